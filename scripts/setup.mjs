@@ -1,0 +1,74 @@
+// Installs what the program needs on a Debian machine, and nothing that is already there.
+// Runs before every `npm start` and `npm test`, so it must stay quick when all is in place.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const DEBIAN_PACKAGES = [
+  // the web engine and its introspection data
+  'libwebkit2gtk-4.1-0',
+  'gir1.2-webkit2-4.1',
+  'libharfbuzz-gobject0',
+  // secret storage
+  'gir1.2-secret-1',
+  'gnome-keyring',
+  'dbus',
+  'dbus-x11',
+  // building node-gtk from source
+  'libgirepository1.0-dev',
+  'libcairo2-dev',
+  'pkg-config',
+  'build-essential',
+  'python3',
+  // a display for tests and headless runs
+  'xvfb',
+  'xauth',
+];
+
+function log(text) {
+  process.stderr.write(`[setup] ${text}\n`);
+}
+
+function missingPackages() {
+  if (!existsSync('/usr/bin/dpkg-query')) return [];
+  const out = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...DEBIAN_PACKAGES], {
+    encoding: 'utf8',
+  });
+  const installed = new Set(
+    out.stdout
+      .split('\n')
+      .filter((line) => line.endsWith(' installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return DEBIAN_PACKAGES.filter((name) => !installed.has(name));
+}
+
+function installPackages(names) {
+  const asRoot = process.getuid?.() === 0;
+  const run = (args) => {
+    const [cmd, ...rest] = asRoot ? args : ['sudo', ...args];
+    execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  };
+  log(`installing Debian packages: ${names.join(' ')}`);
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...names]);
+}
+
+function npmInstallNeeded() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  if (statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs) return true;
+  // node-gtk builds from source during install; a missing binding means an install that did not finish
+  return !existsSync(join(root, 'node_modules', 'node-gtk', 'lib', 'binding'));
+}
+
+const missing = missingPackages();
+if (missing.length > 0) installPackages(missing);
+
+if (npmInstallNeeded()) {
+  log('installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
