@@ -1,0 +1,24 @@
+// What the host hands the page agent inside its isolated script world: the agent's only link
+// to the main process. The host defines it on the world's global object before the agent runs;
+// the agent takes it at start-up and removes the global, so nothing else in the world keeps it.
+
+/** Channels the page sends on, one-way. */
+export type GuestSendChannel = 'guest:reply' | 'guest:credential:submitted';
+
+/** Channels the main process sends to the page, one-way. */
+export type GuestReceiveChannel = 'guest:command' | 'guest:credential:fill';
+
+export interface GuestTransport {
+  /** Sends one JSON-compatible value to the main process. Never throws. */
+  send(channel: GuestSendChannel, message: unknown): void;
+  /** Registers the one listener for a channel; a later call replaces it. */
+  listen(channel: GuestReceiveChannel, listener: (message: unknown) => void): void;
+  /**
+   * The pre-hide query: answers synchronously with what the main process returned for this
+   * document (its prehide entries, unvalidated), or an empty array when it had nothing.
+   */
+  prehide(url: string): unknown;
+}
+
+/** The global property under which the host places the transport in the agent's world. */
+export const GUEST_TRANSPORT_GLOBAL = '__vorlaneGuestTransport';
