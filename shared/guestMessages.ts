@@ -2,7 +2,7 @@
 // replies and events the page sends back, which the main process validates before use.
 import * as v from 'valibot';
 import { CheckListSchema, TransformationPlanSchema } from './plan.ts';
-import { finiteNumber, int, maxStr, str, validateWith, type ValidationResult } from './validation.ts';
+import { finiteNumber, int, jsonRecord, maxStr, str, validateWith, type ValidationResult } from './validation.ts';
 
 export const PREHIDE_MAX_ENTRIES = 100;
 export const PREHIDE_URL_MAX = 2000;
@@ -17,7 +17,7 @@ export const OpSignatureSchema = v.object({
 });
 
 /** Decimal op index to signature. */
-export const SignatureMapSchema = v.record(v.pipe(v.string(), v.regex(/^\d+$/)), OpSignatureSchema);
+export const SignatureMapSchema = jsonRecord(v.pipe(v.string(), v.regex(/^\d+$/)), OpSignatureSchema);
 
 export const OperationOutcomeSchema = v.object({
   index: finiteNumber(),
@@ -72,7 +72,7 @@ export const PrehideEntrySchema = v.object({
 
 export const PrehideEntryListSchema = v.pipe(v.array(PrehideEntrySchema), v.maxLength(PREHIDE_MAX_ENTRIES));
 
-export const NotesSchema = v.record(v.string(), v.string());
+export const NotesSchema = jsonRecord(v.string(), v.string());
 
 // Commands on "guest:command".
 

@@ -3,7 +3,7 @@
 // Object entries are declared with the discriminating field first and the rest in their
 // canonical order: cleaned records come out in that order, which the plan hash relies on.
 import * as v from 'valibot';
-import { int, maxStr, str, validateWith, type ValidationResult } from './validation.ts';
+import { int, jsonRecord, maxStr, str, validateWith, type ValidationResult } from './validation.ts';
 
 export const TARGET_NEEDS_FIELD_MESSAGE =
   'ElementTarget must specify at least one of selector/role/textContains/nearbyHeading/tagName';
@@ -21,7 +21,7 @@ export function isSafeCssValue(value: string): boolean {
 
 export const CssValueSchema = v.pipe(v.string(), v.maxLength(300), v.check(isSafeCssValue, CSS_VALUE_MESSAGE));
 export const CssPropSchema = v.pipe(v.string(), v.regex(/^[A-Za-z-]{1,50}$/, 'CSS property must be 1-50 letters or hyphens'));
-export const StylesRecordSchema = v.record(CssPropSchema, CssValueSchema);
+export const StylesRecordSchema = jsonRecord(CssPropSchema, CssValueSchema);
 export const PlacementPositionSchema = v.picklist(['before', 'after', 'prepend', 'append']);
 
 export const ScopeSchema = v.object({

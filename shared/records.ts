@@ -3,7 +3,7 @@
 import * as v from 'valibot';
 import { ElementTargetSchema, TransformationPlanSchema } from './plan.ts';
 import { SignatureMapSchema } from './guestMessages.ts';
-import { int, maxStr } from './validation.ts';
+import { int, jsonRecord, maxStr } from './validation.ts';
 
 export const MAX_VARIANTS = 8;
 export const MAX_VERDICTS = 12;
@@ -28,7 +28,7 @@ export const VerdictSchema = v.object({
 });
 
 export const VerificationMapSchema = v.pipe(
-  v.record(v.string(), VerdictSchema),
+  jsonRecord(v.string(), VerdictSchema),
   v.check((map) => Object.keys(map).length <= MAX_VERDICTS, `At most ${MAX_VERDICTS} verdicts`),
 );
 

@@ -50,3 +50,15 @@ export const maxStr = (max: number) => v.pipe(v.string(), v.maxLength(max));
 export const int = (min: number, max = Number.MAX_SAFE_INTEGER) =>
   v.pipe(v.number(), v.finite(), v.integer(), v.minValue(min), v.maxValue(max));
 export const finiteNumber = () => v.pipe(v.number(), v.finite());
+
+function isPlainObject(input: unknown): boolean {
+  return typeof input === 'object' && input !== null && !Array.isArray(input);
+}
+
+/** A JSON object used as a map; unlike a bare record schema, an array is refused. */
+export function jsonRecord<
+  K extends v.GenericSchema<string, string | number | symbol>,
+  V extends v.GenericSchema<unknown, unknown>,
+>(key: K, value: V) {
+  return v.pipe(v.custom<Record<string, unknown>>(isPlainObject, 'Invalid type: Expected Object'), v.record(key, value));
+}
