@@ -1,0 +1,768 @@
+// An in-memory host with the same interfaces as the WebKitGTK one, for unit tests of the engine
+// and the shell. Nothing renders; instead tests drive it: simulate a guest's navigation and its
+// messages, read back what the main process sent, answer permission prompts, and so on.
+import { randomUUID } from 'node:crypto';
+import { DisposableStore, Emitter } from './events.ts';
+import type {
+  ApplicationEvents,
+  CertificateError,
+  CertificateErrorHandler,
+  ChromeInvokeHandler,
+  ChromeTransport,
+  ContextMenuData,
+  Dialogs,
+  Disposable,
+  DownloadEvents,
+  FindOptions,
+  GuestChannels,
+  GuestMessageListener,
+  GuestReceiveChannel,
+  GuestSendChannel,
+  GuestSender,
+  GuestView,
+  GuestViewEvents,
+  GuestViewOptions,
+  HostApplication,
+  HostDownload,
+  HostSession,
+  HostWindow,
+  Listener,
+  MenuItem,
+  Menus,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
+  PrehideHandler,
+  Rect,
+  SchemeHandler,
+  SchemeRegistry,
+  SchemeRequest,
+  SchemeResponse,
+  SecretStorage,
+  Shell,
+  Size,
+  WellKnownFolder,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOpenRequest,
+  WindowOptions,
+} from './types.ts';
+
+/** One message the main process sent to a guest. */
+export interface SentGuestMessage {
+  guest: MemoryGuestView;
+  documentId: string;
+  channel: GuestReceiveChannel;
+  message: unknown;
+}
+
+export class MemoryGuestChannels implements GuestChannels {
+  readonly sent: SentGuestMessage[] = [];
+  private readonly listeners = new Map<GuestSendChannel, Set<GuestMessageListener>>();
+  private prehideHandler: PrehideHandler | null = null;
+
+  send(guest: GuestView, channel: GuestReceiveChannel, message: unknown): void {
+    const view = guest as MemoryGuestView;
+    if (view.destroyed) return;
+    // a real page receives a structured copy, never the sender's object
+    this.sent.push({ guest: view, documentId: view.documentId, channel, message: structuredClone(message) });
+  }
+
+  on(channel: GuestSendChannel, listener: GuestMessageListener): Disposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => set.delete(listener) };
+  }
+
+  setPrehideHandler(handler: PrehideHandler | null): void {
+    this.prehideHandler = handler;
+  }
+
+  /** What the agent of a new document of `guest` at `url` would read from its prehide query. */
+  prehideFor(guest: GuestView, url: string): unknown[] {
+    if (!this.prehideHandler) return [];
+    try {
+      const entries = this.prehideHandler(guest, url);
+      return Array.isArray(entries) ? structuredClone(entries) : [];
+    } catch {
+      // the agent's query must never fail; a failing handler means "nothing to pre-hide"
+      return [];
+    }
+  }
+
+  /** Delivers a message as if the guest's current document (or the given one) had sent it. */
+  receive(channel: GuestSendChannel, message: unknown, sender: GuestSender): void {
+    const set = this.listeners.get(channel);
+    if (!set) return;
+    const copy = structuredClone(message);
+    for (const listener of [...set]) listener(copy, sender);
+  }
+
+  /** The sent messages of one guest (and channel), in order. */
+  sentTo(guest: GuestView, channel: GuestReceiveChannel = 'guest:command'): unknown[] {
+    return this.sent.filter((entry) => entry.guest === guest && entry.channel === channel).map((entry) => entry.message);
+  }
+}
+
+export class MemoryGuestView implements GuestView {
+  readonly id = randomUUID();
+  destroyed = false;
+  documentId = '';
+  /** Entries the prehide handler gave the current document. */
+  prehideEntries: unknown[] = [];
+  readonly history: string[] = [];
+  historyIndex = -1;
+  private readonly emitter = new Emitter<GuestViewEvents>();
+  private currentTitle = '';
+  private loading = false;
+  private visible = true;
+  private zoom = 0;
+  private muted = false;
+  private audible = false;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private attachedTo: MemoryWindow | null = null;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  readonly calls: string[] = [];
+  /** Value `evalInPage` resolves with, by expression; others resolve to null. */
+  readonly evalResults = new Map<string, unknown>();
+
+  constructor(
+    private readonly host: MemoryHost,
+    readonly partition: string,
+    readonly opener: GuestView | null,
+    readonly agent: string | undefined,
+  ) {}
+
+  on<K extends keyof GuestViewEvents>(event: K, listener: Listener<GuestViewEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  focus(): void {
+    this.host.focusedGuest = this;
+  }
+  window(): HostWindow | null {
+    return this.attachedTo;
+  }
+  setAttachedWindow(window: MemoryWindow | null): void {
+    this.attachedTo = window;
+  }
+
+  loadUrl(url: string): void {
+    this.calls.push(`loadUrl ${url}`);
+    this.requestedUrl = url;
+  }
+  /** The last URL loadUrl asked for (tests then call simulateNavigation with it). */
+  requestedUrl = '';
+  goBack(): void {
+    this.calls.push('goBack');
+    if (this.canGoBack()) this.commit(this.history[--this.historyIndex], false);
+  }
+  goForward(): void {
+    this.calls.push('goForward');
+    if (this.canGoForward()) this.commit(this.history[++this.historyIndex], false);
+  }
+  reload(ignoreCache = false): void {
+    this.calls.push(ignoreCache ? 'reloadIgnoringCache' : 'reload');
+  }
+  stop(): void {
+    this.calls.push('stop');
+    this.loading = false;
+  }
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+  canGoForward(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+  url(): string {
+    return this.historyIndex >= 0 ? this.history[this.historyIndex] : '';
+  }
+  title(): string {
+    return this.currentTitle;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  findInPage(text: string, options?: FindOptions): void {
+    this.calls.push(`find ${text}${options?.findNext ? ' next' : ''}${options?.forward === false ? ' backward' : ''}`);
+  }
+  stopFindInPage(): void {
+    this.calls.push('stopFind');
+  }
+  zoomLevel(): number {
+    return this.zoom;
+  }
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+  }
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  isMuted(): boolean {
+    return this.muted;
+  }
+  isAudible(): boolean {
+    return this.audible;
+  }
+  print(): void {
+    this.calls.push('print');
+  }
+  openDevTools(): void {
+    this.calls.push('openDevTools');
+  }
+  async evalInPage(expression: string): Promise<unknown> {
+    return this.evalResults.get(expression) ?? null;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+  copyImageAt(x: number, y: number): void {
+    this.calls.push(`copyImageAt ${x},${y}`);
+  }
+  editCommand(command: string): void {
+    this.calls.push(`edit ${command}`);
+  }
+  replaceMisspelling(text: string): void {
+    this.calls.push(`replaceMisspelling ${text}`);
+  }
+  terminateProcess(): void {
+    this.calls.push('terminateProcess');
+    this.emitter.emit('crashed', { reason: 'terminated' });
+  }
+  async snapshot(): Promise<void> {}
+  destroy(): void {
+    if (this.destroyed) return;
+    this.attachedTo?.detach(this);
+    this.destroyed = true;
+    this.emitter.emit('destroyed', undefined);
+    this.emitter.clear();
+    this.host.forgetGuest(this);
+  }
+
+  // --- simulation -----------------------------------------------------------------------------
+
+  /**
+   * A full main-frame load: loadStarted, a new document (prehide handler asked), navigated,
+   * titleUpdated (when a title is given), domReady and loadStopped, in the order WebKit gives.
+   */
+  simulateNavigation(url: string, options: { title?: string; replace?: boolean } = {}): string {
+    this.loading = true;
+    this.emitter.emit('loadStarted', { url });
+    this.newDocument(url);
+    if (options.replace && this.historyIndex >= 0) this.history[this.historyIndex] = url;
+    else {
+      this.history.splice(this.historyIndex + 1);
+      this.history.push(url);
+      this.historyIndex = this.history.length - 1;
+    }
+    this.emitter.emit('navigated', { url });
+    if (options.title !== undefined) this.simulateTitle(options.title);
+    this.emitter.emit('domReady', { url });
+    this.loading = false;
+    this.emitter.emit('loadStopped', { url });
+    return this.documentId;
+  }
+
+  simulateInPageNavigation(url: string): void {
+    this.history.splice(this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+    this.emitter.emit('navigatedInPage', { url });
+  }
+
+  simulateTitle(title: string): void {
+    this.currentTitle = title;
+    this.emitter.emit('titleUpdated', { title });
+  }
+
+  simulateLoadFailure(url: string, code: number, description: string): void {
+    this.loading = false;
+    this.emitter.emit('loadFailed', { url, code, description });
+    this.emitter.emit('loadStopped', { url });
+  }
+
+  simulateAudio(audible: boolean): void {
+    this.audible = audible;
+    this.emitter.emit('audioStateChanged', { audible });
+  }
+
+  simulateEvent<K extends keyof GuestViewEvents>(event: K, value: GuestViewEvents[K]): void {
+    this.emitter.emit(event, value);
+  }
+
+  simulateContextMenu(data: Partial<ContextMenuData>): void {
+    this.emitter.emit('contextMenu', {
+      x: 0,
+      y: 0,
+      linkUrl: '',
+      linkText: '',
+      imageUrl: '',
+      mediaUrl: '',
+      selectionText: '',
+      isEditable: false,
+      spellingSuggestions: [],
+      misspelledWord: '',
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      ...data,
+    });
+  }
+
+  /** The current document sends a message (or an older one, by its id). */
+  simulateMessage(channel: GuestSendChannel, message: unknown, documentId = this.documentId): void {
+    this.host.guests.receive(channel, message, { guest: this, documentId, url: this.url() });
+  }
+
+  /** The page calls window.open; returns the popup when the handler allowed one. */
+  simulateWindowOpen(request: Partial<WindowOpenRequest> & { url: string }): MemoryGuestView | null {
+    const full: WindowOpenRequest = { disposition: 'foreground-tab', features: '', frameName: '', ...request };
+    const decision = this.windowOpenHandler?.(full) ?? { action: 'deny' as const };
+    if (decision.action === 'deny') return null;
+    const popup = new MemoryGuestView(this.host, this.partition, this, decision.agent);
+    this.host.adoptGuest(popup);
+    decision.onCreated(popup);
+    popup.simulateNavigation(full.url);
+    return popup;
+  }
+
+  private newDocument(url: string): void {
+    this.documentId = randomUUID();
+    this.prehideEntries = this.agent !== undefined ? this.host.guests.prehideFor(this, url) : [];
+  }
+
+  private commit(url: string, inPage: boolean): void {
+    if (inPage) this.emitter.emit('navigatedInPage', { url });
+    else {
+      this.newDocument(url);
+      this.emitter.emit('navigated', { url });
+    }
+  }
+}
+
+export class MemoryWindow implements HostWindow {
+  readonly id = randomUUID();
+  destroyed = false;
+  title: string;
+  chromeUrl: string;
+  private rect: Rect;
+  private focused = false;
+  private readonly attached: MemoryGuestView[] = [];
+  private readonly emitter = new Emitter<WindowEvents>();
+  /** Events the main process sent to this window's chrome page, in order. */
+  readonly chromeEvents: { channel: string; payload: unknown }[] = [];
+  readonly calls: string[] = [];
+
+  constructor(
+    private readonly host: MemoryHost,
+    options: WindowOptions,
+  ) {
+    this.title = options.title;
+    this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.chromeUrl = 'url' in options.chrome ? options.chrome.url : `file://${options.chrome.file}`;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.rect = { ...this.rect, ...bounds };
+    this.emitter.emit('bounds', this.bounds());
+    this.emitter.emit('resize', this.contentSize());
+  }
+  contentSize(): Size {
+    return { width: this.rect.width, height: this.rect.height };
+  }
+  focus(): void {
+    for (const other of this.host.windows()) if (other !== this) (other as MemoryWindow).setFocused(false);
+    this.setFocused(true);
+  }
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emitter.emit('focus', focused);
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  focusChrome(): void {
+    this.calls.push('focusChrome');
+    this.host.focusedGuest = null;
+  }
+  loadChrome(chrome: { url: string } | { file: string }): void {
+    this.chromeUrl = 'url' in chrome ? chrome.url : `file://${chrome.file}`;
+  }
+  async evalChrome(): Promise<unknown> {
+    return null;
+  }
+  attach(guest: GuestView): void {
+    const view = guest as MemoryGuestView;
+    if (this.attached.includes(view)) return;
+    (view.window() as MemoryWindow | null)?.detach(view);
+    this.attached.push(view);
+    view.setAttachedWindow(this);
+  }
+  detach(guest: GuestView): void {
+    const index = this.attached.indexOf(guest as MemoryGuestView);
+    if (index < 0) return;
+    this.attached.splice(index, 1);
+    (guest as MemoryGuestView).setAttachedWindow(null);
+  }
+  guests(): GuestView[] {
+    return [...this.attached];
+  }
+  openChromeDevTools(): void {
+    this.calls.push('openChromeDevTools');
+  }
+  async snapshot(): Promise<void> {}
+  close(): void {
+    if (this.destroyed) return;
+    for (const guest of [...this.attached]) this.detach(guest);
+    this.destroyed = true;
+    this.emitter.emit('closed', undefined);
+    this.emitter.clear();
+    this.host.forgetWindow(this);
+  }
+
+  /** The chrome page calls an invoke channel; resolves with the handler's answer. */
+  invoke(channel: string, payload?: unknown): Promise<unknown> {
+    return this.host.chrome.invokeFrom(this, channel, payload);
+  }
+}
+
+class MemoryChromeTransport implements ChromeTransport {
+  private readonly handlers = new Map<string, ChromeInvokeHandler>();
+
+  handle(channel: string, handler: ChromeInvokeHandler): Disposable {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+    return { dispose: () => this.handlers.get(channel) === handler && this.handlers.delete(channel) };
+  }
+
+  send(window: HostWindow, channel: string, payload: unknown): void {
+    if (window.destroyed) return;
+    (window as MemoryWindow).chromeEvents.push({ channel, payload: structuredClone(payload) });
+  }
+
+  async invokeFrom(window: MemoryWindow, channel: string, payload: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Unknown channel ${channel}`);
+    const answer = await handler(structuredClone(payload), { window, url: window.chromeUrl });
+    return answer === undefined ? undefined : structuredClone(answer);
+  }
+}
+
+export class MemoryDownload implements HostDownload {
+  path = '';
+  receivedBytes = 0;
+  cancelled = false;
+  constructor(
+    readonly url: string,
+    readonly suggestedFilename: string,
+    public totalBytes: number,
+    private readonly session: MemorySession,
+  ) {}
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.session.finishDownload(this, 'cancelled');
+  }
+}
+
+export class MemorySession implements HostSession {
+  readonly storagePath: string;
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  certificateErrorHandler: CertificateErrorHandler | null = null;
+  spellCheckerLanguages: string[] = [];
+  readonly downloadRequests: string[] = [];
+  private readonly downloads = new Emitter<DownloadEvents>();
+  private readonly finished = new Set<MemoryDownload>();
+
+  constructor(
+    readonly partition: string,
+    userDataDir: string,
+  ) {
+    this.storagePath = `${userDataDir}/partitions/${partition.replace(/^persist:/, '')}`;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  onDownload<K extends keyof DownloadEvents>(event: K, listener: Listener<DownloadEvents[K]>): Disposable {
+    return this.downloads.on(event, listener);
+  }
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+    this.certificateErrorHandler = handler;
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+  download(url: string): void {
+    this.downloadRequests.push(url);
+  }
+  async flush(): Promise<void> {}
+
+  // --- simulation -----------------------------------------------------------------------------
+
+  /** A page asks for a permission; resolves with the handler's decision (false without one). */
+  simulatePermissionRequest(request: Omit<PermissionRequest, 'guest'> & { guest?: GuestView | null }): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let decided = false;
+      handler({ guest: null, ...request }, (allow) => {
+        if (decided) return;
+        decided = true;
+        resolve(allow);
+      });
+    });
+  }
+
+  simulatePermissionCheck(permission: PermissionRequest['permission'], requestingOrigin: string): boolean {
+    return this.permissionCheckHandler?.({ permission, requestingOrigin }) ?? false;
+  }
+
+  async simulateCertificateError(error: Omit<CertificateError, 'guest'> & { guest?: GuestView | null }): Promise<boolean> {
+    return (await this.certificateErrorHandler?.({ guest: null, ...error })) ?? false;
+  }
+
+  /** A download starts; it is cancelled when no listener chose a destination. */
+  simulateDownload(url: string, suggestedFilename: string, totalBytes = 0): MemoryDownload {
+    const download = new MemoryDownload(url, suggestedFilename, totalBytes, this);
+    this.downloads.emit('started', {
+      download,
+      chooseDestination: (path) => {
+        download.path = path;
+      },
+    });
+    if (!download.path && !download.cancelled) download.cancel();
+    return download;
+  }
+
+  simulateDownloadProgress(download: MemoryDownload, receivedBytes: number): void {
+    download.receivedBytes = receivedBytes;
+    this.downloads.emit('progress', { download });
+  }
+
+  finishDownload(download: MemoryDownload, state: 'completed' | 'cancelled' | 'interrupted', error?: string): void {
+    if (this.finished.has(download)) return;
+    this.finished.add(download);
+    this.downloads.emit('done', { download, state, ...(error === undefined ? {} : { error }) });
+  }
+}
+
+class MemoryScheme implements SchemeRegistry {
+  handler: SchemeHandler | null = null;
+  register(handler: SchemeHandler): Disposable {
+    this.handler = handler;
+    return { dispose: () => this.handler === handler && (this.handler = null) };
+  }
+  /** A view loads a "vorlane:" URL. */
+  async request(request: SchemeRequest): Promise<SchemeResponse> {
+    if (!this.handler) return { error: 'No handler for the vorlane scheme' };
+    return this.handler(request);
+  }
+}
+
+/** A shown menu, with its items' click handlers. */
+export interface ShownMenu {
+  window: HostWindow;
+  items: MenuItem[];
+  at?: { x: number; y: number };
+}
+
+class MemoryMenus implements Menus {
+  applicationMenu: MenuItem[] = [];
+  readonly popups: ShownMenu[] = [];
+  setApplicationMenu(items: MenuItem[]): void {
+    this.applicationMenu = items;
+  }
+  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void {
+    this.popups.push({ window, items, ...(at ? { at } : {}) });
+  }
+  /** Runs the click of the item with this label anywhere in the application menu. */
+  click(label: string): boolean {
+    const walk = (items: MenuItem[]): boolean => {
+      for (const item of items) {
+        if (item.type === 'separator') continue;
+        if (item.type === 'submenu') {
+          if (walk(item.submenu)) return true;
+        } else if (item.label === label && item.enabled !== false) {
+          item.click?.();
+          return true;
+        }
+      }
+      return false;
+    };
+    return walk(this.applicationMenu);
+  }
+}
+
+class MemoryDialogs implements Dialogs {
+  /** What the next confirm answers; tests set it. */
+  confirmAnswer = true;
+  readonly shown: { kind: 'confirm' | 'alert'; message: string }[] = [];
+  async confirm(options: { message: string }): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', message: options.message });
+    return this.confirmAnswer;
+  }
+  async alert(options: { message: string }): Promise<void> {
+    this.shown.push({ kind: 'alert', message: options.message });
+  }
+}
+
+/** Reversible stand-in for the secret service: marks bytes so tests can tell them from plain text. */
+class MemorySecrets implements SecretStorage {
+  isAvailable = true;
+  private static readonly MARK = 'memory-secret:';
+  available(): boolean {
+    return this.isAvailable;
+  }
+  encrypt(text: string): Uint8Array {
+    if (!this.isAvailable) throw new Error('Secret storage is not available');
+    const bytes = Buffer.from(MemorySecrets.MARK + text, 'utf8');
+    for (let i = 0; i < bytes.length; i++) bytes[i] ^= 0x5a;
+    return new Uint8Array(bytes);
+  }
+  decrypt(data: Uint8Array): string {
+    if (!this.isAvailable) throw new Error('Secret storage is not available');
+    const bytes = Buffer.from(data);
+    for (let i = 0; i < bytes.length; i++) bytes[i] ^= 0x5a;
+    const text = bytes.toString('utf8');
+    if (!text.startsWith(MemorySecrets.MARK)) throw new Error('The data was not encrypted with this key');
+    return text.slice(MemorySecrets.MARK.length);
+  }
+}
+
+class MemoryShell implements Shell {
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  clipboard = '';
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(path: string): Promise<void> {
+    this.opened.push(path);
+  }
+  async showItemInFolder(path: string): Promise<void> {
+    this.revealed.push(path);
+  }
+  writeClipboardText(text: string): void {
+    this.clipboard = text;
+  }
+}
+
+export class MemoryHost implements HostApplication {
+  readonly guests = new MemoryGuestChannels();
+  readonly chrome = new MemoryChromeTransport();
+  readonly scheme = new MemoryScheme();
+  readonly menus = new MemoryMenus();
+  readonly dialogs = new MemoryDialogs();
+  readonly secrets = new MemorySecrets();
+  readonly shell = new MemoryShell();
+  focusedGuest: MemoryGuestView | null = null;
+  quitCalled = false;
+  private dataDir: string;
+  private readonly emitter = new Emitter<ApplicationEvents>();
+  private readonly sessionMap = new Map<string, MemorySession>();
+  private readonly windowList: MemoryWindow[] = [];
+  private readonly guestList = new Set<MemoryGuestView>();
+  private readonly disposables = new DisposableStore();
+
+  constructor(options: { userDataDir?: string } = {}) {
+    this.dataDir = options.userDataDir ?? '/tmp/vorlane-memory-host';
+  }
+
+  on<K extends keyof ApplicationEvents>(event: K, listener: Listener<ApplicationEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+  async whenReady(): Promise<void> {}
+  get userDataDir(): string {
+    return this.dataDir;
+  }
+  setUserDataDir(path: string): void {
+    if (this.sessionMap.size > 0) throw new Error('The user data folder is fixed once a session exists');
+    this.dataDir = path;
+  }
+  folder(name: WellKnownFolder): string {
+    switch (name) {
+      case 'userData':
+        return this.dataDir;
+      case 'downloads':
+        return `${this.dataDir}/Downloads`;
+      case 'home':
+        return this.dataDir;
+      case 'temp':
+        return '/tmp';
+    }
+  }
+  quit(): void {
+    if (this.quitCalled) return;
+    this.quitCalled = true;
+    this.emitter.emit('willQuit', undefined);
+    for (const window of [...this.windowList]) window.close();
+    this.disposables.dispose();
+  }
+  session(partition: string): MemorySession {
+    let session = this.sessionMap.get(partition);
+    if (!session) this.sessionMap.set(partition, (session = new MemorySession(partition, this.dataDir)));
+    return session;
+  }
+  sessions(): HostSession[] {
+    return [...this.sessionMap.values()];
+  }
+  createWindow(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(this, options);
+    this.windowList.push(window);
+    return window;
+  }
+  windows(): HostWindow[] {
+    return [...this.windowList];
+  }
+  createGuestView(options: GuestViewOptions): MemoryGuestView {
+    this.session(options.partition);
+    const guest = new MemoryGuestView(this, options.partition, null, options.agent);
+    this.guestList.add(guest);
+    return guest;
+  }
+
+  // --- simulation -----------------------------------------------------------------------------
+
+  /** Every live guest, popups included. */
+  allGuests(): MemoryGuestView[] {
+    return [...this.guestList];
+  }
+  simulateActivate(): void {
+    this.emitter.emit('activate', undefined);
+  }
+  adoptGuest(guest: MemoryGuestView): void {
+    this.guestList.add(guest);
+  }
+  forgetGuest(guest: MemoryGuestView): void {
+    this.guestList.delete(guest);
+  }
+  forgetWindow(window: MemoryWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index >= 0) this.windowList.splice(index, 1);
+    if (this.windowList.length === 0 && index >= 0) this.emitter.emit('lastWindowClosed', undefined);
+  }
+}

@@ -1,0 +1,542 @@
+// The desktop host as the main process sees it: windows, guest views, sessions, channels,
+// scheme, menus, dialogs, secret storage and shell. Plain TypeScript only; the WebKitGTK
+// implementation (host/gtk/) and the in-memory one (host/memory.ts) both satisfy it, so
+// nothing outside host/ ever touches a GObject.
+//
+// This file has no runtime imports, so the chrome bridge and the page agent may import its
+// types and constants too.
+
+import type { GuestReceiveChannel, GuestSendChannel } from '../shared/guestTransport.ts';
+
+export type { GuestReceiveChannel, GuestSendChannel };
+
+/** Whatever registers a listener, timer or native handle hands one of these back. */
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export type Listener<T> = (value: T) => void;
+
+/** A typed event source: `on` returns the subscription. */
+export interface Events<M> {
+  on<K extends keyof M>(event: K, listener: Listener<M[K]>): Disposable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application
+
+export type WellKnownFolder = 'userData' | 'downloads' | 'home' | 'temp';
+
+export interface ApplicationEvents {
+  /** The user asked to activate the running application (e.g. launched it again). */
+  activate: void;
+  /** Quitting has begun; windows are still open. Listeners run synchronously. */
+  willQuit: void;
+  /** The last open window has closed. */
+  lastWindowClosed: void;
+}
+
+export interface HostApplication extends Events<ApplicationEvents> {
+  /** Resolves once the host can create windows. */
+  whenReady(): Promise<void>;
+  /** The per-user data folder ("vorlane-web" in the platform's data folder unless overridden). */
+  readonly userDataDir: string;
+  /** Overrides the user data folder; only before the first session is created. */
+  setUserDataDir(path: string): void;
+  folder(name: WellKnownFolder): string;
+  /** Closes every window and ends the main loop; the process then exits on its own. */
+  quit(): void;
+
+  /** The persistent session of "persist:NAME"; the same object for the same name. */
+  session(partition: string): HostSession;
+  /** Every session created so far (so handlers can be installed on all of them). */
+  sessions(): HostSession[];
+
+  createWindow(options: WindowOptions): HostWindow;
+  windows(): HostWindow[];
+  createGuestView(options: GuestViewOptions): GuestView;
+
+  readonly guests: GuestChannels;
+  readonly chrome: ChromeTransport;
+  readonly scheme: SchemeRegistry;
+  readonly menus: Menus;
+  readonly dialogs: Dialogs;
+  readonly secrets: SecretStorage;
+  readonly shell: Shell;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions (storage partitions)
+
+/** Host permission names, the same words the permission service uses. */
+export type PermissionName =
+  | 'media'
+  | 'geolocation'
+  | 'notifications'
+  | 'clipboard-read'
+  | 'midi'
+  | 'fullscreen'
+  | 'pointerLock'
+  | 'keyboardLock'
+  | 'window-placement'
+  | 'unknown';
+
+export interface PermissionRequest {
+  permission: PermissionName;
+  /** URL of the page that asked (the guest's current URL). */
+  requestingUrl: string;
+  /** For "media": the media types asked for, e.g. ["audio", "video"]. */
+  mediaTypes?: ('audio' | 'video')[];
+  guest: GuestView | null;
+}
+
+/** Answers a permission request; the host waits for `decide` (once; later calls do nothing). */
+export type PermissionRequestHandler = (request: PermissionRequest, decide: (allow: boolean) => void) => void;
+
+/** Answers "does this origin hold the permission" synchronously. */
+export type PermissionCheckHandler = (check: { permission: PermissionName; requestingOrigin: string }) => boolean;
+
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+/** A download in progress; the same object is passed to every event of one download. */
+export interface HostDownload {
+  readonly url: string;
+  /** The server's suggested file name, or "" when it has none. */
+  readonly suggestedFilename: string;
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
+  /** The path chosen by the caller (empty until chosen). */
+  readonly path: string;
+  cancel(): void;
+}
+
+export interface DownloadEvents {
+  /**
+   * A download begins: the listener must call `chooseDestination(path)` synchronously,
+   * or `cancel()`. Without either the download is cancelled.
+   */
+  started: { download: HostDownload; chooseDestination(path: string): void };
+  progress: { download: HostDownload };
+  /** Exactly once per download. */
+  done: { download: HostDownload; state: 'completed' | 'cancelled' | 'interrupted'; error?: string };
+}
+
+export interface CertificateError {
+  url: string;
+  /** Host of the URL in error (with port when there is one). */
+  host: string;
+  /** Readable text of the problems, e.g. "unknown-ca". */
+  errors: string[];
+  guest: GuestView | null;
+}
+
+/**
+ * Decides on a certificate error. Resolving true allows this certificate for this host for the
+ * rest of this run and loads the URL again; false lets the load fail.
+ */
+export type CertificateErrorHandler = (error: CertificateError) => boolean | Promise<boolean>;
+
+export interface HostSession {
+  /** "persist:NAME". */
+  readonly partition: string;
+  /** Where this partition keeps its data. */
+  readonly storagePath: string;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  onDownload<K extends keyof DownloadEvents>(event: K, listener: Listener<DownloadEvents[K]>): Disposable;
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void;
+  setSpellCheckerLanguages(languages: string[]): void;
+  /** Starts a download of a URL in this session (e.g. "Save Image…"). */
+  download(url: string): void;
+  /** Writes cookies and site storage to disk now. */
+  flush(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows and the chrome page
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** CSS colour text such as "#528a1b". */
+  backgroundColor?: string;
+  iconPath?: string;
+  /** The chrome page; `file` is a path on disk. */
+  chrome: { url: string } | { file: string };
+  /** A script run in the chrome page before its own code, after the chrome transport exists. */
+  chromeScript?: string;
+  /** Shows the window at once (default true). */
+  show?: boolean;
+}
+
+export interface WindowEvents {
+  /** Outer bounds changed (moved or resized). */
+  bounds: Rect;
+  /** The content area was resized (where guest views are laid out). */
+  resize: Size;
+  focus: boolean;
+  /** The chrome page finished a load. */
+  chromeLoaded: { url: string };
+  /** The chrome page's web process ended; the host reloads it. */
+  chromeCrashed: { reason: string };
+  /** The window is gone; every guest attached to it was detached first. */
+  closed: void;
+}
+
+export interface HostWindow extends Events<WindowEvents> {
+  readonly id: string;
+  readonly destroyed: boolean;
+  setTitle(title: string): void;
+  bounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  contentSize(): Size;
+  focus(): void;
+  isFocused(): boolean;
+  /** Gives keyboard focus to the chrome page. */
+  focusChrome(): void;
+  loadChrome(chrome: { url: string } | { file: string }): void;
+  /** Evaluates in the chrome page's own world; resolves with the JSON value of the result. */
+  evalChrome(expression: string): Promise<unknown>;
+  attach(guest: GuestView): void;
+  detach(guest: GuestView): void;
+  /** Guests currently attached, bottom to top. */
+  guests(): GuestView[];
+  /** Opens the chrome page's developer tools. */
+  openChromeDevTools(): void;
+  snapshot(path: string): Promise<void>;
+  /** Closes the window (the `closed` event follows). */
+  close(): void;
+}
+
+/** What the chrome page gets before its own code, under CHROME_TRANSPORT_GLOBAL. */
+export interface ChromePageTransport {
+  /** Calls a main-process handler; rejects with the handler's error text, or "Unknown channel …". */
+  invoke(channel: string, payload: unknown): Promise<unknown>;
+  /** Registers the one listener for events sent to this chrome page; a later call replaces it. */
+  listen(listener: (channel: string, payload: unknown) => void): void;
+}
+
+export const CHROME_TRANSPORT_GLOBAL = '__vorlaneChromeTransport';
+
+export interface ChromeSender {
+  window: HostWindow;
+  /** URL of the chrome page that called. */
+  url: string;
+}
+
+export type ChromeInvokeHandler = (payload: unknown, sender: ChromeSender) => unknown | Promise<unknown>;
+
+/** Main-process side of the chrome page's transport. */
+export interface ChromeTransport {
+  /**
+   * Registers the handler of one invoke channel. Calls on a channel without a handler fail
+   * with "Unknown channel " + channel. A second registration for a channel throws.
+   */
+  handle(channel: string, handler: ChromeInvokeHandler): Disposable;
+  /** Sends one event to one window's chrome page; nothing when the window is destroyed. */
+  send(window: HostWindow, channel: string, payload: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guest views
+
+export interface GuestViewOptions {
+  /** Storage partition, "persist:NAME". */
+  partition: string;
+  /**
+   * The page agent's source, run in every top-level document before the page's scripts in an
+   * isolated world, with the guest transport in place. Omit for a guest without an agent.
+   */
+  agent?: string;
+  /** Background colour before the page paints (default white). */
+  backgroundColor?: string;
+}
+
+export interface LoadFailure {
+  url: string;
+  /** The host's negative network error number; see ABORTED_LOAD_CODE. */
+  code: number;
+  description: string;
+}
+
+/** The code a load failure carries when a newer navigation or stop() aborted it. */
+export const ABORTED_LOAD_CODE = -3;
+
+/** The code a load failure carries for a refused certificate. */
+export const CERTIFICATE_ERROR_CODE = -202;
+
+export type WindowOpenDisposition = 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+export interface WindowOpenRequest {
+  url: string;
+  disposition: WindowOpenDisposition;
+  /** The features text of window.open ("width=400,height=300"), or "". */
+  features: string;
+  /** The frame name given to window.open, or "". */
+  frameName: string;
+}
+
+/**
+ * What the caller does with a request to open a window: refuse it (the host opens nothing;
+ * the caller may open a tab itself), or let the host create a popup guest in the opener's
+ * partition with a live opener relationship. The popup starts detached; attach it to a window.
+ */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; agent?: string; onCreated(popup: GuestView): void };
+
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
+
+export interface ContextMenuData {
+  /** Where the click was, in the guest's coordinates. */
+  x: number;
+  y: number;
+  linkUrl: string;
+  linkText: string;
+  /** Source URL of the image under the pointer, or "". */
+  imageUrl: string;
+  mediaUrl: string;
+  selectionText: string;
+  isEditable: boolean;
+  /** Spelling suggestions for the misspelled word under the pointer, best first. */
+  spellingSuggestions: string[];
+  misspelledWord: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface FindResult {
+  /** 1-based ordinal of the highlighted match, 0 when none. */
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface FindOptions {
+  forward?: boolean;
+  matchCase?: boolean;
+  /** True to move to the next match of the current search; false starts a new search. */
+  findNext?: boolean;
+}
+
+export interface GuestViewEvents {
+  loadStarted: { url: string };
+  loadStopped: { url: string };
+  /** A main-frame navigation committed (a new document). */
+  navigated: { url: string };
+  /** A same-document navigation of the main frame (history.pushState, fragment). */
+  navigatedInPage: { url: string };
+  /** The main-frame document is parsed (DOMContentLoaded). */
+  domReady: { url: string };
+  titleUpdated: { title: string };
+  faviconUpdated: { favicons: string[] };
+  audioStateChanged: { audible: boolean };
+  /** A main-frame load failed; code ABORTED_LOAD_CODE for an aborted one. */
+  loadFailed: LoadFailure;
+  foundInPage: FindResult;
+  contextMenu: ContextMenuData;
+  /** The web process ended; the view stays and can load again. */
+  crashed: { reason: 'crashed' | 'exceeded-memory' | 'terminated' };
+  /** Meta (Super) went down or up while the guest had focus. */
+  metaKey: { down: boolean };
+  /** The page asked to close itself (window.close on a popup). */
+  closeRequested: void;
+  destroyed: void;
+}
+
+export interface GuestView extends Events<GuestViewEvents> {
+  readonly id: string;
+  readonly partition: string;
+  readonly destroyed: boolean;
+  /** The guest whose page opened this one, for popups. */
+  readonly opener: GuestView | null;
+  /** Where the guest sits in its window's content area. */
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  focus(): void;
+  /** The window this guest is attached to. */
+  window(): HostWindow | null;
+
+  loadUrl(url: string): void;
+  goBack(): void;
+  goForward(): void;
+  reload(ignoreCache?: boolean): void;
+  stop(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+
+  findInPage(text: string, options?: FindOptions): void;
+  stopFindInPage(): void;
+  /** Logarithmic zoom scale: 0 is natural size, each step of 1 is 20% larger. */
+  zoomLevel(): number;
+  setZoomLevel(level: number): void;
+  setMuted(muted: boolean): void;
+  isMuted(): boolean;
+  isAudible(): boolean;
+  print(): void;
+  openDevTools(at?: { x: number; y: number }): void;
+  /** Evaluates in the page's own world; resolves to the result's JSON value. */
+  evalInPage(expression: string): Promise<unknown>;
+  /** Replaces the one window-open handler; without one every request is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Runs an editing command on the focused element: "Cut", "Copy", "Paste", "SelectAll", "Undo", "Redo". */
+  editCommand(command: 'Cut' | 'Copy' | 'Paste' | 'SelectAll' | 'Undo' | 'Redo'): void;
+  /** Replaces the misspelled word under the caret with a suggestion. */
+  replaceMisspelling(text: string): void;
+  /** Ends the web process (for tests and "kill page"). */
+  terminateProcess(): void;
+  snapshot(path: string): Promise<void>;
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guest channels
+
+/** Who sent a guest message: the view, and which of its documents. */
+export interface GuestSender {
+  guest: GuestView;
+  /** An id the host gives each top-level document; a new one per navigation. */
+  documentId: string;
+  /** The document's URL when it started. */
+  url: string;
+}
+
+export type GuestMessageListener = (message: unknown, sender: GuestSender) => void;
+
+/**
+ * One prehide entry list per document: called when a main-frame load of `guest` is about to
+ * create a document for `url` (also after a redirect); what it returns is what the agent's
+ * prehide query answers. Must be synchronous and quick; a throw counts as [].
+ */
+export type PrehideHandler = (guest: GuestView, url: string) => unknown[];
+
+export interface GuestChannels {
+  /** Sends one JSON value to the guest's current document. Dropped when the guest is gone. */
+  send(guest: GuestView, channel: GuestReceiveChannel, message: unknown): void;
+  /**
+   * Listens on a page-to-main channel. Messages on a channel without a listener are dropped;
+   * the message is the JSON value the page sent, not yet validated.
+   */
+  on(channel: GuestSendChannel, listener: GuestMessageListener): Disposable;
+  /** Registers the one prehide handler; a second registration replaces the first. */
+  setPrehideHandler(handler: PrehideHandler | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The internal scheme
+
+export type SchemeRequester =
+  | { kind: 'chrome'; window: HostWindow }
+  | { kind: 'guest'; guest: GuestView }
+  | { kind: 'other' };
+
+export interface SchemeRequest {
+  url: string;
+  requester: SchemeRequester;
+}
+
+export type SchemeResponse =
+  | { status?: 200; contentType: string; body: string | Uint8Array }
+  | { error: string };
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export const INTERNAL_SCHEME = 'vorlane';
+
+export interface SchemeRegistry {
+  /** Installs the one handler for "vorlane:" in every session, present and future. */
+  register(handler: SchemeHandler): Disposable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menus
+
+/** Actions the host carries out itself for standard menu items. */
+export type MenuRole =
+  | 'about'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'toggleFullScreen'
+  | 'toggleDevTools'
+  | 'minimize'
+  | 'close';
+
+export type MenuItem =
+  | { type: 'separator' }
+  | {
+      type?: 'normal';
+      label: string;
+      /** "CmdOrCtrl+Shift+T" style; CmdOrCtrl is Control on Linux. */
+      accelerator?: string;
+      /** False: the accelerator is shown but not bound. */
+      registerAccelerator?: boolean;
+      enabled?: boolean;
+      role?: MenuRole;
+      click?: () => void;
+    }
+  | { type: 'submenu'; label: string; submenu: MenuItem[] };
+
+export interface Menus {
+  /** Installs the application menu (menu bar and accelerators) on every window, present and future. */
+  setApplicationMenu(items: MenuItem[]): void;
+  /** Shows a popup menu at the pointer (or at a point of the window's content area). */
+  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, secret storage, shell
+
+export interface Dialogs {
+  /** A modal yes/no question; resolves true for the confirming button. */
+  confirm(options: { window?: HostWindow; message: string; detail?: string; confirmLabel?: string; cancelLabel?: string }): Promise<boolean>;
+  alert(options: { window?: HostWindow; message: string; detail?: string }): Promise<void>;
+}
+
+/**
+ * Secret storage. The key is fetched from the desktop's secret service while the application
+ * starts (before `whenReady` resolves), so the calls below are synchronous and cheap.
+ */
+export interface SecretStorage {
+  /** True when this user data folder's key is held by the secret service. */
+  available(): boolean;
+  /** Ciphertext bytes of the text; throws when unavailable. */
+  encrypt(text: string): Uint8Array;
+  /** The text back; throws when unavailable or when the bytes were not made with this key. */
+  decrypt(data: Uint8Array): string;
+}
+
+export interface Shell {
+  /** Opens a URL (http, https, mailto, tel) with the desktop's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application. */
+  openPath(path: string): Promise<void>;
+  /** Shows a file in the file manager. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Puts text on the clipboard. */
+  writeClipboardText(text: string): void;
+}
