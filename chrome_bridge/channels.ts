@@ -1,0 +1,127 @@
+// The chrome page's only way into the main process: the allow-lists of invoke and event
+// channels. The bridge refuses anything else locally; the main process checks sender and
+// payload again (see schemas.ts), because a page could reach the raw transport too.
+
+export const INVOKE_CHANNELS = [
+  // navigation and panel
+  'chrome:nav:go',
+  'chrome:nav:getState',
+  'chrome:nav:back',
+  'chrome:nav:forward',
+  'chrome:nav:reload',
+  'chrome:nav:home',
+  'chrome:nav:stop',
+  'chrome:panel:layout',
+  'chrome:panel:resizing',
+  // tabs
+  'chrome:tabs:create',
+  'chrome:tabs:close',
+  'chrome:tabs:closeOthers',
+  'chrome:tabs:select',
+  'chrome:tabs:list',
+  'chrome:tabs:move',
+  'chrome:tabs:setPinned',
+  'chrome:tabs:setMuted',
+  'chrome:tabs:reopenClosed',
+  // modification engine
+  'chrome:transform:request',
+  'chrome:transform:cancel',
+  'chrome:draw:setMode',
+  'chrome:page:reset',
+  'chrome:mods:list',
+  'chrome:mods:setEnabled',
+  'chrome:mods:delete',
+  'chrome:mods:clearSite',
+  'chrome:mods:reapply',
+  'chrome:mods:expandScope',
+  'chrome:mods:editPrompt',
+  'chrome:library:list',
+  'chrome:library:remove',
+  'chrome:library:updateNotes',
+  'chrome:actions:list',
+  'chrome:actions:clearFinished',
+  'chrome:packs:create',
+  'chrome:packs:list',
+  'chrome:packs:delete',
+  'chrome:packs:setEnabled',
+  'chrome:store:list',
+  'chrome:store:get',
+  'chrome:store:delete',
+  'chrome:store:install',
+  'chrome:store:publish',
+  // store account
+  'chrome:store:auth:signup',
+  'chrome:store:auth:login',
+  'chrome:store:auth:setUsername',
+  'chrome:store:auth:status',
+  'chrome:store:auth:refresh',
+  'chrome:store:auth:resend',
+  'chrome:store:auth:logout',
+  // browser services and application
+  'chrome:app:getStatus',
+  'chrome:suggest:list',
+  'chrome:history:list',
+  'chrome:history:complete',
+  'chrome:history:clear',
+  'chrome:bookmarks:list',
+  'chrome:bookmarks:toggle',
+  'chrome:bookmarks:remove',
+  'chrome:find:start',
+  'chrome:find:stop',
+  'chrome:permission:respond',
+  'chrome:permissions:list',
+  'chrome:permissions:clear',
+  'chrome:downloads:list',
+  'chrome:downloads:cancel',
+  'chrome:downloads:open',
+  'chrome:downloads:reveal',
+  'chrome:downloads:clear',
+  'chrome:settings:get',
+  'chrome:settings:set',
+  'chrome:credential:respond',
+  'chrome:credentials:list',
+  'chrome:credentials:delete',
+  'chrome:security:proceed',
+] as const;
+
+export const EVENT_CHANNELS = [
+  'chrome:nav:state',
+  'chrome:tabs:changed',
+  'chrome:transform:progress',
+  'chrome:mods:changed',
+  'chrome:library:changed',
+  'chrome:actions:changed',
+  'chrome:ui:focusAddress',
+  'chrome:ui:togglePanel',
+  'chrome:ui:cmdKey',
+  'chrome:draw:mode',
+  'chrome:bookmarks:changed',
+  'chrome:packs:changed',
+  'chrome:ui:openFind',
+  'chrome:ui:findNext',
+  'chrome:find:result',
+  'chrome:permission:request',
+  'chrome:permission:dismiss',
+  'chrome:downloads:changed',
+  'chrome:credential:offer',
+  'chrome:credential:dismiss',
+] as const;
+
+export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
+export type EventChannel = (typeof EVENT_CHANNELS)[number];
+
+const invokeSet: ReadonlySet<string> = new Set(INVOKE_CHANNELS);
+const eventSet: ReadonlySet<string> = new Set(EVENT_CHANNELS);
+
+export function isInvokeChannel(name: unknown): name is InvokeChannel {
+  return typeof name === 'string' && invokeSet.has(name);
+}
+
+export function isEventChannel(name: unknown): name is EventChannel {
+  return typeof name === 'string' && eventSet.has(name);
+}
+
+export const unknownChannelText = (channel: string) => 'Unknown channel ' + channel;
+export const unknownEventChannelText = (channel: string) => 'Unknown event channel ' + channel;
+export const rejectedSenderText = (channel: string) => 'Rejected ' + channel + ' from unexpected sender';
+export const invalidPayloadText = (channel: string, message: string) => 'Invalid payload for ' + channel + ': ' + message;

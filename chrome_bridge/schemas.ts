@@ -1,0 +1,109 @@
+// Payload schema of every invoke channel. Unknown keys are dropped and defaults filled in, so
+// a handler only ever sees the cleaned copy. Kept apart from channels.ts so the bridge bundle
+// that runs in the chrome page carries the allow-lists only.
+import * as v from 'valibot';
+import { int, maxStr, str } from '../shared/validation.ts';
+import type { InvokeChannel } from './channels.ts';
+
+const none = v.object({});
+const id = v.string();
+const byId = v.object({ id });
+const prompt = str(1, 4000);
+
+export const ChromeInvokeSchemas = {
+  'chrome:nav:go': v.object({ url: str(1, 2000) }),
+  'chrome:nav:getState': none,
+  'chrome:nav:back': none,
+  'chrome:nav:forward': none,
+  'chrome:nav:reload': none,
+  'chrome:nav:home': none,
+  'chrome:nav:stop': none,
+  'chrome:panel:layout': v.object({
+    panelOpen: v.boolean(),
+    panelWidth: v.pipe(v.number(), v.finite(), v.minValue(240), v.maxValue(720)),
+  }),
+  'chrome:panel:resizing': v.object({ active: v.boolean() }),
+
+  'chrome:tabs:create': v.object({ url: v.optional(maxStr(2000)) }),
+  'chrome:tabs:close': byId,
+  'chrome:tabs:closeOthers': byId,
+  'chrome:tabs:select': byId,
+  'chrome:tabs:list': none,
+  'chrome:tabs:move': v.object({ id, toIndex: int(0, 500) }),
+  'chrome:tabs:setPinned': v.object({ id, pinned: v.boolean() }),
+  'chrome:tabs:setMuted': v.object({ id, muted: v.boolean() }),
+  'chrome:tabs:reopenClosed': none,
+
+  'chrome:transform:request': v.object({ prompt, scopeKind: v.optional(v.picklist(['page', 'host']), 'host') }),
+  'chrome:transform:cancel': none,
+  'chrome:draw:setMode': v.object({ enabled: v.boolean() }),
+  'chrome:page:reset': none,
+  'chrome:mods:list': none,
+  'chrome:mods:setEnabled': v.object({ id, enabled: v.boolean() }),
+  'chrome:mods:delete': byId,
+  'chrome:mods:clearSite': v.object({ hostname: str(1, 300) }),
+  'chrome:mods:reapply': byId,
+  'chrome:mods:expandScope': byId,
+  'chrome:mods:editPrompt': v.object({ id, prompt }),
+  'chrome:library:list': none,
+  'chrome:library:remove': byId,
+  'chrome:library:updateNotes': v.object({ id, notes: maxStr(10000) }),
+  'chrome:actions:list': none,
+  'chrome:actions:clearFinished': none,
+  'chrome:packs:create': v.object({
+    name: str(1, 80),
+    description: maxStr(400),
+    modIds: v.pipe(v.array(v.string()), v.minLength(1), v.maxLength(30)),
+  }),
+  'chrome:packs:list': none,
+  'chrome:packs:delete': byId,
+  'chrome:packs:setEnabled': v.object({ id, enabled: v.boolean() }),
+  'chrome:store:list': v.object({ query: v.optional(maxStr(200)) }),
+  'chrome:store:get': v.object({ id: maxStr(100) }),
+  'chrome:store:delete': v.object({ id: maxStr(100) }),
+  'chrome:store:install': v.object({ id: maxStr(100) }),
+  'chrome:store:publish': v.object({ packId: v.string() }),
+
+  'chrome:store:auth:signup': v.object({ email: str(3, 254), password: str(8, 200), username: str(3, 24) }),
+  'chrome:store:auth:login': v.object({ email: str(3, 254), password: str(8, 200) }),
+  'chrome:store:auth:setUsername': v.object({ username: str(3, 24) }),
+  'chrome:store:auth:status': none,
+  'chrome:store:auth:refresh': none,
+  'chrome:store:auth:resend': none,
+  'chrome:store:auth:logout': none,
+
+  'chrome:app:getStatus': none,
+  'chrome:suggest:list': none,
+  'chrome:history:list': v.object({ query: v.optional(maxStr(500)), limit: v.optional(int(1, 500)) }),
+  'chrome:history:complete': v.object({ prefix: str(1, 500) }),
+  'chrome:history:clear': none,
+  'chrome:bookmarks:list': none,
+  'chrome:bookmarks:toggle': v.object({ url: str(1, 2000) }),
+  'chrome:bookmarks:remove': byId,
+  'chrome:find:start': v.object({
+    text: str(1, 300),
+    forward: v.optional(v.boolean(), true),
+    findNext: v.optional(v.boolean(), false),
+  }),
+  'chrome:find:stop': v.object({ keepSelection: v.optional(v.boolean(), false) }),
+  'chrome:permission:respond': v.object({ id, allow: v.boolean() }),
+  'chrome:permissions:list': none,
+  'chrome:permissions:clear': v.object({ key: v.optional(maxStr(400)) }),
+  'chrome:downloads:list': none,
+  'chrome:downloads:cancel': byId,
+  'chrome:downloads:open': byId,
+  'chrome:downloads:reveal': byId,
+  'chrome:downloads:clear': none,
+  'chrome:settings:get': none,
+  'chrome:settings:set': v.object({ homePage: maxStr(2000) }),
+  'chrome:credential:respond': v.object({ id, save: v.boolean() }),
+  'chrome:credentials:list': none,
+  'chrome:credentials:delete': byId,
+  'chrome:security:proceed': none,
+} satisfies Record<InvokeChannel, v.GenericSchema<unknown, unknown>>;
+
+export type ChromeInvokeSchemas = typeof ChromeInvokeSchemas;
+/** The cleaned payload a handler of `C` receives. */
+export type InvokePayload<C extends InvokeChannel> = v.InferOutput<ChromeInvokeSchemas[C]>;
+/** What the chrome may pass to `C` (optional fields may be left out). */
+export type InvokeInput<C extends InvokeChannel> = v.InferInput<ChromeInvokeSchemas[C]>;
