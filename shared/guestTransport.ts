@@ -18,6 +18,11 @@ export interface GuestTransport {
    * document (its prehide entries, unvalidated), or an empty array when it had nothing.
    */
   prehide(url: string): unknown;
+  /**
+   * Asks the host to evaluate the script sandbox's bundle in this world (it is too large to
+   * ship with every page). Resolves once it has run, rejects when it could not be loaded.
+   */
+  loadSandbox(): Promise<void>;
 }
 
 /** The global property under which the host places the transport in the agent's world. */
