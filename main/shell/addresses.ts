@@ -1,0 +1,56 @@
+// Internal addresses, and how address-bar text becomes a URL. Pure: the chrome page may import
+// these too.
+
+export const NEWTAB_URL = 'vorlane://newtab';
+export const HISTORY_URL = 'vorlane://history';
+export const BOOKMARKS_URL = 'vorlane://bookmarks';
+export const DOWNLOADS_URL = 'vorlane://downloads';
+export const STORE_PAGE_URL = 'vorlane://store';
+export const SETTINGS_URL = 'vorlane://settings';
+
+export function isInternalUrl(url: string): boolean {
+  return url.startsWith('vorlane://');
+}
+
+/** Scheme and host of the web search used for text that is not an address. */
+export const SEARCH_ENGINE_ORIGIN = 'https://duckduckgo.com';
+
+const NUMERIC_HOST = /^[0-9.]+(:[0-9]+)?$/;
+
+export function normalizeAddress(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  const lower = trimmed.toLowerCase();
+  if (lower.startsWith('http://') || lower.startsWith('https://')) return trimmed;
+  if (lower === 'about:blank') return trimmed;
+  if (lower.startsWith('vorlane://')) return trimmed;
+  const slash = trimmed.indexOf('/');
+  const host = slash < 0 ? trimmed : trimmed.slice(0, slash);
+  if (host === 'localhost' || host.startsWith('localhost:') || NUMERIC_HOST.test(host)) return 'http://' + trimmed;
+  // A host never holds spaces: "what is 1.5/2" is a question, not a site.
+  if (host.includes('.') && !/\s/.test(host)) return 'https://' + trimmed;
+  return `${SEARCH_ENGINE_ORIGIN}/?q=${encodeURIComponent(trimmed)}`;
+}
+
+/** The URL's host with port, or undefined when it cannot be parsed (or has no host). */
+export function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isWebUrl(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+/** The title a tab shows for an internal page. */
+export function internalTitle(url: string): string {
+  if (url.includes('history')) return 'History';
+  if (url.includes('settings')) return 'Settings';
+  if (url.includes('bookmarks')) return 'Bookmarks';
+  if (url.includes('store')) return 'Store';
+  if (url.includes('downloads')) return 'Downloads';
+  return 'New tab';
+}

@@ -1,0 +1,135 @@
+// One tab's embedded page: turns the host view's events into the few callbacks the tab
+// manager needs, and remembers the last main-frame failure and the announced favicon.
+import { DisposableStore } from '../../host/events.ts';
+import {
+  ABORTED_LOAD_CODE,
+  type HostApplication,
+  type GuestView as HostGuestView,
+  type LoadFailure,
+  type WindowOpenHandler,
+} from '../../host/types.ts';
+import type { FoundInPage, NavState } from './tabRecords.ts';
+
+export const DEFAULT_PARTITION = 'persist:vorlane-web';
+
+/** The code a tab shows when its page process ended (the host's generic failure number). */
+export const CRASHED_CODE = -2;
+
+export interface GuestCallbacks {
+  onState(): void;
+  onNavigated(url: string, inPage: boolean): void;
+  onDomReady(): void;
+  onTitleUpdated?(): void;
+  onFaviconUpdated?(): void;
+  onOpenInTab?(url: string, background: boolean): void;
+  onFoundInPage?(result: FoundInPage): void;
+}
+
+export interface GuestViewOptions {
+  partition?: string;
+  /** The page agent's source; every top-level document runs it before its own scripts. */
+  agent?: string;
+}
+
+export class GuestView {
+  readonly view: HostGuestView;
+  favicon: string | undefined;
+  failure: LoadFailure | null = null;
+  private readonly subscriptions = new DisposableStore();
+
+  constructor(host: HostApplication, callbacks: GuestCallbacks, options: GuestViewOptions = {}) {
+    this.view = host.createGuestView({
+      partition: options.partition ?? DEFAULT_PARTITION,
+      ...(options.agent !== undefined ? { agent: options.agent } : {}),
+      backgroundColor: '#ffffff',
+    });
+    const on = this.subscriptions.add.bind(this.subscriptions);
+    const view = this.view;
+    on(view.on('loadStarted', () => callbacks.onState()));
+    on(view.on('loadStopped', () => callbacks.onState()));
+    on(
+      view.on('titleUpdated', () => {
+        callbacks.onState();
+        callbacks.onTitleUpdated?.();
+      }),
+    );
+    on(
+      view.on('faviconUpdated', ({ favicons }) => {
+        if (favicons.length === 0) return;
+        this.favicon = favicons[0];
+        callbacks.onState();
+        callbacks.onFaviconUpdated?.();
+      }),
+    );
+    on(
+      view.on('navigated', ({ url }) => {
+        this.failure = null;
+        this.favicon = undefined;
+        callbacks.onState();
+        callbacks.onNavigated(url, false);
+      }),
+    );
+    on(
+      view.on('navigatedInPage', ({ url }) => {
+        callbacks.onState();
+        callbacks.onNavigated(url, true);
+      }),
+    );
+    on(view.on('audioStateChanged', () => callbacks.onState()));
+    on(
+      view.on('foundInPage', ({ activeMatchOrdinal, matches }) =>
+        callbacks.onFoundInPage?.({ activeMatchOrdinal, matches }),
+      ),
+    );
+    on(view.on('domReady', () => callbacks.onDomReady()));
+    on(
+      view.on('loadFailed', (failure) => {
+        // A load cut short by a newer navigation or stop() is not an error the user should see.
+        if (failure.code === ABORTED_LOAD_CODE) return;
+        this.failure = { code: failure.code, description: failure.description, url: failure.url };
+        callbacks.onState();
+      }),
+    );
+    on(
+      view.on('crashed', ({ reason }) => {
+        // Only this tab is affected: show it as a failed page the user can reload.
+        this.failure = { code: CRASHED_CODE, description: `The page stopped unexpectedly (${reason})`, url: view.url() };
+        callbacks.onState();
+      }),
+    );
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.view.setWindowOpenHandler(handler);
+  }
+
+  navigate(url: string): void {
+    this.failure = null;
+    this.view.loadUrl(url);
+  }
+
+  get hasFailure(): boolean {
+    return this.failure !== null;
+  }
+
+  url(): string {
+    return this.view.url();
+  }
+
+  state(): NavState {
+    const view = this.view;
+    return {
+      url: view.url(),
+      title: view.title(),
+      loading: view.isLoading(),
+      canGoBack: view.canGoBack(),
+      canGoForward: view.canGoForward(),
+      failure: this.failure,
+    };
+  }
+
+  destroy(): void {
+    this.subscriptions.dispose();
+    this.view.destroy();
+  }
+}

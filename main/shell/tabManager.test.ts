@@ -1,0 +1,224 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/memory.ts';
+import { partitionFor, TabManager, type TabHooks } from './tabManager.ts';
+import type { NavState, TabsState } from './tabRecords.ts';
+
+function setup(profile?: string) {
+  const host = new MemoryHost();
+  const window = host.createWindow({ title: 't', width: 1440, height: 920, chrome: { url: 'about:blank' } }) as MemoryWindow;
+  const calls: string[] = [];
+  const closed: [string, boolean][] = [];
+  const navStates: NavState[] = [];
+  let lastTabs: TabsState | undefined;
+  const hooks: TabHooks = {
+    onActiveNavState: (state) => navStates.push(state),
+    onTabsChanged: (state) => {
+      lastTabs = state;
+    },
+    onDomReady: (id) => calls.push(`domReady ${id}`),
+    onNavigated: (id, url, inPage) => calls.push(`navigated ${id} ${url} ${inPage}`),
+    onTitleUpdated: (id) => calls.push(`title ${id}`),
+    onFaviconUpdated: (id) => calls.push(`favicon ${id}`),
+    onMetaKey: (down) => calls.push(`meta ${down}`),
+    onFoundInPage: (id, result) => calls.push(`found ${id} ${result.activeMatchOrdinal}/${result.matches}`),
+    onTabClosed: (url, pinned) => closed.push([url, pinned]),
+  };
+  const tabs = new TabManager(window, hooks, profile, { host });
+  const guest = (id: string) => tabs.get(id)!.view as MemoryGuestView;
+  const open = (url: string, activate = true) => {
+    const id = tabs.createTab(url, activate);
+    guest(id).simulateNavigation(url);
+    return id;
+  };
+  return { host, window, tabs, calls, closed, navStates, guest, open, last: () => lastTabs! };
+}
+
+test('the first tab becomes active even in the background; later background tabs do not', () => {
+  const { tabs, open, last } = setup();
+  const a = open('https://a.test/', false);
+  const b = open('https://b.test/', false);
+  assert.equal(tabs.activeTabId(), a);
+  assert.deepEqual(last().tabs.map((t) => t.id), [a, b]);
+  assert.equal(last().activeId, a);
+  assert.equal(last().profile, 'personal');
+});
+
+test('closing the active tab selects the last tab of the strip; closing the only tab closes the window', () => {
+  const { tabs, open, window, closed, host } = setup();
+  const a = open('https://a.test/');
+  const b = open('https://b.test/');
+  const c = open('https://c.test/');
+  tabs.selectTab(a);
+  tabs.setPinned(b, true);
+  tabs.closeTab(a);
+  assert.equal(tabs.activeTabId(), c);
+  tabs.closeTab('unknown');
+  tabs.closeTab(b);
+  assert.deepEqual(closed, [
+    ['https://a.test/', false],
+    ['https://b.test/', true],
+  ]);
+  assert.equal(window.destroyed, false);
+  tabs.closeTab(c);
+  assert.equal(window.destroyed, true);
+  assert.equal(host.allGuests().length, 0, 'every guest view is destroyed');
+});
+
+test('pinned tabs form a block at the front; moves are clamped behind it', () => {
+  const { tabs, open } = setup();
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => open(`https://${n}.test/`));
+  tabs.setPinned(c!, true);
+  tabs.setPinned(d!, true);
+  assert.deepEqual(tabs.ids(), [c, d, a, b]);
+  tabs.moveTab(b!, 0);
+  assert.deepEqual(tabs.ids(), [c, d, b, a], 'moved right after the pinned block');
+  tabs.moveTab(c!, 99);
+  assert.deepEqual(tabs.ids(), [d, c, b, a], 'a pinned tab stays in the pinned block');
+  tabs.setPinned(d!, false);
+  assert.deepEqual(tabs.ids(), [c, d, b, a]);
+  assert.equal(tabs.isPinned(c!), true);
+  assert.equal(tabs.isPinned(d!), false);
+});
+
+test('closeOthers keeps pinned tabs and the given one, and remembers each closed tab', () => {
+  const { tabs, open, closed } = setup();
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => open(`https://${n}.test/`));
+  tabs.setPinned(a!, true);
+  tabs.setPinned(b!, true);
+  tabs.closeOthers(a!);
+  assert.deepEqual(tabs.ids(), [a, b]);
+  assert.deepEqual(closed.map(([url]) => url), ['https://c.test/', 'https://d.test/']);
+  tabs.closeOthers('nope');
+  assert.equal(tabs.count(), 2);
+  void c;
+  void d;
+});
+
+test('next, previous, index and last selection wrap and ignore missing places', () => {
+  const { tabs, open } = setup();
+  const [a, b, c] = ['a', 'b', 'c'].map((n) => open(`https://${n}.test/`));
+  assert.equal(tabs.activeTabId(), c);
+  tabs.selectNext();
+  assert.equal(tabs.activeTabId(), a);
+  tabs.selectPrevious();
+  assert.equal(tabs.activeTabId(), c);
+  tabs.selectIndex(1);
+  assert.equal(tabs.activeTabId(), b);
+  tabs.selectIndex(4);
+  assert.equal(tabs.activeTabId(), b);
+  tabs.selectIndex('last');
+  assert.equal(tabs.activeTabId(), c);
+});
+
+test('only the active web page is visible, at the viewport rectangle; internal pages and failures hide it', () => {
+  const { tabs, open, guest, window, host } = setup();
+  const a = open('https://a.test/');
+  const b = open('vorlane://history');
+  assert.equal(guest(a).isVisible(), false);
+  assert.equal(guest(b).isVisible(), false, 'internal page drawn by the chrome');
+  assert.ok(window.calls.includes('focusChrome'));
+  tabs.selectTab(a);
+  assert.equal(guest(a).isVisible(), true);
+  assert.equal(host.focusedGuest, guest(a));
+  assert.deepEqual(guest(a).bounds, { x: 6, y: 104, width: 1428, height: 810 });
+  tabs.setPanelWidth(384);
+  assert.equal(guest(a).bounds.width, 1044);
+  tabs.setPanelResizing(true);
+  assert.equal(guest(a).isVisible(), false);
+  tabs.setPanelResizing(false);
+  window.setBounds({ width: 1000, height: 700 });
+  assert.deepEqual(guest(a).bounds, { x: 6, y: 104, width: 604, height: 590 });
+  guest(a).simulateLoadFailure('https://a.test/x', -105, 'Name not resolved');
+  assert.equal(guest(a).isVisible(), false);
+  assert.deepEqual(tabs.get(a)!.state().failure, { url: 'https://a.test/x', code: -105, description: 'Name not resolved' });
+  guest(a).simulateNavigation('https://a.test/y');
+  assert.equal(tabs.get(a)!.state().failure, null);
+  assert.equal(guest(a).isVisible(), true);
+});
+
+test('an aborted load leaves no failure; a crash marks only its own tab as failed', () => {
+  const { tabs, open, guest } = setup();
+  const a = open('https://a.test/');
+  const b = open('https://b.test/');
+  guest(b).simulateLoadFailure('https://b.test/slow', -3, 'Load aborted');
+  assert.equal(tabs.get(b)!.hasFailure, false);
+  guest(a).terminateProcess();
+  assert.equal(tabs.get(a)!.hasFailure, true);
+  assert.equal(tabs.get(b)!.hasFailure, false);
+  assert.equal(guest(b).isVisible(), true);
+});
+
+test('summaries: internal titles, host names for untitled pages, favicons only for web pages', () => {
+  const { open, guest, last } = setup();
+  const a = open('vorlane://downloads');
+  const b = open('vorlane://newtab');
+  const c = open('http://127.0.0.1:46321/recipes/');
+  guest(c).simulateEvent('faviconUpdated', { favicons: ['http://127.0.0.1:46321/icon.png', 'other.png'] });
+  const d = open('https://d.test/');
+  guest(d).simulateTitle('Dee');
+  guest(a).simulateEvent('faviconUpdated', { favicons: ['x.png'] });
+  const byId = new Map(last().tabs.map((t) => [t.id, t]));
+  assert.equal(byId.get(a)!.title, 'Downloads');
+  assert.equal(byId.get(a)!.favicon, undefined);
+  assert.equal(byId.get(b)!.title, 'New tab');
+  assert.equal(byId.get(c)!.title, '127.0.0.1');
+  assert.equal(byId.get(c)!.favicon, 'http://127.0.0.1:46321/icon.png');
+  assert.equal(byId.get(d)!.title, 'Dee');
+});
+
+test('guest events reach the hooks with the tab id; navigation clears the favicon', () => {
+  const { tabs, open, guest, calls, last } = setup();
+  const a = open('https://a.test/');
+  guest(a).simulateEvent('faviconUpdated', { favicons: ['https://a.test/f.ico'] });
+  guest(a).simulateInPageNavigation('https://a.test/#x');
+  guest(a).simulateEvent('metaKey', { down: true });
+  guest(a).simulateEvent('foundInPage', { activeMatchOrdinal: 2, matches: 5, finalUpdate: true });
+  assert.ok(calls.includes(`navigated ${a} https://a.test/ false`));
+  assert.ok(calls.includes(`domReady ${a}`));
+  assert.ok(calls.includes(`favicon ${a}`));
+  assert.ok(calls.includes(`navigated ${a} https://a.test/#x true`));
+  assert.ok(calls.includes('meta true'));
+  assert.ok(calls.includes(`found ${a} 2/5`));
+  guest(a).simulateNavigation('https://a.test/next');
+  assert.equal(last().tabs[0]!.favicon, undefined);
+  tabs.setMuted(a, true);
+  assert.equal(last().tabs[0]!.muted, true);
+});
+
+test('window-open requests from a page open tabs or refuse; the profile picks the partition', () => {
+  const { tabs, open, guest, host } = setup('work');
+  const a = open('https://a.test/');
+  assert.equal(guest(a).partition, 'persist:vorlane-profile-work');
+  assert.equal(partitionFor('personal'), 'persist:vorlane-web');
+  assert.equal(guest(a).simulateWindowOpen({ url: 'https://b.test/', disposition: 'background-tab' }), null);
+  assert.equal(tabs.count(), 2);
+  assert.equal(tabs.activeTabId(), a);
+  guest(a).simulateWindowOpen({ url: 'https://c.test/', disposition: 'foreground-tab' });
+  assert.equal(tabs.count(), 3);
+  assert.notEqual(tabs.activeTabId(), a);
+  guest(a).simulateWindowOpen({ url: 'data:text/html,x', disposition: 'new-window' });
+  guest(a).simulateWindowOpen({ url: 'mailto:x@y.z', disposition: 'new-window' });
+  assert.equal(tabs.count(), 3);
+  assert.deepEqual(host.shell.opened, ['mailto:x@y.z']);
+});
+
+test('session state lists tabs in order with the active position; dispose releases every guest', () => {
+  const { tabs, open, host, last } = setup();
+  const a = open('https://a.test/');
+  open('https://b.test/');
+  tabs.setPinned(a, true);
+  tabs.selectTab(a);
+  assert.deepEqual(tabs.sessionState(), {
+    tabs: [
+      { url: 'https://a.test/', pinned: true },
+      { url: 'https://b.test/', pinned: false },
+    ],
+    activeIndex: 0,
+  });
+  const before = last();
+  tabs.dispose();
+  assert.equal(host.allGuests().length, 0);
+  assert.equal(last(), before, 'no change reported after dispose');
+  assert.deepEqual(tabs.sessionState(), { tabs: [], activeIndex: 0 });
+});

@@ -1,0 +1,312 @@
+// The tabs of one window: strip order with the pinned block in front, the active tab, where the
+// active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
+import { randomUUID } from 'node:crypto';
+import { DisposableStore } from '../../host/events.ts';
+import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow } from '../../host/types.ts';
+import { internalTitle, isInternalUrl } from './addresses.ts';
+import { guestBounds } from './geometry.ts';
+import { GuestView } from './guestView.ts';
+import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
+import { windowOpenOutcome } from './windowOpen.ts';
+
+export interface TabHooks {
+  onActiveNavState(state: NavState): void;
+  onTabsChanged(state: TabsState): void;
+  onDomReady(tabId: string): void;
+  onNavigated(tabId: string, url: string, inPage: boolean): void;
+  onTitleUpdated(tabId: string): void;
+  onFaviconUpdated(tabId: string): void;
+  onMetaKey(down: boolean): void;
+  onFoundInPage(tabId: string, result: FoundInPage): void;
+  onTabClosed(url: string, pinned: boolean): void;
+}
+
+/** What a tab manager needs from the rest of the application. */
+export interface TabEnvironment {
+  host: HostApplication;
+  /** The page agent's source for every tab. */
+  agent?: string;
+  popupContextMenu?(tabId: string, guest: GuestView, data: ContextMenuData): void;
+  /** Shows a popup guest (a sized window.open) in a window of its own. */
+  openPopup?(popup: HostGuestView): void;
+}
+
+export type Profile = 'personal' | 'work';
+
+export const PROFILES: readonly Profile[] = ['personal', 'work'];
+
+export function partitionFor(profile: string): string {
+  return profile === 'personal' ? 'persist:vorlane-web' : 'persist:vorlane-profile-' + profile;
+}
+
+export interface SessionTabs {
+  tabs: { url: string; pinned: boolean }[];
+  activeIndex: number;
+}
+
+export class TabManager {
+  readonly partition: string;
+  private readonly tabs = new Map<string, GuestView>();
+  private order: string[] = [];
+  private readonly pinnedIds = new Set<string>();
+  private activeId = '';
+  private panelWidth = 0;
+  private resizingPanel = false;
+  private readonly subscriptions = new DisposableStore();
+  private disposed = false;
+
+  constructor(
+    readonly window: HostWindow,
+    private readonly hooks: TabHooks,
+    readonly profile: string = 'personal',
+    private readonly env: TabEnvironment,
+  ) {
+    this.partition = partitionFor(profile);
+    this.subscriptions.add(window.on('resize', () => this.layout()));
+  }
+
+  createTab(url: string, activate = true): string {
+    const id = randomUUID();
+    const guest = new GuestView(
+      this.env.host,
+      {
+        onState: () => {
+          if (id === this.activeId) {
+            this.hooks.onActiveNavState(guest.state());
+            this.layout();
+          }
+          this.changed();
+        },
+        onNavigated: (navigatedUrl, inPage) => {
+          if (id === this.activeId && isInternalUrl(navigatedUrl)) this.window.focusChrome();
+          this.hooks.onNavigated(id, navigatedUrl, inPage);
+        },
+        onDomReady: () => this.hooks.onDomReady(id),
+        onTitleUpdated: () => this.hooks.onTitleUpdated(id),
+        onFaviconUpdated: () => this.hooks.onFaviconUpdated(id),
+        onOpenInTab: (openUrl, background) => this.createTab(openUrl, !background),
+        onFoundInPage: (result) => this.hooks.onFoundInPage(id, result),
+      },
+      { partition: this.partition, ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}) },
+    );
+    guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));
+    guest.view.on('metaKey', ({ down }) => this.hooks.onMetaKey(down));
+    guest.setWindowOpenHandler((request) => {
+      const outcome = windowOpenOutcome(request);
+      switch (outcome.kind) {
+        case 'external':
+          void this.env.host.shell.openExternal(request.url);
+          return { action: 'deny' };
+        case 'refuse':
+          return { action: 'deny' };
+        case 'popup':
+          return { action: 'allow', onCreated: (popup) => this.env.openPopup?.(popup) };
+        case 'tab':
+          this.createTab(request.url, !outcome.background);
+          return { action: 'deny' };
+      }
+    });
+    this.tabs.set(id, guest);
+    this.order.push(id);
+    guest.view.setVisible(false);
+    this.window.attach(guest.view);
+    guest.navigate(url);
+    if (activate || this.activeId === '') this.selectTab(id, url);
+    else this.changed();
+    return id;
+  }
+
+  closeTab(id: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest) return;
+    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id));
+    this.tabs.delete(id);
+    this.order = this.order.filter((other) => other !== id);
+    this.pinnedIds.delete(id);
+    this.window.detach(guest.view);
+    guest.destroy();
+    if (this.order.length === 0) {
+      this.activeId = '';
+      this.window.close();
+      return;
+    }
+    if (id === this.activeId) this.selectTab(this.order[this.order.length - 1]!);
+    else this.changed();
+  }
+
+  selectTab(id: string, knownUrl?: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest) return;
+    this.activeId = id;
+    this.layout();
+    if (isInternalUrl(knownUrl ?? guest.url())) this.window.focusChrome();
+    else guest.view.focus();
+    this.hooks.onActiveNavState(guest.state());
+    this.changed();
+  }
+
+  selectNext(): void {
+    this.selectRelative(1);
+  }
+
+  selectPrevious(): void {
+    this.selectRelative(-1);
+  }
+
+  selectIndex(index: number | 'last'): void {
+    const id = index === 'last' ? this.order[this.order.length - 1] : this.order[index];
+    if (id !== undefined) this.selectTab(id);
+  }
+
+  closeOthers(id: string): void {
+    if (!this.tabs.has(id)) return;
+    for (const other of [...this.order]) {
+      if (other !== id && !this.pinnedIds.has(other)) this.closeTab(other);
+    }
+  }
+
+  moveTab(id: string, toIndex: number): void {
+    if (!this.tabs.has(id)) return;
+    const rest = this.order.filter((other) => other !== id);
+    const at = Math.max(0, Math.min(rest.length, Math.trunc(toIndex)));
+    rest.splice(at, 0, id);
+    this.order = rest;
+    this.restorePinnedBlock();
+    this.changed();
+  }
+
+  setPinned(id: string, pinned: boolean): void {
+    if (!this.tabs.has(id)) return;
+    if (pinned) this.pinnedIds.add(id);
+    else this.pinnedIds.delete(id);
+    this.restorePinnedBlock();
+    this.changed();
+  }
+
+  isPinned(id: string): boolean {
+    return this.pinnedIds.has(id);
+  }
+
+  setMuted(id: string, muted: boolean): void {
+    const guest = this.tabs.get(id);
+    if (!guest) return;
+    guest.view.setMuted(muted);
+    this.changed();
+  }
+
+  sessionState(): SessionTabs {
+    const index = this.order.indexOf(this.activeId);
+    return {
+      tabs: this.order.map((id) => ({ url: this.tabs.get(id)!.url(), pinned: this.pinnedIds.has(id) })),
+      activeIndex: index < 0 ? 0 : index,
+    };
+  }
+
+  get(id: string): GuestView | undefined {
+    return this.tabs.get(id);
+  }
+
+  active(): GuestView | undefined {
+    return this.tabs.get(this.activeId);
+  }
+
+  activeTabId(): string {
+    return this.activeId;
+  }
+
+  count(): number {
+    return this.order.length;
+  }
+
+  ids(): string[] {
+    return [...this.order];
+  }
+
+  findByContents(view: HostGuestView): { tabId: string; guest: GuestView } | undefined {
+    for (const [tabId, guest] of this.tabs) if (guest.view === view) return { tabId, guest };
+    return undefined;
+  }
+
+  setPanelWidth(width: number): void {
+    this.panelWidth = width;
+    this.layout();
+  }
+
+  setPanelResizing(active: boolean): void {
+    this.resizingPanel = active;
+    this.layout();
+  }
+
+  layout(): void {
+    if (this.disposed || this.window.destroyed) return;
+    const content = this.window.contentSize();
+    for (const [id, guest] of this.tabs) {
+      const visible = id === this.activeId && !this.resizingPanel && !isInternalUrl(guest.url()) && !guest.hasFailure;
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth));
+      if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
+    }
+  }
+
+  tabsState(): TabsState {
+    return {
+      activeId: this.activeId,
+      profile: this.profile,
+      tabs: this.order.map((id) => this.summary(id, this.tabs.get(id)!)),
+    };
+  }
+
+  /** Destroys every guest without the closed-tab bookkeeping (the window is going away). */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.subscriptions.dispose();
+    for (const guest of this.tabs.values()) {
+      if (!this.window.destroyed) this.window.detach(guest.view);
+      guest.destroy();
+    }
+    this.tabs.clear();
+    this.order = [];
+    this.pinnedIds.clear();
+    this.activeId = '';
+  }
+
+  private summary(id: string, guest: GuestView): TabSummary {
+    const url = guest.url();
+    const internal = isInternalUrl(url);
+    const summary: TabSummary = {
+      id,
+      url,
+      title: internal ? internalTitle(url) : guest.view.title() || hostNameOf(url) || 'New tab',
+      loading: guest.view.isLoading(),
+      pinned: this.pinnedIds.has(id),
+      audible: guest.view.isAudible(),
+      muted: guest.view.isMuted(),
+    };
+    if (!internal && guest.favicon !== undefined) summary.favicon = guest.favicon;
+    return summary;
+  }
+
+  private selectRelative(step: number): void {
+    if (this.order.length < 2) return;
+    const index = this.order.indexOf(this.activeId);
+    const next = (index + step + this.order.length) % this.order.length;
+    this.selectTab(this.order[next]!);
+  }
+
+  private restorePinnedBlock(): void {
+    this.order = [...this.order.filter((id) => this.pinnedIds.has(id)), ...this.order.filter((id) => !this.pinnedIds.has(id))];
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.hooks.onTabsChanged(this.tabsState());
+  }
+}
+
+function hostNameOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
