@@ -1,0 +1,85 @@
+// Readings of page elements that every part of the agent shares, so "text", "role" and
+// "visible" mean the same thing to inspection, resolution, hiding and checks.
+
+export const IMPLICIT_ROLES: Readonly<Record<string, string>> = {
+  a: 'link',
+  button: 'button',
+  nav: 'navigation',
+  header: 'banner',
+  footer: 'contentinfo',
+  main: 'main',
+  aside: 'complementary',
+  form: 'form',
+  img: 'img',
+  h1: 'heading',
+  h2: 'heading',
+  h3: 'heading',
+  h4: 'heading',
+  h5: 'heading',
+  h6: 'heading',
+  ul: 'list',
+  ol: 'list',
+  li: 'listitem',
+  table: 'table',
+  article: 'article',
+  section: 'region',
+  input: 'textbox',
+  select: 'combobox',
+  textarea: 'textbox',
+};
+
+export const HEADING_SELECTOR = 'h1,h2,h3,h4,h5,h6';
+
+export function collapse(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+export function textOf(el: Element, max = 120): string {
+  return collapse(el.textContent ?? '').slice(0, max);
+}
+
+export function roleOf(el: Element): string | undefined {
+  const explicit = el.getAttribute('role');
+  if (explicit !== null) return explicit;
+  return IMPLICIT_ROLES[el.tagName.toLowerCase()];
+}
+
+export function isVisible(el: Element): boolean {
+  if (!(el instanceof HTMLElement)) return true;
+  if (el.hasAttribute('hidden')) return false;
+  const style = getComputedStyle(el);
+  if (style.display === 'none' || style.visibility === 'hidden') return false;
+  const rect = el.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0;
+}
+
+export function area(el: Element): number {
+  const rect = el.getBoundingClientRect();
+  return rect.width * rect.height;
+}
+
+/** Runs a query that may hold a selector the document rejects; a bad selector finds nothing. */
+export function queryAll(selector: string, root: ParentNode = document): Element[] {
+  try {
+    return Array.from(root.querySelectorAll(selector));
+  } catch {
+    return [];
+  }
+}
+
+export function queryFirst(selector: string, root: ParentNode = document): Element | null {
+  try {
+    return root.querySelector(selector);
+  } catch {
+    return null;
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.message;
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}

@@ -1,0 +1,196 @@
+// The page agent's entry: runs in the agent's isolated world of every top-level document,
+// before the page's own scripts. Start-up stays tiny (the prehide seeding, one runtime that
+// observes only once the document is parsed, one keydown listener); everything else waits
+// for a command.
+import {
+  GUEST_TRANSPORT_GLOBAL,
+  issuesText,
+  NotesSchema,
+  OpSignatureSchema,
+  validateChecks,
+  validateGuestCommand,
+  validatePlan,
+  validatePrehideEntries,
+  validateWith,
+  type ApplyResult,
+  type GuestReply,
+  type GuestTransport,
+  type Notes,
+  type SignatureMap,
+} from '../shared/index.ts';
+import { logError } from '../shared/logger.ts';
+import { errorMessage } from './elements.ts';
+import { inspectPage } from './inspect.ts';
+import { STYLE_OPERATIONS } from './operations.ts';
+import { executeAction, extractRecipe, runChecks, setDrawMode } from './pending.ts';
+import { seedPrehide } from './prehide.ts';
+import { TransformationRuntime, type HandlerTable } from './runtime.ts';
+
+const MAX_OP_KINDS = 40;
+const VALIDATE_FAILURE = 'Plan failed validation in page runtime';
+
+function takeTransport(): GuestTransport | null {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const transport = scope[GUEST_TRANSPORT_GLOBAL] as GuestTransport | undefined;
+  try {
+    delete scope[GUEST_TRANSPORT_GLOBAL];
+  } catch {
+    // A non-configurable global stays; the agent still uses its own reference.
+  }
+  return transport && typeof transport.send === 'function' && typeof transport.listen === 'function' ? transport : null;
+}
+
+function failed(op: string, error: string): ApplyResult {
+  return { status: 'failed', operations: [{ index: 0, op, ok: false, error }] };
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function notesOf(value: unknown): Notes {
+  const checked = validateWith(NotesSchema, value);
+  return checked.ok ? checked.value : {};
+}
+
+/** Keeps every well-formed signature; a broken one only loses its own guard. */
+function signaturesOf(value: unknown): SignatureMap {
+  const map: SignatureMap = {};
+  if (!value || typeof value !== 'object') return map;
+  for (const [key, signature] of Object.entries(value)) {
+    if (!/^\d+$/.test(key)) continue;
+    const checked = validateWith(OpSignatureSchema, signature);
+    if (checked.ok) map[key] = checked.value;
+  }
+  return map;
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
+}
+
+function start(transport: GuestTransport): void {
+  const reply = (message: GuestReply) => transport.send('guest:reply', message);
+
+  try {
+    const answer = transport.prehide(location.href);
+    if (Array.isArray(answer) && answer.length > 0) {
+      const entries = validatePrehideEntries(answer);
+      if (entries.ok) seedPrehide(entries.value);
+    }
+  } catch {
+    // Without an answer the page simply loads without pre-hidden rules.
+  }
+
+  const handlers: HandlerTable = { ...STYLE_OPERATIONS };
+  const runtime = new TransformationRuntime(
+    {
+      saveRecipe: (modificationId) => reply({ kind: 'event:saveRecipe', modificationId, recipe: extractRecipe() }),
+      applyUpdate: (modificationId, result) => reply({ kind: 'event:applyUpdate', modificationId, result }),
+      noteChanged: (modificationId, noteKey, value) => reply({ kind: 'event:noteChanged', modificationId, noteKey, value }),
+      taskToggle: (payload) => reply({ kind: 'event:taskToggle', ...payload }),
+      contentGrew: () => reply({ kind: 'event:contentGrew' }),
+    },
+    handlers,
+  );
+  const onDrawExit = () => reply({ kind: 'event:drawMode', enabled: false });
+
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
+      if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+      if (isEditable(event.target)) return;
+      reply({ kind: 'event:navigate', direction: event.key === 'ArrowLeft' ? 'back' : 'forward' });
+    },
+    true,
+  );
+
+  const handle = async (message: unknown): Promise<void> => {
+    if (!message || typeof message !== 'object') return;
+    const command = message as Record<string, unknown>;
+    const requestId = text(command.requestId);
+    switch (command.kind) {
+      case 'inspect': {
+        if (requestId === undefined) return;
+        let model: unknown = null;
+        try {
+          model = inspectPage();
+        } catch (error) {
+          logError('inspect failed', error);
+        }
+        reply({ kind: 'inspect:result', requestId, model });
+        return;
+      }
+      case 'apply': {
+        const modificationId = text(command.modificationId);
+        if (requestId === undefined || modificationId === undefined) return;
+        const plan = validatePlan(command.plan);
+        let result: ApplyResult;
+        if (!plan.ok) {
+          result = failed('validate', VALIDATE_FAILURE);
+        } else {
+          try {
+            result = runtime.apply(modificationId, plan.value, notesOf(command.notes), signaturesOf(command.signatures));
+          } catch (error) {
+            result = failed('apply', errorMessage(error));
+          }
+        }
+        reply({ kind: 'apply:result', requestId, modificationId, result });
+        return;
+      }
+      case 'verifyChecks': {
+        const modificationId = text(command.modificationId);
+        if (requestId === undefined || modificationId === undefined) return;
+        let results: unknown = [];
+        try {
+          const checks = validateChecks(command.checks);
+          if (!checks.ok) throw new Error(issuesText(checks.issues));
+          const opKinds = Array.isArray(command.opKinds) ? command.opKinds.slice(0, MAX_OP_KINDS).map(String) : [];
+          results = runChecks(checks.value, modificationId, opKinds);
+        } catch (error) {
+          logError('verify failed', error);
+          results = [];
+        }
+        reply({ kind: 'verify:result', requestId, modificationId, results });
+        return;
+      }
+      case 'clear': {
+        if (requestId === undefined) return;
+        try {
+          runtime.clear(text(command.modificationId) || undefined);
+        } catch (error) {
+          logError('clear failed', error);
+        }
+        reply({ kind: 'clear:result', requestId });
+        return;
+      }
+      case 'execAction': {
+        const checked = validateGuestCommand(message);
+        if (!checked.ok || checked.value.kind !== 'execAction') return;
+        const action = checked.value;
+        const outcome = await executeAction(action);
+        reply({ kind: 'action:result', requestId: action.requestId, actionId: action.actionId, ...outcome });
+        return;
+      }
+      case 'drawMode':
+      case 'drawStatus': {
+        const checked = validateGuestCommand(message);
+        if (checked.ok && checked.value.kind === 'drawMode') setDrawMode(checked.value.enabled, onDrawExit);
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  transport.listen('guest:command', (message) => {
+    handle(message).catch((error) => logError('command failed', error));
+  });
+  // Login capture and autofill attach here once they are part of the agent.
+}
+
+const transport = takeTransport();
+if (transport) start(transport);

@@ -1,0 +1,241 @@
+// The operations that change how existing page content looks: hiding, styles, sizes, fonts,
+// grids, text and the glyph and artwork swaps. Most only mark elements and add rules keyed on
+// the mark, so clearing the modification's sheet and marks undoes them.
+import type { ElementTarget, OperationOf } from '../shared/index.ts';
+import { isVisible } from './elements.ts';
+import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, tokenSelector } from './owned.ts';
+import {
+  confirmPrehide,
+  expandHidePlan,
+  isBareMedia,
+  NEUTRALIZE_CSS,
+  revokePrehide,
+  withPrehideSuspended,
+} from './prehide.ts';
+import type { AppliedMod, HandlerTable, TransformationRuntime } from './runtime.ts';
+import { sanitizeSvgArtwork } from './sanitize.ts';
+import { generalizeSelector, resolveTarget } from './targets.ts';
+import { matchesSignature, signatureOf } from './signatures.ts';
+
+type Resolve = () => Element[];
+
+const MEDIA_WORDS = /\b(?:img|image|video|picture|photo|media|thumbnail|avatar|gif|reel|story|stories)\b/i;
+// Blanks and tabs only: a line break would end the CSS string the label is written into.
+const SAFE_ARIA_LABEL = /^[\p{L}\p{N}_ \t.,'-]{1,80}$/u;
+
+export function targetMentionsMedia(target: ElementTarget): boolean {
+  return MEDIA_WORDS.test([target.selector, target.tagName, target.textContains, target.role].filter(Boolean).join(' '));
+}
+
+function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, resolve: Resolve, rules: (token: string) => string[]): boolean {
+  const elements = resolve();
+  if (elements.length === 0) return false;
+  const token = markToken(mod.modificationId, index);
+  markElements(elements, token);
+  for (const rule of rules(token)) rt.addRule(mod, rule);
+  mod.reResolvers.push(() => {
+    const fresh = resolve().filter((el) => !hasToken(el, token));
+    if (fresh.length > 0) markElements(fresh, token);
+  });
+  return true;
+}
+
+function hideOp(rt: TransformationRuntime, mod: AppliedMod, index: number, resolve: Resolve, prehideSelector: string | undefined): boolean {
+  const id = mod.modificationId;
+  const token = markToken(id, index);
+  const pad = padToken(token);
+  const stored = mod.signatures[String(index)];
+  const guarded = () => {
+    const found = resolve();
+    if (!stored) return { kept: found, refused: 0 };
+    const kept = found.filter((el) => matchesSignature(el, stored));
+    return { kept, refused: found.length - kept.length };
+  };
+  const hide = (elements: Element[]) => {
+    const plan = expandHidePlan(elements);
+    markElements(plan.hide, token);
+    markElements(plan.neutralize, pad);
+  };
+  // The guard and the hide plan judge elements as the page shows them without the agent, also
+  // when the prehide sheet is holding them back on this visit.
+  return withPrehideSuspended(() => {
+    const { kept, refused } = guarded();
+    if (kept.length === 0) {
+      revokePrehide(id, index);
+      return false;
+    }
+    if (!stored) mod.captured.set(index, signatureOf(kept));
+    hide(kept);
+    rt.addRule(mod, ruleFor(token, 'display: none !important;'));
+    rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
+    if (prehideSelector && refused === 0) confirmPrehide(id, index, prehideSelector);
+    else revokePrehide(id, index);
+    const covered = tokenSelector(token);
+    mod.reResolvers.push(() =>
+      withPrehideSuspended(() => {
+        const fresh = guarded().kept.filter((el) => !el.closest(covered));
+        if (fresh.length > 0) hide(fresh);
+      }),
+    );
+    return true;
+  });
+}
+
+function setTextOp(mod: AppliedMod, index: number, resolve: Resolve, text: string): boolean {
+  const token = markToken(mod.modificationId, index);
+  const earlier = new Map<Element, string>();
+  const leaves = () => resolve().filter((el) => el.childElementCount === 0);
+  const take = (elements: Element[]) => {
+    for (const el of elements) {
+      if (!earlier.has(el)) earlier.set(el, el.textContent ?? '');
+      if (el.textContent !== text) el.textContent = text;
+    }
+    markElements(elements, token);
+  };
+  const found = leaves();
+  if (found.length === 0) return false;
+  take(found);
+  mod.restores.push(() => {
+    for (const [el, before] of earlier) if (el.isConnected) el.textContent = before;
+  });
+  mod.ensures.push(() => {
+    for (const el of earlier.keys()) if (el.isConnected && el.textContent !== text) el.textContent = text;
+  });
+  mod.reResolvers.push(() => {
+    const fresh = leaves().filter((el) => !hasToken(el, token));
+    if (fresh.length > 0) take(fresh);
+  });
+  return true;
+}
+
+function prehideSelectorOf(target: ElementTarget): string | undefined {
+  if (target.selector) return target.matchAll ? generalizeSelector(target.selector) : target.selector;
+  if (target.ariaLabel && SAFE_ARIA_LABEL.test(target.ariaLabel)) {
+    return `[aria-label="${target.ariaLabel}" i]`;
+  }
+  return undefined;
+}
+
+function hideHandler(rt: TransformationRuntime, mod: AppliedMod, op: OperationOf<'hideElement' | 'removeElement'>, index: number): boolean {
+  const target = op.target;
+  const keepMedia = targetMentionsMedia(target);
+  const resolve = () => {
+    const found = resolveTarget(target);
+    return found.length >= 2 && !keepMedia ? found.filter((el) => !isBareMedia(el)) : found;
+  };
+  return hideOp(rt, mod, index, resolve, prehideSelectorOf(target));
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** Shows an owned element in place of a logo or icon and hides the original reversibly. */
+function placeInstead(mod: AppliedMod, index: number, target: ElementTarget, className: string, make: (height: number) => HTMLElement): boolean {
+  const el = resolveTarget(target).find(isVisible);
+  if (!el || !(el instanceof HTMLElement || el instanceof SVGElement) || !el.parentNode) return false;
+  const placement = make(el.getBoundingClientRect().height);
+  placement.classList.add(className);
+  el.parentNode.insertBefore(placement, el);
+  const before = el.getAttribute('style');
+  mod.restores.push(() => {
+    if (before === null) el.removeAttribute('style');
+    else el.setAttribute('style', before);
+  });
+  el.style.setProperty('display', 'none', 'important');
+  markElements([el], markToken(mod.modificationId, index));
+  return true;
+}
+
+function swapHandler(mod: AppliedMod, index: number, target: ElementTarget, className: string, make: (height: number) => HTMLElement): boolean {
+  if (!placeInstead(mod, index, target, className, make)) return false;
+  mod.reResolvers.push(() => {
+    const present = ownedBy(mod.modificationId, index).some((el) => el.classList.contains(className));
+    if (!present) placeInstead(mod, index, target, className, make);
+  });
+  return true;
+}
+
+export const STYLE_OPERATIONS: HandlerTable = {
+  hideElement: hideHandler,
+  removeElement: hideHandler,
+
+  setStyles: (rt, mod, op, index) => {
+    const declarations = Object.entries(op.styles)
+      .map(([prop, value]) => `${prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value} !important;`)
+      .join(' ');
+    return styleOp(rt, mod, index, () => resolveTarget(op.target), (token) => [ruleFor(token, declarations)]);
+  },
+
+  resizeImages: (rt, mod, op, index) => {
+    const parts: string[] = [];
+    if (op.width) parts.push(`width: ${op.width} !important; max-width: 100% !important;`);
+    if (op.height) parts.push(`height: ${op.height} !important;`);
+    if (op.objectFit) parts.push(`object-fit: ${op.objectFit} !important;`);
+    const declarations = parts.length > 0 ? parts.join(' ') : 'width: 100% !important;';
+    const resolve = () =>
+      resolveTarget(op.target).flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img'))));
+    return styleOp(rt, mod, index, resolve, (token) => [ruleFor(token, declarations)]);
+  },
+
+  setPageWidth: (rt, mod, op, index) => {
+    let declarations = `max-width: ${op.maxWidth} !important;`;
+    if (op.centered !== false) declarations += ' margin-left: auto !important; margin-right: auto !important;';
+    return styleOp(rt, mod, index, () => (document.body ? [document.body] : []), (token) => [ruleFor(token, declarations)]);
+  },
+
+  setTypography: (rt, mod, op, index) => {
+    const parts: string[] = [];
+    if (op.fontFamily) parts.push(`font-family: ${op.fontFamily} !important;`);
+    if (op.fontSize) parts.push(`font-size: ${op.fontSize} !important;`);
+    if (op.lineHeight) parts.push(`line-height: ${op.lineHeight} !important;`);
+    if (parts.length === 0) return false;
+    const target = op.target;
+    const resolve = () => (target ? resolveTarget(target) : document.body ? [document.body] : []);
+    return styleOp(rt, mod, index, resolve, (token) => {
+      const rules = [ruleFor(token, parts.join(' '))];
+      // Owned elements and everything inside them keep the agent's own typeface.
+      const family = op.fontFamily;
+      if (family) rules.push(ruleFor(token, `font-family: ${family} !important;`, ' *:not([data-vorlane]):not([data-vorlane] *)'));
+      return rules;
+    });
+  },
+
+  makeGrid: (rt, mod, op, index) => {
+    const columns = op.columns ?? 3;
+    const gap = op.gap ?? '16px';
+    return styleOp(rt, mod, index, () => resolveTarget(op.target), (token) => [
+      ruleFor(token, `display: grid !important; grid-template-columns: repeat(${columns}, minmax(0, 1fr)) !important; gap: ${gap} !important;`),
+      ruleFor(token, 'max-width: 100% !important; margin: 0 !important;', ' > *'),
+    ]);
+  },
+
+  setText: (_rt, mod, op, index) => setTextOp(mod, index, () => resolveTarget(op.target), op.text),
+
+  swapGlyph: (_rt, mod, op, index) =>
+    swapHandler(mod, index, op.target, 'vorlane-glyph', (height) => {
+      const span = owned('span', mod.modificationId, index);
+      span.textContent = op.glyph;
+      const size = clamp(Math.round(0.85 * height) || 24, 14, 64);
+      span.style.fontSize = `${size}px`;
+      span.style.lineHeight = '1';
+      span.style.display = 'inline-block';
+      return span;
+    }),
+
+  swapImage: (_rt, mod, op, index) => {
+    const svg = sanitizeSvgArtwork(op.svg);
+    if (!svg) return false;
+    const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    return swapHandler(mod, index, op.target, 'vorlane-artwork', (height) => {
+      const img = owned('img', mod.modificationId, index);
+      img.src = src;
+      img.alt = op.alt ?? '';
+      img.style.height = `${clamp(Math.round(height) || 28, 16, 96)}px`;
+      img.style.width = 'auto';
+      img.style.display = 'inline-block';
+      img.style.verticalAlign = 'middle';
+      return img;
+    });
+  },
+};

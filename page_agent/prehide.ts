@@ -1,0 +1,302 @@
+// Holding known hide targets back from the first paint, and widening each hidden element to
+// the region that holds nothing else so that no empty frame is left behind.
+import type { PrehideEntry } from '../shared/index.ts';
+import { area, isVisible } from './elements.ts';
+import { isVorlaneOwned, STYLE_ATTR } from './owned.ts';
+
+export const PREHIDE_SHEET_ID = 'vorlane-prehide';
+export const NEUTRALIZE_CSS = [
+  'padding: 0 !important;',
+  'margin: 0 !important;',
+  'border: 0 !important;',
+  'min-height: 0 !important;',
+  'min-width: 0 !important;',
+  'height: auto !important;',
+  'gap: 0 !important;',
+  'grid-template-rows: none !important;',
+  'grid-template-columns: none !important;',
+].join(' ');
+
+const MAX_SELECTOR = 500;
+const CLIMB_STEPS = 6;
+const OVERLAY_SCAN = 1500;
+const OVERLAY_MAX = 12;
+const SPACER_RUN_MAX = 3;
+const SIGNIFICANT_AREA = 576;
+const SPACER_MAX_SIDE = 80;
+
+const rules = new Map<string, string>();
+let sheet: HTMLStyleElement | null = null;
+let waitingForRoot = false;
+
+export function safeSelector(selector: string): boolean {
+  return (
+    selector.length >= 1 &&
+    selector.length <= MAX_SELECTOR &&
+    !/[{};@]/.test(selector) &&
+    !selector.includes('data-vorlane')
+  );
+}
+
+function keyOf(modId: string, opIndex: number): string {
+  return `${modId}:${opIndex}`;
+}
+
+function render(): void {
+  if (rules.size === 0) {
+    sheet?.remove();
+    sheet = null;
+    return;
+  }
+  const parent = document.head ?? document.documentElement;
+  if (!parent) {
+    waitForRoot();
+    return;
+  }
+  if (!sheet) {
+    sheet = document.createElement('style');
+    sheet.id = PREHIDE_SHEET_ID;
+    sheet.setAttribute(STYLE_ATTR, 'prehide');
+  }
+  if (!sheet.isConnected) parent.append(sheet);
+  const text = Array.from(rules.values(), (selector) => `${selector} { display: none !important; }`).join('\n');
+  if (sheet.textContent !== text) sheet.textContent = text;
+}
+
+// At document start the root element may not exist yet; the sheet must still be in place
+// before the first paint, so watch for the root once and render as soon as it appears.
+function waitForRoot(): void {
+  if (waitingForRoot) return;
+  waitingForRoot = true;
+  const watcher = new MutationObserver(() => {
+    if (!document.documentElement) return;
+    watcher.disconnect();
+    waitingForRoot = false;
+    render();
+  });
+  watcher.observe(document, { childList: true });
+}
+
+export function seedPrehide(entries: PrehideEntry[]): void {
+  for (const entry of entries) {
+    if (safeSelector(entry.selector)) rules.set(keyOf(entry.modId, entry.opIndex), entry.selector);
+  }
+  render();
+}
+
+export function confirmPrehide(modId: string, opIndex: number, selector: string): void {
+  if (!safeSelector(selector)) return;
+  rules.set(keyOf(modId, opIndex), selector);
+  render();
+}
+
+export function revokePrehide(modId: string, opIndex: number): void {
+  if (rules.delete(keyOf(modId, opIndex))) render();
+}
+
+export function revokeAllPrehide(modId: string): void {
+  const prefix = `${modId}:`;
+  let removed = false;
+  for (const key of Array.from(rules.keys())) {
+    if (key.startsWith(prefix)) {
+      rules.delete(key);
+      removed = true;
+    }
+  }
+  if (removed) render();
+}
+
+export function ensurePrehide(): void {
+  if (rules.size > 0) render();
+}
+
+/**
+ * Runs fn while the prehide sheet is switched off, so elements it holds back measure as the
+ * page would show them. Nothing is painted in between: the work is synchronous.
+ */
+export function withPrehideSuspended<T>(fn: () => T): T {
+  const styleSheet = sheet?.isConnected ? sheet.sheet : null;
+  if (!styleSheet) return fn();
+  styleSheet.disabled = true;
+  try {
+    return fn();
+  } finally {
+    styleSheet.disabled = false;
+  }
+}
+
+// Element tests of the hide plan.
+
+function inFlow(el: Element): boolean {
+  const position = getComputedStyle(el).position;
+  return position !== 'absolute' && position !== 'fixed';
+}
+
+function significant(el: Element): boolean {
+  return area(el) > SIGNIFICANT_AREA;
+}
+
+const SPACER_EXCLUDED_TAGS = new Set([
+  'IMG', 'VIDEO', 'IFRAME', 'CANVAS', 'SVG', 'PICTURE', 'INPUT', 'BUTTON', 'SELECT', 'TEXTAREA', 'A', 'HR',
+]);
+const SPACER_EXCLUDED_CONTENT = 'img,svg,video,iframe,canvas,picture,input,button,select,textarea,a,hr';
+
+export function isSpacer(el: Element): boolean {
+  if (!(el instanceof HTMLElement) || isVorlaneOwned(el)) return false;
+  if (SPACER_EXCLUDED_TAGS.has(el.tagName.toUpperCase())) return false;
+  if ((el.textContent ?? '').trim() !== '') return false;
+  if (el.querySelector(SPACER_EXCLUDED_CONTENT)) return false;
+  const { width, height } = el.getBoundingClientRect();
+  return width > 0 && height > 0 && Math.min(width, height) <= SPACER_MAX_SIDE;
+}
+
+function isFlowContent(el: Element): boolean {
+  return !isVorlaneOwned(el) && isVisible(el) && significant(el) && !isSpacer(el) && inFlow(el);
+}
+
+function hasOtherFlowContent(parent: Element, region: Element): boolean {
+  for (const child of Array.from(parent.children)) if (child !== region && isFlowContent(child)) return true;
+  return false;
+}
+
+function px(value: string): number {
+  const n = parseFloat(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function reservesSpace(el: Element): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  const s = getComputedStyle(el);
+  const nonZero = [
+    s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft,
+    s.marginTop, s.marginBottom, s.borderTopWidth, s.borderBottomWidth,
+    s.minHeight, s.minWidth, s.rowGap, s.columnGap,
+  ].some((value) => px(value) !== 0);
+  if (nonZero) return true;
+  const inlineHeight = el.style.height;
+  if (inlineHeight && inlineHeight !== 'auto') return true;
+  const inlineBasis = el.style.flexBasis;
+  if (inlineBasis && inlineBasis !== 'auto') return true;
+  return s.display.includes('grid') && (s.gridTemplateRows !== 'none' || s.gridTemplateColumns !== 'none');
+}
+
+const MEDIA_TAGS = new Set(['IMG', 'VIDEO', 'PICTURE', 'CANVAS']);
+
+export function isBareMedia(el: Element): boolean {
+  if (MEDIA_TAGS.has(el.tagName.toUpperCase())) return true;
+  if (el.tagName === 'ARTICLE' || el.getAttribute('role') === 'article') return false;
+  const media = el.querySelector('img,video,canvas');
+  if (!media) return false;
+  const own = area(el);
+  return own > 0 && area(media) > 0.72 * own;
+}
+
+const CLIMB_STOP_TAGS = new Set(['BODY', 'HTML', 'MAIN', 'NAV', 'HEADER', 'FOOTER', 'ARTICLE', 'SECTION']);
+const CLIMB_STOP_ROLES = new Set(['main', 'navigation', 'banner', 'contentinfo', 'feed', 'article', 'region']);
+
+function collapsibleRegion(el: Element): Element {
+  let region = el;
+  for (let step = 0; step < CLIMB_STEPS; step++) {
+    const parent = region.parentElement;
+    if (!parent || parent === document.body || CLIMB_STOP_TAGS.has(parent.tagName.toUpperCase())) break;
+    if (isVorlaneOwned(parent)) break;
+    if (CLIMB_STOP_ROLES.has(parent.getAttribute('role') ?? '')) break;
+    const box = parent.getBoundingClientRect();
+    if (box.width >= 0.9 * window.innerWidth && box.height >= 0.8 * window.innerHeight) break;
+    if (hasOtherFlowContent(parent, region)) break;
+    region = parent;
+  }
+  return region;
+}
+
+function overlappingOverlays(region: Element): Element[] {
+  const parent = region.parentElement;
+  const box = region.getBoundingClientRect();
+  const regionArea = box.width * box.height;
+  if (regionArea === 0 || !parent) return [];
+  const found: Element[] = [];
+  const walker = document.createTreeWalker(parent, NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) =>
+      node === region || (node as Element).hasAttribute('data-vorlane') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+  });
+  let looked = 0;
+  for (let node = walker.nextNode(); node && looked < OVERLAY_SCAN && found.length < OVERLAY_MAX; node = walker.nextNode()) {
+    looked++;
+    const el = node as Element;
+    if (inFlow(el) || !isVisible(el)) continue;
+    const r = el.getBoundingClientRect();
+    const own = r.width * r.height;
+    if (own <= 0 || own > 0.9 * regionArea) continue;
+    const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
+    const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+    const inside = (w * h) / own;
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
+    if (inside > 0.6 || (inside >= 0.4 && centred)) found.push(el);
+  }
+  return found;
+}
+
+function sibling(el: Element, forward: boolean): Element | null {
+  return forward ? el.nextElementSibling : el.previousElementSibling;
+}
+
+function passedOver(el: Element): boolean {
+  return isVorlaneOwned(el) || !isVisible(el) || !inFlow(el);
+}
+
+function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
+  const run: Element[] = [];
+  for (let el = sibling(region, forward); el && run.length < SPACER_RUN_MAX; el = sibling(el, forward)) {
+    if (passedOver(el)) continue;
+    if (!isSpacer(el)) break;
+    run.push(el);
+  }
+  return run;
+}
+
+function contentBeyond(region: Element, forward: boolean): boolean {
+  for (let el = sibling(region, forward); el; el = sibling(el, forward)) {
+    if (!isVorlaneOwned(el) && isVisible(el) && inFlow(el) && !isSpacer(el)) return true;
+  }
+  return false;
+}
+
+function spacerSweep(region: Element): Element[] {
+  const before = adjacentSpacerRun(region, false);
+  const after = adjacentSpacerRun(region, true);
+  const bothSides = contentBeyond(region, false) && contentBeyond(region, true);
+  const swept: Element[] = [];
+  if (!bothSides) swept.push(...before);
+  if (!(before.length === 0 && bothSides)) swept.push(...after);
+  return swept;
+}
+
+export interface HidePlan {
+  hide: Element[];
+  neutralize: Element[];
+}
+
+export function expandHidePlan(elements: Element[]): HidePlan {
+  const hide = new Set<Element>();
+  const neutralize = new Set<Element>();
+  for (const el of elements) {
+    const region = collapsibleRegion(el);
+    hide.add(region);
+    for (const extra of overlappingOverlays(region)) hide.add(extra);
+    for (const extra of spacerSweep(region)) hide.add(extra);
+    const parent = region.parentElement;
+    if (
+      parent &&
+      parent !== document.body &&
+      parent !== document.documentElement &&
+      !isVorlaneOwned(parent) &&
+      !hasOtherFlowContent(parent, region) &&
+      reservesSpace(parent)
+    ) {
+      neutralize.add(parent);
+    }
+  }
+  return { hide: Array.from(hide), neutralize: Array.from(neutralize).filter((el) => !hide.has(el)) };
+}

@@ -1,0 +1,90 @@
+// Runs one script in a fresh interpreter runtime with its own memory limit and deadline, the
+// host functions bound on a global object that the prelude takes away before the script runs.
+import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten-core';
+import { HOST_FUNCTION_NAMES, type RunLimits, type RunResult, type SandboxEngine, type ScriptHost } from './protocol.ts';
+
+const HOST_GLOBAL = '__vorlaneHost';
+const SCRIPT_FILENAME = 'customScript.js';
+
+export function createEngine(module: QuickJSWASMModule): SandboxEngine {
+  return { run: (source, host, limits) => runInFreshRuntime(module, source, host, limits) };
+}
+
+function runInFreshRuntime(module: QuickJSWASMModule, source: string, host: ScriptHost, limits: RunLimits): RunResult {
+  let runtime;
+  try {
+    runtime = module.newRuntime();
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+  try {
+    runtime.setMemoryLimit(limits.memoryMb * 1024 * 1024);
+    const deadline = Date.now() + limits.deadlineMs;
+    runtime.setInterruptHandler(() => Date.now() > deadline);
+    const context = runtime.newContext();
+    try {
+      bindHost(context, host);
+      const result = context.evalCode(source, SCRIPT_FILENAME);
+      if (result.error) {
+        const error = errorText(context, result.error);
+        result.error.dispose();
+        return { ok: false, error };
+      }
+      result.value.dispose();
+      return { ok: true };
+    } finally {
+      context.dispose();
+    }
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  } finally {
+    runtime.dispose();
+  }
+}
+
+function bindHost(context: QuickJSContext, host: ScriptHost): void {
+  const hostObject = context.newObject();
+  try {
+    for (const name of HOST_FUNCTION_NAMES) {
+      const fn = context.newFunction(name, (argument?: QuickJSHandle) => {
+        const text = argument === undefined ? '' : argumentText(context, argument);
+        return context.newString(host[name](text) ?? '');
+      });
+      context.setProp(hostObject, name, fn);
+      fn.dispose();
+    }
+    context.setProp(context.global, HOST_GLOBAL, hostObject);
+  } finally {
+    hostObject.dispose();
+  }
+}
+
+function argumentText(context: QuickJSContext, handle: QuickJSHandle): string {
+  if (context.typeof(handle) === 'string') return context.getString(handle);
+  const value: unknown = context.dump(handle);
+  return value === undefined ? '' : String(value);
+}
+
+/** The text of an error value: its message, its JSON when it has none, or its text form. */
+function errorText(context: QuickJSContext, handle: QuickJSHandle): string {
+  let value: unknown;
+  try {
+    value = context.dump(handle);
+  } catch (error) {
+    return messageOf(error);
+  }
+  if (typeof value === 'object' && value !== null) {
+    const message = (value as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

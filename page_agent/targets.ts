@@ -1,0 +1,139 @@
+// Turns an ElementTarget into live elements: the selector first, the semantic hints as the
+// fallback, and the matchAll generalisation to every instance of a repeated template.
+import type { ElementTarget } from '../shared/index.ts';
+import { HEADING_SELECTOR, IMPLICIT_ROLES, queryAll, roleOf, textOf } from './elements.ts';
+import { isVorlaneOwned } from './owned.ts';
+
+export const MATCH_ALL_CAP = 50;
+export const DEFAULT_LIMIT = 200;
+const TEXT_SEARCH_SELECTOR = 'h1,h2,h3,h4,h5,h6,p,li,a,button,section,article,div,span,td,th';
+const TEXT_SEARCH_MAX = 5000;
+const ARIA_FALLBACK_MAX = 2000;
+const MATCH_ALL_SCAN = 500;
+const PAGE_LEVEL_TAGS = new Set(['HTML', 'BODY', 'MAIN']);
+const POSITIONAL = /:(?:nth-child|nth-last-child|nth-of-type|nth-last-of-type)\([^)]*\)/gi;
+
+export function structuralSignature(el: Element): string {
+  return `${el.tagName}|${Array.from(el.classList).sort().join('.')}`;
+}
+
+export function generalizeSelector(selector: string): string {
+  return selector.replace(POSITIONAL, '').replace(/\s+/g, ' ').trim();
+}
+
+export function resolveTarget(target: ElementTarget, limit = DEFAULT_LIMIT): Element[] {
+  const fromSelector = selectorCandidates(target, limit);
+  const selectorUsed = fromSelector.length > 0;
+  let found = applySemanticFilters(selectorUsed ? fromSelector : semanticCandidates(target, limit), target);
+  if (found.length === 0 && selectorUsed) found = applySemanticFilters(semanticCandidates(target, limit), target);
+  if (target.matchAll) return matchAllGuard(found, limit);
+  if (target.index !== undefined) return target.index < found.length ? [found[target.index]] : [];
+  return found.slice(0, limit);
+}
+
+function selectorCandidates(target: ElementTarget, limit: number): Element[] {
+  if (!target.selector) return [];
+  const exact = queryAll(target.selector).slice(0, limit);
+  if (!target.matchAll) return exact;
+  const general = generalizeSelector(target.selector);
+  if (general === '' || general === target.selector) return exact;
+  const broad = queryAll(general).slice(0, 4 * limit);
+  if (exact.length === 0) return broad;
+  const template = structuralSignature(exact[0]);
+  const exactSet = new Set(exact);
+  const kept = broad.filter((el) => exactSet.has(el) || structuralSignature(el) === template);
+  return kept.length > 0 ? kept : exact;
+}
+
+function semanticCandidates(target: ElementTarget, limit: number): Element[] {
+  const wide = 4 * limit;
+  if (!target.tagName && !target.role && !target.textContains && !target.nearbyHeading) return [];
+  if (target.tagName) return Array.from(document.getElementsByTagName(target.tagName.toLowerCase())).slice(0, wide);
+  if (target.role) {
+    const role = target.role;
+    const seen = new Set<Element>();
+    for (const el of queryAll('[role]')) if (el.getAttribute('role') === role) seen.add(el);
+    for (const [tag, implicit] of Object.entries(IMPLICIT_ROLES)) {
+      if (implicit !== role) continue;
+      for (const el of Array.from(document.getElementsByTagName(tag))) seen.add(el);
+      if (seen.size >= wide) break;
+    }
+    return Array.from(seen).slice(0, wide);
+  }
+  if (target.ariaLabel) return queryAll('[aria-label]').slice(0, wide);
+  return queryAll(TEXT_SEARCH_SELECTOR).slice(0, TEXT_SEARCH_MAX);
+}
+
+function applySemanticFilters(candidates: Element[], target: ElementTarget): Element[] {
+  let found = candidates.filter((el) => !isVorlaneOwned(el));
+  if (target.role) found = found.filter((el) => roleOf(el) === target.role);
+  if (target.tagName) {
+    const tag = target.tagName.toLowerCase();
+    found = found.filter((el) => el.tagName.toLowerCase() === tag);
+  }
+  if (target.textContains) {
+    const needle = target.textContains.toLowerCase();
+    found = innermost(found.filter((el) => (el.textContent ?? '').toLowerCase().includes(needle)));
+  }
+  if (target.ariaLabel) {
+    if (found.length === 0) {
+      found = queryAll('[aria-label]')
+        .filter((el) => !isVorlaneOwned(el))
+        .slice(0, ARIA_FALLBACK_MAX);
+    }
+    const needle = target.ariaLabel.toLowerCase();
+    found = found.filter((el) => (el.getAttribute('aria-label') ?? '\u0000').toLowerCase().includes(needle));
+  }
+  if (target.nearbyHeading) {
+    const needle = target.nearbyHeading.toLowerCase();
+    const headings = queryAll(HEADING_SELECTOR);
+    found = found.filter((el) => closestHeading(el, headings)?.toLowerCase().includes(needle) ?? false);
+  }
+  return found;
+}
+
+/** Drops every element that contains another element of the list. */
+export function innermost(elements: Element[]): Element[] {
+  const members = new Set(elements);
+  const containers = new Set<Element>();
+  const climbed = new Set<Element>();
+  for (const el of elements) {
+    for (let p = el.parentElement; p && !climbed.has(p); p = p.parentElement) {
+      climbed.add(p);
+      if (members.has(p)) containers.add(p);
+    }
+  }
+  return containers.size === 0 ? elements : elements.filter((el) => !containers.has(el));
+}
+
+export function closestHeading(el: Element, headings: Element[] = queryAll(HEADING_SELECTOR)): string | undefined {
+  const inside = el.querySelector(HEADING_SELECTOR);
+  if (inside) return textOf(inside, 120);
+  let last: Element | undefined;
+  for (const heading of headings) {
+    if (!(heading.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)) break;
+    last = heading;
+  }
+  return last ? textOf(last, 120) : undefined;
+}
+
+function matchAllGuard(found: Element[], limit: number): Element[] {
+  const scanned = found
+    .slice(0, MATCH_ALL_SCAN)
+    .filter((el) => !PAGE_LEVEL_TAGS.has(el.tagName) && el.getAttribute('role') !== 'main');
+  let kept = innermost(scanned);
+  if (kept.length > MATCH_ALL_CAP) {
+    const groups = new Map<string, Element[]>();
+    for (const el of kept) {
+      const key = structuralSignature(el);
+      const group = groups.get(key);
+      if (group) group.push(el);
+      else groups.set(key, [el]);
+    }
+    let dominant: Element[] = [];
+    for (const group of groups.values()) if (group.length > dominant.length) dominant = group;
+    if (dominant.length > MATCH_ALL_CAP) return [];
+    kept = dominant;
+  }
+  return kept.slice(0, limit);
+}
