@@ -1,0 +1,84 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadModelConfig, parseDotEnv, readDotEnv } from './config.ts';
+import { createPlanner } from './createPlanner.ts';
+import { DemoPlanner } from './demoPlanner.ts';
+
+function folders() {
+  const root = mkdtempSync(join(tmpdir(), 'vorlane-dotenv-'));
+  const dirs = { userDataDir: join(root, 'data'), appDir: join(root, 'app'), cwd: join(root, 'cwd') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir);
+  return { root, dirs };
+}
+
+test('.env lines: quotes, carriage returns, ignored lines, later keys win', () => {
+  const text = [
+    'A="quoted"',
+    "B='single'",
+    'C="opening only',
+    '  D =  spaced value  ',
+    '# COMMENT=1',
+    'lower=1',
+    'export E=1',
+    'F=first',
+    'F=second',
+    'G=',
+    '',
+  ].join('\n');
+  const expected = new Map([
+    ['A', 'quoted'],
+    ['B', 'single'],
+    ['C', 'opening only'],
+    ['D', 'spaced value  '],
+    ['F', 'second'],
+    ['G', ''],
+  ]);
+  assert.deepEqual(parseDotEnv(text), expected);
+  assert.deepEqual(parseDotEnv(text.replaceAll('\n', '\r\n')), expected);
+});
+
+test('only the first readable .env is used', (t) => {
+  const { root, dirs } = folders();
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(dirs.cwd, '.env'), 'VORLANE_MODEL_API_KEY=from-cwd\n');
+  assert.equal(readDotEnv(dirs).get('VORLANE_MODEL_API_KEY'), 'from-cwd');
+  writeFileSync(join(dirs.appDir, '.env'), 'OTHER=1\n');
+  assert.equal(readDotEnv(dirs).get('VORLANE_MODEL_API_KEY'), undefined);
+  writeFileSync(join(dirs.userDataDir, '.env'), 'VORLANE_MODEL_PROVIDER=openai\n');
+  assert.deepEqual(readDotEnv(dirs), new Map([['VORLANE_MODEL_PROVIDER', 'openai']]));
+  // the key in a later file is never consulted: the demo planner is chosen
+  assert.deepEqual(loadModelConfig({ ...dirs, env: {} }), { provider: 'demo' });
+});
+
+test('model configuration from environment and .env', (t) => {
+  const { root, dirs } = folders();
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const none = { ...dirs, env: {} };
+  assert.deepEqual(loadModelConfig(none), { provider: 'demo' });
+  const rows: [NodeJS.ProcessEnv, object][] = [
+    [{ VORLANE_MODEL_API_KEY: 'k' }, { provider: 'anthropic', apiKey: 'k', modelName: 'claude-sonnet-5' }],
+    [{ VORLANE_MODEL_API_KEY: 'k', VORLANE_MODEL_PROVIDER: 'DEMO' }, { provider: 'demo' }],
+    [{ VORLANE_MODEL_API_KEY: 'k', VORLANE_MODEL_PROVIDER: 'OpenAI' }, { provider: 'openai', apiKey: 'k' }],
+    [{ VORLANE_MODEL_API_KEY: 'k', VORLANE_MODEL_PROVIDER: 'mistral' }, { provider: 'anthropic', apiKey: 'k', modelName: 'claude-sonnet-5' }],
+    [
+      { VORLANE_MODEL_API_KEY: 'k', VORLANE_MODEL_PROVIDER: 'openai', VORLANE_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', VORLANE_MODEL_NAME: 'm' },
+      { provider: 'openai', apiKey: 'k', baseUrl: 'http://127.0.0.1:9/v1', modelName: 'm' },
+    ],
+  ];
+  for (const [env, expected] of rows) assert.deepEqual(loadModelConfig({ ...dirs, env }), expected, JSON.stringify(env));
+
+  writeFileSync(join(dirs.userDataDir, '.env'), 'VORLANE_MODEL_API_KEY="file-key"\nVORLANE_MODEL_NAME=file-model\n');
+  assert.deepEqual(loadModelConfig({ ...dirs, env: { VORLANE_MODEL_API_KEY: '', VORLANE_MODEL_NAME: 'env-model' } }), {
+    provider: 'anthropic',
+    apiKey: 'file-key',
+    modelName: 'env-model',
+  });
+});
+
+test('createPlanner gives the demo planner for demo, and a clear error while no model planner is built in', () => {
+  assert.ok(createPlanner({ provider: 'demo' }) instanceof DemoPlanner);
+  assert.throws(() => createPlanner({ provider: 'anthropic', apiKey: 'k' }), /model planner is not available/);
+});

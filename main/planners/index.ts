@@ -1,0 +1,6 @@
+export { DemoPlanner } from './demoPlanner.ts';
+export { createPlanner } from './createPlanner.ts';
+export { loadModelConfig, readDotEnv } from './config.ts';
+export { startFixturesServer, FIXTURES_PORT, FIXTURES_URL, type FixturesServer } from './fixturesServer.ts';
+export { suggestionsFor } from './suggestions.ts';
+export type { ModelConfig, PageModel, Planner, PlannerMode, PlanRequest } from './planner.ts';
