@@ -201,7 +201,8 @@ export class ModelPlanner implements Planner {
         signal: controller.signal,
       });
       if (!response.ok) {
-        const text = await response.text();
+        // Redacted before cutting, so not even the start of an echoed key survives the cut.
+        const text = this.#redact(await response.text());
         throw new Error(`Model API error ${response.status}: ${text.slice(0, ERROR_BODY_CHARS)}`);
       }
       return (await response.json()) as unknown;
@@ -222,14 +223,18 @@ function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-/** The plan object in a model's answer: inside a fenced block first, else anywhere in it. */
+/**
+ * The plan object in a model's answer: inside a fenced block first, else in the whole text;
+ * when a broken fence hides a good object after it, in the text outside the fence.
+ */
 export function extractJson(text: string): unknown {
   const fence = /```(?:json)?\s*([\s\S]*?)```/.exec(text);
-  if (fence) {
-    const inFence = scanForObject(fence[1]);
-    if (inFence !== undefined) return inFence;
-  }
-  return scanForObject(text);
+  if (!fence) return scanForObject(text);
+  const inFence = scanForObject(fence[1]);
+  if (inFence !== undefined) return inFence;
+  const inText = scanForObject(text);
+  if (inText !== undefined) return inText;
+  return scanForObject(text.slice(0, fence.index) + text.slice(fence.index + fence[0].length));
 }
 
 /** The balanced object starting at the first "{", if it parses; no later "{" is tried. */
