@@ -286,7 +286,7 @@ test('with VORLANE_DEBUG_PLANNER one line per Anthropic response, without the ke
     process.env.VORLANE_DEBUG_PLANNER = '';
     script(dialects.anthropic.answer(JSON.stringify(validPlan)));
     await new ModelPlanner(dialects.anthropic.config()).plan(planRequest);
-    assert.deepEqual(lines, []);
+    assert.equal(lines.length, 0);
 
     process.env.VORLANE_DEBUG_PLANNER = '1';
     const text = JSON.stringify(validPlan);
