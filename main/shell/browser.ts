@@ -1,0 +1,341 @@
+// The application state shared by every window, the window registry and the small operations
+// the rest of the shell uses to find a window and talk to its chrome page.
+import { DisposableStore } from '../../host/events.ts';
+import type {
+  ChromeSender,
+  HostApplication,
+  GuestView as HostGuestView,
+  HostWindow,
+  WindowOptions,
+} from '../../host/types.ts';
+import { logError } from '../../shared/logger.ts';
+import type { KVStore } from '../../shared/stores.ts';
+import { DemoPlanner } from '../planners/demoPlanner.ts';
+import type { Planner } from '../planners/planner.ts';
+import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
+import type { ControllerFactory, WindowController } from './controller.ts';
+import type { GuestView } from './guestView.ts';
+import type { BrowserServices } from './services.ts';
+import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
+import { TabManager, type Profile, type TabHooks } from './tabManager.ts';
+import type { ZoomLevels } from './zoom.ts';
+
+export interface AppWindow {
+  window: HostWindow;
+  profile: Profile;
+  tabs: TabManager;
+  /** The window's modification controller; null until the engine is wired in. */
+  controller: WindowController | null;
+}
+
+export type ChromePage = { url: string } | { file: string };
+
+export interface BrowserOptions {
+  host: HostApplication;
+  chromePage: ChromePage;
+  chromeScript?: string;
+  agent?: string;
+  iconPath?: string;
+  createController?: ControllerFactory;
+  env?: NodeJS.ProcessEnv;
+  /** Keeps the events each chrome page was sent, for the automation socket. */
+  recordChromeEvents?: boolean;
+}
+
+export const WINDOW_TITLE = 'Vorlane Web';
+export const WINDOW_BACKGROUND = '#528a1b';
+export const DEFAULT_WINDOW_SIZE = { width: 1440, height: 920 };
+export const MIN_WINDOW_SIZE = { width: 900, height: 600 };
+/** Events kept per window for the automation socket between two reads. */
+const RECORDED_EVENTS_CAP = 2000;
+
+export class Browser {
+  readonly host: HostApplication;
+  readonly appWindows: AppWindow[] = [];
+  quitting = false;
+  planner: Planner = new DemoPlanner();
+  services: BrowserServices = {};
+  settings: KVStore<unknown> | null = null;
+  sessionStore: KVStore<unknown> | null = null;
+  zoom: ZoomLevels | null = null;
+  readonly certBypass = new Set<string>();
+  readonly closedTabs = new ClosedTabs();
+  fixturesUrl = '';
+  suggestionsFor: (url: string) => string[] = () => [];
+  popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: import('../../host/types.ts').ContextMenuData) => void) | null = null;
+  private readonly saver = new SessionSaver(() => this.writeSession());
+  private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
+  private readonly popups = new DisposableStore();
+
+  constructor(readonly options: BrowserOptions) {
+    this.host = options.host;
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
+  }
+
+  focusedWin(): AppWindow | undefined {
+    return this.appWindows.find((app) => app.window.isFocused()) ?? this.appWindows[this.appWindows.length - 1];
+  }
+
+  /** The window whose chrome page made the call; a page that is not the chrome page gets nothing. */
+  windowForSender(sender: ChromeSender): AppWindow | undefined {
+    const app = this.appWindows.find((candidate) => candidate.window === sender.window);
+    if (!app || app.window.destroyed) return undefined;
+    return isChromePageUrl(this.options.chromePage, sender.url) ? app : undefined;
+  }
+
+  findTabAnywhere(view: HostGuestView): { app: AppWindow; tabId: string } | undefined {
+    for (const app of this.appWindows) {
+      const found = app.tabs.findByContents(view);
+      if (found) return { app, tabId: found.tabId };
+    }
+    return undefined;
+  }
+
+  homePageUrl(): string {
+    const fromEnv = this.env.VORLANE_HOME_PAGE;
+    if (fromEnv) return fromEnv;
+    const stored = this.settings?.get('homePage');
+    return typeof stored === 'string' && stored !== '' ? stored : NEWTAB_URL;
+  }
+
+  sendToChrome(app: AppWindow | HostWindow, channel: string, payload: unknown): void {
+    const window = 'window' in app ? app.window : app;
+    if (window.destroyed) return;
+    this.host.chrome.send(window, channel, payload);
+    if (this.options.recordChromeEvents) {
+      const list = this.recorded.get(window) ?? [];
+      list.push({ channel, payload });
+      if (list.length > RECORDED_EVENTS_CAP) list.splice(0, list.length - RECORDED_EVENTS_CAP);
+      this.recorded.set(window, list);
+    }
+  }
+
+  broadcast(channel: string, payload: unknown): void {
+    for (const app of this.appWindows) this.sendToChrome(app, channel, payload);
+  }
+
+  /** The events sent to a window's chrome page since the last call. */
+  takeChromeEvents(window: HostWindow): { channel: string; payload: unknown }[] {
+    const list = this.recorded.get(window) ?? [];
+    this.recorded.set(window, []);
+    return list;
+  }
+
+  focusAddressBar(app: AppWindow | undefined = this.focusedWin()): void {
+    if (!app) return;
+    app.window.focusChrome();
+    this.sendToChrome(app, 'chrome:ui:focusAddress', null);
+  }
+
+  createWindow(restore?: SessionWindow, profile?: Profile): AppWindow {
+    const chosen: Profile = profile ?? restore?.profile ?? 'personal';
+    const options: WindowOptions = {
+      title: WINDOW_TITLE,
+      width: restore?.bounds.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: restore?.bounds.height ?? DEFAULT_WINDOW_SIZE.height,
+      ...(restore ? { x: restore.bounds.x, y: restore.bounds.y } : {}),
+      minWidth: MIN_WINDOW_SIZE.width,
+      minHeight: MIN_WINDOW_SIZE.height,
+      backgroundColor: WINDOW_BACKGROUND,
+      ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}),
+      chrome: this.options.chromePage,
+      ...(this.options.chromeScript !== undefined ? { chromeScript: this.options.chromeScript } : {}),
+    };
+    const window = this.host.createWindow(options);
+    // The hooks close over `app`, which is complete before any tab exists.
+    const app = { window, profile: chosen, controller: null } as unknown as AppWindow;
+    app.tabs = new TabManager(window, this.tabHooks(app), chosen, {
+      host: this.host,
+      ...(this.options.agent !== undefined ? { agent: this.options.agent } : {}),
+      popupContextMenu: (tabId, guest, data) => this.popupContextMenu?.(app, tabId, guest, data),
+      openPopup: (popup) => this.openPopup(popup),
+    });
+    app.controller =
+      this.options.createController?.({
+        tabs: app.tabs,
+        planner: this.planner,
+        emit: (channel, payload) => this.sendToChrome(app, channel, payload),
+      }) ?? null;
+    this.appWindows.push(app);
+
+    const subscriptions = new DisposableStore();
+    subscriptions.add(
+      window.on('closed', () => {
+        subscriptions.dispose();
+        app.tabs.dispose();
+        app.controller?.dispose();
+        const index = this.appWindows.indexOf(app);
+        if (index >= 0) this.appWindows.splice(index, 1);
+        this.recorded.delete(window);
+        if (!this.quitting) this.saveSessionSoon();
+        // Popups are host windows too, so the host's own count cannot say when the last browser window went.
+        if (this.appWindows.length === 0 && !this.quitting) this.host.quit();
+      }),
+    );
+    subscriptions.add(window.on('bounds', () => this.saveSessionSoon()));
+    subscriptions.add(
+      window.on('chromeLoaded', () => {
+        this.sendToChrome(app, 'chrome:tabs:changed', app.tabs.tabsState());
+        const active = app.tabs.active();
+        if (active) this.sendToChrome(app, 'chrome:nav:state', active.state());
+      }),
+    );
+
+    if (restore && restore.tabs.length > 0) {
+      const ids = restore.tabs.map((tab) => app.tabs.createTab(tab.url, false));
+      restore.tabs.forEach((tab, i) => tab.pinned && app.tabs.setPinned(ids[i]!, true));
+      app.tabs.selectTab(ids[Math.min(restore.activeIndex, ids.length - 1)]!);
+    } else {
+      app.tabs.createTab(this.homePageUrl());
+    }
+    return app;
+  }
+
+  sessionSnapshot() {
+    return sessionSnapshot(
+      this.appWindows.map((app) => ({
+        sessionState: () => app.tabs.sessionState(),
+        bounds: app.window.bounds(),
+        profile: app.profile,
+      })),
+    );
+  }
+
+  saveSessionSoon(): void {
+    if (this.quitting) return;
+    this.saver.schedule();
+  }
+
+  flushSession(): void {
+    this.saver.flush();
+  }
+
+  /** Called when quitting begins: the last snapshot is the one with the windows still open. */
+  beginQuit(): void {
+    if (this.quitting) return;
+    this.flushSession();
+    this.quitting = true;
+    this.popups.dispose();
+  }
+
+  reopenClosedTab(app: AppWindow | undefined = this.focusedWin()): void {
+    if (!app) return;
+    const entry = this.closedTabs.takeLast();
+    if (!entry) return;
+    const id = app.tabs.createTab(entry.url, true);
+    if (entry.pinned) app.tabs.setPinned(id, true);
+  }
+
+  zoomActive(step: number | 'reset'): void {
+    const guest = this.focusedWin()?.tabs.active();
+    if (!guest || !this.zoom) return;
+    this.zoom.step(guest.view, step);
+  }
+
+  /** Passes the certificate error of the active tab's failed load for the rest of this run. */
+  proceedPastCertificateError(app: AppWindow): void {
+    const guest = app.tabs.active();
+    const failure = guest?.failure;
+    if (!guest || !failure) return;
+    const host = hostOf(failure.url);
+    if (host === undefined) return;
+    this.certBypass.add(host);
+    guest.navigate(failure.url);
+  }
+
+  private tabHooks(app: AppWindow): TabHooks {
+    const visit = (tabId: string, url?: string) => {
+      const guest = app.tabs.get(tabId);
+      if (!guest || !this.services.history) return;
+      this.services.history.visit(url ?? guest.url(), guest.view.title() || '', guest.favicon);
+    };
+    return {
+      onActiveNavState: (state) => this.sendToChrome(app, 'chrome:nav:state', state),
+      onTabsChanged: (state) => {
+        this.sendToChrome(app, 'chrome:tabs:changed', state);
+        this.saveSessionSoon();
+      },
+      onDomReady: (tabId) => {
+        this.guarded(() => app.controller?.onTabDomReady(tabId));
+        const guest = app.tabs.get(tabId);
+        if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
+      },
+      onNavigated: (tabId, url, inPage) => {
+        const guest = app.tabs.get(tabId);
+        if (!inPage && isWebUrl(url) && guest) this.zoom?.applyOnNavigation(guest.view, url);
+        this.guarded(() => app.controller?.onTabNavigated(tabId, url));
+        if (inPage) this.guarded(() => app.controller?.onTabInPageNav(tabId, url));
+        this.guarded(() => visit(tabId, url));
+        this.saveSessionSoon();
+      },
+      onTitleUpdated: (tabId) => this.guarded(() => visit(tabId)),
+      onFaviconUpdated: (tabId) => this.guarded(() => visit(tabId)),
+      onMetaKey: (down) => this.sendToChrome(app, 'chrome:ui:cmdKey', down),
+      onFoundInPage: (tabId, result) => {
+        if (tabId === app.tabs.activeTabId()) this.sendToChrome(app, 'chrome:find:result', result);
+      },
+      onTabClosed: (url, pinned) => this.closedTabs.remember(url, pinned),
+    };
+  }
+
+  /** A sized window.open: its own plain window in the opener's partition, without an agent. */
+  private openPopup(popup: HostGuestView): void {
+    const window = this.host.createWindow({
+      title: WINDOW_TITLE,
+      width: 520,
+      height: 640,
+      chrome: { url: 'about:blank' },
+    });
+    const fit = () => {
+      const size = window.contentSize();
+      popup.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+    };
+    window.attach(popup);
+    popup.setVisible(true);
+    fit();
+    const subscriptions = new DisposableStore();
+    const close = () => {
+      subscriptions.dispose();
+      if (!popup.destroyed) popup.destroy();
+      if (!window.destroyed) window.close();
+    };
+    subscriptions.add(window.on('resize', fit));
+    subscriptions.add(popup.on('closeRequested', close));
+    subscriptions.add(window.on('closed', close));
+    this.popups.add({ dispose: close });
+  }
+
+  private writeSession(): void {
+    if (!this.sessionStore) return;
+    try {
+      this.sessionStore.set(SESSION_KEY, this.sessionSnapshot());
+    } catch (error) {
+      logError('could not write the session', error);
+    }
+  }
+
+  /** One failing listener (a service, the engine) must not stop the other hooks of a tab event. */
+  private guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      logError('tab hook failed', error);
+    }
+  }
+}
+
+export function isChromePageUrl(page: ChromePage, url: string): boolean {
+  try {
+    const actual = new URL(url);
+    if ('file' in page) {
+      const expected = new URL(`file://${page.file}`);
+      return actual.protocol === 'file:' && actual.pathname === expected.pathname;
+    }
+    return actual.origin === new URL(page.url).origin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,206 @@
+// The application menu, which carries the keyboard shortcuts, and the guest context menu.
+import type { ContextMenuData, MenuItem } from '../../host/types.ts';
+import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
+import type { AppWindow, Browser } from './browser.ts';
+import type { GuestView } from './guestView.ts';
+import { ZOOM_STEP } from './zoom.ts';
+
+const separator: MenuItem = { type: 'separator' };
+/** Characters of a selection shown in its search item. */
+const SEARCH_LABEL_LENGTH = 24;
+const MAX_SPELLING_SUGGESTIONS = 4;
+
+export function buildMenu(browser: Browser): void {
+  browser.host.menus.setApplicationMenu(menuTemplate(browser));
+}
+
+export function menuTemplate(browser: Browser): MenuItem[] {
+  const focused = () => browser.focusedWin();
+  const activeTab = () => focused()?.tabs.active();
+  const open = (url: string) => () => activeTab()?.navigate(url);
+  const withWindow = (run: (app: AppWindow) => void) => () => {
+    const app = focused();
+    if (app) run(app);
+  };
+  const item = (label: string, accelerator: string, click: () => void): MenuItem => ({ label, accelerator, click });
+
+  return [
+    {
+      type: 'submenu',
+      label: 'Vorlane Web',
+      submenu: [
+        { label: 'About Vorlane Web', role: 'about' },
+        separator,
+        item('Settings…', 'CmdOrCtrl+,', open(SETTINGS_URL)),
+        separator,
+        { label: 'Quit Vorlane Web', role: 'quit' },
+      ],
+    },
+    {
+      type: 'submenu',
+      label: 'File',
+      submenu: [
+        item('New Window', 'CmdOrCtrl+N', () => browser.createWindow()),
+        item('New Work Window', 'CmdOrCtrl+Shift+N', () => browser.createWindow(undefined, 'work')),
+        item(
+          'New Tab',
+          'CmdOrCtrl+T',
+          withWindow((app) => {
+            app.tabs.createTab(NEWTAB_URL, true);
+            browser.focusAddressBar(app);
+          }),
+        ),
+        item(
+          'Close Tab',
+          'CmdOrCtrl+W',
+          withWindow((app) => app.tabs.closeTab(app.tabs.activeTabId())),
+        ),
+        item('Reopen Closed Tab', 'CmdOrCtrl+Shift+T', () => browser.reopenClosedTab()),
+        separator,
+        item('Print…', 'CmdOrCtrl+P', () => activeTab()?.view.print()),
+        separator,
+        item('Next Tab', 'Ctrl+Tab', withWindow((app) => app.tabs.selectNext())),
+        item('Previous Tab', 'Ctrl+Shift+Tab', withWindow((app) => app.tabs.selectPrevious())),
+        ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
+          item(`Tab ${n}`, `CmdOrCtrl+${n}`, withWindow((app) => app.tabs.selectIndex(n - 1))),
+        ),
+        item('Last Tab', 'CmdOrCtrl+9', withWindow((app) => app.tabs.selectIndex('last'))),
+      ],
+    },
+    {
+      type: 'submenu',
+      label: 'Edit',
+      submenu: [
+        { label: 'Undo', role: 'undo' },
+        { label: 'Redo', role: 'redo' },
+        separator,
+        { label: 'Cut', role: 'cut' },
+        { label: 'Copy', role: 'copy' },
+        { label: 'Paste', role: 'paste' },
+        { label: 'Select All', role: 'selectAll' },
+      ],
+    },
+    {
+      type: 'submenu',
+      label: 'View',
+      submenu: [
+        item('Open Location', 'CmdOrCtrl+L', () => browser.focusAddressBar()),
+        item('Toggle Vorlane Panel', 'CmdOrCtrl+E', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:togglePanel', null))),
+        item(
+          'Find on Page…',
+          'CmdOrCtrl+F',
+          withWindow((app) => {
+            app.window.focusChrome();
+            browser.sendToChrome(app, 'chrome:ui:openFind', null);
+          }),
+        ),
+        item('Find Next', 'CmdOrCtrl+G', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', true))),
+        item('Find Previous', 'CmdOrCtrl+Shift+G', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', false))),
+        separator,
+        item('Zoom In', 'CmdOrCtrl+=', () => browser.zoomActive(ZOOM_STEP)),
+        item('Zoom Out', 'CmdOrCtrl+-', () => browser.zoomActive(-ZOOM_STEP)),
+        item('Actual Size', 'CmdOrCtrl+0', () => browser.zoomActive('reset')),
+        separator,
+        item('Downloads', 'CmdOrCtrl+Shift+J', open(DOWNLOADS_URL)),
+        item('History', 'CmdOrCtrl+Y', open(HISTORY_URL)),
+        item('Bookmarks', 'CmdOrCtrl+Alt+B', open(BOOKMARKS_URL)),
+        item('Mod Store', 'CmdOrCtrl+Alt+S', open(STORE_PAGE_URL)),
+        separator,
+        item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload()),
+        item('Reload Ignoring Cache', 'CmdOrCtrl+Shift+R', () => activeTab()?.view.reload(true)),
+        item('Draw on Page', 'CmdOrCtrl+Shift+D', withWindow((app) => app.controller?.toggleDrawMode())),
+        separator,
+        // Shown, not bound: in a text field these keys move the caret to the line's ends.
+        { label: 'Back', accelerator: 'CmdOrCtrl+Left', registerAccelerator: false, click: () => activeTab()?.view.goBack() },
+        { label: 'Forward', accelerator: 'CmdOrCtrl+Right', registerAccelerator: false, click: () => activeTab()?.view.goForward() },
+        item('Back', 'CmdOrCtrl+[', () => activeTab()?.view.goBack()),
+        item('Forward', 'CmdOrCtrl+]', () => activeTab()?.view.goForward()),
+        separator,
+        { label: 'Toggle Full Screen', role: 'toggleFullScreen' },
+        { label: 'Toggle Developer Tools', role: 'toggleDevTools' },
+      ],
+    },
+    {
+      type: 'submenu',
+      label: 'Window',
+      submenu: [
+        { label: 'Minimize', role: 'minimize' },
+        { label: 'Close Window', role: 'close' },
+      ],
+    },
+  ];
+}
+
+export interface ContextMenuActions {
+  openInTab(url: string, background: boolean): void;
+  /** A new foreground tab at the address-bar reading of the text. */
+  search(text: string): void;
+  download(url: string): void;
+  copyText(text: string): void;
+}
+
+export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView, actions: ContextMenuActions): MenuItem[] {
+  const view = guest.view;
+  const items: MenuItem[] = [];
+  if (data.linkUrl) {
+    items.push(
+      { label: 'Open Link in New Tab', click: () => actions.openInTab(data.linkUrl, false) },
+      { label: 'Open Link in Background Tab', click: () => actions.openInTab(data.linkUrl, true) },
+      { label: 'Copy Link Address', click: () => actions.copyText(data.linkUrl) },
+      separator,
+    );
+  }
+  if (data.imageUrl) {
+    items.push(
+      { label: 'Open Image in New Tab', click: () => actions.openInTab(data.imageUrl, false) },
+      { label: 'Copy Image', click: () => view.copyImageAt(data.x, data.y) },
+      { label: 'Copy Image Address', click: () => actions.copyText(data.imageUrl) },
+      { label: 'Save Image…', click: () => actions.download(data.imageUrl) },
+      separator,
+    );
+  }
+  const selection = data.selectionText.trim();
+  if (data.isEditable) {
+    for (const suggestion of data.spellingSuggestions.slice(0, MAX_SPELLING_SUGGESTIONS)) {
+      items.push({ label: suggestion, click: () => view.replaceMisspelling(suggestion) });
+    }
+    if (data.misspelledWord) {
+      items.push({ label: `Add “${data.misspelledWord}” to Dictionary`, enabled: false }, separator);
+    }
+    items.push(
+      { label: 'Cut', enabled: data.editFlags.canCut, click: () => view.editCommand('Cut') },
+      { label: 'Copy', enabled: data.editFlags.canCopy, click: () => view.editCommand('Copy') },
+      { label: 'Paste', enabled: data.editFlags.canPaste, click: () => view.editCommand('Paste') },
+      { label: 'Select All', click: () => view.editCommand('SelectAll') },
+      separator,
+    );
+  } else if (selection !== '') {
+    const shown = selection.length > SEARCH_LABEL_LENGTH ? selection.slice(0, SEARCH_LABEL_LENGTH) + '…' : selection;
+    items.push(
+      { label: 'Copy', click: () => view.editCommand('Copy') },
+      { label: `Search for “${shown}”`, click: () => actions.search(selection) },
+      separator,
+    );
+  }
+  items.push(
+    { label: 'Back', enabled: view.canGoBack(), click: () => view.goBack() },
+    { label: 'Forward', enabled: view.canGoForward(), click: () => view.goForward() },
+    { label: 'Reload', click: () => view.reload() },
+    separator,
+    { label: 'Inspect Element', click: () => view.openDevTools({ x: data.x, y: data.y }) },
+  );
+  return items;
+}
+
+export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestView, data: ContextMenuData): void {
+  const items = buildContextMenuTemplate(data, guest, {
+    openInTab: (url, background) => app.tabs.createTab(url, !background),
+    search: (text) => {
+      const url = normalizeAddress(text);
+      if (url !== '') app.tabs.createTab(url, true);
+    },
+    download: (url) => browser.host.session(guest.view.partition).download(url),
+    copyText: (text) => browser.host.shell.writeClipboardText(text),
+  });
+  browser.host.menus.popup(app.window, items);
+}

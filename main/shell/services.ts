@@ -1,0 +1,50 @@
+// The browser services as the shell reaches them. Each is optional: until it exists, its
+// channels answer an empty list, null or nothing.
+import type { HostSession } from '../../host/types.ts';
+import type { GuestView } from './guestView.ts';
+
+export interface HistoryService {
+  visit(url: string, title: string, favicon: string | undefined): void;
+  list(query: string | undefined, limit?: number): unknown[];
+  complete(prefix: string): string | null;
+  clear(): void;
+}
+
+export interface BookmarksService {
+  /** The sorted list after the toggle; the active tab gives the title and favicon of a new one. */
+  toggle(url: string, current: { url: string; title: string; favicon?: string } | undefined): unknown[];
+  remove(id: string): unknown[];
+  list(): unknown[];
+}
+
+export interface DownloadsService {
+  attach(session: HostSession): void;
+  reconcileAtStartup(): void;
+  list(): unknown[];
+  cancel(id: string): void;
+  open(id: string): unknown;
+  reveal(id: string): unknown;
+  clearFinished(): void;
+}
+
+export interface CredentialsService {
+  listMeta(): unknown[];
+  delete(id: string): unknown;
+  respond(id: string, save: boolean): unknown;
+  offerAutofill(guest: GuestView): void;
+}
+
+export interface PermissionsService {
+  attach(session: HostSession): void;
+  respond(id: string, allow: boolean): unknown;
+  list(): unknown[];
+  clear(key: string | undefined): unknown;
+}
+
+export interface BrowserServices {
+  history?: HistoryService;
+  bookmarks?: BookmarksService;
+  downloads?: DownloadsService;
+  credentials?: CredentialsService;
+  permissions?: PermissionsService;
+}

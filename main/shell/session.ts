@@ -1,0 +1,121 @@
+// The session snapshot (windows, tabs, bounds, profile) written after every change and read once
+// at start-up, the recently closed tabs, and the save timer.
+import * as v from 'valibot';
+import { validateWith } from '../../shared/validation.ts';
+import { NEWTAB_URL } from './addresses.ts';
+import { PROFILES } from './tabManager.ts';
+
+export const SESSION_KEY = 'v1';
+export const SESSION_SAVE_DELAY_MS = 400;
+export const CLOSED_TABS_KEEP = 25;
+
+const BoundsSchema = v.object({
+  x: v.pipe(v.number(), v.finite()),
+  y: v.pipe(v.number(), v.finite()),
+  width: v.pipe(v.number(), v.finite(), v.minValue(1)),
+  height: v.pipe(v.number(), v.finite(), v.minValue(1)),
+});
+
+export const SessionTabSchema = v.object({ url: v.string(), pinned: v.boolean() });
+
+export const SessionWindowSchema = v.object({
+  tabs: v.array(SessionTabSchema),
+  activeIndex: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  bounds: BoundsSchema,
+  profile: v.picklist(PROFILES),
+});
+
+export const SessionSnapshotSchema = v.object({ windows: v.array(SessionWindowSchema) });
+
+export type SessionWindow = v.InferOutput<typeof SessionWindowSchema>;
+export type SessionSnapshot = v.InferOutput<typeof SessionSnapshotSchema>;
+
+export interface ClosedTabEntry {
+  url: string;
+  pinned: boolean;
+}
+
+/** What a window contributes to the snapshot. */
+export interface SnapshotSource {
+  sessionState(): { tabs: { url: string; pinned: boolean }[]; activeIndex: number };
+  bounds: { x: number; y: number; width: number; height: number };
+  profile: string;
+}
+
+export function sessionSnapshot(windows: readonly SnapshotSource[]): SessionSnapshot {
+  const out: SessionWindow[] = [];
+  for (const window of windows) {
+    const state = window.sessionState();
+    // The active index counts the full strip; tabs that never committed a URL are left out.
+    const tabs = state.tabs.filter((tab) => tab.url !== '');
+    if (tabs.length === 0) continue;
+    out.push({
+      tabs,
+      activeIndex: state.activeIndex,
+      bounds: { ...window.bounds },
+      profile: window.profile === 'work' ? 'work' : 'personal',
+    });
+  }
+  return { windows: out };
+}
+
+/**
+ * The windows a start-up should reopen from a stored value: nothing without a list of windows;
+ * malformed windows are dropped one by one rather than losing the whole session.
+ */
+export function windowsToRestore(stored: unknown): SessionWindow[] {
+  if (stored === null || typeof stored !== 'object' || !Array.isArray((stored as { windows?: unknown }).windows)) return [];
+  const out: SessionWindow[] = [];
+  for (const candidate of (stored as { windows: unknown[] }).windows) {
+    const checked = validateWith(SessionWindowSchema, candidate);
+    if (!checked.ok) continue;
+    if (checked.value.tabs.some((tab) => !tab.url.startsWith(NEWTAB_URL))) out.push(checked.value);
+  }
+  return out;
+}
+
+/** Restarts one timer per call; `flush` writes at once and stops further scheduling when asked. */
+export class SessionSaver {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly write: () => void,
+    private readonly delayMs = SESSION_SAVE_DELAY_MS,
+  ) {}
+
+  schedule(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.write();
+    }, this.delayMs);
+  }
+
+  flush(): void {
+    this.cancel();
+    this.write();
+  }
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export class ClosedTabs {
+  private readonly entries: ClosedTabEntry[] = [];
+
+  remember(url: string, pinned: boolean): void {
+    if (url === '' || url === NEWTAB_URL) return;
+    this.entries.push({ url, pinned });
+    if (this.entries.length > CLOSED_TABS_KEEP) this.entries.shift();
+  }
+
+  takeLast(): ClosedTabEntry | undefined {
+    return this.entries.pop();
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+}

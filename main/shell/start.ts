@@ -1,0 +1,123 @@
+// Start-up in its fixed order, and shutdown. Everything the window's first chrome page may call
+// is in place before the first window opens.
+import { DisposableStore } from '../../host/events.ts';
+import type { Disposable, HostApplication } from '../../host/types.ts';
+import { logError } from '../../shared/logger.ts';
+import { KVStore, setStorageRoot } from '../../shared/stores.ts';
+import type { Planner } from '../planners/planner.ts';
+import { Browser, type BrowserOptions } from './browser.ts';
+import { registerIpc, type ChromeChannels } from './channels.ts';
+import { buildMenu, popupContextMenu } from './menu.ts';
+import type { BrowserServices } from './services.ts';
+import { SESSION_KEY, windowsToRestore } from './session.ts';
+import { PROFILES, partitionFor } from './tabManager.ts';
+import { ZoomLevels } from './zoom.ts';
+
+export const UNCAUGHT_TEXT = '[vorlane] uncaught exception in main:';
+const PLACEHOLDER_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>New tab</title></head><body></body></html>';
+
+/** The pieces other subsystems provide; each has a plain default so the shell starts on its own. */
+export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' | 'recordChromeEvents'> {
+  createPlanner?: () => Planner;
+  /** Creates the browser services once the storage root is set. */
+  createServices?: (browser: Browser) => BrowserServices;
+  /** Registers the guest pre-hide and credential channels. */
+  registerGuestChannels?: (browser: Browser) => Disposable | void;
+  /** Resolves once the demo page server listens or has failed to. */
+  startFixturesServer?: () => Promise<unknown>;
+  fixturesUrl?: string;
+  suggestionsFor?: (url: string) => string[];
+  /** Starts once windows are open (the automation socket). */
+  afterStart?: (browser: Browser, channels: ChromeChannels) => Promise<Disposable | void> | Disposable | void;
+}
+
+export interface RunningBrowser {
+  browser: Browser;
+  channels: ChromeChannels;
+  /** Quits as the menu would: session written, windows closed. */
+  quit(): void;
+}
+
+let uncaughtInstalled = false;
+
+/** Before the host is ready: the data folder, the crash guard, and the quit handlers. */
+export async function startBrowser(
+  host: HostApplication,
+  deps: StartDependencies,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningBrowser> {
+  if (env.VORLANE_USER_DATA_DIR) host.setUserDataDir(env.VORLANE_USER_DATA_DIR);
+  if (!uncaughtInstalled) {
+    uncaughtInstalled = true;
+    process.on('uncaughtException', (error) => {
+      process.stderr.write(`${UNCAUGHT_TEXT} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    });
+  }
+  const browser = new Browser({
+    host,
+    env,
+    recordChromeEvents: Boolean(env.VORLANE_AUTOMATION_SOCKET),
+    ...deps,
+  });
+  const lifetime = new DisposableStore();
+  lifetime.add(host.on('willQuit', () => browser.beginQuit()));
+  lifetime.add(host.on('lastWindowClosed', () => host.quit()));
+
+  await host.whenReady();
+
+  setStorageRoot(host.userDataDir);
+  if (deps.createPlanner) browser.planner = deps.createPlanner();
+  browser.settings = new KVStore('settings');
+  browser.sessionStore = new KVStore('session');
+  browser.services = deps.createServices?.(browser) ?? {};
+
+  lifetime.add(
+    host.scheme.register(() => ({ contentType: 'text/html; charset=utf-8', body: PLACEHOLDER_HTML })),
+  );
+  const guestChannels = deps.registerGuestChannels?.(browser);
+  if (guestChannels) lifetime.add(guestChannels);
+
+  browser.services.downloads?.reconcileAtStartup();
+  for (const profile of PROFILES) {
+    const session = host.session(partitionFor(profile));
+    session.setSpellCheckerLanguages(['en-US']);
+    browser.services.permissions?.attach(session);
+    browser.services.downloads?.attach(session);
+  }
+  browser.zoom = new ZoomLevels(new KVStore('zoom'));
+  for (const session of host.sessions()) {
+    session.setCertificateErrorHandler((error) => browser.certBypass.has(error.host));
+  }
+
+  if (deps.startFixturesServer) {
+    try {
+      await deps.startFixturesServer();
+    } catch (error) {
+      // The demo pages are then unreachable; the browser itself works.
+      logError('the demo page server did not start', error);
+    }
+  }
+  browser.fixturesUrl = deps.fixturesUrl ?? '';
+  if (deps.suggestionsFor) browser.suggestionsFor = deps.suggestionsFor;
+
+  browser.popupContextMenu = (app, _tabId, guest, data) => popupContextMenu(browser, app, guest, data);
+  buildMenu(browser);
+  const channels = registerIpc(browser);
+  lifetime.add(channels);
+
+  const restore = env.VORLANE_HOME_PAGE ? [] : windowsToRestore(browser.sessionStore.get(SESSION_KEY));
+  if (restore.length > 0) for (const window of restore) browser.createWindow(window);
+  else browser.createWindow(undefined, 'personal');
+
+  lifetime.add(
+    host.on('activate', () => {
+      if (browser.appWindows.length === 0) browser.createWindow(undefined, 'personal');
+    }),
+  );
+
+  const extra = await deps.afterStart?.(browser, channels);
+  if (extra) lifetime.add(extra);
+  lifetime.add(host.on('willQuit', () => queueMicrotask(() => lifetime.dispose())));
+
+  return { browser, channels, quit: () => host.quit() };
+}
