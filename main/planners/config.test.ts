@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadModelConfig, parseDotEnv, readDotEnv } from './config.ts';
 import { createPlanner } from './createPlanner.ts';
+import { ModelPlanner } from './modelPlanner.ts';
 import { DemoPlanner } from './demoPlanner.ts';
 
 function folders() {
@@ -78,7 +79,13 @@ test('model configuration from environment and .env', (t) => {
   });
 });
 
-test('createPlanner gives the demo planner for demo, and a clear error while no model planner is built in', () => {
+test('createPlanner gives the demo planner for demo, and the model planner for a model config', () => {
   assert.ok(createPlanner({ provider: 'demo' }) instanceof DemoPlanner);
-  assert.throws(() => createPlanner({ provider: 'anthropic', apiKey: 'k' }), /model planner is not available/);
+  const anthropic = createPlanner({ provider: 'anthropic', apiKey: 'k' });
+  assert.ok(anthropic instanceof ModelPlanner);
+  assert.equal(anthropic.mode, 'anthropic');
+  assert.equal(anthropic.modelName, 'claude-sonnet-5');
+  const openai = createPlanner({ provider: 'openai', apiKey: 'k', baseUrl: 'http://127.0.0.1:1', modelName: 'm' });
+  assert.equal(openai.mode, 'openai');
+  assert.equal(openai.modelName, 'm');
 });

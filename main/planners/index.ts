@@ -1,4 +1,6 @@
 export { DemoPlanner } from './demoPlanner.ts';
+export { ModelPlanner } from './modelPlanner.ts';
+export { SYSTEM_PROMPT, buildUserPrompt } from './prompts.ts';
 export { createPlanner } from './createPlanner.ts';
 export { loadModelConfig, readDotEnv } from './config.ts';
 export { startFixturesServer, FIXTURES_PORT, FIXTURES_URL, type FixturesServer } from './fixturesServer.ts';
