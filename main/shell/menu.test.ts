@@ -1,0 +1,161 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { MenuItem } from '../../host/types.ts';
+import { startShell } from './testing.ts';
+
+type Normal = Extract<MenuItem, { label: string; type?: 'normal' }>;
+const labels = (items: MenuItem[]) => items.map((item) => (item.type === 'separator' ? '-' : item.label));
+
+test('menu shortcuts act on the focused window and its tabs', async () => {
+  const shell = await startShell();
+  try {
+    const { menus } = shell.host;
+    const app = shell.win();
+    for (const n of ['a', 'b', 'c']) {
+      const id = app.tabs.createTab(`https://${n}.test/`);
+      shell.guest(app, id).simulateNavigation(`https://${n}.test/`);
+    }
+    app.tabs.closeTab(app.tabs.ids()[0]!);
+    menus.click('Tab 1');
+    assert.equal(app.tabs.activeTabId(), app.tabs.ids()[0]);
+    menus.click('Tab 5');
+    assert.equal(app.tabs.activeTabId(), app.tabs.ids()[0], 'no fifth tab');
+    menus.click('Last Tab');
+    assert.equal(app.tabs.activeTabId(), app.tabs.ids()[2]);
+    menus.click('Next Tab');
+    assert.equal(app.tabs.activeTabId(), app.tabs.ids()[0]);
+    menus.click('History');
+    assert.equal(shell.guest(app).requestedUrl, 'vorlane://history');
+    menus.click('Close Tab');
+    assert.equal(app.tabs.count(), 2);
+    menus.click('Reopen Closed Tab');
+    assert.equal(app.tabs.count(), 3);
+    menus.click('Reopen Closed Tab');
+    assert.equal(app.tabs.count(), 3, 'nothing more to reopen');
+
+    shell.hostWindow().chromeEvents.length = 0;
+    menus.click('Find on Page…');
+    menus.click('Find Previous');
+    menus.click('Toggle Vorlane Panel');
+    menus.click('Open Location');
+    assert.deepEqual(
+      shell.hostWindow().chromeEvents.map((e) => [e.channel, e.payload]),
+      [
+        ['chrome:ui:openFind', null],
+        ['chrome:ui:findNext', false],
+        ['chrome:ui:togglePanel', null],
+        ['chrome:ui:focusAddress', null],
+      ],
+    );
+    menus.click('New Work Window');
+    assert.equal(shell.browser.appWindows.length, 2);
+    assert.equal(shell.win(1).profile, 'work');
+
+    const view = menus.applicationMenu.find((item) => item.type === 'submenu' && item.label === 'View');
+    const unbound = (view as { submenu: MenuItem[] }).submenu.filter((item) => (item as Normal).registerAccelerator === false);
+    assert.deepEqual(unbound.map((item) => (item as Normal).accelerator), ['CmdOrCtrl+Left', 'CmdOrCtrl+Right']);
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('zoom steps clamp, are stored per host, are removed at 0, and follow navigations', async () => {
+  const shell = await startShell();
+  try {
+    const app = shell.win();
+    const guest = shell.guest(app);
+    guest.simulateNavigation('vorlane://newtab');
+    shell.host.menus.click('Zoom In');
+    assert.equal(guest.zoomLevel(), 0, 'internal pages do not zoom');
+    guest.simulateNavigation('http://127.0.0.1:46321/a');
+    for (let i = 0; i < 20; i++) shell.host.menus.click('Zoom In');
+    assert.equal(guest.zoomLevel(), 8);
+    const other = app.tabs.createTab('http://127.0.0.1:46321/b');
+    shell.guest(app, other).simulateNavigation('http://127.0.0.1:46321/b');
+    assert.equal(shell.guest(app, other).zoomLevel(), 8, 'same host, stored level');
+    shell.guest(app, other).simulateNavigation('https://elsewhere.test/');
+    assert.equal(shell.guest(app, other).zoomLevel(), 0);
+    app.tabs.selectTab(app.tabs.ids()[0]!);
+    shell.host.menus.click('Actual Size');
+    assert.equal(guest.zoomLevel(), 0);
+    assert.equal(shell.browser.zoom!.levelFor('http://127.0.0.1:46321/'), 0);
+    for (let i = 0; i < 30; i++) shell.host.menus.click('Zoom Out');
+    assert.equal(guest.zoomLevel(), -6);
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('context menu groups: link before image, clipped selection search, at most four suggestions', async () => {
+  const shell = await startShell();
+  try {
+    const app = shell.win();
+    const guest = shell.guest(app);
+    guest.simulateNavigation('https://a.test/');
+    guest.simulateContextMenu({ linkUrl: 'https://b.test/', imageUrl: 'https://a.test/i.png' });
+    assert.deepEqual(labels(shell.host.menus.popups.at(-1)!.items), [
+      'Open Link in New Tab',
+      'Open Link in Background Tab',
+      'Copy Link Address',
+      '-',
+      'Open Image in New Tab',
+      'Copy Image',
+      'Copy Image Address',
+      'Save Image…',
+      '-',
+      'Back',
+      'Forward',
+      'Reload',
+      '-',
+      'Inspect Element',
+    ]);
+    const click = (label: string) => (shell.host.menus.popups.at(-1)!.items.find((i) => i.type !== 'separator' && i.label === label) as Normal).click!();
+    click('Copy Link Address');
+    assert.equal(shell.host.shell.clipboard, 'https://b.test/');
+    click('Save Image…');
+    assert.deepEqual(shell.host.session('persist:vorlane-web').downloadRequests, ['https://a.test/i.png']);
+    click('Open Link in Background Tab');
+    assert.equal(app.tabs.count(), 2);
+    assert.equal(app.tabs.activeTabId(), app.tabs.ids()[0]);
+
+    guest.simulateContextMenu({ selectionText: '  ' + 'x'.repeat(30) + ' ' });
+    assert.ok(labels(shell.host.menus.popups.at(-1)!.items).includes(`Search for “${'x'.repeat(24)}…”`));
+    guest.simulateContextMenu({ selectionText: 'example.org' });
+    click('Search for “example.org”');
+    assert.equal(shell.guest(app).requestedUrl, 'https://example.org');
+    guest.simulateContextMenu({ selectionText: 'y'.repeat(24) });
+    assert.ok(labels(shell.host.menus.popups.at(-1)!.items).includes(`Search for “${'y'.repeat(24)}”`));
+
+    guest.simulateContextMenu({ isEditable: true, misspelledWord: 'teh', spellingSuggestions: ['the', 'ten', 'tea', 'tech', 'tee', 'toe'] });
+    const editable = labels(shell.host.menus.popups.at(-1)!.items);
+    assert.deepEqual(editable.slice(0, 11), ['the', 'ten', 'tea', 'tech', 'Add “teh” to Dictionary', '-', 'Cut', 'Copy', 'Paste', 'Select All', '-']);
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('certificate errors pass only for hosts the user proceeded on, for this run; the scheme answers a placeholder', async () => {
+  const shell = await startShell();
+  try {
+    const app = shell.win();
+    const session = shell.host.session('persist:vorlane-web');
+    const error = { url: 'https://self.test/', host: 'self.test', errors: ['unknown-ca'] };
+    assert.equal(await session.simulateCertificateError(error), false);
+    shell.guest(app).simulateLoadFailure('https://self.test/', -202, 'Certificate refused');
+    await shell.invoke('chrome:security:proceed');
+    assert.equal(shell.guest(app).requestedUrl, 'https://self.test/');
+    assert.equal(await session.simulateCertificateError(error), true);
+    assert.equal(await shell.host.session('persist:vorlane-profile-work').simulateCertificateError(error), true);
+    const page = await shell.host.scheme.request({ url: 'vorlane://history', requester: { kind: 'other' } });
+    assert.ok('body' in page && String(page.body).includes('<title>New tab</title>'));
+    assert.ok('contentType' in page && page.contentType === 'text/html; charset=utf-8');
+    const restarted = await shell.restart();
+    try {
+      assert.equal(await restarted.host.session('persist:vorlane-web').simulateCertificateError(error), false);
+    } finally {
+      restarted.host.quit();
+    }
+  } finally {
+    shell.cleanup();
+  }
+});

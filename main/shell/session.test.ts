@@ -1,0 +1,157 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ClosedTabs, SessionSaver, sessionSnapshot, windowsToRestore } from './session.ts';
+import { startShell } from './testing.ts';
+
+const bounds = { x: 10, y: 20, width: 1000, height: 700 };
+
+test('the snapshot leaves out tabs without a URL and windows without tabs, counting the active index over the full strip', () => {
+  const snapshot = sessionSnapshot([
+    {
+      sessionState: () => ({ tabs: [{ url: '', pinned: false }, { url: 'https://a.test/', pinned: true }], activeIndex: 1 }),
+      bounds,
+      profile: 'work',
+    },
+    { sessionState: () => ({ tabs: [{ url: '', pinned: false }], activeIndex: 0 }), bounds, profile: 'personal' },
+  ]);
+  assert.deepEqual(snapshot, { windows: [{ tabs: [{ url: 'https://a.test/', pinned: true }], activeIndex: 1, bounds, profile: 'work' }] });
+});
+
+test('restore rules: no list means no session; new-tab-only and malformed windows are skipped', () => {
+  const good = { tabs: [{ url: 'vorlane://newtab', pinned: false }, { url: 'https://a.test/', pinned: false }], activeIndex: 0, bounds, profile: 'personal' };
+  const cases: [unknown, number][] = [
+    [undefined, 0],
+    [null, 0],
+    ['text', 0],
+    [{ windows: 'no' }, 0],
+    [{ windows: [] }, 0],
+    [{ windows: [good] }, 1],
+    [{ windows: [{ ...good, tabs: [{ url: 'vorlane://newtab', pinned: false }] }, good] }, 1],
+    [{ windows: [{ ...good, profile: 'guest' }, { ...good, bounds: { x: 0 } }, good, 7] }, 1],
+  ];
+  for (const [stored, count] of cases) assert.equal(windowsToRestore(stored).length, count, JSON.stringify(stored));
+});
+
+test('a burst of saves writes once, 400 ms after the last; flush writes at once and cancels', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  let writes = 0;
+  const saver = new SessionSaver(() => writes++);
+  for (let i = 0; i < 4; i++) {
+    saver.schedule();
+    t.mock.timers.tick(100);
+  }
+  assert.equal(writes, 0);
+  t.mock.timers.tick(300);
+  assert.equal(writes, 1);
+  saver.schedule();
+  saver.flush();
+  assert.equal(writes, 2);
+  t.mock.timers.tick(1000);
+  assert.equal(writes, 2);
+});
+
+test('closed tabs keep the last 25, never new-tab pages, and reopen pinned tabs pinned', async () => {
+  const list = new ClosedTabs();
+  list.remember('vorlane://newtab', false);
+  list.remember('', false);
+  assert.equal(list.size, 0);
+  for (let i = 0; i < 30; i++) list.remember(`https://a.test/${i}`, false);
+  assert.equal(list.size, 25);
+  assert.deepEqual(list.takeLast(), { url: 'https://a.test/29', pinned: false });
+
+  const shell = await startShell();
+  try {
+    const app = shell.win();
+    shell.guest(app).simulateNavigation('vorlane://history');
+    const pinned = app.tabs.createTab('https://p.test/');
+    shell.guest(app, pinned).simulateNavigation('https://p.test/');
+    app.tabs.setPinned(pinned, true);
+    shell.browser.reopenClosedTab();
+    assert.equal(app.tabs.count(), 2, 'nothing to reopen');
+    app.tabs.closeTab(pinned);
+    app.tabs.closeTab(app.tabs.activeTabId());
+    assert.equal(app.window.destroyed, true);
+    const next = shell.browser.createWindow();
+    shell.browser.reopenClosedTab(next);
+    assert.equal(shell.guest(next).requestedUrl, 'vorlane://history');
+    shell.browser.reopenClosedTab(next);
+    assert.equal(shell.guest(next).requestedUrl, 'https://p.test/');
+    assert.equal(next.tabs.isPinned(next.tabs.activeTabId()), true);
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('quitting with two windows restores both at their bounds with pinned and active tabs and profiles', async () => {
+  let shell = await startShell();
+  try {
+    const first = shell.win();
+    shell.guest(first).simulateNavigation('https://a.test/');
+    const b = first.tabs.createTab('https://b.test/');
+    shell.guest(first, b).simulateNavigation('https://b.test/');
+    const c = first.tabs.createTab('https://c.test/');
+    shell.guest(first, c).simulateNavigation('https://c.test/');
+    first.tabs.setPinned(c, true);
+    first.tabs.selectTab(b);
+    first.window.setBounds({ x: 40, y: 50, width: 1200, height: 800 });
+    const work = shell.browser.createWindow(undefined, 'work');
+    shell.guest(work).simulateNavigation('https://work.test/');
+
+    shell = await shell.restart();
+    const stored = JSON.parse(readFileSync(join(shell.dataDir, 'vorlane', 'session.json'), 'utf8'));
+    assert.equal(stored.v1.windows.length, 2);
+    assert.equal(shell.browser.appWindows.length, 2);
+    const [one, two] = [shell.win(0), shell.win(1)];
+    assert.deepEqual(one.window.bounds(), { x: 40, y: 50, width: 1200, height: 800 });
+    assert.deepEqual(one.tabs.ids().map((id) => shell.guest(one, id).requestedUrl), ['https://c.test/', 'https://a.test/', 'https://b.test/']);
+    assert.equal(one.tabs.isPinned(one.tabs.ids()[0]!), true);
+    assert.equal(one.tabs.activeTabId(), one.tabs.ids()[2]);
+    assert.equal(two.profile, 'work');
+    assert.equal(shell.guest(two).partition, 'persist:vorlane-profile-work');
+    assert.equal(shell.guest(one).partition, 'persist:vorlane-web');
+
+    // A home page from the environment wins over the saved session.
+    shell = await shell.restart({}, { VORLANE_HOME_PAGE: 'https://home.test/' });
+    assert.equal(shell.browser.appWindows.length, 1);
+    assert.equal(shell.guest(shell.win()).requestedUrl, 'https://home.test/');
+    assert.equal(shell.win().profile, 'personal');
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('closing the last window quits and the next start opens one fresh window', async () => {
+  let shell = await startShell();
+  try {
+    shell.guest(shell.win()).simulateNavigation('https://a.test/');
+    shell.browser.flushSession();
+    shell.hostWindow().close();
+    assert.equal(shell.host.quitCalled, true);
+    shell = await shell.restart();
+    assert.equal(shell.browser.appWindows.length, 1);
+    assert.equal(shell.guest(shell.win()).requestedUrl, 'vorlane://newtab');
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('a restored active index beyond the end selects the last tab', async () => {
+  const shell = await startShell();
+  try {
+    const app = shell.browser.createWindow({
+      tabs: [
+        { url: 'https://a.test/', pinned: false },
+        { url: 'https://b.test/', pinned: false },
+      ],
+      activeIndex: 9,
+      bounds,
+      profile: 'personal',
+    });
+    assert.equal(app.tabs.activeTabId(), app.tabs.ids()[1]);
+    assert.deepEqual(app.window.bounds(), bounds);
+  } finally {
+    shell.cleanup();
+  }
+});
