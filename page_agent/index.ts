@@ -22,7 +22,8 @@ import { logError } from '../shared/logger.ts';
 import { errorMessage } from './elements.ts';
 import { inspectPage } from './inspect.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
-import { executeAction, extractRecipe, runChecks, setDrawMode } from './pending.ts';
+import { runChecks } from './checks/runChecks.ts';
+import { executeAction, extractRecipe, setDrawMode } from './pending.ts';
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
 

@@ -1,17 +1,12 @@
-// The page side of commands whose components are not part of this agent yet: verification
-// checks, draw mode, task-action replay and recipe extraction. Each answers honestly that it
-// cannot act, so the main process never reads a failure as success.
-import type { CheckResult, ExecActionCommand, VerifyCheck } from '../shared/index.ts';
+// The page side of commands whose components are not part of this agent yet: draw mode,
+// task-action replay and recipe extraction. Each answers honestly that it cannot act, so the
+// main process never reads a failure as success.
+import type { ExecActionCommand } from '../shared/index.ts';
 
 export interface ActionOutcome {
   ok: boolean;
   verified: boolean;
   error?: string;
-}
-
-/** An empty list: the main process treats the checks as not judged. */
-export function runChecks(_checks: VerifyCheck[], _modificationId: string, _opKinds: string[]): CheckResult[] {
-  return [];
 }
 
 export async function executeAction(_command: ExecActionCommand): Promise<ActionOutcome> {

@@ -1,0 +1,73 @@
+// Colour parsing and the tolerant comparison that styleApplied checks use: a planner writes
+// "red", the page computes rgb(230, 20, 20), and a user sees the same colour.
+
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** Below this alpha a colour is as good as transparent. */
+export const ALPHA_FLOOR = 0.05;
+const ALPHA_TOLERANCE = 0.4;
+const DISTANCE_TOLERANCE = 80;
+
+const NUMBER = String.raw`[-+]?(?:\d+\.?\d*|\.\d+)`;
+const SEP = String.raw`\s*,\s*|\s+`;
+const RGB_BODY = String.raw`rgba?\(\s*(${NUMBER})(?:${SEP})(${NUMBER})(?:${SEP})(${NUMBER})(?:(?:\s*[,/]\s*|\s+)(${NUMBER}))?\s*\)`;
+const RGB_EXACT = new RegExp(`^${RGB_BODY}$`);
+const RGB_ANYWHERE = new RegExp(RGB_BODY);
+
+function fromRgbMatch(match: RegExpMatchArray | null): Rgba | undefined {
+  if (!match) return undefined;
+  const [r, g, b] = [match[1], match[2], match[3]].map(Number);
+  const a = match[4] === undefined ? 1 : Number(match[4]);
+  return [r, g, b, a].every(Number.isFinite) ? { r, g, b, a } : undefined;
+}
+
+function fromHex(digits: string): Rgba | undefined {
+  if (!/^[0-9a-f]+$/.test(digits)) return undefined;
+  let pairs: string[];
+  if (digits.length === 3 || digits.length === 4) pairs = Array.from(digits, (d) => d + d);
+  else if (digits.length === 6 || digits.length === 8) pairs = digits.match(/../g) ?? [];
+  else return undefined;
+  const [r, g, b, alpha] = pairs.map((pair) => parseInt(pair, 16));
+  return { r, g, b, a: alpha === undefined ? 1 : alpha / 255 };
+}
+
+// Accepted as a colour by the engine, but they name no colour of their own: "inherit" would
+// read back as the document's text colour.
+const CSS_WIDE_KEYWORDS = new Set(['inherit', 'initial', 'unset', 'revert', 'revert-layer', 'currentcolor']);
+
+/** Lets the engine resolve a named or functional colour the simple forms do not cover. */
+function fromDocument(value: string): Rgba | undefined {
+  const root = document.documentElement;
+  if (!root || CSS_WIDE_KEYWORDS.has(value)) return undefined;
+  const probe = document.createElement('span');
+  probe.style.color = value;
+  if (probe.style.color === '') return undefined;
+  root.appendChild(probe);
+  try {
+    return fromRgbMatch(getComputedStyle(probe).color.match(RGB_ANYWHERE));
+  } finally {
+    probe.remove();
+  }
+}
+
+export function parseColor(input: string): Rgba | undefined {
+  const value = input.trim().toLowerCase();
+  if (value === 'transparent') return { r: 0, g: 0, b: 0, a: 0 };
+  if (value.startsWith('#')) return fromHex(value.slice(1));
+  if (value.startsWith('rgb(') || value.startsWith('rgba(')) {
+    const parsed = fromRgbMatch(value.match(RGB_EXACT));
+    if (parsed) return parsed;
+  }
+  return fromDocument(value);
+}
+
+export function colorsClose(x: Rgba, y: Rgba): boolean {
+  if (x.a < ALPHA_FLOOR && y.a < ALPHA_FLOOR) return true;
+  if (Math.abs(x.a - y.a) > ALPHA_TOLERANCE) return false;
+  return Math.hypot(x.r - y.r, x.g - y.g, x.b - y.b) <= DISTANCE_TOLERANCE;
+}
