@@ -6,6 +6,7 @@ import { logError } from '../../shared/logger.ts';
 import { KVStore, setStorageRoot } from '../../shared/stores.ts';
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type BrowserOptions } from './browser.ts';
+import { startAutomation } from './automation.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices } from './services.ts';
@@ -27,8 +28,6 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   startFixturesServer?: () => Promise<unknown>;
   fixturesUrl?: string;
   suggestionsFor?: (url: string) => string[];
-  /** Starts once windows are open (the automation socket). */
-  afterStart?: (browser: Browser, channels: ChromeChannels) => Promise<Disposable | void> | Disposable | void;
 }
 
 export interface RunningBrowser {
@@ -115,8 +114,13 @@ export async function startBrowser(
     }),
   );
 
-  const extra = await deps.afterStart?.(browser, channels);
-  if (extra) lifetime.add(extra);
+  if (env.VORLANE_AUTOMATION_SOCKET) {
+    try {
+      lifetime.add(await startAutomation(env.VORLANE_AUTOMATION_SOCKET, browser, channels));
+    } catch (error) {
+      logError('the automation socket could not start', error);
+    }
+  }
   lifetime.add(host.on('willQuit', () => queueMicrotask(() => lifetime.dispose())));
 
   return { browser, channels, quit: () => host.quit() };
