@@ -1,0 +1,119 @@
+// The whole chrome window: the frame, the card with tab strip, toolbar, content area and side
+// panel. It holds only what several parts share and keeps it current from the channels.
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { ask, send, useEvent } from './api.ts';
+import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
+import { ContentArea } from './ContentArea.tsx';
+import { Panel } from './Panel.tsx';
+import { clampPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
+import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
+import { TabStrip } from './TabStrip.tsx';
+import { Toolbar } from './Toolbar.tsx';
+
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+}
+
+function isNavState(value: unknown): value is NavState {
+  return !!value && typeof value === 'object' && typeof (value as NavState).url === 'string';
+}
+
+function isTabsState(value: unknown): value is TabsState {
+  return !!value && typeof value === 'object' && Array.isArray((value as TabsState).tabs);
+}
+
+export function App() {
+  const [nav, setNav] = useState<NavState>(INITIAL_NAV_STATE);
+  const [tabs, setTabs] = useState<TabsState | undefined>(undefined);
+  const [panelState, setPanelState] = useState<PanelState>('closed');
+  const [width, setWidth] = useState(() => storedPanelWidth(localStore()));
+  const [focusSignal, setFocusSignal] = useState(0);
+  const [cmdHeld, setCmdHeld] = useState(false);
+  const widthRef = useRef(width);
+  widthRef.current = width;
+
+  const togglePanel = useCallback(() => setPanelState(toggledPanel), []);
+
+  useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
+  useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
+  useEvent('chrome:ui:focusAddress', () => setFocusSignal((count) => count + 1));
+  useEvent('chrome:ui:togglePanel', togglePanel);
+  useEvent('chrome:ui:cmdKey', (down) => setCmdHeld(Boolean(down)));
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Meta') setCmdHeld(true);
+      if (event.metaKey && !event.shiftKey && !event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+        if (isEditable(event.target)) return;
+        event.preventDefault();
+        send(event.key === 'ArrowLeft' ? 'chrome:nav:back' : 'chrome:nav:forward');
+      }
+    };
+    const onKeyUp = (event: KeyboardEvent) => event.key === 'Meta' && setCmdHeld(false);
+    const onBlur = () => setCmdHeld(false);
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', onBlur);
+    const ignore = () => undefined;
+    ask('chrome:nav:getState').then((state) => isNavState(state) && setNav(state), ignore);
+    ask('chrome:tabs:list').then((state) => isTabsState(state) && setTabs(state), ignore);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, []);
+
+  // The main process lays the guest out beside the panel from these reports alone.
+  const lastLayout = useRef('');
+  useEffect(() => {
+    const report = (panelOpen: boolean) => {
+      const text = `${panelOpen}:${width}`;
+      if (text === lastLayout.current) return;
+      lastLayout.current = text;
+      send('chrome:panel:layout', { panelOpen, panelWidth: width });
+    };
+    if (panelState === 'closing') {
+      const timer = setTimeout(() => report(false), PANEL_CLOSE_REPORT_MS);
+      return () => clearTimeout(timer);
+    }
+    report(panelState === 'open');
+    return undefined;
+  }, [panelState, width]);
+
+  return (
+    <div class="frame" data-drag-region>
+      <div class="card">
+        <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} focusSignal={focusSignal} />
+        <div class="content-row">
+          <main class="viewport">
+            <ContentArea nav={nav} activeId={tabs?.activeId} />
+          </main>
+          {panelState !== 'closed' ? (
+            <Panel
+              nav={nav}
+              width={width}
+              closing={panelState === 'closing'}
+              onExited={() => setPanelState((state) => (state === 'closing' ? 'closed' : state))}
+              onResize={(proposed) => {
+                widthRef.current = clampPanelWidth(proposed);
+                setWidth(widthRef.current);
+              }}
+              onResizeEnd={() => storePanelWidth(localStore(), widthRef.current)}
+            />
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

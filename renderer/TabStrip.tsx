@@ -1,0 +1,327 @@
+// The top row of the card: the window's tabs in the main process's order. It keeps no tab
+// state of its own; every change is a request, and the next snapshot redraws the strip.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { send } from './api.ts';
+import { useGuestHidden } from './guestCover.ts';
+import { CloseIcon, PlusIcon, SpeakerIcon, Spinner } from './icons.tsx';
+import type { TabSummary, TabsState } from './records.ts';
+import { dropIndexOver, moveTargetIndex, tabBadge } from './tabOrder.ts';
+
+interface MenuAt {
+  tabId: string;
+  x: number;
+  y: number;
+  /** Opened from the keyboard: focus goes into the menu and back to the tab afterwards. */
+  fromKeyboard: boolean;
+}
+
+function capitalised(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHeld: boolean }) {
+  const [menu, setMenu] = useState<MenuAt | null>(null);
+  const [dragged, setDragged] = useState<string | null>(null);
+  const [dropIndex, setDropIndex] = useState<number | null>(null);
+  // Drop events can follow dragover before a re-render; the handlers read these.
+  const draggedRef = useRef<string | null>(null);
+  const dropRef = useRef<number | null>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+
+  const list = tabs?.tabs ?? [];
+  const menuTab = menu ? list.find((tab) => tab.id === menu.tabId) : undefined;
+
+  const setDrag = (id: string | null, index: number | null) => {
+    draggedRef.current = id;
+    dropRef.current = index;
+    setDragged(id);
+    setDropIndex(index);
+  };
+
+  const commitDrop = () => {
+    const id = draggedRef.current;
+    const drop = dropRef.current;
+    if (id !== null && drop !== null) {
+      const from = list.findIndex((tab) => tab.id === id);
+      send('chrome:tabs:move', { id, toIndex: moveTargetIndex(from, drop) });
+    }
+    setDrag(null, null);
+  };
+
+  const focusTab = (index: number) => {
+    const elements = rowRef.current?.querySelectorAll<HTMLElement>('[role="tab"]');
+    elements?.[Math.max(0, Math.min(index, elements.length - 1))]?.focus();
+  };
+
+  const closeMenu = () => {
+    if (menu?.fromKeyboard) {
+      const index = list.findIndex((tab) => tab.id === menu.tabId);
+      if (index >= 0) queueMicrotask(() => focusTab(index));
+    }
+    setMenu(null);
+  };
+
+  return (
+    <div class="tabstrip" data-drag-region>
+      <div class="native-buttons-space" data-drag-region />
+      {tabs && tabs.profile !== 'personal' ? (
+        <span class="profile-badge" title="This window browses in a separate cookie profile">
+          {capitalised(tabs.profile)}
+        </span>
+      ) : null}
+      <div class="tab-row" role="tablist" aria-label="Tabs" ref={rowRef}>
+        {list.map((tab, index) => (
+          <Tab
+            key={tab.id}
+            tab={tab}
+            index={index}
+            active={tab.id === tabs?.activeId}
+            badge={cmdHeld ? tabBadge(index, list.length) : undefined}
+            dragging={dragged === tab.id}
+            dropBefore={dragged !== null && dropIndex === index && dragged !== tab.id}
+            onDragStart={(event) => {
+              event.dataTransfer?.setData('text/plain', tab.id);
+              if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+              setDrag(tab.id, null);
+            }}
+            onDragOver={(event) => {
+              if (draggedRef.current === null || draggedRef.current === tab.id) return;
+              event.preventDefault();
+              if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+              const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+              const drop = dropIndexOver(index, event.clientX, box.left, box.width);
+              dropRef.current = drop;
+              setDropIndex(drop);
+            }}
+            onDrop={(event) => {
+              event.preventDefault();
+              commitDrop();
+            }}
+            onDragEnd={() => setDrag(null, null)}
+            onMenu={(x, y, fromKeyboard) => setMenu({ tabId: tab.id, x, y, fromKeyboard })}
+            onFocusMove={focusTab}
+            count={list.length}
+          />
+        ))}
+        <button
+          type="button"
+          class="new-tab-button"
+          aria-label="New tab"
+          title="New tab (⌘T)"
+          onClick={() => send('chrome:tabs:create', {})}
+        >
+          <PlusIcon />
+        </button>
+      </div>
+      <div class="tabstrip-free" data-drag-region />
+      {menu && menuTab ? <TabContextMenu tab={menuTab} at={menu} onClose={closeMenu} /> : null}
+    </div>
+  );
+}
+
+interface TabProps {
+  tab: TabSummary;
+  index: number;
+  count: number;
+  active: boolean;
+  badge: number | undefined;
+  dragging: boolean;
+  dropBefore: boolean;
+  onDragStart(event: DragEvent): void;
+  onDragOver(event: DragEvent): void;
+  onDrop(event: DragEvent): void;
+  onDragEnd(): void;
+  onMenu(x: number, y: number, fromKeyboard: boolean): void;
+  onFocusMove(index: number): void;
+}
+
+function Tab(props: TabProps) {
+  const { tab, index, active } = props;
+  const [iconFailed, setIconFailed] = useState(false);
+  useEffect(() => setIconFailed(false), [tab.favicon]);
+
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button === 0) send('chrome:tabs:select', { id: tab.id });
+    else if (event.button === 1) {
+      // no autoscroll cursor: the middle button closes
+      event.preventDefault();
+      send('chrome:tabs:close', { id: tab.id });
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    switch (event.key) {
+      case 'Enter':
+      case ' ':
+        event.preventDefault();
+        send('chrome:tabs:select', { id: tab.id });
+        break;
+      case 'Delete':
+        event.preventDefault();
+        send('chrome:tabs:close', { id: tab.id });
+        break;
+      case 'ArrowRight':
+        event.preventDefault();
+        props.onFocusMove(index + 1);
+        break;
+      case 'ArrowLeft':
+        event.preventDefault();
+        props.onFocusMove(index - 1);
+        break;
+      case 'Home':
+        event.preventDefault();
+        props.onFocusMove(0);
+        break;
+      case 'End':
+        event.preventDefault();
+        props.onFocusMove(props.count - 1);
+        break;
+      case 'ContextMenu':
+        event.preventDefault();
+        props.onMenu(box.left + 8, box.bottom + 2, true);
+        break;
+      case 'F10':
+        if (event.shiftKey) {
+          event.preventDefault();
+          props.onMenu(box.left + 8, box.bottom + 2, true);
+        }
+        break;
+    }
+  };
+
+  const stop = (event: MouseEvent) => event.stopPropagation();
+  const classes = ['tab'];
+  if (active) classes.push('active');
+  if (tab.pinned) classes.push('pinned');
+  if (props.dragging) classes.push('dragging');
+  if (props.dropBefore) classes.push('drop-before');
+
+  let lead: JSX.Element | null;
+  if (tab.loading) lead = <Spinner size={14} />;
+  else if (tab.favicon) lead = iconFailed ? null : <img class="tab-icon" src={tab.favicon} width={14} height={14} alt="" onError={() => setIconFailed(true)} />;
+  else lead = <span class="tab-dot" aria-hidden="true" />;
+
+  return (
+    <div
+      class={classes.join(' ')}
+      role="tab"
+      aria-selected={active ? 'true' : 'false'}
+      aria-label={tab.title || tab.url}
+      tabIndex={active ? 0 : -1}
+      title={tab.pinned ? `${tab.title}\n${tab.url}` : tab.url}
+      draggable
+      data-tab-id={tab.id}
+      onMouseDown={onMouseDown}
+      onAuxClick={(event) => event.button === 1 && event.preventDefault()}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        props.onMenu(event.clientX, event.clientY, false);
+      }}
+      onKeyDown={onKeyDown}
+      onDragStart={props.onDragStart}
+      onDragOver={props.onDragOver}
+      onDrop={props.onDrop}
+      onDragEnd={props.onDragEnd}
+    >
+      {props.badge !== undefined ? <span class="tab-number">{props.badge}</span> : null}
+      <span class="tab-lead">{lead}</span>
+      {tab.audible || tab.muted ? (
+        <button
+          type="button"
+          class="tab-audio"
+          tabIndex={-1}
+          title={tab.muted ? 'Unmute tab' : 'Mute tab'}
+          aria-label={tab.muted ? 'Unmute tab' : 'Mute tab'}
+          onMouseDown={stop}
+          onClick={() => send('chrome:tabs:setMuted', { id: tab.id, muted: !tab.muted })}
+        >
+          <SpeakerIcon size={14} muted={tab.muted} />
+        </button>
+      ) : null}
+      {tab.pinned ? null : (
+        <>
+          <span class="tab-title">{tab.title || tab.url || 'New tab'}</span>
+          <button
+            type="button"
+            class="tab-close"
+            tabIndex={-1}
+            aria-label="Close tab"
+            title="Close tab"
+            onMouseDown={stop}
+            onClick={() => send('chrome:tabs:close', { id: tab.id })}
+          >
+            <CloseIcon size={12} />
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+const MENU_WIDTH = 220;
+const MENU_HEIGHT = 232;
+
+function TabContextMenu({ tab, at, onClose }: { tab: TabSummary; at: MenuAt; onClose(): void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useGuestHidden(true);
+
+  useEffect(() => {
+    const onPress = (event: MouseEvent) => {
+      if (!ref.current?.contains(event.target as Node)) closeRef.current();
+    };
+    const onBlur = () => closeRef.current();
+    document.addEventListener('mousedown', onPress, true);
+    window.addEventListener('blur', onBlur);
+    if (at.fromKeyboard) ref.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => {
+      document.removeEventListener('mousedown', onPress, true);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, []);
+
+  const choose = (action: () => void) => () => {
+    action();
+    onClose();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const current = items.indexOf(document.activeElement as HTMLElement);
+    if (event.key === 'Escape' || event.key === 'Tab') {
+      event.preventDefault();
+      onClose();
+    } else if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      items[(current + 1) % items.length]?.focus();
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      items[(current - 1 + items.length) % items.length]?.focus();
+    }
+  };
+
+  const x = Math.max(4, Math.min(at.x, window.innerWidth - MENU_WIDTH - 8));
+  const y = Math.max(4, Math.min(at.y, window.innerHeight - MENU_HEIGHT - 8));
+  return (
+    <div class="menu" role="menu" aria-label="Tab" ref={ref} style={{ left: `${x}px`, top: `${y}px` }} onKeyDown={onKeyDown}>
+      <MenuItem label={tab.pinned ? 'Unpin Tab' : 'Pin Tab'} onChoose={choose(() => send('chrome:tabs:setPinned', { id: tab.id, pinned: !tab.pinned }))} />
+      <MenuItem label={tab.muted ? 'Unmute Tab' : 'Mute Tab'} onChoose={choose(() => send('chrome:tabs:setMuted', { id: tab.id, muted: !tab.muted }))} />
+      <div class="menu-separator" role="separator" />
+      <MenuItem label="Close Tab" onChoose={choose(() => send('chrome:tabs:close', { id: tab.id }))} />
+      <MenuItem label="Close Other Tabs" onChoose={choose(() => send('chrome:tabs:closeOthers', { id: tab.id }))} />
+      <div class="menu-separator" role="separator" />
+      <MenuItem label="Reopen Closed Tab" onChoose={choose(() => send('chrome:tabs:reopenClosed', {}))} />
+    </div>
+  );
+}
+
+function MenuItem({ label, onChoose }: { label: string; onChoose(): void }) {
+  return (
+    <button type="button" class="menu-item" role="menuitem" tabIndex={-1} onClick={onChoose}>
+      {label}
+    </button>
+  );
+}

@@ -1,0 +1,300 @@
+// The second row of the card: navigation, the address field, bookmark star, downloads and the
+// panel button. It acts on the active tab only and shows what its NavState and lists report.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { ask, send, useEvent } from './api.ts';
+import { completedText, isWebUrl, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
+import { DOWNLOADS_URL } from './constants.ts';
+import { Favicon } from './Favicon.tsx';
+import { useGuestHidden } from './guestCover.ts';
+import {
+  BackIcon,
+  DownloadIcon,
+  ForwardIcon,
+  HomeIcon,
+  LockIcon,
+  Logo,
+  ReloadIcon,
+  SearchIcon,
+  Spinner,
+  StarIcon,
+  StopIcon,
+  WarningIcon,
+} from './icons.tsx';
+import type { Bookmark, DownloadEntry, HistoryEntry, NavState } from './records.ts';
+
+const SUGGESTION_DELAY_MS = 120;
+const SUGGESTION_LIMIT = 6;
+/** Long enough for a press on a suggestion row to land before the list goes. */
+const BLUR_CLEAR_MS = 150;
+
+interface ToolbarProps {
+  nav: NavState;
+  panelOpen: boolean;
+  onTogglePanel(): void;
+  focusSignal: number;
+}
+
+export function IconButton(props: {
+  label: string;
+  disabled?: boolean;
+  pressed?: boolean;
+  class?: string;
+  onClick(): void;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class={`icon-button${props.class ? ` ${props.class}` : ''}`}
+      title={props.label}
+      aria-label={props.label}
+      aria-pressed={props.pressed === undefined ? undefined : props.pressed ? 'true' : 'false'}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export function Toolbar({ nav, panelOpen, onTogglePanel, focusSignal }: ToolbarProps) {
+  const [bookmarks, setBookmarks] = useState<Bookmark[]>([]);
+  const [downloads, setDownloads] = useState<DownloadEntry[]>([]);
+  useEvent('chrome:bookmarks:changed', (list) => Array.isArray(list) && setBookmarks(list as Bookmark[]));
+  useEvent('chrome:downloads:changed', (list) => Array.isArray(list) && setDownloads(list as DownloadEntry[]));
+  useEffect(() => {
+    void ask('chrome:bookmarks:list').then((list) => Array.isArray(list) && setBookmarks(list), () => undefined);
+    void ask('chrome:downloads:list').then((list) => Array.isArray(list) && setDownloads(list), () => undefined);
+  }, []);
+
+  const downloading = downloads.some((entry) => entry.state === 'progressing');
+  return (
+    <div class="toolbar">
+      <div class="nav-buttons">
+        <IconButton label="Back" disabled={!nav.canGoBack} onClick={() => send('chrome:nav:back')}>
+          <BackIcon />
+        </IconButton>
+        <IconButton label="Forward" disabled={!nav.canGoForward} onClick={() => send('chrome:nav:forward')}>
+          <ForwardIcon />
+        </IconButton>
+        {nav.loading ? (
+          <IconButton label="Stop" onClick={() => send('chrome:nav:stop')}>
+            <StopIcon />
+          </IconButton>
+        ) : (
+          <IconButton label="Reload" onClick={() => send('chrome:nav:reload')}>
+            <ReloadIcon />
+          </IconButton>
+        )}
+        <IconButton label="Home" onClick={() => send('chrome:nav:home')}>
+          <HomeIcon />
+        </IconButton>
+      </div>
+      <AddressBar nav={nav} bookmarks={bookmarks} focusSignal={focusSignal} />
+      {downloading || downloads.length > 0 ? (
+        <IconButton label="Downloads (⌘⇧J)" onClick={() => send('chrome:nav:go', { url: DOWNLOADS_URL })}>
+          {downloading ? <Spinner size={16} /> : <DownloadIcon />}
+        </IconButton>
+      ) : null}
+      <button
+        type="button"
+        class={`panel-button${panelOpen ? ' active' : ''}`}
+        title="Open the Vorlane drawer — reshape this page (⌘E)"
+        aria-label="Toggle the Vorlane panel"
+        aria-pressed={panelOpen ? 'true' : 'false'}
+        onClick={onTogglePanel}
+      >
+        <Logo size={30} />
+      </button>
+    </div>
+  );
+}
+
+function SecurityGlyph({ url }: { url: string }) {
+  const kind = securityGlyph(url);
+  if (kind === 'secure') {
+    return (
+      <span class="address-glyph secure" role="img" aria-label="Secure connection" title="Secure connection">
+        <LockIcon size={15} />
+      </span>
+    );
+  }
+  if (kind === 'insecure') {
+    return (
+      <span class="address-glyph insecure" role="img" aria-label="Not secure" title="Not secure — this connection is unencrypted">
+        <WarningIcon size={15} />
+      </span>
+    );
+  }
+  return (
+    <span class="address-glyph" aria-hidden="true">
+      <SearchIcon size={15} />
+    </span>
+  );
+}
+
+function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks: Bookmark[]; focusSignal: number }) {
+  const shown = shownUrl(nav.url);
+  const [address, setAddress] = useState(shown);
+  const [editing, setEditing] = useState(false);
+  const [suggestions, setSuggestions] = useState<HistoryEntry[]>([]);
+  const [selected, setSelected] = useState(-1);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const editingRef = useRef(false);
+  const listSeq = useRef(0);
+
+  useEffect(() => {
+    if (!editingRef.current) setAddress(shown);
+  }, [shown]);
+
+  useEffect(() => {
+    if (focusSignal <= 0) return;
+    inputRef.current?.focus();
+    inputRef.current?.select();
+  }, [focusSignal]);
+
+  useEffect(() => {
+    const seq = ++listSeq.current;
+    if (!editing || address.trim() === '' || address === shown) {
+      setSuggestions([]);
+      setSelected(-1);
+      return;
+    }
+    const timer = setTimeout(() => {
+      ask('chrome:history:list', { query: address, limit: SUGGESTION_LIMIT }).then(
+        (entries) => {
+          if (seq !== listSeq.current) return;
+          setSuggestions(Array.isArray(entries) ? entries.slice(0, SUGGESTION_LIMIT) : []);
+          setSelected(-1);
+        },
+        () => undefined,
+      );
+    }, SUGGESTION_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [address, editing, shown]);
+
+  const listOpen = editing && suggestions.length > 0;
+  useGuestHidden(listOpen);
+
+  const clearSuggestions = () => {
+    listSeq.current++;
+    setSuggestions([]);
+    setSelected(-1);
+  };
+
+  const go = (text: string) => {
+    if (text.trim() !== '') send('chrome:nav:go', { url: text });
+    clearSuggestions();
+    inputRef.current?.blur();
+  };
+
+  const onInput = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const typed = input.value;
+    setAddress(typed);
+    const inserted = (event as InputEvent).inputType?.startsWith('insert') ?? false;
+    if (!wantsCompletion(typed, inserted)) return;
+    ask('chrome:history:complete', { prefix: typed.slice(0, 500) }).then(
+      (answer) => {
+        const field = inputRef.current;
+        if (!field) return;
+        const completed = completedText(typed, field.value, answer);
+        if (completed === null) return;
+        field.value = completed;
+        field.setSelectionRange(typed.length, completed.length);
+        setAddress(completed);
+      },
+      () => undefined,
+    );
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && suggestions.length > 0) {
+      event.preventDefault();
+      setSelected((current) => movedHighlight(current, suggestions.length, event.key === 'ArrowDown' ? 1 : -1));
+    } else if (event.key === 'Escape') {
+      clearSuggestions();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const highlighted = selected >= 0 ? suggestions[selected] : undefined;
+      go(highlighted ? highlighted.url : (inputRef.current?.value ?? address));
+    }
+  };
+
+  const bookmarkable = isWebUrl(nav.url);
+  const bookmarked = bookmarkable && bookmarks.some((mark) => mark.url === nav.url);
+
+  return (
+    <form
+      class={`address${editing ? ' editing' : ''}${listOpen ? ' with-list' : ''}`}
+      role="search"
+      onSubmit={(event) => event.preventDefault()}
+    >
+      <SecurityGlyph url={shown} />
+      <input
+        ref={inputRef}
+        class="address-input"
+        type="text"
+        spellcheck={false}
+        autocomplete="off"
+        placeholder="Search or enter a URL"
+        aria-label="Address and search"
+        role="combobox"
+        aria-autocomplete="both"
+        aria-expanded={listOpen ? 'true' : 'false'}
+        aria-controls="address-suggestions"
+        aria-activedescendant={listOpen && selected >= 0 ? `address-suggestion-${selected}` : undefined}
+        value={address}
+        onInput={onInput}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => {
+          editingRef.current = true;
+          setEditing(true);
+          (event.currentTarget as HTMLInputElement).select();
+        }}
+        onBlur={() => {
+          editingRef.current = false;
+          setEditing(false);
+          setAddress(shown);
+          setTimeout(clearSuggestions, BLUR_CLEAR_MS);
+        }}
+      />
+      {bookmarkable ? (
+        <button
+          type="button"
+          class={`star-button${bookmarked ? ' on' : ''}`}
+          title={bookmarked ? 'Remove bookmark' : 'Bookmark this page'}
+          aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark this page'}
+          aria-pressed={bookmarked ? 'true' : 'false'}
+          onClick={() => send('chrome:bookmarks:toggle', { url: nav.url })}
+        >
+          <StarIcon size={15} filled={bookmarked} />
+        </button>
+      ) : null}
+      {nav.loading ? <span class="address-progress" aria-hidden="true" /> : null}
+      {listOpen ? (
+        <ul class="suggestions" id="address-suggestions" role="listbox" aria-label="Suggestions">
+          {suggestions.map((entry, index) => (
+            <li
+              key={entry.id}
+              id={`address-suggestion-${index}`}
+              class={`suggestion${index === selected ? ' selected' : ''}`}
+              role="option"
+              aria-selected={index === selected ? 'true' : 'false'}
+              onMouseEnter={() => setSelected(index)}
+              onMouseDown={(event) => {
+                event.preventDefault();
+                go(entry.url);
+              }}
+            >
+              <Favicon src={entry.favicon} size={14} />
+              <span class="suggestion-title">{entry.title || entry.url}</span>
+              <span class="suggestion-url">{entry.url}</span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </form>
+  );
+}

@@ -1,0 +1,48 @@
+// What the address field shows and how it completes.
+import { NEWTAB_URL } from './constants.ts';
+
+/** The new tab page shows an empty field; every other address as it is. */
+export function shownUrl(pageUrl: string): string {
+  return pageUrl.startsWith(NEWTAB_URL) ? '' : pageUrl;
+}
+
+export function isWebUrl(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+export type SecurityGlyph = 'secure' | 'insecure' | 'neutral';
+
+const LOOPBACK_PREFIXES = ['http://localhost', 'http://127.0.0.1'];
+
+export function securityGlyph(url: string): SecurityGlyph {
+  if (url.startsWith('https:')) return 'secure';
+  if (!url.startsWith('http:')) return 'neutral';
+  for (const prefix of LOOPBACK_PREFIXES) {
+    const next = url.charAt(prefix.length);
+    if (url.startsWith(prefix) && (next === '' || next === ':' || next === '/')) return 'neutral';
+  }
+  return 'insecure';
+}
+
+/** Inline completion only follows inserted text that could be the start of an address. */
+export function wantsCompletion(text: string, inserted: boolean): boolean {
+  return inserted && text.trim() !== '' && !/\s/.test(text);
+}
+
+/**
+ * The field's text after a completion answer, or null when the answer does not apply any more:
+ * the user typed on meanwhile, or the answer does not continue what was typed.
+ */
+export function completedText(sent: string, current: string, answer: string | null | undefined): string | null {
+  if (!answer || current !== sent) return null;
+  if (!answer.toLowerCase().startsWith(sent.toLowerCase())) return null;
+  if (answer.length <= sent.length) return null;
+  return sent + answer.slice(sent.length);
+}
+
+/** ArrowDown / ArrowUp through the suggestion list; -1 is "none highlighted". */
+export function movedHighlight(selected: number, count: number, direction: 1 | -1): number {
+  if (count === 0) return -1;
+  if (direction === 1) return selected < 0 || selected >= count - 1 ? 0 : selected + 1;
+  return selected <= 0 ? count - 1 : selected - 1;
+}

@@ -1,0 +1,81 @@
+// The chrome's one way into the main process: a thin typed layer over the global `vorlane`
+// that the chrome bridge installs before this bundle runs.
+import { useEffect, useRef } from 'preact/hooks';
+import type { EventChannel, InvokeChannel } from '../chrome_bridge/channels.ts';
+import type { InvokeInput } from '../chrome_bridge/schemas.ts';
+import { logWarning } from '../shared/logger.ts';
+import type {
+  AppStatus,
+  Bookmark,
+  DownloadEntry,
+  HistoryEntry,
+  ModsList,
+  NavState,
+  PendingAction,
+  SavedRecipe,
+  TabsState,
+  TransformOutcome,
+} from './records.ts';
+
+/** What the queries the chrome awaits answer with. */
+export interface QueryResults {
+  'chrome:nav:getState': NavState | null | undefined;
+  'chrome:tabs:list': TabsState | null | undefined;
+  'chrome:app:getStatus': AppStatus | null | undefined;
+  'chrome:mods:list': ModsList | null | undefined;
+  'chrome:library:list': SavedRecipe[] | null | undefined;
+  'chrome:actions:list': PendingAction[] | null | undefined;
+  'chrome:suggest:list': string[] | null | undefined;
+  'chrome:transform:request': TransformOutcome;
+  'chrome:mods:delete': unknown;
+  'chrome:history:complete': string | null | undefined;
+  'chrome:history:list': HistoryEntry[] | null | undefined;
+  'chrome:bookmarks:list': Bookmark[] | null | undefined;
+  'chrome:downloads:list': DownloadEntry[] | null | undefined;
+}
+
+interface ChromeApi {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+function bridge(): ChromeApi {
+  const api = (globalThis as { vorlane?: ChromeApi }).vorlane;
+  if (!api) throw new Error('The chrome bridge is missing: no global vorlane');
+  return api;
+}
+
+type PayloadArgs<C extends InvokeChannel> = {} extends InvokeInput<C> ? [payload?: InvokeInput<C>] : [payload: InvokeInput<C>];
+
+/** A query: the caller awaits the answer (or the refusal). */
+export function ask<C extends keyof QueryResults & InvokeChannel>(channel: C, ...payload: PayloadArgs<C>): Promise<QueryResults[C]> {
+  return bridge().invoke(channel, payload[0]) as Promise<QueryResults[C]>;
+}
+
+/**
+ * A command whose effect comes back as an event. Nobody waits for it; a refusal only leaves a
+ * line in the chrome page's console, because the next event shows the true state anyway.
+ */
+export function send<C extends InvokeChannel>(channel: C, ...payload: PayloadArgs<C>): void {
+  bridge()
+    .invoke(channel, payload[0])
+    .catch((error: unknown) => logWarning(`${channel} refused: ${errorText(error)}`));
+}
+
+export function on(channel: EventChannel, listener: (payload: unknown) => void): () => void {
+  return bridge().on(channel, listener);
+}
+
+/** Subscribes while the component is shown; the latest listener is always the one called. */
+export function useEvent(channel: EventChannel, listener: (payload: unknown) => void): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => on(channel, (payload) => latest.current(payload)), [channel]);
+}
+
+/** The text of a refusal as the main process wrote it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
