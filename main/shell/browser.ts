@@ -266,7 +266,7 @@ export class Browser {
       onNavigated: (tabId, url, inPage) => {
         const guest = app.tabs.get(tabId);
         if (!inPage && isWebUrl(url) && guest) this.zoom?.applyOnNavigation(guest.view, url);
-        this.guarded(() => app.controller?.onTabNavigated(tabId, url));
+        this.guarded(() => app.controller?.onTabNavigated(tabId, url, inPage));
         if (inPage) this.guarded(() => app.controller?.onTabInPageNav(tabId, url));
         this.guarded(() => visit(tabId, url));
         this.saveSessionSoon();

@@ -160,7 +160,6 @@ test('find, settings, status and services that do not exist yet', async () => {
       'chrome:permissions:list',
       'chrome:downloads:list',
       'chrome:credentials:list',
-      'chrome:mods:list',
       'chrome:library:list',
       'chrome:actions:list',
       'chrome:packs:list',

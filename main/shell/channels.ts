@@ -7,6 +7,9 @@ import type { ChromeSender, Disposable } from '../../host/types.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL, normalizeAddress } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
+import type { WindowController } from './controller.ts';
+
+export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
 
 export type ChromeHandler<C extends InvokeChannel> = (payload: InvokePayload<C>, app: AppWindow) => unknown;
 
@@ -87,9 +90,9 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:tabs:close': ({ id }, app) => app.tabs.closeTab(id),
     'chrome:tabs:closeOthers': ({ id }, app) => app.tabs.closeOthers(id),
     'chrome:tabs:select': ({ id }, app) => {
-      app.controller?.exitDrawMode();
+      app.controller?.exitDrawMode?.();
       app.tabs.selectTab(id);
-      app.controller?.emitMods();
+      app.controller?.emitMods?.();
     },
     'chrome:tabs:list': (_p, app) => app.tabs.tabsState(),
     'chrome:tabs:move': ({ id, toIndex }, app) => app.tabs.moveTab(id, toIndex),
@@ -100,48 +103,50 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:tabs:setMuted': ({ id, muted }, app) => app.tabs.setMuted(id, muted),
     'chrome:tabs:reopenClosed': (_p, app) => browser.reopenClosedTab(app),
 
-    'chrome:transform:request': ({ prompt, scopeKind }, app) => app.controller?.transformRequest(prompt, scopeKind),
-    'chrome:transform:cancel': (_p, app) => app.controller?.cancelTransform(),
-    'chrome:draw:setMode': ({ enabled }, app) => app.controller?.setDrawMode(enabled),
-    'chrome:page:reset': (_p, app) => app.controller?.resetPage(),
-    'chrome:mods:list': (_p, app) => app.controller?.modsList() ?? [],
-    'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled(id, enabled),
-    'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod(id),
-    'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods(hostname),
-    'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod(id),
-    'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope(id),
-    'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt(id, prompt),
-    'chrome:library:list': (_p, app) => app.controller?.recipesList() ?? [],
+    'chrome:transform:request': ({ prompt, scopeKind }, app) => app.controller?.transformRequest?.(prompt, scopeKind),
+    'chrome:transform:cancel': (_p, app) => app.controller?.cancelTransform?.(),
+    'chrome:draw:setMode': ({ enabled }, app) => app.controller?.setDrawMode?.(enabled),
+    'chrome:page:reset': (_p, app) => app.controller?.resetPage?.(),
+    'chrome:mods:list': (_p, app) => app.controller?.modsList?.(),
+    'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled?.(id, enabled),
+    'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod?.(id),
+    'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods?.(hostname),
+    'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod?.(id),
+    'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
+    'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
+    'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
     'chrome:library:remove': async ({ id }, app) => {
-      if (!app.controller) return;
-      await app.controller.removeRecipe(id);
-      browser.broadcast('chrome:library:changed', app.controller.recipesList());
+      const controller = app.controller;
+      if (!controller?.removeRecipe) return;
+      await controller.removeRecipe(id);
+      browser.broadcast('chrome:library:changed', controller.recipesList?.() ?? []);
     },
     'chrome:library:updateNotes': async ({ id, notes }, app) => {
-      if (!app.controller) return;
-      await app.controller.updateRecipeNotes(id, notes);
-      browser.broadcast('chrome:library:changed', app.controller.recipesList());
+      const controller = app.controller;
+      if (!controller?.updateRecipeNotes) return;
+      await controller.updateRecipeNotes(id, notes);
+      browser.broadcast('chrome:library:changed', controller.recipesList?.() ?? []);
     },
-    'chrome:actions:list': (_p, app) => app.controller?.actionsList() ?? [],
-    'chrome:actions:clearFinished': (_p, app) => app.controller?.clearFinishedActions(),
-    'chrome:packs:create': ({ name, description, modIds }, app) => app.controller?.createPack(name, description, modIds),
-    'chrome:packs:list': (_p, app) => app.controller?.packsList() ?? [],
-    'chrome:packs:delete': ({ id }, app) => app.controller?.deletePack(id),
-    'chrome:packs:setEnabled': ({ id, enabled }, app) => app.controller?.setPackEnabled(id, enabled),
-    'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks(query),
-    'chrome:store:get': ({ id }, app) => app.controller?.getStorePack(id),
-    'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack(id),
-    'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack(packId),
+    'chrome:actions:list': (_p, app) => app.controller?.actionsList?.() ?? [],
+    'chrome:actions:clearFinished': (_p, app) => app.controller?.clearFinishedActions?.(),
+    'chrome:packs:create': ({ name, description, modIds }, app) => app.controller?.createPack?.(name, description, modIds),
+    'chrome:packs:list': (_p, app) => app.controller?.packsList?.() ?? [],
+    'chrome:packs:delete': ({ id }, app) => app.controller?.deletePack?.(id),
+    'chrome:packs:setEnabled': ({ id, enabled }, app) => app.controller?.setPackEnabled?.(id, enabled),
+    'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
+    'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
+    'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
+    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
-      wrapped(() => requireController(app).signup(email, password, username)),
-    'chrome:store:auth:login': ({ email, password }, app) => wrapped(() => requireController(app).login(email, password)),
-    'chrome:store:auth:setUsername': ({ username }, app) => wrapped(() => requireController(app).setUsername(username)),
-    'chrome:store:auth:status': (_p, app) => app.controller?.authStatus() ?? null,
-    'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth() ?? null,
-    'chrome:store:auth:resend': (_p, app) => wrapped(() => requireController(app).resendVerification()),
-    'chrome:store:auth:logout': (_p, app) => app.controller?.logout(),
+      wrapped(() => storeAccount(app, 'signup')(email, password, username)),
+    'chrome:store:auth:login': ({ email, password }, app) => wrapped(() => storeAccount(app, 'login')(email, password)),
+    'chrome:store:auth:setUsername': ({ username }, app) => wrapped(() => storeAccount(app, 'setUsername')(username)),
+    'chrome:store:auth:status': (_p, app) => app.controller?.authStatus?.() ?? null,
+    'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth?.() ?? null,
+    'chrome:store:auth:resend': (_p, app) => wrapped(() => storeAccount(app, 'resendVerification')()),
+    'chrome:store:auth:logout': (_p, app) => app.controller?.logout?.(),
 
     'chrome:app:getStatus': () => ({
       plannerMode: browser.planner.mode,
@@ -213,7 +218,10 @@ function chromeHandlers(browser: Browser): HandlerTable {
   };
 }
 
-function requireController(app: AppWindow) {
-  if (!app.controller) throw new Error('The store is not available in this window');
-  return app.controller;
+type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification';
+
+function storeAccount<K extends AccountCall>(app: AppWindow, name: K): NonNullable<WindowController[K]> {
+  const call = app.controller?.[name];
+  if (!call) throw new Error(STORE_UNAVAILABLE_TEXT);
+  return call.bind(app.controller) as NonNullable<WindowController[K]>;
 }

@@ -13,52 +13,56 @@ export interface TabLookup {
   findByContents(view: GuestView['view']): { tabId: string; guest: GuestView } | undefined;
 }
 
+/**
+ * The engine grows one behaviour at a time, so everything past the tab notifications is optional:
+ * a channel whose method is missing answers as if its service were absent.
+ */
 export interface WindowController {
   dispose(): void;
 
   onTabDomReady(tabId: string): void;
-  onTabNavigated(tabId: string, url: string): void;
+  onTabNavigated(tabId: string, url: string, inPage: boolean): void;
   onTabInPageNav(tabId: string, url: string): void;
 
-  transformRequest(prompt: string, scopeKind: 'page' | 'host'): Promise<unknown>;
-  cancelTransform(): void;
-  setDrawMode(enabled: boolean): unknown;
-  toggleDrawMode(): unknown;
-  exitDrawMode(): unknown;
-  resetPage(): unknown;
-  emitMods(): void;
+  transformRequest?(prompt: string, scopeKind: 'page' | 'host'): Promise<unknown>;
+  cancelTransform?(): void;
+  setDrawMode?(enabled: boolean): unknown;
+  toggleDrawMode?(): unknown;
+  exitDrawMode?(): unknown;
+  resetPage?(): unknown;
+  emitMods?(): void;
 
-  modsList(): unknown;
-  setEnabled(id: string, enabled: boolean): unknown;
-  deleteMod(id: string): unknown;
-  clearSiteMods(hostname: string): unknown;
-  reapplyMod(id: string): unknown;
-  expandScope(id: string): unknown;
-  editPrompt(id: string, prompt: string): Promise<unknown>;
+  modsList?(): unknown;
+  setEnabled?(id: string, enabled: boolean): unknown;
+  deleteMod?(id: string): unknown;
+  clearSiteMods?(hostname: string): unknown;
+  reapplyMod?(id: string): unknown;
+  expandScope?(id: string): unknown;
+  editPrompt?(id: string, prompt: string): Promise<unknown>;
 
-  recipesList(): unknown[];
-  removeRecipe(id: string): unknown;
-  updateRecipeNotes(id: string, notes: string): unknown;
-  actionsList(): unknown;
-  clearFinishedActions(): unknown;
+  recipesList?(): unknown[];
+  removeRecipe?(id: string): unknown;
+  updateRecipeNotes?(id: string, notes: string): unknown;
+  actionsList?(): unknown;
+  clearFinishedActions?(): unknown;
 
-  createPack(name: string, description: string, modIds: string[]): unknown;
-  packsList(): unknown;
-  deletePack(id: string): unknown;
-  setPackEnabled(id: string, enabled: boolean): unknown;
-  listStorePacks(query: string | undefined): unknown;
-  getStorePack(id: string): unknown;
-  deleteStoreListing(id: string): unknown;
-  installPack(id: string): unknown;
-  publishPack(packId: string): unknown;
+  createPack?(name: string, description: string, modIds: string[]): unknown;
+  packsList?(): unknown;
+  deletePack?(id: string): unknown;
+  setPackEnabled?(id: string, enabled: boolean): unknown;
+  listStorePacks?(query: string | undefined): unknown;
+  getStorePack?(id: string): unknown;
+  deleteStoreListing?(id: string): unknown;
+  installPack?(id: string): unknown;
+  publishPack?(packId: string): unknown;
 
-  signup(email: string, password: string, username: string): Promise<Record<string, unknown>>;
-  login(email: string, password: string): Promise<Record<string, unknown>>;
-  setUsername(username: string): Promise<Record<string, unknown>>;
-  authStatus(): unknown;
-  refreshAuth(): unknown;
-  resendVerification(): Promise<Record<string, unknown>>;
-  logout(): unknown;
+  signup?(email: string, password: string, username: string): Promise<Record<string, unknown>>;
+  login?(email: string, password: string): Promise<Record<string, unknown>>;
+  setUsername?(username: string): Promise<Record<string, unknown>>;
+  authStatus?(): unknown;
+  refreshAuth?(): unknown;
+  resendVerification?(): Promise<Record<string, unknown>>;
+  logout?(): unknown;
 }
 
 export interface ControllerContext {
