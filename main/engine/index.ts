@@ -1,0 +1,12 @@
+export { GuestBridge, type BridgeHandlers, type ExecActionOutcome, type ExecActionRequest } from './guestBridge.ts';
+export {
+  Vorlane,
+  registerPrehideChannel,
+  type ApplyFollowUps,
+  type ModsList,
+  type TransformOutcome,
+  type TransformProgress,
+  type VorlaneOptions,
+} from './vorlane.ts';
+export { engineStores, type EngineStores } from './stores.ts';
+export type { EngineTab, EngineTabs } from './tabs.ts';

@@ -1,0 +1,31 @@
+// Which selectors a new page may hide before its first paint: read from memory only, because
+// the page waits on the answer.
+import { PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
+
+const POSITIONAL = /:nth-(?:last-)?(?:child|of-type)\([^)]*\)/g;
+// labels safe to quote in an attribute selector as they are; anything else gets no entry
+const PLAIN_LABEL = /^[A-Za-z0-9_ \t.,'-]{1,80}$/;
+
+export function prehideEntries(mods: readonly SiteModification[], url: string): PrehideEntry[] {
+  if (!url.startsWith('http:') && !url.startsWith('https:')) return [];
+  const entries: PrehideEntry[] = [];
+  for (const mod of mods) {
+    if (!mod.enabled || !scopeMatchesUrl(mod, url)) continue;
+    const operations = mod.plan.operations;
+    for (let opIndex = 0; opIndex < operations.length; opIndex++) {
+      const op = operations[opIndex];
+      if (op.op !== 'hideElement' && op.op !== 'removeElement') continue;
+      const target = op.target;
+      let selector: string | undefined;
+      if (target.selector !== undefined) {
+        selector = target.matchAll === true ? target.selector.replace(POSITIONAL, '') : target.selector;
+      } else if (target.ariaLabel !== undefined && PLAIN_LABEL.test(target.ariaLabel)) {
+        selector = `[aria-label="${target.ariaLabel}" i]`;
+      }
+      if (selector === undefined) continue;
+      entries.push({ modId: mod.id, opIndex, selector });
+      if (entries.length >= PREHIDE_MAX_ENTRIES) return entries;
+    }
+  }
+  return entries;
+}

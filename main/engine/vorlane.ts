@@ -1,0 +1,387 @@
+// One window's modification controller: turns a request into a stored, applied mod, keeps
+// track of which mods are applied in which tab, reapplies them as tabs navigate, and answers
+// the pre-hide query from memory.
+import { randomUUID } from 'node:crypto';
+import type { Disposable, GuestChannels, GuestView as HostGuestView } from '../../host/types.ts';
+import {
+  applyDetail,
+  harvestSignatures,
+  issuesText,
+  layoutFingerprint,
+  NotesSchema,
+  nowIso,
+  scopeMatchesUrl,
+  validateWith,
+  type ApplyResult,
+  type FocusedElement,
+  type Notes,
+  type PrehideEntry,
+  type SignatureMap,
+  type SiteModification,
+  type TransformationPlan,
+} from '../../shared/index.ts';
+import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
+import { logError, logWarning } from '../../shared/logger.ts';
+import type { Planner } from '../planners/planner.ts';
+import { GuestBridge } from './guestBridge.ts';
+import { prehideEntries } from './prehide.ts';
+import { engineStores, type EngineStores } from './stores.ts';
+import type { EngineTabs } from './tabs.ts';
+
+export const BUSY_TEXT = 'A transformation is already in progress.';
+export const NO_PAGE_TEXT = 'Load a web page first.';
+export const NOT_INSPECTED_TEXT = 'Could not inspect this page.';
+export const CANCELLED_TEXT = 'Cancelled.';
+export const ADAPTED_SUFFIX = ' (adapted layout)';
+
+export type ScopeKind = 'page' | 'host';
+export type TransformStage = 'inspecting' | 'planning' | 'applying' | 'done' | 'error';
+export interface TransformProgress {
+  stage: TransformStage;
+  detail: string;
+}
+
+export type TransformOutcome = { ok: true; modification: SiteModification; apply: ApplyResult } | { ok: false; error: string };
+
+export interface TransformOptions {
+  /** Default: the active tab. */
+  tabId?: string;
+  focus?: FocusedElement[];
+  /** Receives a short text per stage (draw mode shows it beside the marks). */
+  onStage?: (text: string) => void;
+}
+
+export interface ModsList {
+  mods: SiteModification[];
+  activeIds: string[];
+  adaptingIds: string[];
+  verifyingIds: string[];
+  currentUrl: string;
+}
+
+/**
+ * What happens after a mod was applied in a tab: its checks are judged some seconds later, or a
+ * lossy mod without checks gets a plan for that layout. Those passes are their own modules;
+ * they attach here, and without them nothing follows an apply.
+ */
+export interface ApplyFollowUps {
+  scheduleVerification(modId: string, tabId: string, url: string): void;
+  scheduleAdaptation(modId: string, tabId: string, url: string): void;
+}
+
+export interface VorlaneOptions {
+  tabs: EngineTabs;
+  planner: Planner;
+  /** Sends an event to this window's chrome (nothing once the window is destroyed). */
+  emit: (channel: string, payload: unknown) => void;
+  /** The host's guest channels, shared by every window. */
+  guests: GuestChannels;
+  /** The process's engine stores unless given (tests give their own). */
+  stores?: EngineStores;
+  followUps?: ApplyFollowUps;
+}
+
+/** The plan to apply on a URL, and which layout variant (if any) supplied it. */
+export interface ChosenPlan {
+  plan: TransformationPlan;
+  signatures: SignatureMap | undefined;
+  variantFingerprint: string | undefined;
+}
+
+const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The planner's scope host corrected against the page: another host becomes the page's host
+ * (with its port), and a host without a port gains the page's port.
+ */
+export function fixScopeHost(plan: TransformationPlan, url: string): TransformationPlan {
+  const parsed = new URL(url);
+  const hostWithPort = parsed.port ? `${parsed.hostname}:${parsed.port}` : parsed.hostname;
+  const lessWww = (host: string) => (host.startsWith('www.') ? host.slice(4) : host);
+  const scopeHost = plan.scope.hostname;
+  const replace = lessWww(scopeHost) !== lessWww(parsed.hostname) || (parsed.port !== '' && !scopeHost.includes(':'));
+  return replace ? { ...plan, scope: { ...plan.scope, hostname: hostWithPort } } : plan;
+}
+
+export class Vorlane implements Disposable {
+  readonly mods: EngineStores['mods'];
+  readonly recipes: EngineStores['recipes'];
+  readonly actions: EngineStores['actions'];
+  readonly notes: EngineStores['notes'];
+  readonly tabs: EngineTabs;
+  readonly planner: Planner;
+  readonly bridge: GuestBridge;
+  readonly appliedNow = new Map<string, Set<string>>();
+  transformBusy = false;
+  cancelRequested = false;
+  drawTabId: string | undefined;
+  /** Keys (mod id, "|", layout fingerprint) of adaptations and verifications in flight. */
+  readonly adapting = new Set<string>();
+  readonly verifying = new Set<string>();
+  readonly verifyRuns = new Map<string, number>();
+  private readonly emitToChrome: VorlaneOptions['emit'];
+  private readonly followUps: ApplyFollowUps | undefined;
+  private disposed = false;
+
+  constructor(options: VorlaneOptions) {
+    const stores = options.stores ?? engineStores();
+    this.mods = stores.mods;
+    this.recipes = stores.recipes;
+    this.actions = stores.actions;
+    this.notes = stores.notes;
+    this.tabs = options.tabs;
+    this.planner = options.planner;
+    this.emitToChrome = options.emit;
+    this.followUps = options.followUps;
+    this.bridge = new GuestBridge(options.tabs, options.guests, {
+      onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.bridge.dispose();
+  }
+
+  emit(channel: string, payload: unknown): void {
+    if (!this.disposed) this.emitToChrome(channel, payload);
+  }
+
+  currentUrl(): string {
+    return this.tabUrl(this.tabs.activeTabId());
+  }
+
+  applied(tabId: string): Set<string> {
+    let set = this.appliedNow.get(tabId);
+    if (!set) this.appliedNow.set(tabId, (set = new Set()));
+    return set;
+  }
+
+  planFor(mod: SiteModification, url: string): ChosenPlan {
+    const fingerprint = layoutFingerprint(url);
+    const variant = mod.variants?.find((entry) => entry.fingerprint === fingerprint && entry.status === 'active' && entry.plan);
+    if (variant?.plan) return { plan: variant.plan, signatures: variant.signatures, variantFingerprint: fingerprint };
+    return { plan: mod.plan, signatures: mod.signatures, variantFingerprint: undefined };
+  }
+
+  // --- the mods list ----------------------------------------------------------------------------
+
+  modsList(): ModsList {
+    const mods = this.mods.all().sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    const active = this.appliedNow.get(this.tabs.activeTabId()) ?? new Set<string>();
+    const idsOf = (keys: Set<string>) => [...new Set([...keys].map((key) => key.slice(0, key.indexOf('|'))))];
+    return {
+      mods,
+      activeIds: mods.filter((mod) => active.has(mod.id)).map((mod) => mod.id),
+      adaptingIds: idsOf(this.adapting),
+      verifyingIds: idsOf(this.verifying),
+      currentUrl: this.currentUrl(),
+    };
+  }
+
+  emitMods(): void {
+    this.emit('chrome:mods:changed', this.modsList());
+  }
+
+  // --- transform requests -----------------------------------------------------------------------
+
+  cancelTransform(): void {
+    this.cancelRequested = true;
+  }
+
+  async transformRequest(prompt: string, scopeKind: ScopeKind, options: TransformOptions = {}): Promise<TransformOutcome> {
+    if (this.transformBusy) return { ok: false, error: BUSY_TEXT };
+    const tabId = options.tabId ?? this.tabs.activeTabId();
+    this.transformBusy = true;
+    this.cancelRequested = false;
+    try {
+      return await this.runTransform(prompt, scopeKind, tabId, options);
+    } finally {
+      this.transformBusy = false;
+    }
+  }
+
+  private progress(stage: TransformStage, detail: string): void {
+    this.emit('chrome:transform:progress', { stage, detail } satisfies TransformProgress);
+  }
+
+  private async runTransform(prompt: string, scopeKind: ScopeKind, tabId: string, options: TransformOptions): Promise<TransformOutcome> {
+    const stage = (text: string) => {
+      try {
+        options.onStage?.(text);
+      } catch (error) {
+        logError('transform stage callback failed:', error);
+      }
+    };
+    try {
+      const url = this.tabUrl(tabId);
+      if (!isWebUrl(url)) return { ok: false, error: NO_PAGE_TEXT };
+      this.progress('inspecting', 'Reading the page structure');
+      stage('Reading the page…');
+      const pageModel = await this.bridge.inspect(tabId);
+      if (pageModel === null) return { ok: false, error: NOT_INSPECTED_TEXT };
+      if (this.cancelRequested) return { ok: false, error: CANCELLED_TEXT };
+
+      this.progress('planning', 'Designing the change');
+      stage('Designing the change…');
+      const hostname = new URL(url).hostname;
+      const planned = await this.planner.plan({
+        prompt,
+        url,
+        hostname,
+        scopeKind,
+        pageModel,
+        ...(options.focus ? { focus: options.focus } : {}),
+      });
+      if (this.cancelRequested) return { ok: false, error: CANCELLED_TEXT };
+      const plan = fixScopeHost(planned, url);
+
+      this.progress('applying', 'Transforming the page');
+      stage('Applying the change…');
+      const id = randomUUID();
+      const result = await this.bridge.apply(tabId, id, plan, {});
+
+      const now = nowIso();
+      const modification: SiteModification = {
+        id,
+        name: plan.title,
+        originalPrompt: prompt,
+        hostname: plan.scope.hostname,
+        pathPattern: plan.scope.pathPattern,
+        plan,
+        enabled: true,
+        createdAt: now,
+        updatedAt: now,
+        lastAppliedAt: now,
+        lastApplyStatus: result.status,
+        lastApplyDetail: applyDetail(result),
+      };
+      const signatures = harvestSignatures(result);
+      if (signatures) modification.signatures = signatures;
+      // stored whatever the status: a failed mod can still be retried, edited or adapted later
+      this.mods.insert(modification);
+      this.applied(tabId).add(id);
+      this.emitMods();
+      this.followUps?.scheduleVerification(id, tabId, url);
+
+      this.progress('done', plan.summary);
+      return { ok: true, modification, apply: result };
+    } catch (error) {
+      const message = errorText(error);
+      this.progress('error', message);
+      return { ok: false, error: message };
+    }
+  }
+
+  // --- tabs -------------------------------------------------------------------------------------
+
+  onTabNavigated(tabId: string, _url: string, inPage = false): void {
+    if (!inPage) {
+      this.applied(tabId).clear();
+      if (this.drawTabId === tabId) {
+        this.drawTabId = undefined;
+        this.emit('chrome:draw:mode', false);
+      }
+    }
+    if (tabId === this.tabs.activeTabId()) this.emitMods();
+  }
+
+  onTabDomReady(tabId: string): void {
+    void this.reapplyForTab(tabId);
+  }
+
+  onTabInPageNav(tabId: string): void {
+    void this.reapplyForTab(tabId);
+  }
+
+  async reapplyForTab(tabId: string): Promise<void> {
+    const url = this.tabUrl(tabId);
+    if (!isWebUrl(url)) return;
+    const matching = this.mods.all().filter((mod) => mod.enabled && scopeMatchesUrl(mod, url));
+    const matchingIds = new Set(matching.map((mod) => mod.id));
+    const applied = this.applied(tabId);
+    for (const id of [...applied]) {
+      if (matchingIds.has(id)) continue;
+      applied.delete(id);
+      try {
+        await this.bridge.clear(tabId, id);
+      } catch {
+        // the page may be gone or busy; its next document starts clean anyway
+      }
+    }
+    for (const mod of matching) await this.reapplyOne(mod, tabId, url);
+    this.emitMods();
+  }
+
+  private async reapplyOne(mod: SiteModification, tabId: string, url: string): Promise<void> {
+    try {
+      const chosen = this.planFor(mod, url);
+      const result = await this.bridge.apply(tabId, mod.id, chosen.plan, this.notesFor(mod.id), chosen.signatures);
+      this.applied(tabId).add(mod.id);
+      const detail = applyDetail(result) + (chosen.variantFingerprint !== undefined ? ADAPTED_SUFFIX : '');
+      const patch: Partial<SiteModification> = { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: detail };
+      const current = this.mods.get(mod.id);
+      if (current && !current.signatures && chosen.variantFingerprint === undefined) {
+        const signatures = harvestSignatures(result);
+        if (signatures) patch.signatures = signatures;
+      }
+      this.mods.update(mod.id, patch);
+      if ((mod.plan.verify?.length ?? 0) > 0) this.followUps?.scheduleVerification(mod.id, tabId, url);
+      else if (result.status !== 'success') this.followUps?.scheduleAdaptation(mod.id, tabId, url);
+    } catch (error) {
+      this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
+    }
+  }
+
+  /** The notes sent with every apply of a mod; a damaged entry is not sent, and stays stored. */
+  notesFor(modId: string): Notes {
+    const stored = this.notes.get(modId);
+    if (stored === undefined) return {};
+    const checked = validateWith(NotesSchema, stored);
+    if (checked.ok) return checked.value;
+    logWarning(`notes of ${modId} are not valid and were not sent: ${issuesText(checked.issues)}`);
+    return {};
+  }
+
+  prehideEntriesFor(url: string): PrehideEntry[] {
+    return prehideEntries(this.mods.load(), url);
+  }
+
+  // --- page events ------------------------------------------------------------------------------
+
+  private navigateTab(tabId: string, direction: 'back' | 'forward'): void {
+    const tab = this.tabs.get(tabId);
+    if (!tab || tab.view.destroyed) return;
+    if (direction === 'back') tab.view.goBack();
+    else tab.view.goForward();
+  }
+
+  private tabUrl(tabId: string): string {
+    if (!tabId) return '';
+    return this.tabs.get(tabId)?.url() ?? '';
+  }
+}
+
+/**
+ * Installs the one handler of the pre-hide query, for every window: the window whose tab shows
+ * the asking page answers from memory. Anything unexpected answers nothing to hide.
+ */
+export function registerPrehideChannel(guests: GuestChannels, controllers: () => Iterable<Vorlane>): Disposable {
+  guests.setPrehideHandler((guest: HostGuestView, url: unknown) => {
+    try {
+      const text = typeof url === 'string' ? url.slice(0, PREHIDE_URL_MAX) : '';
+      for (const controller of controllers()) {
+        if (controller.tabs.findByContents(guest)) return controller.prehideEntriesFor(text);
+      }
+      return [];
+    } catch (error) {
+      logError('prehide query failed:', error);
+      return [];
+    }
+  });
+  return { dispose: () => guests.setPrehideHandler(null) };
+}
