@@ -5,6 +5,8 @@ import { HOST_FUNCTION_NAMES, type RunLimits, type RunResult, type SandboxEngine
 
 const HOST_GLOBAL = '__vorlaneHost';
 const SCRIPT_FILENAME = 'customScript.js';
+/** The interpreter's own text for a run stopped at its deadline. */
+const INTERRUPTED_MESSAGE = 'interrupted';
 
 export function createEngine(module: QuickJSWASMModule): SandboxEngine {
   return { run: (source, host, limits) => runInFreshRuntime(module, source, host, limits) };
@@ -23,7 +25,7 @@ function runInFreshRuntime(module: QuickJSWASMModule, source: string, host: Scri
     runtime.setInterruptHandler(() => Date.now() > deadline);
     const context = runtime.newContext();
     try {
-      bindHost(context, host);
+      bindHost(context, host, deadline);
       const result = context.evalCode(source, SCRIPT_FILENAME);
       if (result.error) {
         const error = errorText(context, result.error);
@@ -42,11 +44,15 @@ function runInFreshRuntime(module: QuickJSWASMModule, source: string, host: Scri
   }
 }
 
-function bindHost(context: QuickJSContext, host: ScriptHost): void {
+// The interpreter polls its interrupt handler only every few thousand operations, so a loop
+// of expensive host calls could run far past the deadline; past it, host calls are refused at
+// once, which makes each iteration cheap and lets the interrupt come quickly.
+function bindHost(context: QuickJSContext, host: ScriptHost, deadline: number): void {
   const hostObject = context.newObject();
   try {
     for (const name of HOST_FUNCTION_NAMES) {
       const fn = context.newFunction(name, (argument?: QuickJSHandle) => {
+        if (Date.now() > deadline) throw new Error(INTERRUPTED_MESSAGE);
         const text = argument === undefined ? '' : argumentText(context, argument);
         return context.newString(host[name](text) ?? '');
       });
