@@ -73,6 +73,8 @@ export interface FakePageBehaviour {
   model?: unknown;
   /** The apply result for a plan (default: every operation ok). */
   apply?: (command: Extract<GuestCommand, { kind: 'apply' }>) => unknown;
+  /** The results a verifyChecks command is answered with (default: no answer). */
+  verify?: (command: Extract<GuestCommand, { kind: 'verifyChecks' }>) => unknown;
   /** Command kinds the page never answers. */
   silent?: string[];
 }
@@ -125,6 +127,15 @@ export class FakePages {
         break;
       case 'clear':
         guest.simulateMessage('guest:reply', { kind: 'clear:result', requestId: command.requestId });
+        break;
+      case 'verifyChecks':
+        if (!behaviour.verify) break;
+        guest.simulateMessage('guest:reply', {
+          kind: 'verify:result',
+          requestId: command.requestId,
+          modificationId: command.modificationId,
+          results: behaviour.verify(command),
+        });
         break;
       default:
         break;
