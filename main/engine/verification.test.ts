@@ -483,3 +483,34 @@ test('the demo planner repairs a missed ad from the evidence chain', async (t) =
   assert.deepEqual((sent('apply')[0] as { plan: TransformationPlan }).plan, plan);
   assert.equal(verdict()?.detail, 'Repaired: all 3 check(s) now pass.');
 });
+
+test('the controller judges a transformed mod three seconds after applying it', async (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const host = new MemoryHost();
+  const pages = new FakePages(host);
+  pages.behaviour = { verify: (command) => judged(command, [true, true]) };
+  const tabs = new MemoryTabs(host);
+  const stores = tempStores();
+  const vorlane = new Vorlane({ tabs, planner: new DemoPlanner(), guests: host.guests, stores, emit: () => {} });
+  t.after(() => {
+    vorlane.dispose();
+    stores.cleanup();
+  });
+  tabs.open('t1', 'http://localhost:46321/recipe/pie');
+  const outcome = await vorlane.transformRequest('Make this page easier to cook from', 'host');
+  assert.ok(outcome.ok);
+  const id = outcome.modification.id;
+  const key = verificationKey(id, '/recipe/*');
+  assert.deepEqual([...vorlane.verifying], [key]);
+  mock.timers.tick(VERIFY_SETTLE_MS - 1);
+  for (let i = 0; i < 10; i++) await settle();
+  assert.ok(!pages.kinds().includes(`verifyChecks ${id}`));
+  mock.timers.tick(1);
+  for (let i = 0; i < 50 && vorlane.verifying.size > 0; i++) await settle();
+  assert.ok(pages.kinds().includes(`verifyChecks ${id}`));
+  const verdict = stores.mods.get(id)?.verification?.['/recipe/*'];
+  assert.equal(verdict?.status, 'verified');
+  assert.equal(verdict?.detail, 'All 2 check(s) passed.');
+  assert.equal(verdict?.planHash, planHash(outcome.modification.plan));
+});

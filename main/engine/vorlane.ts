@@ -27,6 +27,7 @@ import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
 import { engineStores, type EngineStores } from './stores.ts';
 import type { EngineTabs } from './tabs.ts';
+import { Verification } from './verification.ts';
 
 export const BUSY_TEXT = 'A transformation is already in progress.';
 export const NO_PAGE_TEXT = 'Load a web page first.';
@@ -115,6 +116,7 @@ export class Vorlane implements Disposable {
   readonly tabs: EngineTabs;
   readonly planner: Planner;
   readonly bridge: GuestBridge;
+  readonly verification: Verification;
   readonly appliedNow = new Map<string, Set<string>>();
   transformBusy = false;
   cancelRequested = false;
@@ -137,6 +139,7 @@ export class Vorlane implements Disposable {
     this.planner = options.planner;
     this.emitToChrome = options.emit;
     this.followUps = options.followUps;
+    this.verification = new Verification(this);
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
     });
@@ -145,6 +148,7 @@ export class Vorlane implements Disposable {
   dispose(): void {
     this.disposed = true;
     this.bridge.dispose();
+    this.verification.dispose();
   }
 
   emit(channel: string, payload: unknown): void {
@@ -266,7 +270,7 @@ export class Vorlane implements Disposable {
       this.mods.insert(modification);
       this.applied(tabId).add(id);
       this.emitMods();
-      this.followUps?.scheduleVerification(id, tabId, url);
+      (this.followUps ?? this.verification).scheduleVerification(id, tabId, url);
 
       this.progress('done', plan.summary);
       return { ok: true, modification, apply: result };
@@ -330,7 +334,7 @@ export class Vorlane implements Disposable {
         if (signatures) patch.signatures = signatures;
       }
       this.mods.update(mod.id, patch);
-      if ((mod.plan.verify?.length ?? 0) > 0) this.followUps?.scheduleVerification(mod.id, tabId, url);
+      if ((mod.plan.verify?.length ?? 0) > 0) (this.followUps ?? this.verification).scheduleVerification(mod.id, tabId, url);
       else if (result.status !== 'success') this.followUps?.scheduleAdaptation(mod.id, tabId, url);
     } catch (error) {
       this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
