@@ -48,9 +48,11 @@ export async function startBrowser(
   if (env.VORLANE_USER_DATA_DIR) host.setUserDataDir(env.VORLANE_USER_DATA_DIR);
   if (!uncaughtInstalled) {
     uncaughtInstalled = true;
-    process.on('uncaughtException', (error) => {
+    const report = (error: unknown) =>
       process.stderr.write(`${UNCAUGHT_TEXT} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    });
+    process.on('uncaughtException', report);
+    // A forgotten rejection would otherwise end the whole browser with every window in it.
+    process.on('unhandledRejection', report);
   }
   const browser = new Browser({
     host,
