@@ -328,7 +328,7 @@ export class MemoryGuestView implements GuestView {
     const full: WindowOpenRequest = { disposition: 'foreground-tab', features: '', frameName: '', ...request };
     const decision = this.windowOpenHandler?.(full) ?? { action: 'deny' as const };
     if (decision.action === 'deny') return null;
-    const popup = new MemoryGuestView(this.host, this.partition, this, decision.agent);
+    const popup = new MemoryGuestView(this.host, this.partition, this, decision.agent ? this.agent : undefined);
     this.host.adoptGuest(popup);
     decision.onCreated(popup);
     popup.simulateNavigation(full.url);

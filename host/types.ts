@@ -267,6 +267,11 @@ export interface GuestViewOptions {
   agent?: string;
   /** Background colour before the page paints (default white). */
   backgroundColor?: string;
+  /**
+   * Source of the script sandbox bundle, fetched the first time an agent asks for it
+   * (`GuestTransport.loadSandbox`) and evaluated in that document's agent world.
+   */
+  sandbox?: () => Promise<string>;
 }
 
 export interface LoadFailure {
@@ -298,7 +303,14 @@ export interface WindowOpenRequest {
  * the caller may open a tab itself), or let the host create a popup guest in the opener's
  * partition with a live opener relationship. The popup starts detached; attach it to a window.
  */
-export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; agent?: string; onCreated(popup: GuestView): void };
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      /** Whether the popup's documents run the opener's agent (default false). */
+      agent?: boolean;
+      onCreated(popup: GuestView): void;
+    };
 
 export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
 

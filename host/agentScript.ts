@@ -1,0 +1,119 @@
+// Builds the script the host injects into each top-level guest document, in the agent's
+// isolated world: a small prelude that installs the guest transport for this one document,
+// followed by the page agent itself. Pure text work, so it is unit-tested without an engine.
+import { GUEST_TRANSPORT_GLOBAL } from '../shared/guestTransport.ts';
+
+/** Name of the isolated script world the agent runs in. */
+export const AGENT_WORLD = 'vorlane-agent';
+
+/** Script message handler (in the agent world only) that carries page-to-main messages. */
+export const GUEST_MESSAGE_HANDLER = 'vorlaneGuest';
+
+/** Function the prelude leaves in the agent world for main-to-page messages. */
+export const GUEST_DELIVER_GLOBAL = '__vorlaneGuestDeliver';
+
+export interface DocumentPrelude {
+  /** The id the host gave this document; every message from it carries the id. */
+  documentId: string;
+  /** What the agent's prehide query answers in this document. */
+  prehide: unknown[];
+  /** False for documents that must not run the agent (e.g. a popup of an agent guest). */
+  agent: boolean;
+}
+
+/** One message from the prelude, as the host receives it (JSON text of this shape). */
+export interface GuestEnvelope {
+  d: string;
+  c: string;
+  m: unknown;
+}
+
+/**
+ * The per-document script. The transport keeps its own references to JSON and postMessage
+ * taken before the page can run anything, and stays in the agent world, which the page's own
+ * scripts cannot reach.
+ */
+export function buildDocumentScript(prelude: DocumentPrelude, agentSource: string): string {
+  const config = JSON.stringify({ id: prelude.documentId, prehide: prelude.prehide, agent: prelude.agent });
+  return `(() => {
+  const doc = ${config};
+  const handler = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${GUEST_MESSAGE_HANDLER};
+  if (!handler) return;
+  const post = handler.postMessage.bind(handler);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const hostSend = (channel, message) => {
+    try { post(stringify({ d: doc.id, c: channel, m: message })); } catch (error) { console.error('[vorlane] guest send failed', error); }
+  };
+  // the host learns of document readiness and the Meta key from here, for agent and plain guests
+  document.addEventListener('DOMContentLoaded', () => hostSend('host:domReady', null), { once: true });
+  const meta = (down) => (event) => { if (event.key === 'Meta' || event.key === 'OS') hostSend('host:metaKey', down); };
+  window.addEventListener('keydown', meta(true), true);
+  window.addEventListener('keyup', meta(false), true);
+  if (!doc.agent) return;
+  const listeners = Object.create(null);
+  const sandboxWaiters = [];
+  let sandbox = null;
+  const receivable = { 'guest:command': true, 'guest:credential:fill': true };
+  const sendable = { 'guest:reply': true, 'guest:credential:submitted': true };
+  Object.defineProperty(window, ${JSON.stringify(GUEST_DELIVER_GLOBAL)}, {
+    value: freeze((documentId, channel, json) => {
+      if (documentId !== doc.id) return;
+      if (channel === 'host:sandbox') {
+        const result = parse(json);
+        sandbox = result.ok ? Promise.resolve() : null;
+        for (const waiter of sandboxWaiters.splice(0)) result.ok ? waiter.resolve() : waiter.reject(new Error(result.error));
+        return;
+      }
+      const listener = listeners[channel];
+      if (!listener) return;
+      try { listener(parse(json)); } catch (error) { console.error('[vorlane] guest listener failed', error); }
+    }),
+  });
+  Object.defineProperty(window, ${JSON.stringify(GUEST_TRANSPORT_GLOBAL)}, {
+    configurable: true,
+    writable: true,
+    value: freeze({
+      send(channel, message) {
+        if (sendable[channel] === true) hostSend(channel, message);
+      },
+      listen(channel, listener) {
+        if (receivable[channel] === true && typeof listener === 'function') listeners[channel] = listener;
+      },
+      prehide() { return parse(stringify(doc.prehide)); },
+      loadSandbox() {
+        if (sandbox) return sandbox;
+        return new Promise((resolve, reject) => {
+          sandboxWaiters.push({ resolve, reject });
+          if (sandboxWaiters.length === 1) hostSend('host:loadSandbox', null);
+        });
+      },
+    }),
+  });
+})();
+if (window.${GUEST_TRANSPORT_GLOBAL}) {
+${agentSource}
+}
+`;
+}
+
+/** The expression that hands one message to one document's listener. */
+export function deliverExpression(documentId: string, channel: string, message: unknown): string {
+  const json = JSON.stringify(message) ?? 'null';
+  return `window.${GUEST_DELIVER_GLOBAL} && window.${GUEST_DELIVER_GLOBAL}(${JSON.stringify(documentId)}, ${JSON.stringify(channel)}, ${JSON.stringify(json)}); undefined`;
+}
+
+/** Reads an envelope from the prelude; null for anything else. */
+export function parseEnvelope(text: string): GuestEnvelope | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { d, c, m } = value as Record<string, unknown>;
+  if (typeof d !== 'string' || typeof c !== 'string') return null;
+  return { d, c, m };
+}

@@ -1,0 +1,340 @@
+// The WebKitGTK host: owns the GTK main loop (see gi.ts), the sessions, windows and guests,
+// and the registries that turn a WebKit view back into the window or guest it belongs to.
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { logError } from '../../shared/logger.ts';
+import { DisposableStore, Emitter } from '../events.ts';
+import type {
+  ApplicationEvents,
+  ChromeInvokeHandler,
+  ChromeSender,
+  ChromeTransport,
+  Disposable,
+  GuestChannels,
+  GuestMessageListener,
+  GuestReceiveChannel,
+  GuestSendChannel,
+  GuestSender,
+  GuestView,
+  GuestViewOptions,
+  HostApplication,
+  HostSession,
+  HostWindow,
+  Listener,
+  PrehideHandler,
+  SchemeHandler,
+  SchemeRegistry,
+  SchemeRequester,
+  SchemeResponse,
+  WellKnownFolder,
+  WindowOptions,
+} from '../types.ts';
+import { INTERNAL_SCHEME } from '../types.ts';
+import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
+import type { GObject } from './gi.ts';
+import { ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
+import { ContentGroup, GtkGuestView } from './guestView.ts';
+import { GtkSecrets } from './secrets.ts';
+import { GtkSession } from './session.ts';
+import { GtkWindow } from './window.ts';
+
+/** The partition of every chrome page (its own local storage, apart from all browsing). */
+const CHROME_PARTITION = 'persist:vorlane-chrome';
+
+type ViewOwner = { kind: 'chrome'; window: GtkWindow } | { kind: 'guest'; guest: GtkGuestView };
+
+class GtkGuestChannels implements GuestChannels {
+  readonly listeners = new Map<GuestSendChannel, Set<GuestMessageListener>>();
+  prehideHandler: PrehideHandler | null = null;
+
+  send(guest: GuestView, channel: GuestReceiveChannel, message: unknown): void {
+    if (guest instanceof GtkGuestView) guest.send(channel, message);
+  }
+
+  on(channel: GuestSendChannel, listener: GuestMessageListener): Disposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => set.delete(listener) };
+  }
+
+  setPrehideHandler(handler: PrehideHandler | null): void {
+    this.prehideHandler = handler;
+  }
+}
+
+class GtkChromeTransport implements ChromeTransport {
+  private readonly handlers = new Map<string, ChromeInvokeHandler>();
+
+  handle(channel: string, handler: ChromeInvokeHandler): Disposable {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+    return { dispose: () => this.handlers.get(channel) === handler && this.handlers.delete(channel) };
+  }
+
+  send(window: HostWindow, channel: string, payload: unknown): void {
+    if (window instanceof GtkWindow) window.sendToChrome(channel, payload);
+  }
+
+  async dispatch(channel: string, payload: unknown, sender: ChromeSender): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Unknown channel ${channel}`);
+    return handler(payload, sender);
+  }
+}
+
+class GtkScheme implements SchemeRegistry {
+  handler: SchemeHandler | null = null;
+  register(handler: SchemeHandler): Disposable {
+    this.handler = handler;
+    return { dispose: () => this.handler === handler && (this.handler = null) };
+  }
+}
+
+export interface GtkHostOptions {
+  userDataDir?: string;
+}
+
+export class GtkHost implements HostApplication {
+  readonly guests = new GtkGuestChannels();
+  readonly chromeTransportImpl = new GtkChromeTransport();
+  readonly chrome: ChromeTransport = this.chromeTransportImpl;
+  readonly schemeImpl = new GtkScheme();
+  readonly scheme: SchemeRegistry = this.schemeImpl;
+  readonly menus: GtkMenus = new GtkMenus(this);
+  readonly dialogs = new GtkDialogs(this);
+  readonly secrets = new GtkSecrets();
+  readonly shell = new GtkShell();
+  private dataDir: string;
+  private readonly emitter = new Emitter<ApplicationEvents>();
+  private readonly sessionMap = new Map<string, GtkSession>();
+  private readonly windowList: GtkWindow[] = [];
+  private readonly guestSet = new Set<GtkGuestView>();
+  private readonly owners = new Map<GObject, ViewOwner>();
+  private readonly disposables = new DisposableStore();
+  private ready: Promise<void> | null = null;
+  private quitting = false;
+
+  constructor(options: GtkHostOptions = {}) {
+    this.dataDir = options.userDataDir ?? defaultUserDataDir();
+  }
+
+  on<K extends keyof ApplicationEvents>(event: K, listener: Listener<ApplicationEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      await ensureMainLoop();
+      await this.secrets.load(this.dataDir);
+    })();
+    return this.ready;
+  }
+
+  /** Leaves the main loop without closing anything (the test harness between pages). */
+  suspend(): void {
+    stopMainLoop();
+    this.ready = null;
+  }
+
+  get userDataDir(): string {
+    return this.dataDir;
+  }
+
+  setUserDataDir(path: string): void {
+    if (this.sessionMap.size > 0 || this.ready) throw new Error('The user data folder is fixed once the host has started');
+    this.dataDir = path;
+  }
+
+  folder(name: WellKnownFolder): string {
+    switch (name) {
+      case 'userData':
+        return this.dataDir;
+      case 'downloads':
+        return GLib.getUserSpecialDir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) || join(homedir(), 'Downloads');
+      case 'home':
+        return homedir();
+      case 'temp':
+        return tmpdir();
+    }
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emitter.emit('willQuit', undefined);
+    for (const guest of [...this.guestSet]) guest.destroy();
+    for (const window of [...this.windowList]) {
+      window.close();
+      window.native.destroy();
+    }
+    this.disposables.dispose();
+    stopMainLoop();
+  }
+
+  session(partition: string): GtkSession {
+    let session = this.sessionMap.get(partition);
+    if (!session) {
+      session = new GtkSession(this, partition, this.dataDir);
+      this.sessionMap.set(partition, session);
+    }
+    return session;
+  }
+
+  sessions(): HostSession[] {
+    return [...this.sessionMap.values()].filter((session) => session.partition !== CHROME_PARTITION);
+  }
+
+  createWindow(options: WindowOptions): GtkWindow {
+    const window = new GtkWindow(this, options);
+    this.windowList.push(window);
+    this.menus.installOn(window);
+    return window;
+  }
+
+  windows(): HostWindow[] {
+    return [...this.windowList];
+  }
+
+  createGuestView(options: GuestViewOptions): GtkGuestView {
+    const session = this.session(options.partition);
+    const group = new ContentGroup(this, options.agent);
+    const guest = new GtkGuestView(this, session, group, options.agent !== undefined, null, options.sandbox, options.backgroundColor);
+    this.guestSet.add(guest);
+    return guest;
+  }
+
+  // --- used by the host's own parts -----------------------------------------------------------
+
+  chromeContext(): GObject {
+    return this.session(CHROME_PARTITION).context;
+  }
+
+  registerView(view: GObject, owner: ViewOwner): void {
+    this.owners.set(view, owner);
+  }
+
+  forgetView(view: GObject): void {
+    const owner = this.owners.get(view);
+    this.owners.delete(view);
+    if (owner?.kind === 'guest') this.guestSet.delete(owner.guest);
+  }
+
+  adoptGuest(guest: GtkGuestView): void {
+    this.guestSet.add(guest);
+  }
+
+  forgetWindow(window: GtkWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index < 0) return;
+    this.windowList.splice(index, 1);
+    if (this.windowList.length === 0 && !this.quitting) this.emitter.emit('lastWindowClosed', undefined);
+  }
+
+  /** Every guest view alive, popups included. */
+  allGuests(): GtkGuestView[] {
+    return [...this.guestSet];
+  }
+
+  ownerOf(view: GObject | null): ViewOwner | null {
+    if (!view) return null;
+    const direct = this.owners.get(view);
+    if (direct) return direct;
+    const pageId = view.getPageId?.();
+    for (const [candidate, owner] of this.owners) if (candidate.getPageId?.() === pageId) return owner;
+    return null;
+  }
+
+  prehideFor(guest: GtkGuestView, url: string): unknown[] {
+    const handler = this.guests.prehideHandler;
+    if (!handler) return [];
+    try {
+      const entries = handler(guest, url);
+      return Array.isArray(entries) ? entries : [];
+    } catch (error) {
+      // the agent's query must answer; a failing handler means nothing is pre-hidden
+      logError('prehide handler failed', error);
+      return [];
+    }
+  }
+
+  deliverGuestMessage(channel: GuestSendChannel, message: unknown, sender: GuestSender): void {
+    const set = this.guests.listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message, sender);
+      } catch (error) {
+        logError(`listener for ${channel} failed`, error);
+      }
+    }
+  }
+
+  /** Evaluates JavaScript in a view (page world when `world` is null); resolves to its JSON value. */
+  evaluate(view: GObject, expression: string, world: string | null): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      view.evaluateJavascript(expression, -1, world, null, null, (_source: GObject, result: GObject) => {
+        try {
+          const value = view.evaluateJavascriptFinish(result);
+          if (!value || value.isUndefined() || value.isNull()) {
+            resolve(null);
+            return;
+          }
+          const json = value.toJson(0);
+          resolve(json === null || json === undefined ? null : JSON.parse(String(json)));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
+
+  snapshot(view: GObject, path: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      view.getSnapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, (_source: GObject, result: GObject) => {
+        try {
+          const surface = view.getSnapshotFinish(result);
+          surface.writeToPng(path);
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
+
+  installScheme(session: GtkSession): void {
+    session.context.registerUriScheme(INTERNAL_SCHEME, (request: GObject) => this.schemeRequest(request));
+  }
+
+  private schemeRequest(request: GObject): void {
+    const url = String(request.getUri() ?? '');
+    const owner = this.ownerOf(request.getWebView());
+    const requester: SchemeRequester =
+      owner?.kind === 'chrome' ? { kind: 'chrome', window: owner.window } : owner?.kind === 'guest' ? { kind: 'guest', guest: owner.guest } : { kind: 'other' };
+    const handler = this.schemeImpl.handler;
+    const answer: Promise<SchemeResponse> = handler
+      ? Promise.resolve().then(() => handler({ url, requester }))
+      : Promise.resolve({ error: `No handler for ${INTERNAL_SCHEME}:` });
+    answer
+      .catch((error: unknown): SchemeResponse => ({ error: error instanceof Error ? error.message : String(error) }))
+      .then((response) => {
+        if ('error' in response) {
+          request.finishError(GLib.Error.newLiteral(GLib.quarkFromString('vorlane-scheme'), 1, response.error));
+          return;
+        }
+        const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body);
+        const stream = Gio.MemoryInputStream.newFromBytes(GLib.Bytes.new(body));
+        const reply = WebKit.URISchemeResponse.new(stream, body.length);
+        reply.setContentType(response.contentType);
+        reply.setStatus(response.status ?? 200, null);
+        request.finishWithResponse(reply);
+      })
+      .catch((error: unknown) => logError('answering an internal-scheme request failed', error));
+  }
+}
+
+function defaultUserDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'vorlane-web');
+}

@@ -1,0 +1,98 @@
+// The one door to node-gtk. Loads the GObject libraries the host uses and owns the main loop.
+//
+// The main loop: node-gtk runs libuv inside the GLib main loop. `Gtk.main()` blocks in GLib
+// and dispatches Node's timers, sockets and promises from a GLib source, so everything else in
+// the process (including Node's test runner) keeps working while it runs. We enter it on the
+// first use of the host (see ensureMainLoop for where it must be entered from) and leave it
+// with `Gtk.mainQuit()` when the application quits; Node's own loop then runs on and the
+// process exits normally once nothing else is pending.
+import { stat } from 'node:fs';
+import { createRequire } from 'node:module';
+
+// WebKit's JavaScriptCore uses SIGUSR1 for its collector by default, which Node claims too.
+// Must be set before WebKit is loaded (JSC prints "invalid option" for it; that is harmless).
+process.env.JSC_SIGNAL_FOR_GC ??= '12';
+
+const require = createRequire(import.meta.url);
+
+// node-gtk builds its classes at run time from introspection data: no static types exist.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type GObject = any;
+
+const gi: GObject = require('node-gtk');
+
+export const Gtk: GObject = gi.require('Gtk', '3.0');
+export const Gdk: GObject = gi.require('Gdk', '3.0');
+export const GLib: GObject = gi.require('GLib', '2.0');
+export const Gio: GObject = gi.require('Gio', '2.0');
+export const WebKit: GObject = gi.require('WebKit2', '4.1');
+export const JSC: GObject = gi.require('JavaScriptCore', '4.1');
+export const GdkPixbuf: GObject = gi.require('GdkPixbuf', '2.0');
+
+let secretModule: GObject | null | undefined;
+
+/** libsecret, or null when its introspection data is missing. */
+export function loadSecret(): GObject | null {
+  if (secretModule === undefined) {
+    try {
+      secretModule = gi.require('Secret', '1');
+    } catch {
+      secretModule = null;
+    }
+  }
+  return secretModule;
+}
+
+let initialised = false;
+let running = false;
+
+/**
+ * Initialises GTK once and enters its main loop unless it runs already; resolves once Node's
+ * work is being dispatched from inside it. The loop may be left (stopMainLoop) and entered
+ * again later in the same process; GTK objects survive in between.
+ */
+export function ensureMainLoop(): Promise<void> {
+  if (running) return Promise.resolve();
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    return Promise.reject(new Error('No display: set DISPLAY (the test harness starts Xvfb when it is unset)'));
+  }
+  if (!initialised) {
+    Gtk.init();
+    initialised = true;
+  }
+  running = true;
+  return new Promise((resolve) => {
+    // Where Gtk.main() is entered matters. From a timer callback, Node's own timer handle is
+    // not re-armed until that callback returns, so no timer would ever fire inside the loop;
+    // from a promise continuation, node-gtk defers to such a timer. An I/O callback (here a
+    // stat of "/") runs in libuv's poll phase, where nesting leaves every handle armed.
+    stat('/', () => {
+      setTimeout(resolve, 0);
+      Gtk.main();
+    });
+  });
+}
+
+/** Leaves the main loop; Node's own loop carries on and can exit when nothing is pending. */
+export function stopMainLoop(): void {
+  if (!running) return;
+  running = false;
+  Gtk.mainQuit();
+}
+
+/** Connects a signal and returns the disposable that disconnects it. */
+export function connect(object: GObject, signal: string, handler: (...args: GObject[]) => unknown): { dispose(): void } {
+  const id = object.connect(signal, handler);
+  let connected = true;
+  return {
+    dispose() {
+      if (!connected) return;
+      connected = false;
+      try {
+        object.disconnect(id);
+      } catch {
+        // the object was finalised already; nothing is connected any more
+      }
+    },
+  };
+}

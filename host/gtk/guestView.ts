@@ -1,0 +1,634 @@
+// A guest view: one WebKit web view in a storage partition, with the page agent injected into
+// every top-level document and the guest channels attached.
+//
+// Injection: WebKit has no synchronous page-to-main message, so the prehide entries are
+// computed when a main-frame load starts, is redirected or receives its response, and the
+// agent script is re-added with that document's id and entries as a prefix. The web process
+// receives the new script before the response that creates the document, so the agent reads
+// its entries at once. A popup shares its opener's script list (WebKit ties related views to
+// one content manager), so the popup's own loads set the prefix for the popup's documents, and
+// every message names its document id, which the host maps back to the view.
+import { randomUUID } from 'node:crypto';
+import { logError, logWarning } from '../../shared/logger.ts';
+import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope } from '../agentScript.ts';
+import { DisposableStore, Emitter } from '../events.ts';
+import type {
+  ContextMenuData,
+  Disposable,
+  FindOptions,
+  GuestReceiveChannel,
+  GuestView,
+  GuestViewEvents,
+  HostWindow,
+  Listener,
+  Rect,
+  WindowOpenDisposition,
+  WindowOpenHandler,
+  WindowOpenRequest,
+} from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE } from '../types.ts';
+import type { GtkHost } from './application.ts';
+import type { GObject } from './gi.ts';
+import { connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
+import { loadErrorCode } from './loadErrors.ts';
+import type { GtkSession } from './session.ts';
+import type { GtkWindow } from './window.ts';
+
+/** Zoom factor per zoom level step: level 1 is 120%, level -1 about 83%. */
+const ZOOM_STEP_FACTOR = 1.2;
+
+/** How many recent documents of one view still have their messages accepted (back/forward cache). */
+const KEPT_DOCUMENTS = 8;
+
+/** Documents-to-views map shared by the views of one content manager (an opener and its popups). */
+export class ContentGroup {
+  readonly manager: GObject = new WebKit.UserContentManager();
+  readonly documents = new Map<string, { guest: GtkGuestView; url: string }>();
+  private readonly disposables = new DisposableStore();
+  private members = 0;
+
+  constructor(
+    private readonly host: GtkHost,
+    readonly agent: string | undefined,
+  ) {
+    this.manager.registerScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
+    this.disposables.add(
+      connect(this.manager, `script-message-received::${GUEST_MESSAGE_HANDLER}`, (result: GObject) => {
+        this.receive(result);
+      }),
+    );
+  }
+
+  join(): void {
+    this.members++;
+  }
+
+  leave(): void {
+    if (--this.members > 0) return;
+    this.disposables.dispose();
+    this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
+    this.manager.removeAllScripts();
+    this.documents.clear();
+  }
+
+  /** Installs the script for the next document of `guest` at `url`; returns its id. */
+  prepare(guest: GtkGuestView, url: string, agent: boolean): string {
+    const documentId = randomUUID();
+    const prehide = agent ? this.host.prehideFor(guest, url) : [];
+    this.documents.set(documentId, { guest, url });
+    guest.rememberDocument(documentId);
+    const source = buildDocumentScript({ documentId, prehide, agent }, agent ? (this.agent ?? '') : '');
+    this.manager.removeAllScripts();
+    this.manager.addScript(
+      WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null),
+    );
+    return documentId;
+  }
+
+  private receive(result: GObject): void {
+    let text: string;
+    try {
+      const value = result.getJsValue();
+      if (!value.isString()) return;
+      text = value.toString();
+    } catch {
+      return;
+    }
+    const envelope = parseEnvelope(text);
+    if (!envelope) return;
+    const document = this.documents.get(envelope.d);
+    if (!document || document.guest.destroyed) return;
+    document.guest.handleDocumentMessage(envelope.d, document.url, envelope.c, envelope.m);
+  }
+}
+
+export class GtkGuestView implements GuestView {
+  readonly id = randomUUID();
+  readonly view: GObject;
+  destroyed = false;
+  private readonly emitter = new Emitter<GuestViewEvents>();
+  private readonly disposables = new DisposableStore();
+  private attachedTo: GtkWindow | null = null;
+  private visible = true;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private readonly recentDocuments: string[] = [];
+  private currentDocument = '';
+  private provisional = false;
+  private committedUrl = '';
+  private preparedUrl = '';
+  private findText = '';
+  private findOrdinal = 0;
+  private findCount = 0;
+  private sandboxSource: Promise<string> | null = null;
+
+  constructor(
+    private readonly host: GtkHost,
+    readonly session: GtkSession,
+    private readonly group: ContentGroup,
+    /** Whether this view's documents run the agent. */
+    private runsAgent: boolean,
+    readonly opener: GtkGuestView | null,
+    private readonly sandbox: (() => Promise<string>) | undefined,
+    backgroundColor = '#ffffff',
+    related: GObject | null = null,
+  ) {
+    group.join();
+    const settings = new WebKit.Settings({
+      enableDeveloperExtras: true,
+      javascriptCanOpenWindowsAutomatically: true,
+      enableBackForwardNavigationGestures: false,
+    });
+    this.view = related
+      ? new WebKit.WebView({ relatedView: related, settings })
+      : new WebKit.WebView({ webContext: session.context, userContentManager: group.manager, settings });
+    const rgba = new Gdk.RGBA();
+    if (rgba.parse(backgroundColor)) this.view.setBackgroundColor(rgba);
+    host.registerView(this.view, { kind: 'guest', guest: this });
+    this.wire();
+    // a fresh view has no document yet; its first load prepares one
+  }
+
+  get partition(): string {
+    return this.session.partition;
+  }
+
+  on<K extends keyof GuestViewEvents>(event: K, listener: Listener<GuestViewEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  // --- placement ------------------------------------------------------------------------------
+
+  setBounds(bounds: Rect): void {
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    this.applyPlacement();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.applyPlacement();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  focus(): void {
+    this.view.grabFocus();
+  }
+
+  window(): HostWindow | null {
+    return this.attachedTo;
+  }
+
+  setAttachedWindow(window: GtkWindow | null): void {
+    this.attachedTo = window;
+    this.applyPlacement();
+  }
+
+  private applyPlacement(): void {
+    if (this.destroyed) return;
+    this.view.setHalign(Gtk.Align.START);
+    this.view.setValign(Gtk.Align.START);
+    this.view.setMarginStart(this.bounds.x);
+    this.view.setMarginTop(this.bounds.y);
+    this.view.setSizeRequest(this.bounds.width, this.bounds.height);
+    if (this.attachedTo && this.visible && this.bounds.width > 0 && this.bounds.height > 0) this.view.show();
+    else this.view.hide();
+  }
+
+  // --- navigation -----------------------------------------------------------------------------
+
+  loadUrl(url: string): void {
+    this.view.loadUri(url);
+  }
+  goBack(): void {
+    this.view.goBack();
+  }
+  goForward(): void {
+    this.view.goForward();
+  }
+  reload(ignoreCache = false): void {
+    if (ignoreCache) this.view.reloadBypassCache();
+    else this.view.reload();
+  }
+  stop(): void {
+    this.view.stopLoading();
+  }
+  canGoBack(): boolean {
+    return Boolean(this.view.canGoBack());
+  }
+  canGoForward(): boolean {
+    return Boolean(this.view.canGoForward());
+  }
+  url(): string {
+    return this.view.getUri() ?? '';
+  }
+  title(): string {
+    return this.view.getTitle() ?? '';
+  }
+  isLoading(): boolean {
+    return Boolean(this.view.isLoading);
+  }
+
+  // --- page tools -----------------------------------------------------------------------------
+
+  findInPage(text: string, options: FindOptions = {}): void {
+    const controller = this.view.getFindController();
+    const forward = options.forward !== false;
+    if (options.findNext && text === this.findText && this.findCount > 0) {
+      if (forward) controller.searchNext();
+      else controller.searchPrevious();
+      this.findOrdinal = forward ? (this.findOrdinal % this.findCount) + 1 : this.findOrdinal <= 1 ? this.findCount : this.findOrdinal - 1;
+      this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: this.findCount, finalUpdate: true });
+      return;
+    }
+    this.findText = text;
+    this.findOrdinal = 0;
+    this.findCount = 0;
+    let flags = WebKit.FindOptions.WRAP_AROUND;
+    if (!options.matchCase) flags |= WebKit.FindOptions.CASE_INSENSITIVE;
+    if (!forward) flags |= WebKit.FindOptions.BACKWARDS;
+    controller.countMatches(text, flags, FIND_MAX_MATCHES);
+    controller.search(text, flags, FIND_MAX_MATCHES);
+  }
+
+  stopFindInPage(): void {
+    this.findText = '';
+    this.findOrdinal = 0;
+    this.findCount = 0;
+    this.view.getFindController().searchFinish();
+  }
+
+  zoomLevel(): number {
+    const factor = Number(this.view.getZoomLevel());
+    return Math.round((Math.log(factor) / Math.log(ZOOM_STEP_FACTOR)) * 1000) / 1000;
+  }
+
+  setZoomLevel(level: number): void {
+    this.view.setZoomLevel(ZOOM_STEP_FACTOR ** level);
+  }
+
+  setMuted(muted: boolean): void {
+    this.view.setIsMuted(muted);
+  }
+  isMuted(): boolean {
+    return Boolean(this.view.getIsMuted());
+  }
+  isAudible(): boolean {
+    return Boolean(this.view.isPlayingAudio);
+  }
+
+  print(): void {
+    const operation = new WebKit.PrintOperation({ webView: this.view });
+    const toplevel = this.view.getToplevel();
+    operation.runDialog(toplevel instanceof Gtk.Window ? toplevel : null);
+  }
+
+  openDevTools(): void {
+    this.view.getInspector().show();
+  }
+
+  evalInPage(expression: string): Promise<unknown> {
+    return this.host.evaluate(this.view, expression, null);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  copyImageAt(x: number, y: number): void {
+    // the engine copies the image under the last context-menu click; x and y name that click
+    void x;
+    void y;
+    this.view.executeEditingCommand('CopyImageToClipboard');
+  }
+
+  editCommand(command: 'Cut' | 'Copy' | 'Paste' | 'SelectAll' | 'Undo' | 'Redo'): void {
+    this.view.executeEditingCommand(command);
+  }
+
+  replaceMisspelling(text: string): void {
+    this.view.executeEditingCommandWithArgument('InsertText', text);
+  }
+
+  terminateProcess(): void {
+    this.view.terminateWebProcess();
+  }
+
+  snapshot(path: string): Promise<void> {
+    return this.host.snapshot(this.view, path);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.attachedTo?.detach(this);
+    this.destroyed = true;
+    this.emitter.emit('destroyed', undefined);
+    this.emitter.clear();
+    this.disposables.dispose();
+    for (const id of this.recentDocuments) this.group.documents.delete(id);
+    this.group.leave();
+    this.host.forgetView(this.view);
+    try {
+      this.view.tryClose();
+      this.view.destroy();
+    } catch (error) {
+      logError('destroying a guest view failed', error);
+    }
+  }
+
+  // --- channels -------------------------------------------------------------------------------
+
+  /** Sends one message to the current document of this view. */
+  send(channel: GuestReceiveChannel, message: unknown): void {
+    if (this.destroyed || !this.currentDocument) return;
+    this.host.evaluate(this.view, deliverExpression(this.currentDocument, channel, message), AGENT_WORLD).catch(() => {
+      // a document that went away while the message travelled simply never receives it
+    });
+  }
+
+  rememberDocument(documentId: string): void {
+    this.recentDocuments.push(documentId);
+    while (this.recentDocuments.length > KEPT_DOCUMENTS) this.group.documents.delete(this.recentDocuments.shift()!);
+  }
+
+  handleDocumentMessage(documentId: string, url: string, channel: string, message: unknown): void {
+    // the document speaking is now the current one: messages go back to it
+    this.currentDocument = documentId;
+    switch (channel) {
+      case 'host:domReady':
+        this.emitter.emit('domReady', { url: this.url() });
+        return;
+      case 'host:metaKey':
+        this.emitter.emit('metaKey', { down: message === true });
+        return;
+      case 'host:loadSandbox':
+        this.loadSandbox(documentId);
+        return;
+      case 'guest:reply':
+      case 'guest:credential:submitted':
+        if (this.runsAgentFor(documentId)) this.host.deliverGuestMessage(channel, message, { guest: this, documentId, url });
+        return;
+      default:
+      // anything else is not a channel of ours: dropped
+    }
+  }
+
+  private runsAgentFor(documentId: string): boolean {
+    return this.runsAgent && this.recentDocuments.includes(documentId);
+  }
+
+  private loadSandbox(documentId: string): void {
+    const answer = (result: { ok: boolean; error?: string }) =>
+      this.host.evaluate(this.view, deliverExpression(documentId, 'host:sandbox', result), AGENT_WORLD).catch(() => {});
+    if (!this.sandbox) {
+      void answer({ ok: false, error: 'The script sandbox is not available' });
+      return;
+    }
+    this.sandboxSource ??= this.sandbox();
+    this.sandboxSource
+      .then((source) => this.host.evaluate(this.view, `${source}\n;undefined`, AGENT_WORLD))
+      .then(
+        () => answer({ ok: true }),
+        (error: unknown) => {
+          this.sandboxSource = null;
+          return answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
+        },
+      );
+  }
+
+  private prepareDocument(url: string): void {
+    this.preparedUrl = url;
+    this.currentDocument = this.group.prepare(this, url, this.runsAgent);
+  }
+
+  // --- WebKit signals -------------------------------------------------------------------------
+
+  private wire(): void {
+    const on = (signal: string, handler: (...args: GObject[]) => unknown) => this.disposables.add(connect(this.view, signal, handler));
+
+    on('decide-policy', (decision: GObject, type: number) => {
+      if (type === WebKit.PolicyDecisionType.RESPONSE && decision.isMainFrameMainResource()) {
+        const url = decision.getRequest().getUri() as string;
+        if (url !== this.preparedUrl) this.prepareDocument(url);
+      }
+      return false;
+    });
+
+    on('load-changed', (event: number) => {
+      const url = this.url();
+      switch (event) {
+        case WebKit.LoadEvent.STARTED:
+          this.provisional = true;
+          this.prepareDocument(url);
+          this.emitter.emit('loadStarted', { url });
+          break;
+        case WebKit.LoadEvent.REDIRECTED:
+          this.prepareDocument(url);
+          break;
+        case WebKit.LoadEvent.COMMITTED:
+          this.provisional = false;
+          this.committedUrl = url;
+          this.emitter.emit('navigated', { url });
+          break;
+        case WebKit.LoadEvent.FINISHED:
+          this.provisional = false;
+          this.emitter.emit('loadStopped', { url });
+          break;
+      }
+    });
+
+    on('notify::uri', () => {
+      const url = this.url();
+      if (this.provisional || !url || url === this.committedUrl) return;
+      this.committedUrl = url;
+      this.emitter.emit('navigatedInPage', { url });
+    });
+
+    on('notify::title', () => this.emitter.emit('titleUpdated', { title: this.title() }));
+
+    on('notify::favicon', () => {
+      const database = this.session.context.getFaviconDatabase?.();
+      const favicon = database?.getFaviconUri?.(this.url());
+      this.emitter.emit('faviconUpdated', { favicons: favicon ? [String(favicon)] : [] });
+    });
+
+    on('notify::is-playing-audio', () => this.emitter.emit('audioStateChanged', { audible: this.isAudible() }));
+
+    on('load-failed', (_event: number, failingUri: string, error: GObject) => {
+      const code = loadErrorCode(error);
+      this.emitter.emit('loadFailed', { url: failingUri, code, description: String(error.message ?? '') });
+      // returning true keeps WebKit's own error page out; the chrome draws the failure
+      return code !== ABORTED_LOAD_CODE;
+    });
+
+    on('load-failed-with-tls-errors', (failingUri: string, certificate: GObject, errors: number) => {
+      void this.session.decideCertificate(this, failingUri, certificate, errors).then((allowed) => {
+        if (this.destroyed) return;
+        if (allowed) this.view.loadUri(failingUri);
+        else this.emitter.emit('loadFailed', { url: failingUri, code: CERTIFICATE_ERROR_CODE, description: 'The certificate of this site is not trusted' });
+      });
+      return true;
+    });
+
+    on('permission-request', (request: GObject) => this.session.decidePermission(this, request));
+    on('query-permission-state', (query: GObject) => this.session.answerPermissionQuery(query));
+
+    on('web-process-terminated', (reason: number) => {
+      const kind =
+        reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+          ? 'exceeded-memory'
+          : reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API
+            ? 'terminated'
+            : 'crashed';
+      this.provisional = false;
+      this.emitter.emit('crashed', { reason: kind });
+    });
+
+    on('context-menu', (_menu: GObject, event: GObject, hit: GObject) => {
+      this.reportContextMenu(_menu, event, hit);
+      return true;
+    });
+
+    on('create', (action: GObject) => this.createRequested(action));
+    on('close', () => this.emitter.emit('closeRequested', undefined));
+
+    const controller = this.view.getFindController();
+    this.disposables.add(
+      connect(controller, 'counted-matches', (count: number) => {
+        this.findCount = count;
+        if (count === 0) this.findOrdinal = 0;
+        else if (this.findOrdinal === 0) this.findOrdinal = 1;
+        this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: count, finalUpdate: true });
+      }),
+    );
+    this.disposables.add(
+      connect(controller, 'failed-to-find-text', () => {
+        this.findCount = 0;
+        this.findOrdinal = 0;
+        this.emitter.emit('foundInPage', { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
+      }),
+    );
+  }
+
+  private reportContextMenu(menu: GObject, event: GObject, hit: GObject): void {
+    const suggestions: string[] = [];
+    try {
+      for (const item of menu.getItems() ?? []) {
+        if (item.getStockAction() === WebKit.ContextMenuAction.SPELLING_GUESS) {
+          const label = item.getGaction?.()?.getName?.() ?? item.getAction?.()?.getLabel?.();
+          if (typeof label === 'string') suggestions.push(label);
+        }
+      }
+    } catch {
+      // suggestions are a convenience; the menu works without them
+    }
+    let x = 0;
+    let y = 0;
+    try {
+      const coords = event.getCoords();
+      if (Array.isArray(coords)) [, x, y] = coords.length === 3 ? coords : [true, ...coords];
+    } catch {
+      // keyboard-invoked menus have no pointer position
+    }
+    const editable = Boolean(hit.contextIsEditable());
+    const data: ContextMenuData = {
+      x: Math.round(Number(x) || 0),
+      y: Math.round(Number(y) || 0),
+      linkUrl: hit.contextIsLink() ? String(hit.getLinkUri() ?? '') : '',
+      linkText: hit.contextIsLink() ? String(hit.getLinkLabel() ?? '') : '',
+      imageUrl: hit.contextIsImage() ? String(hit.getImageUri() ?? '') : '',
+      mediaUrl: hit.contextIsMedia() ? String(hit.getMediaUri() ?? '') : '',
+      selectionText: '',
+      isEditable: editable,
+      spellingSuggestions: suggestions,
+      misspelledWord: '',
+      editFlags: { canCut: editable, canCopy: Boolean(hit.contextIsSelection()), canPaste: editable, canSelectAll: true },
+    };
+    const selection = hit.contextIsSelection()
+      ? this.host.evaluate(this.view, 'String(getSelection())', AGENT_WORLD).catch(() => '')
+      : Promise.resolve('');
+    void selection.then((text) => {
+      if (this.destroyed) return;
+      data.selectionText = typeof text === 'string' ? text : '';
+      this.emitter.emit('contextMenu', data);
+    });
+  }
+
+  private createRequested(action: GObject): GObject | null {
+    const url = String(action.getRequest().getUri() ?? '');
+    const handler = this.windowOpenHandler;
+    if (!handler) return null;
+    const scripted = action.getNavigationType() === WebKit.NavigationType.OTHER;
+    if (!scripted) {
+      // a link with a target: decided now, WebKit then opens nothing
+      const modifiers = Number(action.getModifiers() ?? 0);
+      const background = action.getMouseButton() === 2 || (modifiers & Gdk.ModifierType.CONTROL_MASK) !== 0;
+      const decision = handler({ url, disposition: background ? 'background-tab' : 'foreground-tab', features: '', frameName: '' });
+      if (decision.action === 'deny') return null;
+      return this.openPopup(decision.agent === true, (popup) => decision.onCreated(popup), url).view;
+    }
+    // window.open: its features are known only once WebKit fills the new view's properties
+    const popup = this.openPopup(false, () => {}, url);
+    const ready = connect(popup.view, 'ready-to-show', () => {
+      ready.dispose();
+      const request = this.describeScriptedOpen(url, popup.view.getWindowProperties());
+      let decision;
+      try {
+        decision = handler(request);
+      } catch (error) {
+        logError('window-open handler failed', error);
+        decision = { action: 'deny' as const };
+      }
+      if (decision.action === 'deny') {
+        popup.destroy();
+        return;
+      }
+      popup.enableAgent(decision.agent === true);
+      decision.onCreated(popup);
+    });
+    return popup.view;
+  }
+
+  private describeScriptedOpen(url: string, properties: GObject): WindowOpenRequest {
+    const features: string[] = [];
+    let disposition: WindowOpenDisposition = 'foreground-tab';
+    try {
+      const geometry = properties.getGeometry();
+      if (geometry && geometry.width > 0) features.push(`width=${geometry.width}`);
+      if (geometry && geometry.height > 0) features.push(`height=${geometry.height}`);
+      if (features.length > 0 || !properties.getToolbarVisible() || !properties.getLocationbarVisible()) disposition = 'new-window';
+    } catch (error) {
+      logWarning(`could not read the properties of a new window: ${String(error)}`);
+    }
+    return { url, disposition, features: features.join(','), frameName: '' };
+  }
+
+  private enableAgent(enabled: boolean): void {
+    if (!enabled || this.runsAgent) return;
+    // the popup's first document was prepared before the decision, without the agent
+    this.runsAgent = true;
+    if (this.url()) this.view.reload();
+  }
+
+  private openPopup(agent: boolean, onCreated: (popup: GtkGuestView) => void, url: string): GtkGuestView {
+    const popup = new GtkGuestView(this.host, this.session, this.group, agent, this, this.sandbox, '#ffffff', this.view);
+    this.host.adoptGuest(popup);
+    // the popup's first document is created by WebKit right after `create` returns
+    popup.prepareDocument(url);
+    GLib.idleAdd(GLib.PRIORITY_DEFAULT, () => {
+      onCreated(popup);
+      return GLib.SOURCE_REMOVE;
+    });
+    return popup;
+  }
+}
+
+/** Upper bound WebKit counts matches to. */
+const FIND_MAX_MATCHES = 1000;

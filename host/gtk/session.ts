@@ -1,0 +1,262 @@
+// One persistent storage partition: its own website data manager and web context under the
+// user data folder, cookies kept in SQLite, and the handlers the browser services install
+// (permissions, downloads, certificate errors).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { logError, logWarning } from '../../shared/logger.ts';
+import { Emitter } from '../events.ts';
+import type {
+  CertificateErrorHandler,
+  Disposable,
+  DownloadEvents,
+  HostDownload,
+  HostSession,
+  Listener,
+  PermissionCheckHandler,
+  PermissionName,
+  PermissionRequestHandler,
+} from '../types.ts';
+import type { GtkHost } from './application.ts';
+import type { GObject } from './gi.ts';
+import { connect, WebKit } from './gi.ts';
+import type { GtkGuestView } from './guestView.ts';
+
+/** A partition name becomes a folder name: only these characters, so it cannot leave the folder. */
+const PARTITION_NAME = /^persist:([A-Za-z0-9._-]{1,100})$/;
+
+export function partitionFolder(partition: string): string {
+  const match = PARTITION_NAME.exec(partition);
+  if (!match || match[1] === '.' || match[1] === '..') throw new Error(`Invalid partition name: ${partition}`);
+  return match[1];
+}
+
+class GtkDownload implements HostDownload {
+  path = '';
+  finished = false;
+  failedState: 'cancelled' | 'interrupted' | null = null;
+  failedText = '';
+
+  constructor(
+    readonly native: GObject,
+    readonly url: string,
+  ) {}
+
+  suggested = '';
+
+  get suggestedFilename(): string {
+    return this.suggested || String(this.native.getResponse?.()?.getSuggestedFilename?.() ?? '');
+  }
+  get totalBytes(): number {
+    return Number(this.native.getResponse?.()?.getContentLength?.() ?? 0);
+  }
+  get receivedBytes(): number {
+    return Number(this.native.getReceivedDataLength() ?? 0);
+  }
+  cancel(): void {
+    if (this.finished) return;
+    this.native.cancel();
+  }
+}
+
+export class GtkSession implements HostSession {
+  readonly storagePath: string;
+  readonly dataManager: GObject;
+  readonly context: GObject;
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
+  private certificateErrorHandler: CertificateErrorHandler | null = null;
+  private readonly downloads = new Emitter<DownloadEvents>();
+
+  constructor(
+    private readonly host: GtkHost,
+    readonly partition: string,
+    userDataDir: string,
+  ) {
+    this.storagePath = join(userDataDir, 'Partitions', partitionFolder(partition));
+    mkdirSync(this.storagePath, { recursive: true });
+    this.dataManager = new WebKit.WebsiteDataManager({
+      baseDataDirectory: join(this.storagePath, 'data'),
+      baseCacheDirectory: join(this.storagePath, 'cache'),
+    });
+    this.dataManager.setFaviconsEnabled?.(true);
+    this.dataManager
+      .getCookieManager()
+      .setPersistentStorage(join(this.storagePath, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
+    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
+    this.enableSandbox();
+    this.context.setSpellCheckingEnabled(true);
+    connect(this.context, 'download-started', (download: GObject) => this.downloadStarted(download));
+    host.installScheme(this);
+  }
+
+  private enableSandbox(): void {
+    try {
+      this.context.setSandboxEnabled(true);
+    } catch (error) {
+      logWarning(`web process sandbox not available, running without it: ${String(error)}`);
+    }
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  onDownload<K extends keyof DownloadEvents>(event: K, listener: Listener<DownloadEvents[K]>): Disposable {
+    return this.downloads.on(event, listener);
+  }
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+    this.certificateErrorHandler = handler;
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.context.setSpellCheckingLanguages(languages.map((language) => language.replace('-', '_')));
+  }
+  download(url: string): void {
+    this.context.downloadUri(url);
+  }
+  async flush(): Promise<void> {
+    // WebKit writes cookies and storage as they change; a short pause lets pending writes land
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  // --- called by guest views ----------------------------------------------------------------
+
+  decidePermission(guest: GtkGuestView, request: GObject): boolean {
+    const permission = permissionName(request);
+    const handler = this.permissionRequestHandler;
+    if (!handler) {
+      request.deny();
+      return true;
+    }
+    let decided = false;
+    const mediaTypes: ('audio' | 'video')[] = [];
+    if (permission === 'media') {
+      if (request.isForAudioDevice?.()) mediaTypes.push('audio');
+      if (request.isForVideoDevice?.()) mediaTypes.push('video');
+    }
+    try {
+      handler(
+        { permission, requestingUrl: guest.url(), guest, ...(permission === 'media' ? { mediaTypes } : {}) },
+        (allow) => {
+          if (decided) return;
+          decided = true;
+          if (allow) request.allow();
+          else request.deny();
+        },
+      );
+    } catch (error) {
+      logError('permission handler failed', error);
+      if (!decided) {
+        decided = true;
+        request.deny();
+      }
+    }
+    return true;
+  }
+
+  answerPermissionQuery(query: GObject): boolean {
+    const handler = this.permissionCheckHandler;
+    const name = String(query.getName?.() ?? '');
+    const origin = query.getSecurityOrigin?.();
+    const originText = origin ? String(origin.toString?.() ?? '') : '';
+    const permission = QUERY_NAMES[name] ?? 'unknown';
+    let granted = false;
+    try {
+      granted = handler ? handler({ permission, requestingOrigin: originText }) : false;
+    } catch (error) {
+      logError('permission check handler failed', error);
+    }
+    query.finish(granted ? WebKit.PermissionState.GRANTED : handler ? WebKit.PermissionState.PROMPT : WebKit.PermissionState.DENIED);
+    return true;
+  }
+
+  async decideCertificate(guest: GtkGuestView, url: string, certificate: GObject, errors: number): Promise<boolean> {
+    let host = '';
+    try {
+      host = new URL(url).host;
+    } catch {
+      return false;
+    }
+    const handler = this.certificateErrorHandler;
+    if (!handler) return false;
+    let allowed = false;
+    try {
+      allowed = (await handler({ url, host, errors: tlsErrorNames(errors), guest })) === true;
+    } catch (error) {
+      logError('certificate-error handler failed', error);
+    }
+    if (allowed) this.context.allowTlsCertificateForHost(certificate, new URL(url).hostname);
+    return allowed;
+  }
+
+  private downloadStarted(native: GObject): void {
+    const url = String(native.getRequest()?.getUri() ?? '');
+    const download = new GtkDownload(native, url);
+    native.setAllowOverwrite(false);
+    connect(native, 'decide-destination', (suggested: string) => {
+      let chosen = '';
+      download.suggested = String(suggested ?? '');
+      this.downloads.emit('started', {
+        download,
+        chooseDestination: (path: string) => {
+          chosen = path;
+        },
+      });
+      if (!chosen) {
+        native.cancel();
+        return true;
+      }
+      download.path = chosen;
+      native.setDestination(chosen);
+      return true;
+    });
+    connect(native, 'received-data', () => {
+      if (!download.finished) this.downloads.emit('progress', { download });
+    });
+    connect(native, 'failed', (error: GObject) => {
+      const cancelled = error?.code === WebKit.DownloadError.CANCELLED_BY_USER;
+      download.failedState = cancelled ? 'cancelled' : 'interrupted';
+      download.failedText = String(error?.message ?? '');
+    });
+    connect(native, 'finished', () => {
+      if (download.finished) return;
+      download.finished = true;
+      const state = download.failedState ?? 'completed';
+      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' ? { error: download.failedText } : {}) });
+    });
+  }
+}
+
+const QUERY_NAMES: Record<string, PermissionName> = {
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+  camera: 'media',
+  microphone: 'media',
+  'clipboard-read': 'clipboard-read',
+  midi: 'midi',
+  'screen-wake-lock': 'unknown',
+};
+
+function permissionName(request: GObject): PermissionName {
+  if (request instanceof WebKit.GeolocationPermissionRequest) return 'geolocation';
+  if (request instanceof WebKit.NotificationPermissionRequest) return 'notifications';
+  if (request instanceof WebKit.UserMediaPermissionRequest) return 'media';
+  if (request instanceof WebKit.PointerLockPermissionRequest) return 'pointerLock';
+  if (WebKit.ClipboardPermissionRequest && request instanceof WebKit.ClipboardPermissionRequest) return 'clipboard-read';
+  return 'unknown';
+}
+
+const TLS_ERRORS: [number, string][] = [
+  [1, 'unknown-ca'],
+  [2, 'bad-identity'],
+  [4, 'not-activated'],
+  [8, 'expired'],
+  [16, 'revoked'],
+  [32, 'insecure'],
+  [64, 'generic-error'],
+];
+
+function tlsErrorNames(flags: number): string[] {
+  return TLS_ERRORS.filter(([bit]) => (flags & bit) !== 0).map(([, name]) => name);
+}

@@ -1,0 +1,330 @@
+// A native top-level window: a menu bar over an overlay whose main child is the chrome page;
+// guest views sit in the overlay above it, placed by margins and size requests.
+//
+// The chrome page gets its transport from a script in its own world, before its code; calls
+// arrive on a reply-capable message handler that only this window's content manager has, so
+// the sender of a call is always this window's chrome page. Guests use other content managers
+// and cannot reach it.
+import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { logError } from '../../shared/logger.ts';
+import { DisposableStore, Emitter } from '../events.ts';
+import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEvents, WindowOptions } from '../types.ts';
+import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
+import type { GtkHost } from './application.ts';
+import type { GObject } from './gi.ts';
+import { connect, Gdk, GdkPixbuf, Gtk, JSC, WebKit } from './gi.ts';
+import type { GtkGuestView } from './guestView.ts';
+
+const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
+const CHROME_DELIVER_GLOBAL = '__vorlaneChromeDeliver';
+
+function chromeTransportScript(): string {
+  return `(() => {
+  const handler = window.webkit.messageHandlers.${CHROME_MESSAGE_HANDLER};
+  const post = handler.postMessage.bind(handler);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  let listener = null;
+  Object.defineProperty(window, ${JSON.stringify(CHROME_DELIVER_GLOBAL)}, {
+    value: Object.freeze((channel, json) => {
+      if (listener) try { listener(channel, parse(json)); } catch (error) { console.error('[vorlane] chrome listener failed', error); }
+    }),
+  });
+  Object.defineProperty(window, ${JSON.stringify(CHROME_TRANSPORT_GLOBAL)}, {
+    configurable: true,
+    value: Object.freeze({
+      invoke(channel, payload) {
+        return post(stringify({ channel: String(channel), payload: payload === undefined ? null : payload })).then((answer) =>
+          answer === undefined || answer === null || answer === '' ? undefined : parse(answer),
+        );
+      },
+      listen(next) { listener = typeof next === 'function' ? next : null; },
+    }),
+  });
+})();`;
+}
+
+export function chromeUri(chrome: { url: string } | { file: string }): string {
+  return 'url' in chrome ? chrome.url : pathToFileURL(chrome.file).href;
+}
+
+export class GtkWindow implements HostWindow {
+  readonly id = randomUUID();
+  destroyed = false;
+  readonly native: GObject;
+  readonly chromeView: GObject;
+  readonly overlay: GObject;
+  private readonly box: GObject;
+  private menuBar: GObject | null = null;
+  private accelGroup: GObject | null = null;
+  private readonly manager: GObject;
+  private readonly emitter = new Emitter<WindowEvents>();
+  private readonly disposables = new DisposableStore();
+  private readonly attached: GtkGuestView[] = [];
+  private chromeOrigin = '';
+  private lastBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private lastSize: Size = { width: 0, height: 0 };
+
+  constructor(
+    private readonly host: GtkHost,
+    options: WindowOptions,
+  ) {
+    this.native = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: options.title });
+    this.native.setDefaultSize(options.width, options.height);
+    if (options.x !== undefined && options.y !== undefined) this.native.move(options.x, options.y);
+    if (options.minWidth || options.minHeight) {
+      const geometry = new Gdk.Geometry();
+      geometry.minWidth = options.minWidth ?? 0;
+      geometry.minHeight = options.minHeight ?? 0;
+      this.native.setGeometryHints(null, geometry, Gdk.WindowHints.MIN_SIZE);
+    }
+    if (options.iconPath) {
+      try {
+        this.native.setIcon(GdkPixbuf.Pixbuf.newFromFile(options.iconPath));
+      } catch (error) {
+        logError('could not load the window icon', error);
+      }
+    }
+
+    this.manager = new WebKit.UserContentManager();
+    this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
+    this.manager.addScript(
+      WebKit.UserScript.new(chromeTransportScript(), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+    );
+    if (options.chromeScript) {
+      this.manager.addScript(
+        WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+      );
+    }
+    const settings = new WebKit.Settings({ enableDeveloperExtras: true, allowFileAccessFromFileUrls: true });
+    this.chromeView = new WebKit.WebView({ webContext: host.chromeContext(), userContentManager: this.manager, settings });
+    const rgba = new Gdk.RGBA();
+    if (options.backgroundColor && rgba.parse(options.backgroundColor)) this.chromeView.setBackgroundColor(rgba);
+    host.registerView(this.chromeView, { kind: 'chrome', window: this });
+
+    this.overlay = new Gtk.Overlay();
+    this.overlay.add(this.chromeView);
+    this.box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    this.box.packEnd(this.overlay, true, true, 0);
+    this.native.add(this.box);
+    this.wire();
+    this.loadChrome(options.chrome);
+    if (options.show !== false) this.native.showAll();
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  setTitle(title: string): void {
+    this.native.setTitle(title);
+  }
+
+  bounds(): Rect {
+    if (this.destroyed) return { ...this.lastBounds };
+    const [x, y] = positionOf(this.native);
+    const [width, height] = sizeOf(this.native);
+    return { x, y, width, height };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const current = this.bounds();
+    const next = { ...current, ...bounds };
+    if (next.x !== current.x || next.y !== current.y) this.native.move(next.x, next.y);
+    if (next.width !== current.width || next.height !== current.height) this.native.resize(next.width, next.height);
+  }
+
+  contentSize(): Size {
+    if (this.destroyed) return { ...this.lastSize };
+    const width = this.overlay.getAllocatedWidth();
+    const height = this.overlay.getAllocatedHeight();
+    if (width > 1 && height > 1) return { width, height };
+    const [w, h] = sizeOf(this.native);
+    return { width: w, height: h };
+  }
+
+  focus(): void {
+    this.native.present();
+  }
+
+  isFocused(): boolean {
+    return Boolean(this.native.isActive());
+  }
+
+  focusChrome(): void {
+    this.chromeView.grabFocus();
+  }
+
+  loadChrome(chrome: { url: string } | { file: string }): void {
+    const uri = chromeUri(chrome);
+    this.chromeOrigin = originOf(uri);
+    this.chromeView.loadUri(uri);
+  }
+
+  evalChrome(expression: string): Promise<unknown> {
+    return this.host.evaluate(this.chromeView, expression, null);
+  }
+
+  attach(guest: GuestView): void {
+    const view = guest as GtkGuestView;
+    if (this.destroyed || view.destroyed || this.attached.includes(view)) return;
+    (view.window() as GtkWindow | null)?.detach(view);
+    this.attached.push(view);
+    this.overlay.addOverlay(view.view);
+    view.setAttachedWindow(this);
+  }
+
+  detach(guest: GuestView): void {
+    const view = guest as GtkGuestView;
+    const index = this.attached.indexOf(view);
+    if (index < 0) return;
+    this.attached.splice(index, 1);
+    view.setAttachedWindow(null);
+    if (!this.destroyed) this.overlay.remove(view.view);
+  }
+
+  guests(): GuestView[] {
+    return [...this.attached];
+  }
+
+  openChromeDevTools(): void {
+    this.chromeView.getInspector().show();
+  }
+
+  snapshot(path: string): Promise<void> {
+    return this.host.snapshot(this.chromeView, path);
+  }
+
+  /** Sends one event to the chrome page. */
+  sendToChrome(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const json = JSON.stringify(payload) ?? 'null';
+    const expression = `window.${CHROME_DELIVER_GLOBAL} && window.${CHROME_DELIVER_GLOBAL}(${JSON.stringify(channel)}, ${JSON.stringify(json)}); undefined`;
+    this.host.evaluate(this.chromeView, expression, null).catch(() => {
+      // a chrome page that is reloading misses the event; it asks for the state when it loads
+    });
+  }
+
+  setMenu(menuBar: GObject | null, accelGroup: GObject | null): void {
+    if (this.destroyed) return;
+    if (this.menuBar) this.box.remove(this.menuBar);
+    if (this.accelGroup) this.native.removeAccelGroup(this.accelGroup);
+    this.menuBar = menuBar;
+    this.accelGroup = accelGroup;
+    if (menuBar) {
+      this.box.packStart(menuBar, false, false, 0);
+      menuBar.showAll();
+    }
+    if (accelGroup) this.native.addAccelGroup(accelGroup);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.native.close();
+  }
+
+  private wire(): void {
+    const on = (object: GObject, signal: string, handler: (...args: GObject[]) => unknown) =>
+      this.disposables.add(connect(object, signal, handler));
+
+    on(this.manager, `script-message-with-reply-received::${CHROME_MESSAGE_HANDLER}`, (value: GObject, reply: GObject) => {
+      this.chromeCall(value, reply);
+      return true;
+    });
+
+    on(this.chromeView, 'decide-policy', (decision: GObject, type: number) => {
+      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
+      const uri = String(decision.getNavigationAction().getRequest().getUri() ?? '');
+      // the chrome page never leaves its own origin, so nothing else ever holds its transport
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION || originOf(uri) !== this.chromeOrigin) {
+        decision.ignore();
+        return true;
+      }
+      return false;
+    });
+    on(this.chromeView, 'load-changed', (event: number) => {
+      if (event === WebKit.LoadEvent.FINISHED) this.emitter.emit('chromeLoaded', { url: String(this.chromeView.getUri() ?? '') });
+    });
+    on(this.chromeView, 'web-process-terminated', () => {
+      this.emitter.emit('chromeCrashed', { reason: 'crashed' });
+      if (!this.destroyed) this.chromeView.reload();
+    });
+    on(this.chromeView, 'context-menu', () => true);
+
+    on(this.native, 'configure-event', () => {
+      const bounds = this.bounds();
+      if (!sameRect(bounds, this.lastBounds)) {
+        this.lastBounds = bounds;
+        this.emitter.emit('bounds', bounds);
+      }
+      return false;
+    });
+    on(this.overlay, 'size-allocate', () => {
+      const size = this.contentSize();
+      if (size.width !== this.lastSize.width || size.height !== this.lastSize.height) {
+        this.lastSize = size;
+        this.emitter.emit('resize', size);
+      }
+    });
+    on(this.native, 'notify::is-active', () => this.emitter.emit('focus', this.isFocused()));
+    on(this.native, 'destroy', () => this.closed());
+  }
+
+  private chromeCall(value: GObject, reply: GObject): void {
+    let request: { channel: string; payload: unknown };
+    try {
+      request = JSON.parse(String(value.toString()));
+    } catch {
+      reply.returnErrorMessage('Invalid chrome call');
+      return;
+    }
+    const url = String(this.chromeView.getUri() ?? '');
+    this.host.chromeTransportImpl.dispatch(request.channel, request.payload, { window: this, url }).then(
+      (answer) => {
+        if (this.destroyed) return;
+        const json = answer === undefined ? '' : JSON.stringify(answer);
+        reply.returnValue(JSC.Value.newString(value.getContext(), json ?? ''));
+      },
+      (error: unknown) => {
+        if (this.destroyed) return;
+        reply.returnErrorMessage(error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  private closed(): void {
+    if (this.destroyed) return;
+    this.lastBounds = this.bounds();
+    for (const guest of [...this.attached]) this.detach(guest);
+    this.destroyed = true;
+    this.disposables.dispose();
+    this.host.forgetView(this.chromeView);
+    this.emitter.emit('closed', undefined);
+    this.emitter.clear();
+    this.host.forgetWindow(this);
+  }
+}
+
+function originOf(uri: string): string {
+  try {
+    const url = new URL(uri);
+    return url.protocol === 'file:' ? 'file:' : `${url.protocol}//${url.host}`;
+  } catch {
+    return '';
+  }
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function positionOf(window: GObject): [number, number] {
+  const position = window.getPosition();
+  return Array.isArray(position) ? [Number(position[0]), Number(position[1])] : [Number(position?.rootX ?? 0), Number(position?.rootY ?? 0)];
+}
+
+function sizeOf(window: GObject): [number, number] {
+  const size = window.getSize();
+  return Array.isArray(size) ? [Number(size[0]), Number(size[1])] : [Number(size?.width ?? 0), Number(size?.height ?? 0)];
+}
