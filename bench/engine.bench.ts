@@ -1,7 +1,10 @@
 // The engine's two hot paths: the pre-hide answer (it runs before first paint on every load)
-// and a demo transform from request to stored mod. The transform runs against the in-memory
-// host with a stand-in page that answers at once, so it measures the main process's share.
+// and a demo transform from request to stored mod, measured in the real engine (WebKit and the
+// page agent) and against the in-memory host (the main process's share alone).
 import { readFileSync } from 'node:fs';
+import { openTestPage, waitForLoad } from '../host/testing/index.ts';
+import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import type { EngineTabs } from '../main/engine/tabs.ts';
 import { MemoryHost } from '../host/memory.ts';
 import { validateWith, SiteModificationSchema, type SiteModification } from '../shared/index.ts';
 import { FakePages, MemoryTabs, tempStores } from '../main/engine/testSupport.ts';
@@ -84,6 +87,49 @@ async function transformBench() {
   }
 }
 
+const RECIPE_PROMPT =
+  'Make this page easier to cook from: remove the clutter, show ingredients next to the instructions, and add a button to save this recipe.';
+
+/** Request to stored mod on the real recipe page; the page is reloaded between runs, untimed. */
+async function realTransformBench() {
+  const server = await startFixturesServer({ port: 0 });
+  if (!server.port) throw new Error('fixture server did not start');
+  const stores = tempStores();
+  const page = await openTestPage({ url: `http://localhost:${server.port}/recipe/` });
+  const guest = page.guest;
+  const tabs: EngineTabs = {
+    activeTabId: () => 't1',
+    get: (id) => (id === 't1' ? { view: guest, url: () => guest.url() } : undefined),
+    findByContents: (view) => (view === guest ? { tabId: 't1' } : undefined),
+  };
+  const vorlane = new Vorlane({ tabs, planner: new DemoPlanner(), guests: page.host.guests, stores, emit: () => {} });
+  try {
+    const times: number[] = [];
+    const runs = 15;
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const outcome = await vorlane.transformRequest(RECIPE_PROMPT, 'host');
+      times.push(performance.now() - start);
+      if (!outcome.ok || outcome.apply.status !== 'success') throw new Error(JSON.stringify(outcome));
+      const loaded = waitForLoad(guest);
+      guest.reload();
+      await loaded;
+      vorlane.onTabNavigated('t1', guest.url(), false);
+    }
+    times.sort((a, b) => a - b);
+    return { engine: 'WebKit with the page agent', medianMs: round(times[runs >> 1]), runs };
+  } finally {
+    vorlane.dispose();
+    await page.close();
+    await server.close();
+    stores.cleanup();
+  }
+}
+
 export default async function engineBench() {
-  return { prehideEntriesFor: await prehideBench(), demoTransformRecipe: await transformBench() };
+  return {
+    prehideEntriesFor: await prehideBench(),
+    demoTransformRecipe: await realTransformBench(),
+    demoTransformRecipeInMemory: await transformBench(),
+  };
 }
