@@ -23,7 +23,10 @@ import { errorMessage } from './elements.ts';
 import { inspectPage } from './inspect.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
 import { runChecks } from './checks/runChecks.ts';
-import { executeAction, extractRecipe, setDrawMode } from './pending.ts';
+import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
+import { setDrawMode } from './pending.ts';
+import { extractRecipe } from './recipe.ts';
+import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.ts';
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
 
@@ -85,7 +88,8 @@ function start(transport: GuestTransport): void {
     // Without an answer the page simply loads without pre-hidden rules.
   }
 
-  const handlers: HandlerTable = { ...STYLE_OPERATIONS };
+  if (typeof transport.loadSandbox === 'function') setSandboxLoader(() => transport.loadSandbox());
+  const handlers: HandlerTable = { ...STYLE_OPERATIONS, ...LAYOUT_OPERATIONS };
   const runtime = new TransformationRuntime(
     {
       saveRecipe: (modificationId) => reply({ kind: 'event:saveRecipe', modificationId, recipe: extractRecipe() }),
@@ -133,6 +137,10 @@ function start(transport: GuestTransport): void {
         if (!plan.ok) {
           result = failed('validate', VALIDATE_FAILURE);
         } else {
+          if (plan.value.operations.some((op) => op.op === 'customScript') && !sandboxReady()) {
+            // A failed load is reported by the script operation itself.
+            await warmupSandbox().catch(() => undefined);
+          }
           try {
             result = runtime.apply(modificationId, plan.value, notesOf(command.notes), signaturesOf(command.signatures));
           } catch (error) {

@@ -76,7 +76,7 @@ test('vorlane cannot be replaced by the script', () => {
 
 test('an endless loop is stopped at the deadline with the interrupt message', () => {
   const started = Date.now();
-  assert.deepEqual(run('for (;;) {}'), { ok: false, error: 'interrupted' });
+  assert.deepEqual(run('for (;;) {}'), { ok: false, error: 'interrupted', limitReached: true });
   const took = Date.now() - started;
   assert.ok(took >= 1400 && took < 4000, `stopped after ${took} ms`);
 });
@@ -91,14 +91,14 @@ test('a loop of host calls that swallows errors still stops soon after the deadl
   };
   const started = Date.now();
   const result = run('for (;;) { try { vorlane.read("*"); } catch (e) {} }', host, { memoryMb: 32, deadlineMs: 300 });
-  assert.deepEqual(result, { ok: false, error: 'interrupted' });
+  assert.deepEqual(result, { ok: false, error: 'interrupted', limitReached: true });
   assert.ok(Date.now() - started < 2000);
   assert.ok(busy > 0);
 });
 
 test('allocating far past the memory limit fails with the out-of-memory error', () => {
-  assert.deepEqual(run('const keep = []; for (;;) keep.push(new Uint8Array(1 << 20));'), { ok: false, error: 'out of memory' });
-  assert.deepEqual(run('const keep = []; for (;;) keep.push({ n: keep.length });'), { ok: false, error: 'out of memory' });
+  assert.deepEqual(run('const keep = []; for (;;) keep.push(new Uint8Array(1 << 20));'), { ok: false, error: 'out of memory', limitReached: true });
+  assert.deepEqual(run('const keep = []; for (;;) keep.push({ n: keep.length });'), { ok: false, error: 'out of memory', limitReached: true });
   // The module is still usable after a run died of memory.
   assert.deepEqual(run('vorlane.log(1)'), { ok: true });
 });

@@ -7,6 +7,7 @@ const HOST_GLOBAL = '__vorlaneHost';
 const SCRIPT_FILENAME = 'customScript.js';
 /** The interpreter's own text for a run stopped at its deadline. */
 const INTERRUPTED_MESSAGE = 'interrupted';
+const OUT_OF_MEMORY_MESSAGE = 'out of memory';
 
 export function createEngine(module: QuickJSWASMModule): SandboxEngine {
   return { run: (source, host, limits) => runInFreshRuntime(module, source, host, limits) };
@@ -30,7 +31,8 @@ function runInFreshRuntime(module: QuickJSWASMModule, source: string, host: Scri
       if (result.error) {
         const error = errorText(context, result.error);
         result.error.dispose();
-        return { ok: false, error };
+        const limitReached = Date.now() > deadline || error === OUT_OF_MEMORY_MESSAGE;
+        return limitReached ? { ok: false, error, limitReached } : { ok: false, error };
       }
       result.value.dispose();
       return { ok: true };

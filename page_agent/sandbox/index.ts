@@ -21,6 +21,7 @@ const NOT_REGISTERED_ERROR = 'The script sandbox did not register itself';
 let loader: (() => Promise<void>) | null = null;
 let loading: Promise<void> | null = null;
 let engine: SandboxEngine | null = null;
+let loadError: string | null = null;
 
 /** How this world gets the sandbox bundle evaluated into it: the transport's loadSandbox. */
 export function setSandboxLoader(load: () => Promise<void>): void {
@@ -33,8 +34,16 @@ export function sandboxReady(): boolean {
 
 /** Starts loading on the first call; every later call gets the same promise, failed or not. */
 export function warmupSandbox(): Promise<void> {
-  loading ??= load();
+  loading ??= load().catch((error: unknown) => {
+    loadError = errorMessage(error);
+    throw error;
+  });
   return loading;
+}
+
+/** Why loading failed, once it has; a failed load stays failed for the life of the page. */
+export function sandboxLoadError(): string | null {
+  return loadError;
 }
 
 async function load(): Promise<void> {

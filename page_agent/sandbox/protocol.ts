@@ -28,7 +28,8 @@ export interface RunLimits {
   deadlineMs: number;
 }
 
-export type RunResult = { ok: true } | { ok: false; error: string };
+/** limitReached: the run was stopped by its deadline or its memory limit, not by its own error. */
+export type RunResult = { ok: true } | { ok: false; error: string; limitReached?: boolean };
 
 /** The loaded interpreter, ready to run one complete source text per call. */
 export interface SandboxEngine {
