@@ -270,21 +270,20 @@ export class GtkHost implements HostApplication {
     }
   }
 
-  /** Evaluates JavaScript in a view (page world when `world` is null); resolves to its JSON value. */
-  evaluate(view: GObject, expression: string, world: string | null): Promise<unknown> {
+  /** Evaluates a script in a view (page world when `world` is null); resolves to its JSON value. */
+  evaluate(view: GObject, script: string, world: string | null): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      view.evaluateJavascript(expression, -1, world, null, null, (_source: GObject, result: GObject) => {
-        try {
-          const value = view.evaluateJavascriptFinish(result);
-          if (!value || value.isUndefined() || value.isNull()) {
-            resolve(null);
-            return;
-          }
-          const json = value.toJson(0);
-          resolve(json === null || json === undefined ? null : JSON.parse(String(json)));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
+      view.evaluateJavascript(script, -1, world, null, null, (_source: GObject, result: GObject) => {
+        settle(() => view.evaluateJavascriptFinish(result), resolve, reject);
+      });
+    });
+  }
+
+  /** Evaluates one expression, awaiting it when it is a promise; resolves to its JSON value. */
+  evaluateExpression(view: GObject, expression: string, world: string | null): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      view.callAsyncJavascriptFunction(`return (${expression}\n);`, -1, null, world, null, null, (_source: GObject, result: GObject) => {
+        settle(() => view.callAsyncJavascriptFunctionFinish(result), resolve, reject);
       });
     });
   }
@@ -331,6 +330,20 @@ export class GtkHost implements HostApplication {
         request.finishWithResponse(reply);
       })
       .catch((error: unknown) => logError('answering an internal-scheme request failed', error));
+  }
+}
+
+function settle(finish: () => GObject, resolve: (value: unknown) => void, reject: (error: Error) => void): void {
+  try {
+    const value = finish();
+    if (!value || value.isUndefined() || value.isNull()) {
+      resolve(null);
+      return;
+    }
+    const json = value.toJson(0);
+    resolve(json === null || json === undefined ? null : JSON.parse(String(json)));
+  } catch (error) {
+    reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
 

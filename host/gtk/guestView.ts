@@ -233,7 +233,7 @@ export class GtkGuestView implements GuestView {
     return this.view.getTitle() ?? '';
   }
   isLoading(): boolean {
-    return Boolean(this.view.isLoading);
+    return Boolean(this.view.isLoading());
   }
 
   // --- page tools -----------------------------------------------------------------------------
@@ -281,7 +281,7 @@ export class GtkGuestView implements GuestView {
     return Boolean(this.view.getIsMuted());
   }
   isAudible(): boolean {
-    return Boolean(this.view.isPlayingAudio);
+    return Boolean(this.view.isPlayingAudio());
   }
 
   print(): void {
@@ -295,7 +295,7 @@ export class GtkGuestView implements GuestView {
   }
 
   evalInPage(expression: string): Promise<unknown> {
-    return this.host.evaluate(this.view, expression, null);
+    return this.host.evaluateExpression(this.view, expression, null);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

@@ -163,7 +163,7 @@ export class GtkWindow implements HostWindow {
   }
 
   evalChrome(expression: string): Promise<unknown> {
-    return this.host.evaluate(this.chromeView, expression, null);
+    return this.host.evaluateExpression(this.chromeView, expression, null);
   }
 
   attach(guest: GuestView): void {
