@@ -147,6 +147,14 @@ async function loadAgent(agent: boolean | string | undefined): Promise<string | 
   return bundle.buildAgentScript();
 }
 
+/** The script sandbox's bundle, built on the first request of an agent, as the browser does. */
+async function loadSandboxScript(): Promise<string> {
+  const bundle = (await import(new URL('../../page_agent/sandbox/bundle.ts', import.meta.url).href)) as {
+    buildSandboxScript: () => Promise<string>;
+  };
+  return bundle.buildSandboxScript();
+}
+
 /** Waits for the guest's next finished load (or failure). */
 export function waitForLoad(guest: GuestView, timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -188,7 +196,10 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   const width = options.width ?? 1024;
   const height = options.height ?? 768;
   const window = host.createWindow({ title: 'Vorlane test page', width, height, chrome: { url: 'about:blank' } });
-  const guest = host.createGuestView({ partition: options.partition ?? 'persist:vorlane-harness', ...(agent !== undefined ? { agent } : {}) });
+  const guest = host.createGuestView({
+    partition: options.partition ?? 'persist:vorlane-harness',
+    ...(agent !== undefined ? { agent, sandbox: loadSandboxScript } : {}),
+  });
   window.attach(guest);
   guest.setBounds({ x: 0, y: 0, width, height });
 

@@ -1,0 +1,165 @@
+// Real-engine tests of find, crash survival, the internal scheme and the chrome transport.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { after, before, test } from 'node:test';
+import { harnessHost, openTestPage, waitForLoad } from '../testing/index.ts';
+import { TEST_AGENT } from '../testing/testAgent.ts';
+import type { FindResult, GuestView, HostWindow, LoadFailure } from '../types.ts';
+
+const TIMEOUT = { timeout: 90_000 };
+
+let server: Server;
+let base = '';
+
+before(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/chrome') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>chrome</title><script>
+        window.received = [];
+        __vorlaneChromeTransport.listen((channel, payload) => window.received.push([channel, payload]));
+      </script>`);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>words</title><p>apple pear apple plum APPLE</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+after(() => server.close());
+
+function nextFind(guest: GuestView): Promise<FindResult> {
+  return new Promise((resolve) => {
+    const sub = guest.on('foundInPage', (result) => {
+      sub.dispose();
+      resolve(result);
+    });
+  });
+}
+
+test('find in page counts matches and steps through them', TIMEOUT, async () => {
+  const page = await openTestPage({ url: `${base}/words`, agent: false });
+  try {
+    let found = nextFind(page.guest);
+    page.guest.findInPage('apple');
+    assert.deepEqual(await found, { activeMatchOrdinal: 1, matches: 3, finalUpdate: true });
+    found = nextFind(page.guest);
+    page.guest.findInPage('apple', { findNext: true });
+    assert.equal((await found).activeMatchOrdinal, 2);
+    found = nextFind(page.guest);
+    page.guest.findInPage('apple', { findNext: true, forward: false });
+    assert.equal((await found).activeMatchOrdinal, 1);
+    found = nextFind(page.guest);
+    page.guest.findInPage('kiwi');
+    assert.deepEqual(await found, { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
+    page.guest.stopFindInPage();
+  } finally {
+    await page.close();
+  }
+});
+
+test('a killed guest process is reported and survived by the window, the other guests and the view itself', TIMEOUT, async () => {
+  const victim = await openTestPage({ url: `${base}/a`, agent: TEST_AGENT, partition: 'persist:crash-a' });
+  const bystander = await openTestPage({ url: `${base}/b`, agent: TEST_AGENT, partition: 'persist:crash-b' });
+  try {
+    const crashed = new Promise((resolve) => victim.guest.on('crashed', resolve));
+    victim.guest.terminateProcess();
+    assert.deepEqual(await crashed, { reason: 'terminated' });
+    assert.equal(((await bystander.command({ kind: 'ping', requestId: 'alive' })) as { kind: string }).kind, 'pong');
+    assert.equal(victim.window.destroyed, false);
+    await victim.navigate(`${base}/again`);
+    assert.equal(((await victim.command({ kind: 'ping', requestId: 'back' })) as { href: string }).href, `${base}/again`);
+  } finally {
+    await victim.close();
+    await bystander.close();
+  }
+});
+
+test('the internal scheme is told who asks; a refused guest request fails its load', TIMEOUT, async () => {
+  const host = await harnessHost();
+  const requests: string[] = [];
+  const registration = host.scheme.register(({ url, requester }) => {
+    requests.push(`${requester.kind} ${url}`);
+    if (requester.kind !== 'chrome') return { error: 'Internal pages are for the browser only' };
+    return { contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>internal</title>' };
+  });
+  let window: HostWindow | null = null;
+  const page = await openTestPage({ url: `${base}/x`, agent: false });
+  try {
+    const failed = new Promise<LoadFailure>((resolve) => page.guest.on('loadFailed', resolve));
+    page.guest.loadUrl('vorlane://history');
+    assert.equal((await failed).url, 'vorlane://history');
+    assert.notEqual(page.guest.title(), 'internal');
+
+    window = host.createWindow({ title: 'chrome', width: 300, height: 200, chrome: { url: 'vorlane://chrome/' } });
+    const loaded = new Promise((resolve) => window!.on('chromeLoaded', resolve));
+    await loaded;
+    assert.equal(await window.evalChrome('document.title'), 'internal');
+    assert.deepEqual(requests, ['guest vorlane://history', 'chrome vorlane://chrome/']);
+  } finally {
+    registration.dispose();
+    window?.close();
+    await page.close();
+  }
+});
+
+test('the chrome transport reaches handlers with the calling window and delivers events; guests have no transport', TIMEOUT, async () => {
+  const host = await harnessHost();
+  const callers: HostWindow[] = [];
+  const add = host.chrome.handle('test:add', (payload, sender) => {
+    callers.push(sender.window);
+    const { a, b } = payload as { a: number; b: number };
+    return { sum: a + b };
+  });
+  const fail = host.chrome.handle('test:fail', () => {
+    throw new Error('handler said no');
+  });
+  const page = await openTestPage({ url: `${base}/guest`, agent: false });
+  const window = host.createWindow({ title: 'chrome', width: 300, height: 200, chrome: { url: `${base}/chrome` } });
+  try {
+    await new Promise((resolve) => window.on('chromeLoaded', resolve));
+    assert.deepEqual(await window.evalChrome(`__vorlaneChromeTransport.invoke('test:add', { a: 2, b: 3 })`), { sum: 5 });
+    assert.deepEqual(callers, [window]);
+    assert.equal(await window.evalChrome(`__vorlaneChromeTransport.invoke('test:none', {}).catch((e) => e.message)`), 'Unknown channel test:none');
+    assert.match(String(await window.evalChrome(`__vorlaneChromeTransport.invoke('test:fail').catch((e) => e.message)`)), /handler said no/);
+    host.chrome.send(window, 'chrome:tabs:changed', { tabs: ['x'] });
+    let received: unknown = [];
+    for (let i = 0; i < 100 && (received as unknown[]).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      received = await window.evalChrome('window.received');
+    }
+    assert.deepEqual(received, [['chrome:tabs:changed', { tabs: ['x'] }]]);
+    assert.equal(await page.eval('typeof window.__vorlaneChromeTransport'), 'undefined');
+    // the chrome page cannot be navigated away from its origin
+    await window.evalChrome(`(location.href = 'http://localhost:1/', 1)`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await window.evalChrome('location.href'), `${base}/chrome`);
+  } finally {
+    add.dispose();
+    fail.dispose();
+    window.close();
+    await page.close();
+  }
+});
+
+test('zoom, mute and navigation state', TIMEOUT, async () => {
+  const page = await openTestPage({ url: `${base}/one`, agent: false });
+  try {
+    page.guest.setZoomLevel(2);
+    assert.equal(page.guest.zoomLevel(), 2);
+    page.guest.setMuted(true);
+    assert.equal(page.guest.isMuted(), true);
+    const inPage = new Promise<{ url: string }>((resolve) => page.guest.on('navigatedInPage', resolve));
+    await page.eval(`(history.pushState({}, '', '/pushed'), 1)`);
+    assert.equal((await inPage).url, `${base}/pushed`);
+    await page.navigate(`${base}/two`);
+    assert.equal(page.guest.canGoBack(), true);
+    const back = waitForLoad(page.guest);
+    page.guest.goBack();
+    await back;
+    assert.equal(page.guest.url(), `${base}/pushed`);
+  } finally {
+    await page.close();
+  }
+});
