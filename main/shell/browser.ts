@@ -3,6 +3,7 @@
 import { DisposableStore } from '../../host/events.ts';
 import type {
   ChromeSender,
+  ContextMenuData,
   HostApplication,
   GuestView as HostGuestView,
   HostWindow,
@@ -62,7 +63,7 @@ export class Browser {
   readonly closedTabs = new ClosedTabs();
   fixturesUrl = '';
   suggestionsFor: (url: string) => string[] = () => [];
-  popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: import('../../host/types.ts').ContextMenuData) => void) | null = null;
+  popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
