@@ -23,3 +23,43 @@ export async function startDisplayIfNeeded() {
     },
   };
 }
+
+// Gives child processes a private D-Bus session with gnome-keyring answering as the Secret
+// Service, so secret storage works in tests exactly as on a desktop. The keyring lives in a
+// temporary folder with a throwaway password and is removed afterwards. When the tools are
+// missing, tests simply see no secret service.
+export async function startSecretServiceIfPossible() {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const none = { env: {}, stop() {} };
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise((resolve) => {
+    let text = '';
+    bus.stdout.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    bus.on('error', () => resolve(''));
+    bus.on('exit', () => resolve(''));
+  });
+  if (!address) return none;
+  const keyringHome = mkdtempSync(join(tmpdir(), 'vorlane-keyring-'));
+  const env = { DBUS_SESSION_BUS_ADDRESS: address };
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, ...env, XDG_DATA_HOME: keyringHome, XDG_RUNTIME_DIR: keyringHome },
+  });
+  keyring.on('error', () => {});
+  keyring.stdin.end('vorlane-test');
+  // the daemon claims its bus name within a moment; tests that need it start later anyway
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    env,
+    stop() {
+      keyring.kill();
+      bus.kill();
+      rmSync(keyringHome, { recursive: true, force: true });
+    },
+  };
+}

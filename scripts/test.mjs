@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDisplayIfNeeded } from './display.mjs';
+import { startDisplayIfNeeded, startSecretServiceIfPossible } from './display.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.git', '.ci']);
@@ -37,12 +37,14 @@ if (files.length === 0) {
 }
 
 const display = await startDisplayIfNeeded();
+const secrets = await startSecretServiceIfPossible();
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...display.env },
+  env: { ...process.env, ...display.env, ...secrets.env },
 });
 child.on('exit', (code, signal) => {
+  secrets.stop();
   display.stop();
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -12,6 +12,9 @@ import { createRequire } from 'node:module';
 // WebKit's JavaScriptCore uses SIGUSR1 for its collector by default, which Node claims too.
 // Must be set before WebKit is loaded (JSC prints "invalid option" for it; that is harmless).
 process.env.JSC_SIGNAL_FOR_GC ??= '12';
+// Without a session bus GTK's accessibility bridge would autolaunch a bus of its own that
+// outlives the process (headless runs, tests); with a desktop session it is left on.
+if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.NO_AT_BRIDGE ??= '1';
 
 const require = createRequire(import.meta.url);
 

@@ -97,6 +97,8 @@ async function startXvfb(): Promise<ChildProcess> {
 
 async function startHarness(): Promise<Harness> {
   const xvfb = process.env.DISPLAY ? null : await startXvfb();
+  // no session bus: make sure nothing autolaunches one that would outlive the tests
+  process.env.DBUS_SESSION_BUS_ADDRESS ??= 'disabled:';
   const { GtkHost } = await import('../gtk/application.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-harness-'));
   const host = new GtkHost({ userDataDir: dataDir });
