@@ -12,6 +12,9 @@ const DEBIAN_PACKAGES = [
   'libwebkit2gtk-4.1-0',
   'gir1.2-webkit2-4.1',
   'libharfbuzz-gobject0',
+  // the web-process sandbox
+  'bubblewrap',
+  'xdg-dbus-proxy',
   // secret storage
   'gir1.2-secret-1',
   'gnome-keyring',
@@ -26,6 +29,8 @@ const DEBIAN_PACKAGES = [
   // a display for tests and headless runs
   'xvfb',
   'xauth',
+  // certificates for the host's TLS tests
+  'openssl',
 ];
 
 function log(text) {

@@ -1,7 +1,7 @@
 // One persistent storage partition: its own website data manager and web context under the
 // user data folder, cookies kept in SQLite, and the handlers the browser services install
 // (permissions, downloads, certificate errors).
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError, logWarning } from '../../shared/logger.ts';
 import { Emitter } from '../events.ts';
@@ -20,6 +20,8 @@ import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
+
+const SANDBOX_TOOLS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 
 /** A partition name becomes a folder name: only these characters, so it cannot leave the folder. */
 const PARTITION_NAME = /^persist:([A-Za-z0-9._-]{1,100})$/;
@@ -90,6 +92,11 @@ export class GtkSession implements HostSession {
   }
 
   private enableSandbox(): void {
+    // WebKit confines its web processes with bubblewrap; without it they would not start at all
+    if (!SANDBOX_TOOLS.some((path) => existsSync(path))) {
+      logWarning('web process sandbox not available (no bubblewrap), running without it');
+      return;
+    }
     try {
       this.context.setSandboxEnabled(true);
     } catch (error) {
