@@ -1,6 +1,6 @@
 // The top row of the card: the window's tabs in the main process's order. It keeps no tab
 // state of its own; every change is a request, and the next snapshot redraws the strip.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { send } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
@@ -269,7 +269,8 @@ function TabContextMenu({ tab, at, onClose }: { tab: TabSummary; at: MenuAt; onC
   closeRef.current = onClose;
   useGuestHidden(true);
 
-  useEffect(() => {
+  // listening from the moment the menu is drawn, so the very next press outside closes it
+  useLayoutEffect(() => {
     const onPress = (event: MouseEvent) => {
       if (!ref.current?.contains(event.target as Node)) closeRef.current();
     };

@@ -10,6 +10,18 @@ type ScopeKind = 'host' | 'page';
 
 const QUIET_STAGES = new Set(['idle', 'done', 'error']);
 
+export const NO_OUTCOME_TEXT = 'The transformation ended without a result.';
+
+/** An answer that is no outcome record is a failure too, never a silent nothing. */
+function outcomeOf(answer: unknown): TransformOutcome {
+  const record = answer as Partial<{ ok: unknown; error: unknown; modification: { id?: unknown; plan?: unknown } }> | null;
+  if (record && record.ok === true && typeof record.modification?.id === 'string' && record.modification.plan) {
+    return answer as TransformOutcome;
+  }
+  if (record && record.ok === false && typeof record.error === 'string') return { ok: false, error: record.error };
+  return { ok: false, error: NO_OUTCOME_TEXT };
+}
+
 export function TransformTab({ nav, progress, status }: { nav: NavState; progress: TransformProgress; status: AppStatus | null }) {
   const [text, setText] = useState('');
   const [scopeKind, setScopeKind] = useState<ScopeKind>('host');
@@ -39,7 +51,7 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
     setOutcome(null);
     let result: TransformOutcome;
     try {
-      result = await ask('chrome:transform:request', { prompt: request, scopeKind });
+      result = outcomeOf(await ask('chrome:transform:request', { prompt: request, scopeKind }));
     } catch (error) {
       result = { ok: false, error: errorText(error) };
     }
