@@ -30,6 +30,8 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
   const [outcome, setOutcome] = useState<TransformOutcome | null>(null);
   const [undoing, setUndoing] = useState(false);
   const busyRef = useRef(false);
+  // Enter may arrive before the render that follows the last keystroke
+  const textRef = useRef('');
   const lastSuggestUrl = useRef('');
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
@@ -44,7 +46,7 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
   }, [nav.url, nav.loading]);
 
   const apply = async (given?: string) => {
-    const request = (given ?? text).trim();
+    const request = (given ?? textRef.current).trim();
     if (request === '' || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -84,7 +86,10 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
           aria-label="Request"
           value={text}
           disabled={busy}
-          onInput={(event) => setText((event.currentTarget as HTMLTextAreaElement).value)}
+          onInput={(event) => {
+            textRef.current = (event.currentTarget as HTMLTextAreaElement).value;
+            setText(textRef.current);
+          }}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !event.shiftKey) {
               event.preventDefault();

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+
+const TIMEOUT = { timeout: 90_000 };
+const RECIPE_URL = 'http://localhost:46321/recipe/';
+const SUGGESTIONS = ['Remove distractions.', 'Put the ingredients beside the instructions.'];
+const MOD = {
+  id: 'm1',
+  name: 'Cook-friendly recipe',
+  lastApplyDetail: 'All 9 operations applied.',
+  plan: { summary: 'Hid the clutter and put the ingredients beside the instructions.' },
+};
+
+let chrome: ChromeTestPage;
+before(async () => {
+  chrome = await openChrome({
+    width: 900,
+    height: 600,
+    answers: {
+      'chrome:nav:getState': { url: RECIPE_URL, title: 'Recipe', loading: false, canGoBack: false, canGoForward: false, failure: null },
+      'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:46321' },
+      'chrome:suggest:list': SUGGESTIONS,
+      'chrome:mods:list': { mods: [], activeIds: [], adaptingIds: [], verifyingIds: [], currentUrl: RECIPE_URL },
+    },
+  });
+  await chrome.eval('localStorage.removeItem("vorlane:panelWidth"), true');
+  await chrome.emit('chrome:ui:togglePanel', null);
+  await chrome.until('document.querySelectorAll(".chip").length === 2', 'the suggestions');
+});
+after(() => chrome.close());
+
+const text = (selector: string) => chrome.eval<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+
+test('opening reports the panel beside the guest and shows header, badge and suggestions', TIMEOUT, async () => {
+  await chrome.until('window.__stub.calls.some(([c, p]) => c === "chrome:panel:layout" && p.panelOpen)');
+  const layouts = await chrome.callsTo('chrome:panel:layout');
+  assert.deepEqual(layouts.at(-1), { panelOpen: true, panelWidth: 384 });
+  assert.equal(await text('.panel-subtitle'), 'localhost:46321');
+  assert.equal(await text('.demo-badge'), 'demo mode');
+  assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".chip")].map((c) => c.textContent)'), SUGGESTIONS);
+  assert.equal(await chrome.eval('document.querySelector(".send-button").disabled'), true);
+  assert.equal(await chrome.eval('document.querySelector(".draw-toggle").disabled'), false);
+  await snapshot(chrome, 'panel-open-900x600');
+});
+
+test('a chip request shows each stage, then the summary with Undo', TIMEOUT, async () => {
+  await chrome.hold('chrome:transform:request');
+  await chrome.clearCalls();
+  await chrome.eval('document.querySelectorAll(".chip")[1].click(), true');
+  await chrome.until('document.querySelector(".send-button .spinner")', 'the send spinner');
+  assert.deepEqual(await chrome.callsTo('chrome:transform:request'), [{ prompt: SUGGESTIONS[1], scopeKind: 'host' }]);
+  assert.equal(await chrome.eval('document.querySelector(".request-box").value'), '', 'the chip text is not copied into the box');
+  assert.equal(await chrome.eval('document.querySelector(".request-box").disabled'), true);
+  const stages: [string, string, string][] = [
+    ['inspecting', 'Reading the page structure', 'Inspecting the page'],
+    ['planning', 'Designing the change', 'Planning the transformation'],
+    ['applying', 'Transforming the page', 'Applying changes'],
+  ];
+  for (const [stage, detail, label] of stages) {
+    await chrome.emit('chrome:transform:progress', { stage, detail });
+    await chrome.until(`document.querySelector(".progress-stage")?.textContent === ${JSON.stringify(label)}`, label);
+    assert.equal(await text('.progress-detail'), detail);
+  }
+  await snapshot(chrome, 'transform-applying');
+  await chrome.emit('chrome:transform:progress', { stage: 'done', detail: MOD.plan.summary });
+  await chrome.until('!document.querySelector(".progress-box")', 'the progress box to go on "done"');
+  await chrome.release('chrome:transform:request', { ok: true, modification: MOD, apply: { operations: [] } });
+  await chrome.until('document.querySelector(".outcome.success")', 'the success box');
+  assert.equal(await text('.outcome-title'), MOD.name);
+  assert.equal(await text('.outcome-summary'), MOD.plan.summary);
+  assert.equal(await text('.outcome-detail'), MOD.lastApplyDetail);
+  assert.equal(await text('.outcome-saved'), 'Saved — it will reapply when you return.');
+  await snapshot(chrome, 'transform-done');
+
+  await chrome.clearCalls();
+  await chrome.eval('document.querySelector(".outcome .secondary-button").click(), true');
+  await chrome.until('!document.querySelector(".outcome")', 'Undo to remove the outcome');
+  assert.deepEqual(await chrome.callsTo('chrome:mods:delete'), [{ id: 'm1' }]);
+});
+
+test('failures reach the failure box: the engine text, a refusal, and an answer that is no outcome', TIMEOUT, async () => {
+  const cases: [() => Promise<void>, string][] = [
+    [() => chrome.answer('chrome:transform:request', { ok: false, error: 'Load a web page first.' }), 'Load a web page first.'],
+    [() => chrome.refuse('chrome:transform:request', 'Invalid payload for chrome:transform:request: too long'), 'Invalid payload for chrome:transform:request: too long'],
+    [() => chrome.answer('chrome:transform:request', null), 'The transformation ended without a result.'],
+  ];
+  for (const [arrange, message] of cases) {
+    await arrange();
+    await chrome.eval(`(() => {
+      const box = document.querySelector('.request-box');
+      box.value = 'Make it calm';
+      box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      return true;
+    })()`);
+    await chrome.until('!document.querySelector(".send-button").disabled');
+    await chrome.eval('document.querySelector(".request-box").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true })), true');
+    await chrome.until(`document.querySelector(".outcome.failure .outcome-summary")?.textContent === ${JSON.stringify(message)}`, message);
+    assert.equal(await text('.outcome.failure .outcome-title'), "Couldn't transform this page");
+  }
+  await snapshot(chrome, 'transform-failed');
+});
+
+test('a request of spaces only cannot be sent', TIMEOUT, async () => {
+  await chrome.clearCalls();
+  await chrome.eval(`(() => {
+    const box = document.querySelector('.request-box');
+    box.value = '   ';
+    box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    return true;
+  })()`);
+  await chrome.until('document.querySelector(".send-button").disabled');
+  assert.deepEqual(await chrome.callsTo('chrome:transform:request'), []);
+});
+
+test('tab badges count the mods applied here and all mods', TIMEOUT, async () => {
+  const mod = (id: string) => ({ ...MOD, id });
+  await chrome.emit('chrome:mods:changed', { mods: [mod('a'), mod('b'), mod('c')], activeIds: ['b'], adaptingIds: [], verifyingIds: [], currentUrl: RECIPE_URL });
+  await chrome.until('document.querySelectorAll(".tab-count").length === 2');
+  assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".panel-tab")].map((t) => t.textContent)'), ['Transform', 'Mods1', 'Library3']);
+  await chrome.eval('document.querySelectorAll(".panel-tab")[1].click(), true');
+  await chrome.until('document.querySelector(".not-yet")');
+  assert.match((await text('.not-yet p')) ?? '', /not available yet/);
+  await chrome.eval('document.querySelectorAll(".panel-tab")[0].click(), true');
+  await chrome.until('document.querySelector(".request-box")');
+  assert.equal(await chrome.eval('!!document.querySelector(".outcome")'), false, 'a fresh Transform tab starts without outcome');
+});
+
+test('the edge drag hides the guest, clamps the width and remembers it', TIMEOUT, async () => {
+  await chrome.clearCalls();
+  const pointer = (type: string, dx: number) =>
+    chrome.eval(`(() => {
+      const edge = document.querySelector('.panel-edge');
+      edge.setPointerCapture = () => {};
+      window.__edgeX ??= Math.round(edge.getBoundingClientRect().left);
+      edge.dispatchEvent(new PointerEvent(${JSON.stringify(type)}, { bubbles: true, button: 0, pointerId: 1, clientX: window.__edgeX + ${dx} }));
+      return true;
+    })()`);
+  const lastWidth = (width: number) => chrome.until(`window.__stub.calls.filter(([c]) => c === "chrome:panel:layout").at(-1)?.[1].panelWidth === ${width}`, `width ${width}`);
+  await pointer('pointerdown', 0);
+  await pointer('pointermove', -2000);
+  await lastWidth(700);
+  await pointer('pointermove', 2000);
+  await lastWidth(300);
+  await pointer('pointermove', -36);
+  await lastWidth(420);
+  await pointer('pointerup', -36);
+  await chrome.until('window.__stub.calls.filter(([c]) => c === "chrome:panel:resizing").length === 2');
+  assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }, { active: false }]);
+  assert.equal(await chrome.eval('localStorage.getItem("vorlane:panelWidth")'), '420');
+});
+
+test('closing reports the closed layout under the fading panel, then removes it', TIMEOUT, async () => {
+  await chrome.clearCalls();
+  await chrome.emit('chrome:ui:togglePanel', null);
+  await chrome.until('!document.querySelector(".panel")', 'the panel to go', 3000);
+  assert.deepEqual(await chrome.callsTo('chrome:panel:layout'), [{ panelOpen: false, panelWidth: 420 }]);
+});
