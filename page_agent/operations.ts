@@ -40,7 +40,18 @@ function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, reso
   return true;
 }
 
-function hideOp(rt: TransformationRuntime, mod: AppliedMod, index: number, resolve: Resolve, prehideSelector: string | undefined): boolean {
+/**
+ * `coversAll` tells whether the last resolution kept every element the target matched; the
+ * prehide rule, which hides whatever its selector matches, is kept only then.
+ */
+function hideOp(
+  rt: TransformationRuntime,
+  mod: AppliedMod,
+  index: number,
+  resolve: Resolve,
+  prehideSelector: string | undefined,
+  coversAll: () => boolean,
+): boolean {
   const id = mod.modificationId;
   const token = markToken(id, index);
   const pad = padToken(token);
@@ -68,7 +79,7 @@ function hideOp(rt: TransformationRuntime, mod: AppliedMod, index: number, resol
     hide(kept);
     rt.addRule(mod, ruleFor(token, 'display: none !important;'));
     rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
-    if (prehideSelector && refused === 0) confirmPrehide(id, index, prehideSelector);
+    if (prehideSelector && refused === 0 && coversAll()) confirmPrehide(id, index, prehideSelector);
     else revokePrehide(id, index);
     const covered = tokenSelector(token);
     mod.reResolvers.push(() =>
@@ -119,11 +130,14 @@ function prehideSelectorOf(target: ElementTarget): string | undefined {
 function hideHandler(rt: TransformationRuntime, mod: AppliedMod, op: OperationOf<'hideElement' | 'removeElement'>, index: number): boolean {
   const target = op.target;
   const keepMedia = targetMentionsMedia(target);
+  let droppedMedia = false;
   const resolve = () => {
     const found = resolveTarget(target);
-    return found.length >= 2 && !keepMedia ? found.filter((el) => !isBareMedia(el)) : found;
+    const kept = found.length >= 2 && !keepMedia ? found.filter((el) => !isBareMedia(el)) : found;
+    droppedMedia = kept.length < found.length;
+    return kept;
   };
-  return hideOp(rt, mod, index, resolve, prehideSelectorOf(target));
+  return hideOp(rt, mod, index, resolve, prehideSelectorOf(target), () => !droppedMedia);
 }
 
 function clamp(value: number, low: number, high: number): number {
