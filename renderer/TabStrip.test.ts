@@ -164,6 +164,7 @@ test('the tab menu offers its items in order, sends the chosen one and hides the
   ]);
   await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:panel:resizing")', 'the guest to be hidden');
   assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }], 'the guest hides while the menu shows');
+  await new Promise((resolve) => setTimeout(resolve, 300)); // let the menu's entrance finish for the picture
   await snapshot(chrome, 'tab-menu');
   await chrome.eval('document.querySelector(".menu").dispatchEvent(new MouseEvent("mousedown", { bubbles: true })), true');
   assert.ok(await chrome.eval('!!document.querySelector(".menu")'), 'a press inside keeps the menu');

@@ -143,6 +143,7 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
   const inputRef = useRef<HTMLInputElement>(null);
   const editingRef = useRef(false);
   const listSeq = useRef(0);
+  const blurTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     if (!editingRef.current) setAddress(shown);
@@ -249,6 +250,8 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
         onInput={onInput}
         onKeyDown={onKeyDown}
         onFocus={(event) => {
+          // coming back within the blur delay must not lose the list that is about to arrive
+          clearTimeout(blurTimer.current);
           editingRef.current = true;
           setEditing(true);
           (event.currentTarget as HTMLInputElement).select();
@@ -257,7 +260,7 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
           editingRef.current = false;
           setEditing(false);
           setAddress(shown);
-          setTimeout(clearSuggestions, BLUR_CLEAR_MS);
+          blurTimer.current = setTimeout(clearSuggestions, BLUR_CLEAR_MS);
         }}
       />
       {bookmarkable ? (

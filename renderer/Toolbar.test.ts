@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+
+const TIMEOUT = { timeout: 90_000 };
+const nav = (url: string, extra: Record<string, unknown> = {}) => ({ url, title: '', loading: false, canGoBack: false, canGoForward: false, failure: null, ...extra });
+const HISTORY = [
+  { id: 'h1', url: 'http://localhost:46321/recipe/', title: 'Lemon drizzle cake' },
+  { id: 'h2', url: 'https://example.com/bread', title: 'Sourdough for beginners' },
+];
+
+let chrome: ChromeTestPage;
+before(async () => {
+  chrome = await openChrome({ answers: { 'chrome:history:list': HISTORY } });
+});
+after(() => chrome.close());
+
+const field = (expression: string) => chrome.eval(`(() => { const input = document.querySelector('.address-input'); return ${expression}; })()`);
+const type = (text: string, inputType = 'insertText') =>
+  field(`(input.focus(), input.value = ${JSON.stringify(text)}, input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: ${JSON.stringify(inputType)} })), true)`);
+const key = (name: string) => field(`(input.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(name)}, bubbles: true, cancelable: true })), true)`);
+
+test('the field mirrors the page address and its security', TIMEOUT, async () => {
+  const cases: [string, string, string | null][] = [
+    ['vorlane://newtab', '', null],
+    ['vorlane://history', 'vorlane://history', null],
+    ['https://example.com/', 'https://example.com/', 'Secure connection'],
+    ['http://example.com/', 'http://example.com/', 'Not secure'],
+    ['http://localhost:46321/recipe/', 'http://localhost:46321/recipe/', null],
+  ];
+  for (const [url, shown, label] of cases) {
+    await chrome.emit('chrome:nav:state', nav(url));
+    await chrome.until(`document.querySelector('.address-input').value === ${JSON.stringify(shown)}`, `the field for ${url}`);
+    assert.equal(await chrome.eval('document.querySelector(".address-glyph").getAttribute("aria-label")'), label, url);
+    assert.equal(await chrome.eval('!!document.querySelector(".star-button")'), url.startsWith('http'), `star on ${url}`);
+  }
+  assert.equal(await field('input.placeholder'), 'Search or enter a URL');
+});
+
+test('typing lists suggestions, arrows move the highlight, Enter goes to the highlighted one', TIMEOUT, async () => {
+  await chrome.clearCalls();
+  await type('lemon');
+  await chrome.until('document.querySelectorAll(".suggestion").length === 2', 'the suggestion list');
+  assert.deepEqual(await chrome.callsTo('chrome:history:list'), [{ query: 'lemon', limit: 6 }]);
+  await chrome.until('window.__stub.calls.some(([c, p]) => c === "chrome:panel:resizing" && p.active)', 'the guest to hide under the list');
+  await key('ArrowUp');
+  await chrome.until('document.querySelectorAll(".suggestion")[1].classList.contains("selected")', 'ArrowUp from none to the last');
+  await key('ArrowDown');
+  await chrome.until('document.querySelectorAll(".suggestion")[0].classList.contains("selected")', 'ArrowDown from the last to the first');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await snapshot(chrome, 'address-suggestions');
+  await key('Enter');
+  await chrome.until('!document.querySelector(".suggestion")', 'the list to close');
+  assert.deepEqual(await chrome.callsTo('chrome:nav:go'), [{ url: HISTORY[0]!.url }]);
+  await chrome.until('window.__stub.calls.some(([c, p]) => c === "chrome:panel:resizing" && p.active === false)', 'the guest to show again');
+  assert.notEqual(await chrome.eval('document.activeElement?.className'), 'address-input', 'going takes the focus from the field');
+});
+
+test('Escape closes the list and keeps the text; Enter goes to typed text when nothing is highlighted', TIMEOUT, async () => {
+  await chrome.clearCalls();
+  await type('bread');
+  await chrome.until('document.querySelectorAll(".suggestion").length === 2');
+  await key('Escape');
+  await chrome.until('!document.querySelector(".suggestion")');
+  assert.equal(await field('input.value'), 'bread');
+  await key('Enter');
+  assert.deepEqual(await chrome.callsTo('chrome:nav:go'), [{ url: 'bread' }]);
+});
+
+test('inline completion adds the selected remainder; an answer for older text is dropped', TIMEOUT, async () => {
+  await chrome.answer('chrome:history:complete', 'localhost:46321/recipe/');
+  await type('loc');
+  await chrome.until('document.querySelector(".address-input").value === "localhost:46321/recipe/"', 'the completion');
+  assert.deepEqual(await field('[input.selectionStart, input.selectionEnd]'), [3, 23]);
+
+  await chrome.hold('chrome:history:complete');
+  await type('lo');
+  await type('lox');
+  await chrome.release('chrome:history:complete', 'localhost:46321/recipe/');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(await field('input.value'), 'lox');
+
+  await chrome.clearCalls();
+  await type('loc', 'deleteContentBackward');
+  assert.deepEqual(await chrome.callsTo('chrome:history:complete'), [], 'deleting asks for no completion');
+  await field('(input.blur(), true)');
+});
+
+test('navigation buttons follow the state and send their commands', TIMEOUT, async () => {
+  await chrome.emit('chrome:nav:state', nav('https://example.com/', { canGoBack: true, loading: true }));
+  await chrome.until('document.querySelector("[aria-label=Stop]")');
+  assert.equal(await chrome.eval('document.querySelector("[aria-label=Back]").disabled'), false);
+  assert.equal(await chrome.eval('document.querySelector("[aria-label=Forward]").disabled'), true);
+  await chrome.clearCalls();
+  await chrome.eval('["Back", "Stop", "Home", "Bookmark this page"].forEach((l) => document.querySelector(`[aria-label="${l}"]`).click()), true');
+  assert.deepEqual((await chrome.calls()).map(([c]) => c), ['chrome:nav:back', 'chrome:nav:stop', 'chrome:nav:home', 'chrome:bookmarks:toggle']);
+  await chrome.emit('chrome:bookmarks:changed', [{ id: 'b1', url: 'https://example.com/' }]);
+  await chrome.until('document.querySelector("[aria-label=\\"Remove bookmark\\"]")', 'the filled star');
+  await chrome.emit('chrome:downloads:changed', [{ id: 'd1', state: 'completed' }]);
+  await chrome.until('document.querySelector("[aria-label=\\"Downloads (⌘⇧J)\\"]")', 'the downloads button');
+  await snapshot(chrome, 'toolbar-loading');
+});

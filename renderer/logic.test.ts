@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { completedText, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
+import { contentPageFor } from './pageChoice.ts';
+import { clampPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
+import { INITIAL_NAV_STATE } from './records.ts';
+import { moveTargetIndex } from './tabOrder.ts';
+
+const storage = (value: string | null) => ({ getItem: () => value });
+
+test('the stored panel width is used only when it lies in 300–700', () => {
+  const cases: [string | null, number][] = [['250', 384], ['wide', 384], [null, 384], ['700', 700], ['512.5', 512.5], ['300', 300]];
+  for (const [stored, width] of cases) assert.equal(storedPanelWidth(storage(stored)), width, String(stored));
+  assert.equal(storedPanelWidth({ getItem: () => { throw new Error('denied'); } }), 384);
+  assert.deepEqual([clampPanelWidth(5000), clampPanelWidth(10), clampPanelWidth(512.5)], [700, 300, 513]);
+});
+
+test('the panel toggles open → closing → open, and closed → open', () => {
+  assert.deepEqual([toggledPanel('closed'), toggledPanel('open'), toggledPanel('closing')], ['open', 'closing', 'open']);
+});
+
+test('the content area picks the internal page by prefix, then the error page', () => {
+  const cases: [string, boolean, string][] = [
+    ['vorlane://history?q=cake', false, 'history'],
+    ['vorlane://settings', false, 'settings'],
+    ['vorlane://whatever', false, 'newtab'],
+    ['vorlane://newtab', false, 'newtab'],
+    ['https://example.com/', true, 'error'],
+    ['https://example.com/', false, 'web'],
+  ];
+  for (const [url, failed, page] of cases) {
+    const failure = failed ? { url, code: -105, description: 'Name not resolved' } : null;
+    assert.equal(contentPageFor({ ...INITIAL_NAV_STATE, url, failure }), page, url);
+  }
+});
+
+test('address texts: shown URL, glyph, completion and highlight', () => {
+  assert.equal(shownUrl('vorlane://newtab'), '');
+  assert.equal(shownUrl('vorlane://history'), 'vorlane://history');
+  const glyphs: [string, string][] = [
+    ['https://a.example/', 'secure'],
+    ['http://a.example/', 'insecure'],
+    ['http://localhost:46321/x', 'neutral'],
+    ['http://127.0.0.1/', 'neutral'],
+    ['http://localhost.evil.example/', 'insecure'],
+    ['', 'neutral'],
+  ];
+  for (const [url, glyph] of glyphs) assert.equal(securityGlyph(url), glyph, url);
+  assert.equal(wantsCompletion('exa', true), true);
+  assert.equal(wantsCompletion('exa mple', true), false);
+  assert.equal(wantsCompletion('exa', false), false);
+  assert.equal(completedText('Exa', 'Exa', 'example.com'), 'Example.com');
+  assert.equal(completedText('exa', 'exam', 'example.com'), null);
+  assert.equal(completedText('exa', 'exa', 'other.com'), null);
+  assert.equal(completedText('exa', 'exa', null), null);
+  assert.deepEqual([movedHighlight(-1, 3, 1), movedHighlight(2, 3, 1), movedHighlight(-1, 3, -1), movedHighlight(0, 3, -1)], [0, 0, 2, 2]);
+});
+
+test('drop arithmetic, host names and stage labels', () => {
+  assert.deepEqual([moveTargetIndex(1, 4), moveTargetIndex(4, 1), moveTargetIndex(2, 3), moveTargetIndex(2, 2)], [3, 1, 2, 2]);
+  assert.deepEqual([hostnameOf('http://localhost:46321/r'), hostnameOf('https://a.example/'), hostnameOf('vorlane://newtab'), hostnameOf('')], ['localhost:46321', 'a.example', 'newtab', '']);
+  assert.deepEqual(['inspecting', 'planning', 'applying', 'done'].map(stageLabel), ['Inspecting the page', 'Planning the transformation', 'Applying changes', 'Working']);
+});
