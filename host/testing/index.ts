@@ -149,12 +149,20 @@ async function loadAgent(agent: boolean | string | undefined): Promise<string | 
   return bundle.buildAgentScript();
 }
 
-/** The script sandbox's bundle, built on the first request of an agent, as the browser does. */
-async function loadSandboxScript(): Promise<string> {
-  const bundle = (await import(new URL('../../page_agent/sandbox/bundle.ts', import.meta.url).href)) as {
-    buildSandboxScript: () => Promise<string>;
-  };
-  return bundle.buildSandboxScript();
+let sandboxScript: Promise<string> | null = null;
+
+/**
+ * The script sandbox's bundle for agents that ask for it. Started with the first agent page: a
+ * module import begun inside a GTK signal handler would only settle at the next timer.
+ */
+function loadSandboxScript(): Promise<string> {
+  sandboxScript ??= import(new URL('../../page_agent/sandbox/bundle.ts', import.meta.url).href).then(
+    (bundle: { buildSandboxScript: () => Promise<string> }) => bundle.buildSandboxScript(),
+  );
+  sandboxScript.catch(() => {
+    sandboxScript = null;
+  });
+  return sandboxScript;
 }
 
 /** Waits for the guest's next finished load (or failure). */
@@ -184,6 +192,7 @@ export async function harnessHost(): Promise<GtkHost> {
 
 export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
   const agent = await loadAgent(options.agent);
+  if (agent !== undefined) void loadSandboxScript();
   const state = await (harness ??= startHarness());
   if (state.idleTimer) clearTimeout(state.idleTimer);
   state.idleTimer = null;

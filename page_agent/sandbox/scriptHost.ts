@@ -110,8 +110,14 @@ export function buildScriptHost(
     memory.styled.add(el);
     const before = el.getAttribute('style');
     mod.restores.push(() => {
-      if (before === null) el.removeAttribute('style');
-      else el.setAttribute('style', before);
+      if (before !== null) {
+        el.setAttribute('style', before);
+        return;
+      }
+      // WebKit writes pending inline-style changes into the attribute lazily, and would write
+      // an empty one back after the removal: reading it first settles them.
+      el.getAttribute('style');
+      el.removeAttribute('style');
     });
   };
 
