@@ -1,0 +1,103 @@
+// The page agent's costs on every page load and on the work users ask of it, measured in the
+// real engine beside the same page without the agent.
+import { gzipSync } from 'node:zlib';
+import { randomUUID } from 'node:crypto';
+import { buildAgentScript } from '../page_agent/bundle.ts';
+import { openAgentPage, plan } from '../page_agent/fixtures/agentPage.ts';
+import { openTestPage } from '../host/testing/index.ts';
+import { median, round } from './stats.ts';
+
+const RUNS = 7;
+const STARTUP_PAGE = `<!doctype html><html><head><title>s</title><script>window.firstScriptAt = performance.now();</script></head><body><p>x</p></body></html>`;
+
+function largePage(items: number): string {
+  const rows = Array.from({ length: items }, (_, i) =>
+    i % 25 === 0
+      ? `<div class="promo"><h3>Sponsored ${i}</h3><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="120" height="80"></div>`
+      : `<div class="item"><h3>Story ${i}</h3><p>Some text about item ${i} and a <a href="/s/${i}">link</a> needle</p></div>`,
+  ).join('');
+  return `<!doctype html><html><head><title>Large</title></head><body><header><nav><a href="/">Home</a></nav></header><main><div class="feed">${rows}</div></main></body></html>`;
+}
+
+async function startup(agent: boolean): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await openTestPage({ html: STARTUP_PAGE, agent });
+    times.push(Number(await page.eval('window.firstScriptAt')));
+    await page.close();
+  }
+  return round(median(times));
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - start, value };
+}
+
+export default async function bench(): Promise<Record<string, unknown>> {
+  const script = await buildAgentScript();
+  const withAgent = await startup(true);
+  const withoutAgent = await startup(false);
+
+  // About 1300 items of 3-4 elements each: a few thousand elements.
+  const large = await openAgentPage({ html: largePage(1300) });
+  let inspect: { ms: number; modelChars: number; elements: number };
+  let apply12: number;
+  let ensure: { ms: number; elements: number };
+  try {
+    const elements = Number(await large.eval('document.getElementsByTagName("*").length'));
+    const inspectTimes: number[] = [];
+    let modelChars = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const run = await timed(() => large.request<{ model: unknown }>('inspect'));
+      inspectTimes.push(run.ms);
+      modelChars = JSON.stringify(run.value.model).length;
+    }
+    inspect = { ms: round(median(inspectTimes)), modelChars, elements };
+
+    const ops = [
+      { op: 'hideElement', target: { selector: '.promo' } },
+      { op: 'setStyles', target: { selector: '.item' }, styles: { backgroundColor: '#fafafa' } },
+      { op: 'setStyles', target: { selector: '.item h3' }, styles: { color: '#333' } },
+      { op: 'setTypography', fontFamily: 'Georgia, serif', lineHeight: '1.6' },
+      { op: 'setPageWidth', maxWidth: '900px' },
+      { op: 'makeGrid', target: { selector: '.feed' }, columns: 2 },
+      { op: 'resizeImages', target: { selector: 'main' }, width: '60px' },
+      { op: 'setText', target: { selector: 'nav a' }, text: 'Start' },
+      { op: 'hideElement', target: { textContains: 'Sponsored' } },
+      { op: 'setStyles', target: { selector: '.feed > .item:nth-child(2)', matchAll: true }, styles: { borderBottom: '1px solid #ddd' } },
+      { op: 'swapGlyph', target: { selector: 'nav a' }, glyph: '🏠' },
+      { op: 'setStyles', target: { role: 'navigation' }, styles: { padding: '8px' } },
+    ];
+    const applyTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const id = randomUUID();
+      const run = await timed(() => large.request('apply', { modificationId: id, plan: plan(ops), notes: {} }));
+      applyTimes.push(run.ms);
+      await large.request('clear', { modificationId: id });
+    }
+    apply12 = round(median(applyTimes));
+    await large.close();
+
+    const feed = await openAgentPage({ html: largePage(1700) });
+    try {
+      const passTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++) passTimes.push(await feed.probe<number>('ensurePass', 50));
+      ensure = { ms: round(median(passTimes)), elements: Number(await feed.eval('document.getElementsByTagName("*").length')) };
+    } finally {
+      await feed.close();
+    }
+  } finally {
+    await large.close();
+  }
+
+  return {
+    scriptBytes: script.length,
+    scriptGzipBytes: gzipSync(script).length,
+    firstPageScriptMs: { withAgent, withoutAgent, agentCost: round(withAgent - withoutAgent) },
+    inspect,
+    apply12OpsRoundTripMs: apply12,
+    ensurePassAfterGrowthMs: ensure,
+  };
+}
