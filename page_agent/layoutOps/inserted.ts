@@ -66,7 +66,10 @@ export const insertButton: OpHandler<'insertButton'> = (rt, mod, op, index) => {
   mod.ensures.push(() => {
     if (button.isConnected) return;
     const again = resolveTarget(op.anchor)[0];
-    if (again) insertAt(again, button, op.position);
+    if (!again) return;
+    // A site that re-renders by copying its markup may have copied ours too, without its handlers.
+    removeExistingOwned(mod.modificationId, index);
+    insertAt(again, button, op.position);
   });
   return true;
 };
@@ -95,7 +98,10 @@ export const addNotesField: OpHandler<'addNotesField'> = (rt, mod, op, index) =>
   mod.ensures.push(() => {
     if (box.isConnected) return;
     const again = resolveTarget(op.anchor)[0];
-    if (again) insertAt(again, box, op.position);
+    if (!again) return;
+    // A site that re-renders by copying its markup may have copied ours too, without its handlers.
+    removeExistingOwned(mod.modificationId, index);
+    insertAt(again, box, op.position);
   });
   return true;
 };
