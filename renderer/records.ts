@@ -1,9 +1,18 @@
 // The records the chrome reads from the channels. Where a shared record exists its type is
 // imported; the rest name only the fields the chrome draws.
-import type { ApplyResult, PendingAction, SavedRecipe, SiteModification } from '../shared/index.ts';
+import type {
+  ApplyResult,
+  ModsList,
+  PendingAction,
+  SavedRecipe,
+  SiteModification,
+  TransformOutcome,
+  TransformProgress as EngineProgress,
+  TransformStage,
+} from '../shared/index.ts';
 import type { LoadFailure, NavState, TabSummary, TabsState } from '../main/shell/tabRecords.ts';
 
-export type { ApplyResult, LoadFailure, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState };
+export type { ApplyResult, LoadFailure, ModsList, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState, TransformOutcome, TransformStage };
 
 export const INITIAL_NAV_STATE: NavState = {
   url: '',
@@ -14,24 +23,8 @@ export const INITIAL_NAV_STATE: NavState = {
   failure: null,
 };
 
-export interface ModsList {
-  mods: SiteModification[];
-  activeIds: string[];
-  adaptingIds: string[];
-  verifyingIds: string[];
-  currentUrl: string;
-}
-
-export type TransformStage = 'inspecting' | 'planning' | 'applying' | 'done' | 'error';
-
-export interface TransformProgress {
-  stage: TransformStage | 'idle';
-  detail?: string;
-}
-
-export type TransformOutcome =
-  | { ok: true; modification: SiteModification; apply: ApplyResult }
-  | { ok: false; error: string };
+/** What the panel shows: the last stage the engine reported, or idle before any request. */
+export type TransformProgress = EngineProgress | { stage: 'idle'; detail?: string };
 
 export interface AppStatus {
   plannerMode: string;

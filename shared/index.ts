@@ -7,3 +7,4 @@ export * from './scope.ts';
 export * from './planHash.ts';
 export * from './applyDetail.ts';
 export * from './guestTransport.ts';
+export * from './engineRecords.ts';

@@ -19,7 +19,13 @@ import {
   type SignatureMap,
   type SiteModification,
   type TransformationPlan,
+  type ModsList,
+  type TransformOutcome,
+  type TransformProgress,
+  type TransformStage,
 } from '../../shared/index.ts';
+
+export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
@@ -36,14 +42,6 @@ export const CANCELLED_TEXT = 'Cancelled.';
 export const ADAPTED_SUFFIX = ' (adapted layout)';
 
 export type ScopeKind = 'page' | 'host';
-export type TransformStage = 'inspecting' | 'planning' | 'applying' | 'done' | 'error';
-export interface TransformProgress {
-  stage: TransformStage;
-  detail: string;
-}
-
-export type TransformOutcome = { ok: true; modification: SiteModification; apply: ApplyResult } | { ok: false; error: string };
-
 export interface TransformOptions {
   /** Default: the active tab. */
   tabId?: string;
@@ -52,13 +50,6 @@ export interface TransformOptions {
   onStage?: (text: string) => void;
 }
 
-export interface ModsList {
-  mods: SiteModification[];
-  activeIds: string[];
-  adaptingIds: string[];
-  verifyingIds: string[];
-  currentUrl: string;
-}
 
 /**
  * What happens after a mod was applied in a tab: its checks are judged some seconds later, or a
