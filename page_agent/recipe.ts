@@ -102,21 +102,31 @@ function fromStructuredData(): RecipeDraft | null {
   return null;
 }
 
-export function listAfterHeading(pattern: RegExp): string[] {
+interface FoundList {
+  list: Element;
+  items: string[];
+}
+
+/**
+ * The list that a matching heading introduces. `taken` is a list already claimed (the
+ * ingredients): on pages whose headings and lists are siblings, the first list around the
+ * method heading is often the ingredients list, which must not count twice.
+ */
+export function listAfterHeading(pattern: RegExp, taken?: Element): FoundList | null {
   for (const heading of queryAll('h1, h2, h3, h4')) {
     if (isVorlaneOwned(heading) || !pattern.test(heading.textContent ?? '')) continue;
     let scope = heading.parentElement;
     for (let climb = 0; climb < LIST_CLIMB && scope; climb++, scope = scope.parentElement) {
-      const list = queryAll('ul, ol', scope).find((el) => !isVorlaneOwned(el));
+      const list = queryAll('ul, ol', scope).find((el) => el !== taken && !isVorlaneOwned(el));
       if (!list) continue;
       const items = Array.from(list.children)
         .filter((child) => child.tagName === 'LI')
         .map((item) => textOf(item, LIST_ITEM_TEXT_MAX))
         .filter((text) => text !== '');
-      if (items.length >= MIN_LIST_ITEMS) return items;
+      if (items.length >= MIN_LIST_ITEMS) return { list, items };
     }
   }
-  return [];
+  return null;
 }
 
 function pageTitle(): string {
@@ -141,9 +151,10 @@ function largestImage(): string | undefined {
 
 function fromDomHeuristics(): RecipeDraft | null {
   const ingredients = listAfterHeading(INGREDIENTS_HEADING);
-  const instructions = listAfterHeading(INSTRUCTIONS_HEADING);
-  if (ingredients.length === 0 || instructions.length === 0) return null;
-  const draft: RecipeDraft = { ...base(pageTitle()), ingredients, instructions, tags: [] };
+  if (!ingredients) return null;
+  const instructions = listAfterHeading(INSTRUCTIONS_HEADING, ingredients.list);
+  if (!instructions) return null;
+  const draft: RecipeDraft = { ...base(pageTitle()), ingredients: ingredients.items, instructions: instructions.items, tags: [] };
   const image = largestImage();
   if (image !== undefined) draft.imageUrl = image;
   return draft;
