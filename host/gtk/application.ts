@@ -279,11 +279,16 @@ export class GtkHost implements HostApplication {
     });
   }
 
-  /** Evaluates one expression, awaiting it when it is a promise; resolves to its JSON value. */
+  /**
+   * Evaluates one expression, awaiting it when it is a promise; resolves to its JSON value.
+   * WebKit refuses to carry back anything it cannot clone (an array of elements, an object with a
+   * method), so the value is turned into JSON text in the page and parsed here.
+   */
   evaluateExpression(view: GObject, expression: string, world: string | null): Promise<unknown> {
+    const body = `const value = await (${expression}\n);\nconst text = JSON.stringify(value);\nreturn text === undefined ? null : text;`;
     return new Promise((resolve, reject) => {
-      view.callAsyncJavascriptFunction(`return (${expression}\n);`, -1, null, world, null, null, (_source: GObject, result: GObject) => {
-        settle(() => view.callAsyncJavascriptFunctionFinish(result), resolve, reject);
+      view.callAsyncJavascriptFunction(body, -1, null, world, null, null, (_source: GObject, result: GObject) => {
+        settle(() => view.callAsyncJavascriptFunctionFinish(result), (text) => resolve(text === null ? null : JSON.parse(String(text))), reject);
       });
     });
   }

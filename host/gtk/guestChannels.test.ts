@@ -75,6 +75,29 @@ test('commands and replies round-trip structured values; unknown channels and co
   }
 });
 
+test('page eval brings back arrays and nested JSON values, also of elements and rectangles, and reports what JSON cannot carry', TIMEOUT, async () => {
+  const page = await openTestPage({ agent: false, html: '<!doctype html><body style="margin:0"><p style="margin:0;width:40px;height:10px">a</p><p>b</p>' });
+  try {
+    const cases: [string, unknown][] = [
+      ['[1, "two", null, [true, { deep: [3] }]]', [1, 'two', null, [true, { deep: [3] }]]],
+      ['[...document.querySelectorAll("p")].map((p) => p.textContent)', ['a', 'b']],
+      ['[...document.querySelectorAll("p")]', [{}, {}]],
+      ['Promise.resolve([{ a: [1, 2] }])', [{ a: [1, 2] }]],
+      ['document.querySelector("p").getBoundingClientRect()', { x: 0, y: 0, width: 40, height: 10, top: 0, right: 40, bottom: 10, left: 0 }],
+      ['[() => 1, undefined, NaN]', [null, null, null]],
+      ['({ f() {}, kept: "x" })', { kept: 'x' }],
+      ['undefined', null],
+      ['"text"', 'text'],
+    ];
+    for (const [expression, expected] of cases) assert.deepEqual(await page.eval(expression), expected, expression);
+    assert.deepEqual(await page.window.evalChrome('[location.protocol, [1]]'), ['about:', [1]]);
+    await assert.rejects(page.eval('window'), /cyclic/);
+    await assert.rejects(page.eval('Promise.reject(new Error("said no"))'), /said no/);
+  } finally {
+    await page.close();
+  }
+});
+
 test('credential channels carry fills to the page and submissions to their own listener', TIMEOUT, async () => {
   const host = await harnessHost();
   const submitted: unknown[] = [];
