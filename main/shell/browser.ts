@@ -36,6 +36,7 @@ export interface BrowserOptions {
   chromePage: ChromePage;
   chromeScript?: string;
   agent?: string;
+  sandbox?: () => Promise<string>;
   iconPath?: string;
   createController?: ControllerFactory;
   env?: NodeJS.ProcessEnv;
@@ -151,6 +152,7 @@ export class Browser {
     app.tabs = new TabManager(window, this.tabHooks(app), chosen, {
       host: this.host,
       ...(this.options.agent !== undefined ? { agent: this.options.agent } : {}),
+      ...(this.options.sandbox !== undefined ? { sandbox: this.options.sandbox } : {}),
       popupContextMenu: (tabId, guest, data) => this.popupContextMenu?.(app, tabId, guest, data),
       openPopup: (popup) => this.openPopup(popup),
     });

@@ -29,6 +29,8 @@ export interface GuestViewOptions {
   partition?: string;
   /** The page agent's source; every top-level document runs it before its own scripts. */
   agent?: string;
+  /** The script sandbox's bundle, handed to an agent that asks for it. */
+  sandbox?: () => Promise<string>;
 }
 
 export class GuestView {
@@ -41,6 +43,7 @@ export class GuestView {
     this.view = host.createGuestView({
       partition: options.partition ?? DEFAULT_PARTITION,
       ...(options.agent !== undefined ? { agent: options.agent } : {}),
+      ...(options.sandbox !== undefined ? { sandbox: options.sandbox } : {}),
       backgroundColor: '#ffffff',
     });
     const on = this.subscriptions.add.bind(this.subscriptions);

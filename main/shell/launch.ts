@@ -3,6 +3,7 @@
 import type { HostApplication } from '../../host/types.ts';
 import { chromeBridgeScript } from '../../chrome_bridge/build.ts';
 import { buildAgentScript } from '../../page_agent/bundle.ts';
+import { buildSandboxScript } from '../../page_agent/sandbox/bundle.ts';
 import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
@@ -26,6 +27,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       chromePage,
       chromeScript,
       agent,
+      sandbox: buildSandboxScript,
       createPlanner: () => createPlanner(loadModelConfig({ env })),
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests }),
       registerGuestChannels: (browser) =>

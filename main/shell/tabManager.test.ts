@@ -222,3 +222,25 @@ test('session state lists tabs in order with the active position; dispose releas
   assert.equal(last(), before, 'no change reported after dispose');
   assert.deepEqual(tabs.sessionState(), { tabs: [], activeIndex: 0 });
 });
+
+test('every tab guest is created with the page agent and the on-demand sandbox', () => {
+  const host = new MemoryHost();
+  const window = host.createWindow({ title: 't', width: 1440, height: 920, chrome: { url: 'about:blank' } }) as MemoryWindow;
+  const created: Parameters<MemoryHost['createGuestView']>[0][] = [];
+  const createGuestView = host.createGuestView.bind(host);
+  host.createGuestView = (options) => {
+    created.push(options);
+    return createGuestView(options);
+  };
+  const sandbox = async () => 'sandbox source';
+  const noop = () => {};
+  const hooks = new Proxy({}, { get: () => noop }) as TabHooks;
+  const tabs = new TabManager(window, hooks, undefined, { host, agent: 'agent source', sandbox });
+  tabs.createTab('https://a.test/', true);
+  tabs.createTab('https://b.test/', false);
+  assert.equal(created.length, 2);
+  for (const options of created) {
+    assert.equal(options.agent, 'agent source');
+    assert.equal(options.sandbox, sandbox);
+  }
+});

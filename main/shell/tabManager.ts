@@ -26,6 +26,8 @@ export interface TabEnvironment {
   host: HostApplication;
   /** The page agent's source for every tab. */
   agent?: string;
+  /** The script sandbox's bundle, loaded into a page only when a plan needs it. */
+  sandbox?: () => Promise<string>;
   popupContextMenu?(tabId: string, guest: GuestView, data: ContextMenuData): void;
   /** Shows a popup guest (a sized window.open) in a window of its own. */
   openPopup?(popup: HostGuestView): void;
@@ -87,7 +89,11 @@ export class TabManager {
         onOpenInTab: (openUrl, background) => this.createTab(openUrl, !background),
         onFoundInPage: (result) => this.hooks.onFoundInPage(id, result),
       },
-      { partition: this.partition, ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}) },
+      {
+        partition: this.partition,
+        ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}),
+        ...(this.env.sandbox !== undefined ? { sandbox: this.env.sandbox } : {}),
+      },
     );
     guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));
     guest.view.on('metaKey', ({ down }) => this.hooks.onMetaKey(down));
