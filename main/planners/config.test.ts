@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadModelConfig, parseDotEnv, readDotEnv } from './config.ts';
+import { setStorageRoot } from '../../shared/stores.ts';
 import { createPlanner } from './createPlanner.ts';
 import { ModelPlanner } from './modelPlanner.ts';
 import { DemoPlanner } from './demoPlanner.ts';
@@ -88,4 +89,14 @@ test('createPlanner gives the demo planner for demo, and the model planner for a
   const openai = createPlanner({ provider: 'openai', apiKey: 'k', baseUrl: 'http://127.0.0.1:1', modelName: 'm' });
   assert.equal(openai.mode, 'openai');
   assert.equal(openai.modelName, 'm');
+});
+
+test('without a folder given, the .env of the user data folder start-up set as storage root comes first', (t) => {
+  const { root, dirs } = folders();
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(dirs.userDataDir, '.env'), 'VORLANE_MODEL_API_KEY=from-data\n');
+  writeFileSync(join(dirs.cwd, '.env'), 'VORLANE_MODEL_API_KEY=from-cwd\n');
+  setStorageRoot(dirs.userDataDir);
+  const config = loadModelConfig({ appDir: dirs.appDir, cwd: dirs.cwd, env: {} });
+  assert.equal(config.apiKey, 'from-data');
 });

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storagePath } from '../../shared/stores.ts';
 import type { ModelConfig } from './planner.ts';
 
 export const DEFAULT_ANTHROPIC_MODEL = 'claude-sonnet-5';
@@ -11,17 +12,27 @@ export const DEFAULT_ANTHROPIC_MODEL = 'claude-sonnet-5';
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface DotEnvFolders {
-  /** The user data folder, after any override; the shell passes the host's. */
+  /** The user data folder, after any override; by default the storage root start-up set to it. */
   userDataDir?: string;
   appDir?: string;
   cwd?: string;
 }
 
+/** The storage root, which start-up sets to the user data folder before the planner is chosen. */
+function userDataFolder(env: NodeJS.ProcessEnv): string | undefined {
+  try {
+    return dirname(dirname(storagePath('')));
+  } catch {
+    // no root yet (a tool run outside the browser): only an explicit override names the folder
+    return env.VORLANE_USER_DATA_DIR;
+  }
+}
+
 const DOTENV_LINE = /^\s*([A-Z0-9_]+)\s*=\s*(.*)$/;
 
 /** The .env files looked at, in order; only the first readable one is used. */
-export function dotEnvCandidates(folders: DotEnvFolders = {}): string[] {
-  const userDataDir = folders.userDataDir ?? process.env.VORLANE_USER_DATA_DIR;
+export function dotEnvCandidates(folders: DotEnvFolders = {}, env: NodeJS.ProcessEnv = process.env): string[] {
+  const userDataDir = folders.userDataDir ?? userDataFolder(env);
   const dirs = [userDataDir, folders.appDir ?? APP_DIR, folders.cwd ?? process.cwd()];
   return dirs.filter((dir): dir is string => typeof dir === 'string' && dir !== '').map((dir) => join(dir, '.env'));
 }
@@ -40,8 +51,8 @@ export function parseDotEnv(text: string): Map<string, string> {
   return values;
 }
 
-export function readDotEnv(folders: DotEnvFolders = {}): Map<string, string> {
-  for (const file of dotEnvCandidates(folders)) {
+export function readDotEnv(folders: DotEnvFolders = {}, env: NodeJS.ProcessEnv = process.env): Map<string, string> {
+  for (const file of dotEnvCandidates(folders, env)) {
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
@@ -58,7 +69,7 @@ export function loadModelConfig(
   options: DotEnvFolders & { env?: NodeJS.ProcessEnv } = {},
 ): ModelConfig {
   const env = options.env ?? process.env;
-  const dotEnv = readDotEnv(options);
+  const dotEnv = readDotEnv(options, env);
   const setting = (name: string): string | undefined => {
     const fromEnv = env[name];
     if (fromEnv) return fromEnv;
