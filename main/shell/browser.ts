@@ -1,13 +1,14 @@
 // The application state shared by every window, the window registry and the small operations
 // the rest of the shell uses to find a window and talk to its chrome page.
 import { DisposableStore } from '../../host/events.ts';
-import type {
-  ChromeSender,
-  ContextMenuData,
-  HostApplication,
-  GuestView as HostGuestView,
-  HostWindow,
-  WindowOptions,
+import {
+  CERTIFICATE_ERROR_CODE,
+  type ChromeSender,
+  type ContextMenuData,
+  type HostApplication,
+  type GuestView as HostGuestView,
+  type HostWindow,
+  type WindowOptions,
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import type { KVStore } from '../../shared/stores.ts';
@@ -238,11 +239,15 @@ export class Browser {
     this.zoom.step(guest.view, step);
   }
 
-  /** Passes the certificate error of the active tab's failed load for the rest of this run. */
+  /**
+   * Passes the certificate error of the active tab's failed load for the rest of this run.
+   * Only a refused certificate opens the bypass: a site that merely failed to load (no name, no
+   * connection, a crash) must not have its certificate checks switched off behind the user's back.
+   */
   proceedPastCertificateError(app: AppWindow): void {
     const guest = app.tabs.active();
     const failure = guest?.failure;
-    if (!guest || !failure) return;
+    if (!guest || !failure || failure.code !== CERTIFICATE_ERROR_CODE) return;
     const host = hostOf(failure.url);
     if (host === undefined) return;
     this.certBypass.add(host);

@@ -141,6 +141,11 @@ test('certificate errors pass only for hosts the user proceeded on, for this run
     const session = shell.host.session('persist:vorlane-web');
     const error = { url: 'https://self.test/', host: 'self.test', errors: ['unknown-ca'] };
     assert.equal(await session.simulateCertificateError(error), false);
+    // A load that failed for another reason does not switch certificate checks off for its host.
+    shell.guest(app).simulateLoadFailure('https://self.test/', -105, 'Name not resolved');
+    await shell.invoke('chrome:security:proceed');
+    assert.equal(shell.browser.certBypass.size, 0);
+    assert.equal(await session.simulateCertificateError(error), false);
     shell.guest(app).simulateLoadFailure('https://self.test/', -202, 'Certificate refused');
     await shell.invoke('chrome:security:proceed');
     assert.equal(shell.guest(app).requestedUrl, 'https://self.test/');
