@@ -1,7 +1,7 @@
 // The one sheet that gives everything the agent adds the same look on every site.
-import { STYLE_ATTR } from './owned.ts';
+import { hasSheet, setSheet } from './sheets.ts';
 
-export const BASE_STYLE_ID = 'vorlane-base-style';
+export const BASE_SHEET = 'base';
 const ACCENT = '#4e9b2e';
 const ACCENT_DARK = '#3d7d23';
 const ACCENT_DARKER = '#2f6219';
@@ -41,11 +41,5 @@ export const BASE_CSS = `
 `;
 
 export function ensureBaseStyle(): void {
-  const root = document.documentElement;
-  if (!root || document.getElementById(BASE_STYLE_ID)) return;
-  const sheet = document.createElement('style');
-  sheet.id = BASE_STYLE_ID;
-  sheet.setAttribute(STYLE_ATTR, 'base');
-  sheet.textContent = BASE_CSS;
-  root.append(sheet);
+  if (!hasSheet(BASE_SHEET)) setSheet(BASE_SHEET, [BASE_CSS]);
 }

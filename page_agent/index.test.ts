@@ -90,10 +90,13 @@ test('clear without an id removes every modification and still replies', T, asyn
     const r = await p.request<Reply>('apply', { modificationId: id, notes: {}, plan: plan([{ op: 'hideElement', target: { selector: '.card' } }]) });
     assert.equal(r.result!.status, 'success');
   }
-  assert.equal(await p.eval('document.querySelectorAll("style[data-vorlane-style=a], style[data-vorlane-style=b]").length'), 2);
+  assert.notEqual(await p.sheet('mod:a'), null);
+  assert.notEqual(await p.sheet('mod:b'), null);
   const reply = await p.request('clear', {});
   assert.equal(reply.kind, 'clear:result');
   assert.equal(await p.markup(), before);
+  assert.equal(await p.sheet('mod:a'), null, 'the sheets go with their modifications');
+  assert.equal(await p.sheet('mod:b'), null);
 });
 
 test('the navigation shortcut: Meta+Arrow on the page, not in fields or with Shift', T, async () => {
@@ -118,7 +121,7 @@ test('a page whose prehide answer is broken still loads and answers', T, async (
   for (const answer of [[{ modId: 5, opIndex: 'x', selector: null }], [{ modId: 'm', opIndex: 0, selector: 'a{}' }]]) {
     const other = await openAgentPage({ html: fixture('feed.html'), prehide: () => answer });
     try {
-      assert.equal(await other.eval('document.getElementById("vorlane-prehide")'), null);
+      assert.equal(await other.sheet('prehide'), null);
       const reply = await other.request<{ model: { title: string } }>('inspect');
       assert.equal(reply.model.title, 'Daily Feed');
     } finally {

@@ -93,17 +93,17 @@ test('hide: bare images are kept off broad targets, a first apply returns a sign
 
 test('setStyles keeps styling items appended later without adding rules; makeGrid and typography rules', T, async () => {
   assert.equal((await apply('f1', [{ op: 'setStyles', target: { selector: 'ul.items > li' }, styles: { color: 'rgb(200, 0, 0)' } }])).status, 'success');
-  const rules = await p.eval<string>('document.querySelector("style[data-vorlane-style=f1]").textContent');
+  const rules = await p.sheet('mod:f1');
   await p.eval('(() => { const li = document.createElement("li"); li.className = "item"; li.id = "late"; li.textContent = "Late story"; document.querySelector("ul.items").append(li); return 1; })()');
   await sleep(900);
   assert.equal(await css('#late', 'color'), 'rgb(200, 0, 0)');
-  assert.equal(await p.eval('document.querySelector("style[data-vorlane-style=f1]").textContent'), rules);
+  assert.equal(await p.sheet('mod:f1'), rules);
   await p.request('clear', { modificationId: 'f1' });
   await p.eval('document.getElementById("late").remove(), 1');
 
   await apply('ty1', [{ op: 'setTypography', lineHeight: '3' }]);
   await apply('ty2', [{ op: 'setTypography', fontFamily: 'monospace' }, { op: 'setStyles', target: { selector: 'h1' }, styles: {} }]);
-  const count = (id: string) => p.eval<number>(`document.querySelector("style[data-vorlane-style=${id}]").textContent.split("\\n").filter(Boolean).length`);
+  const count = async (id: string) => (await p.sheet(`mod:${id}`))!.split('\n').length;
   assert.equal(await count('ty1'), 1);
   assert.equal(await count('ty2'), 3);
   await p.eval('(() => { const d = document.createElement("div"); d.setAttribute("data-vorlane", ""); d.innerHTML = "<p id=own>own</p>"; document.body.append(d); return 1; })()');
@@ -133,6 +133,6 @@ test('swapGlyph sizes and swapImage refusal; clear restores the style attribute'
   await p.request('clear', { modificationId: 'svg1' });
   await apply('svg2', [{ op: 'swapGlyph', target: { selector: '#site-name' }, glyph: '★' }]);
   await p.request('clear', { modificationId: 'svg2' });
-  assert.equal(await p.eval('document.getElementById("site-name").getAttribute("style") ?? ""'), '', 'no inline style left');
+  assert.equal(await p.eval('document.getElementById("site-name").outerHTML'), '<span id="site-name">Daily Feed</span>', 'no inline style left');
   assert.equal(await p.eval('document.getElementById("site-name").hasAttribute("data-vorlane-marks")'), false);
 });

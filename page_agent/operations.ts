@@ -3,7 +3,7 @@
 // the mark, so clearing the modification's sheet and marks undoes them.
 import type { ElementTarget, OperationOf } from '../shared/index.ts';
 import { isVisible } from './elements.ts';
-import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, tokenSelector } from './owned.ts';
+import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, setInlineStyle, tokenSelector } from './owned.ts';
 import {
   confirmPrehide,
   expandHidePlan,
@@ -12,12 +12,44 @@ import {
   revokePrehide,
   withPrehideSuspended,
 } from './prehide.ts';
-import type { AppliedMod, HandlerTable, TransformationRuntime } from './runtime.ts';
+import type { AppliedMod, HandlerTable, ReResolver, TransformationRuntime } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
-import { generalizeSelector, resolveTarget } from './targets.ts';
+import { generalizeSelector, resolveTarget, resolveWithin, UNBOUNDED, type Budget, type Resolution, type Scan } from './targets.ts';
 import { matchesSignature, signatureOf } from './signatures.ts';
 
-type Resolve = () => Element[];
+/** Finds an operation's elements, in steps when a budget cuts the scan short. */
+type Find = (budget: Budget, scan: Scan | undefined) => Resolution;
+
+function finder(target: ElementTarget, refine: (found: Element[]) => Element[] = (found) => found): Find {
+  return (budget, scan) => {
+    const resolution = resolveWithin(target, budget, scan);
+    return resolution.done ? { done: true, found: refine(resolution.found) } : resolution;
+  };
+}
+
+function fixed(get: () => Element[]): Find {
+  return () => ({ done: true, found: get() });
+}
+
+function findAll(find: Find): Element[] {
+  const resolution = find(UNBOUNDED, undefined);
+  return resolution.done ? resolution.found : [];
+}
+
+/** A re-resolution that keeps its scan between passes and hands the elements on once it is complete. */
+function stepper(find: Find, use: (found: Element[]) => void): ReResolver {
+  let scan: Scan | undefined;
+  return (budget) => {
+    const resolution = find(budget, scan);
+    if (!resolution.done) {
+      scan = resolution.scan;
+      return false;
+    }
+    scan = undefined;
+    use(resolution.found);
+    return true;
+  };
+}
 
 const MEDIA_WORDS = /\b(?:img|image|video|picture|photo|media|thumbnail|avatar|gif|reel|story|stories)\b/i;
 // Blanks and tabs only: a line break would end the CSS string the label is written into.
@@ -27,16 +59,19 @@ export function targetMentionsMedia(target: ElementTarget): boolean {
   return MEDIA_WORDS.test([target.selector, target.tagName, target.textContains, target.role].filter(Boolean).join(' '));
 }
 
-function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, resolve: Resolve, rules: (token: string) => string[]): boolean {
-  const elements = resolve();
+function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, find: Find, rules: (token: string) => string[]): boolean {
+  const elements = findAll(find);
   if (elements.length === 0) return false;
   const token = markToken(mod.modificationId, index);
   markElements(elements, token);
   for (const rule of rules(token)) rt.addRule(mod, rule);
-  mod.reResolvers.push(() => {
-    const fresh = resolve().filter((el) => !hasToken(el, token));
-    if (fresh.length > 0) markElements(fresh, token);
-  });
+  rt.reResolve(
+    mod,
+    stepper(find, (found) => {
+      const fresh = found.filter((el) => !hasToken(el, token));
+      if (fresh.length > 0) markElements(fresh, token);
+    }),
+  );
   return true;
 }
 
@@ -48,7 +83,7 @@ function hideOp(
   rt: TransformationRuntime,
   mod: AppliedMod,
   index: number,
-  resolve: Resolve,
+  find: Find,
   prehideSelector: string | undefined,
   coversAll: () => boolean,
 ): boolean {
@@ -56,8 +91,7 @@ function hideOp(
   const token = markToken(id, index);
   const pad = padToken(token);
   const stored = mod.signatures[String(index)];
-  const guarded = () => {
-    const found = resolve();
+  const guarded = (found: Element[]) => {
     if (!stored) return { kept: found, refused: 0 };
     const kept = found.filter((el) => matchesSignature(el, stored));
     return { kept, refused: found.length - kept.length };
@@ -70,7 +104,7 @@ function hideOp(
   // The guard and the hide plan judge elements as the page shows them without the agent, also
   // when the prehide sheet is holding them back on this visit.
   return withPrehideSuspended(() => {
-    const { kept, refused } = guarded();
+    const { kept, refused } = guarded(findAll(find));
     if (kept.length === 0) {
       revokePrehide(id, index);
       return false;
@@ -82,20 +116,24 @@ function hideOp(
     if (prehideSelector && refused === 0 && coversAll()) confirmPrehide(id, index, prehideSelector);
     else revokePrehide(id, index);
     const covered = tokenSelector(token);
-    mod.reResolvers.push(() =>
-      withPrehideSuspended(() => {
-        const fresh = guarded().kept.filter((el) => !el.closest(covered));
-        if (fresh.length > 0) hide(fresh);
-      }),
+    const suspendedFind: Find = (budget, scan) => withPrehideSuspended(() => find(budget, scan));
+    rt.reResolve(
+      mod,
+      stepper(suspendedFind, (found) =>
+        withPrehideSuspended(() => {
+          const fresh = guarded(found).kept.filter((el) => !el.closest(covered));
+          if (fresh.length > 0) hide(fresh);
+        }),
+      ),
     );
     return true;
   });
 }
 
-function setTextOp(mod: AppliedMod, index: number, resolve: Resolve, text: string): boolean {
+function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, target: ElementTarget, text: string): boolean {
   const token = markToken(mod.modificationId, index);
   const earlier = new Map<Element, string>();
-  const leaves = () => resolve().filter((el) => el.childElementCount === 0);
+  const leaves = finder(target, (found) => found.filter((el) => el.childElementCount === 0));
   const take = (elements: Element[]) => {
     for (const el of elements) {
       if (!earlier.has(el)) earlier.set(el, el.textContent ?? '');
@@ -103,7 +141,7 @@ function setTextOp(mod: AppliedMod, index: number, resolve: Resolve, text: strin
     }
     markElements(elements, token);
   };
-  const found = leaves();
+  const found = findAll(leaves);
   if (found.length === 0) return false;
   take(found);
   mod.restores.push(() => {
@@ -112,10 +150,13 @@ function setTextOp(mod: AppliedMod, index: number, resolve: Resolve, text: strin
   mod.ensures.push(() => {
     for (const el of earlier.keys()) if (el.isConnected && el.textContent !== text) el.textContent = text;
   });
-  mod.reResolvers.push(() => {
-    const fresh = leaves().filter((el) => !hasToken(el, token));
-    if (fresh.length > 0) take(fresh);
-  });
+  rt.reResolve(
+    mod,
+    stepper(leaves, (found) => {
+      const fresh = found.filter((el) => !hasToken(el, token));
+      if (fresh.length > 0) take(fresh);
+    }),
+  );
   return true;
 }
 
@@ -131,13 +172,12 @@ function hideHandler(rt: TransformationRuntime, mod: AppliedMod, op: OperationOf
   const target = op.target;
   const keepMedia = targetMentionsMedia(target);
   let droppedMedia = false;
-  const resolve = () => {
-    const found = resolveTarget(target);
+  const find = finder(target, (found) => {
     const kept = found.length >= 2 && !keepMedia ? found.filter((el) => !isBareMedia(el)) : found;
     droppedMedia = kept.length < found.length;
     return kept;
-  };
-  return hideOp(rt, mod, index, resolve, prehideSelectorOf(target), () => !droppedMedia);
+  });
+  return hideOp(rt, mod, index, find, prehideSelectorOf(target), () => !droppedMedia);
 }
 
 function clamp(value: number, low: number, high: number): number {
@@ -151,21 +191,24 @@ function placeInstead(mod: AppliedMod, index: number, target: ElementTarget, cla
   const placement = make(el.getBoundingClientRect().height);
   placement.classList.add(className);
   el.parentNode.insertBefore(placement, el);
-  const before = el.getAttribute('style');
-  mod.restores.push(() => {
-    if (before === null) el.removeAttribute('style');
-    else el.setAttribute('style', before);
-  });
-  el.style.setProperty('display', 'none', 'important');
+  mod.restores.push(setInlineStyle(el, 'display', 'none', 'important'));
   markElements([el], markToken(mod.modificationId, index));
   return true;
 }
 
-function swapHandler(mod: AppliedMod, index: number, target: ElementTarget, className: string, make: (height: number) => HTMLElement): boolean {
+function swapHandler(
+  rt: TransformationRuntime,
+  mod: AppliedMod,
+  index: number,
+  target: ElementTarget,
+  className: string,
+  make: (height: number) => HTMLElement,
+): boolean {
   if (!placeInstead(mod, index, target, className, make)) return false;
-  mod.reResolvers.push(() => {
+  rt.reResolve(mod, () => {
     const present = ownedBy(mod.modificationId, index).some((el) => el.classList.contains(className));
     if (!present) placeInstead(mod, index, target, className, make);
+    return true;
   });
   return true;
 }
@@ -178,7 +221,7 @@ export const STYLE_OPERATIONS: HandlerTable = {
     const declarations = Object.entries(op.styles)
       .map(([prop, value]) => `${prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value} !important;`)
       .join(' ');
-    return styleOp(rt, mod, index, () => resolveTarget(op.target), (token) => [ruleFor(token, declarations)]);
+    return styleOp(rt, mod, index, finder(op.target), (token) => [ruleFor(token, declarations)]);
   },
 
   resizeImages: (rt, mod, op, index) => {
@@ -187,15 +230,16 @@ export const STYLE_OPERATIONS: HandlerTable = {
     if (op.height) parts.push(`height: ${op.height} !important;`);
     if (op.objectFit) parts.push(`object-fit: ${op.objectFit} !important;`);
     const declarations = parts.length > 0 ? parts.join(' ') : 'width: 100% !important;';
-    const resolve = () =>
-      resolveTarget(op.target).flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img'))));
-    return styleOp(rt, mod, index, resolve, (token) => [ruleFor(token, declarations)]);
+    const find = finder(op.target, (found) =>
+      found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
+    );
+    return styleOp(rt, mod, index, find, (token) => [ruleFor(token, declarations)]);
   },
 
   setPageWidth: (rt, mod, op, index) => {
     let declarations = `max-width: ${op.maxWidth} !important;`;
     if (op.centered !== false) declarations += ' margin-left: auto !important; margin-right: auto !important;';
-    return styleOp(rt, mod, index, () => (document.body ? [document.body] : []), (token) => [ruleFor(token, declarations)]);
+    return styleOp(rt, mod, index, fixed(() => (document.body ? [document.body] : [])), (token) => [ruleFor(token, declarations)]);
   },
 
   setTypography: (rt, mod, op, index) => {
@@ -205,8 +249,8 @@ export const STYLE_OPERATIONS: HandlerTable = {
     if (op.lineHeight) parts.push(`line-height: ${op.lineHeight} !important;`);
     if (parts.length === 0) return false;
     const target = op.target;
-    const resolve = () => (target ? resolveTarget(target) : document.body ? [document.body] : []);
-    return styleOp(rt, mod, index, resolve, (token) => {
+    const find = target ? finder(target) : fixed(() => (document.body ? [document.body] : []));
+    return styleOp(rt, mod, index, find, (token) => {
       const rules = [ruleFor(token, parts.join(' '))];
       // Owned elements and everything inside them keep the agent's own typeface.
       const family = op.fontFamily;
@@ -218,16 +262,16 @@ export const STYLE_OPERATIONS: HandlerTable = {
   makeGrid: (rt, mod, op, index) => {
     const columns = op.columns ?? 3;
     const gap = op.gap ?? '16px';
-    return styleOp(rt, mod, index, () => resolveTarget(op.target), (token) => [
+    return styleOp(rt, mod, index, finder(op.target), (token) => [
       ruleFor(token, `display: grid !important; grid-template-columns: repeat(${columns}, minmax(0, 1fr)) !important; gap: ${gap} !important;`),
       ruleFor(token, 'max-width: 100% !important; margin: 0 !important;', ' > *'),
     ]);
   },
 
-  setText: (_rt, mod, op, index) => setTextOp(mod, index, () => resolveTarget(op.target), op.text),
+  setText: (rt, mod, op, index) => setTextOp(rt, mod, index, op.target, op.text),
 
-  swapGlyph: (_rt, mod, op, index) =>
-    swapHandler(mod, index, op.target, 'vorlane-glyph', (height) => {
+  swapGlyph: (rt, mod, op, index) =>
+    swapHandler(rt, mod, index, op.target, 'vorlane-glyph', (height) => {
       const span = owned('span', mod.modificationId, index);
       span.textContent = op.glyph;
       const size = clamp(Math.round(0.85 * height) || 24, 14, 64);
@@ -237,11 +281,11 @@ export const STYLE_OPERATIONS: HandlerTable = {
       return span;
     }),
 
-  swapImage: (_rt, mod, op, index) => {
+  swapImage: (rt, mod, op, index) => {
     const svg = sanitizeSvgArtwork(op.svg);
     if (!svg) return false;
     const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-    return swapHandler(mod, index, op.target, 'vorlane-artwork', (height) => {
+    return swapHandler(rt, mod, index, op.target, 'vorlane-artwork', (height) => {
       const img = owned('img', mod.modificationId, index);
       img.src = src;
       img.alt = op.alt ?? '';

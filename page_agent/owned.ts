@@ -100,3 +100,26 @@ export function insertAt(anchor: Element, element: Element, position: PlacementP
   else if (position === 'prepend') anchor.prepend(element);
   else anchor.append(element);
 }
+
+/**
+ * Sets one inline declaration through the CSSOM, which a page's Content-Security-Policy allows
+ * (writing the style attribute it may refuse), and returns the undo, which puts the
+ * declaration back the same way and leaves the attribute's text exactly as it was.
+ */
+export function setInlineStyle(el: HTMLElement | SVGElement, property: string, value: string, priority = ''): () => void {
+  const before = el.getAttribute('style');
+  const oldValue = el.style.getPropertyValue(property);
+  const oldPriority = el.style.getPropertyPriority(property);
+  el.style.setProperty(property, value, priority);
+  return () => {
+    if (oldValue) el.style.setProperty(property, oldValue, oldPriority);
+    else el.style.removeProperty(property);
+    // Reading the attribute makes the engine write out the pending CSSOM change first: WebKit
+    // turns the removal of a style attribute with changes pending into an empty style="".
+    const now = el.getAttribute('style');
+    if (before === null) el.removeAttribute('style');
+    // Under a strict policy the engine keeps the text but not its parse, so the CSSOM
+    // restore above is what takes effect.
+    else if (now !== before) el.setAttribute('style', before);
+  };
+}

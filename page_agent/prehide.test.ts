@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fixture, openAgentPage, plan } from './fixtures/agentPage.ts';
+import { fixture, openAgentPage, plan, sheetTextScript } from './fixtures/agentPage.ts';
 
 const T = { timeout: 60_000 };
 
 test('seeded rules hide their targets before the page runs a script, and are released when the hide finds nothing', T, async () => {
   const html = `<!doctype html><html><head><title>p</title></head><body>
 <div class="ad" id="ad">Advert</div><p id="keep">Text</p>
-<script>window.seen = { sheet: !!document.getElementById('vorlane-prehide'), display: getComputedStyle(document.getElementById('ad')).display };</script>
+<script>window.seen = { sheet: ${sheetTextScript('prehide')} !== null, display: getComputedStyle(document.getElementById('ad')).display };</script>
 </body></html>`;
   const entries = [
     { modId: 'm1', opIndex: 0, selector: '.ad' },
@@ -18,17 +18,17 @@ test('seeded rules hide their targets before the page runs a script, and are rel
   const p = await openAgentPage({ html, prehide: () => entries });
   try {
     assert.deepEqual(await p.eval('window.seen'), { sheet: true, display: 'none' });
-    assert.equal(await p.eval('document.getElementById("vorlane-prehide").textContent'), '.ad { display: none !important; }\n#gone { display: none !important; }');
+    assert.equal(await p.sheet('prehide'), '.ad { display: none !important; }\n#gone { display: none !important; }');
     const r = await p.request<{ result: { status: string } }>('apply', {
       modificationId: 'm1', notes: {}, plan: plan([{ op: 'hideElement', target: { selector: '.ad', textContains: 'nothing like this' } }]),
     });
     assert.equal(r.result.status, 'failed');
     assert.equal(await p.eval('getComputedStyle(document.getElementById("ad")).display'), 'block', 'released');
     await p.request('apply', { modificationId: 'm2', notes: {}, plan: plan([{ op: 'hideElement', target: { selector: '#keep' } }]) });
-    assert.match(String(await p.eval('document.getElementById("vorlane-prehide").textContent')), /^#keep \{/);
+    assert.match(String(await p.sheet('prehide')), /^#keep \{/);
     await p.request('clear', { modificationId: 'm2' });
     assert.equal(await p.eval('getComputedStyle(document.getElementById("keep")).display'), 'block');
-    assert.equal(await p.eval('document.getElementById("vorlane-prehide") === null'), true, 'the sheet goes with its last rule');
+    assert.equal(await p.sheet('prehide'), null, 'the sheet goes with its last rule');
   } finally {
     await p.close();
   }
@@ -43,7 +43,7 @@ test('a stored signature measures pre-hidden elements at their shown size', T, a
       modificationId: 'm', notes: {}, signatures: { '0': signature }, plan: plan([{ op: 'hideElement', target: { selector: '#icon' } }]),
     });
     assert.equal(r.result.status, 'success');
-    assert.match(String(await p.eval('document.getElementById("vorlane-prehide").textContent')), /#icon/);
+    assert.match(String(await p.sheet('prehide')), /#icon/);
   } finally {
     await p.close();
   }

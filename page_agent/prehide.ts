@@ -2,9 +2,10 @@
 // the region that holds nothing else so that no empty frame is left behind.
 import type { PrehideEntry } from '../shared/index.ts';
 import { area, isVisible } from './elements.ts';
-import { isVorlaneOwned, STYLE_ATTR } from './owned.ts';
+import { isVorlaneOwned } from './owned.ts';
+import { removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
 
-export const PREHIDE_SHEET_ID = 'vorlane-prehide';
+export const PREHIDE_SHEET = 'prehide';
 export const NEUTRALIZE_CSS = [
   'padding: 0 !important;',
   'margin: 0 !important;',
@@ -26,8 +27,6 @@ const SIGNIFICANT_AREA = 576;
 const SPACER_MAX_SIDE = 80;
 
 const rules = new Map<string, string>();
-let sheet: HTMLStyleElement | null = null;
-let waitingForRoot = false;
 
 export function safeSelector(selector: string): boolean {
   return (
@@ -44,37 +43,10 @@ function keyOf(modId: string, opIndex: number): string {
 
 function render(): void {
   if (rules.size === 0) {
-    sheet?.remove();
-    sheet = null;
+    removeSheet(PREHIDE_SHEET);
     return;
   }
-  const parent = document.head ?? document.documentElement;
-  if (!parent) {
-    waitForRoot();
-    return;
-  }
-  if (!sheet) {
-    sheet = document.createElement('style');
-    sheet.id = PREHIDE_SHEET_ID;
-    sheet.setAttribute(STYLE_ATTR, 'prehide');
-  }
-  if (!sheet.isConnected) parent.append(sheet);
-  const text = Array.from(rules.values(), (selector) => `${selector} { display: none !important; }`).join('\n');
-  if (sheet.textContent !== text) sheet.textContent = text;
-}
-
-// At document start the root element may not exist yet; the sheet must still be in place
-// before the first paint, so watch for the root once and render as soon as it appears.
-function waitForRoot(): void {
-  if (waitingForRoot) return;
-  waitingForRoot = true;
-  const watcher = new MutationObserver(() => {
-    if (!document.documentElement) return;
-    watcher.disconnect();
-    waitingForRoot = false;
-    render();
-  });
-  watcher.observe(document, { childList: true });
+  setSheet(PREHIDE_SHEET, Array.from(rules.values(), (selector) => `${selector} { display: none !important; }`));
 }
 
 export function seedPrehide(entries: PrehideEntry[]): void {
@@ -106,23 +78,12 @@ export function revokeAllPrehide(modId: string): void {
   if (removed) render();
 }
 
-export function ensurePrehide(): void {
-  if (rules.size > 0) render();
-}
-
 /**
  * Runs fn while the prehide sheet is switched off, so elements it holds back measure as the
  * page would show them. Nothing is painted in between: the work is synchronous.
  */
 export function withPrehideSuspended<T>(fn: () => T): T {
-  const styleSheet = sheet?.isConnected ? sheet.sheet : null;
-  if (!styleSheet) return fn();
-  styleSheet.disabled = true;
-  try {
-    return fn();
-  } finally {
-    styleSheet.disabled = false;
-  }
+  return withSheetDisabled(PREHIDE_SHEET, fn);
 }
 
 // Element tests of the hide plan.

@@ -14,8 +14,10 @@ import type {
 } from '../shared/index.ts';
 import { ensureBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
-import { isVorlaneOwned, ownedBy, STYLE_ATTR, unmarkAll } from './owned.ts';
-import { ensurePrehide, revokeAllPrehide } from './prehide.ts';
+import { isVorlaneOwned, ownedBy, unmarkAll } from './owned.ts';
+import { revokeAllPrehide } from './prehide.ts';
+import { addSheetRule, ensureSheets, removeSheet, setSheet } from './sheets.ts';
+import { DeadlineBudget, type Budget } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
 export const RERESOLVE_BUDGET_MS = 40;
@@ -34,14 +36,33 @@ export interface RuntimeEvents {
 
 type Action = () => void;
 
+/** One step of finding new instances of a target; answers false when the budget cut it short. */
+export type ReResolver = (budget: Budget) => boolean;
+
+interface ReResolveEntry {
+  run: ReResolver;
+  /** Has work left: new content to look through, or a scan cut short by the budget. */
+  pending: boolean;
+  /** Content arrived while a scan was under way, so one more full scan follows it. */
+  again: boolean;
+}
+
+export interface RuntimeOptions {
+  /** The re-resolution budget of one ensure pass. */
+  budget?: () => Budget;
+  /** The clock of the content-growth notices. */
+  now?: () => number;
+}
+
 export interface AppliedMod {
   modificationId: string;
   plan: TransformationPlan;
   notes: Notes;
-  styleEl: HTMLStyleElement;
+  /** The name of the modification's own style sheet. */
+  sheet: string;
   restores: Action[];
   ensures: Action[];
-  reResolvers: Action[];
+  reResolvers: ReResolveEntry[];
   outcomes: OperationOutcome[];
   signatures: SignatureMap;
   /** Signatures hide operations captured at authoring time, by op index, for their outcomes. */
@@ -70,12 +91,19 @@ export class TransformationRuntime {
   private ensureScheduled = false;
   private mutatingSelf = false;
   private pendingAdditions = false;
-  private lastGrowthNotice = 0;
+  private lastGrowthNotice: number | null = null;
+  private readonly budget: () => Budget;
+  private readonly now: () => number;
+  /** Ensure passes run so far, for the agent's own tests. */
+  passes = 0;
 
   constructor(
     readonly events: RuntimeEvents,
     private readonly handlers: HandlerTable,
+    options: RuntimeOptions = {},
   ) {
+    this.budget = options.budget ?? (() => new DeadlineBudget(performance.now() + RERESOLVE_BUDGET_MS));
+    this.now = options.now ?? (() => Date.now());
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', () => this.observe(), { once: true });
     } else {
@@ -87,17 +115,15 @@ export class TransformationRuntime {
     this.mutatingSelf = true;
     try {
       if (this.applied.has(modificationId)) this.clearOne(modificationId);
-      const root = document.documentElement;
-      if (!root) throw new Error('The page has no document element yet');
+      if (!document.documentElement) throw new Error('The page has no document element yet');
       ensureBaseStyle();
-      const styleEl = document.createElement('style');
-      styleEl.setAttribute(STYLE_ATTR, modificationId);
-      root.append(styleEl);
+      const sheet = `mod:${modificationId}`;
+      setSheet(sheet, []);
       const mod: AppliedMod = {
         modificationId,
         plan,
         notes,
-        styleEl,
+        sheet,
         restores: [],
         ensures: [],
         reResolvers: [],
@@ -125,7 +151,18 @@ export class TransformationRuntime {
   }
 
   addRule(mod: AppliedMod, rule: string): void {
-    mod.styleEl.textContent = `${mod.styleEl.textContent ?? ''}\n${rule}`;
+    addSheetRule(mod.sheet, rule);
+  }
+
+  /** Registers how an operation finds instances of its target that appear later. */
+  reResolve(mod: AppliedMod, run: ReResolver): void {
+    mod.reResolvers.push({ run, pending: false, again: false });
+  }
+
+  /** Whether some re-resolution was cut short and waits for the next pass. */
+  hasPendingWork(): boolean {
+    for (const mod of this.applied.values()) if (mod.reResolvers.some((entry) => entry.pending)) return true;
+    return false;
   }
 
   scheduleEnsure(): void {
@@ -138,37 +175,60 @@ export class TransformationRuntime {
   }
 
   runEnsures(forceReResolve = false): void {
+    this.passes++;
     const reResolve = forceReResolve || this.pendingAdditions;
     this.pendingAdditions = false;
-    if (reResolve && this.applied.size > 0 && Date.now() - this.lastGrowthNotice > GROWTH_NOTICE_INTERVAL_MS) {
-      this.lastGrowthNotice = Date.now();
-      guard(() => this.events.contentGrew());
-    }
+    if (reResolve && this.applied.size > 0) this.noticeGrowth();
     this.mutatingSelf = true;
     try {
       if (this.applied.size > 0) ensureBaseStyle();
-      ensurePrehide();
-      const deadline = performance.now() + RERESOLVE_BUDGET_MS;
-      let exhausted = false;
+      ensureSheets();
       for (const mod of this.applied.values()) {
-        if (!mod.styleEl.isConnected) document.documentElement?.append(mod.styleEl);
         for (let i = 0; i < mod.ensures.length; i++) guard(mod.ensures[i]);
-        if (!reResolve || exhausted) continue;
-        for (const reResolver of mod.reResolvers) {
-          if (performance.now() > deadline) {
-            exhausted = true;
-            break;
-          }
-          guard(reResolver);
+        if (!reResolve) continue;
+        for (const entry of mod.reResolvers) {
+          if (entry.pending) entry.again = true;
+          else entry.pending = true;
         }
       }
-      if (exhausted) {
-        this.pendingAdditions = true;
-        this.scheduleEnsure();
-      }
+      if (this.reResolvePending()) this.scheduleEnsure();
     } finally {
       this.settleSoon();
     }
+  }
+
+  private noticeGrowth(): void {
+    const now = this.now();
+    if (this.lastGrowthNotice !== null && now - this.lastGrowthNotice < GROWTH_NOTICE_INTERVAL_MS) return;
+    this.lastGrowthNotice = now;
+    guard(() => this.events.contentGrew());
+  }
+
+  /**
+   * Works through the re-resolutions with work left, within one budget; the check sits inside
+   * long scans too, and whatever is left over waits for the next pass. Answers whether any is left.
+   */
+  private reResolvePending(): boolean {
+    const budget = this.budget();
+    let left = false;
+    for (const mod of this.applied.values()) {
+      for (const entry of mod.reResolvers) {
+        if (!entry.pending) continue;
+        if (budget.spent()) return true;
+        let finished = true;
+        try {
+          finished = entry.run(budget);
+        } catch {
+          // A broken re-resolution must not stop the rest; new content gives it another try.
+        }
+        if (finished) {
+          if (entry.again) entry.again = false;
+          else entry.pending = false;
+        }
+        if (entry.pending) left = true;
+      }
+    }
+    return left;
   }
 
   private runOperation(mod: AppliedMod, op: Operation, index: number): OperationOutcome {
@@ -213,7 +273,7 @@ export class TransformationRuntime {
     const mod = this.applied.get(modificationId);
     if (!mod) return;
     for (let i = mod.restores.length - 1; i >= 0; i--) guard(mod.restores[i]);
-    mod.styleEl.remove();
+    removeSheet(mod.sheet);
     revokeAllPrehide(modificationId);
     unmarkAll(modificationId);
     for (const el of ownedBy(modificationId)) el.remove();

@@ -21,14 +21,58 @@ export function generalizeSelector(selector: string): string {
   return selector.replace(POSITIONAL, '').replace(/\s+/g, ' ').trim();
 }
 
+/** Says when a long scan has to stop; the scan then hands back where it got to. */
+export interface Budget {
+  spent(): boolean;
+}
+
+export class DeadlineBudget implements Budget {
+  constructor(private readonly deadline: number) {}
+  spent(): boolean {
+    return performance.now() > this.deadline;
+  }
+}
+
+export const UNBOUNDED: Budget = { spent: () => false };
+
+/** Where a scan cut short by its budget picks up again: the list it walked, the next candidate, the matches so far. */
+export interface Scan {
+  list: 'selector' | 'semantic';
+  next: number;
+  matched: Element[];
+}
+
+export type Resolution = { done: true; found: Element[] } | { done: false; scan: Scan };
+
 export function resolveTarget(target: ElementTarget, limit = DEFAULT_LIMIT): Element[] {
-  const fromSelector = selectorCandidates(target, limit);
-  const selectorUsed = fromSelector.length > 0;
-  let found = applySemanticFilters(selectorUsed ? fromSelector : semanticCandidates(target, limit), target);
-  if (found.length === 0 && selectorUsed) found = applySemanticFilters(semanticCandidates(target, limit), target);
-  if (target.matchAll) return matchAllGuard(found, limit);
-  if (target.index !== undefined) return target.index < found.length ? [found[target.index]] : [];
-  return found.slice(0, limit);
+  const resolution = resolveWithin(target, UNBOUNDED, undefined, limit);
+  return resolution.done ? resolution.found : [];
+}
+
+/**
+ * The same resolution in steps: when the budget runs out inside a scan it answers with the
+ * scan so far, and a later call with that scan goes on from the next candidate. Candidates are
+ * in document order, so a page that grows at its end keeps the place valid.
+ */
+export function resolveWithin(target: ElementTarget, budget: Budget, scan?: Scan, limit = DEFAULT_LIMIT): Resolution {
+  let found: Element[] = [];
+  if (scan?.list !== 'semantic') {
+    const fromSelector = selectorCandidates(target, limit);
+    if (fromSelector.length > 0) {
+      const step = filterWithin(fromSelector, target, budget, scan, 'selector');
+      if (!step.done) return step;
+      found = step.found;
+    }
+    scan = undefined;
+  }
+  if (found.length === 0) {
+    const step = filterWithin(semanticCandidates(target, limit), target, budget, scan, 'semantic');
+    if (!step.done) return step;
+    found = step.found;
+  }
+  if (target.matchAll) return { done: true, found: matchAllGuard(found, limit) };
+  if (target.index !== undefined) return { done: true, found: target.index < found.length ? [found[target.index]] : [] };
+  return { done: true, found: found.slice(0, limit) };
 }
 
 function selectorCandidates(target: ElementTarget, limit: number): Element[] {
@@ -64,32 +108,37 @@ function semanticCandidates(target: ElementTarget, limit: number): Element[] {
   return queryAll(TEXT_SEARCH_SELECTOR).slice(0, TEXT_SEARCH_MAX);
 }
 
-function applySemanticFilters(candidates: Element[], target: ElementTarget): Element[] {
-  let found = candidates.filter((el) => !isVorlaneOwned(el));
-  if (target.role) found = found.filter((el) => roleOf(el) === target.role);
-  if (target.tagName) {
-    const tag = target.tagName.toLowerCase();
-    found = found.filter((el) => el.tagName.toLowerCase() === tag);
+function filterWithin(candidates: Element[], target: ElementTarget, budget: Budget, scan: Scan | undefined, list: Scan['list']): Resolution {
+  const matched = scan ? scan.matched : [];
+  const tag = target.tagName?.toLowerCase();
+  const needle = target.textContains?.toLowerCase();
+  for (let i = scan ? scan.next : 0; i < candidates.length; i++) {
+    if (budget.spent()) return { done: false, scan: { list, next: i, matched } };
+    const el = candidates[i];
+    if (isVorlaneOwned(el)) continue;
+    if (target.role && roleOf(el) !== target.role) continue;
+    if (tag && el.tagName.toLowerCase() !== tag) continue;
+    if (needle && !(el.textContent ?? '').toLowerCase().includes(needle)) continue;
+    matched.push(el);
   }
-  if (target.textContains) {
-    const needle = target.textContains.toLowerCase();
-    found = innermost(found.filter((el) => (el.textContent ?? '').toLowerCase().includes(needle)));
-  }
+  // Matches carried over from an earlier step may have left the page since.
+  let found = scan ? matched.filter((el) => el.isConnected) : matched;
+  if (needle) found = innermost(found);
   if (target.ariaLabel) {
     if (found.length === 0) {
       found = queryAll('[aria-label]')
         .filter((el) => !isVorlaneOwned(el))
         .slice(0, ARIA_FALLBACK_MAX);
     }
-    const needle = target.ariaLabel.toLowerCase();
-    found = found.filter((el) => (el.getAttribute('aria-label') ?? '\u0000').toLowerCase().includes(needle));
+    const label = target.ariaLabel.toLowerCase();
+    found = found.filter((el) => (el.getAttribute('aria-label') ?? '\u0000').toLowerCase().includes(label));
   }
   if (target.nearbyHeading) {
-    const needle = target.nearbyHeading.toLowerCase();
+    const heading = target.nearbyHeading.toLowerCase();
     const headings = queryAll(HEADING_SELECTOR);
-    found = found.filter((el) => closestHeading(el, headings)?.toLowerCase().includes(needle) ?? false);
+    found = found.filter((el) => closestHeading(el, headings)?.toLowerCase().includes(heading) ?? false);
   }
-  return found;
+  return { done: true, found };
 }
 
 /** Drops every element that contains another element of the list. */

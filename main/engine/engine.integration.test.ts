@@ -48,7 +48,7 @@ test('a demo transform is applied by the real agent, stored, and comes back pre-
       ads: [...document.querySelectorAll('.ad-slot')].map((el) => getComputedStyle(el).display),
       ingredients: getComputedStyle(document.querySelector('#ingredients')).display,
       button: [...document.querySelectorAll('button')].some((b) => b.textContent.includes('Save recipe to Vorlane')),
-      prehideSheet: document.getElementById('vorlane-prehide')?.textContent ?? ''
+      prehideSheet: [...(document.adoptedStyleSheets.find((s) => s.cssRules[0]?.selectorText === '[data-vorlane-sheet="prehide"]')?.cssRules ?? [])].map((r) => r.cssText).join('\\n')
     })`).then((text) => JSON.parse(String(text)) as { promo: string; ads: string[]; ingredients: string; button: boolean; prehideSheet: string });
   const applied = await state();
   assert.equal(applied.promo, 'none');

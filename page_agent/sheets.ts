@@ -1,0 +1,109 @@
+// The agent's style sheets. They are constructed sheets adopted by the document rather than
+// <style> elements: a page's Content-Security-Policy refuses inline <style> elements but has no
+// say over adopted sheets, and adopted sheets exist before the document has a root element.
+// Each sheet opens with an empty marker rule naming it, so anyone reading the document's
+// adopted sheets can tell the agent's apart.
+import { cssString } from './owned.ts';
+
+export const SHEET_MARK_ATTR = 'data-vorlane-sheet';
+
+interface AgentSheet {
+  sheet: CSSStyleSheet;
+  rules: string[];
+  /** How many rules the engine kept, to notice a page that deleted some. */
+  kept: number;
+}
+
+// Insertion order is cascade order among the agent's own sheets: base, prehide, then the
+// modifications in the order they were applied.
+const sheets = new Map<string, AgentSheet>();
+
+function markerRule(name: string): string {
+  return `[${SHEET_MARK_ATTR}=${cssString(name)}] {}`;
+}
+
+function fill(entry: AgentSheet, name: string): void {
+  entry.sheet.replaceSync([markerRule(name), ...entry.rules].join('\n'));
+  entry.kept = entry.sheet.cssRules.length;
+}
+
+/** Replaces the sheet's rules (creating and adopting the sheet on first use). */
+export function setSheet(name: string, rules: string[]): void {
+  let entry = sheets.get(name);
+  if (!entry) {
+    entry = { sheet: new CSSStyleSheet(), rules: [], kept: 0 };
+    sheets.set(name, entry);
+  }
+  if (entry.kept === 0 || entry.rules.length !== rules.length || entry.rules.some((rule, i) => rule !== rules[i])) {
+    entry.rules = rules.slice();
+    fill(entry, name);
+  }
+  adoptAll();
+}
+
+/** Adds one rule; a rule the engine cannot parse is dropped, as it would be in a <style>. */
+export function addSheetRule(name: string, rule: string): void {
+  const entry = sheets.get(name);
+  if (!entry) {
+    setSheet(name, [rule]);
+    return;
+  }
+  entry.rules.push(rule);
+  try {
+    entry.sheet.insertRule(rule, entry.sheet.cssRules.length);
+    entry.kept++;
+  } catch {
+    // Nothing to add; the remembered text still holds it so a refill stays the same.
+  }
+}
+
+export function removeSheet(name: string): void {
+  const entry = sheets.get(name);
+  if (!entry) return;
+  sheets.delete(name);
+  const current = document.adoptedStyleSheets;
+  if (current.includes(entry.sheet)) document.adoptedStyleSheets = current.filter((sheet) => sheet !== entry.sheet);
+}
+
+export function hasSheet(name: string): boolean {
+  return sheets.has(name);
+}
+
+/** Switches a sheet off while fn runs; nothing is painted in between as the work is synchronous. */
+export function withSheetDisabled<T>(name: string, fn: () => T): T {
+  const entry = sheets.get(name);
+  if (!entry || entry.sheet.disabled) return fn();
+  entry.sheet.disabled = true;
+  try {
+    return fn();
+  } finally {
+    entry.sheet.disabled = false;
+  }
+}
+
+/**
+ * Puts every agent sheet back after the page replaced the document's adopted sheets or
+ * emptied one of them. The page's own adopted sheets keep their places, ahead of the agent's.
+ */
+export function ensureSheets(): void {
+  for (const [name, entry] of sheets) {
+    if (entry.sheet.cssRules.length !== entry.kept) fill(entry, name);
+  }
+  adoptAll();
+}
+
+function adoptAll(): void {
+  const current = document.adoptedStyleSheets;
+  const ours = Array.from(sheets.values(), (entry) => entry.sheet);
+  const ownSet = new Set(ours);
+  const pageSheets = current.filter((sheet) => !ownSet.has(sheet));
+  const tail = current.slice(pageSheets.length);
+  if (tail.length === ours.length && tail.every((sheet, i) => sheet === ours[i])) return;
+  document.adoptedStyleSheets = [...pageSheets, ...ours];
+}
+
+/** The rules a sheet holds, one a line, or null when the agent has no sheet of that name. */
+export function sheetRules(name: string): string | null {
+  const entry = sheets.get(name);
+  return entry ? entry.rules.join('\n') : null;
+}
