@@ -80,3 +80,23 @@ test('moving a window saves the session once, 400 ms after the last move', async
     shell.cleanup();
   }
 });
+
+test('a controller that fails to release still lets its window go, and the last one quits', async () => {
+  const controller = {
+    dispose() {
+      throw new Error('release failed');
+    },
+    onTabDomReady() {},
+    onTabNavigated() {},
+    onTabInPageNav() {},
+  };
+  const shell = await startShell({ createController: () => controller });
+  try {
+    const window = shell.hostWindow();
+    window.close();
+    assert.deepEqual(shell.browser.appWindows, []);
+    assert.equal(shell.host.quitCalled, true);
+  } finally {
+    shell.cleanup();
+  }
+});

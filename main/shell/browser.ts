@@ -169,8 +169,10 @@ export class Browser {
     subscriptions.add(
       window.on('closed', () => {
         subscriptions.dispose();
-        app.tabs.dispose();
-        app.controller?.dispose();
+        // A release that throws must not leave a closed window registered: the session would
+        // keep it and the last window's closing would never quit.
+        this.guarded(() => app.tabs.dispose());
+        this.guarded(() => app.controller?.dispose());
         const index = this.appWindows.indexOf(app);
         if (index >= 0) this.appWindows.splice(index, 1);
         this.recorded.delete(window);
@@ -325,12 +327,12 @@ export class Browser {
     }
   }
 
-  /** One failing listener (a service, the engine) must not stop the other hooks of a tab event. */
+  /** One failing listener (a service, the engine) must not stop the others of the same event. */
   private guarded(run: () => void): void {
     try {
       run();
     } catch (error) {
-      logError('tab hook failed', error);
+      logError('a window or tab listener failed', error);
     }
   }
 }
