@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fixture, openAgentPage, plan, sheetTextScript } from './fixtures/agentPage.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fixture, openAgentPage, plan, sheetTextScript, sleep } from './fixtures/agentPage.ts';
+import { countColour, readPng } from './fixtures/png.ts';
+import { startFixtureServer } from './fixtures/server.ts';
 
 const T = { timeout: 60_000 };
 
@@ -69,5 +74,51 @@ test('the hide plan widens to empty wrappers, sweeps spacers and overlays, and n
     assert.deepEqual(await p.probe('hidePlan', '[data-probe=ad7]'), { hide: ['box7'], neutralize: [] });
   } finally {
     await p.close();
+  }
+});
+
+test('while the page stalls mid-load a pre-hidden element is never painted, and it shows once the hide finds nothing', T, async () => {
+  const MAGENTA: [number, number, number] = [255, 0, 255];
+  const CYAN: [number, number, number] = [0, 200, 255];
+  const body = `<!doctype html><html><head><title>stall</title>
+<style>body { margin: 0 } .block { width: 300px; height: 120px }</style></head><body>
+<div class="block" style="background: rgb(0, 200, 255)"></div>
+<div class="block promo" style="background: rgb(255, 0, 255)"></div>
+<p>${'Text that lets the engine paint. '.repeat(40)}</p>
+<!--rest--><p>done</p></body></html>`;
+  const server = await startFixtureServer({ '/stall': { body, stallAt: '<!--rest-->' } });
+  const dir = mkdtempSync(join(tmpdir(), 'vorlane-stall-'));
+  const p = await openAgentPage({ prehide: (url) => (url.endsWith('/stall') ? [{ modId: 'm', opIndex: 0, selector: '.promo' }] : []) });
+  const shot = async (n: number) => {
+    const path = join(dir, `${n}.png`);
+    await p.page.snapshot(path);
+    return readPng(path);
+  };
+  /** Snapshots until one shows `colour` (the engine paints a stalled page once it has content). */
+  const firstShowing = async (colour: [number, number, number]) => {
+    for (let n = 0; n < 60; n++) {
+      const pixels = await shot(n);
+      if (countColour(pixels, colour) > 0) return pixels;
+      await sleep(250);
+    }
+    throw new Error(`no snapshot showed rgb(${colour.join(', ')})`);
+  };
+  try {
+    p.page.guest.loadUrl(server.url('/stall'));
+    const painted = await firstShowing(CYAN);
+    assert.equal(await p.eval('document.readyState'), 'loading', 'the page is still stalled');
+    assert.equal(await p.eval('document.querySelectorAll(".promo").length'), 1, 'the element is in the document');
+    assert.equal(countColour(painted, MAGENTA), 0, 'none of the pre-hidden element painted');
+    const r = await p.request<{ result: { status: string } }>('apply', {
+      modificationId: 'm', notes: {}, plan: plan([{ op: 'hideElement', target: { selector: '.promo', textContains: 'no such words' } }]),
+    });
+    assert.equal(r.result.status, 'failed');
+    const released = await firstShowing(MAGENTA);
+    assert.equal(countColour(released, MAGENTA), 300 * 120, 'the whole element shows once released');
+  } finally {
+    server.release('/stall');
+    await p.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
