@@ -1,7 +1,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
-import type { ApplyResult, SiteModification, TransformationPlan } from '../../shared/index.ts';
+import { rmSync } from 'node:fs';
+import { SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
+import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';
@@ -393,6 +395,20 @@ test('the prehide channel answers for tabs of any window, from memory, and nothi
   registration.dispose();
   guest.simulateNavigation('https://example.org/x');
   assert.deepEqual(guest.prehideEntries, []);
+});
+
+test('the first prehide answer of a window comes from memory, not from the store file', (t) => {
+  const host = new MemoryHost();
+  const tabs = new MemoryTabs(host);
+  const seeded = tempStores();
+  t.after(() => seeded.cleanup());
+  seeded.mods.insert(mod('A', { operations: [hide('.promo')] }));
+  // a fresh store object over the same file, as a new run of the program has
+  const stores = { ...seeded, mods: new CollectionStore('modifications', SiteModificationSchema, seeded.mods.file) };
+  const vorlane = new Vorlane({ tabs, planner: new DemoPlanner(), guests: host.guests, stores, emit: () => {} });
+  t.after(() => vorlane.dispose());
+  rmSync(seeded.mods.file);
+  assert.deepEqual(vorlane.prehideEntriesFor('https://example.org/x'), [{ modId: 'A', opIndex: 0, selector: '.promo' }]);
 });
 
 test('a prehide handler failure answers nothing', (t) => {

@@ -123,6 +123,9 @@ export class Vorlane implements Disposable {
   constructor(options: VorlaneOptions) {
     const stores = options.stores ?? engineStores();
     this.mods = stores.mods;
+    // The pre-hide answer is given while a page waits for its first paint, so the mods must
+    // already be in memory then, even for a background tab whose load nothing else has read.
+    this.mods.load();
     this.recipes = stores.recipes;
     this.actions = stores.actions;
     this.notes = stores.notes;
