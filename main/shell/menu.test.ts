@@ -117,6 +117,15 @@ test('context menu groups: link before image, clipped selection search, at most 
     click('Open Link in Background Tab');
     assert.equal(app.tabs.count(), 2);
     assert.equal(app.tabs.activeTabId(), app.tabs.ids()[0]);
+    for (const linkUrl of ['file:///etc/passwd', 'data:text/html,<h1>Sign in</h1>', 'javascript:alert(1)']) {
+      guest.simulateContextMenu({ linkUrl });
+      click('Open Link in New Tab');
+      assert.equal(app.tabs.count(), 2, `${linkUrl} does not open`);
+    }
+    guest.simulateContextMenu({ linkUrl: 'mailto:a@b.test' });
+    click('Open Link in New Tab');
+    assert.deepEqual(shell.host.shell.opened, ['mailto:a@b.test']);
+    assert.equal(app.tabs.count(), 2);
 
     guest.simulateContextMenu({ selectionText: '  ' + 'x'.repeat(30) + ' ' });
     assert.ok(labels(shell.host.menus.popups.at(-1)!.items).includes(`Search for “${'x'.repeat(24)}…”`));

@@ -3,6 +3,7 @@ import type { ContextMenuData, MenuItem } from '../../host/types.ts';
 import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
+import { windowOpenOutcome } from './windowOpen.ts';
 import { ZOOM_STEP } from './zoom.ts';
 
 const separator: MenuItem = { type: 'separator' };
@@ -194,7 +195,13 @@ export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView
 
 export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestView, data: ContextMenuData): void {
   const items = buildContextMenuTemplate(data, guest, {
-    openInTab: (url, background) => app.tabs.createTab(url, !background),
+    // The link comes from the page, so it obeys the same rules as a page opening a window:
+    // mail and phone links go to the desktop, and only web addresses open in a tab.
+    openInTab: (url, background) => {
+      const outcome = windowOpenOutcome({ url, disposition: background ? 'background-tab' : 'foreground-tab', features: '' });
+      if (outcome.kind === 'external') void browser.host.shell.openExternal(url);
+      else if (outcome.kind === 'tab') app.tabs.createTab(url, !background);
+    },
     search: (text) => {
       const url = normalizeAddress(text);
       if (url !== '') app.tabs.createTab(url, true);
