@@ -41,6 +41,7 @@ test('opening reports the panel beside the guest and shows header, badge and sug
   assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".chip")].map((c) => c.textContent)'), SUGGESTIONS);
   assert.equal(await chrome.eval('document.querySelector(".send-button").disabled'), true);
   assert.equal(await chrome.eval('document.querySelector(".draw-toggle").disabled'), false);
+  await chrome.until('!document.getAnimations().some((a) => a.animationName === "panel-in")', 'the entrance to end');
   await snapshot(chrome, 'panel-open-900x600');
 });
 
@@ -149,6 +150,37 @@ test('the edge drag hides the guest, clamps the width and remembers it', TIMEOUT
   await chrome.until('window.__stub.calls.filter(([c]) => c === "chrome:panel:resizing").length === 2');
   assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }, { active: false }]);
   assert.equal(await chrome.eval('localStorage.getItem("vorlane:panelWidth")'), '420');
+});
+
+test('at its narrowest the header keeps the logo, both badges and the draw toggle inside the panel', TIMEOUT, async () => {
+  await chrome.emit('chrome:actions:changed', [{ id: 'a1', status: 'executing' }]);
+  await chrome.until('document.querySelector(".sync-pill")', 'the Syncing pill');
+  const pointer = (type: string, x: number) =>
+    chrome.eval(`(() => {
+      const edge = document.querySelector('.panel-edge');
+      edge.setPointerCapture = () => {};
+      edge.dispatchEvent(new PointerEvent(${JSON.stringify(type)}, { bubbles: true, button: 0, pointerId: 1, clientX: ${x} }));
+      return true;
+    })()`);
+  const before = await chrome.eval<number>('document.querySelector(".panel").getBoundingClientRect().width');
+  await pointer('pointerdown', 600);
+  await pointer('pointermove', 2000);
+  await pointer('pointerup', 2000);
+  await chrome.until('document.querySelector(".panel").getBoundingClientRect().width === 300', 'the narrowest panel');
+  const outside = await chrome.eval<string[]>(`(() => {
+    const panel = document.querySelector('.panel').getBoundingClientRect();
+    return ['.panel-header svg', '.panel-title', '.demo-badge', '.sync-pill', '.draw-toggle'].filter((selector) => {
+      const box = document.querySelector(selector).getBoundingClientRect();
+      return box.width < 1 || box.left < panel.left || box.right > panel.right;
+    });
+  })()`);
+  assert.deepEqual(outside, [], 'header parts cut off or squeezed away');
+  await snapshot(chrome, 'panel-narrow-header');
+  await chrome.emit('chrome:actions:changed', []);
+  await pointer('pointerdown', 600);
+  await pointer('pointermove', 600 - (before - 300));
+  await pointer('pointerup', 600 - (before - 300));
+  await chrome.until(`window.__stub.calls.filter(([c]) => c === "chrome:panel:layout").at(-1)?.[1].panelWidth === ${before}`, 'the width from before');
 });
 
 test('closing reports the closed layout under the fading panel, then removes it', TIMEOUT, async () => {

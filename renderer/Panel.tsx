@@ -98,12 +98,14 @@ export function Panel(props: PanelProps) {
         <div class="panel-title-row">
           <Logo size={22} />
           <h1 class="panel-title">Vorlane</h1>
-          {status?.plannerMode === 'demo' ? <span class="badge demo-badge">demo mode</span> : null}
-          {syncing ? (
-            <span class="sync-pill" title="Syncing your changes back to the site">
-              <Spinner size={10} /> Syncing
-            </span>
-          ) : null}
+          <span class="panel-badges">
+            {status?.plannerMode === 'demo' ? <span class="badge demo-badge">demo mode</span> : null}
+            {syncing ? (
+              <span class="sync-pill" title="Syncing your changes back to the site">
+                <Spinner size={10} /> Syncing
+              </span>
+            ) : null}
+          </span>
           <button
             type="button"
             class={`icon-button draw-toggle${drawMode ? ' on' : ''}`}
