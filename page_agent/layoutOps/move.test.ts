@@ -5,6 +5,7 @@ import { afterEach, test } from 'node:test';
 import { fixture, openFixture, type FixturePage } from './fixtures/helpers.ts';
 
 const LAYOUT = fixture('layout.html');
+const STRICT = fixture('strictcsp.html');
 const TIMEOUT = { timeout: 120_000 };
 let page: FixturePage | undefined;
 
@@ -148,4 +149,18 @@ test('twoColumnLayout refuses regions that contain one another', TIMEOUT, async 
   const result = await page.apply([{ op: 'twoColumnLayout', left: { selector: '#main' }, right: { selector: '#steps' } }]);
   assert.equal(result.status, 'failed');
   assert.equal(await page.eval('document.querySelectorAll("[data-vorlane-owner]").length'), 0);
+});
+
+test('twoColumnLayout takes effect on a page whose policy refuses inline style attributes', TIMEOUT, async () => {
+  page = await openFixture(STRICT);
+  const original = await page.body();
+  const result = await page.apply([{ op: 'twoColumnLayout', left: { selector: '#left' }, right: { selector: '#right' }, leftWidth: '38%' }]);
+  assert.equal(result.status, 'success');
+  const grid = await page.eval(`(() => {
+    const style = getComputedStyle(document.querySelector('#left').parentElement);
+    return [style.display, style.columnGap, style.alignItems];
+  })()`);
+  assert.deepEqual(grid, ['grid', '28px', 'start']);
+  await page.clear();
+  assert.equal(await page.body(), original);
 });

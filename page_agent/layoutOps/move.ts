@@ -69,7 +69,12 @@ export const twoColumnLayout: OpHandler<'twoColumnLayout'> = (_rt, mod, op: Oper
   const leftAt = positionOf(left);
   const rightAt = positionOf(right);
   const grid = owned('div', mod.modificationId, index);
-  grid.setAttribute('style', `display: grid; grid-template-columns: ${columnTemplate(op.leftWidth)}; gap: 28px; align-items: start;`);
+  // Through the style object, not the attribute: a page policy that refuses inline style
+  // attributes does not refuse these.
+  grid.style.setProperty('display', 'grid');
+  grid.style.setProperty('grid-template-columns', columnTemplate(op.leftWidth));
+  grid.style.setProperty('gap', '28px');
+  grid.style.setProperty('align-items', 'start');
   left.before(grid);
   grid.append(left, right);
   mod.restores.push(() => {
