@@ -7,6 +7,7 @@ import { storeFixturePlan } from '../../main/planners/fixturePlans.ts';
 import { openFixture, MOD_ID, type FixturePage } from '../layoutOps/fixtures/helpers.ts';
 
 const ROWS = readFileSync(new URL('./fixtures/rows.html', import.meta.url), 'utf8');
+const STRICT = readFileSync(new URL('../layoutOps/fixtures/strictcsp.html', import.meta.url), 'utf8');
 const STORE = readFileSync(new URL('../../fixtures/store/index.html', import.meta.url), 'utf8');
 const TIMEOUT = { timeout: 120_000 };
 const CHANGED_NOTHING = 'The script ran but changed nothing on this page';
@@ -143,6 +144,28 @@ test('clear reverts inline styles, hidden elements and texts exactly and removes
   assert.equal(await page.eval('document.querySelectorAll(".name")[1].textContent'), 'Chickpeas');
   await page.clear();
   assert.equal(await page.body(), original);
+});
+
+test('on a page whose policy refuses inline style attributes, clear still reverts the inline styles exactly', TIMEOUT, async () => {
+  page = await openFixture(STRICT);
+  const styles = `['#blocked', '#scripted', '#plain'].map((id) => {
+    const el = document.querySelector(id);
+    const style = getComputedStyle(el);
+    return [el.getAttribute('style'), el.style.cssText, style.fontWeight, style.letterSpacing, style.display];
+  })`;
+  const before = await page.eval(styles);
+  const outcome = await runOne(page, `vorlane.style('#blocked, #scripted', { fontWeight: 'bold', letterSpacing: '5px' }); vorlane.hide('#plain');`);
+  assert.equal(outcome.ok, true);
+  assert.deepEqual(
+    (await page.eval<string[][]>(styles)).map((row) => row.slice(2)),
+    [
+      ['700', '5px', 'block'],
+      ['700', '5px', 'block'],
+      ['400', 'normal', 'none'],
+    ],
+  );
+  await page.clear();
+  assert.deepEqual(await page.eval(styles), before);
 });
 
 test('a failing script that made a panel is retried without piling up panels', TIMEOUT, async () => {

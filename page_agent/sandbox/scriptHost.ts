@@ -109,15 +109,20 @@ export function buildScriptHost(
     if (memory.styled.has(el)) return;
     memory.styled.add(el);
     const before = el.getAttribute('style');
+    const declared = el.style.cssText;
     mod.restores.push(() => {
-      if (before !== null) {
-        el.setAttribute('style', before);
+      // WebKit writes pending inline-style changes into the attribute lazily, and would write
+      // them back after the restore: reading it first settles them.
+      el.getAttribute('style');
+      if (before === null) {
+        el.removeAttribute('style');
         return;
       }
-      // WebKit writes pending inline-style changes into the attribute lazily, and would write
-      // an empty one back after the removal: reading it first settles them.
-      el.getAttribute('style');
-      el.removeAttribute('style');
+      // A page policy may refuse style attributes: writing the attribute then keeps its text but
+      // leaves the declarations as they are. The declarations go back through the style object,
+      // which no policy refuses, and the attribute text after them.
+      el.style.cssText = declared;
+      if (el.getAttribute('style') !== before) el.setAttribute('style', before);
     });
   };
 
