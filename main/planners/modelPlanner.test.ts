@@ -377,3 +377,34 @@ test('concurrent plan calls share nothing', async () => {
   assert.deepEqual(plans.map((p) => p.title).sort(), ['Other', 'Quiet page']);
   assert.equal(seen.length, 2);
 });
+
+test('a provider that redirects gets an error, and the key never follows the redirect', async (t) => {
+  const reached: IncomingHttpHeaders[] = [];
+  const elsewhere = createServer((req, res) => {
+    reached.push(req.headers);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ content: [{ type: 'text', text: JSON.stringify(validPlan) }], stop_reason: 'end_turn' }));
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const target = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
+  const redirecting = createServer((req, res) => {
+    req.resume();
+    res.writeHead(307, { location: `${target}${req.url ?? '/'}` });
+    res.end('moved');
+  });
+  await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    for (const s of [elsewhere, redirecting]) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+  const from = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+  for (const config of [
+    { provider: 'anthropic' as const, apiKey: KEY, baseUrl: from },
+    { provider: 'openai' as const, apiKey: KEY, baseUrl: from },
+  ]) {
+    await assert.rejects(new ModelPlanner(config).plan(planRequest), { message: 'Model API error 307: moved' }, config.provider);
+  }
+  assert.equal(reached.length, 0);
+});

@@ -199,6 +199,9 @@ export class ModelPlanner implements Planner {
         headers,
         body: JSON.stringify(body),
         signal: controller.signal,
+        // The key travels in a header that a followed redirect would hand to wherever it points;
+        // a redirect is answered like any other status outside 2xx instead.
+        redirect: 'manual',
       });
       if (!response.ok) {
         // Redacted before cutting, so not even the start of an echoed key survives the cut.
