@@ -194,3 +194,18 @@ test('the new tab button asks for a new tab', TIMEOUT, async () => {
   await chrome.eval('document.querySelector(".new-tab-button").click(), true');
   assert.deepEqual(await chrome.callsTo('chrome:tabs:create'), [{}]);
 });
+
+test('a row too long for the window keeps the active tab in view and scrolls sideways under the wheel', TIMEOUT, async () => {
+  await chrome.emit('chrome:tabs:changed', tabsState(16, { activeId: 't15' }));
+  const activeInView = `(() => {
+    const row = document.querySelector('.tab-row').getBoundingClientRect();
+    const tab = document.querySelector('.tab.active')?.getBoundingClientRect();
+    return !!tab && tab.left >= row.left - 1 && tab.right <= row.right + 1;
+  })()`;
+  await chrome.until(activeInView, 'the last tab, just activated, to be scrolled into view');
+  await chrome.emit('chrome:tabs:changed', tabsState(16, { activeId: 't0' }));
+  await chrome.until(activeInView, 'the first tab to be scrolled back into view');
+  assert.equal(await chrome.eval('document.querySelector(".tab-row").scrollLeft'), 0);
+  await chrome.eval('document.querySelector(".tab-row").dispatchEvent(new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY: 120 })), true');
+  await chrome.until('document.querySelector(".tab-row").scrollLeft > 0', 'a vertical wheel turn to scroll the row');
+});

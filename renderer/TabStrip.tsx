@@ -16,6 +16,9 @@ interface MenuAt {
   fromKeyboard: boolean;
 }
 
+/** The tab row's inner padding, kept beside a tab scrolled into view. */
+const ROW_PADDING = 4;
+
 function capitalised(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
@@ -31,6 +34,27 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
 
   const list = tabs?.tabs ?? [];
   const menuTab = menu ? list.find((tab) => tab.id === menu.tabId) : undefined;
+
+  // The row scrolls without a scroll bar, so the strip itself keeps the active tab in sight: a
+  // new tab opened at the end of a long row would otherwise appear nowhere.
+  const activeId = tabs?.activeId;
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    const tab = row?.querySelector<HTMLElement>('.tab.active');
+    if (!row || !tab) return;
+    const rowBox = row.getBoundingClientRect();
+    const tabBox = tab.getBoundingClientRect();
+    if (tabBox.left < rowBox.left + ROW_PADDING) row.scrollLeft -= rowBox.left + ROW_PADDING - tabBox.left;
+    else if (tabBox.right > rowBox.right - ROW_PADDING) row.scrollLeft += tabBox.right - rowBox.right + ROW_PADDING;
+  }, [activeId, list.length]);
+
+  // Most mice only turn vertically; over the tab row that turn means sideways.
+  const onWheel = (event: WheelEvent) => {
+    const row = event.currentTarget as HTMLElement;
+    if (row.scrollWidth <= row.clientWidth || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+    event.preventDefault();
+    row.scrollLeft += event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 16 : event.deltaY;
+  };
 
   const setDrag = (id: string | null, index: number | null) => {
     draggedRef.current = id;
@@ -70,7 +94,7 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
           {capitalised(tabs.profile)}
         </span>
       ) : null}
-      <div class="tab-row" role="tablist" aria-label="Tabs" ref={rowRef}>
+      <div class="tab-row" role="tablist" aria-label="Tabs" ref={rowRef} onWheel={onWheel}>
         {list.map((tab, index) => (
           <Tab
             key={tab.id}
