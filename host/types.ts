@@ -220,6 +220,7 @@ export interface HostWindow extends Events<WindowEvents> {
   guests(): GuestView[];
   /** Opens the chrome page's developer tools. */
   openChromeDevTools(): void;
+  /** Writes a PNG of the window as the user sees it: the chrome page and the guests over it. */
   snapshot(path: string): Promise<void>;
   /** Closes the window (the `closed` event follows). */
   close(): void;

@@ -31,6 +31,7 @@ export const Gio: GObject = gi.require('Gio', '2.0');
 export const WebKit: GObject = gi.require('WebKit2', '4.1');
 export const JSC: GObject = gi.require('JavaScriptCore', '4.1');
 export const GdkPixbuf: GObject = gi.require('GdkPixbuf', '2.0');
+export const cairo: GObject = gi.require('cairo');
 
 let secretModule: GObject | null | undefined;
 

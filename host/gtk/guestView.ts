@@ -169,6 +169,11 @@ export class GtkGuestView implements GuestView {
     this.applyPlacement();
   }
 
+  /** The rectangle last given to setBounds, in the window's content coordinates. */
+  placement(): Rect {
+    return { ...this.bounds };
+  }
+
   setVisible(visible: boolean): void {
     this.visible = visible;
     this.applyPlacement();

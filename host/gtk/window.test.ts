@@ -1,10 +1,15 @@
-// Real-engine tests of find, crash survival, the internal scheme and the chrome transport.
+// Real-engine tests of find, crash survival, the internal scheme, the chrome transport, guest
+// placement and window snapshots.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { harnessHost, openTestPage, waitForLoad } from '../testing/index.ts';
 import { TEST_AGENT } from '../testing/testAgent.ts';
 import type { FindResult, GuestView, HostWindow, LoadFailure } from '../types.ts';
+import { GdkPixbuf } from './gi.ts';
 
 const TIMEOUT = { timeout: 90_000 };
 
@@ -161,5 +166,45 @@ test('zoom, mute and navigation state', TIMEOUT, async () => {
     assert.equal(page.guest.url(), `${base}/pushed`);
   } finally {
     await page.close();
+  }
+});
+
+test('a guest is laid in exactly its rectangle, smaller or larger, and the window snapshot shows it over the chrome page', TIMEOUT, async () => {
+  const page = await openTestPage({ agent: false, html: '<!doctype html><body style="margin:0;background:rgb(0,160,0)">guest</body>', width: 800, height: 500 });
+  const folder = mkdtempSync(join(tmpdir(), 'vorlane-snapshot-'));
+  try {
+    await page.window.evalChrome(`(document.documentElement.style.background = 'rgb(200,0,0)', 1)`);
+    const size = () => page.eval('[innerWidth, innerHeight]');
+    for (const bounds of [
+      { x: 100, y: 80, width: 500, height: 300 },
+      { x: 20, y: 30, width: 760, height: 460 },
+      { x: 300, y: 200, width: 200, height: 100 },
+    ]) {
+      page.guest.setBounds(bounds);
+      let seen: unknown;
+      for (let tries = 0; tries < 50; tries++) {
+        seen = await size();
+        if (JSON.stringify(seen) === JSON.stringify([bounds.width, bounds.height])) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(seen, [bounds.width, bounds.height], `the guest's size for ${JSON.stringify(bounds)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const path = join(folder, 'window.png');
+    await page.window.snapshot(path);
+    const picture = GdkPixbuf.Pixbuf.newFromFile(path);
+    assert.deepEqual([picture.getWidth(), picture.getHeight()], [800, 500]);
+    const pixels: Uint8Array = picture.getPixels();
+    const rgb = (x: number, y: number) => {
+      const at = y * picture.getRowstride() + x * picture.getNChannels();
+      return [pixels[at], pixels[at + 1], pixels[at + 2]];
+    };
+    assert.deepEqual(rgb(350, 250), [0, 160, 0], 'inside the guest');
+    for (const [x, y] of [[50, 50], [299, 250], [501, 250], [350, 199], [350, 301], [790, 490]] as const) {
+      assert.deepEqual(rgb(x, y), [200, 0, 0], `chrome page at ${x},${y}`);
+    }
+  } finally {
+    await page.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -13,7 +13,7 @@ import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEve
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
-import { connect, Gdk, GdkPixbuf, Gtk, JSC, WebKit } from './gi.ts';
+import { cairo, connect, Gdk, GdkPixbuf, Gtk, JSC, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
@@ -192,8 +192,22 @@ export class GtkWindow implements HostWindow {
     this.chromeView.getInspector().show();
   }
 
+  /**
+   * Writes a PNG of the whole window as it is on screen: the chrome page with the guest views
+   * laid over it. GTK draws the widget tree into an image, so another window covering this one
+   * does not matter. A window that is not on screen has nothing drawn yet: the chrome page alone.
+   */
   snapshot(path: string): Promise<void> {
-    return this.host.snapshot(this.chromeView, path);
+    if (!this.native.getMapped()) return this.host.snapshot(this.chromeView, path);
+    const width = this.native.getAllocatedWidth();
+    const height = this.native.getAllocatedHeight();
+    const scale = Math.max(1, Number(this.native.getScaleFactor()) || 1);
+    const surface = new cairo.ImageSurface(cairo.Format.ARGB32, width * scale, height * scale);
+    surface.setDeviceScale(scale, scale);
+    this.native.draw(new cairo.Context(surface));
+    surface.flush();
+    const status = Number(surface.writeToPng(path));
+    return status === 0 ? Promise.resolve() : Promise.reject(new Error(`Could not write the window snapshot to ${path} (cairo status ${status})`));
   }
 
   /** Sends one event to the chrome page. */
@@ -252,6 +266,19 @@ export class GtkWindow implements HostWindow {
     });
     on(this.chromeView, 'context-menu', () => true);
 
+    // A web view asks for its page's size as its natural size, so a guest whose rectangle
+    // shrinks would keep its old size; the overlay places guests at exactly their rectangle.
+    on(this.overlay, 'get-child-position', (widget: GObject, allocation: GObject) => {
+      const guest = this.attached.find((candidate) => candidate.view === widget);
+      if (!guest) return false;
+      const rect = guest.placement();
+      // the allocation includes the margins that already hold the offset
+      allocation.x = 0;
+      allocation.y = 0;
+      allocation.width = rect.x + rect.width;
+      allocation.height = rect.y + rect.height;
+      return true;
+    });
     on(this.native, 'configure-event', () => {
       const bounds = this.bounds();
       if (!sameRect(bounds, this.lastBounds)) {
