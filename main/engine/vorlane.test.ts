@@ -279,6 +279,18 @@ test('a failing mod is recorded as failed and the next mod is still applied', as
   assert.deepEqual(followUps, ['adapt B t1 https://www.example.org/']);
 });
 
+test('a closed window reapplies nothing and leaves its mods as they were', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  const stored = mod('A', { operations: [hide('.a')] });
+  stores.mods.insert(stored);
+  tabs.open('t1', 'https://example.org/');
+  vorlane.dispose();
+  vorlane.onTabDomReady('t1');
+  await vorlane.reapplyForTab('t1');
+  assert.deepEqual(stores.mods.get('A'), stored);
+  assert.deepEqual(pages.kinds(), []);
+});
+
 test('a layout variant supplies the plan and marks the detail; stored signatures are kept', async (t) => {
   const { tabs, pages, stores, vorlane } = setup(t);
   const signatures = { '0': { tags: ['aside'], roles: [], keywords: [], sizeClass: 'block' as const, count: 1, v: 2 } };

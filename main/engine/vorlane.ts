@@ -297,6 +297,9 @@ export class Vorlane implements Disposable {
   }
 
   async reapplyForTab(tabId: string): Promise<void> {
+    // a closed window's tabs may still report loads while they are torn down; its bridge is gone,
+    // and every apply would be stored on the mods as failed
+    if (this.disposed) return;
     const url = this.tabUrl(tabId);
     if (!isWebUrl(url)) return;
     const matching = this.mods.all().filter((mod) => mod.enabled && scopeMatchesUrl(mod, url));
