@@ -80,6 +80,20 @@ test('a chip request shows each stage, then the summary with Undo', TIMEOUT, asy
   assert.deepEqual(await chrome.callsTo('chrome:mods:delete'), [{ id: 'm1' }]);
 });
 
+test('a refused Undo keeps the success box and says why', TIMEOUT, async () => {
+  await chrome.answer('chrome:transform:request', { ok: true, modification: MOD, apply: { operations: [] } });
+  await chrome.refuse('chrome:mods:delete', 'No such modification: m1');
+  await chrome.eval('document.querySelectorAll(".chip")[0].click(), true');
+  await chrome.until('document.querySelector(".outcome.success")', 'the success box');
+  await chrome.eval('document.querySelector(".outcome .secondary-button").click(), true');
+  await chrome.until('document.querySelector(".outcome.success [role=alert]")', 'the refusal to be shown');
+  assert.match((await text('.outcome.success [role=alert]')) ?? '', /No such modification: m1/);
+  assert.equal(await chrome.eval('document.querySelector(".outcome .secondary-button").disabled'), false, 'Undo can be tried again');
+  await chrome.answer('chrome:mods:delete', null);
+  await chrome.eval('document.querySelector(".outcome .secondary-button").click(), true');
+  await chrome.until('!document.querySelector(".outcome")', 'a second Undo to remove the outcome');
+});
+
 test('failures reach the failure box: the engine text, a refusal, and an answer that is no outcome', TIMEOUT, async () => {
   const cases: [() => Promise<void>, string][] = [
     [() => chrome.answer('chrome:transform:request', { ok: false, error: 'Load a web page first.' }), 'Load a web page first.'],

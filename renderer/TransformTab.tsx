@@ -29,6 +29,7 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<TransformOutcome | null>(null);
   const [undoing, setUndoing] = useState(false);
+  const [undoError, setUndoError] = useState<string | null>(null);
   const busyRef = useRef(false);
   // Enter may arrive before the render that follows the last keystroke
   const textRef = useRef('');
@@ -51,6 +52,7 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
     busyRef.current = true;
     setBusy(true);
     setOutcome(null);
+    setUndoError(null);
     let result: TransformOutcome;
     try {
       result = outcomeOf(await ask('chrome:transform:request', { prompt: request, scopeKind }));
@@ -65,11 +67,13 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
 
   const undo = async (id: string) => {
     setUndoing(true);
+    setUndoError(null);
     try {
       await ask('chrome:mods:delete', { id });
       if (mounted.current) setOutcome(null);
-    } catch {
-      // a refused undo leaves the success box where it is: the mod is still there
+    } catch (error) {
+      // the mod is still there, so the success box stays, with the reason beside Undo
+      if (mounted.current) setUndoError(errorText(error));
     } finally {
       if (mounted.current) setUndoing(false);
     }
@@ -143,6 +147,11 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
             </button>
             <span class="outcome-saved">Saved — it will reapply when you return.</span>
           </div>
+          {undoError ? (
+            <p class="outcome-undo-error" role="alert">
+              Couldn't undo: {undoError}
+            </p>
+          ) : null}
         </div>
       ) : null}
       {outcome?.ok === false ? (
