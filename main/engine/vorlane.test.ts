@@ -1,13 +1,13 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
 import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';
-import { FakePages, MemoryTabs, deferred, settle, tempStores } from './testSupport.ts';
+import { FakePages, MemoryTabs, allOk, deferred, settle, tempStores } from './testSupport.ts';
 import { fixScopeHost, registerPrehideChannel, Vorlane, type ApplyFollowUps } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
@@ -277,6 +277,22 @@ test('a failing mod is recorded as failed and the next mod is still applied', as
   assert.deepEqual(Object.keys(b.signatures ?? {}), ['0']);
   assert.deepEqual([...vorlane.applied('t1')], ['B']);
   assert.deepEqual(followUps, ['adapt B t1 https://www.example.org/']);
+});
+
+test('a store that cannot be written does not stop the reapply of the following mods', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  stores.mods.insert(mod('A', { operations: [hide('.a')] }));
+  stores.mods.insert(mod('B', { operations: [hide('.b')] }));
+  // the records are in memory; from now on every write of the store fails
+  rmSync(stores.mods.file);
+  mkdirSync(stores.mods.file);
+  const errors = t.mock.method(console, 'error', () => {});
+  const guest = tabs.open('t1', 'https://example.org/');
+  pages.byGuest.set(guest, { apply: (command) => (command.modificationId === 'A' ? { status: 'nope' } : allOk(command.plan)) });
+  await vorlane.reapplyForTab('t1');
+  assert.deepEqual(pages.kinds(), ['apply A', 'apply B']);
+  assert.deepEqual([...vorlane.applied('t1')], ['B']);
+  assert.ok(errors.mock.callCount() >= 1);
 });
 
 test('a closed window reapplies nothing and leaves its mods as they were', async (t) => {

@@ -334,7 +334,12 @@ export class Vorlane implements Disposable {
       if ((mod.plan.verify?.length ?? 0) > 0) (this.followUps ?? this.verification).scheduleVerification(mod.id, tabId, url);
       else if (result.status !== 'success') this.followUps?.scheduleAdaptation(mod.id, tabId, url);
     } catch (error) {
-      this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
+      try {
+        this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
+      } catch (storeError) {
+        // the store could not be written; the mods after this one still belong on the page
+        logError(`could not record the apply of ${mod.id}:`, storeError);
+      }
     }
   }
 
