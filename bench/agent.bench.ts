@@ -44,7 +44,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
   const large = await openAgentPage({ html: largePage(1300) });
   let inspect: { ms: number; modelChars: number; elements: number };
   let apply12: number;
-  let ensure: { ms: number; elements: number };
+  let ensure: { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number; budgetMs: number; elements: number };
   try {
     const elements = Number(await large.eval('document.getElementsByTagName("*").length'));
     const inspectTimes: number[] = [];
@@ -82,9 +82,18 @@ export default async function bench(): Promise<Record<string, unknown>> {
 
     const feed = await openAgentPage({ html: largePage(1700) });
     try {
-      const passTimes: number[] = [];
-      for (let i = 0; i < RUNS; i++) passTimes.push(await feed.probe<number>('ensurePass', 50));
-      ensure = { ms: round(median(passTimes)), elements: Number(await feed.eval('document.getElementsByTagName("*").length')) };
+      type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number };
+      const runs: Pass[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50));
+      const med = (pick: (run: Pass) => number) => round(median(runs.map(pick)));
+      ensure = {
+        ms: med((run) => run.firstPassMs),
+        longestPassMs: med((run) => run.longestPassMs),
+        passesToFinish: med((run) => run.passes),
+        totalMs: med((run) => run.totalMs),
+        budgetMs: 40,
+        elements: Number(await feed.eval('document.getElementsByTagName("*").length')),
+      };
     } finally {
       await feed.close();
     }
