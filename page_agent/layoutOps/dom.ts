@@ -1,6 +1,6 @@
 // Page readings and placements that the layout and inserted-content operations share.
 import { collapse, queryAll } from '../elements.ts';
-import { isVorlaneOwned, MARKS_ATTR, OWNED_ATTR, OWNER_ATTR } from '../owned.ts';
+import { isVorlaneOwned, MARKS_ATTR, OP_ATTR, OWNED_ATTR, OWNER_ATTR } from '../owned.ts';
 import { sanitizedClone } from '../sanitize.ts';
 
 export interface Position {
@@ -59,4 +59,10 @@ export function ownedByModIn(root: Element, modificationId: string): boolean {
     if (el.getAttribute(OWNER_ATTR) === modificationId) return true;
   }
   return false;
+}
+
+export function ownedOfOpIn(root: Element, modificationId: string, opIndex: number): Element[] {
+  return Array.from(root.querySelectorAll(`[${OWNER_ATTR}]`)).filter(
+    (el) => el.getAttribute(OWNER_ATTR) === modificationId && el.getAttribute(OP_ATTR) === String(opIndex),
+  );
 }

@@ -54,6 +54,14 @@ test('extractToCard after the heading, with the originals hidden, and put back w
   assert.equal(await page.body(), original);
 });
 
+test('a site that re-renders by copying its markup keeps one card, the agent\'s own', TIMEOUT, async () => {
+  page = await openFixture(LAYOUT);
+  await page.apply([card()]);
+  await page.eval('(() => { const main = document.querySelector("#main"); main.innerHTML = main.innerHTML; })()');
+  await page.settle();
+  assert.equal(await page.eval('document.querySelectorAll(".vorlane-card").length'), 1);
+});
+
 test('extractToCard on a page without h1 goes to the top of the first article; copies run nothing', TIMEOUT, async () => {
   page = await openFixture(NO_RECIPE);
   await page.apply([{ op: 'extractToCard', title: 'Kept', sources: [{ selector: '#about' }], placement: 'afterHeading' }]);

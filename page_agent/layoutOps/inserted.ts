@@ -38,7 +38,10 @@ export const extractToCard: OpHandler<'extractToCard'> = (rt, mod, op, index) =>
   mod.ensures.push(() => {
     if (card.isConnected) return;
     const into = host?.isConnected ? host : contentHost();
-    into?.prepend(card);
+    if (!into) return;
+    // A site that re-renders by copying its markup may have copied ours too, without its handlers.
+    removeExistingOwned(mod.modificationId, index);
+    into.prepend(card);
   });
   return true;
 };

@@ -74,6 +74,16 @@ test('rows added later get toggles at the next ensure pass, up to the first 100 
   assert.equal(await page.eval('document.querySelectorAll(".task-row")[100].querySelector(".vorlane-toggle")'), null);
 });
 
+test('rows the site renders again from its markup get working toggles, not dead copies', TIMEOUT, async () => {
+  page = await openFixture(TASKS);
+  await page.apply([controls]);
+  await page.eval('(() => { const list = document.querySelector("#task-list"); list.innerHTML = list.innerHTML; })()');
+  await page.settle();
+  assert.equal(await page.eval('document.querySelectorAll(".vorlane-toggle").length'), 4);
+  await page.eval('document.querySelector(".vorlane-toggle").click()');
+  assert.equal(((await page.page.waitForEvent('event:taskToggle', 3000)) as { rowLabel: string }).rowLabel, 'Buy lentils');
+});
+
 test('a list selector the document rejects makes the operation fail with the error', TIMEOUT, async () => {
   page = await openFixture(TASKS);
   const result = await page.apply([{ ...controls, itemSelector: 'li[[' }]);

@@ -4,7 +4,7 @@ import type { ExecActionCommand } from '../../shared/index.ts';
 import { OWNED_ATTR, owned } from '../owned.ts';
 import type { OpHandler } from '../runtime.ts';
 import { resolveTarget } from '../targets.ts';
-import { firstPageMatch, ownedByModIn, pageTextOf } from './dom.ts';
+import { firstPageMatch, ownedByModIn, ownedOfOpIn, pageTextOf } from './dom.ts';
 
 export const MAX_TASK_ROWS = 100;
 export const ROW_LABEL_MAX = 200;
@@ -46,11 +46,15 @@ export const taskListControls: OpHandler<'taskListControls'> = (rt, mod, op, ind
   if (!list) return false;
   const id = mod.modificationId;
   const listSelector = (op.list.selector ?? '').slice(0, EVENT_SELECTOR_MAX);
+  const made = new WeakSet<Element>();
   const decorate = () => {
     // A selector the document rejects throws here: at apply that is the operation's error.
     const rows = Array.from(list.querySelectorAll(op.itemSelector)).slice(0, MAX_TASK_ROWS);
     for (const row of rows) {
-      if (row.hasAttribute(OWNED_ATTR) || ownedByModIn(row, id)) continue;
+      if (row.hasAttribute(OWNED_ATTR)) continue;
+      // A site that re-renders rows from their markup copies the toggles without their handlers.
+      for (const el of ownedOfOpIn(row, id, index)) if (!made.has(el)) el.remove();
+      if (ownedByModIn(row, id)) continue;
       const control = firstPageMatch(op.controlSelector, row);
       if (!control) continue;
       const labelEl = op.labelSelector ? firstPageMatch(op.labelSelector, row) : null;
@@ -77,6 +81,8 @@ export const taskListControls: OpHandler<'taskListControls'> = (rt, mod, op, ind
           desired,
         });
       });
+      made.add(toggle);
+      made.add(chip);
       row.prepend(toggle);
       (row.querySelector('.task-body, .task-title') ?? row).append(chip);
     }

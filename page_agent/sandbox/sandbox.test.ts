@@ -186,6 +186,16 @@ test('a panel the site throws away is put back at the top of the content', TIMEO
   assert.equal(await page.eval('document.querySelector("#main").firstElementChild.className'), 'vorlane-panel');
 });
 
+test('a site that re-renders by copying its markup keeps one panel, the agent\'s own', TIMEOUT, async () => {
+  page = await openFixture(ROWS);
+  await runOne(page, `vorlane.panel({ title: 'Kept' }); vorlane.badgeAt('.row', 0, 'first');`);
+  await page.eval('(() => { const main = document.querySelector("#main"); main.innerHTML = main.innerHTML; })()');
+  await page.settle();
+  assert.equal(await page.eval('document.querySelectorAll(".vorlane-panel").length'), 1);
+  await page.clear();
+  assert.equal(await page.eval('document.querySelectorAll(".vorlane-panel").length'), 0);
+});
+
 test('script state is sent with noteChanged and read back on the next page load', TIMEOUT, async () => {
   page = await openFixture(ROWS);
   const code = `const state = vorlane.state.get();

@@ -3,7 +3,7 @@
 // set as plain text, and every style passes the same value rule as plan styles.
 import { isSafeCssValue, SCRIPT_STATE_NOTE_KEY } from '../../shared/index.ts';
 import { queryAll, textOf } from '../elements.ts';
-import { isVorlaneOwned, markElements, markToken, owned } from '../owned.ts';
+import { isVorlaneOwned, markElements, markToken, owned, ownedBy } from '../owned.ts';
 import type { AppliedMod, RuntimeEvents } from '../runtime.ts';
 import { resolveTarget } from '../targets.ts';
 import type { ScriptHost } from './protocol.ts';
@@ -14,6 +14,7 @@ const READ_TEXT_MAX = 300;
 const SET_TEXT_MAX = 2000;
 const BADGE_TEXT_MAX = 300;
 const PANEL_LINES_MAX = 100;
+const PANEL_CLASS = 'vorlane-panel';
 /** What the main process accepts as one note's text; a larger state would be dropped there. */
 export const SCRIPT_STATE_MAX = 10000;
 const STATE_TOO_LARGE = `The script state is too large to keep (at most ${SCRIPT_STATE_MAX} characters of JSON)`;
@@ -139,6 +140,11 @@ export function buildScriptHost(
     if (memory.panelGuard) return;
     memory.panelGuard = true;
     mod.ensures.push(() => {
+      if (memory.panels.every((panel) => panel.isConnected)) return;
+      // A site that re-renders by copying its markup may have copied the panels too.
+      for (const el of ownedBy(mod.modificationId, opIndex)) {
+        if (el.classList.contains(PANEL_CLASS) && !memory.panels.includes(el as HTMLElement)) el.remove();
+      }
       for (const panel of memory.panels) {
         if (panel.isConnected) continue;
         panelHost()?.prepend(panel);
@@ -212,7 +218,7 @@ export function buildScriptHost(
     panel: (text) => {
       effects.count++;
       const spec = parseArgument(text);
-      const panel = owned('div', mod.modificationId, opIndex, 'vorlane-panel');
+      const panel = owned('div', mod.modificationId, opIndex, PANEL_CLASS);
       const title = field(spec, 'title');
       if (title !== undefined && title !== null && title !== '') {
         const heading = document.createElement('h3');
