@@ -4,22 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from './browserProcess.ts';
-
-interface TabSummary {
-  id: string;
-  url: string;
-  title: string;
-  loading: boolean;
-  pinned: boolean;
-}
-interface WindowInfo {
-  index: number;
-  profile: string;
-  tabs: { activeId: string; tabs: TabSummary[] };
-}
-
-const windows = (run: BrowserRun) => run.client.call<WindowInfo[]>('app.windows');
+import { freePort, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun } from './support.ts';
 
 test('tabs survive a restart, and guest pages get no chrome bridge', { timeout: 300_000 }, async () => {
   const folder = makeDataDir();
