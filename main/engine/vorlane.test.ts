@@ -351,6 +351,22 @@ test('tab hooks: a full navigation of the draw tab leaves draw mode; the active 
   assert.equal(events[1].channel, 'chrome:mods:changed');
 });
 
+test('a closed tab takes its applied set with it and ends a draw session in it', (t) => {
+  const { tabs, events, vorlane } = setup(t);
+  tabs.open('t1', 'https://example.org/');
+  tabs.open('t2', 'https://example.org/');
+  vorlane.applied('t1').add('X');
+  vorlane.applied('t2').add('Y');
+  vorlane.drawTabId = 't2';
+  vorlane.onTabClosed('t2');
+  assert.deepEqual([...vorlane.appliedNow.keys()], ['t1']);
+  assert.equal(vorlane.drawTabId, undefined);
+  assert.deepEqual(events, [{ channel: 'chrome:draw:mode', payload: false }]);
+  vorlane.onTabClosed('t1');
+  assert.equal(vorlane.appliedNow.size, 0);
+  assert.equal(events.length, 1, 'closing a tab that was not drawing says nothing');
+});
+
 test('the page asks to go back or forward', async (t) => {
   const { tabs, vorlane } = setup(t);
   const guest = tabs.open('t1', 'https://example.org/1');

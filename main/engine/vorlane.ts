@@ -292,6 +292,15 @@ export class Vorlane implements Disposable {
     void this.reapplyForTab(tabId);
   }
 
+  /** A closed tab's bookkeeping goes with it; a draw session in it ends. */
+  onTabClosed(tabId: string): void {
+    this.appliedNow.delete(tabId);
+    if (this.drawTabId === tabId) {
+      this.drawTabId = undefined;
+      this.emit('chrome:draw:mode', false);
+    }
+  }
+
   onTabInPageNav(tabId: string): void {
     void this.reapplyForTab(tabId);
   }

@@ -100,3 +100,23 @@ test('a controller that fails to release still lets its window go, and the last 
     shell.cleanup();
   }
 });
+
+test('closing a tab tells the window controller which tab went', async () => {
+  const closed: string[] = [];
+  const controller = {
+    dispose() {},
+    onTabDomReady() {},
+    onTabNavigated() {},
+    onTabInPageNav() {},
+    onTabClosed: (tabId: string) => closed.push(tabId),
+  };
+  const shell = await startShell({ createController: () => controller });
+  try {
+    const app = shell.win();
+    const second = app.tabs.createTab('https://b.test/', false);
+    app.tabs.closeTab(second);
+    assert.deepEqual(closed, [second]);
+  } finally {
+    shell.cleanup();
+  }
+});

@@ -287,7 +287,10 @@ export class Browser {
       onFoundInPage: (tabId, result) => {
         if (tabId === app.tabs.activeTabId()) this.sendToChrome(app, 'chrome:find:result', result);
       },
-      onTabClosed: (url, pinned) => this.closedTabs.remember(url, pinned),
+      onTabClosed: (url, pinned, tabId) => {
+        this.closedTabs.remember(url, pinned);
+        this.guarded(() => app.controller?.onTabClosed?.(tabId));
+      },
     };
   }
 

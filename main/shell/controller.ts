@@ -23,6 +23,7 @@ export interface WindowController {
   onTabDomReady(tabId: string): void;
   onTabNavigated(tabId: string, url: string, inPage: boolean): void;
   onTabInPageNav(tabId: string, url: string): void;
+  onTabClosed?(tabId: string): void;
 
   transformRequest?(prompt: string, scopeKind: 'page' | 'host'): Promise<unknown>;
   cancelTransform?(): void;

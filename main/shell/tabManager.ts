@@ -18,7 +18,7 @@ export interface TabHooks {
   onFaviconUpdated(tabId: string): void;
   onMetaKey(down: boolean): void;
   onFoundInPage(tabId: string, result: FoundInPage): void;
-  onTabClosed(url: string, pinned: boolean): void;
+  onTabClosed(url: string, pinned: boolean, tabId: string): void;
 }
 
 /** What a tab manager needs from the rest of the application. */
@@ -125,7 +125,7 @@ export class TabManager {
   closeTab(id: string): void {
     const guest = this.tabs.get(id);
     if (!guest) return;
-    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id));
+    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id);
     this.tabs.delete(id);
     this.order = this.order.filter((other) => other !== id);
     this.pinnedIds.delete(id);
