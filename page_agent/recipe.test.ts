@@ -116,3 +116,22 @@ test('the demo recipe page yields its structured recipe', TIMEOUT, async () => {
     await page.close();
   }
 });
+
+test('the fallback title is the page\'s own, not the heading of the agent\'s overlay', TIMEOUT, async () => {
+  const page = await openFixture(`<!doctype html><html><head><meta charset="utf-8"><title>Doc title</title></head><body>
+    <p id="top">Grandma's soup</p>
+    <h2>Ingredients</h2><ul id="ingredients"><li>Leeks</li><li>Potatoes</li></ul>
+    <h2>Method</h2><ol><li>Chop.</li><li>Simmer.</li></ol></body></html>`);
+  try {
+    const result = await page.apply([
+      { op: 'overlayView', title: 'Cook mode', sections: [{ heading: 'You need', source: { selector: '#ingredients' } }] },
+      { op: 'insertButton', label: 'Save', action: 'saveRecipe', anchor: { selector: '#top' }, position: 'after' },
+    ]);
+    assert.equal(result.status, 'success');
+    await page.eval('document.querySelector(".vorlane-btn").click()');
+    const { recipe } = (await page.page.waitForEvent('event:saveRecipe')) as { recipe: Record<string, unknown> };
+    assert.deepEqual(pick(recipe, 'title', 'ingredients', 'instructions'), { title: 'Doc title', ingredients: ['Leeks', 'Potatoes'], instructions: ['Chop.', 'Simmer.'] });
+  } finally {
+    await page.close();
+  }
+});

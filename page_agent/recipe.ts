@@ -130,7 +130,8 @@ export function listAfterHeading(pattern: RegExp, taken?: Element): FoundList | 
 }
 
 function pageTitle(): string {
-  const source = document.querySelector('h1') ?? document.head?.querySelector('title') ?? document.body;
+  const heading = Array.from(document.getElementsByTagName('h1')).find((el) => !isVorlaneOwned(el));
+  const source = heading ?? document.head?.querySelector('title') ?? document.body;
   const text = source ? textOf(source, TITLE_TEXT_MAX) : '';
   return text || document.title;
 }
