@@ -114,6 +114,11 @@ test('errors become run errors: message, JSON of a thrown object, text of anythi
   for (const [code, error] of cases) assert.deepEqual(run(code), { ok: false, error }, code);
   const syntax = run('this is not javascript (');
   assert.equal(syntax.ok, false);
+  // What a script throws ends up in the apply result the page sends: it stays a short text.
+  for (const code of ['throw { list: Array.from({ length: 20000 }, (_, i) => i) }', 'throw new Error("x".repeat(100000))']) {
+    const big = run(code);
+    assert.ok(!big.ok && big.error.length === 1000, code);
+  }
 });
 
 test('a host function that throws reaches the script as an exception', () => {

@@ -8,6 +8,7 @@ const SCRIPT_FILENAME = 'customScript.js';
 /** The interpreter's own text for a run stopped at its deadline. */
 const INTERRUPTED_MESSAGE = 'interrupted';
 const OUT_OF_MEMORY_MESSAGE = 'out of memory';
+const ERROR_TEXT_MAX = 1000;
 
 export function createEngine(module: QuickJSWASMModule): SandboxEngine {
   return { run: (source, host, limits) => runInFreshRuntime(module, source, host, limits) };
@@ -29,7 +30,8 @@ function runInFreshRuntime(module: QuickJSWASMModule, source: string, host: Scri
       bindHost(context, host, deadline);
       const result = context.evalCode(source, SCRIPT_FILENAME);
       if (result.error) {
-        const error = errorText(context, result.error);
+        // What the script threw travels in the apply result and is kept with the mod.
+        const error = errorText(context, result.error).slice(0, ERROR_TEXT_MAX);
         result.error.dispose();
         const limitReached = Date.now() > deadline || error === OUT_OF_MEMORY_MESSAGE;
         return limitReached ? { ok: false, error, limitReached } : { ok: false, error };
