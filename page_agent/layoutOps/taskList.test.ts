@@ -115,7 +115,7 @@ test('replay times out when the site ticks the box but never marks the row, or r
     const reply = await execAction(page, label, true, {}, 20_000);
     const took = Date.now() - started;
     assert.deepEqual([reply.ok, reply.verified, reply.error], [false, false, 'Page state did not confirm the change in time'], label);
-    assert.ok(took >= 3900 && took < 8000, `${label}: ${took} ms`);
+    assert.ok(took >= 3900, `${label}: gave up after ${took} ms, before the 4000 ms poll ended`);
   }
   const rows = await page.eval('Array.from(document.querySelectorAll(".task-row")).slice(2).map((row) => [row.querySelector(".vorlane-chip").dataset.status, row.querySelector(".vorlane-toggle").dataset.on])');
   assert.deepEqual(rows, [

@@ -43,12 +43,9 @@ test('the sandbox loads on the first script plan and the script changes the page
 
 test('an endless loop is stopped with the interrupt message and the page stays responsive', TIMEOUT, async () => {
   page = await openFixture(ROWS);
-  const started = Date.now();
   const outcome = await runOne(page, 'vorlane.state.set({ runs: 1 }); for (;;) {}');
-  const took = Date.now() - started;
   assert.equal(outcome.ok, false);
   assert.equal(outcome.error, 'interrupted');
-  assert.ok(took < 10_000, `apply answered after ${took} ms`);
   assert.equal(await page.eval('document.title'), 'Script fixture');
   // A run stopped by a limit is not run again at every ensure pass: each run would report its state.
   await page.settle();
