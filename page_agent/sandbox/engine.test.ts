@@ -157,3 +157,25 @@ test('the built sandbox script registers a loader that yields a working engine',
   assert.deepEqual(loaded.run(scriptSource('vorlane.log("from the bundle")'), host, LIMITS), { ok: true });
   assert.deepEqual(calls, ['log from the bundle']);
 });
+
+test('an interpreter that cannot release a runtime keeps that result and refuses later scripts', async () => {
+  const module = await newQuickJSWASMModuleFromVariant(variant);
+  const newRuntime = module.newRuntime.bind(module);
+  module.newRuntime = (...args) => {
+    const runtime = newRuntime(...args);
+    const dispose = runtime.dispose.bind(runtime);
+    runtime.dispose = () => {
+      dispose();
+      throw new Error('Aborted(Assertion failed: list_empty(&rt->gc_obj_list))');
+    };
+    return runtime;
+  };
+  const failing = createEngine(module);
+  const { host, calls } = recordingHost();
+  assert.deepEqual(failing.run(scriptSource('vorlane.hide(".ad");'), host, LIMITS), { ok: true });
+  assert.deepEqual(calls, ['hide {"selector":".ad"}']);
+  const later = failing.run(scriptSource('vorlane.hide(".more");'), host, LIMITS);
+  assert.equal(later.ok, false);
+  assert.match(later.ok ? '' : later.error, /^The script sandbox stopped working in this page: Aborted/);
+  assert.equal(calls.length, 1, 'the later script never ran');
+});

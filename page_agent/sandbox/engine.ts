@@ -11,41 +11,70 @@ const OUT_OF_MEMORY_MESSAGE = 'out of memory';
 const ERROR_TEXT_MAX = 1000;
 
 export function createEngine(module: QuickJSWASMModule): SandboxEngine {
-  return { run: (source, host, limits) => runInFreshRuntime(module, source, host, limits) };
+  // Set once the interpreter failed to release a runtime: its memory is then in an unknown
+  // state, so later scripts are refused with the reason instead of running on it.
+  let broken: string | null = null;
+  return {
+    run(source, host, limits) {
+      if (broken) return { ok: false, error: broken };
+      return runInFreshRuntime(module, source, host, limits, (reason) => {
+        broken = `${BROKEN_PREFIX}${reason}`;
+      });
+    },
+  };
 }
 
-function runInFreshRuntime(module: QuickJSWASMModule, source: string, host: ScriptHost, limits: RunLimits): RunResult {
+const BROKEN_PREFIX = 'The script sandbox stopped working in this page: ';
+
+function runInFreshRuntime(
+  module: QuickJSWASMModule,
+  source: string,
+  host: ScriptHost,
+  limits: RunLimits,
+  onBroken: (reason: string) => void,
+): RunResult {
   let runtime;
   try {
     runtime = module.newRuntime();
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
+  let result: RunResult;
   try {
     runtime.setMemoryLimit(limits.memoryMb * 1024 * 1024);
     const deadline = Date.now() + limits.deadlineMs;
     runtime.setInterruptHandler(() => Date.now() > deadline);
     const context = runtime.newContext();
     try {
-      bindHost(context, host, deadline);
-      const result = context.evalCode(source, SCRIPT_FILENAME);
-      if (result.error) {
-        // What the script threw travels in the apply result and is kept with the mod.
-        const error = errorText(context, result.error).slice(0, ERROR_TEXT_MAX);
-        result.error.dispose();
-        const limitReached = Date.now() > deadline || error === OUT_OF_MEMORY_MESSAGE;
-        return limitReached ? { ok: false, error, limitReached } : { ok: false, error };
-      }
-      result.value.dispose();
-      return { ok: true };
+      result = evaluate(context, source, host, deadline);
     } finally {
+      // Nothing may interrupt the clean-up itself.
+      runtime.removeInterruptHandler();
       context.dispose();
     }
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
-  } finally {
-    runtime.dispose();
+    result = { ok: false, error: messageOf(error) };
   }
+  try {
+    runtime.dispose();
+  } catch (error) {
+    onBroken(messageOf(error));
+  }
+  return result;
+}
+
+function evaluate(context: QuickJSContext, source: string, host: ScriptHost, deadline: number): RunResult {
+  bindHost(context, host, deadline);
+  const result = context.evalCode(source, SCRIPT_FILENAME);
+  if (result.error) {
+    // What the script threw travels in the apply result and is kept with the mod.
+    const error = errorText(context, result.error).slice(0, ERROR_TEXT_MAX);
+    result.error.dispose();
+    const limitReached = Date.now() > deadline || error === OUT_OF_MEMORY_MESSAGE;
+    return limitReached ? { ok: false, error, limitReached } : { ok: false, error };
+  }
+  result.value.dispose();
+  return { ok: true };
 }
 
 // The interpreter polls its interrupt handler only every few thousand operations, so a loop
