@@ -198,13 +198,16 @@ export class GtkGuestView implements GuestView {
 
   private applyPlacement(): void {
     if (this.destroyed) return;
-    this.view.setHalign(Gtk.Align.START);
-    this.view.setValign(Gtk.Align.START);
+    // The size comes from the window's overlay alone (its child-position handler), never from
+    // a size request: a request would set a minimum the overlay could not shrink below, and a
+    // web view's natural size is its page's size. Filling keeps the allocation exact.
+    this.view.setHalign(Gtk.Align.FILL);
+    this.view.setValign(Gtk.Align.FILL);
     this.view.setMarginStart(this.bounds.x);
     this.view.setMarginTop(this.bounds.y);
-    this.view.setSizeRequest(this.bounds.width, this.bounds.height);
     if (this.attachedTo && this.visible && this.bounds.width > 0 && this.bounds.height > 0) this.view.show();
     else this.view.hide();
+    this.attachedTo?.placeGuests();
   }
 
   // --- navigation -----------------------------------------------------------------------------

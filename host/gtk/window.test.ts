@@ -1,5 +1,5 @@
 // Real-engine tests of find, crash survival, the internal scheme, the chrome transport, guest
-// placement and window snapshots.
+// placement (also under a menu bar at the window's minimum size) and window snapshots.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,7 +9,9 @@ import { after, before, test } from 'node:test';
 import { harnessHost, openTestPage, waitForLoad } from '../testing/index.ts';
 import { TEST_AGENT } from '../testing/testAgent.ts';
 import type { FindResult, GuestView, HostWindow, LoadFailure } from '../types.ts';
-import { GdkPixbuf } from './gi.ts';
+import { GdkPixbuf, Gtk } from './gi.ts';
+import type { GtkGuestView } from './guestView.ts';
+import type { GtkWindow } from './window.ts';
 
 const TIMEOUT = { timeout: 90_000 };
 
@@ -206,5 +208,63 @@ test('a guest is laid in exactly its rectangle, smaller or larger, and the windo
   } finally {
     await page.close();
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('under a menu bar at the minimum window size the guest fits the content area, and a too large rectangle is cut to it', TIMEOUT, async () => {
+  const host = await harnessHost();
+  const page = await openTestPage({ agent: false, html: '<!doctype html><title>fit</title>' });
+  const window = host.createWindow({ title: 'menu', width: 900, height: 600, minWidth: 900, minHeight: 600, chrome: { url: 'about:blank' } }) as GtkWindow;
+  try {
+    // laid out as the browser does: once at once, again on every resize (the first content
+    // size is taken before the menu bar is there)
+    const layout = () => {
+      const content = window.contentSize();
+      page.guest.setBounds({ x: 6, y: 104, width: content.width - 12, height: content.height - 110 });
+    };
+    window.attach(page.guest);
+    layout();
+    const relayout = window.on('resize', layout);
+    const bar = new Gtk.MenuBar();
+    const item = Gtk.MenuItem.newWithMnemonic('_File');
+    item.setSubmenu(new Gtk.Menu());
+    bar.append(item);
+    window.setMenu(bar, null);
+
+    const settled = async (expected: (content: { width: number; height: number }) => [number, number]) => {
+      let seen: unknown;
+      let wanted: [number, number] = [0, 0];
+      for (let tries = 0; tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const content = window.contentSize();
+        wanted = expected(content);
+        seen = await page.eval('[innerWidth, innerHeight]');
+        if (content.height < 600 && JSON.stringify(seen) === JSON.stringify(wanted)) break;
+      }
+      return { seen, wanted };
+    };
+
+    const fitted = await settled((content) => [content.width - 12, content.height - 110]);
+    const content = window.contentSize();
+    const menuHeight = Number(bar.getAllocatedHeight());
+    assert.ok(menuHeight > 0, 'the menu bar is shown');
+    assert.deepEqual(window.bounds().height, 600);
+    assert.deepEqual(content, { width: 900, height: 600 - menuHeight });
+    const guest = page.guest as GtkGuestView;
+    const rect = guest.placement();
+    const drawn = { width: Number(guest.view.getAllocatedWidth()), height: Number(guest.view.getAllocatedHeight()) };
+    assert.deepEqual(drawn, { width: rect.width, height: rect.height }, 'the guest widget has its rectangle');
+    assert.ok(rect.y + rect.height <= content.height - 6, `the guest ${JSON.stringify(rect)} leaves the bottom frame of ${JSON.stringify(content)}`);
+    assert.deepEqual(fitted.seen, fitted.wanted, "the page's viewport is the guest's rectangle");
+
+    // a rectangle from a larger, older content size stops at the overlay's edge
+    relayout.dispose();
+    page.guest.setBounds({ x: 6, y: 104, width: 2000, height: 2000 });
+    const cut = await settled((now) => [now.width - 6, now.height - 104]);
+    assert.deepEqual(cut.seen, cut.wanted, 'the guest is cut to the content area');
+  } finally {
+    window.detach(page.guest);
+    window.close();
+    await page.close();
   }
 });

@@ -13,7 +13,7 @@ import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEve
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
-import { cairo, connect, Gdk, GdkPixbuf, Gtk, JSC, WebKit } from './gi.ts';
+import { cairo, connect, Gdk, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
@@ -65,6 +65,9 @@ export class GtkWindow implements HostWindow {
   private chromeOrigin = '';
   private lastBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private lastSize: Size = { width: 0, height: 0 };
+  /** True while 'resize' listeners run inside the overlay's allocation. */
+  private allocating = false;
+  private placementPending = false;
 
   constructor(
     private readonly host: GtkHost,
@@ -238,6 +241,24 @@ export class GtkWindow implements HostWindow {
     this.native.close();
   }
 
+  /** Places the guests again after one of their rectangles changed. */
+  placeGuests(): void {
+    if (this.destroyed) return;
+    if (!this.allocating) {
+      this.overlay.queueAllocate();
+      return;
+    }
+    // Listeners of 'resize' run inside the overlay's allocation, where GTK silently drops new
+    // layout requests: without the idle the guests would keep the rectangles of the old size.
+    if (this.placementPending) return;
+    this.placementPending = true;
+    GLib.idleAdd(GLib.PRIORITY_HIGH_IDLE, () => {
+      this.placementPending = false;
+      if (!this.destroyed) this.overlay.queueAllocate();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
   private wire(): void {
     const on = (object: GObject, signal: string, handler: (...args: GObject[]) => unknown) =>
       this.disposables.add(connect(object, signal, handler));
@@ -266,17 +287,19 @@ export class GtkWindow implements HostWindow {
     });
     on(this.chromeView, 'context-menu', () => true);
 
-    // A web view asks for its page's size as its natural size, so a guest whose rectangle
-    // shrinks would keep its old size; the overlay places guests at exactly their rectangle.
+    // The overlay places guests at exactly their rectangle, cut to its own allocation: a
+    // rectangle computed for an older, larger content area never runs past the window's edge.
     on(this.overlay, 'get-child-position', (widget: GObject, allocation: GObject) => {
       const guest = this.attached.find((candidate) => candidate.view === widget);
       if (!guest) return false;
       const rect = guest.placement();
+      const width = Math.min(rect.width, Math.max(0, this.overlay.getAllocatedWidth() - rect.x));
+      const height = Math.min(rect.height, Math.max(0, this.overlay.getAllocatedHeight() - rect.y));
       // the allocation includes the margins that already hold the offset
       allocation.x = 0;
       allocation.y = 0;
-      allocation.width = rect.x + rect.width;
-      allocation.height = rect.y + rect.height;
+      allocation.width = rect.x + width;
+      allocation.height = rect.y + height;
       return true;
     });
     on(this.native, 'configure-event', () => {
@@ -291,7 +314,12 @@ export class GtkWindow implements HostWindow {
       const size = this.contentSize();
       if (size.width !== this.lastSize.width || size.height !== this.lastSize.height) {
         this.lastSize = size;
-        this.emitter.emit('resize', size);
+        this.allocating = true;
+        try {
+          this.emitter.emit('resize', size);
+        } finally {
+          this.allocating = false;
+        }
       }
     });
     on(this.native, 'notify::is-active', () => this.emitter.emit('focus', this.isFocused()));
