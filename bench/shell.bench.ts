@@ -2,10 +2,11 @@
 // window and three tabs, and the cost of one chrome channel call. Runs the real browser as a
 // child process and measures through its automation socket.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
+import { processTree, pssKiB } from './processMemory.ts';
 import { median, medianMs, round } from './stats.ts';
 
 const START_RUNS = 3;
@@ -24,35 +25,6 @@ function distinctPixelBytes(png: Buffer): number {
   const seen = new Set<number>();
   for (const byte of inflateSync(Buffer.concat(parts))) seen.add(byte);
   return seen.size;
-}
-
-function descendants(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  const out = [root];
-  for (let i = 0; i < out.length; i++) for (const [pid, parent] of parentOf) if (parent === out[i]) out.push(pid);
-  return out;
-}
-
-function pssKiB(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) total += Number(match[1]);
-    } catch {
-      // ended, or not ours to read
-    }
-  }
-  return total;
 }
 
 async function timedStart(snapshotPath: string): Promise<{ socketMs: number; paintedMs: number }> {
@@ -105,7 +77,7 @@ export default async function shellBench() {
       return tabs.length === 3 && tabs.every((tab) => tab.url.startsWith(base) && !tab.loading) ? true : undefined;
     });
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const processes = descendants(run.child.pid!);
+    const processes = processTree(run.child.pid!);
     const memory = { pssMiB: round(pssKiB(processes) / 1024, 1), processes: processes.length };
 
     const socketOnlyMs = await medianMs(CALL_RUNS, () => run.client.call('app.windows'));

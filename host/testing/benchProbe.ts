@@ -2,11 +2,11 @@
 //   startup: milliseconds from process start until a chrome page has painted;
 //   memory:  PSS in KiB of this process and all its descendants with a chrome page and three guests.
 // Prints one JSON line.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GtkHost } from '../gtk/application.ts';
+import { processTree, pssKiB } from '../../bench/processMemory.ts';
 import { waitForLoad } from './index.ts';
 
 const CHROME_PAGE = `<!doctype html><meta charset="utf-8"><title>chrome</title>
@@ -41,33 +41,8 @@ if (mode === 'memory') {
     await loaded;
   }
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  result = { pssKiB: pssOfTree(process.pid) };
+  result = { pssKiB: pssKiB(processTree(process.pid)) };
 }
 process.stdout.write(`${JSON.stringify(result)}\n`);
 host.quit();
 rmSync(dataDir, { recursive: true, force: true });
-
-function pssOfTree(root: number): number {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parentOf) if (parent === tree[i]) tree.push(pid);
-  let total = 0;
-  for (const pid of tree) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) total += Number(match[1]);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return total;
-}
