@@ -44,7 +44,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
   const large = await openAgentPage({ html: largePage(1300) });
   let inspect: { ms: number; modelChars: number; elements: number };
   let apply12: number;
-  let ensure: { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number; budgetMs: number; elements: number };
+  type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number };
+  let ensure: PassFigures & { backToBack: PassFigures; budgetMs: number; elements: number };
   try {
     const elements = Number(await large.eval('document.getElementsByTagName("*").length'));
     const inspectTimes: number[] = [];
@@ -83,14 +84,23 @@ export default async function bench(): Promise<Record<string, unknown>> {
     const feed = await openAgentPage({ html: largePage(1700) });
     try {
       type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number };
-      const runs: Pass[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50));
-      const med = (pick: (run: Pass) => number) => round(median(runs.map(pick)));
+      const passes = async (settle: boolean) => {
+        const runs: Pass[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50, settle));
+        const med = (pick: (run: Pass) => number) => round(median(runs.map(pick)));
+        return {
+          ms: med((run) => run.firstPassMs),
+          longestPassMs: med((run) => run.longestPassMs),
+          passesToFinish: med((run) => run.passes),
+          totalMs: med((run) => run.totalMs),
+        };
+      };
+      // Laid out between passes as the engine's frames do it, and back to back straight after the growth.
+      const settled = await passes(true);
+      const backToBack = await passes(false);
       ensure = {
-        ms: med((run) => run.firstPassMs),
-        longestPassMs: med((run) => run.longestPassMs),
-        passesToFinish: med((run) => run.passes),
-        totalMs: med((run) => run.totalMs),
+        ...settled,
+        backToBack,
         budgetMs: 40,
         elements: Number(await feed.eval('document.getElementsByTagName("*").length')),
       };

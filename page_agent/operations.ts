@@ -7,6 +7,7 @@ import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, s
 import {
   confirmPrehide,
   expandHidePlan,
+  type HidePlan,
   isBareMedia,
   NEUTRALIZE_CSS,
   revokePrehide,
@@ -75,59 +76,98 @@ function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, find
   return true;
 }
 
-/**
- * `coversAll` tells whether the last resolution kept every element the target matched; the
- * prehide rule, which hides whatever its selector matches, is kept only then.
- */
+/** Leaves out of a hide what it must not take; `total` is how many elements the target matched. */
+type HideFilter = (elements: Element[], total: number) => Element[];
+
 function hideOp(
   rt: TransformationRuntime,
   mod: AppliedMod,
   index: number,
   find: Find,
+  exclude: HideFilter,
   prehideSelector: string | undefined,
-  coversAll: () => boolean,
 ): boolean {
   const id = mod.modificationId;
   const token = markToken(id, index);
   const pad = padToken(token);
   const stored = mod.signatures[String(index)];
-  const guarded = (found: Element[]) => {
-    if (!stored) return { kept: found, refused: 0 };
-    const kept = found.filter((el) => matchesSignature(el, stored));
-    return { kept, refused: found.length - kept.length };
+  // The filter and the guard measure elements, so they run where the prehide sheet is off.
+  const keep = (elements: Element[], total: number) => {
+    const allowed = exclude(elements, total);
+    return stored ? allowed.filter((el) => matchesSignature(el, stored)) : allowed;
   };
-  const hide = (elements: Element[]) => {
-    const plan = expandHidePlan(elements);
+  const mark = (plan: HidePlan) => {
     markElements(plan.hide, token);
     markElements(plan.neutralize, pad);
   };
+  // Resolution reads no layout; switching the prehide sheet off restyles the whole page, so an
+  // operation retried on every pass pays for that only when its target matched something.
+  const found = findAll(find);
   // The guard and the hide plan judge elements as the page shows them without the agent, also
   // when the prehide sheet is holding them back on this visit.
-  return withPrehideSuspended(() => {
-    const { kept, refused } = guarded(findAll(find));
-    if (kept.length === 0) {
-      revokePrehide(id, index);
-      return false;
-    }
+  const start = performance.now();
+  const took = found.length > 0 && withPrehideSuspended(() => {
+    const kept = keep(found, found.length);
+    if (kept.length === 0) return false;
     if (!stored) mod.captured.set(index, signatureOf(kept));
-    hide(kept);
-    rt.addRule(mod, ruleFor(token, 'display: none !important;'));
-    rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
-    if (prehideSelector && refused === 0 && coversAll()) confirmPrehide(id, index, prehideSelector);
+    mark(expandHidePlan(kept));
+    // The prehide rule hides whatever its selector matches, so it is kept only when this hide took every match.
+    if (prehideSelector && kept.length === found.length) confirmPrehide(id, index, prehideSelector);
     else revokePrehide(id, index);
-    const covered = tokenSelector(token);
-    const suspendedFind: Find = (budget, scan) => withPrehideSuspended(() => find(budget, scan));
-    rt.reResolve(
-      mod,
-      stepper(suspendedFind, (found) =>
-        withPrehideSuspended(() => {
-          const fresh = guarded(found).kept.filter((el) => !el.closest(covered));
-          if (fresh.length > 0) hide(fresh);
-        }),
-      ),
-    );
     return true;
   });
+  if (!took) {
+    revokePrehide(id, index);
+    return false;
+  }
+  const judgeMs = performance.now() - start;
+  rt.addRule(mod, ruleFor(token, 'display: none !important;'));
+  rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
+  rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark, judgeMs));
+  return true;
+}
+
+/**
+ * Finds new instances of a hide's target and hides them. Resolution reads no layout, so it runs
+ * with the prehide sheet in place and is cut by the budget like any scan. Judging the new
+ * elements needs the sheet off, which restyles the whole page and cannot be cut once begun: it
+ * happens only for elements no earlier hide covers, and starts only when what it cost last time
+ * still fits in the budget (or it already waited a pass, so it cannot be put off for ever).
+ */
+function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (plan: HidePlan) => void, judgeMs: number): ReResolver {
+  let scan: Scan | undefined;
+  let waiting: { fresh: Element[]; total: number } | undefined;
+  let deferred = false;
+  return (budget) => {
+    if (!waiting) {
+      const resolution = find(budget, scan);
+      if (!resolution.done) {
+        scan = resolution.scan;
+        return false;
+      }
+      scan = undefined;
+      const fresh = resolution.found.filter((el) => !el.closest(covered));
+      if (fresh.length === 0) return true;
+      waiting = { fresh, total: resolution.found.length };
+    }
+    if (!deferred && budget.spent(judgeMs)) {
+      deferred = true;
+      return false;
+    }
+    deferred = false;
+    const { fresh, total } = waiting;
+    waiting = undefined;
+    const start = performance.now();
+    const plan = withPrehideSuspended(() => {
+      const live = fresh.filter((el) => el.isConnected && !el.closest(covered));
+      const kept = live.length > 0 ? keep(live, total) : [];
+      return kept.length > 0 ? expandHidePlan(kept) : undefined;
+    });
+    judgeMs = performance.now() - start;
+    // Marks are written once the readings are done, so no reading waits on a fresh layout.
+    if (plan) mark(plan);
+    return true;
+  };
 }
 
 function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, target: ElementTarget, text: string): boolean {
@@ -171,13 +211,9 @@ function prehideSelectorOf(target: ElementTarget): string | undefined {
 function hideHandler(rt: TransformationRuntime, mod: AppliedMod, op: OperationOf<'hideElement' | 'removeElement'>, index: number): boolean {
   const target = op.target;
   const keepMedia = targetMentionsMedia(target);
-  let droppedMedia = false;
-  const find = finder(target, (found) => {
-    const kept = found.length >= 2 && !keepMedia ? found.filter((el) => !isBareMedia(el)) : found;
-    droppedMedia = kept.length < found.length;
-    return kept;
-  });
-  return hideOp(rt, mod, index, find, prehideSelectorOf(target), () => !droppedMedia);
+  // Among several matches a bare picture is content, not clutter, unless the target names media.
+  const exclude: HideFilter = (elements, total) => (total >= 2 && !keepMedia ? elements.filter((el) => !isBareMedia(el)) : elements);
+  return hideOp(rt, mod, index, finder(target), exclude, prehideSelectorOf(target));
 }
 
 function clamp(value: number, low: number, high: number): number {

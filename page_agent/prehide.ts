@@ -88,9 +88,18 @@ export function withPrehideSuspended<T>(fn: () => T): T {
 
 // Element tests of the hide plan.
 
+// A hide plan reads the same elements again and again (the siblings, the parent's whole subtree
+// for each hidden element) and writes nothing while it reads, so within one plan each element's
+// position is read from the engine once.
+let positions: Map<Element, boolean> | null = null;
+
 function inFlow(el: Element): boolean {
+  const known = positions?.get(el);
+  if (known !== undefined) return known;
   const position = getComputedStyle(el).position;
-  return position !== 'absolute' && position !== 'fixed';
+  const flows = position !== 'absolute' && position !== 'fixed';
+  positions?.set(el, flows);
+  return flows;
 }
 
 function significant(el: Element): boolean {
@@ -240,6 +249,16 @@ export interface HidePlan {
 }
 
 export function expandHidePlan(elements: Element[]): HidePlan {
+  const outer = positions;
+  positions ??= new Map();
+  try {
+    return planHides(elements);
+  } finally {
+    positions = outer;
+  }
+}
+
+function planHides(elements: Element[]): HidePlan {
   const hide = new Set<Element>();
   const neutralize = new Set<Element>();
   for (const el of elements) {

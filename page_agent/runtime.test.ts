@@ -101,6 +101,24 @@ test('one pass stays inside its budget: a long text scan is cut, carried over an
   }
 });
 
+test('a hide whose re-resolution runs out of budget is carried over and ends hiding every new instance', T, async () => {
+  // With 7 checks a pass the scan ends exactly on the budget, so judging the new items waits a pass.
+  for (const allowed of [7, 40]) {
+    const run = await p.probe<{ passes: number; checks: number[]; afterFirst: number; marked: string[]; expected: string[] }>(
+      'budgetedPasses',
+      { op: 'hideElement', target: { selector: '.feed > .item' } },
+      90,
+      allowed,
+    );
+    assert.ok(run.passes > 1, `the work took several passes (${run.passes})`);
+    assert.ok(run.checks.every((n) => n <= allowed + 1), `no pass went past its budget: ${run.checks.join(',')}`);
+    assert.equal(run.afterFirst, 30, 'a cut scan hides nothing new yet');
+    assert.equal(run.marked.length, 120);
+    assert.deepEqual(run.marked, run.expected, 'every item is hidden, as one unbounded resolution finds them');
+  }
+  assert.equal(await p.sheet('prehide'), null, 'clearing took the confirmed prehide rule with it');
+});
+
 const HOSTILE = `<script>
   new MutationObserver(() => { throw new Error('page observer'); }).observe(document, { childList: true, subtree: true, attributes: true });
   window.addEventListener('error', () => { throw new Error('page error handler'); });

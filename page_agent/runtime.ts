@@ -183,6 +183,8 @@ export class TransformationRuntime {
     try {
       if (this.applied.size > 0) ensureBaseStyle();
       ensureSheets();
+      // The budget bounds the whole pass: re-resolution gets what the re-assertions leave of it.
+      const budget = this.budget();
       for (const mod of this.applied.values()) {
         for (let i = 0; i < mod.ensures.length; i++) guard(mod.ensures[i]);
         if (!reResolve) continue;
@@ -191,7 +193,7 @@ export class TransformationRuntime {
           else entry.pending = true;
         }
       }
-      if (this.reResolvePending()) this.scheduleEnsure();
+      if (this.reResolvePending(budget)) this.scheduleEnsure();
     } finally {
       this.settleSoon();
     }
@@ -208,8 +210,7 @@ export class TransformationRuntime {
    * Works through the re-resolutions with work left, within one budget; the check sits inside
    * long scans too, and whatever is left over waits for the next pass. Answers whether any is left.
    */
-  private reResolvePending(): boolean {
-    const budget = this.budget();
+  private reResolvePending(budget: Budget): boolean {
     let left = false;
     for (const mod of this.applied.values()) {
       for (const entry of mod.reResolvers) {

@@ -21,15 +21,18 @@ export function generalizeSelector(selector: string): string {
   return selector.replace(POSITIONAL, '').replace(/\s+/g, ' ').trim();
 }
 
-/** Says when a long scan has to stop; the scan then hands back where it got to. */
+/**
+ * Says when a long scan has to stop; the scan then hands back where it got to. A step that
+ * cannot be cut once started asks with its expected cost, so it starts only when it fits.
+ */
 export interface Budget {
-  spent(): boolean;
+  spent(aheadMs?: number): boolean;
 }
 
 export class DeadlineBudget implements Budget {
   constructor(private readonly deadline: number) {}
-  spent(): boolean {
-    return performance.now() > this.deadline;
+  spent(aheadMs = 0): boolean {
+    return performance.now() + aheadMs > this.deadline;
   }
 }
 
