@@ -2,6 +2,7 @@
 // and the shell. Nothing renders; instead tests drive it: simulate a guest's navigation and its
 // messages, read back what the main process sent, answer permission prompts, and so on.
 import { randomUUID } from 'node:crypto';
+import { ChromeHandlers } from './chromeHandlers.ts';
 import { DisposableStore, Emitter } from './events.ts';
 import type {
   ApplicationEvents,
@@ -446,12 +447,10 @@ export class MemoryWindow implements HostWindow {
 }
 
 class MemoryChromeTransport implements ChromeTransport {
-  private readonly handlers = new Map<string, ChromeInvokeHandler>();
+  private readonly handlers = new ChromeHandlers();
 
   handle(channel: string, handler: ChromeInvokeHandler): Disposable {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-    return { dispose: () => this.handlers.get(channel) === handler && this.handlers.delete(channel) };
+    return this.handlers.handle(channel, handler);
   }
 
   send(window: HostWindow, channel: string, payload: unknown): void {
@@ -461,7 +460,6 @@ class MemoryChromeTransport implements ChromeTransport {
 
   async invokeFrom(window: MemoryWindow, channel: string, payload: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Unknown channel ${channel}`);
     const answer = await handler(structuredClone(payload), { window, url: window.chromeUrl });
     return answer === undefined ? undefined : structuredClone(answer);
   }

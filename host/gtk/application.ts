@@ -3,6 +3,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logError } from '../../shared/logger.ts';
+import { ChromeHandlers } from '../chromeHandlers.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
   ApplicationEvents,
@@ -64,12 +65,10 @@ class GtkGuestChannels implements GuestChannels {
 }
 
 class GtkChromeTransport implements ChromeTransport {
-  private readonly handlers = new Map<string, ChromeInvokeHandler>();
+  private readonly handlers = new ChromeHandlers();
 
   handle(channel: string, handler: ChromeInvokeHandler): Disposable {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-    return { dispose: () => this.handlers.get(channel) === handler && this.handlers.delete(channel) };
+    return this.handlers.handle(channel, handler);
   }
 
   send(window: HostWindow, channel: string, payload: unknown): void {
@@ -77,9 +76,7 @@ class GtkChromeTransport implements ChromeTransport {
   }
 
   async dispatch(channel: string, payload: unknown, sender: ChromeSender): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Unknown channel ${channel}`);
-    return handler(payload, sender);
+    return this.handlers.get(channel)(payload, sender);
   }
 }
 
