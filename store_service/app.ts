@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from './db.ts';
 import type { Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
-import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema, type PublishPayload } from './records.ts';
+import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema } from './records.ts';
+import { insertPack } from './packsTable.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** A pack of 30 large plans fits with room to spare; a body past this is refused unread. */
@@ -101,19 +102,6 @@ function summary(row: PackRow, viewer: Account | undefined) {
 export function searchTerms(query: string): string | null {
   const words = query.toLowerCase().match(/[\p{L}\p{N}]+/gu)?.slice(0, 8) ?? [];
   return words.length > 0 ? words.map((word) => `${word}:*`).join(' & ') : null;
-}
-
-/** The text a pack is found by: its own words, its site's name in parts, its mods' names and prompts. */
-function searchText(payload: PublishPayload): { name: string; site: string; description: string; mods: string } {
-  const site = [payload.hostname, ...payload.mods.map((mod) => mod.hostname)]
-    .map((host) => `${host} ${host.replace(/[.:]/g, ' ')}`)
-    .join(' ');
-  return {
-    name: payload.name,
-    site,
-    description: payload.description,
-    mods: payload.mods.map((mod) => `${mod.name} ${mod.prompt}`).join(' '),
-  };
 }
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === '23505';
@@ -349,30 +337,7 @@ export function createStoreApp(options: StoreOptions): Hono {
     const account = await signedIn(c, 'Sign in to publish.');
     if (!account.verified) throw new Refusal(403, 'Confirm your e-mail address before publishing.');
     const payload = checked(checkPublish(await body(c)));
-    const id = randomUUID();
-    const editToken = newToken();
-    const text = searchText(payload);
-    await db.query(
-      `INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, edit_token_hash, published_at, search)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $13,
-         setweight(to_tsvector('simple', $9), 'A') || setweight(to_tsvector('simple', $10), 'A') ||
-         setweight(to_tsvector('simple', $11), 'B') || setweight(to_tsvector('simple', $12), 'C'))`,
-      [
-        id,
-        account.id,
-        payload.name,
-        payload.description,
-        payload.hostname,
-        JSON.stringify(payload.mods),
-        payload.mods.length,
-        tokenHash(editToken),
-        text.name,
-        text.site,
-        text.description,
-        text.mods,
-        new Date(),
-      ],
-    );
+    const { id, editToken } = await insertPack(db, account.id, payload);
     log.info(`pack ${id} published`);
     return c.json({ id, editToken });
   });
