@@ -6,6 +6,8 @@ import { buildAgentScript } from '../../page_agent/bundle.ts';
 import { buildSandboxScript } from '../../page_agent/sandbox/bundle.ts';
 import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
+import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
+import { KVStore } from '../../shared/stores.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
@@ -21,6 +23,12 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
     devUrl ? Promise.resolve<ChromePage>({ url: devUrl }) : writeChromePage(),
   ]);
   let fixtures: { close(): Promise<void> } | null = null;
+  // One client for every window: they share the signed-in account.
+  let storeClient: StoreClient | undefined;
+  const store = () => {
+    storeClient ??= new StoreClient({ baseUrl: storeBaseUrl(env), secrets: host.secrets, auth: new KVStore('store-auth') });
+    return { client: storeClient, secrets: host.secrets };
+  };
   const running = await startBrowser(
     host,
     {
@@ -29,7 +37,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       agent,
       sandbox: buildSandboxScript,
       createPlanner: () => createPlanner(loadModelConfig({ env })),
-      createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests }),
+      createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
         registerPrehideChannel(host.guests, () =>
           browser.appWindows.flatMap((app) => (app.controller instanceof Vorlane ? [app.controller] : [])),
