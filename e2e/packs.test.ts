@@ -13,7 +13,6 @@ import {
   invoke,
   makeDataDir,
   startBrowserProcess,
-  startDemoPageServer,
   tabEval,
   waitFor,
   waitForTab,
@@ -21,30 +20,26 @@ import {
   type BrowserRun,
 } from './support.ts';
 
-const DEMO_PORT = 46321;
+// The demo planner's cooking plan, asked for on the browser's own demo pages.
+const COOKING_PROMPT = 'Make this page easier to cook from: remove the clutter, show ingredients next to the instructions, and add a button to save this recipe.';
 
 /** How many of the recipe page's ads are drawn. */
 const adsShown = (run: BrowserRun) =>
   tabEval<number>(run, `[...document.querySelectorAll('.ad-slot')].filter((e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden').length`);
 
 test('a pack published from the browser is found in the store and installs the mod again', { timeout: 240_000 }, async () => {
-  const store = await startStoreService({ port: 0, dataDir: 'memory://', log: silentLogger });
-  const pages = await startDemoPageServer(DEMO_PORT);
   const folder = makeDataDir();
+  let store: Awaited<ReturnType<typeof startStoreService>> | undefined;
   let run: BrowserRun | undefined;
   try {
-    run = await startBrowserProcess({
-      dataDir: folder.dataDir,
-      socketDir: folder.socketDir,
-      fixturesPort: await freePort(),
-      env: { VORLANE_STORE_URL: store.url },
-    });
-    const recipeUrl = `${pages.base}/recipe/`;
+    store = await startStoreService({ port: 0, dataDir: 'memory://', log: silentLogger });
+    const fixturesPort = await freePort();
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort, env: { VORLANE_STORE_URL: store.url } });
+    const recipeUrl = `http://localhost:${fixturesPort}/recipe/`;
     await invoke(run, 'chrome:tabs:create', { url: recipeUrl });
     const recipeTab = await waitForTab(run, recipeUrl, 'the recipe page');
     await waitFor('the ads to be drawn', async () => ((await adsShown(run!)) > 0 ? true : undefined));
-    const [prompt] = await invoke<string[]>(run, 'chrome:suggest:list');
-    const outcome = await invoke<{ ok: boolean; modification: { id: string } }>(run, 'chrome:transform:request', { prompt, scopeKind: 'host' });
+    const outcome = await invoke<{ ok: boolean; modification: { id: string } }>(run, 'chrome:transform:request', { prompt: COOKING_PROMPT, scopeKind: 'host' });
     assert.equal(outcome.ok, true);
     assert.equal(await adsShown(run), 0);
 
@@ -95,14 +90,14 @@ test('a pack published from the browser is found in the store and installs the m
     await waitFor('the installed mod to hide the ads', async () => ((await adsShown(run!)) === 0 ? true : undefined), 20_000);
     const again = await invoke<{ ok: boolean; error: string }>(run, 'chrome:store:install', { id: published.storeId });
     assert.deepEqual(again, { ok: false, error: 'Already installed.' });
-    assert.equal((await store.db.query<{ installs: number }>('SELECT installs FROM packs'))[0]!.installs, 1);
+    assert.equal((await store!.db.query<{ installs: number }>('SELECT installs FROM packs'))[0]!.installs, 1);
 
     // The session token and the edit token never reach a file in the clear: what the browser
     // stored is not what the store hashed.
     const hash = (text: string) => createHash('sha256').update(text).digest('hex');
     const stored = (name: string) => JSON.parse(readFileSync(join(folder.dataDir, 'vorlane', `${name}.json`), 'utf8'));
-    const [session] = await store.db.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
-    const [listing] = await store.db.query<{ edit_token_hash: string }>('SELECT edit_token_hash FROM packs');
+    const [session] = await store!.db.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    const [listing] = await store!.db.query<{ edit_token_hash: string }>('SELECT edit_token_hash FROM packs');
     const storedToken = stored('store-auth').session.token as string;
     const storedEditToken = (stored('packs') as { published?: { editToken: string } }[]).find((entry) => entry.published)!.published!.editToken;
     assert.ok(storedToken && storedEditToken);
@@ -113,8 +108,7 @@ test('a pack published from the browser is found in the store and installs the m
     assert.equal(await run.quit(), 0);
   } finally {
     run?.kill();
-    await pages.close();
-    await store.close();
+    await store?.close();
     folder.remove();
   }
 });
