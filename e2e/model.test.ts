@@ -134,7 +134,9 @@ for (const dialect of ['anthropic', 'openai'] as const) {
 
       const after = await cookLayout(run);
       assert.deepEqual(after, { ads: before.ads, adsShown: 0, sidebarShown: false, sideBySide: true });
+      await tabEval(run, "(document.querySelector('#ingredients').scrollIntoView({ block: 'start' }), true)");
       await snapshotWindow(run, 'model', `${dialect}-1-reshaped`);
+      await tabEval(run, '(scrollTo(0, 0), true)');
 
       // The plan's check passes once the page has settled: no repair goes to the model.
       await waitFor('the verification verdict', async () => {
