@@ -4,7 +4,7 @@
 // dist/snapshots/model/. Last, a person types a request into the side panel with real X input.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startModelStandIn, type Dialect, type ModelStandIn } from './modelStandIn.ts';
+import { COOK_ANSWER, COOK_PLAN, startModelStandIn, type Dialect, type ModelStandIn } from './modelStandIn.ts';
 import { startPrivateDisplay, xdotoolInstalled } from './xinput.ts';
 import {
   freePort,
@@ -21,21 +21,6 @@ import {
 
 const KEY = 'sk-stand-in-4f1c9e';
 const PROMPT = 'Put the ingredients beside the instructions and get rid of the ads.';
-
-// As a model writes it: prose around a fenced plan.
-const COOK_PLAN = {
-  title: 'Cook beside the list',
-  summary: 'Hides the ads and the sidebar and puts the ingredients beside the instructions.',
-  scope: { hostname: 'localhost', pathPattern: '/recipe/' },
-  operations: [
-    { op: 'hideElement', target: { selector: '.ad-slot', matchAll: true } },
-    { op: 'hideElement', target: { selector: '.sidebar', role: 'complementary' } },
-    { op: 'setStyles', target: { selector: '.article-wrap' }, styles: { 'grid-template-columns': '1fr' } },
-    { op: 'twoColumnLayout', left: { selector: '#ingredients' }, right: { selector: '#instructions' }, leftWidth: '36%' },
-  ],
-  verify: [{ kind: 'markerCovered', markerAria: 'Advertisement', effect: 'hidden' }],
-};
-const COOK_ANSWER = `Here is the plan for this page:\n\n\`\`\`json\n${JSON.stringify(COOK_PLAN, null, 2)}\n\`\`\`\n\nIt keeps every step in view.`;
 
 const RED_TITLE_PLAN = {
   title: 'Red title',
