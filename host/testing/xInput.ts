@@ -70,6 +70,14 @@ export class XInput {
     await this.xdotool(args);
   }
 
+  async move(point: Point): Promise<void> {
+    await this.xdotool(['mousemove', '--window', this.windowId, String(Math.round(point.x)), String(Math.round(point.y))]);
+  }
+
+  async resize(width: number, height: number): Promise<void> {
+    await this.xdotool(['windowsize', '--sync', this.windowId, String(width), String(height)]);
+  }
+
   async click(point: Point): Promise<void> {
     await this.xdotool(['mousemove', '--window', this.windowId, String(Math.round(point.x)), String(Math.round(point.y)), 'click', '1']);
   }

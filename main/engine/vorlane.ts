@@ -29,6 +29,7 @@ export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
+import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
 import { engineStores, type EngineStores } from './stores.ts';
@@ -116,6 +117,7 @@ export class Vorlane implements Disposable {
   readonly adapting = new Set<string>();
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
+  readonly draw: DrawRequests = new DrawRequests(this);
   private readonly emitToChrome: VorlaneOptions['emit'];
   private readonly followUps: ApplyFollowUps | undefined;
   private disposed = false;
@@ -136,6 +138,8 @@ export class Vorlane implements Disposable {
     this.verification = new Verification(this);
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
+      onDrawMode: (tabId, enabled) => this.draw.handleGuestDrawMode(tabId, enabled),
+      onDrawPrompt: (tabId, prompt, focus) => void this.draw.handleDrawPrompt(tabId, prompt, focus),
     });
   }
 
@@ -275,6 +279,20 @@ export class Vorlane implements Disposable {
     }
   }
 
+  // --- draw mode --------------------------------------------------------------------------------
+
+  setDrawMode(enabled: boolean): void {
+    this.draw.setDrawMode(enabled);
+  }
+
+  toggleDrawMode(): void {
+    this.draw.toggleDrawMode();
+  }
+
+  exitDrawMode(): void {
+    this.draw.exitDrawMode();
+  }
+
   // --- tabs -------------------------------------------------------------------------------------
 
   onTabNavigated(tabId: string, _url: string, inPage = false): void {
@@ -282,7 +300,7 @@ export class Vorlane implements Disposable {
       this.applied(tabId).clear();
       if (this.drawTabId === tabId) {
         this.drawTabId = undefined;
-        this.emit('chrome:draw:mode', false);
+        this.emit(DRAW_MODE_EVENT, false);
       }
     }
     if (tabId === this.tabs.activeTabId()) this.emitMods();
@@ -297,7 +315,7 @@ export class Vorlane implements Disposable {
     this.appliedNow.delete(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
-      this.emit('chrome:draw:mode', false);
+      this.emit(DRAW_MODE_EVENT, false);
     }
   }
 

@@ -8,7 +8,7 @@
 import type { FocusedElement } from '../../shared/index.ts';
 import { OWNED_ATTR } from '../owned.ts';
 import { PENCIL_CURSOR } from './cursor.ts';
-import { pickFocusedElements, toFocusedElement, type ElementsAt, type Point } from './pick.ts';
+import { pickFocusedElements, toFocusedElement, type Point } from './pick.ts';
 import type { DrawCallbacks, DrawControl } from './protocol.ts';
 
 export const ACCENT = '78, 155, 46';
@@ -100,10 +100,7 @@ export class DrawController implements DrawControl {
   private frame = 0;
   private seeThrough: CSSStyleSheet | null = null;
 
-  constructor(
-    private readonly cb: DrawCallbacks,
-    private readonly elementsAt?: ElementsAt,
-  ) {}
+  constructor(private readonly cb: DrawCallbacks) {}
 
   enable(): void {
     if (this.active || !document.documentElement) return;
@@ -298,9 +295,21 @@ export class DrawController implements DrawControl {
     this.showBox();
   }
 
-  private pick(stroke: Point[]): Element[] {
-    const picked = pickFocusedElements(stroke, this.elementsAt);
-    if (picked.length > 0 || this.elementsAt) return picked;
+  /** The elements a stroke marks, seen through the overlay. */
+  pick(stroke: Point[]): Element[] {
+    // The hit test looks past the canvas to the page; only the box may still be in the way.
+    const canvas = this.parts!.canvas;
+    canvas.style.pointerEvents = 'none';
+    try {
+      return this.pickThrough(stroke);
+    } finally {
+      canvas.style.removeProperty('pointer-events');
+    }
+  }
+
+  private pickThrough(stroke: Point[]): Element[] {
+    const picked = pickFocusedElements(stroke);
+    if (picked.length > 0) return picked;
     // A page may switch pointer events off on everything, which blinds the hit test; look again
     // with them on (only then, since it restyles the whole page twice).
     this.seeThrough ??= new CSSStyleSheet();

@@ -31,6 +31,8 @@ export const SEMANTIC_TAGS: ReadonlySet<string> = new Set([
 
 export const MAX_PICKED = 8;
 const CLICK_SIZE = 12;
+const MIN_HIT_CELL = 8;
+const HIT_CELLS_ACROSS = 16;
 const SAMPLE_TARGET = 60;
 const GRID_STEPS = 6;
 const ANCESTOR_STEPS = 3;
@@ -61,8 +63,11 @@ export function specificity(el: Element): number {
   return score;
 }
 
+/** The page's own hit test; the whole stack only when the topmost element is the agent's. */
 function defaultElementsAt(x: number, y: number): Element[] {
-  return document.elementsFromPoint(x, y);
+  const top = document.elementFromPoint(x, y);
+  if (!top) return [];
+  return isVorlaneOwned(top) ? document.elementsFromPoint(x, y) : [top];
 }
 
 function overlap(a: Box, b: Box): number {
@@ -152,10 +157,19 @@ export function pickFocusedElements(points: Point[], elementsAt: ElementsAt = de
   const bboxArea = Math.max(1, (bbox.right - bbox.left) * (bbox.bottom - bbox.top));
   const boxes = new Boxes();
 
+  // A hit test is the dear part (some 0.05 ms on a page of 5,000 elements), and the samples
+  // along a stroke crowd together: samples closer than a sixteenth of the stroke's size share
+  // the element one of them found (and still count once each). Empty space is not shared, so
+  // a tiny element beside it is still found.
+  const cellSize = Math.max(MIN_HIT_CELL, Math.max(bbox.right - bbox.left, bbox.bottom - bbox.top) / HIT_CELLS_ACROSS);
+  const found = new Map<number, Element>();
   const hits = new Map<Element, number>();
   for (const { x, y } of samplesOf(points, bbox)) {
-    const el = topRealElement(elementsAt(x, y));
-    if (el) hits.set(el, (hits.get(el) ?? 0) + 1);
+    const cell = Math.floor(x / cellSize) * 65536 + Math.floor(y / cellSize);
+    let el = found.get(cell) ?? topRealElement(elementsAt(x, y));
+    if (!el) continue;
+    found.set(cell, el);
+    hits.set(el, (hits.get(el) ?? 0) + 1);
   }
   if (hits.size === 0) return [];
 

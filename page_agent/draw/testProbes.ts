@@ -2,6 +2,7 @@
 // nothing can reach, the tests included, so this world keeps the roots it creates (before any
 // draw code runs) and reads the overlay's state from them.
 import { describe, probes } from '../fixtures/probes.ts';
+import { DrawController } from './controller.ts';
 import { pickFocusedElements, toFocusedElement, type Point } from './pick.ts';
 
 const shadows: ShadowRoot[] = [];
@@ -81,3 +82,62 @@ Object.assign(probes, {
     return Array.from(canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data);
   },
 });
+
+/**
+ * Benchmark probe: a draw controller of its own over this page. Times the redraw after each
+ * pointer move of a stroke of `points` points with the element under its middle selected, and
+ * that stroke's picking through the overlay (with the hit tests it made) beside picking with a
+ * naive scan of every element's box, in milliseconds.
+ */
+probes.drawBench = ((points: number, runs: number) => {
+  const controller = new DrawController({ onSubmit() {}, onExit() {} });
+  controller.enable();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const stroke = circleOf(points);
+  const centre = document.elementsFromPoint(innerWidth / 2, innerHeight / 2).find((el) => el.getAttribute('data-vorlane') === null);
+  if (centre) controller.focus.set(centre, toFocusedElement(centre));
+  // The clock is coarse in this world: a whole stroke is timed and shared among its moves.
+  const strokeTimes: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    controller.current = [stroke[0]];
+    const start = performance.now();
+    for (let i = 1; i < stroke.length; i++) {
+      controller.current.push(stroke[i]);
+      controller.redraw();
+    }
+    strokeTimes.push((performance.now() - start) / (stroke.length - 1));
+  }
+  controller.current = null;
+  const timesOf = (pick: () => Element[]) => {
+    let picked: string[] = [];
+    let longest = 0;
+    const start = performance.now();
+    for (let run = 0; run < runs; run++) {
+      const one = performance.now();
+      picked = pick().map(describe);
+      longest = Math.max(longest, performance.now() - one);
+    }
+    return { ms: (performance.now() - start) / runs, longestMs: longest, picked };
+  };
+  const pick = timesOf(() => controller.pick(stroke));
+  controller.disable();
+  let hitTests = 0;
+  pickFocusedElements(stroke, (x, y) => (hitTests++, document.elementsFromPoint(x, y)));
+  return {
+    elements: document.getElementsByTagName('*').length,
+    strokePoints: stroke.length,
+    redrawPerMoveMs: median(strokeTimes),
+    pick: { ...pick, hitTests },
+    pickNaiveScan: timesOf(() => pickFocusedElements(stroke, geometricElementsAt)),
+  };
+}) as never;
+
+/** A person's circle through the middle of the viewport: an ellipse of `count` points. */
+function circleOf(count: number): Point[] {
+  const cx = innerWidth / 2;
+  const cy = innerHeight / 2;
+  return Array.from({ length: count }, (_, i) => {
+    const angle = (i / (count - 1)) * 2 * Math.PI;
+    return { x: cx + 180 * Math.cos(angle), y: cy + 90 * Math.sin(angle) };
+  });
+}
