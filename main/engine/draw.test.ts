@@ -74,6 +74,20 @@ test('one overlay per window: raising it in another tab drops the first; a close
   assert.deepEqual(drawEvents(), [true, false, true, false]);
 });
 
+test('another tab coming forward by any way (a menu key, a new tab) ends draw mode', (t) => {
+  const { tabs, vorlane, drawEvents, drawCommands } = setup(t);
+  tabs.open('t1', RECIPE);
+  tabs.open('t2', RECIPE);
+  vorlane.setDrawMode(true);
+  vorlane.onTabsChanged();
+  assert.equal(vorlane.drawTabId, 't1', 'a change that keeps the tab in front keeps the overlay');
+  tabs.activeId = 't2';
+  vorlane.onTabsChanged();
+  assert.equal(vorlane.drawTabId, undefined);
+  assert.deepEqual(drawEvents(), [true, false]);
+  assert.deepEqual(drawCommands().at(-1), { kind: 'drawMode', enabled: false });
+});
+
 test('the page closing its overlay ends draw mode only for its own tab; a navigation ends it too', (t) => {
   const { tabs, vorlane, drawEvents } = setup(t);
   const first = tabs.open('t1', RECIPE);

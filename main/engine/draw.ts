@@ -69,6 +69,12 @@ export class DrawRequests {
     engine.emit(DRAW_MODE_EVENT, false);
   }
 
+  /** The overlay belongs to the active tab: whichever way another tab came forward, it goes. */
+  followActiveTab(): void {
+    const drawTabId = this.engine.drawTabId;
+    if (drawTabId !== undefined && drawTabId !== this.engine.tabs.activeTabId()) this.exitDrawMode();
+  }
+
   /** The page closed (or opened) its overlay itself. */
   handleGuestDrawMode(tabId: string, enabled: boolean): void {
     if (!enabled && this.engine.drawTabId === tabId) this.engine.drawTabId = undefined;

@@ -363,6 +363,10 @@ export class Vorlane implements Disposable {
     this.draw.exitDrawMode();
   }
 
+  onTabsChanged(): void {
+    this.draw.followActiveTab();
+  }
+
   // --- tabs -------------------------------------------------------------------------------------
 
   onTabNavigated(tabId: string, _url: string, inPage = false): void {

@@ -266,6 +266,7 @@ export class Browser {
     return {
       onActiveNavState: (state) => this.sendToChrome(app, 'chrome:nav:state', state),
       onTabsChanged: (state) => {
+        this.guarded(() => app.controller?.onTabsChanged?.());
         this.sendToChrome(app, 'chrome:tabs:changed', state);
         this.saveSessionSoon();
       },

@@ -458,10 +458,13 @@ export class DrawController implements DrawControl {
         : { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
     }
     bounds ??= FALLBACK_BOUNDS;
+    // the viewport the page shows, less its scroll bars: the box must not slide under them
+    const width = document.documentElement.clientWidth || innerWidth;
+    const viewHeight = document.documentElement.clientHeight || innerHeight;
     const height = prompt.box.offsetHeight || BOX_HEIGHT_BEFORE_LAYOUT;
-    const x = Math.max(EDGE, Math.min(bounds.left, innerWidth - BOX_WIDTH - EDGE));
+    const x = Math.max(EDGE, Math.min(bounds.left, width - BOX_WIDTH - EDGE));
     let y = bounds.bottom + BOX_GAP;
-    if (y + height > innerHeight - EDGE) y = Math.max(EDGE, bounds.top - height - BOX_GAP);
+    if (y + height > viewHeight - EDGE) y = Math.max(EDGE, bounds.top - height - BOX_GAP);
     prompt.box.style.left = `${Math.round(x)}px`;
     prompt.box.style.top = `${Math.round(y)}px`;
   }

@@ -217,6 +217,49 @@ test('Escape clears the selection, then leaves; switched off by the main process
   }
 });
 
+test('the marks follow the page: a scroll drops the strokes and keeps the outlines, a resize refits the canvas, the box stays inside', T, async () => {
+  const { p, x } = await openPage(null);
+  try {
+    await p.eval(`(() => {
+      document.body.style.height = '3000px';
+      const corner = document.createElement('div');
+      corner.id = 'corner';
+      corner.style.cssText = 'position: absolute; left: 760px; top: 650px; width: 200px; height: 80px; background: #fff; border: 1px solid #bbb; box-sizing: border-box';
+      corner.textContent = 'Corner';
+      document.body.append(corner);
+      return 1;
+    })()`);
+    await p.page.command({ kind: 'drawMode', enabled: true });
+    await until(() => state(p), (s) => s !== null, 'the overlay');
+    // the page scrolls now: its scroll bar takes the right edge, where no stroke may start
+    const visible = await p.eval<number>('document.documentElement.clientWidth');
+    await x.stroke(circleAround({ x: 760, y: 650, width: 200, height: 80 }, 10));
+    const corner = await until(() => state(p), (s) => s?.box !== null, 'the prompt box');
+    const box = corner!.box!;
+    assert.equal(await p.eval(`document.querySelector(${JSON.stringify(box.focus[0].selector)}).id`), 'corner');
+    assert.equal(box.rect.x, visible - 330 - 8, 'pushed left to stay 8 pixels inside');
+    assert.equal(box.rect.y, 650 - box.rect.height - 12, 'opened above the marks near the bottom');
+
+    const ring = { x: 750, y: 690 };
+    assert.ok((await p.probe<number[]>('drawPixel', ring.x, ring.y))![3] > 0, 'the stroke is drawn');
+    await p.eval('scrollBy(0, 100), 1');
+    // 100 pixels higher the marks leave room below them, where the box goes back to
+    await until(() => state(p), (s) => s?.box?.rect.y === 650 - 100 + 80 + 12, 'the box to follow the scroll');
+    await sleep(100);
+    assert.equal((await p.probe<number[]>('drawPixel', ring.x, ring.y))![3], 0, 'the stroke is gone after the scroll');
+    const outline = await Promise.all([770, 790, 810, 830].map((at) => p.probe<number[]>('drawPixel', at, 550 - 3)));
+    assert.ok(outline.some((pixel) => pixel![3] > 0), 'the dashed outline follows its element');
+
+    p.page.guest.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    const resized = await until(() => state(p), (s) => s?.canvas.width === 800, 'the canvas to refit');
+    assert.deepEqual(resized!.canvas, { width: 800, height: 600 });
+    const narrower = await p.eval<number>('document.documentElement.clientWidth');
+    assert.equal(resized!.box!.rect.x, narrower - 330 - 8);
+  } finally {
+    await p.close();
+  }
+});
+
 test('on a page that fights back the overlay still works, and the page can neither drive it nor see it', T, async () => {
   const { p, x } = await openPage(`${base}/hostile`);
   try {
