@@ -140,7 +140,11 @@ export class DrawController implements DrawControl {
     shadow.append(canvas, hint);
 
     const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    if (!ctx) {
+      // no layer to draw on: the main process must not think the overlay is up
+      this.cb.onExit();
+      return;
+    }
     document.documentElement.append(host);
     // The top layer sits above every stacking context of the page, whatever its z-index.
     if (typeof host.showPopover === 'function') {
