@@ -18,7 +18,6 @@ import {
   type ChromeEvent,
 } from './support.ts';
 
-const DEMO_PORT = 46321;
 const SNAPSHOTS = 'draw';
 const OVERLAY = '!!document.querySelector("[data-vorlane=draw]")';
 
@@ -50,7 +49,8 @@ const rectOf = (run: BrowserRun, selector: string) =>
 
 test('draw mode end to end: circle the recipe heading, ask for blue, and it is blue and stored for this page', { timeout: 300_000 }, async () => {
   const stopDisplay = await usePrivateDisplay();
-  const pages = await startDemoPageServer(DEMO_PORT);
+  // the demo planner plans drawn requests on any page, so the demo pages need no fixed port here
+  const pages = await startDemoPageServer(await freePort());
   const recipeUrl = `${pages.base}/recipe/`;
   const folder = makeDataDir();
   let run: BrowserRun | undefined;
@@ -72,7 +72,9 @@ test('draw mode end to end: circle the recipe heading, ask for blue, and it is b
 
     const heading = await rectOf(run, 'h1.recipe-title');
     const onWindow = (p: { x: number; y: number }) => ({ x: p.x + offset.x, y: p.y + offset.y });
-    await x.stroke(circleAround(heading, 12).map(onWindow));
+    // snug above and below: the byline sits right under the heading, and a looser ring takes it too
+    const snug = (box: Rect) => circleAround({ ...box, y: box.y + 8, height: box.height - 16 }, 12);
+    await x.stroke(snug(heading).map(onWindow));
     await snapshotWindow(run, SNAPSHOTS, '1-heading-circled');
     await x.type('make it blue');
     await snapshotWindow(run, SNAPSHOTS, '2-prompt-typed');
@@ -85,7 +87,7 @@ test('draw mode end to end: circle the recipe heading, ask for blue, and it is b
     const mods = await invoke<{ mods: Array<{ hostname: string; pathPattern: string; originalPrompt: string; plan: { operations: Array<{ op: string; target?: { selector?: string } }> } }> }>(run, 'chrome:mods:list');
     assert.equal(mods.mods.length, 1);
     const [mod] = mods.mods;
-    assert.deepEqual([mod.hostname, mod.pathPattern, mod.originalPrompt], [`localhost:${DEMO_PORT}`, '/recipe/', 'make it blue']);
+    assert.deepEqual([mod.hostname, mod.pathPattern, mod.originalPrompt], [new URL(pages.base).host, '/recipe/', 'make it blue']);
     assert.equal(mod.plan.operations.length, 1, 'only what was circled is changed');
     const selector = mod.plan.operations[0].target!.selector!;
     assert.equal(await tabEval(run, `document.querySelectorAll(${JSON.stringify(selector)}).length === 1 && document.querySelector(${JSON.stringify(selector)}) === document.querySelector("h1.recipe-title")`), true);
