@@ -148,8 +148,7 @@ test('a stroke drawn with the pointer selects the circled card; the prompt goes 
     assert.equal(drawn!.hintShown, false);
     // below the card, at its left edge
     assert.deepEqual([box.rect.x, box.rect.y, box.rect.width], [240, 452, 330]);
-    const stroked = await p.probe<number[]>('drawPixel', CARD2.x - 14, CARD2.y + CARD2.height / 2);
-    assert.ok(stroked![3] > 0, 'the stroke is drawn on the canvas');
+    assert.ok((await p.probe<number>('drawInk')) > 1000, 'the stroke is drawn on the canvas');
     await p.page.snapshot(join(SNAPSHOTS, 'overlay-stroke.png'));
 
     await x.type('make it blue');
@@ -240,13 +239,14 @@ test('the marks follow the page: a scroll drops the strokes and keeps the outlin
     assert.equal(box.rect.x, visible - 330 - 8, 'pushed left to stay 8 pixels inside');
     assert.equal(box.rect.y, 650 - box.rect.height - 12, 'opened above the marks near the bottom');
 
-    const ring = { x: 750, y: 690 };
-    assert.ok((await p.probe<number[]>('drawPixel', ring.x, ring.y))![3] > 0, 'the stroke is drawn');
+    const ink = await p.probe<number>('drawInk');
+    assert.ok(ink > 1000, 'the stroke is drawn');
     await p.eval('scrollBy(0, 100), 1');
     // 100 pixels higher the marks leave room below them, where the box goes back to
     await until(() => state(p), (s) => s?.box?.rect.y === 650 - 100 + 80 + 12, 'the box to follow the scroll');
     await sleep(100);
-    assert.equal((await p.probe<number[]>('drawPixel', ring.x, ring.y))![3], 0, 'the stroke is gone after the scroll');
+    // what is left is the smoothed edges of the outlines
+    assert.ok((await p.probe<number>('drawInk')) < ink / 10, 'the stroke is gone after the scroll');
     const outline = await Promise.all([770, 790, 810, 830].map((at) => p.probe<number[]>('drawPixel', at, 550 - 3)));
     assert.ok(outline.some((pixel) => pixel![3] > 0), 'the dashed outline follows its element');
 

@@ -74,6 +74,18 @@ Object.assign(probes, {
         : null,
     };
   },
+  /**
+   * How many canvas pixels carry stroke ink: strokes are drawn at alpha 0.32 and outlines at 0.9,
+   * so the alpha tells them apart.
+   */
+  drawInk: () => {
+    const canvas = overlay()?.querySelector('canvas');
+    if (!canvas) return null;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let ink = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 40 && data[i] < 150) ink++;
+    return ink;
+  },
   /** The overlay's canvas pixel at a viewport point, as [r, g, b, a]. */
   drawPixel: (x: number, y: number) => {
     const canvas = overlay()?.querySelector('canvas');
