@@ -53,17 +53,20 @@ export function buildDocumentScript(prelude: DocumentPrelude, agentSource: strin
   window.addEventListener('keyup', meta(false), true);
   if (!doc.agent) return;
   const listeners = Object.create(null);
-  const sandboxWaiters = [];
-  let sandbox = null;
+  // per on-demand bundle: its waiters while loading, then true once it has run
+  const scripts = Object.create(null);
+  const onDemand = { sandbox: true, draw: true };
   const receivable = { 'guest:command': true, 'guest:credential:fill': true };
   const sendable = { 'guest:reply': true, 'guest:credential:submitted': true };
   Object.defineProperty(window, ${JSON.stringify(GUEST_DELIVER_GLOBAL)}, {
     value: freeze((documentId, channel, json) => {
       if (documentId !== doc.id) return;
-      if (channel === 'host:sandbox') {
+      if (channel === 'host:script') {
         const result = parse(json);
-        sandbox = result.ok ? Promise.resolve() : null;
-        for (const waiter of sandboxWaiters.splice(0)) result.ok ? waiter.resolve() : waiter.reject(new Error(result.error));
+        const waiters = scripts[result.name];
+        if (!Array.isArray(waiters)) return;
+        scripts[result.name] = result.ok ? true : undefined;
+        for (const waiter of waiters) result.ok ? waiter.resolve() : waiter.reject(new Error(result.error));
         return;
       }
       const listener = listeners[channel];
@@ -82,11 +85,13 @@ export function buildDocumentScript(prelude: DocumentPrelude, agentSource: strin
         if (receivable[channel] === true && typeof listener === 'function') listeners[channel] = listener;
       },
       prehide() { return parse(stringify(doc.prehide)); },
-      loadSandbox() {
-        if (sandbox) return sandbox;
+      loadScript(name) {
+        if (onDemand[name] !== true) return Promise.reject(new Error('No such script'));
+        if (scripts[name] === true) return Promise.resolve();
         return new Promise((resolve, reject) => {
-          sandboxWaiters.push({ resolve, reject });
-          if (sandboxWaiters.length === 1) hostSend('host:loadSandbox', null);
+          const waiters = scripts[name] || (scripts[name] = []);
+          waiters.push({ resolve, reject });
+          if (waiters.length === 1) hostSend('host:loadScript', name);
         });
       },
     }),

@@ -21,6 +21,8 @@ import type {
   GuestViewEvents,
   HostWindow,
   Listener,
+  OnDemandScript,
+  OnDemandSources,
   Rect,
   WindowOpenDisposition,
   WindowOpenHandler,
@@ -103,6 +105,11 @@ export class ContentGroup {
   }
 }
 
+const UNAVAILABLE_SCRIPT: Record<OnDemandScript, string> = {
+  sandbox: 'The script sandbox is not available',
+  draw: 'Draw mode is not available',
+};
+
 export class GtkGuestView implements GuestView {
   readonly id = randomUUID();
   readonly view: GObject;
@@ -121,7 +128,7 @@ export class GtkGuestView implements GuestView {
   private findText = '';
   private findOrdinal = 0;
   private findCount = 0;
-  private sandboxSource: Promise<string> | null = null;
+  private readonly scriptSources = new Map<OnDemandScript, Promise<string>>();
   /** A copy of the event that asked for the last context menu (WebKit frees its own after the signal). */
   private contextMenuEvent: GObject | null = null;
 
@@ -132,7 +139,7 @@ export class GtkGuestView implements GuestView {
     /** Whether this view's documents run the agent. */
     private runsAgent: boolean,
     readonly opener: GtkGuestView | null,
-    private readonly sandbox: (() => Promise<string>) | undefined,
+    private readonly scripts: OnDemandSources,
     backgroundColor = '#ffffff',
     related: GObject | null = null,
   ) {
@@ -385,8 +392,8 @@ export class GtkGuestView implements GuestView {
       case 'host:metaKey':
         this.emitter.emit('metaKey', { down: message === true });
         return;
-      case 'host:loadSandbox':
-        this.loadSandbox(documentId);
+      case 'host:loadScript':
+        if (message === 'sandbox' || message === 'draw') this.loadScript(documentId, message);
         return;
       case 'guest:reply':
       case 'guest:credential:submitted':
@@ -401,20 +408,22 @@ export class GtkGuestView implements GuestView {
     return this.runsAgent && this.recentDocuments.includes(documentId);
   }
 
-  private loadSandbox(documentId: string): void {
+  private loadScript(documentId: string, name: OnDemandScript): void {
     const answer = (result: { ok: boolean; error?: string }) =>
-      this.host.evaluate(this.view, deliverExpression(documentId, 'host:sandbox', result), AGENT_WORLD).catch(() => {});
-    if (!this.sandbox) {
-      void answer({ ok: false, error: 'The script sandbox is not available' });
+      this.host.evaluate(this.view, deliverExpression(documentId, 'host:script', { name, ...result }), AGENT_WORLD).catch(() => {});
+    const build = this.scripts[name];
+    if (!build) {
+      void answer({ ok: false, error: UNAVAILABLE_SCRIPT[name] });
       return;
     }
-    this.sandboxSource ??= this.sandbox();
-    this.sandboxSource
-      .then((source) => this.host.evaluate(this.view, `${source}\n;undefined`, AGENT_WORLD))
+    let source = this.scriptSources.get(name);
+    if (!source) this.scriptSources.set(name, (source = build()));
+    source
+      .then((text) => this.host.evaluate(this.view, `${text}\n;undefined`, AGENT_WORLD))
       .then(
         () => answer({ ok: true }),
         (error: unknown) => {
-          this.sandboxSource = null;
+          this.scriptSources.delete(name);
           return answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
         },
       );
@@ -636,7 +645,7 @@ export class GtkGuestView implements GuestView {
   }
 
   private openPopup(agent: boolean, onCreated: (popup: GtkGuestView) => void, url: string): GtkGuestView {
-    const popup = new GtkGuestView(this.host, this.session, this.group, agent, this, this.sandbox, '#ffffff', this.view);
+    const popup = new GtkGuestView(this.host, this.session, this.group, agent, this, this.scripts, '#ffffff', this.view);
     this.host.adoptGuest(popup);
     // the popup's first document is created by WebKit right after `create` returns
     popup.prepareDocument(url);

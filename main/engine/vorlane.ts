@@ -29,6 +29,7 @@ export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
+import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
 import { engineStores, type EngineStores } from './stores.ts';
@@ -128,6 +129,7 @@ export class Vorlane implements Disposable {
   readonly adapting = new Set<string>();
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
+  readonly draw: DrawRequests = new DrawRequests(this);
   private readonly emitToChrome: VorlaneOptions['emit'];
   private readonly management: ModManagement;
   private readonly packs: Packs | undefined;
@@ -170,6 +172,8 @@ export class Vorlane implements Disposable {
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
       onContentGrew: (tabId) => this.adaptation.onContentGrew(tabId),
+      onDrawMode: (tabId, enabled) => this.draw.handleGuestDrawMode(tabId, enabled),
+      onDrawPrompt: (tabId, prompt, focus) => void this.draw.handleDrawPrompt(tabId, prompt, focus),
     });
   }
 
@@ -447,6 +451,24 @@ export class Vorlane implements Disposable {
     }
   }
 
+  // --- draw mode --------------------------------------------------------------------------------
+
+  setDrawMode(enabled: boolean): void {
+    this.draw.setDrawMode(enabled);
+  }
+
+  toggleDrawMode(): void {
+    this.draw.toggleDrawMode();
+  }
+
+  exitDrawMode(): void {
+    this.draw.exitDrawMode();
+  }
+
+  onTabsChanged(): void {
+    this.draw.followActiveTab();
+  }
+
   // --- tabs -------------------------------------------------------------------------------------
 
   onTabNavigated(tabId: string, _url: string, inPage = false): void {
@@ -454,7 +476,7 @@ export class Vorlane implements Disposable {
       this.applied(tabId).clear();
       if (this.drawTabId === tabId) {
         this.drawTabId = undefined;
-        this.emit('chrome:draw:mode', false);
+        this.emit(DRAW_MODE_EVENT, false);
       }
     }
     if (tabId === this.tabs.activeTabId()) this.emitMods();
@@ -470,7 +492,7 @@ export class Vorlane implements Disposable {
     this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
-      this.emit('chrome:draw:mode', false);
+      this.emit(DRAW_MODE_EVENT, false);
     }
   }
 

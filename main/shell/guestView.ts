@@ -6,6 +6,7 @@ import {
   type HostApplication,
   type GuestView as HostGuestView,
   type LoadFailure,
+  type OnDemandSources,
   type WindowOpenHandler,
 } from '../../host/types.ts';
 import type { FoundInPage, NavState } from './tabRecords.ts';
@@ -29,8 +30,8 @@ export interface GuestViewOptions {
   partition?: string;
   /** The page agent's source; every top-level document runs it before its own scripts. */
   agent?: string;
-  /** The script sandbox's bundle, handed to an agent that asks for it. */
-  sandbox?: () => Promise<string>;
+  /** The on-demand bundles, handed to an agent that asks for one. */
+  scripts?: OnDemandSources;
 }
 
 export class GuestView {
@@ -43,7 +44,7 @@ export class GuestView {
     this.view = host.createGuestView({
       partition: options.partition ?? DEFAULT_PARTITION,
       ...(options.agent !== undefined ? { agent: options.agent } : {}),
-      ...(options.sandbox !== undefined ? { sandbox: options.sandbox } : {}),
+      ...(options.scripts !== undefined ? { scripts: options.scripts } : {}),
       backgroundColor: '#ffffff',
     });
     const on = this.subscriptions.add.bind(this.subscriptions);

@@ -3,6 +3,7 @@
 import type { HostApplication } from '../../host/types.ts';
 import { chromeBridgeScript } from '../../chrome_bridge/build.ts';
 import { buildAgentScript } from '../../page_agent/bundle.ts';
+import { buildDrawScript } from '../../page_agent/draw/bundle.ts';
 import { buildSandboxScript } from '../../page_agent/sandbox/bundle.ts';
 import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
@@ -35,7 +36,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       chromePage,
       chromeScript,
       agent,
-      sandbox: buildSandboxScript,
+      scripts: { sandbox: buildSandboxScript, draw: buildDrawScript },
       createPlanner: () => createPlanner(loadModelConfig({ env })),
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
