@@ -6,6 +6,9 @@ import { buildAgentScript } from '../../page_agent/bundle.ts';
 import { buildSandboxScript } from '../../page_agent/sandbox/bundle.ts';
 import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
+import { Bookmarks } from '../services/bookmarks.ts';
+import { Downloads } from '../services/downloads.ts';
+import { History } from '../services/history.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
@@ -29,6 +32,8 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       agent,
       sandbox: buildSandboxScript,
       createPlanner: () => createPlanner(loadModelConfig({ env })),
+      createServices: () => ({ history: new History(), bookmarks: new Bookmarks() }),
+      createDownloads: (options) => new Downloads(options),
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests }),
       registerGuestChannels: (browser) =>
         registerPrehideChannel(host.guests, () =>
