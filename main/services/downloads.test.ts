@@ -126,6 +126,31 @@ test('progress is reported at most every 250 ms; start and end at once', () => {
   }
 });
 
+test('an update that goes at once takes the place of the pending report, so no two reports come closer than 250 ms', () => {
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  try {
+    const { session, reports } = setUp();
+    const download = session.simulateDownload('https://files.test/big.iso', 'big.iso', 1000);
+    const times = [Date.now()];
+    const record = () => {
+      while (times.length < reports.length) times.push(Date.now());
+    };
+    mock.timers.tick(10);
+    session.simulateDownloadProgress(download, 10);
+    mock.timers.tick(245);
+    session.simulateDownloadProgress(download, 20);
+    record();
+    for (let i = 0; i < 40; i++) {
+      mock.timers.tick(5);
+      record();
+    }
+    assert.deepEqual(times.slice(1).map((at, i) => at - times[i]! >= EMIT_THROTTLE_MS), times.slice(1).map(() => true));
+    assert.equal(reports.length, 2);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
 test('cancel, open, reveal and clear finished; only live downloads cancel and only completed files open', async () => {
   const { session, downloads, shell, reports } = setUp();
   const done = session.simulateDownload('https://files.test/a.txt', 'a.txt', 3);

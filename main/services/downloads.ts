@@ -227,6 +227,9 @@ export class Downloads implements DownloadsService {
 
   /** Writes the progress gathered since the last report, then hands the whole list on. */
   private report(): void {
+    // a pending timer would only repeat this report a moment later
+    clearTimeout(this.timer);
+    this.timer = undefined;
     this.lastReport = Date.now();
     for (const [id, live] of this.live) {
       if (!live.progress) continue;
