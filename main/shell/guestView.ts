@@ -36,6 +36,8 @@ export interface GuestViewOptions {
 export class GuestView {
   readonly view: HostGuestView;
   favicon: string | undefined;
+  /** The address of the document shown; during a load the view's own address is already the next one. */
+  committedUrl = '';
   failure: LoadFailure | null = null;
   private readonly subscriptions = new DisposableStore();
 
@@ -66,6 +68,7 @@ export class GuestView {
     );
     on(
       view.on('navigated', ({ url }) => {
+        this.committedUrl = url;
         this.failure = null;
         this.favicon = undefined;
         callbacks.onState();
@@ -74,6 +77,7 @@ export class GuestView {
     );
     on(
       view.on('navigatedInPage', ({ url }) => {
+        this.committedUrl = url;
         callbacks.onState();
         callbacks.onNavigated(url, true);
       }),
