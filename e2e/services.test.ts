@@ -9,11 +9,9 @@
 // of another test that runs at the same time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import {
   freePort,
   invoke,
@@ -25,8 +23,8 @@ import {
   windows,
   type BrowserRun,
 } from './support.ts';
+import { startPrivateDisplay } from './xinput.ts';
 
-const run$ = promisify(execFile);
 const SNAPSHOTS = 'services';
 const SIZES = [
   [1280, 800],
@@ -40,20 +38,6 @@ interface Entry {
   state?: string;
   receivedBytes?: number;
   path?: string;
-}
-
-async function privateDisplay(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display: `:${number}`, xvfb };
 }
 
 /** A file that never ends, sent slowly, so a download stays running as long as the test needs. */
@@ -85,15 +69,15 @@ async function startFileServer() {
 }
 
 test('visit, find again, bookmark, see it in a second window, download, clear history, survive a kill', { timeout: 400_000 }, async () => {
-  const { display, xvfb } = await privateDisplay();
+  const screen = await startPrivateDisplay();
   const files = await startFileServer();
   const folder = makeDataDir();
   const downloadsDir = join(folder.dataDir, '..', 'Downloads');
   mkdirSync(downloadsDir, { recursive: true });
   const port = await freePort();
   const base = `http://localhost:${port}`;
-  const env = { DISPLAY: display, VORLANE_DOWNLOADS_DIR: downloadsDir };
-  const x = (...args: string[]) => run$('xdotool', args, { env: { ...process.env, DISPLAY: display } }).then((out) => out.stdout.trim());
+  const env = { DISPLAY: screen.display, VORLANE_DOWNLOADS_DIR: downloadsDir };
+  const x = screen.xdotool;
   let run: BrowserRun | undefined;
   try {
     run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, env });
@@ -236,7 +220,7 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
   } finally {
     run?.kill();
     files.close();
-    xvfb.kill();
+    screen.stop();
     folder.remove();
   }
 });

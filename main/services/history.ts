@@ -37,6 +37,8 @@ interface Derived {
   /** Host with port and the path ("" for "/"), or null when the URL does not parse. */
   host: string | null;
   path: string;
+  /** The names the address bar completes to: the host, and the host without "www." when that differs. */
+  names: { name: string; lowerName: string; lowerFull: string }[];
 }
 
 const SCHEME_START = /^[a-z][a-z0-9+.-]*:\/\//;
@@ -112,14 +114,12 @@ export class History implements HistoryService {
     const pages = new Map<string, Candidate>();
     const hosts = new Map<string, Candidate & { paths: Set<string> }>();
     for (const entry of this.store.load()) {
-      const { host, path } = this.facts(entry);
-      if (host === null) continue;
-      const bare = host.startsWith('www.') ? host.slice(4) : host;
-      for (const name of bare === host ? [host] : [host, bare]) {
+      const { path, names } = this.facts(entry);
+      for (const { name, lowerName, lowerFull } of names) {
+        if (!lowerFull.startsWith(typed)) continue;
         const full = name + path;
-        if (!full.toLowerCase().startsWith(typed)) continue;
         count(pages, full, entry, () => ({ text: full, count: 0, time: '' }));
-        if (name.toLowerCase().startsWith(typed)) {
+        if (lowerName.startsWith(typed)) {
           count(hosts, name, entry, () => ({ text: name, count: 0, time: '', paths: new Set<string>() })).paths.add(path);
         }
       }
@@ -157,7 +157,14 @@ export class History implements HistoryService {
     } catch {
       // an address that does not parse is still listed, keyed by its whole text
     }
-    facts = { lowerUrl: entry.url.toLowerCase(), lowerTitle: entry.title.toLowerCase(), key, host, path };
+    const names: Derived['names'] = [];
+    if (host !== null) {
+      const bare = host.startsWith('www.') ? host.slice(4) : host;
+      for (const name of bare === host ? [host] : [host, bare]) {
+        names.push({ name, lowerName: name.toLowerCase(), lowerFull: (name + path).toLowerCase() });
+      }
+    }
+    facts = { lowerUrl: entry.url.toLowerCase(), lowerTitle: entry.title.toLowerCase(), key, host, path, names };
     this.derived.set(entry, facts);
     return facts;
   }
