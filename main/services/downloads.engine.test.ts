@@ -61,7 +61,7 @@ after(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function withDownloads(partition: string, run: (context: { downloads: Downloads; folder: string; reports: { at: number; list: DownloadEntry[] }[]; load(url: string): void }) => Promise<void>) {
+async function withDownloads(partition: string, run: (context: { downloads: Downloads; folder: string; reports: { at: number; list: DownloadEntry[] }[]; load(url: string): void; steps: string[] }) => Promise<void>) {
   const folder = join(scratch, partition.replace(/\W/g, '_'), 'Downloads');
   mkdirSync(folder, { recursive: true });
   const reports: { at: number; list: DownloadEntry[] }[] = [];
@@ -73,8 +73,11 @@ async function withDownloads(partition: string, run: (context: { downloads: Down
   });
   const page = await openTestPage({ url: `${base}/page`, agent: false, partition });
   const subscriptions = downloads.attach(page.host.session(partition));
+  const steps: string[] = [];
+  subscriptions.push(page.guest.on('navigated', ({ url }) => steps.push(url)));
+  subscriptions.push(page.guest.on('navigatedInPage', ({ url }) => steps.push(url)));
   try {
-    await run({ downloads, folder, reports, load: (url) => page.guest.loadUrl(url) });
+    await run({ downloads, folder, reports, steps, load: (url) => page.guest.loadUrl(url) });
   } finally {
     for (const subscription of subscriptions) subscription.dispose();
     await page.close();
@@ -114,8 +117,8 @@ test('a hostile name lands cleaned and collision-free inside the folder, with th
   });
 });
 
-test('a cancelled download ends "cancelled"', TIMEOUT, async () => {
-  await withDownloads('persist:dl-cancel', async ({ downloads, folder, load }) => {
+test('a cancelled download ends "cancelled"; the download was no navigation of the page', TIMEOUT, async () => {
+  await withDownloads('persist:dl-cancel', async ({ downloads, folder, load, steps }) => {
     load(`${base}/endless?name=never-ends.iso`);
     const running = await until('progress', () => downloads.list().find((entry) => entry.receivedBytes > 0 || entry.state !== 'progressing'));
     assert.equal(running.state, 'progressing');
@@ -125,5 +128,6 @@ test('a cancelled download ends "cancelled"', TIMEOUT, async () => {
     assert.equal(ended.state, 'cancelled');
     assert.equal(dirname(ended.path), folder);
     assert.ok(!existsSync(join(folder, '..', 'never-ends.iso')));
+    assert.deepEqual(steps, [], 'the page stayed where it was');
   });
 });
