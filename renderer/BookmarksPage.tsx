@@ -39,7 +39,7 @@ export function BookmarksPage() {
         <ul class="row-list">
           {shown.map((mark) => (
             <li key={mark.id} class="row-with-action">
-              <button type="button" class="page-row" title={mark.url} onClick={() => send('chrome:nav:go', { url: mark.url.slice(0, 2000) })}>
+              <button type="button" class="page-row" title={mark.url} onClick={() => send('chrome:nav:go', { url: mark.url })}>
                 <span class="row-time">{new Date(mark.addedAt).toLocaleDateString()}</span>
                 <Favicon src={mark.favicon} size={16} />
                 <span class="row-title">{mark.title}</span>

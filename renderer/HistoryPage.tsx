@@ -80,7 +80,7 @@ export function HistoryPage() {
             <ul class="row-list">
               {group.entries.map((entry) => (
                 <li key={entry.id}>
-                  <button type="button" class="page-row" title={entry.url} onClick={() => send('chrome:nav:go', { url: entry.url.slice(0, 2000) })}>
+                  <button type="button" class="page-row" title={entry.url} onClick={() => send('chrome:nav:go', { url: entry.url })}>
                     <span class="row-time">{timeOfDay(entry.visitedAt)}</span>
                     <Favicon src={entry.favicon} size={16} />
                     <span class="row-title">{entry.title}</span>

@@ -11,6 +11,8 @@ import type { AppStatus, HistoryEntry } from './records.ts';
 import { HomePageForm } from './SettingsPage.tsx';
 
 export const RECENT_LIMIT = 5;
+/** The longest text "chrome:nav:go" takes. */
+const ADDRESS_MAX = 2000;
 
 // Drawn rather than typed as emoji: a desktop without a colour emoji font would show empty boxes.
 const PuzzleMark = () => (
@@ -46,7 +48,7 @@ const SHORTCUT_CARDS: { Mark: () => JSX.Element; title: string; subtitle: string
 ];
 
 const go = (url: string) => {
-  if (url.trim() !== '') send('chrome:nav:go', { url: url.slice(0, 2000) });
+  if (url.trim() !== '') send('chrome:nav:go', { url });
 };
 
 export function NewTabPage() {
@@ -79,6 +81,7 @@ export function NewTabPage() {
           type="text"
           spellcheck={false}
           autocomplete="off"
+          maxLength={ADDRESS_MAX}
           placeholder="Search or enter a URL"
           aria-label="Search or enter a URL"
           value={text}

@@ -5,6 +5,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
 import type { AppStatus } from './records.ts';
 
+/** The longest home-page text the main process takes. */
+const HOME_PAGE_MAX = 2000;
+
 /** How long the button reads "Saved ✓" after a save. */
 export const SAVED_MS = 2000;
 
@@ -49,7 +52,7 @@ export function HomePageForm({ placeholder, label }: { placeholder: string; labe
     return () => timers.current.forEach(clearTimeout);
   }, []);
   const save = () => {
-    ask('chrome:settings:set', { homePage: value.slice(0, 2000) }).then(
+    ask('chrome:settings:set', { homePage: value }).then(
       (setting) => {
         if (typeof setting?.homePage !== 'string') return;
         setValue(setting.homePage);
@@ -73,6 +76,7 @@ export function HomePageForm({ placeholder, label }: { placeholder: string; labe
         type="text"
         spellcheck={false}
         autocomplete="off"
+        maxLength={HOME_PAGE_MAX}
         placeholder={placeholder}
         aria-label={label}
         value={value}
