@@ -9,6 +9,7 @@ import type {
   Bookmark,
   DownloadEntry,
   HistoryEntry,
+  HomePageSetting,
   ModsList,
   NavState,
   PendingAction,
@@ -32,6 +33,8 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  'chrome:settings:get': HomePageSetting | null | undefined;
+  'chrome:settings:set': HomePageSetting | null | undefined;
 }
 
 interface ChromeApi {

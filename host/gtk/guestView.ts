@@ -123,6 +123,11 @@ export class GtkGuestView implements GuestView {
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
+  /**
+   * WebKit shows an address given to loadUri before that load starts; it is no page of this
+   * view's yet (it may turn out to be a download), so that echo is not an in-page step.
+   */
+  private requestedUrl: string | null = null;
   private committedUrl = '';
   private preparedUrl = '';
   private findText = '';
@@ -223,6 +228,7 @@ export class GtkGuestView implements GuestView {
   // --- navigation -----------------------------------------------------------------------------
 
   loadUrl(url: string): void {
+    this.requestedUrl = url;
     this.view.loadUri(url);
   }
   goBack(): void {
@@ -452,6 +458,7 @@ export class GtkGuestView implements GuestView {
       switch (event) {
         case WebKit.LoadEvent.STARTED:
           this.provisional = true;
+          this.requestedUrl = null;
           this.prepareDocument(url);
           this.emitter.emit('loadStarted', { url });
           break;
@@ -472,7 +479,9 @@ export class GtkGuestView implements GuestView {
 
     on('notify::uri', () => {
       const url = this.url();
-      if (this.provisional || !url || url === this.committedUrl) return;
+      const echo = url === this.requestedUrl;
+      this.requestedUrl = null;
+      if (echo || this.provisional || !url || url === this.committedUrl) return;
       this.committedUrl = url;
       this.emitter.emit('navigatedInPage', { url });
     });

@@ -261,7 +261,8 @@ export class Browser {
     const visit = (tabId: string, url?: string) => {
       const guest = app.tabs.get(tabId);
       if (!guest || !this.services.history) return;
-      this.services.history.visit(url ?? guest.url(), guest.view.title() || '', guest.favicon);
+      // A title or icon that changes while the next page loads belongs to the page still shown.
+      this.services.history.visit(url ?? guest.committedUrl, guest.view.title() || '', guest.favicon);
     };
     return {
       onActiveNavState: (state) => this.sendToChrome(app, 'chrome:nav:state', state),

@@ -37,6 +37,8 @@ export interface GuestViewOptions {
 export class GuestView {
   readonly view: HostGuestView;
   favicon: string | undefined;
+  /** The address of the document shown; during a load the view's own address is already the next one. */
+  committedUrl = '';
   failure: LoadFailure | null = null;
   private readonly subscriptions = new DisposableStore();
 
@@ -67,6 +69,7 @@ export class GuestView {
     );
     on(
       view.on('navigated', ({ url }) => {
+        this.committedUrl = url;
         this.failure = null;
         this.favicon = undefined;
         callbacks.onState();
@@ -75,6 +78,7 @@ export class GuestView {
     );
     on(
       view.on('navigatedInPage', ({ url }) => {
+        this.committedUrl = url;
         callbacks.onState();
         callbacks.onNavigated(url, true);
       }),

@@ -9,6 +9,9 @@ import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
 import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
 import { KVStore } from '../../shared/stores.ts';
+import { Bookmarks } from '../services/bookmarks.ts';
+import { Downloads } from '../services/downloads.ts';
+import { History } from '../services/history.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
@@ -38,6 +41,8 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       agent,
       scripts: { sandbox: buildSandboxScript, draw: buildDrawScript },
       createPlanner: () => createPlanner(loadModelConfig({ env })),
+      createServices: () => ({ history: new History(), bookmarks: new Bookmarks() }),
+      createDownloads: (options) => new Downloads(options),
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
         registerPrehideChannel(host.guests, () =>
