@@ -33,7 +33,9 @@ import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
 import { engineStores, type EngineStores } from './stores.ts';
 import type { EngineTabs } from './tabs.ts';
-import { Verification } from './verification.ts';
+import { Adaptation } from './adaptation.ts';
+import { ModManagement } from './management.ts';
+import { Verification, type Timer } from './verification.ts';
 
 export const BUSY_TEXT = 'A transformation is already in progress.';
 export const NO_PAGE_TEXT = 'Load a web page first.';
@@ -71,6 +73,8 @@ export interface VorlaneOptions {
   /** The process's engine stores unless given (tests give their own). */
   stores?: EngineStores;
   followUps?: ApplyFollowUps;
+  /** The waits before verification and adaptation (tests give a clock they drive). */
+  timer?: Timer;
 }
 
 /** The plan to apply on a URL, and which layout variant (if any) supplied it. */
@@ -80,9 +84,9 @@ export interface ChosenPlan {
   variantFingerprint: string | undefined;
 }
 
-const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
+export const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -108,6 +112,9 @@ export class Vorlane implements Disposable {
   readonly planner: Planner;
   readonly bridge: GuestBridge;
   readonly verification: Verification;
+  readonly adaptation: Adaptation;
+  /** The passes that follow an apply: the window's own, unless a test gave others. */
+  readonly followUps: ApplyFollowUps;
   readonly appliedNow = new Map<string, Set<string>>();
   transformBusy = false;
   cancelRequested = false;
@@ -117,7 +124,7 @@ export class Vorlane implements Disposable {
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
   private readonly emitToChrome: VorlaneOptions['emit'];
-  private readonly followUps: ApplyFollowUps | undefined;
+  private readonly management: ModManagement;
   private disposed = false;
 
   constructor(options: VorlaneOptions) {
@@ -132,10 +139,16 @@ export class Vorlane implements Disposable {
     this.tabs = options.tabs;
     this.planner = options.planner;
     this.emitToChrome = options.emit;
-    this.followUps = options.followUps;
-    this.verification = new Verification(this);
+    this.verification = new Verification(this, options.timer);
+    this.adaptation = new Adaptation(this, options.timer);
+    this.followUps = options.followUps ?? {
+      scheduleVerification: (modId, tabId, url) => this.verification.scheduleVerification(modId, tabId, url),
+      scheduleAdaptation: (modId, tabId, url) => this.adaptation.scheduleAdaptation(modId, tabId, url),
+    };
+    this.management = new ModManagement(this);
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
+      onContentGrew: (tabId) => this.adaptation.onContentGrew(tabId),
     });
   }
 
@@ -143,6 +156,7 @@ export class Vorlane implements Disposable {
     this.disposed = true;
     this.bridge.dispose();
     this.verification.dispose();
+    this.adaptation.dispose();
   }
 
   emit(channel: string, payload: unknown): void {
@@ -183,6 +197,62 @@ export class Vorlane implements Disposable {
 
   emitMods(): void {
     this.emit('chrome:mods:changed', this.modsList());
+  }
+
+  // --- management (the Mods tab, packs and the library reach mods through these) ---------------
+
+  setEnabled(id: string, enabled: boolean): Promise<void> {
+    return this.management.setEnabled(id, enabled);
+  }
+
+  deleteMod(id: string): Promise<void> {
+    return this.management.deleteMod(id);
+  }
+
+  clearSiteMods(hostname: string): Promise<void> {
+    return this.management.clearSiteMods(hostname);
+  }
+
+  reapplyMod(id: string): Promise<void> {
+    return this.management.reapplyMod(id);
+  }
+
+  expandScope(id: string): Promise<void> {
+    return this.management.expandScope(id);
+  }
+
+  editPrompt(id: string, prompt: string): Promise<TransformOutcome> {
+    return this.management.editPrompt(id, prompt);
+  }
+
+  resetPage(): Promise<void> {
+    return this.management.resetPage();
+  }
+
+  /**
+   * Applies a stored mod in a tab and adds it to the tab's applied set. When the mod was deleted
+   * or switched off while the page worked, or the tab closed, the page is cleared of it again and
+   * the answer is undefined: nothing stays applied that the mods list says is off.
+   */
+  async applyStored(tabId: string, modId: string, plan: TransformationPlan, signatures: SignatureMap | undefined): Promise<ApplyResult | undefined> {
+    const result = await this.bridge.apply(tabId, modId, plan, this.notesFor(modId), signatures);
+    if (!this.tabs.get(tabId)) return undefined;
+    const current = this.mods.get(modId);
+    if (!current || !current.enabled) {
+      await this.clearQuietly(tabId, modId);
+      return undefined;
+    }
+    this.applied(tabId).add(modId);
+    return result;
+  }
+
+  /** Clear requests fail when the tab is gone or its page does not answer; its next document starts clean anyway. */
+  async clearQuietly(tabId: string, modId?: string): Promise<void> {
+    try {
+      await this.bridge.clear(tabId, modId);
+    } catch {
+      // see above
+    }
   }
 
   // --- transform requests -----------------------------------------------------------------------
@@ -270,7 +340,7 @@ export class Vorlane implements Disposable {
       }
       this.applied(tabId).add(id);
       this.emitMods();
-      (this.followUps ?? this.verification).scheduleVerification(id, tabId, url);
+      this.followUps.scheduleVerification(id, tabId, url);
 
       this.progress('done', plan.summary);
       return { ok: true, modification, apply: result };
@@ -301,6 +371,7 @@ export class Vorlane implements Disposable {
   /** A closed tab's bookkeeping goes with it; a draw session in it ends. */
   onTabClosed(tabId: string): void {
     this.appliedNow.delete(tabId);
+    this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
       this.emit('chrome:draw:mode', false);
@@ -323,11 +394,7 @@ export class Vorlane implements Disposable {
     for (const id of [...applied]) {
       if (matchingIds.has(id)) continue;
       applied.delete(id);
-      try {
-        await this.bridge.clear(tabId, id);
-      } catch {
-        // the page may be gone or busy; its next document starts clean anyway
-      }
+      await this.clearQuietly(tabId, id);
     }
     for (const mod of matching) await this.reapplyOne(mod, tabId, url);
     this.emitMods();
@@ -336,8 +403,8 @@ export class Vorlane implements Disposable {
   private async reapplyOne(mod: SiteModification, tabId: string, url: string): Promise<void> {
     try {
       const chosen = this.planFor(mod, url);
-      const result = await this.bridge.apply(tabId, mod.id, chosen.plan, this.notesFor(mod.id), chosen.signatures);
-      this.applied(tabId).add(mod.id);
+      const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures);
+      if (!result) return;
       const detail = applyDetail(result) + (chosen.variantFingerprint !== undefined ? ADAPTED_SUFFIX : '');
       const patch: Partial<SiteModification> = { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: detail };
       const current = this.mods.get(mod.id);
@@ -346,9 +413,11 @@ export class Vorlane implements Disposable {
         if (signatures) patch.signatures = signatures;
       }
       this.mods.update(mod.id, patch);
-      if ((mod.plan.verify?.length ?? 0) > 0) (this.followUps ?? this.verification).scheduleVerification(mod.id, tabId, url);
-      else if (result.status !== 'success') this.followUps?.scheduleAdaptation(mod.id, tabId, url);
+      if ((mod.plan.verify?.length ?? 0) > 0) this.followUps.scheduleVerification(mod.id, tabId, url);
+      else if (result.status !== 'success') this.followUps.scheduleAdaptation(mod.id, tabId, url);
     } catch (error) {
+      // a tab closed mid-apply says nothing about the mod
+      if (!this.tabs.get(tabId)) return;
       try {
         this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
       } catch (storeError) {
@@ -381,7 +450,7 @@ export class Vorlane implements Disposable {
     else tab.view.goForward();
   }
 
-  private tabUrl(tabId: string): string {
+  tabUrl(tabId: string): string {
     if (!tabId) return '';
     return this.tabs.get(tabId)?.url() ?? '';
   }
