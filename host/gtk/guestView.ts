@@ -32,6 +32,7 @@ import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
 import { connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
+import { NavigationPolicy } from './navigationPolicy.ts';
 import type { GtkSession } from './session.ts';
 import type { GtkWindow } from './window.ts';
 
@@ -109,6 +110,7 @@ export class GtkGuestView implements GuestView {
   destroyed = false;
   private readonly emitter = new Emitter<GuestViewEvents>();
   private readonly disposables = new DisposableStore();
+  private readonly navigationPolicy = new NavigationPolicy();
   private attachedTo: GtkWindow | null = null;
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -216,6 +218,7 @@ export class GtkGuestView implements GuestView {
   // --- navigation -----------------------------------------------------------------------------
 
   loadUrl(url: string): void {
+    this.navigationPolicy.expectBrowserLoad(url);
     this.view.loadUri(url);
   }
   goBack(): void {
@@ -430,6 +433,7 @@ export class GtkGuestView implements GuestView {
   private wire(): void {
     const on = (signal: string, handler: (...args: GObject[]) => unknown) => this.disposables.add(connect(this.view, signal, handler));
 
+    on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
       if (type === WebKit.PolicyDecisionType.RESPONSE && decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;
