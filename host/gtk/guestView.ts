@@ -5,12 +5,13 @@
 // computed when a main-frame load starts, is redirected or receives its response, and the
 // agent script is re-added with that document's id and entries as a prefix. The web process
 // receives the new script before the response that creates the document, so the agent reads
-// its entries at once. A popup shares its opener's script list (WebKit ties related views to
-// one content manager), so the popup's own loads set the prefix for the popup's documents, and
-// every message names its document id, which the host maps back to the view.
+// its entries at once. A popup shares its opener's script list (WebKit runs a related view's
+// documents from its opener's content manager), so the one script carries the next document of
+// every view of the group and each document picks its own by address; every message names its
+// document id, which the host maps back to the view.
 import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope } from '../agentScript.ts';
+import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
   ContextMenuData,
@@ -46,6 +47,8 @@ const KEPT_DOCUMENTS = 8;
 export class ContentGroup {
   readonly manager: GObject = new WebKit.UserContentManager();
   readonly documents = new Map<string, { guest: GtkGuestView; url: string }>();
+  /** Each member view's next document, oldest first: one view's navigation never takes another's. */
+  private readonly preludes = new Map<GtkGuestView, DocumentPrelude>();
   private readonly disposables = new DisposableStore();
   private members = 0;
 
@@ -71,6 +74,7 @@ export class ContentGroup {
     this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
     this.manager.removeAllScripts();
     this.documents.clear();
+    this.preludes.clear();
   }
 
   /** Installs the script for the next document of `guest` at `url`; returns its id. */
@@ -79,7 +83,11 @@ export class ContentGroup {
     const prehide = agent ? this.host.prehideFor(guest, url) : [];
     this.documents.set(documentId, { guest, url });
     guest.rememberDocument(documentId);
-    const source = buildDocumentScript({ documentId, prehide, agent }, agent ? (this.agent ?? '') : '');
+    this.preludes.delete(guest);
+    this.preludes.set(guest, { documentId, prehide, agent, url });
+    for (const member of this.preludes.keys()) if (member.destroyed) this.preludes.delete(member);
+    const preludes = [...this.preludes.values()];
+    const source = buildDocumentScript(preludes, preludes.some((prelude) => prelude.agent) ? (this.agent ?? '') : '');
     this.manager.removeAllScripts();
     this.manager.addScript(
       WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null),
