@@ -58,7 +58,7 @@ export function buildDocumentScript(preludes: DocumentPrelude | readonly Documen
   };
   // the host learns of document readiness and the Meta key from here, for agent and plain guests
   document.addEventListener('DOMContentLoaded', () => hostSend('host:domReady', null), { once: true });
-  const meta = (down) => (event) => { if (event.key === 'Meta' || event.key === 'OS') hostSend('host:metaKey', down); };
+  const meta = (down) => (event) => { if (event.isTrusted && (event.key === 'Meta' || event.key === 'OS')) hostSend('host:metaKey', down); };
   window.addEventListener('keydown', meta(true), true);
   window.addEventListener('keyup', meta(false), true);
   if (!doc.agent) return;
