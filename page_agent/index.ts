@@ -109,7 +109,8 @@ function start(transport: GuestTransport): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
+      // A page can dispatch key events of its own; only the user's count as the user's shortcut.
+      if (!event.isTrusted || !event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
       if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
       if (isEditable(event.target)) return;
       reply({ kind: 'event:navigate', direction: event.key === 'ArrowLeft' ? 'back' : 'forward' });

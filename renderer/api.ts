@@ -23,6 +23,7 @@ export interface QueryResults {
   'chrome:nav:getState': NavState | null | undefined;
   'chrome:tabs:list': TabsState | null | undefined;
   'chrome:app:getStatus': AppStatus | null | undefined;
+  'chrome:app:notices': string[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;

@@ -5,12 +5,13 @@
 // computed when a main-frame load starts, is redirected or receives its response, and the
 // agent script is re-added with that document's id and entries as a prefix. The web process
 // receives the new script before the response that creates the document, so the agent reads
-// its entries at once. A popup shares its opener's script list (WebKit ties related views to
-// one content manager), so the popup's own loads set the prefix for the popup's documents, and
-// every message names its document id, which the host maps back to the view.
+// its entries at once. A popup shares its opener's script list (WebKit runs a related view's
+// documents from its opener's content manager), so the one script carries the next document of
+// every view of the group and each document picks its own by address; every message names its
+// document id, which the host maps back to the view.
 import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope } from '../agentScript.ts';
+import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
   ContextMenuData,
@@ -34,6 +35,7 @@ import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
 import { connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
+import { NavigationPolicy } from './navigationPolicy.ts';
 import type { GtkSession } from './session.ts';
 import type { GtkWindow } from './window.ts';
 
@@ -47,6 +49,8 @@ const KEPT_DOCUMENTS = 8;
 export class ContentGroup {
   readonly manager: GObject = new WebKit.UserContentManager();
   readonly documents = new Map<string, { guest: GtkGuestView; url: string }>();
+  /** Each member view's next document, oldest first: one view's navigation never takes another's. */
+  private readonly preludes = new Map<GtkGuestView, DocumentPrelude>();
   private readonly disposables = new DisposableStore();
   private members = 0;
 
@@ -72,6 +76,7 @@ export class ContentGroup {
     this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
     this.manager.removeAllScripts();
     this.documents.clear();
+    this.preludes.clear();
   }
 
   /** Installs the script for the next document of `guest` at `url`; returns its id. */
@@ -80,7 +85,11 @@ export class ContentGroup {
     const prehide = agent ? this.host.prehideFor(guest, url) : [];
     this.documents.set(documentId, { guest, url });
     guest.rememberDocument(documentId);
-    const source = buildDocumentScript({ documentId, prehide, agent }, agent ? (this.agent ?? '') : '');
+    this.preludes.delete(guest);
+    this.preludes.set(guest, { documentId, prehide, agent, url });
+    for (const member of this.preludes.keys()) if (member.destroyed) this.preludes.delete(member);
+    const preludes = [...this.preludes.values()];
+    const source = buildDocumentScript(preludes, preludes.some((prelude) => prelude.agent) ? (this.agent ?? '') : '');
     this.manager.removeAllScripts();
     this.manager.addScript(
       WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null),
@@ -116,6 +125,7 @@ export class GtkGuestView implements GuestView {
   destroyed = false;
   private readonly emitter = new Emitter<GuestViewEvents>();
   private readonly disposables = new DisposableStore();
+  private readonly navigationPolicy = new NavigationPolicy();
   private attachedTo: GtkWindow | null = null;
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -229,6 +239,7 @@ export class GtkGuestView implements GuestView {
 
   loadUrl(url: string): void {
     this.requestedUrl = url;
+    this.navigationPolicy.expectBrowserLoad(url);
     this.view.loadUri(url);
   }
   goBack(): void {
@@ -445,6 +456,7 @@ export class GtkGuestView implements GuestView {
   private wire(): void {
     const on = (signal: string, handler: (...args: GObject[]) => unknown) => this.disposables.add(connect(this.view, signal, handler));
 
+    on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
       if (type === WebKit.PolicyDecisionType.RESPONSE && decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;

@@ -437,7 +437,13 @@ export class Vorlane implements Disposable {
       const signatures = harvestSignatures(result);
       if (signatures) modification.signatures = signatures;
       // stored whatever the status: a failed mod can still be retried, edited or adapted later
-      this.mods.insert(modification);
+      try {
+        this.mods.insert(modification);
+      } catch (error) {
+        // Not saved means not made: the page must not keep a change that is gone after a reload.
+        await this.bridge.clear(tabId, id).catch((clearError: unknown) => logError('could not take back an unsaved change:', clearError));
+        throw error;
+      }
       this.applied(tabId).add(id);
       this.emitMods();
       this.followUps.scheduleVerification(id, tabId, url);

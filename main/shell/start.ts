@@ -12,6 +12,7 @@ import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from './services.ts';
 import { SESSION_KEY, windowsToRestore } from './session.ts';
+import { watchStoreDamage } from './storeNotices.ts';
 import { PROFILES, partitionFor } from './tabManager.ts';
 import { ZoomLevels } from './zoom.ts';
 
@@ -70,6 +71,7 @@ export async function startBrowser(
   await host.whenReady();
 
   setStorageRoot(host.userDataDir);
+  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
   if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
