@@ -204,7 +204,7 @@ export class GtkHost implements HostApplication {
   // --- used by the host's own parts -----------------------------------------------------------
 
   chromeContext(): GObject {
-    return this.session(CHROME_PARTITION).context;
+    return this.session(CHROME_PARTITION).viewContext();
   }
 
   registerView(view: GObject, owner: ViewOwner): void {

@@ -81,14 +81,27 @@ export class GtkSession implements HostSession {
       baseCacheDirectory: join(this.storagePath, 'cache'),
     });
     this.dataManager.setFaviconsEnabled?.(true);
-    this.dataManager
-      .getCookieManager()
-      .setPersistentStorage(join(this.storagePath, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
     this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
     this.enableSandbox();
     this.context.setSpellCheckingEnabled(true);
     connect(this.context, 'download-started', (download: GObject) => this.downloadStarted(download));
     host.installScheme(this);
+  }
+
+  private cookiesStored = false;
+
+  /**
+   * The context for a new web view. Its cookie store is opened here, on first use, because that
+   * starts the partition's network process: a profile without a window costs nothing.
+   */
+  viewContext(): GObject {
+    if (!this.cookiesStored) {
+      this.cookiesStored = true;
+      this.dataManager
+        .getCookieManager()
+        .setPersistentStorage(join(this.storagePath, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
+    }
+    return this.context;
   }
 
   private enableSandbox(): void {

@@ -97,7 +97,13 @@ export class GtkWindow implements HostWindow {
         WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
       );
     }
-    const settings = new WebKit.Settings({ enableDeveloperExtras: true, allowFileAccessFromFileUrls: true });
+    // The chrome page is flat boxes and text: drawn without the compositor's GL context, its web
+    // process needs a fraction of the memory (guests keep theirs for WebGL and 3D transforms).
+    const settings = new WebKit.Settings({
+      enableDeveloperExtras: true,
+      allowFileAccessFromFileUrls: true,
+      hardwareAccelerationPolicy: WebKit.HardwareAccelerationPolicy.NEVER,
+    });
     this.chromeView = new WebKit.WebView({ webContext: host.chromeContext(), userContentManager: this.manager, settings });
     const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
     if (background) this.chromeView.setBackgroundColor(background);
