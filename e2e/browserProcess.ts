@@ -113,6 +113,8 @@ export async function startBrowserProcess(options: {
   fixturesPort: number;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /** Node's arguments; the sources through tsx unless told (the benchmark runs the shipped bundle). */
+  argv?: string[];
 }): Promise<BrowserRun> {
   const socketPath = join(options.socketDir, 'automation.sock');
   // A model key in the developer's environment must not reach a test: only one the test gives.
@@ -126,7 +128,7 @@ export async function startBrowserProcess(options: {
     VORLANE_FIXTURES_PORT: String(options.fixturesPort),
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, options.argv ?? ['--import', 'tsx', ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {

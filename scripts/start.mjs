@@ -1,10 +1,11 @@
-// Builds what the browser needs and starts it, with a local pack store unless VORLANE_STORE_URL
-// names one.
+// Builds what the browser needs (only when its sources changed) and starts the shipped browser,
+// with a local pack store unless VORLANE_STORE_URL names one.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build.mjs';
 import { startDisplayIfNeeded } from './display.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,9 +45,15 @@ function startLocalStore() {
   });
 }
 
+const app = ensureBuilt();
+if (!app) {
+  process.stderr.write('Vorlane Web: the browser could not be built; see the messages above.\n');
+  process.exit(1);
+}
+
 const display = await startDisplayIfNeeded();
 const store = process.env.VORLANE_STORE_URL ? null : await startLocalStore();
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [app, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...display.env, ...(store ? { VORLANE_STORE_URL: store.url } : {}) },

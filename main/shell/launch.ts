@@ -1,11 +1,6 @@
 // Puts the real pieces together: the engine's controller per window, the planner from the model
 // settings, the demo page server, the page agent, the chrome bridge and the chrome page.
 import type { HostApplication } from '../../host/types.ts';
-import { chromeBridgeScript } from '../../chrome_bridge/build.ts';
-import { buildAgentScript } from '../../page_agent/bundle.ts';
-import { buildDrawScript } from '../../page_agent/draw/bundle.ts';
-import { buildSandboxScript } from '../../page_agent/sandbox/bundle.ts';
-import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
 import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
 import { KVStore } from '../../shared/stores.ts';
@@ -13,18 +8,24 @@ import { Bookmarks } from '../services/bookmarks.ts';
 import { Downloads } from '../services/downloads.ts';
 import { History } from '../services/history.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
+import type { BrowserAssets } from './assets.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
 
 /** Set by development tooling to load the chrome page from a development server. */
 export const CHROME_DEV_URL_VARIABLE = 'VORLANE_CHROME_DEV_URL';
 
-export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEnv = process.env): Promise<RunningBrowser> {
+/**
+ * `assets` are what the browser loads into pages; without them they are built from the sources
+ * (the esbuild part is loaded only then, so the shipped browser never carries it).
+ */
+export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEnv = process.env, assets?: BrowserAssets): Promise<RunningBrowser> {
   const devUrl = env[CHROME_DEV_URL_VARIABLE];
+  const use = assets ?? (await import('./sourceAssets.ts')).sourceAssets();
   const [agent, chromeScript, chromePage] = await Promise.all([
-    buildAgentScript(),
-    chromeBridgeScript(),
-    devUrl ? Promise.resolve<ChromePage>({ url: devUrl }) : writeChromePage(),
+    use.agent(),
+    use.chromeScript(),
+    devUrl ? Promise.resolve<ChromePage>({ url: devUrl }) : use.chromePage(),
   ]);
   let fixtures: { close(): Promise<void> } | null = null;
   // One client for every window: they share the signed-in account.
@@ -39,7 +40,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       chromePage,
       chromeScript,
       agent,
-      scripts: { sandbox: buildSandboxScript, draw: buildDrawScript },
+      scripts: use.scripts,
       createPlanner: () => createPlanner(loadModelConfig({ env })),
       createServices: () => ({ history: new History(), bookmarks: new Bookmarks() }),
       createDownloads: (options) => new Downloads(options),
