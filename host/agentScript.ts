@@ -65,7 +65,7 @@ export function buildDocumentScript(preludes: DocumentPrelude | readonly Documen
   const listeners = Object.create(null);
   // per on-demand bundle: its waiters while loading, then true once it has run
   const scripts = Object.create(null);
-  const onDemand = { sandbox: true, draw: true };
+  const onDemand = { agent: true, sandbox: true, draw: true };
   const receivable = { 'guest:command': true, 'guest:credential:fill': true };
   const sendable = { 'guest:reply': true, 'guest:credential:submitted': true };
   Object.defineProperty(window, ${JSON.stringify(GUEST_DELIVER_GLOBAL)}, {

@@ -1,7 +1,9 @@
-// The page agent's entry: runs in the agent's isolated world of every top-level document,
-// before the page's own scripts. Start-up stays tiny (the prehide seeding, one runtime that
-// observes only once the document is parsed, one keydown listener and the window listeners
-// that draw mode routes through); everything else waits for a command.
+// The page agent's entry, in the agent's isolated world of every top-level document. In the
+// browser it runs once the document has been parsed (or at the first command before then),
+// taking over from the document-start part (early.ts): its transport, its pre-hide sheet, the
+// window listeners it took before the page's own, and the commands it kept. Run at document
+// start without that part (the agent's own tests), it takes all of those itself. Start-up stays
+// small (the prehide seeding, one runtime, the listeners); everything else waits for a command.
 import {
   GUEST_TRANSPORT_GLOBAL,
   issuesText,
@@ -29,6 +31,7 @@ import { extractRecipe } from './recipe.ts';
 import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.ts';
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
+import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
 
 const MAX_OP_KINDS = 40;
 const VALIDATE_FAILURE = 'Plan failed validation in page runtime';
@@ -42,6 +45,15 @@ function takeTransport(): GuestTransport | null {
     // A non-configurable global stays; the agent still uses its own reference.
   }
   return transport && typeof transport.send === 'function' && typeof transport.listen === 'function' ? transport : null;
+}
+
+/** The document-start part's hand-over, when it ran in this document. */
+function takeEarly(): EarlyAgent | null {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const early = scope[EARLY_AGENT_GLOBAL] as EarlyAgent | undefined;
+  if (!early) return null;
+  delete scope[EARLY_AGENT_GLOBAL];
+  return typeof early.onCommand === 'function' && early.transport ? early : null;
 }
 
 function failed(op: string, error: string): ApplyResult {
@@ -75,8 +87,11 @@ function isEditable(target: EventTarget | null): boolean {
   return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
 }
 
-function start(transport: GuestTransport): void {
+function start(transport: GuestTransport, early: EarlyAgent | null): void {
   const reply = (message: GuestReply) => transport.send('guest:reply', message);
+  // Window listeners come before the page's own: taken at document start by early.ts, else here.
+  const onWindow = (type: string, listener: (event: Event) => void, passive = false) =>
+    early ? early.on(type, listener) : window.addEventListener(type, listener, { capture: true, passive });
 
   try {
     const answer = transport.prehide(location.href);
@@ -87,6 +102,8 @@ function start(transport: GuestTransport): void {
   } catch {
     // Without an answer the page simply loads without pre-hidden rules.
   }
+  // the agent's own sheet holds the rules now (or there were none to hold)
+  early?.releasePrehide();
 
   if (typeof transport.loadScript === 'function') setSandboxLoader(() => transport.loadScript('sandbox'));
   const handlers: HandlerTable = { ...STYLE_OPERATIONS, ...LAYOUT_OPERATIONS };
@@ -101,22 +118,20 @@ function start(transport: GuestTransport): void {
     handlers,
   );
   const draw = new DrawMode({
+    listen: onWindow,
     load: () => transport.loadScript('draw'),
     onSubmit: (prompt, focus) => reply({ kind: 'event:drawPrompt', prompt, focus }),
     onExit: () => reply({ kind: 'event:drawMode', enabled: false }),
   });
 
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      // A page can dispatch key events of its own; only the user's count as the user's shortcut.
-      if (!event.isTrusted || !event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
-      if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-      if (isEditable(event.target)) return;
-      reply({ kind: 'event:navigate', direction: event.key === 'ArrowLeft' ? 'back' : 'forward' });
-    },
-    true,
-  );
+  onWindow(EARLY_NAVIGATION_EVENT, (event) => {
+    if (!(event instanceof KeyboardEvent)) return;
+    // A page can dispatch key events of its own; only the user's count as the user's shortcut.
+    if (!event.isTrusted || !event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    if (isEditable(event.target)) return;
+    reply({ kind: 'event:navigate', direction: event.key === 'ArrowLeft' ? 'back' : 'forward' });
+  });
 
   const handle = async (message: unknown): Promise<void> => {
     if (!message || typeof message !== 'object') return;
@@ -202,11 +217,14 @@ function start(transport: GuestTransport): void {
     }
   };
 
-  transport.listen('guest:command', (message) => {
+  const onCommand = (message: unknown) => {
     handle(message).catch((error) => logError('command failed', error));
-  });
+  };
+  if (early) early.onCommand(onCommand);
+  else transport.listen('guest:command', onCommand);
   // Login capture and autofill attach here once they are part of the agent.
 }
 
-const transport = takeTransport();
-if (transport) start(transport);
+const early = takeEarly();
+const transport = early ? early.transport : takeTransport();
+if (transport) start(transport, early);

@@ -18,7 +18,8 @@ interface AgentSheet {
 // modifications in the order they were applied.
 const sheets = new Map<string, AgentSheet>();
 
-function markerRule(name: string): string {
+/** The empty first rule that names one of the agent's sheets. */
+export function markerRule(name: string): string {
   return `[${SHEET_MARK_ATTR}=${cssString(name)}] {}`;
 }
 

@@ -26,10 +26,11 @@ export interface GuestTransport {
 }
 
 /**
- * The bundles an agent loads only when it needs them: the script sandbox's interpreter for a
- * plan with a script, the draw overlay when draw mode is switched on.
+ * The bundles an agent loads only when it needs them: the rest of the agent once the document
+ * is parsed (its document-start part is kept tiny), the script sandbox's interpreter for a plan
+ * with a script, the draw overlay when draw mode is switched on.
  */
-export type OnDemandScript = 'sandbox' | 'draw';
+export type OnDemandScript = 'agent' | 'sandbox' | 'draw';
 
 /** The global property under which the host places the transport in the agent's world. */
 export const GUEST_TRANSPORT_GLOBAL = '__vorlaneGuestTransport';

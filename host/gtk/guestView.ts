@@ -115,6 +115,7 @@ export class ContentGroup {
 }
 
 const UNAVAILABLE_SCRIPT: Record<OnDemandScript, string> = {
+  agent: 'The page agent is not available',
   sandbox: 'The script sandbox is not available',
   draw: 'Draw mode is not available',
 };
@@ -166,7 +167,7 @@ export class GtkGuestView implements GuestView {
     });
     this.view = related
       ? new WebKit.WebView({ relatedView: related, settings })
-      : new WebKit.WebView({ webContext: session.context, userContentManager: group.manager, settings });
+      : new WebKit.WebView({ webContext: session.viewContext(), userContentManager: group.manager, settings });
     const background = gdkColor(backgroundColor);
     if (background) this.view.setBackgroundColor(background);
     host.registerView(this.view, { kind: 'guest', guest: this });
@@ -410,7 +411,7 @@ export class GtkGuestView implements GuestView {
         this.emitter.emit('metaKey', { down: message === true });
         return;
       case 'host:loadScript':
-        if (message === 'sandbox' || message === 'draw') this.loadScript(documentId, message);
+        if (message === 'agent' || message === 'sandbox' || message === 'draw') this.loadScript(documentId, message);
         return;
       case 'guest:reply':
       case 'guest:credential:submitted':

@@ -168,6 +168,7 @@ function onDemandScript(module: string, builder: string): () => Promise<string> 
 }
 
 const HARNESS_SCRIPTS: OnDemandSources = {
+  agent: onDemandScript('../../page_agent/bundle.ts', 'buildAgentBodyScript'),
   sandbox: onDemandScript('../../page_agent/sandbox/bundle.ts', 'buildSandboxScript'),
   draw: onDemandScript('../../page_agent/draw/bundle.ts', 'buildDrawScript'),
 };

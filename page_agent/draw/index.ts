@@ -9,6 +9,8 @@ import { DRAW_EVENTS } from './events.ts';
 import { DRAW_GLOBAL, type DrawControl, type DrawRegistration } from './protocol.ts';
 
 export interface DrawHooks {
+  /** Adds a capture listener at the window (by default directly; the agent passes the ones it took at document start). */
+  listen?(type: string, listener: (event: Event) => void, passive: boolean): void;
   load(): Promise<void>;
   onSubmit(prompt: string, focus: FocusedElement[]): void;
   onExit(): void;
@@ -21,7 +23,8 @@ export class DrawMode {
 
   constructor(private readonly hooks: DrawHooks) {
     const route = (event: Event) => this.control?.handle(event);
-    for (const type of DRAW_EVENTS) window.addEventListener(type, route, { capture: true, passive: type === 'scroll' });
+    const listen = hooks.listen ?? ((type, listener, passive) => window.addEventListener(type, listener, { capture: true, passive }));
+    for (const type of DRAW_EVENTS) listen(type, route, type === 'scroll');
   }
 
   setEnabled(enabled: boolean): void {

@@ -1,0 +1,108 @@
+// The part of the page agent that runs at document start, before the page's own scripts: it
+// costs a page almost nothing, so the page's first script runs as early as it would without the
+// agent. It holds the known hide targets back from the first paint, takes the window listeners
+// that must come before the page's own, and keeps the commands that arrive before the rest of
+// the agent (index.ts), which the host evaluates once the document has been parsed, or at once
+// when a command comes earlier.
+import { GUEST_TRANSPORT_GLOBAL, type GuestTransport } from '../shared/guestTransport.ts';
+import { DRAW_EVENTS } from './draw/events.ts';
+import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
+import { markerRule } from './sheets.ts';
+
+const MAX_SELECTOR = 500;
+
+function takeTransport(): GuestTransport | null {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const transport = scope[GUEST_TRANSPORT_GLOBAL] as GuestTransport | undefined;
+  try {
+    delete scope[GUEST_TRANSPORT_GLOBAL];
+  } catch {
+    // a non-configurable global stays; the agent keeps its own reference
+  }
+  return transport && typeof transport.send === 'function' && typeof transport.listen === 'function' ? transport : null;
+}
+
+/**
+ * The pre-hide sheet until the agent builds its own. A rule goes in only when it parses alone
+ * as one rule (insertRule refuses anything else), so no selector can swallow the next one.
+ */
+function seedSheet(transport: GuestTransport): CSSStyleSheet | null {
+  try {
+    const entries = transport.prehide(location.href);
+    if (!Array.isArray(entries) || entries.length === 0) return null;
+    const sheet = new CSSStyleSheet();
+    sheet.insertRule(markerRule('prehide'), 0);
+    for (const entry of entries) {
+      const selector = entry && typeof entry === 'object' ? (entry as { selector?: unknown }).selector : undefined;
+      if (typeof selector !== 'string' || selector.length < 1 || selector.length > MAX_SELECTOR) continue;
+      if (/[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
+      try {
+        sheet.insertRule(`${selector} { display: none !important; }`, sheet.cssRules.length);
+      } catch {
+        // not one valid rule: left out
+      }
+    }
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return sheet;
+  } catch {
+    // without an answer the page simply loads without pre-hidden rules
+    return null;
+  }
+}
+
+function start(transport: GuestTransport): void {
+  let sheet = seedSheet(transport);
+
+  const routes: Record<string, Array<(event: Event) => void>> = Object.create(null);
+  for (const type of new Set<string>([EARLY_NAVIGATION_EVENT, ...DRAW_EVENTS])) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const handlers = routes[type];
+        if (handlers) for (const handler of handlers) handler(event);
+      },
+      { capture: true, passive: type === 'scroll' },
+    );
+  }
+
+  const waiting: unknown[] = [];
+  let handle: ((message: unknown) => void) | null = null;
+  let requested = false;
+  const load = () => {
+    if (requested) return;
+    requested = true;
+    transport.loadScript('agent').catch((error: unknown) => console.error('[vorlane] the page agent did not load', error));
+  };
+  transport.listen('guest:command', (message) => {
+    if (handle) {
+      handle(message);
+      return;
+    }
+    waiting.push(message);
+    load();
+  });
+
+  const early: EarlyAgent = {
+    transport,
+    on(type, handler) {
+      (routes[type] ??= []).push(handler);
+    },
+    onCommand(handler) {
+      handle = handler;
+      for (const message of waiting.splice(0)) handler(message);
+    },
+    releasePrehide() {
+      if (!sheet) return;
+      const seeded = sheet;
+      sheet = null;
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((adopted) => adopted !== seeded);
+    },
+  };
+  Object.defineProperty(globalThis, EARLY_AGENT_GLOBAL, { configurable: true, writable: true, value: early });
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', load, { once: true });
+  else load();
+}
+
+const transport = takeTransport();
+if (transport) start(transport);

@@ -1,0 +1,19 @@
+// What the document-start part of the agent (early.ts) hands the rest of it (index.ts) inside
+// the agent's world.
+import type { GuestTransport } from '../shared/guestTransport.ts';
+
+/** The global under which early.ts leaves its hand-over; index.ts takes it and removes it. */
+export const EARLY_AGENT_GLOBAL = '__vorlaneEarlyAgent';
+
+/** The navigation shortcut's event, taken at the window before the page's own listeners. */
+export const EARLY_NAVIGATION_EVENT = 'keydown';
+
+export interface EarlyAgent {
+  transport: GuestTransport;
+  /** Routes one of the window events taken at document start (capture phase) to a handler. */
+  on(type: string, handler: (event: Event) => void): void;
+  /** Takes over the commands: those kept so far first, in order of arrival. */
+  onCommand(handler: (message: unknown) => void): void;
+  /** Drops the early pre-hide sheet once the agent's own holds the same rules. */
+  releasePrehide(): void;
+}
