@@ -2,7 +2,7 @@
 // real engine beside the same page without the agent.
 import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
-import { buildAgentScript } from '../page_agent/bundle.ts';
+import { buildAgentBodyScript, buildAgentScript } from '../page_agent/bundle.ts';
 import { buildDrawScript } from '../page_agent/draw/bundle.ts';
 import { openAgentPage, plan } from '../page_agent/fixtures/agentPage.ts';
 import { openTestPage } from '../host/testing/index.ts';
@@ -20,14 +20,22 @@ function largePage(items: number): string {
   return `<!doctype html><html><head><title>Large</title></head><body><header><nav><a href="/">Home</a></nav></header><main><div class="feed">${rows}</div></main></body></html>`;
 }
 
-async function startup(agent: boolean): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+/** When the page's first script ran (ms after navigation start), with the agent and without, interleaved. */
+async function startup(): Promise<{ withAgent: number; withoutAgent: number }> {
+  const times: Record<'with' | 'without', number[]> = { with: [], without: [] };
+  const once = async (agent: boolean) => {
     const page = await openTestPage({ html: STARTUP_PAGE, agent });
-    times.push(Number(await page.eval('window.firstScriptAt')));
+    times[agent ? 'with' : 'without'].push(Number(await page.eval('window.firstScriptAt')));
     await page.close();
+  };
+  // one each first: the first pages of a process pay for its start
+  await once(true);
+  await once(false);
+  for (let i = 0; i < RUNS; i++) {
+    await once(true);
+    await once(false);
   }
-  return round(median(times));
+  return { withAgent: round(median(times.with)), withoutAgent: round(median(times.without)) };
 }
 
 async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
@@ -38,8 +46,8 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
 
 export default async function bench(): Promise<Record<string, unknown>> {
   const script = await buildAgentScript();
-  const withAgent = await startup(true);
-  const withoutAgent = await startup(false);
+  const body = await buildAgentBodyScript();
+  const { withAgent, withoutAgent } = await startup();
 
   // About 1300 items of 3-4 elements each: a few thousand elements.
   const large = await openAgentPage({ html: largePage(1300) });
@@ -116,8 +124,10 @@ export default async function bench(): Promise<Record<string, unknown>> {
   const draw = await drawFigures();
 
   return {
-    scriptBytes: script.length,
-    scriptGzipBytes: gzipSync(script).length,
+    documentStartScriptBytes: script.length,
+    documentStartScriptGzipBytes: gzipSync(script).length,
+    agentBodyBytes: body.length,
+    agentBodyGzipBytes: gzipSync(body).length,
     firstPageScriptMs: { withAgent, withoutAgent, agentCost: round(withAgent - withoutAgent) },
     inspect,
     apply12OpsRoundTripMs: apply12,

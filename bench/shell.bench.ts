@@ -6,11 +6,22 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
-import { processTree, pssKiB } from './processMemory.ts';
+import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { memoryByKind, processTree, pssKiB } from './processMemory.ts';
+import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
+import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
 import { median, medianMs, round } from './stats.ts';
 
-const START_RUNS = 3;
+const START_RUNS = 5;
 const CALL_RUNS = 200;
+/** The browser as `npm start` runs it: the prebuilt bundle, or the sources when there is none. */
+async function shippedArgv(): Promise<string[] | undefined> {
+  // @ts-expect-error plain JavaScript helper shared with the npm scripts
+  const { ensureBuilt } = (await import('../scripts/build.mjs')) as { ensureBuilt(): string | null };
+  const entry = ensureBuilt();
+  return entry ? [entry] : undefined;
+}
+
 /** A window holding only its background colour has a handful of byte values; drawn text has many. */
 const PAINTED_DISTINCT_BYTES = 64;
 
@@ -27,12 +38,22 @@ function distinctPixelBytes(png: Buffer): number {
   return seen.size;
 }
 
-async function timedStart(snapshotPath: string): Promise<{ socketMs: number; paintedMs: number }> {
-  const folder = makeDataDir();
+/** Our window and the reference's both open at the screen's top left; this strip holds their toolbars. */
+const TOOLBAR_STRIP = { x: 0, y: 0, width: 900, height: 100 };
+/** Drawn text and icons give a strip far more colours than a bare background. */
+const STRIP_PAINTED_COLOURS = 64;
+
+async function timedStart(
+  folder: { dataDir: string; socketDir: string },
+  snapshotPath: string,
+  grabber: ScreenGrabber,
+  argv: string[] | undefined,
+): Promise<{ socketMs: number; paintedMs: number; onScreenMs: number }> {
   const started = performance.now();
   let run: BrowserRun | undefined;
   try {
-    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: await freePort() });
+    const onScreen = untilPainted(grabber, TOOLBAR_STRIP, started, STRIP_PAINTED_COLOURS);
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: await freePort(), argv, env: browserEnv() });
     const socketMs = performance.now() - started;
     await waitFor(
       'the chrome page to paint',
@@ -43,28 +64,88 @@ async function timedStart(snapshotPath: string): Promise<{ socketMs: number; pai
       60_000,
       20,
     );
-    return { socketMs, paintedMs: performance.now() - started };
+    const paintedMs = performance.now() - started;
+    return { socketMs, paintedMs, onScreenMs: await onScreen };
   } finally {
     await run?.quit();
-    folder.remove();
   }
 }
+
+async function timedReferenceStart(command: string, profile: string, grabber: ScreenGrabber): Promise<number> {
+  const started = performance.now();
+  const run = startReference(command, profile, ['about:blank']);
+  try {
+    return await untilPainted(grabber, TOOLBAR_STRIP, started, STRIP_PAINTED_COLOURS);
+  } finally {
+    await run.stop();
+  }
+}
+
+/** Waits until the tree's memory holds still (two readings a second apart within 2%), at most 20 s. */
+async function settledMemory(root: number): Promise<Record<string, unknown>> {
+  let last = 0;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = pssKiB(processTree(root));
+    if (last > 0 && Math.abs(now - last) <= 0.02 * last) break;
+    last = now;
+  }
+  return memoryByKind(root);
+}
+
+async function referenceMemory(command: string): Promise<Record<string, unknown>> {
+  const fixtures = await startFixturesServer({ port: 0 });
+  const base = `http://localhost:${fixtures.port}`;
+  const profile = makeProfile();
+  const run = startReference(command, profile.path, [`${base}/recipe/`, `${base}/tasks/`, `${base}/feed/`]);
+  try {
+    // its web processes for the three pages
+    await waitFor('the reference browser to load three pages', () => (memoryByKind(run.child.pid!).countByKind as Record<string, number>).webProcess >= 3 ? true : undefined);
+    // It paints a tab only once it is shown; ours shows each tab as it opens, so show each of its tabs too.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      spawnSync('xdotool', ['key', 'ctrl+Next'], { stdio: 'ignore' });
+    }
+    return await settledMemory(run.child.pid!);
+  } finally {
+    await run.stop();
+    profile.remove();
+    await fixtures.close();
+  }
+}
+
+const ratio = (ours: number, reference: number | null) => (reference ? round(ours / reference, 2) : null);
 
 export default async function shellBench() {
   const nodeBaselineMs = await medianMs(START_RUNS, () =>
     spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], { stdio: 'ignore' }),
   );
-  const starts: { socketMs: number; paintedMs: number }[] = [];
+  const shipped = await shippedArgv();
+  const reference = referenceBrowser();
+  const grabber = startScreenGrabber();
+  const starts: { socketMs: number; paintedMs: number; onScreenMs: number }[] = [];
+  const referenceStarts: number[] = [];
   const scratch = makeDataDir();
+  const profile = makeProfile();
   try {
-    for (let i = 0; i < START_RUNS; i++) starts.push(await timedStart(join(scratch.socketDir, 'shot.png')));
+    await grabber.colours(0, 0, 1, 1);
+    // One start each first, untimed, so both measure a profile that exists already.
+    await timedStart(scratch, join(scratch.socketDir, 'shot.png'), grabber, shipped);
+    if (reference) await timedReferenceStart(reference, profile.path, grabber);
+    // Interleaved, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < START_RUNS; i++) {
+      starts.push(await timedStart(scratch, join(scratch.socketDir, 'shot.png'), grabber, shipped));
+      if (reference) referenceStarts.push(await timedReferenceStart(reference, profile.path, grabber));
+    }
   } finally {
     scratch.remove();
+    profile.remove();
+    grabber.close();
   }
 
   const folder = makeDataDir();
   const port = await freePort();
-  const run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port });
+  const run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, argv: shipped, env: browserEnv() });
   try {
     const base = `http://localhost:${port}`;
     const invoke = (channel: string, payload?: unknown) => run.client.call('chrome.invoke', { window: 0, channel, payload });
@@ -76,20 +157,30 @@ export default async function shellBench() {
       const tabs = window!.tabs.tabs;
       return tabs.length === 3 && tabs.every((tab) => tab.url.startsWith(base) && !tab.loading) ? true : undefined;
     });
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const processes = processTree(run.child.pid!);
-    const memory = { pssMiB: round(pssKiB(processes) / 1024, 1), processes: processes.length };
+    const memory = await settledMemory(run.child.pid!);
+    const referenceMem = reference ? await referenceMemory(reference) : null;
 
     const socketOnlyMs = await medianMs(CALL_RUNS, () => run.client.call('app.windows'));
     const channelMs = await medianMs(CALL_RUNS, () => invoke('chrome:tabs:list'));
+    const onScreen = round(median(starts.map((s) => s.onScreenMs)), 1);
+    const referenceOnScreen = reference ? round(median(referenceStarts), 1) : null;
+    const ourPss = memory.pssMiB as number;
+    const referencePss = referenceMem ? (referenceMem.pssMiB as number) : null;
     return {
+      reference: reference ? REFERENCE_NOTE : REFERENCE_MISSING,
       startup: {
         runs: START_RUNS,
+        launchedAs: shipped ? 'prebuilt bundle' : 'sources through tsx',
         nodeWithTsxBaselineMs: nodeBaselineMs,
         toAutomationSocketMs: round(median(starts.map((s) => s.socketMs)), 1),
         toChromePaintedMs: round(median(starts.map((s) => s.paintedMs)), 1),
+        toolbarOnScreenMs: { vorlane: onScreen, gnomeWeb: referenceOnScreen, ratio: ratio(onScreen, referenceOnScreen) },
       },
-      oneWindowThreeTabs: memory,
+      oneWindowThreeTabs: {
+        pssMiB: { vorlane: ourPss, gnomeWeb: referencePss, ratio: ratio(ourPss, referencePss) },
+        vorlane: memory,
+        gnomeWeb: referenceMem,
+      },
       chromeChannelRoundTrip: {
         runs: CALL_RUNS,
         tabsListThroughSocketMs: channelMs,
