@@ -37,13 +37,17 @@ const DEBIAN_PACKAGES = [
   'postgresql',
 ];
 
+// Only for `npm run bench` (`--bench`): a plain browser on the same engine, the reference that
+// start-up and memory are measured against.
+const BENCH_PACKAGES = ['epiphany-browser'];
+
 function log(text) {
   process.stderr.write(`[setup] ${text}\n`);
 }
 
-function missingPackages() {
+function missingPackages(wanted) {
   if (!existsSync('/usr/bin/dpkg-query')) return [];
-  const out = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...DEBIAN_PACKAGES], {
+  const out = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...wanted], {
     encoding: 'utf8',
   });
   const installed = new Set(
@@ -52,7 +56,7 @@ function missingPackages() {
       .filter((line) => line.endsWith(' installed'))
       .map((line) => line.split(' ')[0].split(':')[0]),
   );
-  return DEBIAN_PACKAGES.filter((name) => !installed.has(name));
+  return wanted.filter((name) => !installed.has(name));
 }
 
 function installPackages(names) {
@@ -74,7 +78,7 @@ function npmInstallNeeded() {
   return !existsSync(join(root, 'node_modules', 'node-gtk', 'lib', 'binding'));
 }
 
-const missing = missingPackages();
+const missing = missingPackages(process.argv.includes('--bench') ? [...DEBIAN_PACKAGES, ...BENCH_PACKAGES] : DEBIAN_PACKAGES);
 if (missing.length > 0) installPackages(missing);
 
 if (npmInstallNeeded()) {
