@@ -84,9 +84,9 @@ export class GtkMenus implements Menus {
       const widget = this.build(item, gtkWindow, true);
       if (widget) menu.append(widget);
     }
-    this.show(menu, gtkWindow, (shown, trigger) =>
-      shown.popupAtWidget(gtkWindow.chromeView, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_EAST, trigger),
-    gtkWindow.lastChromePress());
+    // F10 is the current event; a click on the menu button reached the chrome page first
+    const trigger = Gtk.getCurrentEvent() ?? gtkWindow.lastChromePress();
+    this.show(menu, gtkWindow, () => menu.popupAtWidget(gtkWindow.chromeView, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_EAST, trigger));
   }
 
   popup(window: HostWindow, items: MenuItem[], from?: GuestView): void {
@@ -99,20 +99,15 @@ export class GtkMenus implements Menus {
     }
     // A guest's menu is asked for after the click has been handled (the selection is read
     // first), when GTK no longer has a current event: the guest kept a copy of the click.
-    const kept = from instanceof GtkGuestView ? from.contextMenuTrigger() : null;
-    this.show(
-      menu,
-      gtkWindow,
-      (shown, trigger) => {
-        if (trigger) shown.popupAtPointer(trigger);
-        else shown.popupAtWidget(gtkWindow.overlay, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
-      },
-      kept,
-    );
+    const trigger = (from instanceof GtkGuestView ? from.contextMenuTrigger() : null) ?? Gtk.getCurrentEvent();
+    this.show(menu, gtkWindow, () => {
+      if (trigger) menu.popupAtPointer(trigger);
+      else menu.popupAtWidget(gtkWindow.overlay, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
+    });
   }
 
   /** Shows a menu built for one popup; it goes once closed. */
-  private show(menu: GObject, window: GtkWindow, place: (menu: GObject, trigger: GObject | null) => void, kept: GObject | null): void {
+  private show(menu: GObject, window: GtkWindow, place: () => void): void {
     menu.showAll();
     menu.attachToWidget(window.native, null);
     // 'deactivate' comes before the chosen item's 'activate', so the menu is destroyed on the
@@ -124,8 +119,7 @@ export class GtkMenus implements Menus {
         return GLib.SOURCE_REMOVE;
       });
     });
-    // a key that opens a menu is the current event; a click that reached the chrome page first is not
-    place(menu, Gtk.getCurrentEvent() ?? kept);
+    place();
   }
 
   private build(item: MenuItem, window: GtkWindow, showAccelerators: boolean): GObject | null {
