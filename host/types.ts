@@ -517,8 +517,8 @@ export type MenuItem =
 export interface Menus {
   /** Installs the application menu (menu bar and accelerators) on every window, present and future. */
   setApplicationMenu(items: MenuItem[]): void;
-  /** Shows a popup menu at the pointer (or at a point of the window's content area). */
-  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void;
+  /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -29,6 +29,8 @@ const DEBIAN_PACKAGES = [
   // a display for tests and headless runs
   'xvfb',
   'xauth',
+  // real pointer and key input for the end-to-end tests
+  'xdotool',
   // certificates for the host's TLS tests
   'openssl',
 ];

@@ -7,6 +7,14 @@
 // where it must be entered from) and leave it with `Gtk.mainQuit()` when the application
 // quits; Node's own loop then runs on and the process exits normally once nothing else is
 // pending.
+//
+// Boxed and struct values (GdkRectangle, GdkRGBA, GdkGeometry, ...): never make one from
+// JavaScript (`new Gdk.Rectangle()` and the like). node-gtk allocates such a value itself and
+// frees it on garbage collection through the type's own free function, which for many types
+// uses another allocator; the heap is corrupted and the process aborts later, far from the
+// cause. Take a value GTK made (a signal's argument copied with `.copy()`, a getter's result),
+// use an API that needs none (`popupAtPointer` with the triggering event, `setSizeRequest`), or
+// keep one for the life of the process (colors.ts). GObjects (widgets, views) are unaffected.
 import { createSocket } from 'node:dgram';
 import { createRequire } from 'node:module';
 

@@ -28,6 +28,7 @@ import type {
 } from '../types.ts';
 import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE } from '../types.ts';
 import type { GtkHost } from './application.ts';
+import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
 import { connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
@@ -121,6 +122,8 @@ export class GtkGuestView implements GuestView {
   private findOrdinal = 0;
   private findCount = 0;
   private sandboxSource: Promise<string> | null = null;
+  /** A copy of the event that asked for the last context menu (WebKit frees its own after the signal). */
+  private contextMenuEvent: GObject | null = null;
 
   constructor(
     private readonly host: GtkHost,
@@ -142,8 +145,8 @@ export class GtkGuestView implements GuestView {
     this.view = related
       ? new WebKit.WebView({ relatedView: related, settings })
       : new WebKit.WebView({ webContext: session.context, userContentManager: group.manager, settings });
-    const rgba = new Gdk.RGBA();
-    if (rgba.parse(backgroundColor)) this.view.setBackgroundColor(rgba);
+    const background = gdkColor(backgroundColor);
+    if (background) this.view.setBackgroundColor(background);
     host.registerView(this.view, { kind: 'guest', guest: this });
     this.wire();
     // a fresh view has no document yet; its first load prepares one
@@ -333,10 +336,16 @@ export class GtkGuestView implements GuestView {
     return this.host.snapshot(this.view, path);
   }
 
+  /** The event of the last context-menu click, for the menu to open where it happened. */
+  contextMenuTrigger(): GObject | null {
+    return this.contextMenuEvent;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.attachedTo?.detach(this);
     this.destroyed = true;
+    this.contextMenuEvent = null;
     this.emitter.emit('destroyed', undefined);
     this.emitter.clear();
     this.disposables.dispose();
@@ -500,6 +509,7 @@ export class GtkGuestView implements GuestView {
     });
 
     on('context-menu', (_menu: GObject, event: GObject, hit: GObject) => {
+      this.contextMenuEvent = event?.copy?.() ?? null;
       this.reportContextMenu(_menu, event, hit);
       return true;
     });
