@@ -101,7 +101,8 @@ async function chromeRender() {
           super((entries, observer) => {
             const start = performance.now();
             callback(entries, observer);
-            setTimeout(() => window.__slices.push(performance.now() - start), 0);
+            // only the callbacks that bring a slice; the observer also reports on being set up
+            if (entries.some((entry) => entry.isIntersecting)) setTimeout(() => window.__slices.push(performance.now() - start), 0);
           }, options);
         }
       };
