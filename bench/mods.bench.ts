@@ -91,8 +91,8 @@ async function chromeRender() {
     },
   });
   try {
-    // Times each slice the list adds: the observer's callback, the render it schedules and the
-    // microtasks after it, up to the next task.
+    // Times each slice the list adds: the observer's callback and the render it schedules, script
+    // work only (the frame's layout and paint follow, and are in the scroll steps below).
     await chrome.eval(`(() => {
       const Native = window.IntersectionObserver;
       window.__slices = [];
@@ -100,9 +100,15 @@ async function chromeRender() {
         constructor(callback, options) {
           super((entries, observer) => {
             const start = performance.now();
+            const before = document.querySelectorAll('.mod-card').length;
             callback(entries, observer);
             // only the callbacks that bring a slice; the observer also reports on being set up
-            if (entries.some((entry) => entry.isIntersecting)) setTimeout(() => window.__slices.push(performance.now() - start), 0);
+            // the render runs in a microtask the state change queued; this one comes after it
+            if (entries.some((entry) => entry.isIntersecting)) queueMicrotask(() => queueMicrotask(() => {
+              const end = performance.now();
+              // a slice whose cards are not in the page yet was not timed whole
+              window.__slices.push(document.querySelectorAll('.mod-card').length > before ? end - start : -1);
+            }));
           }, options);
         }
       };
@@ -171,6 +177,7 @@ async function chromeRender() {
       cardsAfterScrolling: steps.cards,
       scrollSteps: steps.step.length,
       sliceRenders: steps.slices.length,
+      slicesNotTimedWhole: steps.slices.filter((ms) => ms < 0).length,
       sliceRenderMedianMs: round(median(steps.slices)),
       sliceRenderMaxMs: round(Math.max(...steps.slices)),
       scrollStepMedianMs: round(median(steps.step)),

@@ -316,10 +316,12 @@ test('three hundred mods on one site: the cards arrive in slices as the list is 
   await chrome.until('document.querySelectorAll(".mod-card").length > 0');
   const first = (await shownIds()).length;
   assert.ok(first < 300, `a first slice only, got ${first}`);
-  for (let step = 0; step < 40 && (await shownIds()).length < 300; step++) {
-    await chrome.eval('document.querySelector(".panel-body").scrollTop += 2000, true');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  // each look scrolls on to the end of what is drawn so far
+  await chrome.until(
+    '(document.querySelector(".panel-body").scrollTop = 1e9, document.querySelectorAll(".mod-card").length === 300)',
+    'every card after scrolling to the end',
+    60_000,
+  );
   const all = await shownIds();
   assert.equal(all.length, 300);
   assert.deepEqual(all.slice(0, 3), ['m0', 'm1', 'm2']);

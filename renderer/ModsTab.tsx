@@ -1,14 +1,15 @@
 // The Mods tab: a card for every mod of the site in the active tab, and the way to delete them all.
 // A site can hold hundreds of mods, so the cards arrive in slices as the list is scrolled.
+import { Component } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
-import { ModCard } from './ModCard.tsx';
+import { ModCard, type ModCardProps } from './ModCard.tsx';
 import { hostnameOf } from './panelState.ts';
 import type { ModsList, SiteModification } from './records.ts';
 
 /** Cards drawn at first and added per step as the end of the list comes near. */
-export const CARD_SLICE = 24;
+export const CARD_SLICE = 12;
 
 export const EMPTY_TEXT = 'No modifications on this site yet.';
 export const EMPTY_HINT = 'Transform the page and it will appear here. Mods from every site live in the Library tab.';
@@ -72,7 +73,7 @@ export function ModsTab({ list, plannerMode }: { list: ModsList | null; plannerM
     <div class="mods">
       <div class="mods-list">
         {mods.slice(0, shown).map((mod) => (
-          <ModCard
+          <SameCard
             key={mod.id}
             mod={mod}
             active={active.has(mod.id)}
@@ -99,6 +100,27 @@ export function ModsTab({ list, plannerMode }: { list: ModsList | null; plannerM
       ) : null}
     </div>
   );
+}
+
+/**
+ * A card drawn again only when what it shows changed: each slice the scrolling adds would
+ * otherwise redraw every card above it.
+ */
+class SameCard extends Component<ModCardProps> {
+  override shouldComponentUpdate(next: ModCardProps): boolean {
+    const now = this.props;
+    return (
+      next.mod !== now.mod ||
+      next.active !== now.active ||
+      next.currentUrl !== now.currentUrl ||
+      next.adapting !== now.adapting ||
+      next.verifying !== now.verifying ||
+      next.plannerMode !== now.plannerMode
+    );
+  }
+  override render() {
+    return <ModCard {...this.props} />;
+  }
 }
 
 /**
