@@ -9,6 +9,10 @@ import { openTestPage } from '../host/testing/index.ts';
 import { median, round } from './stats.ts';
 
 const RUNS = 7;
+/** One frame at 60 Hz: what an apply and the frame after it each should fit in. */
+const ONE_FRAME_MS = 16;
+/** The longest ensure pass a growing page should see. */
+const ENSURE_GOAL_MS = 4;
 const STARTUP_PAGE = `<!doctype html><html><head><title>s</title><script>window.firstScriptAt = performance.now();</script></head><body><p>x</p></body></html>`;
 
 function largePage(items: number): string {
@@ -53,6 +57,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
   const large = await openAgentPage({ html: largePage(1300) });
   let inspect: { ms: number; modelChars: number; elements: number };
   let apply12: number;
+  let applyInPage: Record<string, number>;
   type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number };
   let ensure: PassFigures & { backToBack: PassFigures; budgetMs: number; elements: number };
   try {
@@ -88,6 +93,15 @@ export default async function bench(): Promise<Record<string, unknown>> {
       await large.request('clear', { modificationId: id });
     }
     apply12 = round(median(applyTimes));
+    // The agent's own time in the page for the same plan once the page has settled, and what the
+    // engine's next frame then costs for style and layout.
+    const inPage = await large.probe<{ agentMs: number[]; frameMs: number[] }>('applyBench', ops, RUNS);
+    applyInPage = {
+      agentMs: round(median(inPage.agentMs)),
+      nextFrameStyleAndLayoutMs: round(median(inPage.frameMs)),
+      oneFrameMs: ONE_FRAME_MS,
+      ratio: round(median(inPage.agentMs) / ONE_FRAME_MS, 2),
+    };
     await large.close();
 
     const feed = await openAgentPage({ html: largePage(1700) });
@@ -131,7 +145,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
     firstPageScriptMs: { withAgent, withoutAgent, agentCost: round(withAgent - withoutAgent) },
     inspect,
     apply12OpsRoundTripMs: apply12,
-    ensurePassAfterGrowthMs: ensure,
+    apply12OpsInPage: applyInPage,
+    ensurePassAfterGrowthMs: { ...ensure, goalMs: ENSURE_GOAL_MS, oneFrameMs: ONE_FRAME_MS },
     drawMode: { bundleBytes: drawScript.length, bundleGzipBytes: gzipSync(drawScript).length, ...draw },
   };
 }

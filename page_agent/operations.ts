@@ -10,10 +10,11 @@ import {
   type HidePlan,
   isBareMedia,
   NEUTRALIZE_CSS,
+  prehideHolds,
   revokePrehide,
   withPrehideSuspended,
 } from './prehide.ts';
-import type { AppliedMod, HandlerTable, ReResolver, TransformationRuntime } from './runtime.ts';
+import { RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
 import { generalizeSelector, resolveTarget, resolveWithin, UNBOUNDED, type Budget, type Resolution, type Scan } from './targets.ts';
 import { matchesSignature, signatureOf } from './signatures.ts';
@@ -103,24 +104,44 @@ function hideOp(
   // Resolution reads no layout; switching the prehide sheet off restyles the whole page, so an
   // operation retried on every pass pays for that only when its target matched something.
   const found = findAll(find);
-  // The guard and the hide plan judge elements as the page shows them without the agent, also
-  // when the prehide sheet is holding them back on this visit.
-  const start = performance.now();
-  const took = found.length > 0 && withPrehideSuspended(() => {
-    const kept = keep(found, found.length);
-    if (kept.length === 0) return false;
+  // What an earlier hide of this plan takes already is gone whatever this one decides: it is
+  // marked as this hide's too, without being judged or measured again.
+  const covers = rt.hiddenSelector(mod);
+  const covered = covers ? found.filter((el) => el.closest(covers) !== null) : [];
+  const taken = new Set(covered);
+  const open = covered.length > 0 ? found.filter((el) => !taken.has(el)) : found;
+  const settle = (kept: Element[]) => {
     if (!stored) mod.captured.set(index, signatureOf(kept));
-    mark(expandHidePlan(kept));
+    markElements(covered, token);
     // The prehide rule hides whatever its selector matches, so it is kept only when this hide took every match.
     if (prehideSelector && kept.length === found.length) confirmPrehide(id, index, prehideSelector);
     else revokePrehide(id, index);
-    return true;
-  });
+  };
+  // The guard and the hide plan judge elements as the page shows them without the agent, also
+  // when the prehide sheet is holding them back on this visit.
+  const start = performance.now();
+  let took = false;
+  if (open.length > 0) {
+    took = withPrehideSuspended(() => {
+      const judged = keep(open, found.length);
+      if (judged.length === 0 && covered.length === 0) return false;
+      const plan = judged.length > 0 ? expandHidePlan(judged, covers) : undefined;
+      settle([...judged, ...covered]);
+      if (plan) mark(plan);
+      return true;
+    });
+  } else if (covered.length > 0) {
+    settle(covered);
+    took = true;
+  }
+  if (took) rt.noteHidden(mod, token);
   if (!took) {
     revokePrehide(id, index);
     return false;
   }
-  const judgeMs = performance.now() - start;
+  // Judging later matches switches the prehide sheet off, which this apply may not have paid
+  // for (the sheet came with it): until one such judgement is timed, assume a whole pass.
+  const judgeMs = prehideHolds() ? Math.max(performance.now() - start, RERESOLVE_BUDGET_MS) : performance.now() - start;
   rt.addRule(mod, ruleFor(token, 'display: none !important;'));
   rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
   rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark, judgeMs));

@@ -61,6 +61,11 @@ function render(): void {
   setSheet(PREHIDE_SHEET, Array.from(rules.values(), hideRule));
 }
 
+/** Whether the prehide sheet holds any rule (judging then has to switch it off). */
+export function prehideHolds(): boolean {
+  return rules.size > 0;
+}
+
 export function seedPrehide(entries: PrehideEntry[]): void {
   for (const entry of entries) {
     if (safeSelector(entry.selector)) rules.set(keyOf(entry.modId, entry.opIndex), entry.selector);
@@ -104,6 +109,57 @@ export function withPrehideSuspended<T>(fn: () => T): T {
 // for each hidden element) and writes nothing while it reads, so within one plan each element's
 // position is read from the engine once.
 let positions: Map<Element, boolean> | null = null;
+// Every region under one parent walks that parent's elements from its first one, so within one
+// plan the walk's order is read from the engine once per parent.
+let walks: Map<Element, WalkOrder> | null = null;
+// Elements an earlier hide of the plan being applied covers: its rules are adopted only after
+// every reading, so they still show, but the plan must treat them as gone.
+let coveredSelector: string | null = null;
+
+/** A parent's elements in document order, without the agent's own subtrees; read as far as needed. */
+class WalkOrder {
+  private readonly all: HTMLCollectionOf<Element>;
+  private readonly seq: Element[] = [];
+  /** Per entry: the agent's own element (skipped with its subtree). */
+  readonly owned: boolean[] = [];
+  /** Per entry, once read: in flow. */
+  readonly flows: Array<boolean | undefined> = [];
+  private next = 0;
+
+  constructor(parent: Element) {
+    this.all = parent.getElementsByTagName('*');
+  }
+
+  at(index: number): Element | undefined {
+    while (this.seq.length <= index && this.next < this.all.length) {
+      const el = this.all[this.next]!;
+      this.next++;
+      const owned = el.hasAttribute('data-vorlane');
+      this.seq.push(el);
+      this.owned.push(owned);
+      // an owned element's subtree is not walked
+      if (owned) this.next += el.getElementsByTagName('*').length;
+    }
+    return this.seq[index];
+  }
+
+  inFlow(index: number): boolean {
+    return (this.flows[index] ??= inFlow(this.seq[index]!));
+  }
+}
+
+function walkOrder(parent: Element): WalkOrder {
+  let order = walks?.get(parent);
+  if (!order) {
+    order = new WalkOrder(parent);
+    walks?.set(parent, order);
+  }
+  return order;
+}
+
+function shows(el: Element): boolean {
+  return isVisible(el) && !(coveredSelector && el.closest(coveredSelector));
+}
 
 function inFlow(el: Element): boolean {
   const known = positions?.get(el);
@@ -133,7 +189,7 @@ export function isSpacer(el: Element): boolean {
 }
 
 function isFlowContent(el: Element): boolean {
-  return !isVorlaneOwned(el) && isVisible(el) && significant(el) && !isSpacer(el) && inFlow(el);
+  return !isVorlaneOwned(el) && shows(el) && significant(el) && !isSpacer(el) && inFlow(el);
 }
 
 function hasOtherFlowContent(parent: Element, region: Element): boolean {
@@ -197,15 +253,19 @@ function overlappingOverlays(region: Element): Element[] {
   const regionArea = box.width * box.height;
   if (regionArea === 0 || !parent) return [];
   const found: Element[] = [];
-  const walker = document.createTreeWalker(parent, NodeFilter.SHOW_ELEMENT, {
-    acceptNode: (node) =>
-      node === region || (node as Element).hasAttribute('data-vorlane') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
-  });
+  const order = walkOrder(parent);
   let looked = 0;
-  for (let node = walker.nextNode(); node && looked < OVERLAY_SCAN && found.length < OVERLAY_MAX; node = walker.nextNode()) {
+  for (let i = 0; looked < OVERLAY_SCAN && found.length < OVERLAY_MAX; i++) {
+    const el = order.at(i);
+    if (!el) break;
+    if (el === region) {
+      // the region's own subtree is not looked at
+      for (let after = order.at(i + 1); after && region.contains(after); after = order.at(i + 1)) i++;
+      continue;
+    }
+    if (order.owned[i]) continue;
     looked++;
-    const el = node as Element;
-    if (inFlow(el) || !isVisible(el)) continue;
+    if (order.inFlow(i) || !shows(el)) continue;
     const r = el.getBoundingClientRect();
     const own = r.width * r.height;
     if (own <= 0 || own > 0.9 * regionArea) continue;
@@ -225,7 +285,7 @@ function sibling(el: Element, forward: boolean): Element | null {
 }
 
 function passedOver(el: Element): boolean {
-  return isVorlaneOwned(el) || !isVisible(el) || !inFlow(el);
+  return isVorlaneOwned(el) || !shows(el) || !inFlow(el);
 }
 
 function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
@@ -240,7 +300,7 @@ function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
 
 function contentBeyond(region: Element, forward: boolean): boolean {
   for (let el = sibling(region, forward); el; el = sibling(el, forward)) {
-    if (!isVorlaneOwned(el) && isVisible(el) && inFlow(el) && !isSpacer(el)) return true;
+    if (!isVorlaneOwned(el) && shows(el) && inFlow(el) && !isSpacer(el)) return true;
   }
   return false;
 }
@@ -260,13 +320,19 @@ export interface HidePlan {
   neutralize: Element[];
 }
 
-export function expandHidePlan(elements: Element[]): HidePlan {
-  const outer = positions;
+/**
+ * `covered` selects what earlier hides of the same apply already take, which the plan treats
+ * as hidden although their rules are not adopted yet.
+ */
+export function expandHidePlan(elements: Element[], covered: string | null = null): HidePlan {
+  const outer = { positions, walks, coveredSelector };
   positions ??= new Map();
+  walks ??= new Map();
+  coveredSelector = covered;
   try {
     return planHides(elements);
   } finally {
-    positions = outer;
+    ({ positions, walks, coveredSelector } = outer);
   }
 }
 

@@ -14,9 +14,9 @@ import type {
 } from '../shared/index.ts';
 import { ensureBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
-import { isVorlaneOwned, ownedBy, unmarkAll } from './owned.ts';
+import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { revokeAllPrehide } from './prehide.ts';
-import { addSheetRule, ensureSheets, removeSheet, setSheet } from './sheets.ts';
+import { addSheetRule, ensureSheets, releaseSheet, removeSheet, setSheet } from './sheets.ts';
 import { DeadlineBudget, type Budget } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
@@ -67,6 +67,13 @@ export interface AppliedMod {
   signatures: SignatureMap;
   /** Signatures hide operations captured at authoring time, by op index, for their outcomes. */
   captured: Map<number, OpSignature>;
+  /**
+   * For each failed operation, the page tree it last failed on: it is tried again only once the
+   * tree has changed, as the same page gives the same answer.
+   */
+  failedOn: Map<number, number>;
+  /** The mark tokens of its hide operations that took effect. */
+  hides: string[];
 }
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
@@ -98,6 +105,8 @@ export class TransformationRuntime {
   passes = 0;
   /** Counts the page's own additions to the tree, so work that failed on some content can wait for new content. */
   contentVersion = 0;
+  /** Counts every change of the page's tree the observer judged relevant: additions and removals. */
+  private treeVersion = 0;
 
   constructor(
     readonly events: RuntimeEvents,
@@ -120,7 +129,9 @@ export class TransformationRuntime {
       if (!document.documentElement) throw new Error('The page has no document element yet');
       ensureBaseStyle();
       const sheet = `mod:${modificationId}`;
-      setSheet(sheet, []);
+      // Adopted once every operation has read the page: each rule added on the way would
+      // otherwise make the next reading restyle the whole document.
+      setSheet(sheet, [], { held: true });
       const mod: AppliedMod = {
         modificationId,
         plan,
@@ -132,9 +143,15 @@ export class TransformationRuntime {
         outcomes: [],
         signatures,
         captured: new Map(),
+        failedOn: new Map(),
+        hides: [],
       };
       this.applied.set(modificationId, mod);
-      plan.operations.forEach((op, index) => mod.outcomes.push(this.runOperation(mod, op, index)));
+      try {
+        plan.operations.forEach((op, index) => mod.outcomes.push(this.runOperation(mod, op, index)));
+      } finally {
+        releaseSheet(sheet);
+      }
       if (mod.outcomes.some((outcome) => !outcome.ok)) mod.ensures.push(() => this.retryFailedOps(mod));
       return resultOf(mod);
     } finally {
@@ -154,6 +171,19 @@ export class TransformationRuntime {
 
   addRule(mod: AppliedMod, rule: string): void {
     addSheetRule(mod.sheet, rule);
+  }
+
+  /** Records that a hide took effect, so later hides leave what it covers alone. */
+  noteHidden(mod: AppliedMod, token: string): void {
+    if (!mod.hides.includes(token)) mod.hides.push(token);
+  }
+
+  /**
+   * Selects every element the modification's hides so far take (null when none took). Other
+   * modifications are not asked: their rules are in force, so readings see their hides.
+   */
+  hiddenSelector(mod: AppliedMod): string | null {
+    return mod.hides.length > 0 ? mod.hides.map(tokenSelector).join(', ') : null;
   }
 
   /** Registers how an operation finds instances of its target that appear later. */
@@ -178,6 +208,7 @@ export class TransformationRuntime {
 
   runEnsures(forceReResolve = false): void {
     this.passes++;
+    if (forceReResolve) this.treeVersion++;
     const reResolve = forceReResolve || this.pendingAdditions;
     this.pendingAdditions = false;
     if (reResolve && this.applied.size > 0) this.noticeGrowth();
@@ -258,6 +289,8 @@ export class TransformationRuntime {
       if (outcome.ok) continue;
       const op = mod.plan.operations[outcome.index];
       if (!op) continue;
+      if (mod.failedOn.get(outcome.index) === this.treeVersion) continue;
+      mod.failedOn.set(outcome.index, this.treeVersion);
       try {
         if (!this.runHandler(mod, op, outcome.index)) continue;
       } catch {
@@ -311,7 +344,10 @@ export class TransformationRuntime {
       }
       if (record.removedNodes.length > 0) relevant = true;
     }
-    if (relevant) this.scheduleEnsure();
+    if (relevant) {
+      this.treeVersion++;
+      this.scheduleEnsure();
+    }
   }
 }
 

@@ -12,6 +12,11 @@ interface AgentSheet {
   rules: string[];
   /** The rules as the engine kept them, to notice a page that deleted, added or rewrote one. */
   kept: string[];
+  /**
+   * Built but not adopted yet: a modification's sheet while its plan is applied, so that the
+   * plan's readings of the page are not each preceded by a restyle for the rules added so far.
+   */
+  held: boolean;
 }
 
 // Insertion order is cascade order among the agent's own sheets: base, prehide, then the
@@ -35,11 +40,14 @@ function changedByPage(entry: AgentSheet): boolean {
   return false;
 }
 
-/** Replaces the sheet's rules (creating and adopting the sheet on first use). */
-export function setSheet(name: string, rules: string[]): void {
+/**
+ * Replaces the sheet's rules (creating and adopting the sheet on first use; `held` creates it
+ * without adopting it until releaseSheet).
+ */
+export function setSheet(name: string, rules: string[], options: { held?: boolean } = {}): void {
   let entry = sheets.get(name);
   if (!entry) {
-    entry = { sheet: new CSSStyleSheet(), rules: [], kept: [] };
+    entry = { sheet: new CSSStyleSheet(), rules: [], kept: [], held: options.held === true };
     sheets.set(name, entry);
   }
   if (entry.kept.length === 0 || entry.rules.length !== rules.length || entry.rules.some((rule, i) => rule !== rules[i])) {
@@ -63,6 +71,14 @@ export function addSheetRule(name: string, rule: string): void {
   } catch {
     // Nothing to add; the remembered text still holds it so a refill stays the same.
   }
+}
+
+/** Adopts a sheet that was created held. */
+export function releaseSheet(name: string): void {
+  const entry = sheets.get(name);
+  if (!entry || !entry.held) return;
+  entry.held = false;
+  adoptAll();
 }
 
 export function removeSheet(name: string): void {
@@ -102,8 +118,9 @@ export function ensureSheets(): void {
 
 function adoptAll(): void {
   const current = document.adoptedStyleSheets;
-  const ours = Array.from(sheets.values(), (entry) => entry.sheet);
-  const ownSet = new Set(ours);
+  const ownSet = new Set(Array.from(sheets.values(), (entry) => entry.sheet));
+  const ours: CSSStyleSheet[] = [];
+  for (const entry of sheets.values()) if (!entry.held) ours.push(entry.sheet);
   const pageSheets = current.filter((sheet) => !ownSet.has(sheet));
   const tail = current.slice(pageSheets.length);
   if (tail.length === ours.length && tail.every((sheet, i) => sheet === ours[i])) return;
