@@ -35,7 +35,8 @@ const text = (selector: string) => chrome.eval<string | null>(`document.querySel
 test('opening reports the panel beside the guest and shows header, badge and suggestions', TIMEOUT, async () => {
   await chrome.until('window.__stub.calls.some(([c, p]) => c === "chrome:panel:layout" && p.panelOpen)');
   const layouts = await chrome.callsTo('chrome:panel:layout');
-  assert.deepEqual(layouts.at(-1), { panelOpen: true, panelWidth: 384 });
+  // a 900 px window keeps 65 % for the page: the default 384 gives way to 315
+  assert.deepEqual(layouts.at(-1), { panelOpen: true, panelWidth: 315 });
   assert.equal(await text('.panel-subtitle'), 'localhost:46321');
   assert.equal(await text('.demo-badge'), 'demo mode');
   assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".chip")].map((c) => c.textContent)'), SUGGESTIONS);
@@ -154,13 +155,14 @@ test('the edge drag hides the guest, clamps the width and remembers it', TIMEOUT
     })()`);
   const lastWidth = (width: number) => chrome.until(`window.__stub.calls.filter(([c]) => c === "chrome:panel:layout").at(-1)?.[1].panelWidth === ${width}`, `width ${width}`);
   await pointer('pointerdown', 0);
+  // dragged, the panel may grow until the page keeps 360 px of the 900
   await pointer('pointermove', -2000);
-  await lastWidth(700);
+  await lastWidth(540);
   await pointer('pointermove', 2000);
   await lastWidth(300);
-  await pointer('pointermove', -36);
+  await pointer('pointermove', -105);
   await lastWidth(420);
-  await pointer('pointerup', -36);
+  await pointer('pointerup', -105);
   await chrome.until('window.__stub.calls.filter(([c]) => c === "chrome:panel:resizing").length === 2');
   assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }, { active: false }]);
   assert.equal(await chrome.eval('localStorage.getItem("vorlane:panelWidth")'), '420');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { completedText, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
 import { contentPageFor } from './pageChoice.ts';
-import { clampPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
+import { clampPanelWidth, fittedPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
 import { INITIAL_NAV_STATE } from './records.ts';
 import { moveTargetIndex } from './tabOrder.ts';
 
@@ -13,6 +13,25 @@ test('the stored panel width is used only when it lies in 300–700', () => {
   for (const [stored, width] of cases) assert.equal(storedPanelWidth(storage(stored)), width, String(stored));
   assert.equal(storedPanelWidth({ getItem: () => { throw new Error('denied'); } }), 384);
   assert.deepEqual([clampPanelWidth(5000), clampPanelWidth(10), clampPanelWidth(512.5)], [700, 300, 513]);
+});
+
+test('the panel gives way on narrow windows unless the user sized it there', () => {
+  const cases: [number, number, boolean, number][] = [
+    // preferred, window width, dragged in this window, drawn width
+    [384, 1440, false, 384],
+    [384, 1280, false, 384],
+    [700, 1440, false, 700],
+    [700, 1280, false, 580],
+    [384, 1100, false, 384],
+    [384, 900, false, 315],
+    [300, 900, false, 300],
+    [700, 900, true, 540],
+    [450, 900, true, 450],
+    [384, 600, false, 300],
+  ];
+  for (const [preferred, windowWidth, dragged, drawn] of cases) {
+    assert.equal(fittedPanelWidth(preferred, windowWidth, dragged), drawn, `${preferred} in ${windowWidth}${dragged ? ', dragged' : ''}`);
+  }
 });
 
 test('the panel toggles open → closing → open, and closed → open', () => {
