@@ -382,11 +382,19 @@ function TabContextMenu({ tab, at, onClose }: { tab: TabSummary; at: MenuAt; onC
       if (!ref.current?.contains(event.target as Node)) closeRef.current();
     };
     const onBlur = () => closeRef.current();
+    // Escape closes the menu however it was opened, as any menu of the desktop
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeRef.current();
+    };
     document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKey, true);
     window.addEventListener('blur', onBlur);
     if (at.fromKeyboard) ref.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     return () => {
       document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', onBlur);
     };
   }, []);

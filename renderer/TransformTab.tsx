@@ -1,7 +1,7 @@
 // The Transform tab: a plain-language request, its scope, the engine's stages while it runs
 // and the outcome it answers with. Request, scope and outcome belong to the browser tab they
 // were made in: another tab shows its own, and the answer to a request lands in its own tab.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ask, errorText, send } from './api.ts';
 import { applyReport } from './applyWords.ts';
 import { SendIcon, Spinner, UndoIcon } from './icons.tsx';
@@ -66,7 +66,8 @@ export function TransformTab({
   const shownTab = useRef(tabId);
   const current = useRef<TabDraft>(EMPTY_DRAFT);
   current.current = { text, scopeKind, outcome, undoError };
-  useEffect(() => {
+  // before the paint, so another tab's draft never shows for a frame
+  useLayoutEffect(() => {
     if (shownTab.current === tabId) return;
     drafts.current.set(shownTab.current, current.current);
     const next = drafts.current.get(tabId) ?? EMPTY_DRAFT;
