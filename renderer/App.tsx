@@ -37,7 +37,6 @@ export function App() {
   const [tabs, setTabs] = useState<TabsState | undefined>(undefined);
   const [panelState, setPanelState] = useState<PanelState>('closed');
   const [width, setWidth] = useState(() => storedPanelWidth(localStore()));
-  const [focusSignal, setFocusSignal] = useState(0);
   const [cmdHeld, setCmdHeld] = useState(false);
   const widthRef = useRef(width);
   widthRef.current = width;
@@ -46,7 +45,6 @@ export function App() {
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
-  useEvent('chrome:ui:focusAddress', () => setFocusSignal((count) => count + 1));
   useEvent('chrome:ui:togglePanel', togglePanel);
   useEvent('chrome:ui:cmdKey', (down) => setCmdHeld(Boolean(down)));
 
@@ -95,7 +93,7 @@ export function App() {
     <div class="frame" data-drag-region>
       <div class="card">
         <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
-        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} focusSignal={focusSignal} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
           <main class="viewport">
             <ContentArea nav={nav} activeId={tabs?.activeId} />

@@ -284,6 +284,22 @@ export class GtkWindow implements HostWindow {
     });
     on(this.chromeView, 'context-menu', () => true);
 
+    // While the chrome page has the focus it sees every key before the menu's accelerators do.
+    // GTK would run an accelerator the moment its key arrives, while the keys typed before it
+    // may still wait in WebKit's queue for a busy chrome page: Ctrl+L straight after typing into
+    // a field of an internal page would move the focus first and send the field's last letters
+    // into the address bar. WebKit hands every key the page leaves alone back to the window a
+    // second time, in order; that second arrival finds the focus widget declining it, and only
+    // then are the accelerators tried. The key is never passed on to the focus widget again, as
+    // WebKit would take it for a new one. Guest pages keep accelerators first, so no page can
+    // swallow or stall the browser's shortcuts.
+    on(this.native, 'key-press-event', (event: GObject) => {
+      if (this.destroyed || this.native.getFocus() !== this.chromeView) return false;
+      if (this.native.propagateKeyEvent(event)) return true;
+      this.native.activateKey(event);
+      return true;
+    });
+
     // The overlay places guests at exactly their rectangle, cut to its own allocation: a
     // rectangle computed for an older, larger content area never runs past the window's edge.
     on(this.overlay, 'get-child-position', (widget: GObject, allocation: GObject) => {
