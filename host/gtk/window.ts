@@ -1,5 +1,6 @@
-// A native top-level window: a menu bar over an overlay whose main child is the chrome page;
-// guest views sit in the overlay above it, placed by margins and size requests.
+// A native top-level window: an overlay whose main child is the chrome page; guest views sit in
+// the overlay above it, placed by margins and size requests. The application menu has no bar:
+// the chrome page's menu button opens it, and the window takes its shortcuts (desktop.ts).
 //
 // The chrome page gets its transport from a script in its own world, before its code; calls
 // arrive on a reply-capable message handler that only this window's content manager has, so
@@ -56,9 +57,10 @@ export class GtkWindow implements HostWindow {
   readonly native: GObject;
   readonly chromeView: GObject;
   readonly overlay: GObject;
-  private readonly box: GObject;
-  private menuBar: GObject | null = null;
-  private accelGroup: GObject | null = null;
+  /** The chrome page's last button press, which a menu opened from the page pops up from. */
+  private chromePress: GObject | null = null;
+  /** Chooses what a key press names, if anything (the application menu's shortcuts). */
+  private shortcuts: ((event: GObject) => boolean) | null = null;
   private readonly manager: GObject;
   private readonly emitter = new Emitter<WindowEvents>();
   private readonly disposables = new DisposableStore();
@@ -105,9 +107,7 @@ export class GtkWindow implements HostWindow {
 
     this.overlay = new Gtk.Overlay();
     this.overlay.add(this.chromeView);
-    this.box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
-    this.box.packEnd(this.overlay, true, true, 0);
-    this.native.add(this.box);
+    this.native.add(this.overlay);
     this.wire();
     this.loadChrome(options.chrome);
     if (options.show !== false) this.native.showAll();
@@ -220,17 +220,13 @@ export class GtkWindow implements HostWindow {
     });
   }
 
-  setMenu(menuBar: GObject | null, accelGroup: GObject | null): void {
-    if (this.destroyed) return;
-    if (this.menuBar) this.box.remove(this.menuBar);
-    if (this.accelGroup) this.native.removeAccelGroup(this.accelGroup);
-    this.menuBar = menuBar;
-    this.accelGroup = accelGroup;
-    if (menuBar) {
-      this.box.packStart(menuBar, false, false, 0);
-      menuBar.showAll();
-    }
-    if (accelGroup) this.native.addAccelGroup(accelGroup);
+  /** Sets what the window's key presses are matched against; see the key handler in wire(). */
+  setShortcuts(match: ((event: GObject) => boolean) | null): void {
+    this.shortcuts = match;
+  }
+
+  lastChromePress(): GObject | null {
+    return this.chromePress;
   }
 
   close(): void {
@@ -283,20 +279,25 @@ export class GtkWindow implements HostWindow {
       if (!this.destroyed) this.chromeView.reload();
     });
     on(this.chromeView, 'context-menu', () => true);
+    on(this.chromeView, 'button-press-event', (event: GObject) => {
+      this.chromePress = event?.copy?.() ?? null;
+      return false;
+    });
 
-    // While the chrome page has the focus it sees every key before the menu's accelerators do.
-    // GTK would run an accelerator the moment its key arrives, while the keys typed before it
-    // may still wait in WebKit's queue for a busy chrome page: Ctrl+L straight after typing into
-    // a field of an internal page would move the focus first and send the field's last letters
-    // into the address bar. WebKit hands every key the page leaves alone back to the window a
-    // second time, in order; that second arrival finds the focus widget declining it, and only
-    // then are the accelerators tried. The key is never passed on to the focus widget again, as
-    // WebKit would take it for a new one. Guest pages keep accelerators first, so no page can
-    // swallow or stall the browser's shortcuts.
+    // The window's shortcuts come before a guest page: no page can swallow or stall them. The
+    // chrome page, while it has the focus, sees every key first instead. A shortcut would
+    // otherwise run the moment its key arrives, while the keys typed before it may still wait in
+    // WebKit's queue for a busy chrome page: Ctrl+L straight after typing into a field of an
+    // internal page would move the focus first and send the field's last letters into the
+    // address bar. WebKit hands every key the page leaves alone back to the window a second
+    // time, in order; that second arrival finds the focus widget declining it, and only then
+    // are the shortcuts tried. The key is never passed on to the focus widget again, as WebKit
+    // would take it for a new one.
     on(this.native, 'key-press-event', (event: GObject) => {
-      if (this.destroyed || this.native.getFocus() !== this.chromeView) return false;
+      if (this.destroyed) return false;
+      if (this.native.getFocus() !== this.chromeView) return this.shortcuts?.(event) ?? false;
       if (this.native.propagateKeyEvent(event)) return true;
-      this.native.activateKey(event);
+      this.shortcuts?.(event);
       return true;
     });
 
@@ -366,6 +367,8 @@ export class GtkWindow implements HostWindow {
     this.lastBounds = this.bounds();
     for (const guest of [...this.attached]) this.detach(guest);
     this.destroyed = true;
+    this.chromePress = null;
+    this.shortcuts = null;
     this.disposables.dispose();
     this.host.forgetView(this.chromeView);
     this.emitter.emit('closed', undefined);
