@@ -41,7 +41,6 @@ export function App() {
   const [resizedHere, setResizedHere] = useState(false);
   const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
   const width = fittedPanelWidth(preferred, windowWidth, resizedHere);
-  const [focusSignal, setFocusSignal] = useState(0);
   const [cmdHeld, setCmdHeld] = useState(false);
   const widthRef = useRef(width);
   widthRef.current = width;
@@ -50,7 +49,6 @@ export function App() {
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
-  useEvent('chrome:ui:focusAddress', () => setFocusSignal((count) => count + 1));
   useEvent('chrome:ui:togglePanel', togglePanel);
   useEvent('chrome:ui:cmdKey', (down) => setCmdHeld(Boolean(down)));
 
@@ -102,7 +100,7 @@ export function App() {
     <div class="frame" data-drag-region>
       <div class="card">
         <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
-        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} focusSignal={focusSignal} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
           <main class="viewport">
             <ContentArea nav={nav} activeId={tabs?.activeId} />

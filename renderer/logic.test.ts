@@ -68,10 +68,18 @@ test('address texts: shown URL, glyph, completion and highlight', () => {
   assert.equal(wantsCompletion('exa', true), true);
   assert.equal(wantsCompletion('exa mple', true), false);
   assert.equal(wantsCompletion('exa', false), false);
-  assert.equal(completedText('Exa', 'Exa', 'example.com'), 'Example.com');
-  assert.equal(completedText('exa', 'exam', 'example.com'), null);
-  assert.equal(completedText('exa', 'exa', 'other.com'), null);
-  assert.equal(completedText('exa', 'exa', null), null);
+  const field = (value: string, selectionStart = value.length, selectionEnd = selectionStart) => ({ value, selectionStart, selectionEnd });
+  const completions: [string, ReturnType<typeof field>, string | null, string | null, string][] = [
+    ['Exa', field('Exa'), 'example.com', 'Example.com', 'the typed letters keep their case'],
+    ['exa', field('exam'), 'example.com', null, 'typed on meanwhile'],
+    ['exam', field('exa'), 'example.com', null, 'deleted meanwhile'],
+    ['exa', field('exa', 1), 'example.com', null, 'the caret moved back'],
+    ['exa', field('exa', 0, 3), 'example.com', null, 'the text is selected'],
+    ['exa', field('exa'), 'other.com', null, 'an answer that does not continue the text'],
+    ['exa', field('exa'), 'exa', null, 'nothing to add'],
+    ['exa', field('exa'), null, null, 'no answer'],
+  ];
+  for (const [sent, now, answer, expected, why] of completions) assert.equal(completedText(sent, now, answer), expected, why);
   assert.deepEqual([movedHighlight(-1, 3, 1), movedHighlight(2, 3, 1), movedHighlight(-1, 3, -1), movedHighlight(0, 3, -1)], [0, 0, 2, 2]);
 });
 
