@@ -15,7 +15,7 @@ import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
-import { cairo, connect, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
+import { cairo, collectReleased, connect, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
@@ -349,6 +349,9 @@ export class GtkWindow implements HostWindow {
     this.chromePress = null;
     this.disposables.dispose();
     this.host.forgetView(this.chromeView);
+    // taken out before GTK destroys what the window holds: a destroyed web view is never freed (gi.ts)
+    this.overlay.remove(this.chromeView);
+    collectReleased();
     this.emitter.emit('closed', undefined);
     this.emitter.clear();
     this.host.forgetWindow(this);
