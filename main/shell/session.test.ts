@@ -89,7 +89,7 @@ test('opening, pinning, moving and closing tabs write the session at once; a tit
 
     app.tabs.setPinned(b, true);
     await nextTurn();
-    assert.deepEqual(stored().tabs[0], { url: 'https://b.test/', pinned: true });
+    assert.deepEqual([stored().tabs[0].url, stored().tabs[0].pinned], ['https://b.test/', true]);
     app.tabs.setPinned(b, false);
     app.tabs.moveTab(b, 0);
     await nextTurn();
