@@ -5,6 +5,7 @@ import { ask, send, useEvent } from './api.ts';
 import { isWebUrl } from './address.ts';
 import { holdGuestHidden } from './guestCover.ts';
 import { Logo, PencilIcon, Spinner } from './icons.tsx';
+import { LibraryTab } from './LibraryTab.tsx';
 import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
 import { TransformTab } from './TransformTab.tsx';
@@ -28,7 +29,7 @@ export function Panel(props: PanelProps) {
   const [tab, setTab] = useState<PanelTab>('transform');
   const [status, setStatus] = useState<AppStatus | null>(null);
   const [mods, setMods] = useState<ModsList | null>(null);
-  const [, setRecipes] = useState<SavedRecipe[]>([]);
+  const [recipes, setRecipes] = useState<SavedRecipe[]>([]);
   const [actions, setActions] = useState<PendingAction[]>([]);
   const [progress, setProgress] = useState<TransformProgress>({ stage: 'idle' });
   const [drawMode, setDrawMode] = useState(false);
@@ -128,7 +129,7 @@ export function Panel(props: PanelProps) {
       <div class="panel-body" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
         {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} /> : null}
         {tab === 'mods' ? <NotYet title="Mods" text="Managing your saved mods from here is not available yet." /> : null}
-        {tab === 'library' ? <NotYet title="Library" text="Packs and saved recipes are not available yet." /> : null}
+        {tab === 'library' ? <LibraryTab recipes={recipes} list={mods} actions={actions} /> : null}
       </div>
     </aside>
   );
