@@ -198,6 +198,13 @@ test('install shows every site the pack changes and installs only on yes; each s
   // the packs event marks a pack installed from the side panel too
   await chrome.emit('chrome:packs:changed', [...LOCAL_PACKS, { ...LOCAL_PACKS[0], id: 'p3', source: { storeId: 's2', installedAt: T0 } }]);
   await chrome.until(`${card('s2')}.querySelector(".listing-action").textContent === "✓ Installed"`);
+  await chrome.clearCalls();
+  await chrome.emit('chrome:packs:changed', LOCAL_PACKS);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await listCalls(), [], 'markers alone need no new list');
+  // a pack published from the side panel while the page is open joins the list
+  await chrome.emit('chrome:packs:changed', [...LOCAL_PACKS, { ...LOCAL_PACKS[1], id: 'p4', published: { storeId: 's8', editToken: 'x', publishedAt: T0 } }]);
+  await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:store:list")', 'the list to be asked again');
   await chrome.emit('chrome:packs:changed', LOCAL_PACKS);
 });
 

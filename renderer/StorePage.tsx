@@ -76,7 +76,16 @@ export function StorePage() {
     );
   };
 
-  useEvent('chrome:packs:changed', (next) => Array.isArray(next) && setInstalled(next as ModPack[]));
+  const listingsRef = useRef(listings);
+  listingsRef.current = listings;
+  useEvent('chrome:packs:changed', (next) => {
+    if (!Array.isArray(next)) return;
+    const packs = next as ModPack[];
+    setInstalled(packs);
+    // a pack just published from the side panel belongs in the list shown beside it
+    const shown = new Set(listingsRef.current.map((entry) => entry.id));
+    if (packs.some((pack) => pack.published && !shown.has(pack.published.storeId))) load(searchRef.current.trim());
+  });
   useEffect(() => {
     ask('chrome:packs:list').then((answer) => Array.isArray(answer) && setInstalled(answer), () => undefined);
     load('');

@@ -66,6 +66,9 @@ test('recipe drafts: what is kept of each field, and what saves nothing', () => 
     { name: 'no address, tab gone', draft: draft({ sourceUrl: undefined }), tabUrl: '', expect: { sourceUrl: '' } },
     { name: 'a long image address', draft: draft({ imageUrl: 'http://x/' + 'i'.repeat(2000) }), expect: { imageUrl: ('http://x/' + 'i'.repeat(2000)).slice(0, 1000) } },
     { name: 'an image address that is no text', draft: draft({ imageUrl: 42 }), expect: { imageUrl: undefined } },
+    { name: 'a picture named relative to its page', draft: draft({ imageUrl: '/recipe/hero.svg' }), expect: { imageUrl: 'http://localhost:46321/recipe/hero.svg' } },
+    { name: 'a relative picture, page unknown', draft: draft({ imageUrl: 'hero.svg', sourceUrl: undefined }), tabUrl: '', expect: { imageUrl: 'hero.svg' } },
+    { name: 'an inline picture', draft: draft({ imageUrl: 'data:image/png;base64,AAAA' }), expect: { imageUrl: 'data:image/png;base64,AAAA' } },
   ];
   for (const entry of cases) {
     const recipe = recipeFromDraft(entry.draft, entry.tabUrl ?? RECIPE_URL);

@@ -61,6 +61,19 @@ function textList(value: unknown, max: number): string[] {
   return items;
 }
 
+/**
+ * A page may name its picture relative to itself ("/recipe/hero.svg"), which means nothing once
+ * the recipe is read in the library: such an address is made whole against the recipe's page.
+ */
+function resolvedAgainst(address: string, page: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return address;
+  try {
+    return new URL(address, page).href;
+  } catch {
+    return address;
+  }
+}
+
 /** The candidate recipe made from a page's draft, or undefined when the draft is no recipe. */
 export function recipeFromDraft(draft: unknown, tabUrl: string): SavedRecipe | undefined {
   if (typeof draft !== 'object' || draft === null || Array.isArray(draft)) return undefined;
@@ -77,7 +90,7 @@ export function recipeFromDraft(draft: unknown, tabUrl: string): SavedRecipe | u
     notes: '',
     savedAt: nowIso(),
   };
-  if (typeof image === 'string') candidate.imageUrl = image.slice(0, RECIPE_IMAGE_MAX);
+  if (typeof image === 'string') candidate.imageUrl = resolvedAgainst(image, candidate.sourceUrl).slice(0, RECIPE_IMAGE_MAX);
   const checked = validateWith(SavedRecipeSchema, candidate);
   return checked.ok ? checked.value : undefined;
 }
