@@ -6,6 +6,7 @@
 // user's yes, and the recipe page reshaped by it.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { silentLogger } from '../store_service/logger.ts';
@@ -265,6 +266,63 @@ test(
       await store.close();
       first.remove();
       second.remove();
+      screen.stop();
+    }
+  },
+);
+
+test(
+  'a store that answers garbage, hangs or is gone shows its text with Try again on the store page, and nothing spins on',
+  { timeout: 300_000, skip: xdotoolInstalled() ? false : 'xdotool is not installed (setup installs it)' },
+  async () => {
+    let mode: 'garbage' | 'hang' | 'good' = 'garbage';
+    const hanging: ServerResponse[] = [];
+    const server = createServer((request, response) => {
+      if (!request.url?.startsWith('/api/packs')) return void response.writeHead(404).end('{}');
+      if (mode === 'hang') return void hanging.push(response);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(mode === 'garbage' ? JSON.stringify([{ id: 1, name: '' }]) : JSON.stringify([{ id: 's1', name: 'Calm news', description: '', hostname: 'news.test', installs: 0, publishedAt: '2025-01-01T00:00:00.000Z', modCount: 1 }]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const storeUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const screen = await startPrivateDisplay();
+    const folder = makeDataDir();
+    let run: BrowserRun | undefined;
+    try {
+      run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: await freePort(), env: { DISPLAY: screen.display, VORLANE_STORE_URL: storeUrl } });
+      const me = await hands(run, screen);
+      await invoke(run, 'chrome:nav:go', { url: 'vorlane://store' });
+      await me.until('the garbage refused', 'document.querySelector(".store-error-text")?.textContent === "The store returned an unexpected response."');
+      assert.equal(await me.chrome('document.querySelector(".store-error-title").textContent'), 'Couldn’t reach the store.');
+      await me.picture('store', 'store-garbage');
+
+      mode = 'hang';
+      await me.clickText('.store-error button', 'Try again');
+      await me.until('the load to start', '!document.querySelector(".store-error") && !!document.querySelector(".store-loading")');
+      // the store client gives up after its 15 s time-out, and the page says so
+      await me.until('the hanging store given up', '!!document.querySelector(".store-error") && !document.querySelector(".store-loading")', 60_000);
+      const hungText = await me.chrome<string>('document.querySelector(".store-error-text").textContent');
+      assert.ok(hungText.length > 0, 'the time-out has a text');
+
+      mode = 'good';
+      await me.clickText('.store-error button', 'Try again');
+      await me.until('the listing', 'document.querySelector(".listing-name")?.textContent === "Calm news" && !document.querySelector(".store-error")');
+
+      server.close();
+      for (const response of hanging.splice(0)) response.destroy();
+      server.closeAllConnections();
+      await me.clickSelector('.store-page .page-search input');
+      await me.type('calm');
+      await me.until('the store gone', '!!document.querySelector(".store-error") && !document.querySelector(".store-loading")', 60_000);
+      assert.equal(await me.chrome('document.querySelectorAll(".listing-card").length'), 1, 'what was listed stays');
+      await me.picture('store', 'store-gone');
+      assert.equal(await run.quit(), 0);
+      run = undefined;
+    } finally {
+      run?.kill();
+      for (const response of hanging.splice(0)) response.destroy();
+      server.close();
+      folder.remove();
       screen.stop();
     }
   },

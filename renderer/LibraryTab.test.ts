@@ -275,7 +275,18 @@ test('the composer: tick order, trimmed texts, Create only with a name and a tic
   await click('.library-group-button');
   await chrome.until('document.querySelector(".pack-composer")');
   assert.equal(await chrome.eval('document.querySelector(".pack-composer input[type=text]").value'), '', 'a created pack empties the composer');
-  await click('.composer-buttons .secondary-button');
+
+  // a pack the main process refuses (more than 30 mods) says so instead of vanishing
+  await chrome.refuse('chrome:packs:create', 'Invalid payload for chrome:packs:create: modIds: Invalid length');
+  await chrome.emit('chrome:mods:changed', { ...LIST, mods: Array.from({ length: 31 }, (_, i) => mod(`x${i}`, 'many.test')) });
+  await chrome.until('document.querySelectorAll(".composer-mod input").length === 31');
+  for (let i = 0; i < 31; i += 1) await click('.composer-mod input', i);
+  await typeInto('.pack-composer input[type=text]', 'Everything');
+  await click('.composer-buttons .primary-fill');
+  await chrome.until('document.querySelector(".library-create-error")', 'the refusal');
+  assert.equal(await chrome.eval('document.querySelector(".library-create-error").textContent'), 'No pack was made: a pack holds at most 30 mods.');
+  await chrome.emit('chrome:mods:changed', LIST);
+  await chrome.answer('chrome:packs:create', null);
 });
 
 test('a recipe card opens to its source, lists, notes and removal; notes are saved on leaving the box', TIMEOUT, async () => {

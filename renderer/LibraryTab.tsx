@@ -13,6 +13,7 @@ import { isPictureAddress, isWebAddress, lessWww, plural, refusalText, type ModP
 export const PACK_NAME_MAX = 80;
 export const PACK_DESCRIPTION_MAX = 400;
 export const NOTES_MAX = 10000;
+export const PACK_MODS_MAX = 30;
 
 export interface SiteGroup {
   host: string;
@@ -77,6 +78,7 @@ export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
   const [packName, setPackName] = useState('');
   const [packDescription, setPackDescription] = useState('');
   const [reading, setReading] = useState<{ recipe: SavedRecipe; notes: string } | null>(null);
+  const [createError, setCreateError] = useState('');
 
   useEvent('chrome:packs:changed', (next) => Array.isArray(next) && setPacks(next as ModPack[]));
   useEffect(() => {
@@ -93,7 +95,10 @@ export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
   const create = () => {
     const name = packName.trim();
     if (name === '' || selection.length === 0) return;
-    ask('chrome:packs:create', { name, description: packDescription.trim(), modIds: selection }).catch(() => undefined);
+    setCreateError('');
+    ask('chrome:packs:create', { name, description: packDescription.trim(), modIds: selection }).catch(() =>
+      setCreateError(selection.length > PACK_MODS_MAX ? `No pack was made: a pack holds at most ${PACK_MODS_MAX} mods.` : 'No pack was made.'),
+    );
     setComposing(false);
     setSelection([]);
     setPackName('');
@@ -113,10 +118,18 @@ export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
         </section>
       ) : null}
       {!composing && mods.length > 0 ? (
-        <button type="button" class="secondary-button library-group-button" onClick={() => setComposing(true)}>
+        <button
+          type="button"
+          class="secondary-button library-group-button"
+          onClick={() => {
+            setCreateError('');
+            setComposing(true);
+          }}
+        >
           Group mods into a pack…
         </button>
       ) : null}
+      {!composing && createError !== '' ? <p class="failure-line library-create-error">{createError}</p> : null}
       {composing ? (
         <section class="pack-composer" aria-label="New pack">
           <h2 class="library-label">New pack — pick the mods to include</h2>
