@@ -116,9 +116,16 @@ test('the listings: loaded at once and again, with marks for mine and installed,
 test('search waits for a pause in typing; an empty search lists everything; the empty and error states', TIMEOUT, async () => {
   await chrome.clearCalls();
   await chrome.answer('chrome:store:list', { ok: true, packs: [] });
-  await typeInto('.store-page .page-search input', 'n');
-  await typeInto('.store-page .page-search input', 'ne');
-  await typeInto('.store-page .page-search input', ' new ');
+  // three keystrokes in one go, so that no pause between them could count as the end of typing
+  await chrome.eval(`(() => {
+    const input = document.querySelector('.store-page .page-search input');
+    input.focus();
+    for (const value of ['n', 'ne', ' new ']) {
+      input.value = value;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }
+    return true;
+  })()`);
   await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:store:list")', 'the search');
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.deepEqual(await listCalls(), [{ query: 'new' }], 'one load, after the last keystroke, trimmed');
