@@ -50,7 +50,19 @@ async function hands(run: BrowserRun, screen: PrivateDisplay) {
     `(() => { const e = ${expression}; if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect(); return r.width > 0 ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null; })()`;
   /** A click on the first element the expression finds in the chrome page. */
   const click = async (expression: string, what = expression) => {
-    const box = await waitFor(`${what} on screen`, () => chrome<Box | null>(centre(expression)).then((found) => found ?? undefined), 30_000);
+    // the target must stand still (a panel sliding away moves everything beside it)
+    let last = '';
+    const box = await waitFor(
+      `${what} on screen`,
+      async () => {
+        const found = await chrome<Box | null>(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(${centre(expression)}))))`);
+        const key = JSON.stringify(found);
+        const steady = found !== null && key === last && !(await chrome<boolean>('document.getAnimations().some((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity)'));
+        last = key;
+        return steady ? found : undefined;
+      },
+      30_000,
+    );
     await pointAt(box);
   };
   const clickSelector = (selector: string) => click(`document.querySelector(${JSON.stringify(selector)})`, selector);
@@ -171,11 +183,15 @@ test(
 
       // An account made on the store page with the keyboard, and confirmed through the handed-over link.
       await me.clickSelector('.panel-button');
+      await me.until('the panel to close', '!document.querySelector(".panel")');
       await invoke(run, 'chrome:nav:go', { url: 'vorlane://store' });
       await me.until('the store page', 'document.querySelector(".account-open") && document.querySelector(".store-empty")');
       const storeTab = (await waitForTab(run, 'vorlane://store')).id;
       await me.clickSelector('.account-open');
       await me.until('the e-mail field to take the focus', 'document.activeElement?.classList.contains("account-email")');
+      await me.clickText('.mode-button', 'Create account');
+      await me.until('the sign-up form', '!!document.querySelector(".account-username")');
+      await me.clickSelector('.account-email');
       await me.type('cook@example.org');
       await me.clickSelector('.account-username');
       await me.type('Cook');
@@ -204,6 +220,7 @@ test(
       await me.clickText('.pack-actions button', 'View in store');
       await me.until('the listing as mine', `document.querySelector(".listing-name")?.textContent === ${JSON.stringify(PACK_NAME)} && document.querySelector(".listing-card .mini-chip")?.textContent === "yours"`);
       await me.clickSelector('.panel-button');
+      await me.until('the panel to close', '!document.querySelector(".panel")');
       await me.picture('store', 'store-mine');
       assert.equal(await run.quit(), 0);
       run = undefined;
