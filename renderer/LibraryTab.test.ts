@@ -130,9 +130,18 @@ test('the packs, the task changes, every mod by site (with and without www. as o
   assert.deepEqual(await texts('.pack-meta'), ['4 mods · example.com, localhost:46321…', '1 mod · localhost:46321', '1 mod · example.com', '0 mods']);
   assert.deepEqual(await texts('.site-group .site-host'), ['example.com', 'localhost:46321', 'news.test']);
   assert.deepEqual(await texts('.site-group .site-count'), ['2', '1', '1']);
-  assert.deepEqual(await texts('.library-mod-name'), ['Calm feed', 'No likes', 'Cooking view', 'Big type']);
-  assert.deepEqual(await texts('.library-mod .mini-chip'), ['off', 'on this page']);
-  assert.deepEqual(await texts('.library-mod-scope'), ['www.example.com · entire site', 'example.com · entire site', 'localhost:46321 · entire site', 'news.test · /articles/*']);
+  assert.deepEqual(await texts('.site-group .mod-name'), ['Calm feed', 'No likes', 'Cooking view', 'Big type']);
+  assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".site-group .mod-card")].map((c) => [!!c.querySelector(".mod-active-dot"), c.querySelector(".mod-switch input").checked])'), [
+    [false, true],
+    [false, false],
+    [true, true],
+    [false, true],
+  ]);
+  assert.deepEqual(await texts('.site-group .mod-scope'), ['www.example.com · entire site', 'example.com · entire site', 'localhost:46321 · entire site', 'news.test · /articles/*']);
+  // the cards are the Mods tab's own: their switch acts on the mod
+  await chrome.clearCalls();
+  await chrome.eval('(document.querySelectorAll(".site-group .mod-switch input")[1].click(), true)');
+  assert.deepEqual(await chrome.callsTo('chrome:mods:setEnabled'), [{ id: 'm2', enabled: true }]);
   assert.deepEqual(await texts('.action-text'), ['Mark “Water the plants” done', 'Mark “Pay rent” not done']);
   assert.deepEqual(await texts('.action-row .mini-chip'), ['Syncing…', 'Failed']);
   assert.deepEqual(await texts('.action-error'), ['Page state did not confirm the change in time']);

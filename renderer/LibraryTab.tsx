@@ -1,10 +1,11 @@
 // The Library tab: everything the user made, on every site. Packs to switch, publish and delete,
-// the task changes still syncing back to their sites, every mod grouped by site, and the recipes
+// the task changes still syncing back to their sites, every mod's card grouped by site, and the recipes
 // saved from pages, each of which opens in a reading view to cook and print from.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send, useEvent } from './api.ts';
 import { STORE_PAGE_URL } from './constants.ts';
 import { SearchField } from './HistoryPage.tsx';
+import { ModCard } from './ModCard.tsx';
 import { useModal } from './ModalDialog.tsx';
 import { RecipeReader } from './RecipeReader.tsx';
 import type { ModsList, PendingAction, SavedRecipe, SiteModification } from './records.ts';
@@ -68,9 +69,11 @@ export interface LibraryTabProps {
   recipes: SavedRecipe[];
   list: ModsList | null;
   actions: PendingAction[];
+  /** The planner's mode, which the mod cards tell of. */
+  plannerMode?: string | undefined;
 }
 
-export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
+export function LibraryTab({ recipes, list, actions, plannerMode }: LibraryTabProps) {
   const [search, setSearch] = useState('');
   const [packs, setPacks] = useState<ModPack[]>([]);
   const [composing, setComposing] = useState(false);
@@ -91,6 +94,8 @@ export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
   const shown = shownRecipes(recipes, needle);
   const empty = groups.length === 0 && shown.length === 0 && packs.length === 0;
   const active = new Set(list?.activeIds ?? []);
+  const adapting = new Set(list?.adaptingIds ?? []);
+  const verifying = new Set(list?.verifyingIds ?? []);
 
   const create = () => {
     const name = packName.trim();
@@ -207,7 +212,15 @@ export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
             <span class="site-count">{group.mods.length}</span>
           </h2>
           {group.mods.map((mod) => (
-            <LibraryModLine key={mod.id} mod={mod} active={active.has(mod.id)} />
+            <ModCard
+              key={mod.id}
+              mod={mod}
+              active={active.has(mod.id)}
+              currentUrl={list?.currentUrl ?? ''}
+              adapting={adapting.has(mod.id)}
+              verifying={verifying.has(mod.id)}
+              plannerMode={plannerMode}
+            />
           ))}
         </section>
       ))}
@@ -222,21 +235,6 @@ export function LibraryTab({ recipes, list, actions }: LibraryTabProps) {
       ) : null}
 
       {reading ? <RecipeReader recipe={reading.recipe} notes={reading.notes} onClose={() => setReading(null)} /> : null}
-    </div>
-  );
-}
-
-/** One mod in its site's group: what it is, whether it is on, and whether it shapes the page shown. */
-function LibraryModLine({ mod, active }: { mod: SiteModification; active: boolean }) {
-  return (
-    <div class={`library-mod${mod.enabled ? '' : ' off'}`}>
-      <div class="library-mod-head">
-        <span class="library-mod-name">{mod.name}</span>
-        {active ? <span class="mini-chip on-page">on this page</span> : null}
-        {!mod.enabled ? <span class="mini-chip">off</span> : null}
-      </div>
-      <p class="library-mod-prompt">“{mod.originalPrompt}”</p>
-      <p class="library-mod-scope">{mod.pathPattern === '*' || mod.pathPattern === '' ? `${mod.hostname} · entire site` : `${mod.hostname} · ${mod.pathPattern}`}</p>
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { withShortcut } from './keys.ts';
 import { LibraryTab } from './LibraryTab.tsx';
 import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
+import { ModsTab } from './ModsTab.tsx';
 import { TransformTab } from './TransformTab.tsx';
 
 export type PanelTab = 'transform' | 'mods' | 'library';
@@ -129,8 +130,8 @@ export function Panel(props: PanelProps) {
       </div>
       <div class="panel-body" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
         {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} /> : null}
-        {tab === 'mods' ? <NotYet title="Mods" text="Managing your saved mods from here is not available yet." /> : null}
-        {tab === 'library' ? <LibraryTab recipes={recipes} list={mods} actions={actions} /> : null}
+        {tab === 'mods' ? <ModsTab list={mods} plannerMode={status?.plannerMode} /> : null}
+        {tab === 'library' ? <LibraryTab recipes={recipes} list={mods} actions={actions} plannerMode={status?.plannerMode} /> : null}
       </div>
     </aside>
   );
@@ -162,14 +163,5 @@ function PanelTabButton(props: { id: PanelTab; label: string; selected: PanelTab
       {props.label}
       {props.count ? <span class="tab-count">{props.count}</span> : null}
     </button>
-  );
-}
-
-function NotYet({ title, text }: { title: string; text: string }) {
-  return (
-    <div class="not-yet">
-      <h2>{title}</h2>
-      <p>{text}</p>
-    </div>
   );
 }
