@@ -16,7 +16,8 @@ import {
 import type { AppliedMod, HandlerTable, ReResolver, TransformationRuntime } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
 import { generalizeSelector, resolveTarget, resolveWithin, UNBOUNDED, type Budget, type Resolution, type Scan } from './targets.ts';
-import { matchesSignature, signatureOf } from './signatures.ts';
+import { acceptedBySignature, signatureOf } from './signatures.ts';
+import { withSheetDisabled } from './sheets.ts';
 
 /** Finds an operation's elements, in steps when a budget cuts the scan short. */
 type Find = (budget: Budget, scan: Scan | undefined) => Resolution;
@@ -94,7 +95,7 @@ function hideOp(
   // The filter and the guard measure elements, so they run where the prehide sheet is off.
   const keep = (elements: Element[], total: number) => {
     const allowed = exclude(elements, total);
-    return stored ? allowed.filter((el) => matchesSignature(el, stored)) : allowed;
+    return stored ? acceptedBySignature(allowed, stored) : allowed;
   };
   const mark = (plan: HidePlan) => {
     markElements(plan.hide, token);
@@ -109,7 +110,8 @@ function hideOp(
   const took = found.length > 0 && withPrehideSuspended(() => {
     const kept = keep(found, found.length);
     if (kept.length === 0) return false;
-    if (!stored) mod.captured.set(index, signatureOf(kept));
+    // Measured as the page shows them without this plan: an earlier hide of the same plan may hold their container back.
+    if (!stored) mod.captured.set(index, withSheetDisabled(mod.sheet, () => signatureOf(kept)));
     mark(expandHidePlan(kept));
     // The prehide rule hides whatever its selector matches, so it is kept only when this hide took every match.
     if (prehideSelector && kept.length === found.length) confirmPrehide(id, index, prehideSelector);
