@@ -107,8 +107,12 @@ function hideOp(
   // The guard and the hide plan judge elements as the page shows them without the agent, also
   // when the prehide sheet is holding them back on this visit.
   const start = performance.now();
+  let refusal: string | undefined;
   const took = found.length > 0 && withPrehideSuspended(() => {
-    const kept = keep(found, found.length);
+    const allowed = exclude(found, found.length);
+    const kept = stored ? acceptedBySignature(allowed, stored) : allowed;
+    if (allowed.length === 0) refusal = `Only pictures matched (${found.length}); a hide whose target names no media leaves pictures alone`;
+    else if (kept.length === 0) refusal = `${found.length} element(s) matched, but none is like what this hide was made for`;
     if (kept.length === 0) return false;
     // Measured as the page shows them without this plan: an earlier hide of the same plan may hold their container back.
     if (!stored) mod.captured.set(index, withSheetDisabled(mod.sheet, () => signatureOf(kept)));
@@ -120,6 +124,7 @@ function hideOp(
   });
   if (!took) {
     revokePrehide(id, index);
+    if (refusal) throw new Error(refusal);
     return false;
   }
   const judgeMs = performance.now() - start;
