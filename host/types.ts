@@ -315,6 +315,33 @@ export type WindowOpenDecision =
 
 export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
 
+/** A page's alert, confirm, prompt or leave-page question, which holds its page until answered. */
+export interface ScriptDialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The prompt's preset answer. */
+  defaultText?: string;
+  /** The address of the page that asked. */
+  url: string;
+}
+
+/** accept: OK (or leave the page); text: what a prompt answers (ignored unless accepted). */
+export interface ScriptDialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
+/** Answers a page's dialog, at once or later; the page waits (only that page) until then. */
+export type ScriptDialogHandler = (dialog: ScriptDialog) => ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
+
+/**
+ * What a dialog nobody answers gets, so no page waits for ever: alerts are seen, questions are
+ * declined, and leaving the page is allowed.
+ */
+export function unansweredDialog(dialog: ScriptDialog): ScriptDialogAnswer {
+  return { accept: dialog.kind === 'alert' || dialog.kind === 'beforeunload' };
+}
+
 export interface ContextMenuData {
   /** Where the click was, in the guest's coordinates. */
   x: number;
@@ -410,6 +437,8 @@ export interface GuestView extends Events<GuestViewEvents> {
   evalInPage(expression: string): Promise<unknown>;
   /** Replaces the one window-open handler; without one every request is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Replaces the one script-dialog handler; without one every dialog gets `unansweredDialog`. */
+  setScriptDialogHandler(handler: ScriptDialogHandler | null): void;
   /** Copies the image at a point of the page to the clipboard. */
   copyImageAt(x: number, y: number): void;
   /** Runs an editing command on the focused element: "Cut", "Copy", "Paste", "SelectAll", "Undo", "Redo". */

@@ -24,9 +24,11 @@ import type {
   Rect,
   WindowOpenDisposition,
   WindowOpenHandler,
+  ScriptDialogHandler,
   WindowOpenRequest,
 } from '../types.ts';
-import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE } from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, unansweredDialog } from '../types.ts';
+import { answerScriptDialog } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
@@ -113,6 +115,7 @@ export class GtkGuestView implements GuestView {
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private scriptDialogHandler: ScriptDialogHandler | null = null;
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
@@ -307,6 +310,10 @@ export class GtkGuestView implements GuestView {
 
   evalInPage(expression: string): Promise<unknown> {
     return this.host.evaluateExpression(this.view, expression, null);
+  }
+
+  setScriptDialogHandler(handler: ScriptDialogHandler | null): void {
+    this.scriptDialogHandler = handler;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -514,6 +521,7 @@ export class GtkGuestView implements GuestView {
       return true;
     });
 
+    on('script-dialog', (dialog: GObject) => answerScriptDialog(dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog, () => this.destroyed));
     on('create', (action: GObject) => this.createRequested(action));
     on('close', () => this.emitter.emit('closeRequested', undefined));
 

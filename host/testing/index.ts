@@ -12,7 +12,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GtkHost } from '../gtk/application.ts';
-import type { GuestSender, GuestView, HostWindow } from '../types.ts';
+import type { GuestSender, GuestView, HostWindow, ScriptDialog, ScriptDialogHandler } from '../types.ts';
+import { unansweredDialog } from '../types.ts';
 
 export interface TestPageOptions {
   /** Address to load; default: the served `html`, or an empty page. */
@@ -28,6 +29,11 @@ export interface TestPageOptions {
   prehide?: (url: string) => unknown[];
   /** Storage partition; default one shared by the harness's pages. */
   partition?: string;
+  /**
+   * Answers the page's alert, confirm, prompt and leave-page questions; without one each gets
+   * the answer nobody gives (`unansweredDialog`). Every dialog is recorded in `dialogs`.
+   */
+  scriptDialog?: ScriptDialogHandler;
   /** View size; default 1024 by 768. */
   width?: number;
   height?: number;
@@ -40,8 +46,13 @@ export interface TestPage {
   readonly events: unknown[];
   /** Resolves with the first message of this kind (already received or still to come). */
   waitForEvent(kind: string, timeoutMs?: number): Promise<unknown>;
-  /** Evaluates in the page's own world; resolves to the result's JSON value. */
-  eval(expression: string): Promise<unknown>;
+  /**
+   * Evaluates in the page's own world; resolves to the result's JSON value, or rejects when the
+   * page has not answered within the time-out (a page held by a dialog, a script that loops).
+   */
+  eval(expression: string, timeoutMs?: number): Promise<unknown>;
+  /** Every script dialog the page opened, in order. */
+  readonly dialogs: ScriptDialog[];
   /** Loads another address and waits until it has loaded. */
   navigate(url: string): Promise<void>;
   /** Writes a PNG of the visible page. */
@@ -215,6 +226,12 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   guest.setBounds({ x: 0, y: 0, width, height });
 
   const events: unknown[] = [];
+  const dialogs: ScriptDialog[] = [];
+  const answerDialog = options.scriptDialog ?? unansweredDialog;
+  guest.setScriptDialogHandler((dialog) => {
+    dialogs.push(dialog);
+    return answerDialog(dialog);
+  });
   const waiters = new Set<(message: unknown) => void>();
   state.listeners.set(guest, (message) => {
     events.push(message);
@@ -266,8 +283,21 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     waitForEvent(kind, timeoutMs = COMMAND_TIMEOUT_MS) {
       return waitFor((message) => (message as { kind?: unknown } | null)?.kind === kind, timeoutMs, `"${kind}" event`);
     },
-    eval(expression) {
-      return guest.evalInPage(expression);
+    dialogs,
+    eval(expression, timeoutMs = COMMAND_TIMEOUT_MS) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the page did not answer eval within ${timeoutMs} ms`)), timeoutMs);
+        guest.evalInPage(expression).then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      });
     },
     async navigate(next) {
       const loaded = waitForLoad(guest);
