@@ -1,10 +1,11 @@
 // The model planner in the real browser, once per dialect: a free-form request on the demo
 // recipe page goes to a stand-in model server on the loopback address, and its plan reshapes
 // the page. Then an unusable first answer is corrected by the second. Window pictures land in
-// dist/snapshots/model/.
+// dist/snapshots/model/. Last, a person types a request into the side panel with real X input.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startModelStandIn, type Dialect, type ModelStandIn } from './modelStandIn.ts';
+import { COOK_ANSWER, COOK_PLAN, startModelStandIn, type Dialect, type ModelStandIn } from './modelStandIn.ts';
+import { startPrivateDisplay, xdotoolInstalled } from './xinput.ts';
 import {
   freePort,
   invoke,
@@ -20,21 +21,6 @@ import {
 
 const KEY = 'sk-stand-in-4f1c9e';
 const PROMPT = 'Put the ingredients beside the instructions and get rid of the ads.';
-
-// As a model writes it: prose around a fenced plan.
-const COOK_PLAN = {
-  title: 'Cook beside the list',
-  summary: 'Hides the ads and the sidebar and puts the ingredients beside the instructions.',
-  scope: { hostname: 'localhost', pathPattern: '/recipe/' },
-  operations: [
-    { op: 'hideElement', target: { selector: '.ad-slot', matchAll: true } },
-    { op: 'hideElement', target: { selector: '.sidebar', role: 'complementary' } },
-    { op: 'setStyles', target: { selector: '.article-wrap' }, styles: { 'grid-template-columns': '1fr' } },
-    { op: 'twoColumnLayout', left: { selector: '#ingredients' }, right: { selector: '#instructions' }, leftWidth: '36%' },
-  ],
-  verify: [{ kind: 'markerCovered', markerAria: 'Advertisement', effect: 'hidden' }],
-};
-const COOK_ANSWER = `Here is the plan for this page:\n\n\`\`\`json\n${JSON.stringify(COOK_PLAN, null, 2)}\n\`\`\`\n\nIt keeps every step in view.`;
 
 const RED_TITLE_PLAN = {
   title: 'Red title',
@@ -172,3 +158,60 @@ for (const dialect of ['anthropic', 'openai'] as const) {
     }
   });
 }
+
+test(
+  'a request typed into the side panel goes to the model and reshapes the page',
+  { timeout: 240_000, skip: xdotoolInstalled() ? false : 'xdotool is not installed (setup installs it)' },
+  async () => {
+    const model = await startModelStandIn('openai');
+    const screen = await startPrivateDisplay();
+    const folder = makeDataDir();
+    let run: BrowserRun | undefined;
+    try {
+      const fixturesPort = await freePort();
+      run = await startBrowserProcess({
+        dataDir: folder.dataDir,
+        socketDir: folder.socketDir,
+        fixturesPort,
+        env: { DISPLAY: screen.display, VORLANE_MODEL_API_KEY: KEY, VORLANE_MODEL_PROVIDER: 'openai', VORLANE_MODEL_BASE_URL: model.baseUrl },
+      });
+      const recipeUrl = `http://localhost:${fixturesPort}/recipe/`;
+      await invoke(run, 'chrome:tabs:create', { url: recipeUrl });
+      await waitForTab(run, recipeUrl, 'the recipe page');
+      model.script(COOK_ANSWER);
+      await run.client.call('chrome.events', { window: 0 });
+
+      // the browser window is the one visible window smaller than the screen
+      const window = (await screen.visibleWindows()).filter((w) => w.width < 1600 && w.width > 100)[0]!;
+      const right = window.x + window.width;
+      const fullWidth = await tabEval<number>(run, 'innerWidth');
+      // the Vorlane button at the right end of the toolbar, then the request field at the top of the panel
+      await screen.xdotool('mousemove', String(right - 37), String(window.y + 101), 'click', '1');
+      // the page narrows once the panel has opened beside it
+      await waitFor('the side panel', async () => ((await tabEval<number>(run!, 'innerWidth')) < fullWidth ? true : undefined));
+      await screen.xdotool('mousemove', String(right - 200), String(window.y + 278), 'click', '1');
+      await screen.xdotool('type', '--delay', '5', PROMPT);
+      await screen.xdotool('key', 'Return');
+
+      // each read takes the events recorded since the last one
+      const stages: string[] = [];
+      const done = await waitFor('the transform to finish', async () => {
+        const events = await run!.client.call<ChromeEvent[]>('chrome.events', { window: 0 });
+        for (const event of events) if (event.channel === 'chrome:transform:progress') stages.push((event.payload as { stage: string }).stage);
+        return stages.includes('done') || stages.includes('error') ? stages : undefined;
+      });
+      assert.deepEqual(done, ['inspecting', 'planning', 'applying', 'done']);
+      assert.equal(model.requests.length, 1);
+      assert.ok(model.requests[0]!.userMessage.includes(PROMPT), 'the typed request reached the model');
+      assert.deepEqual((await cookLayout(run)).sideBySide, true);
+      await snapshotWindow(run, 'model', 'typed-in-panel');
+      assert.equal(await run.quit(), 0, run.stderr());
+      run = undefined;
+    } finally {
+      run?.kill();
+      await model.close();
+      folder.remove();
+      screen.stop();
+    }
+  },
+);

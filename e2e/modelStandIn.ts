@@ -20,8 +20,26 @@ export interface ModelStandIn {
   requests: StandInRequest[];
   /** The answer texts of the next requests, in order. */
   script(...answers: string[]): void;
+  /** How long each answer is held back, as a model takes its time (none by default). */
+  answerDelayMs: number;
   close(): Promise<void>;
 }
+
+/** A plan for the demo recipe page. */
+export const COOK_PLAN = {
+  title: 'Cook beside the list',
+  summary: 'Hides the ads and the sidebar and puts the ingredients beside the instructions.',
+  scope: { hostname: 'localhost', pathPattern: '/recipe/' },
+  operations: [
+    { op: 'hideElement', target: { selector: '.ad-slot', matchAll: true } },
+    { op: 'hideElement', target: { selector: '.sidebar', role: 'complementary' } },
+    { op: 'setStyles', target: { selector: '.article-wrap' }, styles: { 'grid-template-columns': '1fr' } },
+    { op: 'twoColumnLayout', left: { selector: '#ingredients' }, right: { selector: '#instructions' }, leftWidth: '36%' },
+  ],
+  verify: [{ kind: 'markerCovered', markerAria: 'Advertisement', effect: 'hidden' }],
+};
+/** That plan as a model writes it: prose around a fenced block. */
+export const COOK_ANSWER = `Here is the plan for this page:\n\n\`\`\`json\n${JSON.stringify(COOK_PLAN, null, 2)}\n\`\`\`\n\nIt keeps every step in view.`;
 
 const PATHS: Record<Dialect, string> = { anthropic: '/v1/messages', openai: '/v1/chat/completions' };
 
@@ -65,12 +83,15 @@ export async function startModelStandIn(dialect: Dialect): Promise<ModelStandIn>
         fail(500, 'the stand-in has no answer scripted');
         return;
       }
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply(dialect, text)));
+      const send = () => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply(dialect, text)));
+      if (standIn.answerDelayMs > 0) setTimeout(send, standIn.answerDelayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const standIn: ModelStandIn = {
+    answerDelayMs: 0,
     baseUrl: dialect === 'anthropic' ? origin : `${origin}/v1`,
     requests,
     script(...next) {
@@ -83,4 +104,5 @@ export async function startModelStandIn(dialect: Dialect): Promise<ModelStandIn>
         server.close(() => resolve());
       }),
   };
+  return standIn;
 }

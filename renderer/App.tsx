@@ -7,6 +7,7 @@ import { ContentArea } from './ContentArea.tsx';
 import { Panel } from './Panel.tsx';
 import { clampPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
+import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
 
@@ -98,6 +99,7 @@ export function App() {
         <div class="content-row">
           <main class="viewport">
             <ContentArea nav={nav} activeId={tabs?.activeId} />
+            <StoreNotice />
           </main>
           {panelState !== 'closed' ? (
             <Panel

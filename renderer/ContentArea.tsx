@@ -1,9 +1,23 @@
 // What the chrome draws where the page goes: the internal pages and the error page, or an empty
 // area that the guest view covers.
+import { BookmarksPage } from './BookmarksPage.tsx';
+import { DownloadsPage } from './DownloadsPage.tsx';
 import { useGuestHiddenByChrome } from './guestCover.ts';
+import { HistoryPage } from './HistoryPage.tsx';
 import { GlobeIcon, WarningIcon } from './icons.tsx';
 import { contentPageFor, type ContentPage } from './pageChoice.ts';
+import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
+import { SettingsPage } from './SettingsPage.tsx';
+
+/** The internal pages that are views over the browser services. */
+const SERVICE_PAGES = {
+  newtab: NewTabPage,
+  history: HistoryPage,
+  bookmarks: BookmarksPage,
+  settings: SettingsPage,
+  downloads: DownloadsPage,
+};
 
 const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
   newtab: 'New tab',
@@ -41,6 +55,14 @@ export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string
         <p class="error-url">{failure.url}</p>
         <p class="not-yet-line">The full error page is not available yet.</p>
       </section>
+    );
+  }
+  const Page = SERVICE_PAGES[page as keyof typeof SERVICE_PAGES];
+  if (Page) {
+    return (
+      <div class="internal-scroll" key={key}>
+        <Page />
+      </div>
     );
   }
   return (

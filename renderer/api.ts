@@ -9,6 +9,7 @@ import type {
   Bookmark,
   DownloadEntry,
   HistoryEntry,
+  HomePageSetting,
   ModsList,
   NavState,
   PendingAction,
@@ -22,6 +23,7 @@ export interface QueryResults {
   'chrome:nav:getState': NavState | null | undefined;
   'chrome:tabs:list': TabsState | null | undefined;
   'chrome:app:getStatus': AppStatus | null | undefined;
+  'chrome:app:notices': string[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;
@@ -32,6 +34,8 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  'chrome:settings:get': HomePageSetting | null | undefined;
+  'chrome:settings:set': HomePageSetting | null | undefined;
 }
 
 interface ChromeApi {

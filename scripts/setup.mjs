@@ -33,6 +33,8 @@ const DEBIAN_PACKAGES = [
   'xdotool',
   // certificates for the host's TLS tests
   'openssl',
+  // the store service's tests run it on a real PostgreSQL server too
+  'postgresql',
 ];
 
 function log(text) {

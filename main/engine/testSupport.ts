@@ -13,6 +13,7 @@ import {
   type GuestCommand,
   type TransformationPlan,
 } from '../../shared/index.ts';
+import { ModPackSchema } from '../../shared/storeRecords.ts';
 import { CollectionStore, KVStore } from '../../shared/stores.ts';
 import type { Planner, PlannerMode, PlanRequest } from '../planners/planner.ts';
 import type { EngineStores } from './stores.ts';
@@ -61,6 +62,7 @@ export function tempStores(): EngineStores & { cleanup(): void } {
     recipes: new CollectionStore('recipes', SavedRecipeSchema, join(dir, 'recipes.json')),
     actions: new CollectionStore('actions', PendingActionSchema, join(dir, 'actions.json')),
     notes: new KVStore('notes', join(dir, 'notes.json')),
+    packs: new CollectionStore('packs', ModPackSchema, join(dir, 'packs.json')),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -2,7 +2,7 @@
 // track of which mods are applied in which tab, reapplies them as tabs navigate, and answers
 // the pre-hide query from memory.
 import { randomUUID } from 'node:crypto';
-import type { Disposable, GuestChannels, GuestView as HostGuestView } from '../../host/types.ts';
+import type { Disposable, GuestChannels, GuestView as HostGuestView, SecretStorage } from '../../host/types.ts';
 import {
   applyDetail,
   harvestSignatures,
@@ -29,18 +29,22 @@ export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
+import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
 import { engineStores, type EngineStores } from './stores.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Adaptation } from './adaptation.ts';
 import { ModManagement } from './management.ts';
+import { Packs } from './packs.ts';
+import type { StoreClient } from './storeClient.ts';
 import { Verification, type Timer } from './verification.ts';
 
 export const BUSY_TEXT = 'A transformation is already in progress.';
 export const NO_PAGE_TEXT = 'Load a web page first.';
 export const NOT_INSPECTED_TEXT = 'Could not inspect this page.';
 export const CANCELLED_TEXT = 'Cancelled.';
+export const STORE_ABSENT_TEXT = 'The store is not available in this window';
 export const ADAPTED_SUFFIX = ' (adapted layout)';
 
 export type ScopeKind = 'page' | 'host';
@@ -75,6 +79,8 @@ export interface VorlaneOptions {
   followUps?: ApplyFollowUps;
   /** The waits before verification and adaptation (tests give a clock they drive). */
   timer?: Timer;
+  /** The pack store and the secret storage that keeps its tokens; without it the store answers as absent. */
+  store?: { client: StoreClient; secrets: SecretStorage };
 }
 
 /** The plan to apply on a URL, and which layout variant (if any) supplied it. */
@@ -123,8 +129,11 @@ export class Vorlane implements Disposable {
   readonly adapting = new Set<string>();
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
+  readonly draw: DrawRequests = new DrawRequests(this);
   private readonly emitToChrome: VorlaneOptions['emit'];
   private readonly management: ModManagement;
+  private readonly packs: Packs | undefined;
+  private readonly store: StoreClient | undefined;
   private disposed = false;
 
   constructor(options: VorlaneOptions) {
@@ -146,9 +155,25 @@ export class Vorlane implements Disposable {
       scheduleAdaptation: (modId, tabId, url) => this.adaptation.scheduleAdaptation(modId, tabId, url),
     };
     this.management = new ModManagement(this);
+    this.store = options.store?.client;
+    this.packs = options.store
+      ? new Packs({
+          mods: stores.mods,
+          packs: stores.packs,
+          store: options.store.client,
+          secrets: options.store.secrets,
+          setEnabled: (id, enabled) => this.setEnabled(id, enabled),
+          deleteMod: (id) => this.deleteMod(id),
+          reapplyActiveTab: () => this.reapplyForTab(this.tabs.activeTabId()),
+          emit: (channel, payload) => this.emit(channel, payload),
+          emitMods: () => this.emitMods(),
+        })
+      : undefined;
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
       onContentGrew: (tabId) => this.adaptation.onContentGrew(tabId),
+      onDrawMode: (tabId, enabled) => this.draw.handleGuestDrawMode(tabId, enabled),
+      onDrawPrompt: (tabId, prompt, focus) => void this.draw.handleDrawPrompt(tabId, prompt, focus),
     });
   }
 
@@ -227,6 +252,87 @@ export class Vorlane implements Disposable {
 
   resetPage(): Promise<void> {
     return this.management.resetPage();
+  }
+
+  // --- packs and the store (absent without a store client) -------------------------------------
+
+  createPack(name: string, description: string, modIds: string[]) {
+    return this.packs?.createPack(name, description, modIds);
+  }
+
+  packsList() {
+    return this.packs?.packsList() ?? [];
+  }
+
+  deletePack(id: string) {
+    return this.packs?.deletePack(id);
+  }
+
+  setPackEnabled(id: string, enabled: boolean) {
+    return this.packs?.setPackEnabled(id, enabled);
+  }
+
+  publishPack(packId: string) {
+    return this.packs?.publishPack(packId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  }
+
+  deleteStoreListing(storeId: string) {
+    return this.packs?.deleteStoreListing(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  }
+
+  installPack(storeId: string) {
+    return this.packs?.installPack(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  }
+
+  async listStorePacks(query: string | undefined) {
+    if (!this.store) return { ok: false, error: STORE_ABSENT_TEXT };
+    try {
+      return { ok: true, packs: await this.store.listStorePacks(query) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  async getStorePack(id: string) {
+    if (!this.store) return { ok: false, error: STORE_ABSENT_TEXT };
+    try {
+      return { ok: true, pack: await this.store.getStorePack(id) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  private account(): StoreClient {
+    if (!this.store) throw new Error(STORE_ABSENT_TEXT);
+    return this.store;
+  }
+
+  signup(email: string, password: string, username: string) {
+    return this.account().signup(email, password, username);
+  }
+
+  login(email: string, password: string) {
+    return this.account().login(email, password);
+  }
+
+  setUsername(username: string) {
+    return this.account().setUsername(username);
+  }
+
+  authStatus() {
+    return this.store?.authStatus() ?? null;
+  }
+
+  refreshAuth() {
+    return this.store?.refreshAuth() ?? null;
+  }
+
+  resendVerification() {
+    return this.account().resendVerification();
+  }
+
+  logout() {
+    return this.store?.logout();
   }
 
   /**
@@ -331,7 +437,13 @@ export class Vorlane implements Disposable {
       const signatures = harvestSignatures(result);
       if (signatures) modification.signatures = signatures;
       // stored whatever the status: a failed mod can still be retried, edited or adapted later
-      this.mods.insert(modification);
+      try {
+        this.mods.insert(modification);
+      } catch (error) {
+        // Not saved means not made: the page must not keep a change that is gone after a reload.
+        await this.bridge.clear(tabId, id).catch((clearError: unknown) => logError('could not take back an unsaved change:', clearError));
+        throw error;
+      }
       this.applied(tabId).add(id);
       this.emitMods();
       this.followUps.scheduleVerification(id, tabId, url);
@@ -345,6 +457,24 @@ export class Vorlane implements Disposable {
     }
   }
 
+  // --- draw mode --------------------------------------------------------------------------------
+
+  setDrawMode(enabled: boolean): void {
+    this.draw.setDrawMode(enabled);
+  }
+
+  toggleDrawMode(): void {
+    this.draw.toggleDrawMode();
+  }
+
+  exitDrawMode(): void {
+    this.draw.exitDrawMode();
+  }
+
+  onTabsChanged(): void {
+    this.draw.followActiveTab();
+  }
+
   // --- tabs -------------------------------------------------------------------------------------
 
   onTabNavigated(tabId: string, _url: string, inPage = false): void {
@@ -352,7 +482,7 @@ export class Vorlane implements Disposable {
       this.applied(tabId).clear();
       if (this.drawTabId === tabId) {
         this.drawTabId = undefined;
-        this.emit('chrome:draw:mode', false);
+        this.emit(DRAW_MODE_EVENT, false);
       }
     }
     if (tabId === this.tabs.activeTabId()) this.emitMods();
@@ -368,7 +498,7 @@ export class Vorlane implements Disposable {
     this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
-      this.emit('chrome:draw:mode', false);
+      this.emit(DRAW_MODE_EVENT, false);
     }
   }
 

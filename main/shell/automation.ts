@@ -15,7 +15,7 @@ const MAX_LINE_BYTES = 1024 * 1024;
 
 const RequestSchema = v.object({
   id: v.union([v.string(), v.number()]),
-  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'tab.eval', 'window.snapshot', 'app.quit']),
+  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'chrome.eval', 'tab.eval', 'window.snapshot', 'window.resize', 'app.quit']),
   params: v.optional(v.record(v.string(), v.unknown()), {}),
 });
 
@@ -24,8 +24,10 @@ const ParamSchemas = {
   'app.windows': v.object({}),
   'chrome.invoke': v.object({ window: windowIndex, channel: v.string(), payload: v.optional(v.unknown()) }),
   'chrome.events': v.object({ window: windowIndex }),
+  'chrome.eval': v.object({ window: windowIndex, code: v.string() }),
   'tab.eval': v.object({ window: windowIndex, tabId: v.optional(v.string()), code: v.string() }),
   'window.snapshot': v.object({ window: windowIndex, path: v.pipe(v.string(), v.check(isAbsolute, 'path must be absolute')) }),
+  'window.resize': v.object({ window: windowIndex, width: v.pipe(v.number(), v.integer(), v.minValue(1)), height: v.pipe(v.number(), v.integer(), v.minValue(1)) }),
   'app.quit': v.object({}),
 };
 
@@ -152,6 +154,8 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
     }
     case 'chrome.events':
       return browser.takeChromeEvents(windowAt().window);
+    case 'chrome.eval':
+      return await windowAt().window.evalChrome(params.code as string);
     case 'tab.eval': {
       const app = windowAt();
       const tabId = (params.tabId as string | undefined) ?? app.tabs.activeTabId();
@@ -162,6 +166,9 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
     case 'window.snapshot':
       await windowAt().window.snapshot(params.path as string);
       return { path: params.path };
+    case 'window.resize':
+      windowAt().window.setBounds({ width: params.width as number, height: params.height as number });
+      return windowAt().window.bounds();
     case 'app.quit':
       // Answer first, then quit on the next turn so the reply leaves the socket.
       setTimeout(() => browser.host.quit(), 20);

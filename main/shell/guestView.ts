@@ -6,6 +6,7 @@ import {
   type HostApplication,
   type GuestView as HostGuestView,
   type LoadFailure,
+  type OnDemandSources,
   type WindowOpenHandler,
 } from '../../host/types.ts';
 import type { FoundInPage, NavState } from './tabRecords.ts';
@@ -29,13 +30,15 @@ export interface GuestViewOptions {
   partition?: string;
   /** The page agent's source; every top-level document runs it before its own scripts. */
   agent?: string;
-  /** The script sandbox's bundle, handed to an agent that asks for it. */
-  sandbox?: () => Promise<string>;
+  /** The on-demand bundles, handed to an agent that asks for one. */
+  scripts?: OnDemandSources;
 }
 
 export class GuestView {
   readonly view: HostGuestView;
   favicon: string | undefined;
+  /** The address of the document shown; during a load the view's own address is already the next one. */
+  committedUrl = '';
   failure: LoadFailure | null = null;
   private readonly subscriptions = new DisposableStore();
 
@@ -43,7 +46,7 @@ export class GuestView {
     this.view = host.createGuestView({
       partition: options.partition ?? DEFAULT_PARTITION,
       ...(options.agent !== undefined ? { agent: options.agent } : {}),
-      ...(options.sandbox !== undefined ? { sandbox: options.sandbox } : {}),
+      ...(options.scripts !== undefined ? { scripts: options.scripts } : {}),
       backgroundColor: '#ffffff',
     });
     const on = this.subscriptions.add.bind(this.subscriptions);
@@ -66,6 +69,7 @@ export class GuestView {
     );
     on(
       view.on('navigated', ({ url }) => {
+        this.committedUrl = url;
         this.failure = null;
         this.favicon = undefined;
         callbacks.onState();
@@ -74,6 +78,7 @@ export class GuestView {
     );
     on(
       view.on('navigatedInPage', ({ url }) => {
+        this.committedUrl = url;
         callbacks.onState();
         callbacks.onNavigated(url, true);
       }),
