@@ -89,6 +89,8 @@ export const ChromeInvokeSchemas = {
   }),
   'chrome:find:stop': v.object({ keepSelection: v.optional(v.boolean(), false) }),
   'chrome:permission:respond': v.object({ id, allow: v.boolean() }),
+  'chrome:dialog:respond': v.object({ id, accept: v.boolean(), text: v.optional(maxStr(10000)), stop: v.optional(v.boolean()) }),
+  'chrome:dialog:list': none,
   'chrome:permissions:list': none,
   'chrome:permissions:clear': v.object({ key: v.optional(maxStr(400)) }),
   'chrome:downloads:list': none,

@@ -20,6 +20,7 @@ import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import type { BrowserServices } from './services.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
+import { ScriptDialogs } from './scriptDialogs.ts';
 import { TabManager, type Profile, type TabHooks } from './tabManager.ts';
 import type { ZoomLevels } from './zoom.ts';
 
@@ -70,6 +71,7 @@ export class Browser {
   private readonly saver = new SessionSaver(() => this.writeSession());
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
+  private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
 
   constructor(readonly options: BrowserOptions) {
     this.host = options.host;
@@ -257,6 +259,20 @@ export class Browser {
     guest.navigate(failure.url);
   }
 
+  /** The script dialogs of a window's tabs, asked in that window's chrome. */
+  scriptDialogsOf(app: AppWindow): ScriptDialogs {
+    let dialogs = this.dialogs.get(app);
+    if (!dialogs) {
+      dialogs = new ScriptDialogs({
+        open: (request) => this.sendToChrome(app, 'chrome:dialog:open', request),
+        dismiss: (id) => this.sendToChrome(app, 'chrome:dialog:dismiss', { id }),
+        waiting: (tabId, waiting) => app.tabs.setAsking(tabId, waiting),
+      });
+      this.dialogs.set(app, dialogs);
+    }
+    return dialogs;
+  }
+
   private tabHooks(app: AppWindow): TabHooks {
     const visit = (tabId: string, url?: string) => {
       const guest = app.tabs.get(tabId);
@@ -277,6 +293,7 @@ export class Browser {
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
       onNavigated: (tabId, url, inPage) => {
+        if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);
         if (!inPage && isWebUrl(url) && guest) this.zoom?.applyOnNavigation(guest.view, url);
         this.guarded(() => app.controller?.onTabNavigated(tabId, url, inPage));
@@ -290,7 +307,10 @@ export class Browser {
       onFoundInPage: (tabId, result) => {
         if (tabId === app.tabs.activeTabId()) this.sendToChrome(app, 'chrome:find:result', result);
       },
+      onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
+      onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
       onTabClosed: (url, pinned, tabId) => {
+        this.scriptDialogsOf(app).closed(tabId);
         this.closedTabs.remember(url, pinned);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },

@@ -45,6 +45,7 @@ const BAD_PAYLOADS: Partial<Record<InvokeChannel, unknown>> = {
   'chrome:find:start': { text: '' },
   'chrome:find:stop': { keepSelection: 'no' },
   'chrome:permission:respond': { id: 'a' },
+  'chrome:dialog:respond': { id: 'a', accept: 'yes' },
   'chrome:permissions:clear': { key: 'x'.repeat(401) },
   'chrome:downloads:cancel': {},
   'chrome:downloads:open': {},

@@ -193,6 +193,8 @@ function chromeHandlers(browser: Browser): HandlerTable {
       if (!keepSelection) void guest.view.evalInPage('void window.getSelection()?.removeAllRanges()').catch(none);
     },
     'chrome:permission:respond': ({ id, allow }) => services().permissions?.respond(id, allow),
+    'chrome:dialog:respond': (response, app) => browser.scriptDialogsOf(app).respond(response),
+    'chrome:dialog:list': (_payload, app) => browser.scriptDialogsOf(app).list(),
     'chrome:permissions:list': () => services().permissions?.list() ?? [],
     'chrome:permissions:clear': ({ key }) => services().permissions?.clear(key),
     'chrome:downloads:list': () => services().downloads?.list() ?? [],

@@ -2,7 +2,8 @@
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
 import { DisposableStore } from '../../host/events.ts';
-import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources } from '../../host/types.ts';
+import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
+import { unansweredDialog } from '../../host/types.ts';
 import { internalTitle, isInternalUrl } from './addresses.ts';
 import { guestBounds } from './geometry.ts';
 import { GuestView } from './guestView.ts';
@@ -19,6 +20,10 @@ export interface TabHooks {
   onMetaKey(down: boolean): void;
   onFoundInPage(tabId: string, result: FoundInPage): void;
   onTabClosed(url: string, pinned: boolean, tabId: string): void;
+  /** A page's alert, confirm, prompt or leave-page question; unanswered when absent. */
+  onScriptDialog?(tabId: string, dialog: ScriptDialog): ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
+  /** The tab's page process ended (a crash or running out of memory). */
+  onPageGone?(tabId: string): void;
 }
 
 /** What a tab manager needs from the rest of the application. */
@@ -56,6 +61,8 @@ export class TabManager {
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
+  /** Tabs whose page waits for the answer to a dialog the chrome shows. */
+  private readonly asking = new Set<string>();
 
   constructor(
     readonly window: HostWindow,
@@ -97,6 +104,8 @@ export class TabManager {
     );
     guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));
     guest.view.on('metaKey', ({ down }) => this.hooks.onMetaKey(down));
+    guest.view.setScriptDialogHandler((dialog) => this.hooks.onScriptDialog?.(id, dialog) ?? unansweredDialog(dialog));
+    guest.view.on('crashed', () => this.hooks.onPageGone?.(id));
     guest.setWindowOpenHandler((request) => {
       const outcome = windowOpenOutcome(request);
       switch (outcome.kind) {
@@ -129,6 +138,7 @@ export class TabManager {
     this.tabs.delete(id);
     this.order = this.order.filter((other) => other !== id);
     this.pinnedIds.delete(id);
+    this.asking.delete(id);
     this.window.detach(guest.view);
     guest.destroy();
     if (this.order.length === 0) {
@@ -145,7 +155,7 @@ export class TabManager {
     if (!guest) return;
     this.activeId = id;
     this.layout();
-    if (isInternalUrl(knownUrl ?? guest.url())) this.window.focusChrome();
+    if (isInternalUrl(knownUrl ?? guest.url()) || this.asking.has(id)) this.window.focusChrome();
     else guest.view.focus();
     this.hooks.onActiveNavState(guest.state());
     this.changed();
@@ -238,6 +248,21 @@ export class TabManager {
     this.layout();
   }
 
+  /**
+   * A tab whose page waits for the answer to a dialog: the chrome asks it where the page is, so
+   * that page is hidden (the guest is drawn above the chrome) and the keyboard goes to the chrome.
+   */
+  setAsking(id: string, asking: boolean): void {
+    const guest = this.tabs.get(id);
+    if (!guest || this.asking.has(id) === asking) return;
+    if (asking) this.asking.add(id);
+    else this.asking.delete(id);
+    this.layout();
+    if (id !== this.activeId) return;
+    if (asking) this.window.focusChrome();
+    else if (guest.view.isVisible()) guest.view.focus();
+  }
+
   setPanelResizing(active: boolean): void {
     this.resizingPanel = active;
     this.layout();
@@ -247,7 +272,7 @@ export class TabManager {
     if (this.disposed || this.window.destroyed) return;
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
-      const visible = id === this.activeId && !this.resizingPanel && !isInternalUrl(guest.url()) && !guest.hasFailure;
+      const visible = id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure;
       if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
