@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send, useEvent } from './api.ts';
 import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
 import { ContentArea } from './ContentArea.tsx';
+import { PageDialog } from './PageDialog.tsx';
 import { Panel } from './Panel.tsx';
 import { clampPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
@@ -99,6 +100,7 @@ export function App() {
         <div class="content-row">
           <main class="viewport">
             <ContentArea nav={nav} activeId={tabs?.activeId} />
+            <PageDialog activeId={tabs?.activeId} />
             <StoreNotice />
           </main>
           {panelState !== 'closed' ? (

@@ -14,6 +14,7 @@ import type {
   NavState,
   PendingAction,
   SavedRecipe,
+  ScriptDialogRequest,
   TabsState,
   TransformOutcome,
 } from './records.ts';
@@ -36,6 +37,7 @@ export interface QueryResults {
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
+  'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
 }
 
 interface ChromeApi {

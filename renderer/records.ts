@@ -10,8 +10,10 @@ import type {
   TransformProgress as EngineProgress,
   TransformStage,
 } from '../shared/index.ts';
+import type { ScriptDialogRequest } from '../main/shell/scriptDialogs.ts';
 import type { LoadFailure, NavState, TabSummary, TabsState } from '../main/shell/tabRecords.ts';
 
+export type { ScriptDialogRequest };
 export type { ApplyResult, LoadFailure, ModsList, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState, TransformOutcome, TransformStage };
 
 export const INITIAL_NAV_STATE: NavState = {
