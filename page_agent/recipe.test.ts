@@ -102,6 +102,8 @@ test('without structured data the lists after the ingredient and method headings
 test('a page with ingredients but no instructions list holds no recipe', TIMEOUT, async () => {
   const recipe = await recipeOf(`<h2>Ingredients</h2><ul><li>Eggs</li><li>Flour</li></ul><h2>Steps</h2><p>Just mix.</p>`);
   assert.equal(recipe, null);
+  // a list named for its ingredients is not a recipe either without steps beside it
+  assert.equal(await recipeOf(`<div class="ingredients"><ul><li>Eggs</li><li>Flour</li></ul></div><div class="notes"><p>Just mix.</p><p>Enjoy.</p></div>`), null);
 });
 
 test('the demo recipe page yields its structured recipe', TIMEOUT, async () => {

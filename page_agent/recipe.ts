@@ -18,10 +18,12 @@ const MIN_LIST_ITEMS = 2;
 const MIN_STEP_PARAGRAPHS = 2;
 const JSON_DEPTH = 8;
 const HEADING_TEXT_MAX = 60;
+const MIN_PICTURE_AREA = 48 * 48;
 // Headings as recipe sites write them, in the languages they are written in.
-const INGREDIENTS_HEADING = /ingredi|zutaten|składniki|ингредиент|malzeme|συστατικά|ainekset|材料|配料|用料|재료/i;
+const INGREDIENTS_HEADING =
+  /ingredi|ingrédient|zutaten|składniki|suroviny|hozzávaló|ингредиент|інгредієнт|malzeme|συστατικά|ainekset|nguyên liệu|bahan|ส่วนผสม|सामग्री|المكونات|מצרכים|רכיבים|材料|配料|用料|食材|재료/i;
 const INSTRUCTIONS_HEADING =
-  /instruction|direction|method|step|preparation|how to make|zubereitung|anleitung|préparation|preparaci|preparazione|procedimento|modo de preparo|bereiding|werkwijze|gör så här|fremgangsmåde|fremgangsmåte|przygotowanie|приготовлени|hazırlanış|yapılış|εκτέλεση|valmistus|作り方|做法|步骤|步驟|만드는 법|조리/i;
+  /instruction|instruktion|direction|method|step|preparation|how to make|zubereitung|anleitung|préparation|étapes|preparaci|elaboraci|preparazione|procedimento|modo de preparo|preparo|preparare|bereiding|werkwijze|gör så här|fremgangsmåde|fremgangsmåte|przygotowanie|postup|elkészítés|приготовлени|приготуван|hazırlanış|yapılış|εκτέλεση|οδηγίες|valmistus|cách làm|cara membuat|วิธีทำ|विधि|طريقة|הוראות|אופן ההכנה|作り方|手順|做法|步骤|步驟|만드는 법|조리/i;
 // Sites write the type in each of these forms.
 const RECIPE_TYPE = /^(?:(?:https?:\/\/)?schema\.org\/|schema:)?recipe$/i;
 const LD_JSON = /^application\/ld\+json\b/i;
@@ -39,10 +41,10 @@ interface Parts {
 
 export function extractRecipe(): RecipeDraft | null {
   // Sources from the most to the least exact; a part one lacks comes from the next that has it.
-  const sources: Array<() => Parts | null> = [fromStructuredData, fromMicrodata, fromMicroformat, fromRecipeCard, fromDomHeuristics];
+  const sources: Array<(found: Parts | null) => Parts | null> = [fromStructuredData, fromMicrodata, fromMicroformat, fromRecipeCard, fromDomHeuristics, fromClassNames];
   let found: Parts | null = null;
   for (const source of sources) {
-    const parts = source();
+    const parts = source(found);
     if (!parts) continue;
     if (!found) found = parts;
     else {
@@ -132,6 +134,11 @@ function parseLenient(text: string): unknown {
   try {
     return JSON.parse(cleaned);
   } catch {
+    // and a comma before a closing bracket, last, as it could also stand inside a text
+  }
+  try {
+    return JSON.parse(cleaned.replace(/,\s*(?=[}\]])/g, ''));
+  } catch {
     return undefined;
   }
 }
@@ -186,18 +193,49 @@ function absolute(url: string): string | undefined {
   }
 }
 
-/** The first picture of an image value: a text, an ImageObject (url, contentUrl, @id), or a list of either. */
-function imageUrl(value: unknown, depth = 0): string | undefined {
-  if (depth > 3) return undefined;
+/** Nodes that carry an @id, so that a reference ({"@id": …}) elsewhere in the data can be resolved. */
+function nodesById(blocks: unknown[]): Map<string, Json> {
+  const ids = new Map<string, Json>();
+  const walk = (value: unknown, depth: number) => {
+    if (depth > JSON_DEPTH) return;
+    for (const entry of asList(value)) {
+      if (Array.isArray(entry)) walk(entry, depth + 1);
+      else if (isObject(entry)) {
+        const id = entry['@id'];
+        if (typeof id === 'string' && Object.keys(entry).length > 1 && !ids.has(id)) ids.set(id, entry);
+        for (const inner of Object.values(entry)) if (typeof inner === 'object' && inner !== null) walk(inner, depth + 1);
+      }
+    }
+  };
+  walk(blocks, 0);
+  return ids;
+}
+
+/** An @id names a node, which is a picture's address only when it looks like one. */
+const PICTURE_ADDRESS = /\.(?:jpe?g|png|webp|avif|gif)(?:[?#]|$)/i;
+
+/**
+ * The first picture of an image value: a text, an ImageObject (url, contentUrl), a reference to
+ * one by @id (resolved among the page's nodes), or a list of any of these.
+ */
+function imageUrl(value: unknown, ids: Map<string, Json>, depth = 0): string | undefined {
+  if (depth > 4) return undefined;
   for (const entry of asList(value)) {
     if (typeof entry === 'string') {
       const url = absolute(entry);
       if (url) return url;
     } else if (Array.isArray(entry)) {
-      const url = imageUrl(entry, depth + 1);
+      const url = imageUrl(entry, ids, depth + 1);
       if (url) return url;
     } else if (isObject(entry)) {
-      const url = imageUrl(entry.url ?? entry.contentUrl ?? entry['@id'] ?? entry.thumbnailUrl, depth + 1);
+      const own = entry.url ?? entry.contentUrl ?? entry.thumbnailUrl;
+      let url = own !== undefined ? imageUrl(own, ids, depth + 1) : undefined;
+      const id = entry['@id'];
+      if (!url && typeof id === 'string') {
+        const node = ids.get(id);
+        if (node && node !== entry) url = imageUrl(node, ids, depth + 1);
+        else if (PICTURE_ADDRESS.test(id)) url = absolute(id);
+      }
       if (url) return url;
     }
   }
@@ -215,7 +253,9 @@ function ldBlocks(): unknown[] {
 }
 
 function fromStructuredData(): Parts | null {
-  for (const block of ldBlocks()) {
+  const blocks = ldBlocks();
+  let ids: Map<string, Json> | undefined;
+  for (const block of blocks) {
     const node = findRecipeNode(block);
     if (!node) continue;
     const ingredients = texts(node.recipeIngredient ?? node.ingredients);
@@ -223,7 +263,7 @@ function fromStructuredData(): Parts | null {
     if (ingredients.length === 0 && instructions.length === 0) continue;
     return {
       title: plain(node.name ?? node.headline) || document.title,
-      imageUrl: imageUrl(node.image) ?? imageUrl(node.thumbnailUrl),
+      imageUrl: imageUrl(node.image, (ids ??= nodesById(blocks))) ?? imageUrl(node.thumbnailUrl, ids),
       ingredients,
       instructions,
       tags: categories(node.recipeCategory),
@@ -516,6 +556,8 @@ function largestImage(root: ParentNode): string | undefined {
   for (const img of Array.from(root.querySelectorAll('img'))) {
     if (isVorlaneOwned(img) || !isVisible(img)) continue;
     const size = area(img);
+    // icons and spacers are never the dish
+    if (size < MIN_PICTURE_AREA) continue;
     if (size > bestArea) {
       best = img as HTMLImageElement;
       bestArea = size;
@@ -536,4 +578,37 @@ function fromDomHeuristics(): Parts | null {
   const instructions = listAfterHeading(INSTRUCTIONS_HEADING, ingredients.list);
   if (!instructions) return null;
   return { ingredients: ingredients.items, instructions: instructions.items, tags: [] };
+}
+
+// Class names: themes that follow no plugin still name their lists for what they hold.
+
+const INGREDIENT_ITEMS = '[class*="ingredient" i] li, li[class*="ingredient" i]';
+const STEP_ITEMS = [
+  '[class*="instruction" i] li, li[class*="instruction" i], [class*="direction" i] li, li[class*="direction" i]',
+  '[class*="method" i] li, [class*="preparation" i] li, [class*="steps" i] li, li[class*="step" i]',
+  '[class*="instruction" i] p, [class*="direction" i] p, [class*="method" i] p, [class*="preparation" i] p, [class*="steps" i] p',
+];
+
+/** The texts of the innermost items a selector finds, outside the agent's own elements and outside `besides`. */
+function leafTexts(selector: string, besides: Element[] = []): { items: Element[]; texts: string[] } {
+  const found = queryAll(selector).filter((el) => !isVorlaneOwned(el) && !besides.some((other) => other === el || other.contains(el) || el.contains(other)));
+  // an item holding another found item (a step whose text is a paragraph) counts as that one
+  const kept = found.filter((el) => !found.some((other) => other !== el && el.contains(other)) && textOf(el, LIST_ITEM_TEXT_MAX) !== '');
+  return { items: kept, texts: kept.map((el) => textOf(el, LIST_ITEM_TEXT_MAX)) };
+}
+
+/** Alone it must find both parts; after another source it may fill in either. */
+function fromClassNames(found: Parts | null): Parts | null {
+  const ingredients = leafTexts(INGREDIENT_ITEMS);
+  let instructions: string[] = [];
+  for (const selector of STEP_ITEMS) {
+    const found = leafTexts(selector, ingredients.items);
+    if (found.texts.length >= MIN_LIST_ITEMS) {
+      instructions = found.texts;
+      break;
+    }
+  }
+  const enough = ingredients.texts.length >= MIN_LIST_ITEMS;
+  if (found ? !enough && instructions.length === 0 : !enough || instructions.length === 0) return null;
+  return { ingredients: ingredients.texts.length >= MIN_LIST_ITEMS ? ingredients.texts : [], instructions, tags: [] };
 }
