@@ -23,6 +23,11 @@ export const ChromeInvokeSchemas = {
     panelWidth: v.pipe(v.number(), v.finite(), v.minValue(240), v.maxValue(720)),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
+  'chrome:zoom:reset': none,
+  'chrome:menu:show': v.object({
+    x: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)),
+    y: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)),
+  }),
 
   'chrome:tabs:create': v.object({ url: v.optional(maxStr(2000)) }),
   'chrome:tabs:close': byId,

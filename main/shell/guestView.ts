@@ -8,6 +8,7 @@ import {
   type LoadFailure,
   type OnDemandSources,
   type WindowOpenHandler,
+  ZOOM_LEVEL_FACTOR,
 } from '../../host/types.ts';
 import type { FoundInPage, NavState } from './tabRecords.ts';
 
@@ -133,6 +134,7 @@ export class GuestView {
       canGoBack: view.canGoBack(),
       canGoForward: view.canGoForward(),
       failure: this.failure,
+      zoomPercent: Math.round(100 * ZOOM_LEVEL_FACTOR ** view.zoomLevel()),
     };
   }
 

@@ -10,6 +10,8 @@ export interface NavState {
   canGoBack: boolean;
   canGoForward: boolean;
   failure: LoadFailure | null;
+  /** The page's zoom in percent, 100 at natural size. */
+  zoomPercent: number;
 }
 
 export interface TabSummary {
