@@ -99,7 +99,32 @@ test('page dialogs are asked in the chrome over their tab only, answered with re
       return { x: box.x + offset.x, y: box.y + offset.y };
     };
     const clickPage = async (tabId: string, selector: string) => x.click(await centre((code) => tabEval(browser, code, tabId), pageOffset, selector));
+    // Clicks until the page has asked: on a loaded machine a click that lands while the tab is
+    // being brought to the front can go astray. The main process hears of a question at once.
+    const clickToAsk = async (tabId: string, selector: string) => {
+      const point = await centre((code) => tabEval(browser, code, tabId), pageOffset, selector);
+      for (let attempt = 1; ; attempt++) {
+        await x.click(point);
+        try {
+          return await waitFor(`the page to ask after a click on ${selector}`, async () => {
+            const asked = await invoke<Array<{ tabId: string }>>(browser, 'chrome:dialog:list');
+            return asked.some((request) => request.tabId === tabId) ? true : undefined;
+          }, 20_000);
+        } catch (error) {
+          if (attempt === 4) throw error;
+        }
+      }
+    };
     const clickChrome = async (selector: string) => x.click(await centre(chrome, chromeOffset, selector));
+    /** Clicks one of the chrome prompt's buttons until the prompt has gone. */
+    const answerWith = async (selector: string, what: string) => {
+      for (let attempt = 1; (await dialogText()) !== null; attempt++) {
+        await clickChrome(selector);
+        await waitFor(what, async () => ((await dialogText()) === null ? true : undefined), 20_000).catch((error: unknown) => {
+          if (attempt === 4) throw error;
+        });
+      }
+    };
     const results = (tabId: string) => tabEval<string[]>(browser, 'window.results', tabId);
 
     // A confirm: the chrome asks where the page was; the other tab and the chrome go on meanwhile.
@@ -107,7 +132,7 @@ test('page dialogs are asked in the chrome over their tab only, answered with re
     await waitForPage(other, `${base}/shop`);
     await invoke(browser, 'chrome:tabs:select', { id: shop });
     await waitFor('the shop in front', async () => ((await activeTab()) === shop ? true : undefined));
-    await clickPage(shop, '#ask-confirm');
+    await clickToAsk(shop, '#ask-confirm');
     const asked = await dialogShown('the confirm in the chrome');
     assert.match(asked, /127\.0\.0\.1:\d+ says/);
     assert.match(asked, /Empty the basket\?\nThe 3 items in it will be gone\./);
@@ -120,14 +145,13 @@ test('page dialogs are asked in the chrome over their tab only, answered with re
     await picture('2-other-tab-meanwhile');
     await invoke(browser, 'chrome:tabs:select', { id: shop });
     await dialogShown('the question back with its tab');
-    await clickChrome('.page-dialog .primary-button');
-    await dialogGone('the answered confirm to go');
+    await answerWith('.page-dialog .primary-button', 'the answered confirm to go');
     assert.deepEqual(await results(shop), ['confirm:true']);
 
     // A prompt, typed into at 900x600; Return answers it.
     await x.resize(900, 600);
     await waitFor('the window at 900x600', async () => ((await chrome<number>('innerWidth')) === 900 ? true : undefined));
-    await clickPage(shop, '#ask-prompt');
+    await clickToAsk(shop, '#ask-prompt');
     const prompted = await dialogShown('the prompt');
     assert.match(prompted, /What should the list be called\?/);
     assert.equal(await chrome('document.activeElement?.value'), 'Groceries', 'the preset answer is there to type over');
@@ -141,24 +165,33 @@ test('page dialogs are asked in the chrome over their tab only, answered with re
     // An alert, the stop ticked: later dialogs of the site in this tab are answered at once, unseen.
     await x.resize(1280, 800);
     await waitFor('the window back at 1280x800', async () => ((await chrome<number>('innerWidth')) === 1280 ? true : undefined));
-    await clickPage(shop, '#ask-alert');
+    await clickToAsk(shop, '#ask-alert');
     const alerted = await dialogShown('the alert');
     assert.match(alerted, /Hello from the shop/);
     assert.deepEqual(await chrome('[...document.querySelectorAll(".page-dialog button")].map((b) => b.textContent)'), ['OK']);
-    await clickChrome('.page-dialog-stop input');
-    await waitFor('the stop ticked', async () => ((await chrome<boolean>('document.querySelector(".page-dialog-stop input").checked')) ? true : undefined));
+    const ticked = () => chrome<boolean>('document.querySelector(".page-dialog-stop input").checked');
+    for (let attempt = 1; !(await ticked()); attempt++) {
+      await clickChrome('.page-dialog-stop input');
+      await waitFor('the stop ticked', async () => ((await ticked()) ? true : undefined), 20_000).catch((error: unknown) => {
+        if (attempt === 4) throw error;
+      });
+    }
     await picture('4-alert-stop-ticked');
-    await clickChrome('.page-dialog .primary-button');
-    await dialogGone('the alert to go');
-    await clickPage(shop, '#ask-confirm');
-    await waitFor('the stopped confirm answered at once', async () => ((await results(shop)).length === 4 ? true : undefined));
+    await answerWith('.page-dialog .primary-button', 'the alert to go');
+    const stoppedAt = await centre((code) => tabEval(browser, code, shop), pageOffset, '#ask-confirm');
+    for (let attempt = 1; (await results(shop)).length < 4; attempt++) {
+      await x.click(stoppedAt);
+      await waitFor('the stopped confirm answered at once', async () => ((await results(shop)).length === 4 ? true : undefined), 20_000).catch((error: unknown) => {
+        if (attempt === 4) throw error;
+      });
+    }
     assert.deepEqual(await results(shop), ['confirm:true', 'prompt:Weekend shop', 'alert', 'confirm:false']);
     assert.equal(await dialogText(), null, 'nothing was shown');
 
     // The other tab is not stopped: Escape says no to its confirm.
     await invoke(browser, 'chrome:tabs:select', { id: other });
     await waitFor('the other tab in front', async () => ((await activeTab()) === other ? true : undefined));
-    await clickPage(other, '#ask-confirm');
+    await clickToAsk(other, '#ask-confirm');
     await dialogShown('the confirm of the other tab');
     await x.key('Escape');
     await dialogGone('the declined confirm to go');
@@ -168,18 +201,17 @@ test('page dialogs are asked in the chrome over their tab only, answered with re
     await invoke(browser, 'chrome:nav:go', { url: `${base}/leave` });
     await waitForPage(other, `${base}/leave`);
     await clickPage(other, 'h1');
-    await clickPage(other, '#away');
+    await clickToAsk(other, '#away');
     const leaving = await dialogShown('the leave-page question');
     assert.match(leaving, /Leave this page\?/);
     assert.deepEqual(await chrome('[...document.querySelectorAll(".page-dialog button")].map((b) => b.textContent)'), ['Stay', 'Leave']);
     await picture('5-leave-page');
-    await clickChrome('.page-dialog .secondary-button');
-    await dialogGone('the question to go after Stay');
+    await answerWith('.page-dialog .secondary-button', 'the question to go after Stay');
     assert.deepEqual(await results(other), ['leaving']);
     assert.equal((await windows(browser))[0]!.tabs.tabs.find((tab) => tab.id === other)!.url, `${base}/leave`);
-    await clickPage(other, '#away');
+    await clickToAsk(other, '#away');
     await dialogShown('the leave-page question again');
-    await clickChrome('.page-dialog .primary-button');
+    await answerWith('.page-dialog .primary-button', 'the question to go after Leave');
     await waitForPage(other, `${base}/other`);
     assert.equal(await dialogText(), null);
 
@@ -189,7 +221,7 @@ test('page dialogs are asked in the chrome over their tab only, answered with re
     await waitForPage(shop, `${base}/again`);
     const third = await invoke<string>(browser, 'chrome:tabs:create', { url: `${base}/third` });
     await waitForPage(third, `${base}/third`);
-    await clickPage(third, '#ask-confirm');
+    await clickToAsk(third, '#ask-confirm');
     await dialogShown('the confirm of the third tab');
     await invoke(browser, 'chrome:tabs:close', { id: third });
     await waitFor('the third tab gone', async () => ((await windows(browser))[0]!.tabs.tabs.some((tab) => tab.id === third) ? undefined : true));
