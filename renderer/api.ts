@@ -43,6 +43,8 @@ export interface QueryResults {
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
   'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
+  /** A still picture of the active page as a data: address, or "" when there is none. */
+  'chrome:page:still': string | null | undefined;
 }
 
 interface ChromeApi {
