@@ -573,7 +573,7 @@ export class GtkGuestView implements GuestView {
       return true;
     });
 
-    on('script-dialog', (dialog: GObject) => answerScriptDialog(dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog, () => this.destroyed));
+    on('script-dialog', (dialog: GObject) => answerScriptDialog(this.view, dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog));
     on('create', (action: GObject) => this.createRequested(action));
     on('close', () => this.emitter.emit('closeRequested', undefined));
 

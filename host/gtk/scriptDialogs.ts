@@ -7,8 +7,8 @@ import { unansweredDialog } from '../types.ts';
 import type { GObject } from './gi.ts';
 import { WebKit } from './gi.ts';
 
-/** References that keep dialogs alive until they are answered. */
-const held = new Set<GObject>();
+/** Dialogs kept until they are answered, each with its view (which must outlive it). */
+const held = new Map<GObject, GObject>();
 
 function kindOf(type: number): ScriptDialog['kind'] {
   if (type === WebKit.ScriptDialogType.CONFIRM) return 'confirm';
@@ -18,7 +18,7 @@ function kindOf(type: number): ScriptDialog['kind'] {
 }
 
 /** Handles the "script-dialog" signal; answers true, so WebKit draws nothing of its own. */
-export function answerScriptDialog(dialog: GObject, url: string, handler: ScriptDialogHandler, gone: () => boolean): boolean {
+export function answerScriptDialog(view: GObject, dialog: GObject, url: string, handler: ScriptDialogHandler): boolean {
   const kind = kindOf(Number(dialog.getDialogType()));
   const asked: ScriptDialog = { kind, message: String(dialog.getMessage() ?? ''), url };
   if (kind === 'prompt') asked.defaultText = String(dialog.promptGetDefaultText() ?? '');
@@ -26,12 +26,13 @@ export function answerScriptDialog(dialog: GObject, url: string, handler: Script
   // the reference taken here (the bindings give it back when its wrapper is collected) is
   // held until the dialog is closed.
   const kept = dialog.ref() as GObject;
-  held.add(kept);
+  held.set(kept, view);
   let answered = false;
   const answer = (reply: ScriptDialogAnswer) => {
-    // A destroyed view took its page and the page's wait with it; its dialog stays held, as
-    // letting go of it would close it on a view that is no more.
-    if (answered || gone()) return;
+    // Also when the view's tab has closed: a closed tab's view is let go, never destroyed, and
+    // lives until its wrapper is collected; the answer frees its page to close with it (a page
+    // left waiting would hold its web process).
+    if (answered) return;
     answered = true;
     if (kind === 'confirm' || kind === 'beforeunload') kept.confirmSetConfirmed(reply.accept);
     if (kind === 'prompt' && reply.accept) kept.promptSetText(reply.text ?? asked.defaultText ?? '');
