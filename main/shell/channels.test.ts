@@ -148,7 +148,7 @@ test('find, settings, status and services that do not exist yet', async () => {
     assert.deepEqual(await shell.invoke('chrome:settings:set', { homePage: '   ' }), { homePage: '' });
     assert.equal(shell.browser.homePageUrl(), NEWTAB_URL);
 
-    assert.deepEqual(await shell.invoke('chrome:app:getStatus'), { plannerMode: 'demo', fixturesUrl: 'http://localhost:46321' });
+    assert.deepEqual(await shell.invoke('chrome:app:getStatus'), { plannerMode: 'demo', fixturesUrl: 'http://localhost:46321', passwordsAvailable: true });
     assert.deepEqual(await shell.invoke('chrome:suggest:list'), ['for '], 'no committed URL yet');
     shell.guest(app).simulateNavigation('http://localhost:46321/recipes/');
     assert.deepEqual(await shell.invoke('chrome:suggest:list'), ['for http://localhost:46321/recipes/']);

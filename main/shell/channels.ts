@@ -152,6 +152,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
       plannerMode: browser.planner.mode,
       ...(browser.planner.modelName !== undefined ? { modelName: browser.planner.modelName } : {}),
       fixturesUrl: browser.fixturesUrl,
+      passwordsAvailable: browser.services.credentials?.available() ?? false,
     }),
     'chrome:suggest:list': (_p, app) => browser.suggestionsFor(active(app)?.url() ?? ''),
     'chrome:history:list': ({ query, limit }) => services().history?.list(query, limit ?? 20) ?? [],
