@@ -114,6 +114,11 @@ test('navigation, tab and panel channels act on the calling window', async () =>
     assert.equal(shell.guest(app, other).bounds.width, 1440 - 12 - 400);
     await shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400 });
     assert.equal(shell.guest(app, other).bounds.width, 1440 - 12);
+    await shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400, topInset: 53 });
+    assert.deepEqual(shell.guest(app, other).bounds, { x: 6, y: 104 + 53, width: 1440 - 12, height: 920 - 110 - 53 }, 'the page sits below the prompts');
+    await assert.rejects(shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400, topInset: 401 }), /^Error: Invalid payload for chrome:panel:layout/);
+    await shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400 });
+    assert.equal(shell.guest(app, other).bounds.y, 104, 'no inset reported: none');
 
     await shell.invoke('chrome:tabs:move', { id: other, toIndex: 0 });
     await shell.invoke('chrome:tabs:setPinned', { id, pinned: true });

@@ -78,7 +78,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:nav:reload': (_p, app) => active(app)?.view.reload(),
     'chrome:nav:home': (_p, app) => active(app)?.navigate(browser.homePageUrl()),
     'chrome:nav:stop': (_p, app) => active(app)?.view.stop(),
-    'chrome:panel:layout': ({ panelOpen, panelWidth }, app) => app.tabs.setPanelWidth(panelOpen ? panelWidth : 0),
+    'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
 
     'chrome:tabs:create': ({ url }, app) => {

@@ -8,12 +8,10 @@ import {
   type LoadFailure,
   type WindowOpenHandler,
 } from '../../host/types.ts';
-import type { FoundInPage, NavState } from './tabRecords.ts';
+import { PAGE_CRASHED_CODE, type FoundInPage, type NavState } from './tabRecords.ts';
 
 export const DEFAULT_PARTITION = 'persist:vorlane-web';
 
-/** The code a tab shows when its page process ended (the host's generic failure number). */
-export const CRASHED_CODE = -2;
 
 export interface GuestCallbacks {
   onState(): void;
@@ -96,7 +94,7 @@ export class GuestView {
     on(
       view.on('crashed', ({ reason }) => {
         // Only this tab is affected: show it as a failed page the user can reload.
-        this.failure = { code: CRASHED_CODE, description: `The page stopped unexpectedly (${reason})`, url: view.url() };
+        this.failure = { code: PAGE_CRASHED_CODE, description: `The page stopped unexpectedly (${reason})`, url: view.url() };
         callbacks.onState();
       }),
     );

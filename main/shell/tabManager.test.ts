@@ -122,7 +122,7 @@ test('only the active web page is visible, at the viewport rectangle; internal p
   assert.equal(guest(a).isVisible(), true);
   assert.equal(host.focusedGuest, guest(a));
   assert.deepEqual(guest(a).bounds, { x: 6, y: 104, width: 1428, height: 810 });
-  tabs.setPanelWidth(384);
+  tabs.setLayout(384, 0);
   assert.equal(guest(a).bounds.width, 1044);
   tabs.setPanelResizing(true);
   assert.equal(guest(a).isVisible(), false);

@@ -53,6 +53,7 @@ export class TabManager {
   private readonly pinnedIds = new Set<string>();
   private activeId = '';
   private panelWidth = 0;
+  private topInset = 0;
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
@@ -233,8 +234,10 @@ export class TabManager {
     return undefined;
   }
 
-  setPanelWidth(width: number): void {
-    this.panelWidth = width;
+  /** The panel's width on the right and the chrome's strip above the page, both in pixels. */
+  setLayout(panelWidth: number, topInset: number): void {
+    this.panelWidth = panelWidth;
+    this.topInset = topInset;
     this.layout();
   }
 
@@ -248,7 +251,7 @@ export class TabManager {
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
       const visible = id === this.activeId && !this.resizingPanel && !isInternalUrl(guest.url()) && !guest.hasFailure;
-      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth));
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
   }

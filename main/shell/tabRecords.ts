@@ -3,6 +3,12 @@ import type { LoadFailure } from '../../host/types.ts';
 
 export type { LoadFailure };
 
+/**
+ * The code of a tab's failure when its page process ended. No network error has it, so the
+ * chrome can offer a reload instead of "can't reach".
+ */
+export const PAGE_CRASHED_CODE = -1000;
+
 export interface NavState {
   url: string;
   title: string;
