@@ -508,6 +508,8 @@ export type MenuItem =
       accelerator?: string;
       /** False: the accelerator is shown but not bound. */
       registerAccelerator?: boolean;
+      /** More keys that activate the item; bound, not shown ("F3" beside "CmdOrCtrl+G"). */
+      alternateAccelerators?: string[];
       enabled?: boolean;
       role?: MenuRole;
       click?: () => void;

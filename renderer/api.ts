@@ -12,7 +12,9 @@ import type {
   ModsList,
   NavState,
   PendingAction,
+  SavedLoginMeta,
   SavedRecipe,
+  SiteDecision,
   TabsState,
   TransformOutcome,
 } from './records.ts';
@@ -32,6 +34,10 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
+  'chrome:credentials:delete': unknown;
+  'chrome:permissions:list': SiteDecision[] | null | undefined;
+  'chrome:permissions:clear': unknown;
 }
 
 interface ChromeApi {

@@ -33,6 +33,8 @@ test('application menu accelerators call back into the main process; shown-only 
         label: 'File',
         submenu: [
           { label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: () => clicked.push('new tab') },
+          { label: 'Find Next', accelerator: 'CmdOrCtrl+G', alternateAccelerators: ['F3'], click: () => clicked.push('next') },
+          { label: 'Find Previous', accelerator: 'CmdOrCtrl+Shift+G', alternateAccelerators: ['Shift+F3'], click: () => clicked.push('previous') },
           { type: 'separator' },
           { label: 'Back', accelerator: 'CmdOrCtrl+Left', registerAccelerator: false, click: () => clicked.push('back') },
         ],
@@ -44,7 +46,10 @@ test('application menu accelerators call back into the main process; shown-only 
     };
     assert.equal(press('CmdOrCtrl+T'), true);
     assert.equal(press('CmdOrCtrl+Left'), false);
-    assert.deepEqual(clicked, ['new tab']);
+    assert.equal(press('F3'), true);
+    assert.equal(press('Shift+F3'), true);
+    assert.equal(press('CmdOrCtrl+G'), true);
+    assert.deepEqual(clicked, ['new tab', 'next', 'previous', 'next']);
   } finally {
     host.menus.setApplicationMenu([]);
     window.close();

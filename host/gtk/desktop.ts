@@ -138,6 +138,12 @@ export class GtkMenus implements Menus {
         else widget.addAccelerator('activate', accelGroup, key, mods, Gtk.AccelFlags.VISIBLE);
       }
     }
+    if (accelGroup && item.registerAccelerator !== false) {
+      for (const alternate of item.alternateAccelerators ?? []) {
+        const [key, mods] = acceleratorParse(gtkAccelerator(alternate));
+        if (key !== 0) widget.addAccelerator('activate', accelGroup, key, mods, 0);
+      }
+    }
     return widget;
   }
 

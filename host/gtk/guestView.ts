@@ -120,6 +120,7 @@ export class GtkGuestView implements GuestView {
   private findText = '';
   private findOrdinal = 0;
   private findCount = 0;
+  private findFlags = 0;
   private sandboxSource: Promise<string> | null = null;
 
   constructor(
@@ -254,6 +255,8 @@ export class GtkGuestView implements GuestView {
       else controller.searchPrevious();
       this.findOrdinal = forward ? (this.findOrdinal % this.findCount) + 1 : this.findOrdinal <= 1 ? this.findCount : this.findOrdinal - 1;
       this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: this.findCount, finalUpdate: true });
+      // the page may have changed since the search began: count again, the answer follows
+      controller.countMatches(text, this.findFlags, FIND_MAX_MATCHES);
       return;
     }
     this.findText = text;
@@ -261,6 +264,7 @@ export class GtkGuestView implements GuestView {
     this.findCount = 0;
     let flags = WebKit.FindOptions.WRAP_AROUND;
     if (!options.matchCase) flags |= WebKit.FindOptions.CASE_INSENSITIVE;
+    this.findFlags = flags;
     if (!forward) flags |= WebKit.FindOptions.BACKWARDS;
     controller.countMatches(text, flags, FIND_MAX_MATCHES);
     controller.search(text, flags, FIND_MAX_MATCHES);
@@ -513,6 +517,7 @@ export class GtkGuestView implements GuestView {
         this.findCount = count;
         if (count === 0) this.findOrdinal = 0;
         else if (this.findOrdinal === 0) this.findOrdinal = 1;
+        else if (this.findOrdinal > count) this.findOrdinal = count;
         this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: count, finalUpdate: true });
       }),
     );

@@ -15,7 +15,7 @@ const MAX_LINE_BYTES = 1024 * 1024;
 
 const RequestSchema = v.object({
   id: v.union([v.string(), v.number()]),
-  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'tab.eval', 'window.snapshot', 'app.quit']),
+  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'chrome.eval', 'tab.eval', 'tab.terminate', 'window.snapshot', 'app.quit']),
   params: v.optional(v.record(v.string(), v.unknown()), {}),
 });
 
@@ -24,7 +24,9 @@ const ParamSchemas = {
   'app.windows': v.object({}),
   'chrome.invoke': v.object({ window: windowIndex, channel: v.string(), payload: v.optional(v.unknown()) }),
   'chrome.events': v.object({ window: windowIndex }),
+  'chrome.eval': v.object({ window: windowIndex, code: v.string() }),
   'tab.eval': v.object({ window: windowIndex, tabId: v.optional(v.string()), code: v.string() }),
+  'tab.terminate': v.object({ window: windowIndex, tabId: v.optional(v.string()) }),
   'window.snapshot': v.object({ window: windowIndex, path: v.pipe(v.string(), v.check(isAbsolute, 'path must be absolute')) }),
   'app.quit': v.object({}),
 };
@@ -143,6 +145,13 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
     if (!app) throw new Error(`No window ${String(params.window)}`);
     return app;
   };
+  const tabAt = () => {
+    const app = windowAt();
+    const tabId = (params.tabId as string | undefined) ?? app.tabs.activeTabId();
+    const guest = app.tabs.get(tabId);
+    if (!guest) throw new Error(`No tab ${tabId}`);
+    return guest;
+  };
   switch (method) {
     case 'app.windows':
       return browser.appWindows.map((app, index) => ({ index, profile: app.profile, tabs: app.tabs.tabsState() }));
@@ -152,13 +161,14 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
     }
     case 'chrome.events':
       return browser.takeChromeEvents(windowAt().window);
-    case 'tab.eval': {
-      const app = windowAt();
-      const tabId = (params.tabId as string | undefined) ?? app.tabs.activeTabId();
-      const guest = app.tabs.get(tabId);
-      if (!guest) throw new Error(`No tab ${tabId}`);
-      return await guest.view.evalInPage(params.code as string);
-    }
+    case 'chrome.eval':
+      return await windowAt().window.evalChrome(params.code as string);
+    case 'tab.eval':
+      return await tabAt().view.evalInPage(params.code as string);
+    case 'tab.terminate':
+      // Ends the tab's page process as a crash would, so the crashed page can be tried.
+      tabAt().view.terminateProcess();
+      return { terminated: true };
     case 'window.snapshot':
       await windowAt().window.snapshot(params.path as string);
       return { path: params.path };

@@ -95,8 +95,18 @@ export function menuTemplate(browser: Browser): MenuItem[] {
             browser.sendToChrome(app, 'chrome:ui:openFind', null);
           }),
         ),
-        item('Find Next', 'CmdOrCtrl+G', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', true))),
-        item('Find Previous', 'CmdOrCtrl+Shift+G', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', false))),
+        {
+          label: 'Find Next',
+          accelerator: 'CmdOrCtrl+G',
+          alternateAccelerators: ['F3'],
+          click: withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', true)),
+        },
+        {
+          label: 'Find Previous',
+          accelerator: 'CmdOrCtrl+Shift+G',
+          alternateAccelerators: ['Shift+F3'],
+          click: withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', false)),
+        },
         separator,
         item('Zoom In', 'CmdOrCtrl+=', () => browser.zoomActive(ZOOM_STEP)),
         item('Zoom Out', 'CmdOrCtrl+-', () => browser.zoomActive(-ZOOM_STEP)),
