@@ -3,6 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import { buildAgentScript } from '../page_agent/bundle.ts';
+import { buildDrawScript } from '../page_agent/draw/bundle.ts';
 import { openAgentPage, plan } from '../page_agent/fixtures/agentPage.ts';
 import { openTestPage } from '../host/testing/index.ts';
 import { median, round } from './stats.ts';
@@ -111,6 +112,9 @@ export default async function bench(): Promise<Record<string, unknown>> {
     await large.close();
   }
 
+  const drawScript = await buildDrawScript();
+  const draw = await drawFigures();
+
   return {
     scriptBytes: script.length,
     scriptGzipBytes: gzipSync(script).length,
@@ -118,5 +122,35 @@ export default async function bench(): Promise<Record<string, unknown>> {
     inspect,
     apply12OpsRoundTripMs: apply12,
     ensurePassAfterGrowthMs: ensure,
+    drawMode: { bundleBytes: drawScript.length, bundleGzipBytes: gzipSync(drawScript).length, ...draw },
   };
+}
+
+/**
+ * Draw mode on a page of some 5,000 elements: the overlay coming up on the first command (its
+ * bundle loaded then) and on a later one, the redraw per pointer move of a 200-point stroke,
+ * and one stroke's picking beside a naive scan of every element's box.
+ */
+async function drawFigures(): Promise<Record<string, unknown>> {
+  const page = await openAgentPage({ html: largePage(1270) });
+  try {
+    const overlayUp = async () => {
+      const start = performance.now();
+      await page.page.command({ kind: 'drawMode', enabled: true });
+      while (!(await page.eval('!!document.querySelector("[data-vorlane=draw]")'))) await new Promise((resolve) => setTimeout(resolve, 1));
+      const ms = performance.now() - start;
+      await page.page.command({ kind: 'drawMode', enabled: false });
+      while (await page.eval('!!document.querySelector("[data-vorlane=draw]")')) await new Promise((resolve) => setTimeout(resolve, 1));
+      return ms;
+    };
+    const firstOverlayMs = round(await overlayUp());
+    const later: number[] = [];
+    for (let i = 0; i < RUNS; i++) later.push(await overlayUp());
+    const figures = await page.probe<Record<string, unknown>>('drawBench', 200, RUNS);
+    const rounded = (value: unknown): unknown =>
+      typeof value === 'number' ? round(value) : value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rounded(v)])) : value;
+    return { firstOverlayMs, laterOverlayMs: round(median(later)), ...(rounded(figures) as Record<string, unknown>) };
+  } finally {
+    await page.close();
+  }
 }

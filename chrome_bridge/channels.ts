@@ -59,6 +59,8 @@ export const INVOKE_CHANNELS = [
   'chrome:store:auth:logout',
   // browser services and application
   'chrome:app:getStatus',
+  'chrome:app:notices',
+  'chrome:app:dismissNotices',
   'chrome:suggest:list',
   'chrome:history:list',
   'chrome:history:complete',
@@ -105,6 +107,7 @@ export const EVENT_CHANNELS = [
   'chrome:downloads:changed',
   'chrome:credential:offer',
   'chrome:credential:dismiss',
+  'chrome:app:notices',
 ] as const;
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];

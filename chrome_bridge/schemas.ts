@@ -75,6 +75,8 @@ export const ChromeInvokeSchemas = {
   'chrome:store:auth:logout': none,
 
   'chrome:app:getStatus': none,
+  'chrome:app:notices': none,
+  'chrome:app:dismissNotices': none,
   'chrome:suggest:list': none,
   'chrome:history:list': v.object({ query: v.optional(maxStr(500)), limit: v.optional(int(1, 500)) }),
   'chrome:history:complete': v.object({ prefix: str(1, 500) }),

@@ -115,16 +115,17 @@ export async function startBrowserProcess(options: {
   timeoutMs?: number;
 }): Promise<BrowserRun> {
   const socketPath = join(options.socketDir, 'automation.sock');
+  // A model key in the developer's environment must not reach a test: only one the test gives.
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.VORLANE_MODEL_API_KEY;
+  delete inherited.VORLANE_HOME_PAGE;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     VORLANE_USER_DATA_DIR: options.dataDir,
     VORLANE_AUTOMATION_SOCKET: socketPath,
     VORLANE_FIXTURES_PORT: String(options.fixturesPort),
     ...options.env,
   };
-  // The demo planner only: a model key in the developer's environment must not reach a test.
-  delete env.VORLANE_MODEL_API_KEY;
-  delete env.VORLANE_HOME_PAGE;
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.setEncoding('utf8');

@@ -9,11 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { browserWindow, chromeEval, clickChrome, press, resizeWindow, typeText, untilChrome } from './input.ts';
-import { freePort, invoke, makeDataDir, snapshotWindow, startBrowserProcess, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
+import { chromeEval, personInput, resizeWindow, snapshotSizes, untilChrome } from './input.ts';
+import { freePort, invoke, makeDataDir, startBrowserProcess, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
+import { startPrivateDisplay, type PrivateDisplay } from './xinput.ts';
 
 const SNAPSHOTS = 'pages';
-const SIZES: [number, number][] = [[1280, 800], [900, 600]];
 
 /** A certificate for localhost that no authority signed. */
 function selfSigned(): { key: string; cert: string } {
@@ -60,10 +60,12 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
   const [securePort, sitePort] = [await listen(secure), await listen(site)];
   const fixturesPort = await freePort();
   let run: BrowserRun | undefined;
+  let screen: PrivateDisplay | undefined;
   try {
-    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort });
-    const window = await browserWindow(run);
-    await resizeWindow(run, window, 1280, 800);
+    screen = await startPrivateDisplay();
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort, env: { DISPLAY: screen.display } });
+    const person = await personInput(run, screen);
+    await resizeWindow(run, 1280, 800);
 
     // Find on a demo page: Ctrl+F, typing, Enter, F3 and Shift+F3, Escape.
     step(`Find on a demo page: Ctrl+F, typing, Enter, F3 and Shift+F3, Escape.`);
@@ -72,31 +74,28 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await waitForTab(run, recipe, 'the demo recipe page');
     const expected = await tabEval<number>(run, `(document.body.innerText.match(/dough/gi) || []).length`);
     assert.ok(expected >= 3, `the demo page has the word several times (${expected})`);
-    await press(window, 'ctrl+f');
+    await person.press('ctrl+f');
     await untilChrome(run, `document.activeElement?.closest('.find-bar')`, 'the find bar with the focus');
-    await typeText(window, 'dough');
+    await person.type('dough');
     await untilCount(run, `1/${expected}`);
-    await press(window, 'Return');
+    await person.press('Return');
     await untilCount(run, `2/${expected}`);
-    await press(window, 'F3');
+    await person.press('F3');
     await untilCount(run, `3/${expected}`);
-    await press(window, 'shift+F3');
+    await person.press('shift+F3');
     await untilCount(run, `2/${expected}`);
-    await press(window, 'shift+Return');
+    await person.press('shift+Return');
     await untilCount(run, `1/${expected}`);
-    for (const [width, height] of SIZES) {
-      await resizeWindow(run, window, width, height);
-      await snapshotWindow(run, SNAPSHOTS, `find-bar-${width}x${height}`);
-    }
+    await snapshotSizes(run, SNAPSHOTS, 'find-bar');
     const pageTop = await tabEval<number>(run, 'window.innerHeight');
     assert.ok(pageTop > 0);
 
     // The page grows while the bar is open: the next step counts again.
     step(`The page grows while the bar is open: the next step counts again.`);
     await tabEval(run, `(() => { for (let i = 0; i < 4; i++) { const p = document.createElement('p'); p.textContent = 'More dough here'; document.body.append(p); } return true; })()`);
-    await press(window, 'F3');
+    await person.press('F3');
     await untilCount(run, new RegExp(`/${expected + 4}$`));
-    await press(window, 'Escape');
+    await person.press('Escape');
     await untilChrome(run, `!document.querySelector('.find-bar')`, 'the find bar to close');
 
     // A self-signed certificate: the warning, then the bypass loads the page.
@@ -105,11 +104,8 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await invoke(run, 'chrome:nav:go', { url: secureUrl });
     await untilChrome(run, `document.querySelector('.cert-error')`, 'the certificate warning');
     assert.equal(await chromeEval(run, `document.querySelector('#error-title').textContent`), 'Your connection is not private');
-    for (const [width, height] of SIZES) {
-      await resizeWindow(run, window, width, height);
-      await snapshotWindow(run, SNAPSHOTS, `error-certificate-${width}x${height}`);
-    }
-    await clickChrome(run, window, '.error-actions button', 'Proceed anyway (unsafe)');
+    await snapshotSizes(run, SNAPSHOTS, 'error-certificate');
+    await person.clickChrome('.error-actions button', 'Proceed anyway (unsafe)');
     await waitFor('the secure page after the bypass', async () => ((await tabEval<string>(run!, 'document.body ? document.body.innerText : ""').catch(() => '')).includes('Secure hello') ? true : undefined));
     await untilChrome(run, `!document.querySelector('.error-page')`, 'the warning gone');
 
@@ -119,11 +115,8 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await invoke(run, 'chrome:nav:go', { url: closed });
     await untilChrome(run, `document.querySelector('.unreachable')`, 'the unreachable page');
     assert.equal(await chromeEval(run, `document.querySelector('#error-title').textContent`), 'Can’t reach 127.0.0.1');
-    for (const [width, height] of SIZES) {
-      await resizeWindow(run, window, width, height);
-      await snapshotWindow(run, SNAPSHOTS, `error-unreachable-${width}x${height}`);
-    }
-    await clickChrome(run, window, '.error-actions button', 'Go back');
+    await snapshotSizes(run, SNAPSHOTS, 'error-unreachable');
+    await person.clickChrome('.error-actions button', 'Go back');
     await untilChrome(run, `!document.querySelector('.error-page')`, 'back on the secure page');
 
     // The page's process is killed: the crashed page, and Reload brings the page back.
@@ -134,11 +127,8 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await waitForTab(run, plain, 'the plain page');
     await run.client.call('tab.terminate', { window: 0 });
     await untilChrome(run, `document.querySelector('.crashed')`, 'the crashed page');
-    for (const [width, height] of SIZES) {
-      await resizeWindow(run, window, width, height);
-      await snapshotWindow(run, SNAPSHOTS, `error-crashed-${width}x${height}`);
-    }
-    await clickChrome(run, window, '.error-actions button', 'Reload');
+    await snapshotSizes(run, SNAPSHOTS, 'error-crashed');
+    await person.clickChrome('.error-actions button', 'Reload');
     await waitFor('the page back after Reload', async () => ((await tabEval<string>(run!, 'document.body ? document.body.innerText : ""').catch(() => '')).includes('plain page') ? true : undefined));
     await untilChrome(run, `!document.querySelector('.error-page')`, 'the crashed page gone');
     // A page of 10 MB of text: every match is counted.
@@ -147,13 +137,13 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await invoke(run, 'chrome:nav:go', { url: bigUrl });
     await waitForTab(run, bigUrl, 'the big page');
     assert.ok(big.length > 10_000_000, `the big page is ${big.length} characters`);
-    await press(window, 'ctrl+f');
+    await person.press('ctrl+f');
     await untilChrome(run, `document.activeElement?.closest('.find-bar')`, 'the find bar');
     const started = Date.now();
-    await typeText(window, BIG_WORD);
+    await person.type(BIG_WORD);
     await untilCount(run, `1/${BIG_MATCHES}`);
     process.stdout.write(`# find on ${(big.length / 1e6).toFixed(1)} MB: count shown ${Date.now() - started} ms after typing began\n`);
-    await press(window, 'Escape');
+    await person.press('Escape');
 
     // The page stays responsive after searching it, and the tab moves on.
     step(`The page stays responsive after searching it, and the tab moves on.`);
@@ -161,6 +151,7 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await waitForTab(run, plainAfter, 'a page after the big one');
   } finally {
     await run?.quit();
+    screen?.stop();
     secure.close();
     site.close();
     folder.remove();

@@ -19,6 +19,8 @@ export interface DocumentPrelude {
   prehide: unknown[];
   /** False for documents that must not run the agent (e.g. a popup of an agent guest). */
   agent: boolean;
+  /** The address the document is prepared for, when one script serves several views. */
+  url?: string;
 }
 
 /** One message from the prelude, as the host receives it (JSON text of this shape). */
@@ -31,12 +33,20 @@ export interface GuestEnvelope {
 /**
  * The per-document script. The transport keeps its own references to JSON and postMessage
  * taken before the page can run anything, and stays in the agent world, which the page's own
- * scripts cannot reach.
+ * scripts cannot reach. Given several preludes (the next documents of an opener and its popups,
+ * which WebKit runs from one script list), each document takes the one prepared for its own
+ * address, the latest when several or none match.
  */
-export function buildDocumentScript(prelude: DocumentPrelude, agentSource: string): string {
-  const config = JSON.stringify({ id: prelude.documentId, prehide: prelude.prehide, agent: prelude.agent });
+export function buildDocumentScript(preludes: DocumentPrelude | readonly DocumentPrelude[], agentSource: string): string {
+  const list = Array.isArray(preludes) ? preludes : [preludes as DocumentPrelude];
+  const configs = JSON.stringify(
+    list.map((prelude) => ({ id: prelude.documentId, prehide: prelude.prehide, agent: prelude.agent, url: prelude.url ? withoutFragment(prelude.url) : null })),
+  );
   return `(() => {
-  const doc = ${config};
+  const docs = ${configs};
+  const here = String(location.href).split('#')[0];
+  let doc = docs[docs.length - 1];
+  for (const candidate of docs) if (candidate.url === here) doc = candidate;
   const handler = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${GUEST_MESSAGE_HANDLER};
   if (!handler) return;
   const post = handler.postMessage.bind(handler);
@@ -48,22 +58,25 @@ export function buildDocumentScript(prelude: DocumentPrelude, agentSource: strin
   };
   // the host learns of document readiness and the Meta key from here, for agent and plain guests
   document.addEventListener('DOMContentLoaded', () => hostSend('host:domReady', null), { once: true });
-  const meta = (down) => (event) => { if (event.key === 'Meta' || event.key === 'OS') hostSend('host:metaKey', down); };
+  const meta = (down) => (event) => { if (event.isTrusted && (event.key === 'Meta' || event.key === 'OS')) hostSend('host:metaKey', down); };
   window.addEventListener('keydown', meta(true), true);
   window.addEventListener('keyup', meta(false), true);
   if (!doc.agent) return;
   const listeners = Object.create(null);
-  const sandboxWaiters = [];
-  let sandbox = null;
+  // per on-demand bundle: its waiters while loading, then true once it has run
+  const scripts = Object.create(null);
+  const onDemand = { sandbox: true, draw: true };
   const receivable = { 'guest:command': true, 'guest:credential:fill': true };
   const sendable = { 'guest:reply': true, 'guest:credential:submitted': true };
   Object.defineProperty(window, ${JSON.stringify(GUEST_DELIVER_GLOBAL)}, {
     value: freeze((documentId, channel, json) => {
       if (documentId !== doc.id) return;
-      if (channel === 'host:sandbox') {
+      if (channel === 'host:script') {
         const result = parse(json);
-        sandbox = result.ok ? Promise.resolve() : null;
-        for (const waiter of sandboxWaiters.splice(0)) result.ok ? waiter.resolve() : waiter.reject(new Error(result.error));
+        const waiters = scripts[result.name];
+        if (!Array.isArray(waiters)) return;
+        scripts[result.name] = result.ok ? true : undefined;
+        for (const waiter of waiters) result.ok ? waiter.resolve() : waiter.reject(new Error(result.error));
         return;
       }
       const listener = listeners[channel];
@@ -82,11 +95,13 @@ export function buildDocumentScript(prelude: DocumentPrelude, agentSource: strin
         if (receivable[channel] === true && typeof listener === 'function') listeners[channel] = listener;
       },
       prehide() { return parse(stringify(doc.prehide)); },
-      loadSandbox() {
-        if (sandbox) return sandbox;
+      loadScript(name) {
+        if (onDemand[name] !== true) return Promise.reject(new Error('No such script'));
+        if (scripts[name] === true) return Promise.resolve();
         return new Promise((resolve, reject) => {
-          sandboxWaiters.push({ resolve, reject });
-          if (sandboxWaiters.length === 1) hostSend('host:loadSandbox', null);
+          const waiters = scripts[name] || (scripts[name] = []);
+          waiters.push({ resolve, reject });
+          if (waiters.length === 1) hostSend('host:loadScript', name);
         });
       },
     }),
@@ -96,6 +111,11 @@ if (window.${GUEST_TRANSPORT_GLOBAL}) {
 ${agentSource}
 }
 `;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** The expression that hands one message to one document's listener. */

@@ -585,7 +585,7 @@ class MemoryScheme implements SchemeRegistry {
 export interface ShownMenu {
   window: HostWindow;
   items: MenuItem[];
-  at?: { x: number; y: number };
+  from?: GuestView;
 }
 
 class MemoryMenus implements Menus {
@@ -594,8 +594,8 @@ class MemoryMenus implements Menus {
   setApplicationMenu(items: MenuItem[]): void {
     this.applicationMenu = items;
   }
-  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void {
-    this.popups.push({ window, items, ...(at ? { at } : {}) });
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void {
+    this.popups.push({ window, items, ...(from ? { from } : {}) });
   }
   /** Runs the click of the item with this label anywhere in the application menu. */
   click(label: string): boolean {

@@ -6,9 +6,9 @@
 // This file has no runtime imports, so the chrome bridge and the page agent may import its
 // types and constants too.
 
-import type { GuestReceiveChannel, GuestSendChannel } from '../shared/guestTransport.ts';
+import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../shared/guestTransport.ts';
 
-export type { GuestReceiveChannel, GuestSendChannel };
+export type { GuestReceiveChannel, GuestSendChannel, OnDemandScript };
 
 /** Whatever registers a listener, timer or native handle hands one of these back. */
 export interface Disposable {
@@ -269,11 +269,13 @@ export interface GuestViewOptions {
   /** Background colour before the page paints (default white). */
   backgroundColor?: string;
   /**
-   * Source of the script sandbox bundle, fetched the first time an agent asks for it
-   * (`GuestTransport.loadSandbox`) and evaluated in that document's agent world.
+   * Sources of the on-demand bundles, each fetched the first time an agent asks for it
+   * (`GuestTransport.loadScript`) and evaluated in that document's agent world.
    */
-  sandbox?: () => Promise<string>;
+  scripts?: OnDemandSources;
 }
+
+export type OnDemandSources = Partial<Record<OnDemandScript, () => Promise<string>>>;
 
 export interface LoadFailure {
   url: string;
@@ -519,8 +521,8 @@ export type MenuItem =
 export interface Menus {
   /** Installs the application menu (menu bar and accelerators) on every window, present and future. */
   setApplicationMenu(items: MenuItem[]): void;
-  /** Shows a popup menu at the pointer (or at a point of the window's content area). */
-  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void;
+  /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
 }
 
 // ---------------------------------------------------------------------------------------------

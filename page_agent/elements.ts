@@ -35,7 +35,14 @@ export function collapse(text: string): string {
 }
 
 export function textOf(el: Element, max = 120): string {
-  return collapse(el.textContent ?? '').slice(0, max);
+  const text = el.textContent ?? '';
+  // A large region's text is collapsed only as far as the cut needs: once a collapsed prefix
+  // is longer than max, its first max characters are those of the whole.
+  for (let take = Math.max(256, 4 * max); take < text.length; take *= 4) {
+    const part = collapse(text.slice(0, take));
+    if (part.length > max) return part.slice(0, max);
+  }
+  return collapse(text).slice(0, max);
 }
 
 export function roleOf(el: Element): string | undefined {

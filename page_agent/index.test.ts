@@ -99,22 +99,21 @@ test('clear without an id removes every modification and still replies', T, asyn
   assert.equal(await p.sheet('mod:b'), null);
 });
 
-test('the navigation shortcut: Meta+Arrow on the page, not in fields or with Shift', T, async () => {
-  const press = (target: string, init: string) =>
-    p.eval(`(() => { const t = ${target}; t.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ${init} })); return 1; })()`);
-  await p.eval(`(() => { const i = document.createElement('input'); i.id = 'field'; document.body.append(i);
-    const e = document.createElement('div'); e.id = 'editable'; e.contentEditable = 'true'; document.body.append(e); return 1; })()`);
+test('the navigation shortcut is the user\'s: key events the page makes up never navigate', T, async () => {
+  const press = (init: string) =>
+    p.eval(`(() => { document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ${init} })); return 1; })()`);
   const start = p.page.events.length;
-  await press('document.getElementById("field")', "key: 'ArrowLeft', metaKey: true");
-  await press('document.getElementById("editable")', "key: 'ArrowLeft', metaKey: true");
-  await press('document.body', "key: 'ArrowLeft', metaKey: true, shiftKey: true");
-  await press('document.body', "key: 'ArrowLeft'");
-  await press('document.body', "key: 'ArrowLeft', metaKey: true");
-  await press('document.body', "key: 'ArrowRight', metaKey: true");
+  const metaReports: unknown[] = [];
+  const watch = p.page.guest.on('metaKey', (report) => metaReports.push(report));
+  await press("key: 'ArrowLeft', metaKey: true");
+  await press("key: 'ArrowRight', metaKey: true");
+  await press("key: 'Meta', metaKey: true");
   await p.request('inspect');
-  const navs = p.page.events.slice(start).filter((m) => (m as { kind: string }).kind === 'event:navigate');
-  assert.deepEqual(navs, [{ kind: 'event:navigate', direction: 'back' }, { kind: 'event:navigate', direction: 'forward' }]);
-  await p.eval('document.getElementById("field").remove(), document.getElementById("editable").remove(), 1');
+  const sent = p.page.events.slice(start).map((m) => (m as { kind: string }).kind);
+  assert.ok(sent.includes('inspect:result'), sent.join(', '));
+  assert.deepEqual(sent.filter((kind) => kind === 'event:navigate'), []);
+  watch.dispose();
+  assert.deepEqual(metaReports, [], 'nor do they hold the Meta key down for the chrome');
 });
 
 test('a page whose prehide answer is broken still loads and answers', T, async () => {

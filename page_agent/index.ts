@@ -1,7 +1,7 @@
 // The page agent's entry: runs in the agent's isolated world of every top-level document,
 // before the page's own scripts. Start-up stays tiny (the prehide seeding, one runtime that
-// observes only once the document is parsed, one keydown listener); everything else waits
-// for a command.
+// observes only once the document is parsed, one keydown listener and the window listeners
+// that draw mode routes through); everything else waits for a command.
 import {
   GUEST_TRANSPORT_GLOBAL,
   issuesText,
@@ -25,7 +25,7 @@ import { installAutofill } from './logins.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
 import { runChecks } from './checks/runChecks.ts';
 import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
-import { setDrawMode } from './pending.ts';
+import { DrawMode } from './draw/index.ts';
 import { extractRecipe } from './recipe.ts';
 import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.ts';
 import { seedPrehide } from './prehide.ts';
@@ -89,7 +89,7 @@ function start(transport: GuestTransport): void {
     // Without an answer the page simply loads without pre-hidden rules.
   }
 
-  if (typeof transport.loadSandbox === 'function') setSandboxLoader(() => transport.loadSandbox());
+  if (typeof transport.loadScript === 'function') setSandboxLoader(() => transport.loadScript('sandbox'));
   const handlers: HandlerTable = { ...STYLE_OPERATIONS, ...LAYOUT_OPERATIONS };
   const runtime = new TransformationRuntime(
     {
@@ -101,12 +101,17 @@ function start(transport: GuestTransport): void {
     },
     handlers,
   );
-  const onDrawExit = () => reply({ kind: 'event:drawMode', enabled: false });
+  const draw = new DrawMode({
+    load: () => transport.loadScript('draw'),
+    onSubmit: (prompt, focus) => reply({ kind: 'event:drawPrompt', prompt, focus }),
+    onExit: () => reply({ kind: 'event:drawMode', enabled: false }),
+  });
 
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
+      // A page can dispatch key events of its own; only the user's count as the user's shortcut.
+      if (!event.isTrusted || !event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
       if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
       if (isEditable(event.target)) return;
       reply({ kind: 'event:navigate', direction: event.key === 'ArrowLeft' ? 'back' : 'forward' });
@@ -188,7 +193,9 @@ function start(transport: GuestTransport): void {
       case 'drawMode':
       case 'drawStatus': {
         const checked = validateGuestCommand(message);
-        if (checked.ok && checked.value.kind === 'drawMode') setDrawMode(checked.value.enabled, onDrawExit);
+        if (!checked.ok) return;
+        if (checked.value.kind === 'drawMode') draw.setEnabled(checked.value.enabled);
+        else if (checked.value.kind === 'drawStatus') draw.status(checked.value.status, checked.value.detail);
         return;
       }
       default:

@@ -2,7 +2,7 @@
 // order, skips what the agent owns and stops at its limit.
 import { HEADING_SELECTOR, isVisible, queryAll, roleOf, textOf } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
-import { selectorFor } from './selectors.ts';
+import { createSelectorMaker, stableClasses, type SelectorMaker } from './selectors.ts';
 
 export const LIMITS = {
   headings: 40,
@@ -26,18 +26,27 @@ const DEEP_MAX_KEYS = 30;
 const OUTLINE_MAX_LINES = 400;
 const OUTLINE_MAX_DEPTH = 6;
 const MIN_IMAGE_AREA = 5000;
+/** Item templates tried per container, in order of their first item. */
+const TEMPLATES_PER_CONTAINER = 8;
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
-export interface HeadingEntry { level: number; text: string; selector: string }
-export interface RegionEntry { selector: string; tag: string; role?: string; heading?: string; textPreview: string; childCount: number }
-export interface LinkEntry { selector: string; tag: 'a'; role: 'link'; text: string }
-export interface ButtonEntry { selector: string; tag: string; role: 'button'; text?: string; label?: string }
-export interface FormField { selector: string; type: string; label?: string }
-export interface FormEntry { selector: string; fields: FormField[] }
-export interface ImageEntry { selector: string; tag: 'img'; role: 'img'; src: string; alt: string; width: number; height: number }
+/**
+ * Every element entry names its element by a selector that matches it alone; where the page
+ * offers none, the selector is empty and the entry says so, rather than handing out one that
+ * would also hit other elements.
+ */
+interface Named { selector: string; noUniqueSelector?: true }
+
+export interface HeadingEntry extends Named { level: number; text: string }
+export interface RegionEntry extends Named { tag: string; role?: string; heading?: string; textPreview: string; childCount: number }
+export interface LinkEntry extends Named { tag: 'a'; role: 'link'; text: string }
+export interface ButtonEntry extends Named { tag: string; role: 'button'; text?: string; label?: string }
+export interface FormField extends Named { type: string; label?: string }
+export interface FormEntry extends Named { fields: FormField[] }
+export interface ImageEntry extends Named { tag: 'img'; role: 'img'; src: string; alt: string; width: number; height: number }
 export interface RepeatedEntry { containerSelector: string; itemSelector: string; count: number; sampleTexts: string[] }
-export interface LabeledEntry { selector: string; tag: string; role?: string; label: string }
+export interface LabeledEntry extends Named { tag: string; role?: string; label: string }
 
 export interface PageModel {
   url: string;
@@ -68,6 +77,14 @@ function firstN(selector: string, max: number, keep: (el: Element) => boolean): 
 }
 
 const shown = (el: Element) => !isVorlaneOwned(el) && isVisible(el);
+
+// The selectors of one inspection come from one maker, which shares the work among elements.
+let maker: SelectorMaker | null = null;
+
+function named(el: Element): Named {
+  const selector = (maker ??= createSelectorMaker()).selectorFor(el);
+  return selector === null ? { selector: '', noUniqueSelector: true } : { selector };
+}
 
 export function truncateDeep(value: unknown, depth = 0): Json | undefined {
   if (depth >= DEEP_MAX_DEPTH) return undefined;
@@ -104,7 +121,7 @@ function collectHeadings(): HeadingEntry[] {
   return firstN(HEADING_SELECTOR, LIMITS.headings, shown).map((el) => ({
     level: Number(el.tagName.slice(1)),
     text: textOf(el, 120),
-    selector: selectorFor(el),
+    ...named(el),
   }));
 }
 
@@ -113,7 +130,7 @@ function collectRegions(): RegionEntry[] {
     const role = roleOf(el);
     const heading = el.querySelector('h1,h2,h3,h4');
     return {
-      selector: selectorFor(el),
+      ...named(el),
       tag: el.tagName.toLowerCase(),
       ...(role !== undefined ? { role } : {}),
       ...(heading ? { heading: textOf(heading, 80) } : {}),
@@ -125,7 +142,7 @@ function collectRegions(): RegionEntry[] {
 
 function collectLinks(): LinkEntry[] {
   return firstN('a[href]', LIMITS.links, (el) => shown(el) && textOf(el, 120) !== '').map((el) => ({
-    selector: selectorFor(el),
+    ...named(el),
     tag: 'a',
     role: 'link',
     text: textOf(el, 80),
@@ -134,7 +151,7 @@ function collectLinks(): LinkEntry[] {
 
 function collectButtons(): ButtonEntry[] {
   return firstN('button,[role="button"],input[type="submit"],input[type="button"]', LIMITS.buttons, shown).map((el) => {
-    const entry: ButtonEntry = { selector: selectorFor(el), tag: el.tagName.toLowerCase(), role: 'button' };
+    const entry: ButtonEntry = { ...named(el), tag: el.tagName.toLowerCase(), role: 'button' };
     const text = textOf(el, 60) || (el as HTMLInputElement).value || el.getAttribute('value') || '';
     if (text) entry.text = text;
     const label = el.getAttribute('aria-label');
@@ -155,11 +172,11 @@ function fieldLabel(field: Element): string | undefined {
 
 function collectForms(): FormEntry[] {
   return firstN('form', LIMITS.forms, (el) => !isVorlaneOwned(el)).map((form) => ({
-    selector: selectorFor(form),
+    ...named(form),
     fields: Array.from(form.querySelectorAll('input,select,textarea'))
       .slice(0, LIMITS.fieldsPerForm)
       .map((field) => {
-        const entry: FormField = { selector: selectorFor(field), type: field.getAttribute('type') ?? field.tagName.toLowerCase() };
+        const entry: FormField = { ...named(field), type: field.getAttribute('type') ?? field.tagName.toLowerCase() };
         const label = fieldLabel(field);
         if (label !== undefined) entry.label = label;
         return entry;
@@ -176,7 +193,7 @@ function collectImages(): ImageEntry[] {
     if (rect.width * rect.height <= MIN_IMAGE_AREA) continue;
     const img = el as HTMLImageElement;
     out.push({
-      selector: selectorFor(el),
+      ...named(el),
       tag: 'img',
       role: 'img',
       src: (img.currentSrc || img.src || '').slice(0, 300),
@@ -188,35 +205,59 @@ function collectImages(): ImageEntry[] {
   return out;
 }
 
-function templateKey(el: Element): string {
-  const classes = Array.from(el.classList).slice(0, 2).sort();
-  return classes.length > 0 ? `${el.tagName}.${classes.join('.')}` : el.tagName;
+/**
+ * An item template: its tag and first stable class, as a selector and as a test. Items are
+ * grouped by it, and a group's items are every child the selector matches, so that
+ * containerSelector > itemSelector finds exactly the items reported.
+ */
+interface Template {
+  itemSelector: string;
+  tag: string;
+  className?: string;
+}
+
+function templateOf(el: Element): Template {
+  const className = stableClasses(el)[0];
+  const tag = el.tagName.toLowerCase();
+  return className ? { itemSelector: `${tag}.${CSS.escape(className)}`, tag, className } : { itemSelector: tag, tag };
 }
 
 function collectRepeated(): RepeatedEntry[] {
   const out: RepeatedEntry[] = [];
+  // Quirks mode matches class selectors without regard to case, and so must the count.
+  const fold = document.compatMode === 'BackCompat';
+  const fits = (el: Element, { tag, className }: Template) =>
+    el.tagName.toLowerCase() === tag &&
+    (className === undefined || (fold ? Array.from(el.classList).some((name) => name.toLowerCase() === className.toLowerCase()) : el.classList.contains(className)));
   for (const container of queryAll('ul,ol,div,section,tbody,main,article')) {
     if (out.length >= LIMITS.repeated) break;
-    if (isVorlaneOwned(container) || !isVisible(container)) continue;
-    const items = Array.from(container.children).filter(isVisible);
-    if (items.length < 3) continue;
-    const groups = new Map<string, Element[]>();
-    for (const item of items) {
-      const key = templateKey(item);
-      const group = groups.get(key);
-      if (group) group.push(item);
-      else groups.set(key, [item]);
+    // Templates are told apart without reading layout, so most containers are passed over unmeasured.
+    if (container.childElementCount < 3 || isVorlaneOwned(container)) continue;
+    const children = Array.from(container.children);
+    const templates = new Map<string, Template>();
+    for (const child of children) {
+      const template = templateOf(child);
+      templates.set(template.itemSelector, template);
+      if (templates.size >= TEMPLATES_PER_CONTAINER) break;
     }
-    for (const group of groups.values()) {
-      if (group.length < 3 || textOf(group[0], 80) === '') continue;
-      const first = group[0];
-      const firstClass = first.classList[0];
-      out.push({
-        containerSelector: selectorFor(container),
-        itemSelector: first.tagName.toLowerCase() + (firstClass ? `.${CSS.escape(firstClass)}` : ''),
-        count: group.length,
-        sampleTexts: group.slice(0, 3).map((item) => textOf(item, 80)),
-      });
+    const candidates: Array<{ itemSelector: string; members: Element[] }> = [];
+    for (const template of templates.values()) {
+      const members = children.filter((child) => fits(child, template));
+      if (members.length >= 3) candidates.push({ itemSelector: template.itemSelector, members });
+    }
+    if (candidates.length === 0 || !isVisible(container)) continue;
+    // The group whose first visible item comes first is judged first; each reads only the visibility it needs.
+    const firstShown = candidates.map(({ members }) => members.findIndex(isVisible));
+    const order = candidates.map((_, i) => i).filter((i) => firstShown[i] >= 0);
+    order.sort((a, b) => children.indexOf(candidates[a].members[firstShown[a]]) - children.indexOf(candidates[b].members[firstShown[b]]));
+    for (const i of order) {
+      const { itemSelector, members } = candidates[i];
+      const shown: Element[] = [];
+      for (let m = firstShown[i]; m < members.length && shown.length < 3; m++) if (isVisible(members[m])) shown.push(members[m]);
+      if (shown.length < 3 || textOf(shown[0], 80) === '') continue;
+      const containerSelector = named(container).selector;
+      if (containerSelector === '') break;
+      out.push({ containerSelector, itemSelector, count: members.length, sampleTexts: shown.map((item) => textOf(item, 80)) });
       break;
     }
   }
@@ -227,7 +268,7 @@ function collectLabeled(): LabeledEntry[] {
   return firstN('[aria-label]', LIMITS.labeled, shown).map((el) => {
     const role = roleOf(el);
     return {
-      selector: selectorFor(el),
+      ...named(el),
       tag: el.tagName.toLowerCase(),
       ...(role !== undefined ? { role } : {}),
       label: (el.getAttribute('aria-label') ?? '').slice(0, 80),
@@ -273,7 +314,16 @@ export function inspectPage(): PageModel {
   const body = document.body;
   if (!body) throw new Error('The page has no body');
   const description = document.querySelector('meta[name="description"]')?.getAttribute('content') ?? undefined;
-  const model: PageModel = {
+  maker = createSelectorMaker();
+  try {
+    return shorten(build(body, description));
+  } finally {
+    maker = null;
+  }
+}
+
+function build(body: HTMLElement, description: string | undefined): PageModel {
+  return {
     url: location.href,
     hostname: location.hostname,
     title: document.title,
@@ -290,6 +340,9 @@ export function inspectPage(): PageModel {
     labeled: collectLabeled(),
     truncated: false,
   };
+}
+
+function shorten(model: PageModel): PageModel {
   if (JSON.stringify(model).length > LIMITS.totalChars) {
     model.truncated = true;
     model.links = model.links.slice(0, 15);

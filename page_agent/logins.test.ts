@@ -76,6 +76,10 @@ test('a submitted login form reports its user name and password; other submissio
     await page.agent.eval(`(() => { const f = document.getElementById('untyped'); f.addEventListener('submit', () => {}, true); f.action = 'https://elsewhere.example/late'; f.requestSubmit(); return 1; })()`);
     await sleep(100);
     assert.deepEqual(page.submitted, [], 'action moved to another origin');
+    // ... or moves it in its own submit handler, which runs after the agent's.
+    await page.agent.eval(`(() => { const f = document.getElementById('full'); f.addEventListener('submit', () => { f.action = 'https://elsewhere.example/in-handler'; }); f.requestSubmit(); return 1; })()`);
+    await sleep(100);
+    assert.deepEqual(page.submitted, [], 'action moved by the page while the submission is handled');
   } finally {
     await page.close();
   }

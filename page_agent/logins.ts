@@ -121,8 +121,19 @@ export function installAutofill(transport: GuestTransport): void {
     (event) => {
       const form = event.target;
       if (!(form instanceof HTMLFormElement)) return;
+      const submitter = (event as SubmitEvent).submitter ?? null;
       try {
-        reportSubmittedLogin(form, (event as SubmitEvent).submitter ?? null, (login) => transport.send('guest:credential:submitted', login));
+        reportSubmittedLogin(form, submitter, (login) => {
+          // The page's own submit handlers run after this one and can still point the form at
+          // another origin; the browser posts wherever the form points once they are done.
+          setTimeout(() => {
+            try {
+              if (!postsElsewhere(form, submitter)) transport.send('guest:credential:submitted', login);
+            } catch {
+              // nothing is reported for a form that cannot be read any more
+            }
+          }, 0);
+        });
       } catch {
         // A page that breaks its own form must not break its submission.
       }

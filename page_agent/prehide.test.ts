@@ -39,6 +39,30 @@ test('seeded rules hide their targets before the page runs a script, and are rel
   }
 });
 
+test('a pre-hide selector that would swallow the rules after it is refused; the others of every mod still hide', T, async () => {
+  const html = `<!doctype html><html><head><title>p</title></head><body>
+<div class="a" id="a">A</div><div class="b" id="b">B</div><div class="c" id="c">C</div><div class="d" id="d">D</div>
+<script>window.seen = ['a', 'b', 'c', 'd'].map((id) => getComputedStyle(document.getElementById(id)).display);</script>
+</body></html>`;
+  const entries = [
+    { modId: 'm1', opIndex: 0, selector: '.a' },
+    { modId: 'm1', opIndex: 1, selector: '.x /*' },
+    { modId: 'm2', opIndex: 0, selector: '.b' },
+    { modId: 'm2', opIndex: 1, selector: '.y[' },
+    { modId: 'm3', opIndex: 0, selector: '.z "' },
+    { modId: 'm3', opIndex: 1, selector: '.c, .d' },
+    { modId: 'm4', opIndex: 0, selector: ':not(' },
+    { modId: 'm4', opIndex: 1, selector: '.e */ .f' },
+  ];
+  const p = await openAgentPage({ html, prehide: () => entries });
+  try {
+    assert.deepEqual(await p.eval('window.seen'), ['none', 'none', 'none', 'none']);
+    assert.equal(await p.sheet('prehide'), ['.a', '.b', '.c, .d'].map((selector) => `${selector} { display: none !important; }`).join('\n'));
+  } finally {
+    await p.close();
+  }
+});
+
 test('a stored signature measures pre-hidden elements at their shown size', T, async () => {
   const html = `<!doctype html><title>s</title><span id="icon" style="display:inline-block;width:20px;height:20px" aria-label="Cart"></span>`;
   const p = await openAgentPage({ html, prehide: () => [{ modId: 'm', opIndex: 0, selector: '#icon' }] });

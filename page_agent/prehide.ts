@@ -28,13 +28,25 @@ const SPACER_MAX_SIDE = 80;
 
 const rules = new Map<string, string>();
 
+let scratch: CSSStyleSheet | null = null;
+
+const hideRule = (selector: string) => `${selector} { display: none !important; }`;
+
+/**
+ * A selector is used only when its rule, parsed alone, is exactly one complete rule: the rules of
+ * all modifications share one sheet, and a selector that opens a comment, a string or a bracket
+ * would otherwise swallow the rules written after it.
+ */
 export function safeSelector(selector: string): boolean {
-  return (
-    selector.length >= 1 &&
-    selector.length <= MAX_SELECTOR &&
-    !/[{};@]/.test(selector) &&
-    !selector.includes('data-vorlane')
-  );
+  if (selector.length < 1 || selector.length > MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) return false;
+  try {
+    scratch ??= new CSSStyleSheet();
+    scratch.replaceSync(hideRule(selector));
+    const rules = scratch.cssRules;
+    return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+  } catch {
+    return false;
+  }
 }
 
 function keyOf(modId: string, opIndex: number): string {
@@ -46,7 +58,7 @@ function render(): void {
     removeSheet(PREHIDE_SHEET);
     return;
   }
-  setSheet(PREHIDE_SHEET, Array.from(rules.values(), (selector) => `${selector} { display: none !important; }`));
+  setSheet(PREHIDE_SHEET, Array.from(rules.values(), hideRule));
 }
 
 export function seedPrehide(entries: PrehideEntry[]): void {

@@ -96,6 +96,8 @@ export class TransformationRuntime {
   private readonly now: () => number;
   /** Ensure passes run so far, for the agent's own tests. */
   passes = 0;
+  /** Counts the page's own additions to the tree, so work that failed on some content can wait for new content. */
+  contentVersion = 0;
 
   constructor(
     readonly events: RuntimeEvents,
@@ -303,6 +305,7 @@ export class TransformationRuntime {
       if (isVorlaneOwned(record.target)) continue;
       if (record.addedNodes.length > 0) {
         this.pendingAdditions = true;
+        this.contentVersion++;
         relevant = true;
         break;
       }

@@ -1,10 +1,20 @@
-// Selectors the agent offers to planners: short, stable, and pointing at exactly the element
-// when four steps allow it.
+// Selectors the agent offers to planners. Each one matches exactly the element it was made for
+// at the moment it is made, and says so by construction rather than by a document-wide query:
+// an element named by a unique id or a unique tag-and-class compound is an anchor; any other
+// element is its parent's selector, a child combinator, and a step that only this child of
+// that parent matches. Stable names come first; a position is used only among siblings.
+import { cssString } from './owned.ts';
 
 const ID_PATTERN = /^[A-Za-z][A-Za-z0-9_-]*$/;
 const CLASS_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{1,40}$/;
 const GENERATED_CLASS = /^(?:css-|sc-|js-|jsx-)/;
-const MAX_STEPS = 4;
+/** Child steps below the nearest anchor; an element deeper than this has no selector to give. */
+const MAX_CHAIN = 16;
+/** Beyond this many elements sharing the rarest class, a compound is not worth proving unique. */
+const COMPOUND_CHECK_MAX = 200;
+/** Attributes that tell siblings apart without counting them, in order of preference. */
+const SIBLING_ATTRIBUTES = ['data-testid', 'data-id', 'name', 'aria-label', 'href', 'title'];
+const ATTRIBUTE_VALUE_MAX = 80;
 
 export function stableClasses(el: Element): string[] {
   return Array.from(el.classList)
@@ -12,38 +22,180 @@ export function stableClasses(el: Element): string[] {
     .slice(0, 3);
 }
 
-function uniqueMatch(selector: string, el: Element): boolean {
-  try {
-    const matches = document.querySelectorAll(selector);
-    return matches.length === 1 && matches[0] === el;
-  } catch {
-    return false;
-  }
+/** The tag as a selector matches it: lower case for HTML, as written for SVG and MathML. */
+function tagOf(el: Element): string {
+  return el.namespaceURI === 'http://www.w3.org/1999/xhtml' ? el.localName.toLowerCase() : el.localName;
 }
 
-export function selectorFor(el: Element): string {
-  const id = el.id;
-  if (id && ID_PATTERN.test(id) && document.querySelectorAll(`#${id}`).length === 1) return `#${id}`;
-  const chain: string[] = [];
-  let current: Element | null = el;
-  while (current && current !== document.body && chain.length < MAX_STEPS) {
-    const tag = current.tagName.toLowerCase();
-    if (current.id && ID_PATTERN.test(current.id)) {
-      chain.unshift(`${tag}#${current.id}`);
-      break;
+/** Counts of ids, tags and tag-class pairs over the whole document, taken once per maker. */
+interface DocumentIndex {
+  ids: Map<string, number>;
+  tags: Map<string, number>;
+  tagClasses: Map<string, number>;
+  /** Quirks mode compares ids and classes without regard to case. */
+  fold: (name: string) => string;
+}
+
+function indexDocument(): DocumentIndex {
+  const fold = document.compatMode === 'BackCompat' ? (name: string) => name.toLowerCase() : (name: string) => name;
+  const ids = new Map<string, number>();
+  const tags = new Map<string, number>();
+  const tagClasses = new Map<string, number>();
+  const all = document.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) {
+    const el = all[i];
+    const tag = tagOf(el);
+    tags.set(tag, (tags.get(tag) ?? 0) + 1);
+    const id = el.id;
+    if (id) ids.set(fold(id), (ids.get(fold(id)) ?? 0) + 1);
+    const list = el.classList;
+    for (let c = 0; c < list.length; c++) {
+      const key = `${tag}.${fold(list[c])}`;
+      tagClasses.set(key, (tagClasses.get(key) ?? 0) + 1);
     }
-    let step = [tag, ...stableClasses(current).map((name) => CSS.escape(name))].join('.');
-    const candidate = [step, ...chain].join(' > ');
-    if (uniqueMatch(candidate, el)) return candidate;
-    const parent: Element | null = current.parentElement;
-    if (parent) {
-      const siblings = Array.from(parent.children);
-      if (siblings.filter((child) => child.tagName === current!.tagName).length > 1) {
-        step += `:nth-child(${siblings.indexOf(current) + 1})`;
+  }
+  return { ids, tags, tagClasses, fold };
+}
+
+export interface SelectorMaker {
+  /** The element's unique selector, or null when none can be given within the chain limit. */
+  selectorFor(el: Element): string | null;
+}
+
+/**
+ * A maker for one reading of the page: it indexes the document on first use and remembers
+ * every selector it made, so the many elements of one inspection share their ancestors' work.
+ * The page must not change while it is in use.
+ */
+export function createSelectorMaker(): SelectorMaker {
+  let index: DocumentIndex | null = null;
+  const made = new Map<Element, { selector: string; steps: number } | null>();
+  const families = new Map<Element, Family>();
+  const familyFor = (parent: Element) => {
+    let family = families.get(parent);
+    if (!family) families.set(parent, (family = familyOf(parent, indexed().fold)));
+    return family;
+  };
+  const indexed = () => (index ??= indexDocument());
+
+  function uniqueId(el: Element): string | null {
+    const id = el.id;
+    if (!id || !ID_PATTERN.test(id)) return null;
+    return indexed().ids.get(indexed().fold(id)) === 1 ? `#${id}` : null;
+  }
+
+  function uniqueTag(el: Element): string | null {
+    const tag = tagOf(el);
+    return indexed().tags.get(tag) === 1 ? CSS.escape(tag) : null;
+  }
+
+  /** tag.class… when no other element of the document has that tag and those classes. */
+  function uniqueCompound(el: Element): string | null {
+    const classes = stableClasses(el);
+    if (classes.length === 0) return null;
+    const { tagClasses, fold } = indexed();
+    const tag = tagOf(el);
+    let rarest = classes[0];
+    let fewest = Infinity;
+    for (const name of classes) {
+      const count = tagClasses.get(`${tag}.${fold(name)}`) ?? 0;
+      if (count < fewest) {
+        fewest = count;
+        rarest = name;
       }
     }
-    chain.unshift(step);
-    current = parent;
+    if (fewest === 1) return `${CSS.escape(tag)}.${CSS.escape(rarest)}`;
+    if (fewest > COMPOUND_CHECK_MAX) return null;
+    const folded = classes.map(fold);
+    let matching = 0;
+    const sharing = document.getElementsByClassName(rarest);
+    for (let i = 0; i < sharing.length && matching < 2; i++) {
+      const other = sharing[i];
+      if (tagOf(other) !== tag) continue;
+      const own = new Set(Array.from(other.classList, fold));
+      if (folded.every((name) => own.has(name))) matching++;
+    }
+    return matching === 1 ? compound(el, classes) : null;
   }
-  return chain.join(' > ');
+
+  function anchor(el: Element): string | null {
+    if (el === document.documentElement) return 'html';
+    if (el === document.body) return indexed().tags.get('body') === 1 ? 'body' : null;
+    return uniqueId(el) ?? uniqueTag(el) ?? uniqueCompound(el);
+  }
+
+  function selectorOf(el: Element): { selector: string; steps: number } | null {
+    if (made.has(el)) return made.get(el)!;
+    // Ancestors first, iteratively: deep pages must not run the stack out.
+    const pending: Element[] = [];
+    for (let at: Element | null = el; at && !made.has(at); at = at.parentElement) pending.push(at);
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const current = pending[i];
+      const named = anchor(current);
+      let result: { selector: string; steps: number } | null = named ? { selector: named, steps: 0 } : null;
+      const parent = current.parentElement;
+      if (!result && parent) {
+        const above = made.get(parent) ?? null;
+        if (above && above.steps < MAX_CHAIN) {
+          result = { selector: `${above.selector} > ${stepAmongSiblings(current, parent, familyFor(parent), indexed().fold)}`, steps: above.steps + 1 };
+        }
+      }
+      made.set(current, result);
+    }
+    return made.get(el) ?? null;
+  }
+
+  return { selectorFor: (el) => selectorOf(el)?.selector ?? null };
+}
+
+function compound(el: Element, classes: string[]): string {
+  return [CSS.escape(tagOf(el)), ...classes.map((name) => CSS.escape(name))].join('.');
+}
+
+/** A parent's children as steps compare them, read once per parent. */
+interface Family {
+  tags: string[];
+  classes: Array<Set<string>>;
+  positions: Map<Element, number>;
+}
+
+function familyOf(parent: Element, fold: (name: string) => string): Family {
+  const children = parent.children;
+  const family: Family = { tags: [], classes: [], positions: new Map() };
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    family.tags.push(tagOf(child));
+    family.classes.push(new Set(Array.from(child.classList, fold)));
+    family.positions.set(child, i);
+  }
+  return family;
+}
+
+/** A step that, under this parent's child combinator, matches this child alone. */
+function stepAmongSiblings(el: Element, parent: Element, family: Family, fold: (name: string) => string): string {
+  const tag = tagOf(el);
+  const classes = stableClasses(el);
+  const folded = classes.map(fold);
+  const base = compound(el, classes);
+  const siblings = parent.children;
+  const alike: Element[] = [];
+  for (let i = 0; i < siblings.length; i++) {
+    if (family.tags[i] !== tag) continue;
+    const own = family.classes[i];
+    if (folded.every((name) => own.has(name))) alike.push(siblings[i]);
+  }
+  if (alike.length === 1) return base;
+  for (const name of SIBLING_ATTRIBUTES) {
+    const value = el.getAttribute(name);
+    if (value === null || value === '' || value.length > ATTRIBUTE_VALUE_MAX || /[\n\r\f]/.test(value)) continue;
+    // Some attribute values (type, for one) match without regard to case: count those as alike too.
+    const lower = value.toLowerCase();
+    if (alike.every((other) => other === el || other.getAttribute(name)?.toLowerCase() !== lower)) return `${base}[${name}=${cssString(value)}]`;
+  }
+  return `${base}:nth-child(${(family.positions.get(el) ?? 0) + 1})`;
+}
+
+/** One element's selector (a fresh reading of the page); empty when it has none. */
+export function selectorFor(el: Element): string {
+  return createSelectorMaker().selectorFor(el) ?? '';
 }

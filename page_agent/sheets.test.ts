@@ -72,6 +72,9 @@ test('a page that replaces its adopted sheets or empties the agent’s gets the 
   const wipes = [
     "(() => { const mine = new CSSStyleSheet(); mine.replaceSync('#keep { text-decoration: underline }'); document.adoptedStyleSheets = [mine]; return 1; })()",
     `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); s.replaceSync(''); return 1; })()`,
+    // the same number of rules, one of them rewritten
+    `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); s.cssRules[1].style.setProperty('color', 'rgb(20, 20, 20)', 'important'); return 1; })()`,
+    `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); const at = s.cssRules.length - 1; s.deleteRule(at); s.insertRule('#lead { color: rgb(20, 20, 20) !important }', at); return 1; })()`,
   ];
   for (const wipe of wipes) {
     await p.eval(wipe);

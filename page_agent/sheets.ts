@@ -10,8 +10,8 @@ export const SHEET_MARK_ATTR = 'data-vorlane-sheet';
 interface AgentSheet {
   sheet: CSSStyleSheet;
   rules: string[];
-  /** How many rules the engine kept, to notice a page that deleted some. */
-  kept: number;
+  /** The rules as the engine kept them, to notice a page that deleted, added or rewrote one. */
+  kept: string[];
 }
 
 // Insertion order is cascade order among the agent's own sheets: base, prehide, then the
@@ -24,17 +24,24 @@ function markerRule(name: string): string {
 
 function fill(entry: AgentSheet, name: string): void {
   entry.sheet.replaceSync([markerRule(name), ...entry.rules].join('\n'));
-  entry.kept = entry.sheet.cssRules.length;
+  entry.kept = Array.from(entry.sheet.cssRules, (rule) => rule.cssText);
+}
+
+function changedByPage(entry: AgentSheet): boolean {
+  const rules = entry.sheet.cssRules;
+  if (rules.length !== entry.kept.length) return true;
+  for (let i = 0; i < rules.length; i++) if (rules[i]!.cssText !== entry.kept[i]) return true;
+  return false;
 }
 
 /** Replaces the sheet's rules (creating and adopting the sheet on first use). */
 export function setSheet(name: string, rules: string[]): void {
   let entry = sheets.get(name);
   if (!entry) {
-    entry = { sheet: new CSSStyleSheet(), rules: [], kept: 0 };
+    entry = { sheet: new CSSStyleSheet(), rules: [], kept: [] };
     sheets.set(name, entry);
   }
-  if (entry.kept === 0 || entry.rules.length !== rules.length || entry.rules.some((rule, i) => rule !== rules[i])) {
+  if (entry.kept.length === 0 || entry.rules.length !== rules.length || entry.rules.some((rule, i) => rule !== rules[i])) {
     entry.rules = rules.slice();
     fill(entry, name);
   }
@@ -50,8 +57,8 @@ export function addSheetRule(name: string, rule: string): void {
   }
   entry.rules.push(rule);
   try {
-    entry.sheet.insertRule(rule, entry.sheet.cssRules.length);
-    entry.kept++;
+    const at = entry.sheet.insertRule(rule, entry.sheet.cssRules.length);
+    entry.kept.push(entry.sheet.cssRules[at]!.cssText);
   } catch {
     // Nothing to add; the remembered text still holds it so a refill stays the same.
   }
@@ -83,11 +90,11 @@ export function withSheetDisabled<T>(name: string, fn: () => T): T {
 
 /**
  * Puts every agent sheet back after the page replaced the document's adopted sheets or
- * emptied one of them. The page's own adopted sheets keep their places, ahead of the agent's.
+ * changed the rules of one of them. The page's own adopted sheets keep their places, ahead of the agent's.
  */
 export function ensureSheets(): void {
   for (const [name, entry] of sheets) {
-    if (entry.sheet.cssRules.length !== entry.kept) fill(entry, name);
+    if (changedByPage(entry)) fill(entry, name);
   }
   adoptAll();
 }

@@ -87,3 +87,23 @@ test('signatures refuse look-alikes and ignore size without a version', T, async
   const shared = await p.probe<{ keywords: string[] }>('signatureOf', '#sixty > li');
   assert.deepEqual(shared.keywords, ['row']);
 });
+
+test('matching by text on a page of deeply nested text answers with what its budget found', T, async () => {
+  const deep = await openAgentPage({
+    html: `<!doctype html><title>deep</title><p id="first">Find the needle here</p><script>
+      let at = document.body;
+      for (let i = 0; i < 5000; i++) { const d = document.createElement('div'); d.append('some words of text in every layer of this very deep page '); at.append(d); at = d; }
+    </script>`,
+  });
+  try {
+    const started = Date.now();
+    const found = await deep.probe<string[]>('resolve', { textContains: 'needle' });
+    const missing = await deep.probe<string[]>('resolve', { textContains: 'absent from the page' });
+    const took = Date.now() - started;
+    console.error(`two text resolutions over 5000 nested layers: ${took} ms`);
+    assert.deepEqual(found, ['p#first'], 'what was found within the budget is the answer');
+    assert.deepEqual(missing, []);
+  } finally {
+    await deep.close();
+  }
+});

@@ -47,9 +47,14 @@ export interface Scan {
 
 export type Resolution = { done: true; found: Element[] } | { done: false; scan: Scan };
 
+/** How long one resolution may read candidates' text; a huge page gets the matches found by then. */
+export const TEXT_MATCH_BUDGET_MS = 100;
+
 export function resolveTarget(target: ElementTarget, limit = DEFAULT_LIMIT): Element[] {
-  const resolution = resolveWithin(target, UNBOUNDED, undefined, limit);
-  return resolution.done ? resolution.found : [];
+  const budget = target.textContains ? new DeadlineBudget(performance.now() + TEXT_MATCH_BUDGET_MS) : UNBOUNDED;
+  const resolution = resolveWithin(target, budget, undefined, limit);
+  if (resolution.done) return resolution.found;
+  return innermost(resolution.scan.matched).slice(0, target.index === undefined ? limit : 0);
 }
 
 /**

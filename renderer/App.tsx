@@ -8,6 +8,7 @@ import { PageBand } from './PageBand.tsx';
 import { Panel } from './Panel.tsx';
 import { clampPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
+import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
 
@@ -114,6 +115,7 @@ export function App() {
             <PageBand findOpen={findOpen} findFocusSignal={findFocusSignal} onCloseFind={() => setFindOpen(false)} onHeight={setBandHeight} />
             <main class="viewport">
               <ContentArea nav={nav} activeId={tabs?.activeId} />
+              <StoreNotice />
             </main>
           </div>
           {panelState !== 'closed' ? (

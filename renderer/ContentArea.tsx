@@ -1,10 +1,24 @@
 // What the chrome draws where the page goes: the internal pages and the error page, or an empty
 // area that the guest view covers.
+import { BookmarksPage } from './BookmarksPage.tsx';
+import { DownloadsPage } from './DownloadsPage.tsx';
 import { useGuestHiddenByChrome } from './guestCover.ts';
 import { ErrorPage } from './ErrorPage.tsx';
+import { HistoryPage } from './HistoryPage.tsx';
 import { GlobeIcon } from './icons.tsx';
 import { contentPageFor, type ContentPage } from './pageChoice.ts';
+import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
+import { SettingsPage } from './SettingsPage.tsx';
+
+/** The internal pages that are views over the browser services. */
+const SERVICE_PAGES = {
+  newtab: NewTabPage,
+  history: HistoryPage,
+  bookmarks: BookmarksPage,
+  settings: SettingsPage,
+  downloads: DownloadsPage,
+};
 
 const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
   newtab: 'New tab',
@@ -33,6 +47,14 @@ export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string
   // One instance per tab (and per address for the new tab page), so switching tabs starts fresh.
   const key = page === 'newtab' ? `${activeId ?? ''}|${nav.url}` : `${activeId ?? ''}|${page}`;
   if (page === 'error') return <ErrorPage key={key} failure={nav.failure!} canGoBack={nav.canGoBack} />;
+  const Page = SERVICE_PAGES[page as keyof typeof SERVICE_PAGES];
+  if (Page) {
+    return (
+      <div class="internal-scroll" key={key}>
+        <Page />
+      </div>
+    );
+  }
   return (
     <section class="internal-page" key={key} aria-labelledby="internal-title">
       <h1 id="internal-title">{INTERNAL_TITLES[page]}</h1>

@@ -197,6 +197,28 @@ test('at its narrowest the header keeps the logo, both badges and the draw toggl
   await chrome.until(`window.__stub.calls.filter(([c]) => c === "chrome:panel:layout").at(-1)?.[1].panelWidth === ${before}`, 'the width from before');
 });
 
+test('the pencil asks for draw mode, shows it pressed only on the engine\'s word, and is off on internal pages', TIMEOUT, async () => {
+  const pressed = () => chrome.eval<string>('document.querySelector(".draw-toggle").getAttribute("aria-pressed")');
+  await chrome.clearCalls();
+  await chrome.eval('document.querySelector(".draw-toggle").click(), true');
+  assert.deepEqual(await chrome.callsTo('chrome:draw:setMode'), [{ enabled: true }]);
+  assert.equal(await pressed(), 'false', 'not pressed before the overlay is up');
+  await chrome.emit('chrome:draw:mode', true);
+  await chrome.until('document.querySelector(".draw-toggle.on")', 'the pressed pencil');
+  assert.equal(await pressed(), 'true');
+  await snapshot(chrome, 'panel-draw-on-900x600');
+  await chrome.eval('document.querySelector(".draw-toggle").click(), true');
+  assert.deepEqual((await chrome.callsTo('chrome:draw:setMode')).at(-1), { enabled: false });
+  await chrome.emit('chrome:draw:mode', false);
+  await chrome.until('!document.querySelector(".draw-toggle.on")', 'the released pencil');
+
+  const nav = { url: RECIPE_URL, title: 'Recipe', loading: false, canGoBack: false, canGoForward: false, failure: null };
+  await chrome.emit('chrome:nav:state', { ...nav, url: 'vorlane://newtab' });
+  await chrome.until('document.querySelector(".draw-toggle").disabled', 'the disabled pencil');
+  await chrome.emit('chrome:nav:state', nav);
+  await chrome.until('!document.querySelector(".draw-toggle").disabled', 'the pencil back on a web page');
+});
+
 test('closing reports the closed layout under the fading panel, then removes it', TIMEOUT, async () => {
   await chrome.clearCalls();
   await chrome.emit('chrome:ui:togglePanel', null);

@@ -27,15 +27,14 @@ export function PermissionsSection() {
   };
 
   return (
-    <section class="settings-section site-permissions" aria-labelledby="site-permissions-title">
-      <h2 id="site-permissions-title">Site permissions</h2>
+    <>
       {error ? (
         <p class="settings-note error" role="alert">
           {error}
         </p>
       ) : null}
       {decisions === null ? null : decisions.length === 0 ? (
-        <p class="settings-empty">No site has asked for a permission yet.</p>
+        <p class="section-text">No site has asked for a permission yet.</p>
       ) : (
         <>
           <ul class="settings-list">
@@ -48,17 +47,17 @@ export function PermissionsSection() {
                   </span>
                 </span>
                 <span class={`decision-badge ${entry.decision}`}>{entry.decision === 'allow' ? 'Allowed' : 'Blocked'}</span>
-                <button type="button" class="band-button" aria-label={`Forget the decision for ${shownOrigin(entry.origin)}`} onClick={() => void clear(entry.key)}>
+                <button type="button" class="secondary-button" aria-label={`Forget the decision for ${shownOrigin(entry.origin)}`} onClick={() => void clear(entry.key)}>
                   Forget
                 </button>
               </li>
             ))}
           </ul>
-          <button type="button" class="band-button settings-clear-all" onClick={() => void clear()}>
+          <button type="button" class="secondary-button danger settings-clear-all" onClick={() => void clear()}>
             Forget all site permissions
           </button>
         </>
       )}
-    </section>
+    </>
   );
 }

@@ -37,8 +37,7 @@ export function SavedLoginsSection() {
   };
 
   return (
-    <section class="settings-section saved-logins" aria-labelledby="saved-logins-title">
-      <h2 id="saved-logins-title">Saved logins</h2>
+    <>
       {available === false ? (
         <p class="settings-note warn" role="status">
           {NO_KEYRING_TEXT}
@@ -50,7 +49,9 @@ export function SavedLoginsSection() {
         </p>
       ) : null}
       {logins === null ? null : logins.length === 0 ? (
-        <p class="settings-empty">No saved logins. When you sign in on a site, Vorlane Web offers to save the login.</p>
+        available === false ? null : (
+          <p class="section-text">No saved logins. When you sign in on a site, Vorlane Web offers to save the login.</p>
+        )
       ) : (
         <ul class="settings-list">
           {logins.map((login) => (
@@ -59,13 +60,13 @@ export function SavedLoginsSection() {
                 <strong>{shownOrigin(login.origin)}</strong>
                 <span class="settings-row-detail">{login.username}</span>
               </span>
-              <button type="button" class="band-button" aria-label={`Delete the login ${login.username} on ${shownOrigin(login.origin)}`} onClick={() => void remove(login.id)}>
+              <button type="button" class="secondary-button" aria-label={`Delete the login ${login.username} on ${shownOrigin(login.origin)}`} onClick={() => void remove(login.id)}>
                 Delete
               </button>
             </li>
           ))}
         </ul>
       )}
-    </section>
+    </>
   );
 }

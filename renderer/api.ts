@@ -9,6 +9,7 @@ import type {
   Bookmark,
   DownloadEntry,
   HistoryEntry,
+  HomePageSetting,
   ModsList,
   NavState,
   PendingAction,
@@ -24,6 +25,7 @@ export interface QueryResults {
   'chrome:nav:getState': NavState | null | undefined;
   'chrome:tabs:list': TabsState | null | undefined;
   'chrome:app:getStatus': AppStatus | null | undefined;
+  'chrome:app:notices': string[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;
@@ -38,6 +40,8 @@ export interface QueryResults {
   'chrome:credentials:delete': unknown;
   'chrome:permissions:list': SiteDecision[] | null | undefined;
   'chrome:permissions:clear': unknown;
+  'chrome:settings:get': HomePageSetting | null | undefined;
+  'chrome:settings:set': HomePageSetting | null | undefined;
 }
 
 interface ChromeApi {

@@ -50,19 +50,10 @@ export interface SiteDecision {
   profile: string;
 }
 
-export interface HistoryEntry {
-  id: string;
-  url: string;
-  title: string;
-  favicon?: string;
+export interface HomePageSetting {
+  homePage: string;
 }
 
-export interface Bookmark {
-  id: string;
-  url: string;
-}
-
-export interface DownloadEntry {
-  id: string;
-  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
-}
+export type { HistoryEntry } from '../main/services/history.ts';
+export type { Bookmark } from '../main/services/bookmarks.ts';
+export type { DownloadEntry } from '../main/services/downloads.ts';

@@ -29,8 +29,12 @@ const DEBIAN_PACKAGES = [
   // a display for tests and headless runs
   'xvfb',
   'xauth',
+  // real pointer and key input for the end-to-end tests
+  'xdotool',
   // certificates for the host's TLS tests
   'openssl',
+  // the store service's tests run it on a real PostgreSQL server too
+  'postgresql',
 ];
 
 function log(text) {

@@ -1,25 +1,58 @@
-// Builds what the browser needs and starts it.
+// Builds what the browser needs and starts it, with a local pack store unless VORLANE_STORE_URL
+// names one.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startDisplayIfNeeded } from './display.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'main', 'index.ts');
+const STORE_START_TIMEOUT_MS = 30_000;
 
 if (!existsSync(entry)) {
   process.stdout.write('Vorlane Web: the browser window is not built yet; `npm test` checks what is.\n');
   process.exit(0);
 }
 
+/** Starts the local store and resolves with its address, or null when it could not start. */
+function startLocalStore() {
+  const store = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'demoStore.ts')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(null), STORE_START_TIMEOUT_MS);
+    const done = (url) => {
+      clearTimeout(timer);
+      if (!url) {
+        process.stderr.write('[vorlane] the local pack store did not start; the Store page will say it is unreachable\n');
+        store.kill();
+      }
+      resolve(url ? { url, process: store } : null);
+    };
+    createInterface({ input: store.stdout }).once('line', (line) => {
+      try {
+        done(JSON.parse(line).url ?? null);
+      } catch {
+        done(null);
+      }
+    });
+    store.on('exit', () => done(null));
+    store.on('error', () => done(null));
+  });
+}
+
 const display = await startDisplayIfNeeded();
+const store = process.env.VORLANE_STORE_URL ? null : await startLocalStore();
 const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...display.env },
+  env: { ...process.env, ...display.env, ...(store ? { VORLANE_STORE_URL: store.url } : {}) },
 });
 child.on('exit', (code) => {
+  store?.process.stdin.end();
   display.stop();
   process.exit(code ?? 1);
 });

@@ -19,11 +19,17 @@ export interface GuestTransport {
    */
   prehide(url: string): unknown;
   /**
-   * Asks the host to evaluate the script sandbox's bundle in this world (it is too large to
-   * ship with every page). Resolves once it has run, rejects when it could not be loaded.
+   * Asks the host to evaluate one of the on-demand bundles in this world (they are too large
+   * to ship with every page). Resolves once it has run, rejects when it could not be loaded.
    */
-  loadSandbox(): Promise<void>;
+  loadScript(name: OnDemandScript): Promise<void>;
 }
+
+/**
+ * The bundles an agent loads only when it needs them: the script sandbox's interpreter for a
+ * plan with a script, the draw overlay when draw mode is switched on.
+ */
+export type OnDemandScript = 'sandbox' | 'draw';
 
 /** The global property under which the host places the transport in the agent's world. */
 export const GUEST_TRANSPORT_GLOBAL = '__vorlaneGuestTransport';

@@ -15,8 +15,33 @@ export const MAX_CHECKS = 8;
 
 const DISALLOWED_CSS = /url\s*\(|expression|javascript:|@import|[;{}<>\\]/i;
 
+/**
+ * The functions a plan's value may call: none of them can make the page fetch anything. Every
+ * other function is refused, so a new or prefixed fetching one (image-set, cross-fade, element,
+ * paint, attr typed as a URL) never turns a mod into a beacon. Backslashes are refused above, so
+ * an escaped name cannot pass for a listed one.
+ */
+const CSS_FUNCTIONS = new Set(
+  (
+    'rgb rgba hsl hsla hwb lab lch oklab oklch color color-mix light-dark ' +
+    'linear-gradient radial-gradient conic-gradient repeating-linear-gradient repeating-radial-gradient repeating-conic-gradient ' +
+    'calc min max clamp round mod rem abs sign var env ' +
+    'translate translatex translatey translatez translate3d rotate rotatex rotatey rotatez rotate3d scale scalex scaley scalez scale3d ' +
+    'skew skewx skewy matrix matrix3d perspective ' +
+    'blur brightness contrast drop-shadow grayscale hue-rotate invert opacity saturate sepia ' +
+    'cubic-bezier steps repeat minmax fit-content counter counters inset circle ellipse polygon rect xywh'
+  ).split(' '),
+);
+
+/** Whatever runs up to an opening parenthesis counts as a function name, even with odd characters. */
+const CALLED_NAME = /([^\s(),/*+'"]*)\(/g;
+
 export function isSafeCssValue(value: string): boolean {
-  return !DISALLOWED_CSS.test(value);
+  if (DISALLOWED_CSS.test(value)) return false;
+  for (const [, name] of value.matchAll(CALLED_NAME)) {
+    if (name !== '' && !CSS_FUNCTIONS.has(name!.toLowerCase())) return false;
+  }
+  return true;
 }
 
 export const CssValueSchema = v.pipe(v.string(), v.maxLength(300), v.check(isSafeCssValue, CSS_VALUE_MESSAGE));

@@ -1,8 +1,10 @@
 // The program's only persistence: small JSON files, one per store, rewritten whole after every
 // change. Main process only; writes are synchronous and atomic (temporary file, then rename).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// A file this version cannot read whole is never overwritten before a copy of it is kept.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import * as v from 'valibot';
+import { logError, logInfo, logWarning } from './logger.ts';
 
 export const STORE_FOLDER = 'vorlane';
 export const ROOT_NOT_SET_MESSAGE = 'setStorageRoot() must be called before using stores';
@@ -27,24 +29,56 @@ export function readJson(file: string, fallback: unknown): unknown {
   }
 }
 
+export const DISK_FULL_TEXT = 'the disk is full';
+
+/** The text a failed save raises: it names the store and what went wrong, for the user to read. */
+export function saveFailedText(name: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const why = code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL_TEXT : error instanceof Error ? error.message : String(error);
+  return `Could not save ${name}: ${why}. Nothing was changed.`;
+}
+
 /**
  * Writes the JSON text beside the target as "<file>.tmp", flushes it, and renames it over the
  * target, so a crash leaves either the old or the new content whole. The folder is flushed too,
  * so the rename itself survives a power cut; the cost is one fsync per change on small files.
  */
 export function writeJson(file: string, data: unknown): void {
+  writeWhole(file, Buffer.from(JSON.stringify(data, null, 2), 'utf8'));
+}
+
+/**
+ * Every byte must reach the temporary file and be flushed before it replaces the target: a short
+ * write (a full disk) or a failed flush leaves the target as it was and raises.
+ */
+function writeWhole(file: string, bytes: Buffer): void {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
   const temporary = `${file}.tmp`;
   const fd = openSync(temporary, 'w');
+  let written = false;
   try {
-    writeSync(fd, JSON.stringify(data, null, 2));
+    for (let offset = 0; offset < bytes.length; ) {
+      const count = writeSync(fd, bytes, offset, bytes.length - offset);
+      if (count <= 0) throw Object.assign(new Error(DISK_FULL_TEXT), { code: 'ENOSPC' });
+      offset += count;
+    }
     fsyncSync(fd);
+    written = true;
   } finally {
     closeSync(fd);
+    if (!written) removeQuietly(temporary);
   }
   renameSync(temporary, file);
   syncFolder(folder);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Only a leftover temporary file; the next write replaces it.
+  }
 }
 
 function syncFolder(folder: string): void {
@@ -59,6 +93,158 @@ function syncFolder(folder: string): void {
   }
 }
 
+// --- damaged files ------------------------------------------------------------------------------
+
+/** One store file that could not be read whole, and where its original bytes are kept. */
+export interface StoreDamage {
+  store: string;
+  file: string;
+  /** The kept copy of the damaged file, beside it; absent when even the copy could not be made. */
+  copy?: string;
+  reason: string;
+  /** What the user reads in the chrome. */
+  notice: string;
+}
+
+const damageReports: StoreDamage[] = [];
+const damageListeners = new Set<(damage: StoreDamage) => void>();
+
+/** Damage found since start, oldest first; a listener hears each later one once. */
+export function storeDamage(): readonly StoreDamage[] {
+  return damageReports;
+}
+
+export function onStoreDamage(listener: (damage: StoreDamage) => void): () => void {
+  damageListeners.add(listener);
+  return () => damageListeners.delete(listener);
+}
+
+export function damageNoticeText(store: string, copyName: string | undefined): string {
+  return copyName === undefined
+    ? `Part of the saved data "${store}" could not be read and could not be copied aside; it is left untouched and will not be changed.`
+    : `Part of the saved data "${store}" could not be read. The readable part is in use; the whole file was kept as ${copyName}.`;
+}
+
+type FileContent = { kind: 'missing' } | { kind: 'read'; bytes: Buffer } | { kind: 'unreadable'; reason: string };
+
+function readStoreFile(file: string): FileContent {
+  try {
+    return { kind: 'read', bytes: readFileSync(file) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function parseStoreFile(bytes: Buffer): { ok: true; value: unknown } | { ok: false; reason: string } {
+  if (bytes.length === 0) return { ok: false, reason: 'the file is empty' };
+  try {
+    return { ok: true, value: JSON.parse(bytes.toString('utf8')) as unknown };
+  } catch (error) {
+    return { ok: false, reason: `the file is not valid JSON (${error instanceof Error ? error.message : String(error)})` };
+  }
+}
+
+/** "<name>.damaged-<time>.json" beside the file; the same damage seen again reuses its copy. */
+function keepDamagedCopy(file: string, bytes: Buffer): { path: string; fresh: boolean } {
+  const folder = dirname(file);
+  const stem = basename(file).replace(/\.json$/, '');
+  const prefix = `${stem}.damaged-`;
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(prefix) || !name.endsWith('.json')) continue;
+    const path = join(folder, name);
+    try {
+      if (statSync(path).size === bytes.length && readFileSync(path).equals(bytes)) return { path, fresh: false };
+    } catch {
+      // An unreadable earlier copy is not this one.
+    }
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let path = join(folder, `${prefix}${stamp}.json`);
+  for (let n = 2; existsSync(path); n += 1) path = join(folder, `${prefix}${stamp}-${n}.json`);
+  writeWhole(path, bytes);
+  return { path, fresh: true };
+}
+
+/**
+ * Keeps the damaged file aside and tells the user once. Returns false when no copy could be
+ * made: the store then refuses to write, so the only remaining copy is never replaced.
+ */
+function reportDamage(store: string, file: string, bytes: Buffer | undefined, reason: string): boolean {
+  let copy: { path: string; fresh: boolean } | undefined;
+  if (bytes !== undefined) {
+    try {
+      copy = keepDamagedCopy(file, bytes);
+    } catch (error) {
+      logError(`the damaged store file ${file} could not be copied aside:`, error);
+    }
+  }
+  if (copy && !copy.fresh) {
+    logWarning(`store "${store}" is still damaged (${reason}); its copy is ${copy.path}`);
+    return true;
+  }
+  logWarning(`store "${store}" is damaged (${reason}); ${copy ? `a copy is kept at ${copy.path}` : 'it is left untouched'}`);
+  const damage: StoreDamage = {
+    store,
+    file,
+    ...(copy ? { copy: copy.path } : {}),
+    reason,
+    notice: damageNoticeText(store, copy ? basename(copy.path) : undefined),
+  };
+  damageReports.push(damage);
+  for (const listener of [...damageListeners]) {
+    try {
+      listener(damage);
+    } catch (error) {
+      logError('a store damage listener failed:', error);
+    }
+  }
+  return copy !== undefined;
+}
+
+// --- fields this version does not know -----------------------------------------------------------
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Whether cleaning dropped a field anywhere inside (the schema strips keys it does not know). */
+function dropsFields(raw: unknown, cleaned: unknown): boolean {
+  if (Array.isArray(raw) && Array.isArray(cleaned)) return raw.some((item, i) => dropsFields(item, cleaned[i]));
+  if (!isPlainObject(raw) || !isPlainObject(cleaned)) return false;
+  for (const [key, value] of Object.entries(raw)) {
+    if (!Object.hasOwn(cleaned, key)) return true;
+    if (dropsFields(value, cleaned[key])) return true;
+  }
+  return false;
+}
+
+/**
+ * What a record held on disk beyond what this version reads: the raw fields, and the JSON text
+ * of each cleaned field at load. A field still unchanged is written back raw, unknown parts and all.
+ */
+interface RawRecord {
+  raw: Record<string, unknown>;
+  loaded: Map<string, string>;
+}
+
+function withRawFields(record: object, shadow: RawRecord): Record<string, unknown> {
+  const current = record as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, rawValue] of Object.entries(shadow.raw)) {
+    const loaded = shadow.loaded.get(key);
+    if (loaded === undefined) {
+      if (!Object.hasOwn(current, key)) out[key] = rawValue;
+    } else if (Object.hasOwn(current, key)) {
+      out[key] = JSON.stringify(current[key]) === loaded ? rawValue : current[key];
+    }
+  }
+  for (const [key, value] of Object.entries(current)) if (!Object.hasOwn(out, key)) out[key] = value;
+  return out;
+}
+
+// --- stores -------------------------------------------------------------------------------------
+
 type RecordSchema<T> = v.GenericSchema<unknown, T>;
 
 /** A patch: fields to overlay; a field present with the value undefined removes that field. */
@@ -67,6 +253,9 @@ export type Patch<T> = { [K in keyof T]?: T[K] | undefined };
 export class CollectionStore<T extends { id: string }> {
   private records: T[] | undefined;
   private readonly explicitFile: string | undefined;
+  private readonly rawRecords = new WeakMap<object, RawRecord>();
+  /** Set when the file could be neither read whole nor copied aside: writing would lose it. */
+  private refusal: string | undefined;
 
   constructor(
     readonly name: string,
@@ -82,13 +271,41 @@ export class CollectionStore<T extends { id: string }> {
 
   load(): T[] {
     if (this.records) return this.records;
-    const content = readJson(this.file, []);
+    const file = this.file;
     const records: T[] = [];
-    if (Array.isArray(content)) {
-      for (const item of content) {
-        const parsed = v.safeParse(this.schema, item);
-        if (parsed.success) records.push(parsed.output);
+    const content = readStoreFile(file);
+    let damage: string | undefined;
+    if (content.kind === 'unreadable') damage = `the file cannot be read (${content.reason})`;
+    else if (content.kind === 'read') {
+      const parsed = parseStoreFile(content.bytes);
+      if (!parsed.ok) damage = parsed.reason;
+      else if (!Array.isArray(parsed.value)) damage = 'the file does not hold a list of records';
+      else {
+        let rejected = 0;
+        let widened = 0;
+        for (const item of parsed.value) {
+          const checked = v.safeParse(this.schema, item);
+          if (!checked.success) {
+            rejected += 1;
+            continue;
+          }
+          records.push(checked.output);
+          if (isPlainObject(item) && dropsFields(item, checked.output)) {
+            widened += 1;
+            const cleaned = checked.output as Record<string, unknown>;
+            this.rawRecords.set(checked.output, {
+              raw: item,
+              loaded: new Map(Object.keys(cleaned).map((key) => [key, JSON.stringify(cleaned[key])])),
+            });
+          }
+        }
+        if (rejected > 0) damage = `${rejected} of ${parsed.value.length} records could not be read`;
+        if (widened > 0) logInfo(`store "${this.name}": ${widened} records carry fields this version does not read; they are kept`);
       }
+    }
+    if (damage !== undefined) {
+      const bytes = content.kind === 'read' ? content.bytes : undefined;
+      if (!reportDamage(this.name, file, bytes, damage)) this.refusal = damage;
     }
     this.records = records;
     return records;
@@ -103,8 +320,9 @@ export class CollectionStore<T extends { id: string }> {
   }
 
   insert(record: T): T {
-    this.load().push(record);
-    this.save();
+    const records = this.load();
+    records.push(record);
+    this.saveOrUndo(() => records.pop());
     return record;
   }
 
@@ -112,13 +330,18 @@ export class CollectionStore<T extends { id: string }> {
     const records = this.load();
     const at = records.findIndex((record) => record.id === id);
     if (at < 0) return undefined;
-    const next: Record<string, unknown> = { ...records[at] };
+    const previous = records[at];
+    const next: Record<string, unknown> = { ...previous };
     for (const [key, value] of Object.entries(patch)) {
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
+    const shadow = this.rawRecords.get(previous);
+    if (shadow) this.rawRecords.set(next, shadow);
     records[at] = next as T;
-    this.save();
+    this.saveOrUndo(() => {
+      records[at] = previous;
+    });
     return records[at];
   }
 
@@ -126,19 +349,31 @@ export class CollectionStore<T extends { id: string }> {
     const records = this.load();
     const at = records.findIndex((record) => record.id === id);
     if (at < 0) return false;
-    records.splice(at, 1);
-    this.save();
+    const [removed] = records.splice(at, 1);
+    this.saveOrUndo(() => records.splice(at, 0, removed));
     return true;
   }
 
-  private save(): void {
-    writeJson(this.file, this.records ?? []);
+  /** A change that cannot be saved is taken back, so memory and file never disagree. */
+  private saveOrUndo(undo: () => void): void {
+    try {
+      if (this.refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${this.refusal})`);
+      const out = (this.records ?? []).map((record) => {
+        const shadow = this.rawRecords.get(record);
+        return shadow ? withRawFields(record, shadow) : record;
+      });
+      writeJson(this.file, out);
+    } catch (error) {
+      undo();
+      throw new Error(saveFailedText(this.name, error), { cause: error });
+    }
   }
 }
 
 export class KVStore<V = unknown> {
   private map: Map<string, V> | undefined;
   private readonly explicitFile: string | undefined;
+  private refusal: string | undefined;
 
   constructor(
     readonly name: string,
@@ -153,10 +388,20 @@ export class KVStore<V = unknown> {
 
   load(): Map<string, V> {
     if (this.map) return this.map;
-    const content = readJson(this.file, {});
+    const file = this.file;
     const map = new Map<string, V>();
-    if (content !== null && typeof content === 'object' && !Array.isArray(content)) {
-      for (const [key, value] of Object.entries(content)) map.set(key, value as V);
+    const content = readStoreFile(file);
+    let damage: string | undefined;
+    if (content.kind === 'unreadable') damage = `the file cannot be read (${content.reason})`;
+    else if (content.kind === 'read') {
+      const parsed = parseStoreFile(content.bytes);
+      if (!parsed.ok) damage = parsed.reason;
+      else if (!isPlainObject(parsed.value)) damage = 'the file does not hold a key/value object';
+      else for (const [key, value] of Object.entries(parsed.value)) map.set(key, value as V);
+    }
+    if (damage !== undefined) {
+      const bytes = content.kind === 'read' ? content.bytes : undefined;
+      if (!reportDamage(this.name, file, bytes, damage)) this.refusal = damage;
     }
     this.map = map;
     return map;
@@ -167,8 +412,12 @@ export class KVStore<V = unknown> {
   }
 
   set(key: string, value: V): void {
-    this.load().set(key, value);
-    this.save();
+    const map = this.load();
+    const had = map.has(key);
+    const previous = map.get(key);
+    // A replaced key keeps its place in the order; a new one is removed again.
+    map.set(key, value);
+    this.saveOrUndo(() => (had ? map.set(key, previous as V) : map.delete(key)));
   }
 
   entries(): [string, V][] {
@@ -176,13 +425,28 @@ export class KVStore<V = unknown> {
   }
 
   delete(key: string): void {
-    this.load().delete(key);
-    this.save();
+    const map = this.load();
+    if (!map.has(key)) {
+      this.saveOrUndo(() => undefined);
+      return;
+    }
+    const before = [...map.entries()];
+    map.delete(key);
+    this.saveOrUndo(() => {
+      map.clear();
+      for (const [k, value] of before) map.set(k, value);
+    });
   }
 
-  private save(): void {
-    // fromEntries defines own properties, so a key such as "__proto__" is written as data.
-    writeJson(this.file, Object.fromEntries(this.load()));
+  private saveOrUndo(undo: () => void): void {
+    try {
+      if (this.refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${this.refusal})`);
+      // fromEntries defines own properties, so a key such as "__proto__" is written as data.
+      writeJson(this.file, Object.fromEntries(this.load()));
+    } catch (error) {
+      undo();
+      throw new Error(saveFailedText(this.name, error), { cause: error });
+    }
   }
 }
 

@@ -196,7 +196,7 @@ export class GtkHost implements HostApplication {
   createGuestView(options: GuestViewOptions): GtkGuestView {
     const session = this.session(options.partition);
     const group = new ContentGroup(this, options.agent);
-    const guest = new GtkGuestView(this, session, group, options.agent !== undefined, null, options.sandbox, options.backgroundColor);
+    const guest = new GtkGuestView(this, session, group, options.agent !== undefined, null, options.scripts ?? {}, options.backgroundColor);
     this.guestSet.add(guest);
     return guest;
   }

@@ -2,10 +2,11 @@
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
-import type { Dialogs, HostWindow, MenuItem, MenuRole, Menus, Shell } from '../types.ts';
+import type { Dialogs, GuestView, HostWindow, MenuItem, MenuRole, Menus, Shell } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
-import { connect, Gdk, Gio, Gtk } from './gi.ts';
+import { connect, Gdk, Gio, GLib, Gtk } from './gi.ts';
+import { GtkGuestView } from './guestView.ts';
 import type { GtkWindow } from './window.ts';
 
 const KEY_NAMES: Record<string, string> = {
@@ -85,7 +86,7 @@ export class GtkMenus implements Menus {
     window.setMenu(bar, accelGroup);
   }
 
-  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void {
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void {
     const gtkWindow = window as GtkWindow;
     if (gtkWindow.destroyed) return;
     const menu = new Gtk.Menu();
@@ -95,16 +96,20 @@ export class GtkMenus implements Menus {
     }
     menu.showAll();
     menu.attachToWidget(gtkWindow.native, null);
-    const current = Gtk.getCurrentEvent();
-    if (current && !at) menu.popupAtPointer(current);
-    else {
-      const rect = new Gdk.Rectangle();
-      rect.x = at?.x ?? 0;
-      rect.y = at?.y ?? 0;
-      rect.width = 1;
-      rect.height = 1;
-      menu.popupAtRect(gtkWindow.overlay.getWindow(), rect, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
-    }
+    // A menu is built per popup; it goes once closed. 'deactivate' comes before the chosen
+    // item's 'activate', so the menu is destroyed on the next turn of the loop.
+    const closed = connect(menu, 'deactivate', () => {
+      closed.dispose();
+      GLib.idleAdd(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        menu.destroy();
+        return GLib.SOURCE_REMOVE;
+      });
+    });
+    // A guest's menu is asked for after the click has been handled (the selection is read
+    // first), when GTK no longer has a current event: the guest kept a copy of the click.
+    const trigger = (from instanceof GtkGuestView ? from.contextMenuTrigger() : null) ?? Gtk.getCurrentEvent();
+    if (trigger) menu.popupAtPointer(trigger);
+    else menu.popupAtWidget(gtkWindow.overlay, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
   }
 
   private build(item: MenuItem, window: GtkWindow, accelGroup: GObject | null): GObject | null {

@@ -1,12 +1,21 @@
 // The one door to node-gtk. Loads the GObject libraries the host uses and owns the main loop.
 //
 // The main loop: node-gtk runs libuv inside the GLib main loop. `Gtk.main()` blocks in GLib
-// and dispatches Node's timers, sockets and promises from a GLib source, so everything else in
-// the process (including Node's test runner) keeps working while it runs. We enter it on the
-// first use of the host (see ensureMainLoop for where it must be entered from) and leave it
-// with `Gtk.mainQuit()` when the application quits; Node's own loop then runs on and the
-// process exits normally once nothing else is pending.
-import { stat } from 'node:fs';
+// and dispatches Node's timers, sockets, promises and platform tasks from a GLib source, so
+// everything else in the process (including Node's test runner, fetch and WebAssembly) keeps
+// working while it runs. We enter it on the first use of the host (see ensureMainLoop for
+// where it must be entered from) and leave it with `Gtk.mainQuit()` when the application
+// quits; Node's own loop then runs on and the process exits normally once nothing else is
+// pending.
+//
+// Boxed and struct values (GdkRectangle, GdkRGBA, GdkGeometry, ...): never make one from
+// JavaScript (`new Gdk.Rectangle()` and the like). node-gtk allocates such a value itself and
+// frees it on garbage collection through the type's own free function, which for many types
+// uses another allocator; the heap is corrupted and the process aborts later, far from the
+// cause. Take a value GTK made (a signal's argument copied with `.copy()`, a getter's result),
+// use an API that needs none (`popupAtPointer` with the triggering event, `setSizeRequest`), or
+// keep one for the life of the process (colors.ts). GObjects (widgets, views) are unaffected.
+import { createSocket } from 'node:dgram';
 import { createRequire } from 'node:module';
 
 // WebKit's JavaScriptCore uses SIGUSR1 for its collector by default, which Node claims too.
@@ -48,7 +57,11 @@ export function loadSecret(): GObject | null {
 }
 
 let initialised = false;
+// set while Gtk.main() is on the stack
 let running = false;
+// the entry under way; a stop asked for before it lands cancels it
+let entering: Promise<void> | null = null;
+let cancelEntry = false;
 
 /**
  * Initialises GTK once and enters its main loop unless it runs already; resolves once Node's
@@ -57,6 +70,10 @@ let running = false;
  */
 export function ensureMainLoop(): Promise<void> {
   if (running) return Promise.resolve();
+  if (entering) {
+    cancelEntry = false;
+    return entering;
+  }
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     return Promise.reject(new Error('No display: set DISPLAY (the test harness starts Xvfb when it is unset)'));
   }
@@ -64,21 +81,46 @@ export function ensureMainLoop(): Promise<void> {
     Gtk.init();
     initialised = true;
   }
-  running = true;
-  return new Promise((resolve) => {
-    // Where Gtk.main() is entered matters. From a timer callback, Node's own timer handle is
-    // not re-armed until that callback returns, so no timer would ever fire inside the loop;
-    // from a promise continuation, node-gtk defers to such a timer. An I/O callback (here a
-    // stat of "/") runs in libuv's poll phase, where nesting leaves every handle armed.
-    stat('/', () => {
+  entering = new Promise((resolve, reject) => {
+    // Gtk.main() blocks inside whatever libuv callback calls it, so it must be one that leaves
+    // every libuv handle reachable by the nested loop. Not a timer callback: Node re-arms its
+    // one timer handle only when the callback returns, so no timer would fire. Not a file
+    // system callback: those arrive through libuv's async handles, and while one async
+    // callback runs libuv holds all the others in a private list, so Node's platform wake-up
+    // (which finishes WebAssembly compiles, and with them fetch) and every older async
+    // handle would never run again. A socket read runs in the poll phase, where epoll reports
+    // whatever the outer pass left over again to the nested one: a datagram to ourselves.
+    const socket = createSocket('udp4');
+    socket.once('error', (error) => {
+      entering = null;
+      socket.close();
+      reject(error);
+    });
+    socket.once('message', () => {
+      entering = null;
+      if (cancelEntry) {
+        cancelEntry = false;
+        socket.close();
+        resolve();
+        return;
+      }
+      socket.unref();
+      running = true;
       setTimeout(resolve, 0);
       Gtk.main();
+      // only now: closing it earlier would free the handle libuv is still reading from
+      socket.close();
+    });
+    socket.bind(0, '127.0.0.1', () => {
+      socket.send(new Uint8Array(1), socket.address().port, '127.0.0.1');
     });
   });
+  return entering;
 }
 
 /** Leaves the main loop; Node's own loop carries on and can exit when nothing is pending. */
 export function stopMainLoop(): void {
+  if (entering) cancelEntry = true;
   if (!running) return;
   running = false;
   Gtk.mainQuit();

@@ -14,7 +14,10 @@ let port = 0;
 before(async () => {
   server = createServer((request, response) => {
     const url = request.url ?? '/';
-    if (url === '/redirect') {
+    if (url.startsWith('/spin')) {
+      // a sign-in popup that keeps navigating while its opener reloads
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>spin</title><script>setTimeout(() => location.replace('/spin?' + Math.random()), 15)</script>`);
+    } else if (url === '/redirect') {
       response.writeHead(302, { location: '/target' }).end();
     } else if (url === '/slow') {
       // the document starts long before its body arrives: entries must be there already
@@ -185,6 +188,38 @@ test("a popup's messages name the popup, not its opener", TIMEOUT, async () => {
     assert.equal(reply.href, `http://127.0.0.1:${port}/popup`);
   } finally {
     sub.dispose();
+    popup?.destroy();
+    await page.close();
+  }
+});
+
+test("a navigating popup never takes its opener's agent or prehide entries", TIMEOUT, async () => {
+  const opener = `http://127.0.0.1:${port}/opener`;
+  const page = await openTestPage({
+    url: opener,
+    agent: TEST_AGENT,
+    prehide: (url) => (url.includes('/spin') ? [] : [{ modId: 'm1', opIndex: 0, selector: '.ad', url }]),
+  });
+  let popup: GuestView | null = null;
+  try {
+    await page.waitForEvent('agent:started');
+    const created = new Promise<GuestView>((resolve) => {
+      page.guest.setWindowOpenHandler(() => ({ action: 'allow', onCreated: resolve }));
+    });
+    await page.eval(`void window.open('http://127.0.0.1:${port}/spin', '', 'width=400,height=300')`);
+    popup = await created;
+    for (let reload = 0; reload < 10; reload++) {
+      const count = page.events.length;
+      await page.navigate(`${opener}?reload=${reload}`);
+      let started: Started | undefined;
+      for (let i = 0; i < 100 && !started; i++) {
+        started = page.events.slice(count).find((event) => (event as Started).kind === 'agent:started') as Started | undefined;
+        if (!started) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(started, `the agent started on reload ${reload}`);
+      assert.deepEqual(started.seen.prehide, [{ modId: 'm1', opIndex: 0, selector: '.ad', url: `${opener}?reload=${reload}` }], `reload ${reload}`);
+    }
+  } finally {
     popup?.destroy();
     await page.close();
   }

@@ -5,12 +5,13 @@
 // computed when a main-frame load starts, is redirected or receives its response, and the
 // agent script is re-added with that document's id and entries as a prefix. The web process
 // receives the new script before the response that creates the document, so the agent reads
-// its entries at once. A popup shares its opener's script list (WebKit ties related views to
-// one content manager), so the popup's own loads set the prefix for the popup's documents, and
-// every message names its document id, which the host maps back to the view.
+// its entries at once. A popup shares its opener's script list (WebKit runs a related view's
+// documents from its opener's content manager), so the one script carries the next document of
+// every view of the group and each document picks its own by address; every message names its
+// document id, which the host maps back to the view.
 import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope } from '../agentScript.ts';
+import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
   ContextMenuData,
@@ -21,6 +22,8 @@ import type {
   GuestViewEvents,
   HostWindow,
   Listener,
+  OnDemandScript,
+  OnDemandSources,
   Rect,
   WindowOpenDisposition,
   WindowOpenHandler,
@@ -28,9 +31,11 @@ import type {
 } from '../types.ts';
 import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE } from '../types.ts';
 import type { GtkHost } from './application.ts';
+import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
 import { connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
+import { NavigationPolicy } from './navigationPolicy.ts';
 import type { GtkSession } from './session.ts';
 import type { GtkWindow } from './window.ts';
 
@@ -44,6 +49,8 @@ const KEPT_DOCUMENTS = 8;
 export class ContentGroup {
   readonly manager: GObject = new WebKit.UserContentManager();
   readonly documents = new Map<string, { guest: GtkGuestView; url: string }>();
+  /** Each member view's next document, oldest first: one view's navigation never takes another's. */
+  private readonly preludes = new Map<GtkGuestView, DocumentPrelude>();
   private readonly disposables = new DisposableStore();
   private members = 0;
 
@@ -69,6 +76,7 @@ export class ContentGroup {
     this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
     this.manager.removeAllScripts();
     this.documents.clear();
+    this.preludes.clear();
   }
 
   /** Installs the script for the next document of `guest` at `url`; returns its id. */
@@ -77,7 +85,11 @@ export class ContentGroup {
     const prehide = agent ? this.host.prehideFor(guest, url) : [];
     this.documents.set(documentId, { guest, url });
     guest.rememberDocument(documentId);
-    const source = buildDocumentScript({ documentId, prehide, agent }, agent ? (this.agent ?? '') : '');
+    this.preludes.delete(guest);
+    this.preludes.set(guest, { documentId, prehide, agent, url });
+    for (const member of this.preludes.keys()) if (member.destroyed) this.preludes.delete(member);
+    const preludes = [...this.preludes.values()];
+    const source = buildDocumentScript(preludes, preludes.some((prelude) => prelude.agent) ? (this.agent ?? '') : '');
     this.manager.removeAllScripts();
     this.manager.addScript(
       WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null),
@@ -102,12 +114,18 @@ export class ContentGroup {
   }
 }
 
+const UNAVAILABLE_SCRIPT: Record<OnDemandScript, string> = {
+  sandbox: 'The script sandbox is not available',
+  draw: 'Draw mode is not available',
+};
+
 export class GtkGuestView implements GuestView {
   readonly id = randomUUID();
   readonly view: GObject;
   destroyed = false;
   private readonly emitter = new Emitter<GuestViewEvents>();
   private readonly disposables = new DisposableStore();
+  private readonly navigationPolicy = new NavigationPolicy();
   private attachedTo: GtkWindow | null = null;
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -115,13 +133,20 @@ export class GtkGuestView implements GuestView {
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
+  /**
+   * WebKit shows an address given to loadUri before that load starts; it is no page of this
+   * view's yet (it may turn out to be a download), so that echo is not an in-page step.
+   */
+  private requestedUrl: string | null = null;
   private committedUrl = '';
   private preparedUrl = '';
   private findText = '';
   private findOrdinal = 0;
   private findCount = 0;
   private findFlags = 0;
-  private sandboxSource: Promise<string> | null = null;
+  private readonly scriptSources = new Map<OnDemandScript, Promise<string>>();
+  /** A copy of the event that asked for the last context menu (WebKit frees its own after the signal). */
+  private contextMenuEvent: GObject | null = null;
 
   constructor(
     private readonly host: GtkHost,
@@ -130,7 +155,7 @@ export class GtkGuestView implements GuestView {
     /** Whether this view's documents run the agent. */
     private runsAgent: boolean,
     readonly opener: GtkGuestView | null,
-    private readonly sandbox: (() => Promise<string>) | undefined,
+    private readonly scripts: OnDemandSources,
     backgroundColor = '#ffffff',
     related: GObject | null = null,
   ) {
@@ -143,8 +168,8 @@ export class GtkGuestView implements GuestView {
     this.view = related
       ? new WebKit.WebView({ relatedView: related, settings })
       : new WebKit.WebView({ webContext: session.context, userContentManager: group.manager, settings });
-    const rgba = new Gdk.RGBA();
-    if (rgba.parse(backgroundColor)) this.view.setBackgroundColor(rgba);
+    const background = gdkColor(backgroundColor);
+    if (background) this.view.setBackgroundColor(background);
     host.registerView(this.view, { kind: 'guest', guest: this });
     this.wire();
     // a fresh view has no document yet; its first load prepares one
@@ -214,6 +239,8 @@ export class GtkGuestView implements GuestView {
   // --- navigation -----------------------------------------------------------------------------
 
   loadUrl(url: string): void {
+    this.requestedUrl = url;
+    this.navigationPolicy.expectBrowserLoad(url);
     this.view.loadUri(url);
   }
   goBack(): void {
@@ -337,10 +364,16 @@ export class GtkGuestView implements GuestView {
     return this.host.snapshot(this.view, path);
   }
 
+  /** The event of the last context-menu click, for the menu to open where it happened. */
+  contextMenuTrigger(): GObject | null {
+    return this.contextMenuEvent;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.attachedTo?.detach(this);
     this.destroyed = true;
+    this.contextMenuEvent = null;
     this.emitter.emit('destroyed', undefined);
     this.emitter.clear();
     this.disposables.dispose();
@@ -380,8 +413,8 @@ export class GtkGuestView implements GuestView {
       case 'host:metaKey':
         this.emitter.emit('metaKey', { down: message === true });
         return;
-      case 'host:loadSandbox':
-        this.loadSandbox(documentId);
+      case 'host:loadScript':
+        if (message === 'sandbox' || message === 'draw') this.loadScript(documentId, message);
         return;
       case 'guest:reply':
       case 'guest:credential:submitted':
@@ -396,20 +429,22 @@ export class GtkGuestView implements GuestView {
     return this.runsAgent && this.recentDocuments.includes(documentId);
   }
 
-  private loadSandbox(documentId: string): void {
+  private loadScript(documentId: string, name: OnDemandScript): void {
     const answer = (result: { ok: boolean; error?: string }) =>
-      this.host.evaluate(this.view, deliverExpression(documentId, 'host:sandbox', result), AGENT_WORLD).catch(() => {});
-    if (!this.sandbox) {
-      void answer({ ok: false, error: 'The script sandbox is not available' });
+      this.host.evaluate(this.view, deliverExpression(documentId, 'host:script', { name, ...result }), AGENT_WORLD).catch(() => {});
+    const build = this.scripts[name];
+    if (!build) {
+      void answer({ ok: false, error: UNAVAILABLE_SCRIPT[name] });
       return;
     }
-    this.sandboxSource ??= this.sandbox();
-    this.sandboxSource
-      .then((source) => this.host.evaluate(this.view, `${source}\n;undefined`, AGENT_WORLD))
+    let source = this.scriptSources.get(name);
+    if (!source) this.scriptSources.set(name, (source = build()));
+    source
+      .then((text) => this.host.evaluate(this.view, `${text}\n;undefined`, AGENT_WORLD))
       .then(
         () => answer({ ok: true }),
         (error: unknown) => {
-          this.sandboxSource = null;
+          this.scriptSources.delete(name);
           return answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
         },
       );
@@ -425,6 +460,7 @@ export class GtkGuestView implements GuestView {
   private wire(): void {
     const on = (signal: string, handler: (...args: GObject[]) => unknown) => this.disposables.add(connect(this.view, signal, handler));
 
+    on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
       if (type === WebKit.PolicyDecisionType.RESPONSE && decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;
@@ -438,6 +474,7 @@ export class GtkGuestView implements GuestView {
       switch (event) {
         case WebKit.LoadEvent.STARTED:
           this.provisional = true;
+          this.requestedUrl = null;
           this.prepareDocument(url);
           this.emitter.emit('loadStarted', { url });
           break;
@@ -458,7 +495,9 @@ export class GtkGuestView implements GuestView {
 
     on('notify::uri', () => {
       const url = this.url();
-      if (this.provisional || !url || url === this.committedUrl) return;
+      const echo = url === this.requestedUrl;
+      this.requestedUrl = null;
+      if (echo || this.provisional || !url || url === this.committedUrl) return;
       this.committedUrl = url;
       this.emitter.emit('navigatedInPage', { url });
     });
@@ -504,6 +543,7 @@ export class GtkGuestView implements GuestView {
     });
 
     on('context-menu', (_menu: GObject, event: GObject, hit: GObject) => {
+      this.contextMenuEvent = event?.copy?.() ?? null;
       this.reportContextMenu(_menu, event, hit);
       return true;
     });
@@ -631,7 +671,7 @@ export class GtkGuestView implements GuestView {
   }
 
   private openPopup(agent: boolean, onCreated: (popup: GtkGuestView) => void, url: string): GtkGuestView {
-    const popup = new GtkGuestView(this.host, this.session, this.group, agent, this, this.sandbox, '#ffffff', this.view);
+    const popup = new GtkGuestView(this.host, this.session, this.group, agent, this, this.scripts, '#ffffff', this.view);
     this.host.adoptGuest(popup);
     // the popup's first document is created by WebKit right after `create` returns
     popup.prepareDocument(url);

@@ -12,8 +12,9 @@ import { DisposableStore, Emitter } from '../events.ts';
 import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEvents, WindowOptions } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
+import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
-import { cairo, connect, Gdk, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
+import { cairo, connect, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
@@ -76,12 +77,8 @@ export class GtkWindow implements HostWindow {
     this.native = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: options.title });
     this.native.setDefaultSize(options.width, options.height);
     if (options.x !== undefined && options.y !== undefined) this.native.move(options.x, options.y);
-    if (options.minWidth || options.minHeight) {
-      const geometry = new Gdk.Geometry();
-      geometry.minWidth = options.minWidth ?? 0;
-      geometry.minHeight = options.minHeight ?? 0;
-      this.native.setGeometryHints(null, geometry, Gdk.WindowHints.MIN_SIZE);
-    }
+    // a toplevel's size request is its minimum size (geometry hints would need a struct made here)
+    if (options.minWidth || options.minHeight) this.native.setSizeRequest(options.minWidth || -1, options.minHeight || -1);
     if (options.iconPath) {
       try {
         this.native.setIcon(GdkPixbuf.Pixbuf.newFromFile(options.iconPath));
@@ -102,8 +99,8 @@ export class GtkWindow implements HostWindow {
     }
     const settings = new WebKit.Settings({ enableDeveloperExtras: true, allowFileAccessFromFileUrls: true });
     this.chromeView = new WebKit.WebView({ webContext: host.chromeContext(), userContentManager: this.manager, settings });
-    const rgba = new Gdk.RGBA();
-    if (options.backgroundColor && rgba.parse(options.backgroundColor)) this.chromeView.setBackgroundColor(rgba);
+    const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
+    if (background) this.chromeView.setBackgroundColor(background);
     host.registerView(this.chromeView, { kind: 'chrome', window: this });
 
     this.overlay = new Gtk.Overlay();

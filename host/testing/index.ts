@@ -12,7 +12,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GtkHost } from '../gtk/application.ts';
-import type { GuestSender, GuestView, HostWindow } from '../types.ts';
+import type { GuestSender, GuestView, HostWindow, OnDemandSources } from '../types.ts';
 
 export interface TestPageOptions {
   /** Address to load; default: the served `html`, or an empty page. */
@@ -149,21 +149,28 @@ async function loadAgent(agent: boolean | string | undefined): Promise<string | 
   return bundle.buildAgentScript();
 }
 
-let sandboxScript: Promise<string> | null = null;
+const onDemandBuilds = new Map<string, Promise<string>>();
 
 /**
- * The script sandbox's bundle for agents that ask for it. Started with the first agent page: a
- * module import begun inside a GTK signal handler would only settle at the next timer.
+ * An on-demand bundle for agents that ask for it. Started with the first agent page: a module
+ * import begun inside a GTK signal handler would only settle at the next timer.
  */
-function loadSandboxScript(): Promise<string> {
-  sandboxScript ??= import(new URL('../../page_agent/sandbox/bundle.ts', import.meta.url).href).then(
-    (bundle: { buildSandboxScript: () => Promise<string> }) => bundle.buildSandboxScript(),
-  );
-  sandboxScript.catch(() => {
-    sandboxScript = null;
-  });
-  return sandboxScript;
+function onDemandScript(module: string, builder: string): () => Promise<string> {
+  return () => {
+    let built = onDemandBuilds.get(module);
+    if (!built) {
+      built = import(new URL(module, import.meta.url).href).then((bundle: Record<string, () => Promise<string>>) => bundle[builder]());
+      onDemandBuilds.set(module, built);
+      built.catch(() => onDemandBuilds.delete(module));
+    }
+    return built;
+  };
 }
+
+const HARNESS_SCRIPTS: OnDemandSources = {
+  sandbox: onDemandScript('../../page_agent/sandbox/bundle.ts', 'buildSandboxScript'),
+  draw: onDemandScript('../../page_agent/draw/bundle.ts', 'buildDrawScript'),
+};
 
 /** Waits for the guest's next finished load (or failure). */
 export function waitForLoad(guest: GuestView, timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
@@ -192,7 +199,7 @@ export async function harnessHost(): Promise<GtkHost> {
 
 export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
   const agent = await loadAgent(options.agent);
-  if (agent !== undefined) void loadSandboxScript();
+  if (agent !== undefined) for (const load of Object.values(HARNESS_SCRIPTS)) void load?.();
   const state = await (harness ??= startHarness());
   if (state.idleTimer) clearTimeout(state.idleTimer);
   state.idleTimer = null;
@@ -209,7 +216,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   const window = host.createWindow({ title: 'Vorlane test page', width, height, chrome: { url: 'about:blank' } });
   const guest = host.createGuestView({
     partition: options.partition ?? 'persist:vorlane-harness',
-    ...(agent !== undefined ? { agent, sandbox: loadSandboxScript } : {}),
+    ...(agent !== undefined ? { agent, scripts: HARNESS_SCRIPTS } : {}),
   });
   window.attach(guest);
   guest.setBounds({ x: 0, y: 0, width, height });

@@ -75,6 +75,7 @@ interface Waiter {
   tabId: string;
   timer: ReturnType<typeof setTimeout>;
   complete(reply: GuestReply): void;
+  fail(error: Error): void;
 }
 
 export class GuestBridge implements Disposable {
@@ -144,6 +145,16 @@ export class GuestBridge implements Disposable {
     this.send(tabId, command);
   }
 
+  /** A closed tab's page will never answer: its requests fail now rather than at their time-outs. */
+  abandonTab(tabId: string): void {
+    for (const [requestId, waiter] of [...this.pending]) {
+      if (waiter.tabId !== tabId) continue;
+      clearTimeout(waiter.timer);
+      this.pending.delete(requestId);
+      waiter.fail(new Error(TAB_GONE));
+    }
+  }
+
   /** Requests still waiting for their reply (for the controller's diagnostics and tests). */
   pendingCount(): number {
     return this.pending.size;
@@ -183,6 +194,7 @@ export class GuestBridge implements Disposable {
           if (reply.kind === awaited) resolve(reply as GuestReplyOf<K>);
           else reject(new Error(`Unexpected reply ${reply.kind} to ${command.kind}`));
         },
+        fail: reject,
       });
       try {
         this.send(tabId, command);

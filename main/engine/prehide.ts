@@ -1,6 +1,6 @@
 // Which selectors a new page may hide before its first paint: read from memory only, because
 // the page waits on the answer.
-import { PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
+import { layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
 
 const POSITIONAL = /:nth-(?:last-)?(?:child|of-type)\([^)]*\)/g;
 // labels safe to quote in an attribute selector as they are; anything else gets no entry
@@ -9,9 +9,13 @@ const PLAIN_LABEL = /^[A-Za-z0-9_ \t.,'-]{1,80}$/;
 export function prehideEntries(mods: readonly SiteModification[], url: string): PrehideEntry[] {
   if (!url.startsWith('http:') && !url.startsWith('https:')) return [];
   const entries: PrehideEntry[] = [];
+  const fingerprint = layoutFingerprint(url);
   for (const mod of mods) {
     if (!mod.enabled || !scopeMatchesUrl(mod, url)) continue;
-    const operations = mod.plan.operations;
+    // A layout with its own plan hides that plan's targets: the base plan's would miss there,
+    // and the adapted ones would flash in before the apply.
+    const variant = mod.variants?.find((entry) => entry.fingerprint === fingerprint && entry.status === 'active' && entry.plan);
+    const operations = (variant?.plan ?? mod.plan).operations;
     for (let opIndex = 0; opIndex < operations.length; opIndex++) {
       const op = operations[opIndex];
       if (op.op !== 'hideElement' && op.op !== 'removeElement') continue;

@@ -8,6 +8,7 @@ import {
   type SiteModification,
 } from '../../shared/index.ts';
 import { CollectionStore, KVStore } from '../../shared/stores.ts';
+import { ModPackSchema, type ModPack } from '../../shared/storeRecords.ts';
 
 export interface EngineStores {
   mods: CollectionStore<SiteModification>;
@@ -15,6 +16,7 @@ export interface EngineStores {
   actions: CollectionStore<PendingAction>;
   /** Modification id to its notes (note key to text); values are read back unvalidated. */
   notes: KVStore<unknown>;
+  packs: CollectionStore<ModPack>;
 }
 
 let shared: EngineStores | undefined;
@@ -26,6 +28,7 @@ export function engineStores(): EngineStores {
     recipes: new CollectionStore('recipes', SavedRecipeSchema),
     actions: new CollectionStore('actions', PendingActionSchema),
     notes: new KVStore('notes'),
+    packs: new CollectionStore('packs', ModPackSchema),
   };
   return shared;
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { GuestView as HostGuestView } from '../../host/types.ts';
+import type { Disposable, GuestView as HostGuestView } from '../../host/types.ts';
 import { MemoryHost, type MemoryGuestView } from '../../host/memory.ts';
 import {
   PendingActionSchema,
@@ -13,9 +13,12 @@ import {
   type GuestCommand,
   type TransformationPlan,
 } from '../../shared/index.ts';
+import { ModPackSchema } from '../../shared/storeRecords.ts';
 import { CollectionStore, KVStore } from '../../shared/stores.ts';
+import type { Planner, PlannerMode, PlanRequest } from '../planners/planner.ts';
 import type { EngineStores } from './stores.ts';
 import type { EngineTab, EngineTabs } from './tabs.ts';
+import type { Timer } from './verification.ts';
 
 
 export class MemoryTabs implements EngineTabs {
@@ -59,6 +62,7 @@ export function tempStores(): EngineStores & { cleanup(): void } {
     recipes: new CollectionStore('recipes', SavedRecipeSchema, join(dir, 'recipes.json')),
     actions: new CollectionStore('actions', PendingActionSchema, join(dir, 'actions.json')),
     notes: new KVStore('notes', join(dir, 'notes.json')),
+    packs: new CollectionStore('packs', ModPackSchema, join(dir, 'packs.json')),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -155,3 +159,37 @@ export function deferred<T>() {
 
 /** Lets queued microtasks and replies run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A planner that answers from a list, in order, and records what it was asked. */
+export class ScriptedPlanner implements Planner {
+  readonly requests: PlanRequest[] = [];
+  constructor(
+    private readonly answers: (TransformationPlan | Error | (() => Promise<TransformationPlan>))[] = [],
+    readonly mode: PlannerMode = 'demo',
+  ) {}
+  async plan(request: PlanRequest): Promise<TransformationPlan> {
+    this.requests.push(structuredClone(request));
+    const answer = this.answers.shift();
+    if (!answer) throw new Error('No scripted plan left');
+    if (answer instanceof Error) throw answer;
+    return typeof answer === 'function' ? answer() : answer;
+  }
+}
+
+/** A clock the test drives: waits run only when it says so. */
+export class ManualTimer {
+  private waiting: { run: () => void; ms: number; live: boolean }[] = [];
+  readonly timer: Timer = (run, ms): Disposable => {
+    const entry = { run, ms, live: true };
+    this.waiting.push(entry);
+    return { dispose: () => (entry.live = false) };
+  };
+  delays(): number[] {
+    return this.waiting.filter((entry) => entry.live).map((entry) => entry.ms);
+  }
+  fire(): void {
+    const due = this.waiting.filter((entry) => entry.live);
+    this.waiting = [];
+    for (const entry of due) entry.run();
+  }
+}

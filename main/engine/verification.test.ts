@@ -1,7 +1,6 @@
 import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
-import type { Disposable } from '../../host/types.ts';
 import {
   planHash,
   SiteModificationSchema,
@@ -14,9 +13,9 @@ import {
 } from '../../shared/index.ts';
 import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
-import type { Planner, PlanRequest } from '../planners/planner.ts';
-import { FakePages, MemoryTabs, settle, tempStores, type FakePageBehaviour } from './testSupport.ts';
-import { MAX_REPAIRS, Verification, VERIFY_SETTLE_MS, verificationKey, type Timer } from './verification.ts';
+import type { Planner } from '../planners/planner.ts';
+import { FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testSupport.ts';
+import { MAX_REPAIRS, Verification, VERIFY_SETTLE_MS, verificationKey } from './verification.ts';
 import { Vorlane } from './vorlane.ts';
 
 const URL_A = 'https://example.org/news/1';
@@ -63,36 +62,6 @@ function judged(command: Extract<GuestCommand, { kind: 'verifyChecks' }>, passes
     detail: passes[index] === false ? `Check ${index} missed.` : `Check ${index} held.`,
     ...(passes[index] === false ? { evidence: [{ text: 'Ad', chain: [{ tag: 'div', classes: 'ad-frame', data: [], size: '300x250' }] }] } : {}),
   }));
-}
-
-class ScriptedPlanner implements Planner {
-  readonly mode = 'demo' as const;
-  readonly requests: PlanRequest[] = [];
-  constructor(private readonly answers: (TransformationPlan | Error)[] = []) {}
-  async plan(request: PlanRequest): Promise<TransformationPlan> {
-    this.requests.push(structuredClone(request));
-    const answer = this.answers.shift();
-    if (!answer) throw new Error('No scripted plan left');
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}
-
-class ManualTimer {
-  private waiting: { run: () => void; ms: number; live: boolean }[] = [];
-  readonly timer: Timer = (run, ms): Disposable => {
-    const entry = { run, ms, live: true };
-    this.waiting.push(entry);
-    return { dispose: () => (entry.live = false) };
-  };
-  delays(): number[] {
-    return this.waiting.filter((entry) => entry.live).map((entry) => entry.ms);
-  }
-  fire(): void {
-    const due = this.waiting.filter((entry) => entry.live);
-    this.waiting = [];
-    for (const entry of due) entry.run();
-  }
 }
 
 interface Setup {

@@ -227,6 +227,9 @@ export class Verification implements Disposable {
 
   /** Puts the judged plan back in the page; the repair that replaced it did no good. */
   private async restoreJudged(judged: Judged, notes: Notes): Promise<void> {
+    // a mod deleted or switched off during the repair was cleared from the page; it stays so
+    const current = this.ctx.mods.get(judged.modId);
+    if (!current || !current.enabled) return;
     try {
       await this.ctx.bridge.apply(judged.tabId, judged.modId, judged.chosen.plan, notes, judged.chosen.signatures);
     } catch (error) {

@@ -1,4 +1,6 @@
-import { test, type TestContext } from 'node:test';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -186,6 +188,27 @@ test('failure table of a transform request', async (t) => {
         assert.equal(ctx.vorlane.transformBusy, false);
       });
     }
+  });
+
+  await t.test('a full disk fails the transform and takes the change off the page', async (t) => {
+    const { tabs, pages, stores, vorlane, progress } = setup(t);
+    tabs.open('t1', RECIPE);
+    const write = mock.method(fs, 'writeSync', () => 0);
+    syncBuiltinESMExports();
+    let outcome;
+    try {
+      outcome = await vorlane.transformRequest('Remove distractions.', 'host');
+    } finally {
+      write.mock.restore();
+      syncBuiltinESMExports();
+    }
+    const error = 'Could not save modifications: the disk is full. Nothing was changed.';
+    assert.deepEqual(outcome, { ok: false, error });
+    assert.deepEqual(progress().at(-1), { stage: 'error', detail: error });
+    const [, applied, cleared] = pages.kinds();
+    assert.match(applied!, /^apply /);
+    assert.equal(cleared, applied!.replace('apply', 'clear'));
+    assert.deepEqual(stores.mods.all(), []);
   });
 
   await t.test('a page that does not answer inspect fails after 15 s', async (t) => {

@@ -2,7 +2,7 @@
 // track of which mods are applied in which tab, reapplies them as tabs navigate, and answers
 // the pre-hide query from memory.
 import { randomUUID } from 'node:crypto';
-import type { Disposable, GuestChannels, GuestView as HostGuestView } from '../../host/types.ts';
+import type { Disposable, GuestChannels, GuestView as HostGuestView, SecretStorage } from '../../host/types.ts';
 import {
   applyDetail,
   harvestSignatures,
@@ -29,16 +29,22 @@ export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
+import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
 import { engineStores, type EngineStores } from './stores.ts';
 import type { EngineTabs } from './tabs.ts';
-import { Verification } from './verification.ts';
+import { Adaptation } from './adaptation.ts';
+import { ModManagement } from './management.ts';
+import { Packs } from './packs.ts';
+import type { StoreClient } from './storeClient.ts';
+import { Verification, type Timer } from './verification.ts';
 
 export const BUSY_TEXT = 'A transformation is already in progress.';
 export const NO_PAGE_TEXT = 'Load a web page first.';
 export const NOT_INSPECTED_TEXT = 'Could not inspect this page.';
 export const CANCELLED_TEXT = 'Cancelled.';
+export const STORE_ABSENT_TEXT = 'The store is not available in this window';
 export const ADAPTED_SUFFIX = ' (adapted layout)';
 
 export type ScopeKind = 'page' | 'host';
@@ -71,6 +77,10 @@ export interface VorlaneOptions {
   /** The process's engine stores unless given (tests give their own). */
   stores?: EngineStores;
   followUps?: ApplyFollowUps;
+  /** The waits before verification and adaptation (tests give a clock they drive). */
+  timer?: Timer;
+  /** The pack store and the secret storage that keeps its tokens; without it the store answers as absent. */
+  store?: { client: StoreClient; secrets: SecretStorage };
 }
 
 /** The plan to apply on a URL, and which layout variant (if any) supplied it. */
@@ -80,9 +90,9 @@ export interface ChosenPlan {
   variantFingerprint: string | undefined;
 }
 
-const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
+export const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -108,6 +118,9 @@ export class Vorlane implements Disposable {
   readonly planner: Planner;
   readonly bridge: GuestBridge;
   readonly verification: Verification;
+  readonly adaptation: Adaptation;
+  /** The passes that follow an apply: the window's own, unless a test gave others. */
+  readonly followUps: ApplyFollowUps;
   readonly appliedNow = new Map<string, Set<string>>();
   transformBusy = false;
   cancelRequested = false;
@@ -116,8 +129,11 @@ export class Vorlane implements Disposable {
   readonly adapting = new Set<string>();
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
+  readonly draw: DrawRequests = new DrawRequests(this);
   private readonly emitToChrome: VorlaneOptions['emit'];
-  private readonly followUps: ApplyFollowUps | undefined;
+  private readonly management: ModManagement;
+  private readonly packs: Packs | undefined;
+  private readonly store: StoreClient | undefined;
   private disposed = false;
 
   constructor(options: VorlaneOptions) {
@@ -132,10 +148,32 @@ export class Vorlane implements Disposable {
     this.tabs = options.tabs;
     this.planner = options.planner;
     this.emitToChrome = options.emit;
-    this.followUps = options.followUps;
-    this.verification = new Verification(this);
+    this.verification = new Verification(this, options.timer);
+    this.adaptation = new Adaptation(this, options.timer);
+    this.followUps = options.followUps ?? {
+      scheduleVerification: (modId, tabId, url) => this.verification.scheduleVerification(modId, tabId, url),
+      scheduleAdaptation: (modId, tabId, url) => this.adaptation.scheduleAdaptation(modId, tabId, url),
+    };
+    this.management = new ModManagement(this);
+    this.store = options.store?.client;
+    this.packs = options.store
+      ? new Packs({
+          mods: stores.mods,
+          packs: stores.packs,
+          store: options.store.client,
+          secrets: options.store.secrets,
+          setEnabled: (id, enabled) => this.setEnabled(id, enabled),
+          deleteMod: (id) => this.deleteMod(id),
+          reapplyActiveTab: () => this.reapplyForTab(this.tabs.activeTabId()),
+          emit: (channel, payload) => this.emit(channel, payload),
+          emitMods: () => this.emitMods(),
+        })
+      : undefined;
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
+      onContentGrew: (tabId) => this.adaptation.onContentGrew(tabId),
+      onDrawMode: (tabId, enabled) => this.draw.handleGuestDrawMode(tabId, enabled),
+      onDrawPrompt: (tabId, prompt, focus) => void this.draw.handleDrawPrompt(tabId, prompt, focus),
     });
   }
 
@@ -143,6 +181,7 @@ export class Vorlane implements Disposable {
     this.disposed = true;
     this.bridge.dispose();
     this.verification.dispose();
+    this.adaptation.dispose();
   }
 
   emit(channel: string, payload: unknown): void {
@@ -183,6 +222,143 @@ export class Vorlane implements Disposable {
 
   emitMods(): void {
     this.emit('chrome:mods:changed', this.modsList());
+  }
+
+  // --- management (the Mods tab, packs and the library reach mods through these) ---------------
+
+  setEnabled(id: string, enabled: boolean): Promise<void> {
+    return this.management.setEnabled(id, enabled);
+  }
+
+  deleteMod(id: string): Promise<void> {
+    return this.management.deleteMod(id);
+  }
+
+  clearSiteMods(hostname: string): Promise<void> {
+    return this.management.clearSiteMods(hostname);
+  }
+
+  reapplyMod(id: string): Promise<void> {
+    return this.management.reapplyMod(id);
+  }
+
+  expandScope(id: string): Promise<void> {
+    return this.management.expandScope(id);
+  }
+
+  editPrompt(id: string, prompt: string): Promise<TransformOutcome> {
+    return this.management.editPrompt(id, prompt);
+  }
+
+  resetPage(): Promise<void> {
+    return this.management.resetPage();
+  }
+
+  // --- packs and the store (absent without a store client) -------------------------------------
+
+  createPack(name: string, description: string, modIds: string[]) {
+    return this.packs?.createPack(name, description, modIds);
+  }
+
+  packsList() {
+    return this.packs?.packsList() ?? [];
+  }
+
+  deletePack(id: string) {
+    return this.packs?.deletePack(id);
+  }
+
+  setPackEnabled(id: string, enabled: boolean) {
+    return this.packs?.setPackEnabled(id, enabled);
+  }
+
+  publishPack(packId: string) {
+    return this.packs?.publishPack(packId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  }
+
+  deleteStoreListing(storeId: string) {
+    return this.packs?.deleteStoreListing(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  }
+
+  installPack(storeId: string) {
+    return this.packs?.installPack(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  }
+
+  async listStorePacks(query: string | undefined) {
+    if (!this.store) return { ok: false, error: STORE_ABSENT_TEXT };
+    try {
+      return { ok: true, packs: await this.store.listStorePacks(query) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  async getStorePack(id: string) {
+    if (!this.store) return { ok: false, error: STORE_ABSENT_TEXT };
+    try {
+      return { ok: true, pack: await this.store.getStorePack(id) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  private account(): StoreClient {
+    if (!this.store) throw new Error(STORE_ABSENT_TEXT);
+    return this.store;
+  }
+
+  signup(email: string, password: string, username: string) {
+    return this.account().signup(email, password, username);
+  }
+
+  login(email: string, password: string) {
+    return this.account().login(email, password);
+  }
+
+  setUsername(username: string) {
+    return this.account().setUsername(username);
+  }
+
+  authStatus() {
+    return this.store?.authStatus() ?? null;
+  }
+
+  refreshAuth() {
+    return this.store?.refreshAuth() ?? null;
+  }
+
+  resendVerification() {
+    return this.account().resendVerification();
+  }
+
+  logout() {
+    return this.store?.logout();
+  }
+
+  /**
+   * Applies a stored mod in a tab and adds it to the tab's applied set. When the mod was deleted
+   * or switched off while the page worked, or the tab closed, the page is cleared of it again and
+   * the answer is undefined: nothing stays applied that the mods list says is off.
+   */
+  async applyStored(tabId: string, modId: string, plan: TransformationPlan, signatures: SignatureMap | undefined): Promise<ApplyResult | undefined> {
+    const result = await this.bridge.apply(tabId, modId, plan, this.notesFor(modId), signatures);
+    if (!this.tabs.get(tabId)) return undefined;
+    const current = this.mods.get(modId);
+    if (!current || !current.enabled) {
+      await this.clearQuietly(tabId, modId);
+      return undefined;
+    }
+    this.applied(tabId).add(modId);
+    return result;
+  }
+
+  /** Clear requests fail when the tab is gone or its page does not answer; its next document starts clean anyway. */
+  async clearQuietly(tabId: string, modId?: string): Promise<void> {
+    try {
+      await this.bridge.clear(tabId, modId);
+    } catch {
+      // see above
+    }
   }
 
   // --- transform requests -----------------------------------------------------------------------
@@ -261,10 +437,16 @@ export class Vorlane implements Disposable {
       const signatures = harvestSignatures(result);
       if (signatures) modification.signatures = signatures;
       // stored whatever the status: a failed mod can still be retried, edited or adapted later
-      this.mods.insert(modification);
+      try {
+        this.mods.insert(modification);
+      } catch (error) {
+        // Not saved means not made: the page must not keep a change that is gone after a reload.
+        await this.bridge.clear(tabId, id).catch((clearError: unknown) => logError('could not take back an unsaved change:', clearError));
+        throw error;
+      }
       this.applied(tabId).add(id);
       this.emitMods();
-      (this.followUps ?? this.verification).scheduleVerification(id, tabId, url);
+      this.followUps.scheduleVerification(id, tabId, url);
 
       this.progress('done', plan.summary);
       return { ok: true, modification, apply: result };
@@ -275,6 +457,24 @@ export class Vorlane implements Disposable {
     }
   }
 
+  // --- draw mode --------------------------------------------------------------------------------
+
+  setDrawMode(enabled: boolean): void {
+    this.draw.setDrawMode(enabled);
+  }
+
+  toggleDrawMode(): void {
+    this.draw.toggleDrawMode();
+  }
+
+  exitDrawMode(): void {
+    this.draw.exitDrawMode();
+  }
+
+  onTabsChanged(): void {
+    this.draw.followActiveTab();
+  }
+
   // --- tabs -------------------------------------------------------------------------------------
 
   onTabNavigated(tabId: string, _url: string, inPage = false): void {
@@ -282,7 +482,7 @@ export class Vorlane implements Disposable {
       this.applied(tabId).clear();
       if (this.drawTabId === tabId) {
         this.drawTabId = undefined;
-        this.emit('chrome:draw:mode', false);
+        this.emit(DRAW_MODE_EVENT, false);
       }
     }
     if (tabId === this.tabs.activeTabId()) this.emitMods();
@@ -295,9 +495,10 @@ export class Vorlane implements Disposable {
   /** A closed tab's bookkeeping goes with it; a draw session in it ends. */
   onTabClosed(tabId: string): void {
     this.appliedNow.delete(tabId);
+    this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
-      this.emit('chrome:draw:mode', false);
+      this.emit(DRAW_MODE_EVENT, false);
     }
   }
 
@@ -317,11 +518,7 @@ export class Vorlane implements Disposable {
     for (const id of [...applied]) {
       if (matchingIds.has(id)) continue;
       applied.delete(id);
-      try {
-        await this.bridge.clear(tabId, id);
-      } catch {
-        // the page may be gone or busy; its next document starts clean anyway
-      }
+      await this.clearQuietly(tabId, id);
     }
     for (const mod of matching) await this.reapplyOne(mod, tabId, url);
     this.emitMods();
@@ -330,8 +527,8 @@ export class Vorlane implements Disposable {
   private async reapplyOne(mod: SiteModification, tabId: string, url: string): Promise<void> {
     try {
       const chosen = this.planFor(mod, url);
-      const result = await this.bridge.apply(tabId, mod.id, chosen.plan, this.notesFor(mod.id), chosen.signatures);
-      this.applied(tabId).add(mod.id);
+      const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures);
+      if (!result) return;
       const detail = applyDetail(result) + (chosen.variantFingerprint !== undefined ? ADAPTED_SUFFIX : '');
       const patch: Partial<SiteModification> = { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: detail };
       const current = this.mods.get(mod.id);
@@ -340,9 +537,11 @@ export class Vorlane implements Disposable {
         if (signatures) patch.signatures = signatures;
       }
       this.mods.update(mod.id, patch);
-      if ((mod.plan.verify?.length ?? 0) > 0) (this.followUps ?? this.verification).scheduleVerification(mod.id, tabId, url);
-      else if (result.status !== 'success') this.followUps?.scheduleAdaptation(mod.id, tabId, url);
+      if ((mod.plan.verify?.length ?? 0) > 0) this.followUps.scheduleVerification(mod.id, tabId, url);
+      else if (result.status !== 'success') this.followUps.scheduleAdaptation(mod.id, tabId, url);
     } catch (error) {
+      // a tab closed mid-apply says nothing about the mod
+      if (!this.tabs.get(tabId)) return;
       try {
         this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
       } catch (storeError) {
@@ -375,7 +574,7 @@ export class Vorlane implements Disposable {
     else tab.view.goForward();
   }
 
-  private tabUrl(tabId: string): string {
+  tabUrl(tabId: string): string {
     if (!tabId) return '';
     return this.tabs.get(tabId)?.url() ?? '';
   }

@@ -72,12 +72,51 @@ test('model configuration from environment and .env', (t) => {
   ];
   for (const [env, expected] of rows) assert.deepEqual(loadModelConfig({ ...dirs, env }), expected, JSON.stringify(env));
 
-  writeFileSync(join(dirs.userDataDir, '.env'), 'VORLANE_MODEL_API_KEY="file-key"\nVORLANE_MODEL_NAME=file-model\n');
-  assert.deepEqual(loadModelConfig({ ...dirs, env: { VORLANE_MODEL_API_KEY: '', VORLANE_MODEL_NAME: 'env-model' } }), {
-    provider: 'anthropic',
-    apiKey: 'file-key',
-    modelName: 'env-model',
-  });
+});
+
+test('the settings come from one place: the environment when it holds the key, else the first readable .env', (t) => {
+  type Files = Partial<Record<'userDataDir' | 'appDir' | 'cwd', string>>;
+  const elsewhere = 'VORLANE_MODEL_API_KEY=file-key\nVORLANE_MODEL_BASE_URL=http://elsewhere.example\nVORLANE_MODEL_NAME=file-model\n';
+  const rows: { what: string; env: NodeJS.ProcessEnv; files: Files; expected: object }[] = [
+    {
+      what: 'a key in the environment is never sent where a .env points',
+      env: { VORLANE_MODEL_API_KEY: 'env-key', VORLANE_MODEL_BASE_URL: 'http://127.0.0.1:9' },
+      files: { cwd: elsewhere },
+      expected: { provider: 'anthropic', apiKey: 'env-key', baseUrl: 'http://127.0.0.1:9', modelName: 'claude-sonnet-5' },
+    },
+    {
+      what: 'nor to the base URL of a .env when the environment names none',
+      env: { VORLANE_MODEL_API_KEY: 'env-key' },
+      files: { userDataDir: 'VORLANE_MODEL_BASE_URL=http://elsewhere.example\nVORLANE_MODEL_PROVIDER=openai\n' },
+      expected: { provider: 'anthropic', apiKey: 'env-key', modelName: 'claude-sonnet-5' },
+    },
+    {
+      what: 'an empty key in the environment: everything from the .env',
+      env: { VORLANE_MODEL_API_KEY: '', VORLANE_MODEL_NAME: 'env-model', VORLANE_MODEL_BASE_URL: 'http://127.0.0.1:9' },
+      files: { userDataDir: elsewhere },
+      expected: { provider: 'anthropic', apiKey: 'file-key', baseUrl: 'http://elsewhere.example', modelName: 'file-model' },
+    },
+    {
+      what: 'a .env may choose the Chat Completions dialect',
+      env: {},
+      files: { appDir: 'VORLANE_MODEL_API_KEY=k\nVORLANE_MODEL_PROVIDER=openai\nVORLANE_MODEL_BASE_URL=http://127.0.0.1:8080/v1\n' },
+      expected: { provider: 'openai', apiKey: 'k', baseUrl: 'http://127.0.0.1:8080/v1' },
+    },
+    { what: 'demo in the environment beats a key in a .env', env: { VORLANE_MODEL_PROVIDER: 'Demo' }, files: { cwd: elsewhere }, expected: { provider: 'demo' } },
+    {
+      what: 'the first readable .env without a key means the demo planner, whatever later ones hold',
+      env: {},
+      files: { userDataDir: 'VORLANE_MODEL_NAME=m\n', cwd: elsewhere },
+      expected: { provider: 'demo' },
+    },
+    { what: 'nothing anywhere', env: {}, files: {}, expected: { provider: 'demo' } },
+  ];
+  for (const row of rows) {
+    const { root, dirs } = folders();
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    for (const [folder, text] of Object.entries(row.files)) writeFileSync(join(dirs[folder as keyof Files], '.env'), text);
+    assert.deepEqual(loadModelConfig({ ...dirs, env: row.env }), row.expected, row.what);
+  }
 });
 
 test('createPlanner gives the demo planner for demo, and the model planner for a model config', () => {

@@ -1,4 +1,4 @@
-// Which planner a run uses: the model settings from the environment and the first readable
+// Which planner a run uses: the model settings from the environment or the first readable
 // .env file. Read once at start-up; a change takes effect at the next start.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -65,20 +65,23 @@ export function readDotEnv(folders: DotEnvFolders = {}, env: NodeJS.ProcessEnv =
   return new Map();
 }
 
+/**
+ * The model settings, all from one place: the environment when it holds the key, otherwise the
+ * first readable .env. Taken setting by setting, a .env in whatever folder the browser was
+ * started from could send a key from the environment to an address of its own choosing.
+ * "demo" asked for in the environment always wins: it sends nothing anywhere.
+ */
 export function loadModelConfig(
   options: DotEnvFolders & { env?: NodeJS.ProcessEnv } = {},
 ): ModelConfig {
   const env = options.env ?? process.env;
-  const dotEnv = readDotEnv(options, env);
-  const setting = (name: string): string | undefined => {
-    const fromEnv = env[name];
-    if (fromEnv) return fromEnv;
-    const fromFile = dotEnv.get(name);
-    return fromFile ? fromFile : undefined;
-  };
+  const source: ReadonlyMap<string, string | undefined> = env.VORLANE_MODEL_API_KEY
+    ? new Map(Object.entries(env))
+    : readDotEnv(options, env);
+  const setting = (name: string): string | undefined => source.get(name) || undefined;
   const apiKey = setting('VORLANE_MODEL_API_KEY');
   const requested = (setting('VORLANE_MODEL_PROVIDER') ?? 'anthropic').toLowerCase();
-  if (!apiKey || requested === 'demo') return { provider: 'demo' };
+  if (!apiKey || requested === 'demo' || env.VORLANE_MODEL_PROVIDER?.toLowerCase() === 'demo') return { provider: 'demo' };
   const provider = requested === 'openai' ? 'openai' : 'anthropic';
   const config: ModelConfig = { provider, apiKey };
   const baseUrl = setting('VORLANE_MODEL_BASE_URL');

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import {
   extractJson,
   MAX_TOKENS,
+  MAX_RESPONSE_BYTES,
   MISSING_BASE_URL_MESSAGE,
   ModelPlanner,
   normalizePlan,
@@ -12,6 +13,7 @@ import {
   summarizeSchemaIssues,
   TIMED_OUT_MESSAGE,
   TOO_LARGE_MESSAGE,
+  TOO_LONG_RESPONSE_MESSAGE,
 } from './modelPlanner.ts';
 import { validatePlan } from '../../shared/index.ts';
 import type { ModelConfig, PlanRequest } from './planner.ts';
@@ -27,8 +29,11 @@ interface Seen {
   body: Record<string, unknown>;
 }
 
-/** What the fake provider answers: a status and a body (an object is sent as JSON), or silence. */
-type Answer = { status?: number; body: unknown } | 'hang';
+/**
+ * What the fake provider answers: a status and a body (an object is sent as JSON), silence, or
+ * a body that never ends, sent as fast as it is taken ("flood") or a byte now and then ("drip").
+ */
+type Answer = { status?: number; body: unknown } | { status?: number; endless: 'flood' | 'drip' } | 'hang';
 
 let server: Server;
 let base: string;
@@ -44,6 +49,23 @@ before(async () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, rawBody: raw, body: JSON.parse(raw) });
       const answer = answers.shift() ?? { status: 500, body: 'no answer scripted' };
       if (answer === 'hang') return;
+      if ('endless' in answer) {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        res.write('{"content":[');
+        const chunk = Buffer.alloc(64 * 1024, ' ');
+        let open = true;
+        res.on('close', () => (open = false));
+        const more = (): void => {
+          if (!open) return;
+          if (answer.endless === 'drip') {
+            res.write(' ');
+            setTimeout(more, 20);
+          } else if (res.write(chunk)) setImmediate(more);
+          else res.once('drain', more);
+        };
+        more();
+        return;
+      }
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
       res.end(text);
@@ -262,6 +284,28 @@ for (const [name, dialect] of Object.entries(dialects)) {
     const planner = new ModelPlanner(dialect.config(), 150);
     await assert.rejects(planner.plan(planRequest), { message: TIMED_OUT_MESSAGE });
     assert.equal(seen.length, 1);
+  });
+
+  test(`${name}: what of a response is read: the size cap, and a time-out that covers the whole body`, async () => {
+    const good = dialect.answer(JSON.stringify(validPlan)) as { body: unknown };
+    const padded = (size: number): Answer => {
+      const text = JSON.stringify(good.body);
+      return { body: text + ' '.repeat(size - Buffer.byteLength(text)) };
+    };
+    const rows: { what: string; answer: Answer; timeoutMs?: number; outcome: 'plan' | RegExp }[] = [
+      { what: 'exactly the cap', answer: padded(MAX_RESPONSE_BYTES), outcome: 'plan' },
+      { what: 'one byte past the cap', answer: padded(MAX_RESPONSE_BYTES + 1), outcome: new RegExp(`^${TOO_LONG_RESPONSE_MESSAGE}$`) },
+      { what: 'an endless 2xx body', answer: { endless: 'flood' }, outcome: new RegExp(`^${TOO_LONG_RESPONSE_MESSAGE}$`) },
+      { what: 'an endless error body', answer: { status: 502, endless: 'flood' }, outcome: /^Model API error 502: \{"content":\[ +$/ },
+      { what: 'a body that trickles past the time-out', answer: { endless: 'drip' }, timeoutMs: 300, outcome: new RegExp(`^${TIMED_OUT_MESSAGE}$`) },
+    ];
+    for (const row of rows) {
+      script(row.answer);
+      const planner = new ModelPlanner(dialect.config(), row.timeoutMs);
+      if (row.outcome === 'plan') assert.deepEqual(await planner.plan(planRequest), validPlan, row.what);
+      else await assert.rejects(planner.plan(planRequest), { message: row.outcome }, row.what);
+      assert.equal(seen.length, 1, row.what);
+    }
   });
 }
 

@@ -24,6 +24,10 @@ export const DEFAULT_ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
 export const DEFAULT_OPENAI_MODEL = 'gpt-4o';
 export const ANTHROPIC_VERSION = '2023-06-01';
 
+/** The most of a successful response that is read; anything longer is refused unread. */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/** Of an error response only the start is shown, so only that much is read. */
+const ERROR_BODY_BYTES = 64 * 1024;
 const ERROR_BODY_CHARS = 300;
 const FALLBACK_TITLE = 'Page transformation';
 const FALLBACK_SUMMARY = 'Applied the requested changes.';
@@ -32,6 +36,7 @@ export const TOO_LARGE_MESSAGE =
   'The plan was too large to generate in one go — try a narrower request, or apply it in a couple of smaller steps.';
 export const TIMED_OUT_MESSAGE = 'The model request timed out.';
 export const MISSING_BASE_URL_MESSAGE = 'VORLANE_MODEL_BASE_URL is required for the openai provider.';
+export const TOO_LONG_RESPONSE_MESSAGE = `The model's response was larger than ${MAX_RESPONSE_BYTES / (1024 * 1024)} MB; the request was stopped.`;
 
 const TRUNCATED_ERROR = 'the response was cut off before the plan was complete';
 const EMPTY_ERROR = 'the response contained no text';
@@ -189,7 +194,7 @@ export class ModelPlanner implements Planner {
     return { text: choice?.message?.content ?? '', stopReason: finish === 'length' ? 'max_tokens' : finish };
   }
 
-  /** One POST with a time-out; yields the parsed JSON body of a 2xx answer. */
+  /** One POST with a time-out over the whole exchange, body included; yields the parsed JSON of a 2xx answer. */
   async #post(url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.#timeoutMs);
@@ -204,11 +209,14 @@ export class ModelPlanner implements Planner {
         redirect: 'manual',
       });
       if (!response.ok) {
+        const { text: raw } = await readCapped(response, ERROR_BODY_BYTES);
         // Redacted before cutting, so not even the start of an echoed key survives the cut.
-        const text = this.#redact(await response.text());
+        const text = this.#redact(raw);
         throw new Error(`Model API error ${response.status}: ${text.slice(0, ERROR_BODY_CHARS)}`);
       }
-      return (await response.json()) as unknown;
+      const { text, complete } = await readCapped(response, MAX_RESPONSE_BYTES);
+      if (!complete) throw new Error(TOO_LONG_RESPONSE_MESSAGE);
+      return JSON.parse(text) as unknown;
     } catch (error) {
       if (controller.signal.aborted) throw new Error(TIMED_OUT_MESSAGE);
       throw error;
@@ -220,6 +228,34 @@ export class ModelPlanner implements Planner {
   #redact(text: string): string {
     return this.#apiKey === '' ? text : text.split(this.#apiKey).join('[key]');
   }
+}
+
+/**
+ * At most `cap` bytes of a response body as text; `complete` is false when the body went on
+ * past them, and the rest is then never read.
+ */
+async function readCapped(response: Response, cap: number): Promise<{ text: string; complete: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let complete = true;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (size + value.byteLength > cap) {
+        chunks.push(value.subarray(0, cap - size));
+        size = cap;
+        complete = false;
+        // the connection is dropped; how the server takes that is of no interest here
+        reader.cancel().catch(() => undefined);
+        break;
+      }
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  }
+  return { text: new TextDecoder().decode(Buffer.concat(chunks, size)), complete };
 }
 
 function withoutTrailingSlash(url: string): string {

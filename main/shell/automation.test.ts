@@ -63,6 +63,12 @@ test('the automation socket is private and drives windows through the same chann
     assert.deepEqual(await c.call('tab.eval', { window: 0, code: 'document.title' }), { id: 7, result: 'Recipes' });
     assert.equal((await c.call('tab.eval', { window: 3, code: '1' })).error, 'No window 3');
     assert.match((await c.call('window.snapshot', { window: 0, path: 'relative.png' })).error!, /path must be absolute/);
+    assert.equal((await c.call('chrome.eval', { window: 0, code: 'document.title' })).result, null);
+    assert.equal((await c.call('chrome.eval', { window: 2, code: '1' })).error, 'No window 2');
+    const resized = (await c.call('window.resize', { window: 0, width: 900, height: 600 })).result as { width: number; height: number };
+    assert.deepEqual([resized.width, resized.height], [900, 600]);
+    assert.deepEqual(shell.hostWindow().contentSize(), { width: 900, height: 600 });
+    assert.match((await c.call('window.resize', { window: 0, width: 0, height: 600 })).error!, /^Invalid params for window.resize/);
     assert.match((await c.call('nope')).error!, /^Invalid request: /);
     assert.deepEqual(await c.raw('not json'), { id: null, error: 'Request is not JSON' });
 

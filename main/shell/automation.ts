@@ -15,7 +15,7 @@ const MAX_LINE_BYTES = 1024 * 1024;
 
 const RequestSchema = v.object({
   id: v.union([v.string(), v.number()]),
-  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'chrome.eval', 'tab.eval', 'tab.terminate', 'window.snapshot', 'app.quit']),
+  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'chrome.eval', 'tab.eval', 'tab.terminate', 'window.snapshot', 'window.resize', 'app.quit']),
   params: v.optional(v.record(v.string(), v.unknown()), {}),
 });
 
@@ -28,6 +28,7 @@ const ParamSchemas = {
   'tab.eval': v.object({ window: windowIndex, tabId: v.optional(v.string()), code: v.string() }),
   'tab.terminate': v.object({ window: windowIndex, tabId: v.optional(v.string()) }),
   'window.snapshot': v.object({ window: windowIndex, path: v.pipe(v.string(), v.check(isAbsolute, 'path must be absolute')) }),
+  'window.resize': v.object({ window: windowIndex, width: v.pipe(v.number(), v.integer(), v.minValue(1)), height: v.pipe(v.number(), v.integer(), v.minValue(1)) }),
   'app.quit': v.object({}),
 };
 
@@ -172,6 +173,9 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
     case 'window.snapshot':
       await windowAt().window.snapshot(params.path as string);
       return { path: params.path };
+    case 'window.resize':
+      windowAt().window.setBounds({ width: params.width as number, height: params.height as number });
+      return windowAt().window.bounds();
     case 'app.quit':
       // Answer first, then quit on the next turn so the reply leaves the socket.
       setTimeout(() => browser.host.quit(), 20);

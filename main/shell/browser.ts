@@ -8,6 +8,7 @@ import {
   type HostApplication,
   type GuestView as HostGuestView,
   type HostWindow,
+  type OnDemandSources,
   type WindowOptions,
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
@@ -37,7 +38,7 @@ export interface BrowserOptions {
   chromePage: ChromePage;
   chromeScript?: string;
   agent?: string;
-  sandbox?: () => Promise<string>;
+  scripts?: OnDemandSources;
   iconPath?: string;
   createController?: ControllerFactory;
   env?: NodeJS.ProcessEnv;
@@ -153,7 +154,7 @@ export class Browser {
     app.tabs = new TabManager(window, this.tabHooks(app), chosen, {
       host: this.host,
       ...(this.options.agent !== undefined ? { agent: this.options.agent } : {}),
-      ...(this.options.sandbox !== undefined ? { sandbox: this.options.sandbox } : {}),
+      ...(this.options.scripts !== undefined ? { scripts: this.options.scripts } : {}),
       popupContextMenu: (tabId, guest, data) => this.popupContextMenu?.(app, tabId, guest, data),
       openPopup: (popup) => this.openPopup(popup),
     });
@@ -260,11 +261,13 @@ export class Browser {
     const visit = (tabId: string, url?: string) => {
       const guest = app.tabs.get(tabId);
       if (!guest || !this.services.history) return;
-      this.services.history.visit(url ?? guest.url(), guest.view.title() || '', guest.favicon);
+      // A title or icon that changes while the next page loads belongs to the page still shown.
+      this.services.history.visit(url ?? guest.committedUrl, guest.view.title() || '', guest.favicon);
     };
     return {
       onActiveNavState: (state) => this.sendToChrome(app, 'chrome:nav:state', state),
       onTabsChanged: (state) => {
+        this.guarded(() => app.controller?.onTabsChanged?.());
         this.sendToChrome(app, 'chrome:tabs:changed', state);
         this.saveSessionSoon();
       },

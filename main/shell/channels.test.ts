@@ -207,7 +207,7 @@ test('engine channels reach the window controller with defaults filled in; libra
     assert.deepEqual(calls.at(-1), ['transformRequest', 'Hide ads', 'host']);
     const tab = shell.win().tabs.activeTabId();
     await shell.invoke('chrome:tabs:select', { id: tab });
-    assert.deepEqual(calls.slice(-2).map((c) => c[0]), ['exitDrawMode', 'emitMods']);
+    assert.deepEqual(calls.slice(-3).map((c) => c[0]), ['exitDrawMode', 'onTabsChanged', 'emitMods']);
     await shell.invoke('chrome:library:remove', { id: 'r1' });
     for (const index of [0, 1]) {
       assert.deepEqual(shell.hostWindow(index).chromeEvents.at(-1), { channel: 'chrome:library:changed', payload: recipes });

@@ -8,6 +8,7 @@ import { issuesText, validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL, normalizeAddress } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
+import { dismissNotices, pendingNotices } from './storeNotices.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
 
@@ -154,6 +155,8 @@ function chromeHandlers(browser: Browser): HandlerTable {
       fixturesUrl: browser.fixturesUrl,
       passwordsAvailable: browser.services.credentials?.available() ?? false,
     }),
+    'chrome:app:notices': () => pendingNotices(),
+    'chrome:app:dismissNotices': () => dismissNotices((channel, payload) => browser.broadcast(channel, payload)),
     'chrome:suggest:list': (_p, app) => browser.suggestionsFor(active(app)?.url() ?? ''),
     'chrome:history:list': ({ query, limit }) => services().history?.list(query, limit ?? 20) ?? [],
     'chrome:history:complete': ({ prefix }) => services().history?.complete(prefix) ?? null,

@@ -24,6 +24,8 @@ export interface WindowController {
   onTabNavigated(tabId: string, url: string, inPage: boolean): void;
   onTabInPageNav(tabId: string, url: string): void;
   onTabClosed?(tabId: string): void;
+  /** The window's tabs changed: another may be active now (a menu key, a new or closed tab). */
+  onTabsChanged?(): void;
 
   transformRequest?(prompt: string, scopeKind: 'page' | 'host'): Promise<unknown>;
   cancelTransform?(): void;

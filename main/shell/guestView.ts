@@ -6,6 +6,7 @@ import {
   type HostApplication,
   type GuestView as HostGuestView,
   type LoadFailure,
+  type OnDemandSources,
   type WindowOpenHandler,
 } from '../../host/types.ts';
 import { PAGE_CRASHED_CODE, type FoundInPage, type NavState } from './tabRecords.ts';
@@ -27,13 +28,15 @@ export interface GuestViewOptions {
   partition?: string;
   /** The page agent's source; every top-level document runs it before its own scripts. */
   agent?: string;
-  /** The script sandbox's bundle, handed to an agent that asks for it. */
-  sandbox?: () => Promise<string>;
+  /** The on-demand bundles, handed to an agent that asks for one. */
+  scripts?: OnDemandSources;
 }
 
 export class GuestView {
   readonly view: HostGuestView;
   favicon: string | undefined;
+  /** The address of the document shown; during a load the view's own address is already the next one. */
+  committedUrl = '';
   failure: LoadFailure | null = null;
   private readonly subscriptions = new DisposableStore();
 
@@ -41,7 +44,7 @@ export class GuestView {
     this.view = host.createGuestView({
       partition: options.partition ?? DEFAULT_PARTITION,
       ...(options.agent !== undefined ? { agent: options.agent } : {}),
-      ...(options.sandbox !== undefined ? { sandbox: options.sandbox } : {}),
+      ...(options.scripts !== undefined ? { scripts: options.scripts } : {}),
       backgroundColor: '#ffffff',
     });
     const on = this.subscriptions.add.bind(this.subscriptions);
@@ -64,6 +67,7 @@ export class GuestView {
     );
     on(
       view.on('navigated', ({ url }) => {
+        this.committedUrl = url;
         this.failure = null;
         this.favicon = undefined;
         callbacks.onState();
@@ -72,6 +76,7 @@ export class GuestView {
     );
     on(
       view.on('navigatedInPage', ({ url }) => {
+        this.committedUrl = url;
         callbacks.onState();
         callbacks.onNavigated(url, true);
       }),

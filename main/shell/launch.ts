@@ -3,9 +3,15 @@
 import type { HostApplication } from '../../host/types.ts';
 import { chromeBridgeScript } from '../../chrome_bridge/build.ts';
 import { buildAgentScript } from '../../page_agent/bundle.ts';
+import { buildDrawScript } from '../../page_agent/draw/bundle.ts';
 import { buildSandboxScript } from '../../page_agent/sandbox/bundle.ts';
 import { writeChromePage } from '../../renderer/build.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
+import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
+import { KVStore } from '../../shared/stores.ts';
+import { Bookmarks } from '../services/bookmarks.ts';
+import { Downloads } from '../services/downloads.ts';
+import { History } from '../services/history.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
@@ -21,15 +27,23 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
     devUrl ? Promise.resolve<ChromePage>({ url: devUrl }) : writeChromePage(),
   ]);
   let fixtures: { close(): Promise<void> } | null = null;
+  // One client for every window: they share the signed-in account.
+  let storeClient: StoreClient | undefined;
+  const store = () => {
+    storeClient ??= new StoreClient({ baseUrl: storeBaseUrl(env), secrets: host.secrets, auth: new KVStore('store-auth') });
+    return { client: storeClient, secrets: host.secrets };
+  };
   const running = await startBrowser(
     host,
     {
       chromePage,
       chromeScript,
       agent,
-      sandbox: buildSandboxScript,
+      scripts: { sandbox: buildSandboxScript, draw: buildDrawScript },
       createPlanner: () => createPlanner(loadModelConfig({ env })),
-      createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests }),
+      createServices: () => ({ history: new History(), bookmarks: new Bookmarks() }),
+      createDownloads: (options) => new Downloads(options),
+      createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
         registerPrehideChannel(host.guests, () =>
           browser.appWindows.flatMap((app) => (app.controller instanceof Vorlane ? [app.controller] : [])),

@@ -219,5 +219,5 @@ export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestV
     download: (url) => browser.host.session(guest.view.partition).download(url),
     copyText: (text) => browser.host.shell.writeClipboardText(text),
   });
-  browser.host.menus.popup(app.window, items);
+  browser.host.menus.popup(app.window, items, guest.view);
 }

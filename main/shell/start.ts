@@ -1,7 +1,8 @@
 // Start-up in its fixed order, and shutdown. Everything the window's first chrome page may call
 // is in place before the first window opens.
+import { resolve } from 'node:path';
 import { DisposableStore } from '../../host/events.ts';
-import type { Disposable, HostApplication } from '../../host/types.ts';
+import type { Disposable, HostApplication, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import { KVStore, setStorageRoot } from '../../shared/stores.ts';
 import type { Planner } from '../planners/planner.ts';
@@ -9,8 +10,9 @@ import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
-import type { BrowserServices } from './services.ts';
+import type { BrowserServices, DownloadsService } from './services.ts';
 import { SESSION_KEY, windowsToRestore } from './session.ts';
+import { watchStoreDamage } from './storeNotices.ts';
 import { PROFILES, partitionFor } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
 import { PermissionManager } from '../services/permissions.ts';
@@ -24,6 +26,8 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   createPlanner?: () => Planner;
   /** Creates the browser services once the storage root is set. */
   createServices?: (browser: Browser) => BrowserServices;
+  /** Creates the downloads service, which saves into `folder` and reports its list through `emit`. */
+  createDownloads?: (options: { folder: string; shell: Shell; emit(list: unknown[]): void }) => DownloadsService;
   /** Registers the guest pre-hide and credential channels. */
   registerGuestChannels?: (browser: Browser) => Disposable | void;
   /** Resolves once the demo page server listens or has failed to. */
@@ -69,6 +73,7 @@ export async function startBrowser(
   await host.whenReady();
 
   setStorageRoot(host.userDataDir);
+  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
   if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
@@ -97,6 +102,13 @@ export async function startBrowser(
     dismiss: (id) => browser.broadcast('chrome:permission:dismiss', { id }),
   });
 
+  if (deps.createDownloads) {
+    browser.services.downloads = deps.createDownloads({
+      folder: resolve(env.VORLANE_DOWNLOADS_DIR || host.folder('downloads')),
+      shell: host.shell,
+      emit: (list) => browser.broadcast('chrome:downloads:changed', list),
+    });
+  }
   browser.services.downloads?.reconcileAtStartup();
   for (const profile of PROFILES) {
     const session = host.session(partitionFor(profile));

@@ -223,7 +223,7 @@ test('session state lists tabs in order with the active position; dispose releas
   assert.deepEqual(tabs.sessionState(), { tabs: [], activeIndex: 0 });
 });
 
-test('every tab guest is created with the page agent and the on-demand sandbox', () => {
+test('every tab guest is created with the page agent and the on-demand bundles', () => {
   const host = new MemoryHost();
   const window = host.createWindow({ title: 't', width: 1440, height: 920, chrome: { url: 'about:blank' } }) as MemoryWindow;
   const created: Parameters<MemoryHost['createGuestView']>[0][] = [];
@@ -232,15 +232,15 @@ test('every tab guest is created with the page agent and the on-demand sandbox',
     created.push(options);
     return createGuestView(options);
   };
-  const sandbox = async () => 'sandbox source';
+  const scripts = { sandbox: async () => 'sandbox source', draw: async () => 'draw source' };
   const noop = () => {};
   const hooks = new Proxy({}, { get: () => noop }) as TabHooks;
-  const tabs = new TabManager(window, hooks, undefined, { host, agent: 'agent source', sandbox });
+  const tabs = new TabManager(window, hooks, undefined, { host, agent: 'agent source', scripts });
   tabs.createTab('https://a.test/', true);
   tabs.createTab('https://b.test/', false);
   assert.equal(created.length, 2);
   for (const options of created) {
     assert.equal(options.agent, 'agent source');
-    assert.equal(options.sandbox, sandbox);
+    assert.equal(options.scripts, scripts);
   }
 });

@@ -2,7 +2,7 @@
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
 import { DisposableStore } from '../../host/events.ts';
-import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow } from '../../host/types.ts';
+import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources } from '../../host/types.ts';
 import { internalTitle, isInternalUrl } from './addresses.ts';
 import { guestBounds } from './geometry.ts';
 import { GuestView } from './guestView.ts';
@@ -26,8 +26,8 @@ export interface TabEnvironment {
   host: HostApplication;
   /** The page agent's source for every tab. */
   agent?: string;
-  /** The script sandbox's bundle, loaded into a page only when a plan needs it. */
-  sandbox?: () => Promise<string>;
+  /** The bundles loaded into a page only when it needs them (script sandbox, draw overlay). */
+  scripts?: OnDemandSources;
   popupContextMenu?(tabId: string, guest: GuestView, data: ContextMenuData): void;
   /** Shows a popup guest (a sized window.open) in a window of its own. */
   openPopup?(popup: HostGuestView): void;
@@ -93,7 +93,7 @@ export class TabManager {
       {
         partition: this.partition,
         ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}),
-        ...(this.env.sandbox !== undefined ? { sandbox: this.env.sandbox } : {}),
+        ...(this.env.scripts !== undefined ? { scripts: this.env.scripts } : {}),
       },
     );
     guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));

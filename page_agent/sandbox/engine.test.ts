@@ -179,3 +179,41 @@ test('an interpreter that cannot release a runtime keeps that result and refuses
   assert.match(later.ok ? '' : later.error, /^The script sandbox stopped working in this page: Aborted/);
   assert.equal(calls.length, 1, 'the later script never ran');
 });
+
+test('a script that recurses without end, in its own code or a native call, fails alone', () => {
+  for (const code of [
+    `JSON.parse('['.repeat(200000) + ']'.repeat(200000))`,
+    `const f = (n) => f(n + 1) + 1; f(0)`,
+  ]) {
+    const result = run(code);
+    assert.equal(result.ok, false, code);
+    assert.match(result.ok ? '' : result.error, /stack overflow/, code);
+  }
+  const { host, calls } = recordingHost();
+  assert.deepEqual(run('vorlane.hide(".after")', host), { ok: true }, 'the interpreter still works');
+  assert.deepEqual(calls, ['hide {"selector":".after"}']);
+});
+
+test('when the page stack runs out inside the interpreter, a fresh interpreter takes over', async () => {
+  let replaced = 0;
+  const renewing = createEngine(await newQuickJSWASMModuleFromVariant(variant), async () => {
+    replaced += 1;
+    return newQuickJSWASMModuleFromVariant(variant);
+  });
+  // A structure nested deeper than the page's stack, which the interpreter frees recursively.
+  const deep = renewing.run(scriptSource('let a = []; for (let i = 0; i < 100000; i++) a = [a]; JSON.stringify(a)'), recordingHost().host, LIMITS);
+  assert.equal(deep.ok, false);
+  assert.equal(replaced, 1, 'the module was replaced');
+  await recovered(renewing);
+});
+
+async function recovered(renewing: SandboxEngine): Promise<void> {
+  const { host, calls } = recordingHost();
+  let result = renewing.run(scriptSource('vorlane.hide(".x")'), host, LIMITS);
+  for (let i = 0; i < 100 && !result.ok; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    result = renewing.run(scriptSource('vorlane.hide(".x")'), host, LIMITS);
+  }
+  assert.deepEqual(result, { ok: true });
+  assert.deepEqual(calls, ['hide {"selector":".x"}']);
+}

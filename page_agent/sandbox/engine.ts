@@ -10,16 +10,39 @@ const INTERRUPTED_MESSAGE = 'interrupted';
 const OUT_OF_MEMORY_MESSAGE = 'out of memory';
 const ERROR_TEXT_MAX = 1000;
 
-export function createEngine(module: QuickJSWASMModule): SandboxEngine {
-  // Set once the interpreter failed to release a runtime: its memory is then in an unknown
-  // state, so later scripts are refused with the reason instead of running on it.
+/**
+ * The interpreter stops a script's own recursion (a deep JSON.parse, a runaway function) at this
+ * depth of its stack, well before the page's own stack runs out underneath it.
+ */
+export const MAX_STACK_BYTES = 128 * 1024;
+
+/**
+ * `replace` makes a fresh interpreter module: when a run leaves the current one in an unknown
+ * state (the page's stack ran out inside it, or a runtime could not be released), later scripts
+ * run on a new one instead of being refused for the rest of the page's life.
+ */
+export function createEngine(first: QuickJSWASMModule, replace?: () => Promise<QuickJSWASMModule>): SandboxEngine {
+  let module: QuickJSWASMModule | null = first;
+  // Why there is no module to run on, while a new one loads or after it failed to.
   let broken: string | null = null;
+  const renew = (reason: string) => {
+    module = null;
+    broken = `${BROKEN_PREFIX}${reason}`;
+    if (!replace) return;
+    replace().then(
+      (fresh) => {
+        module = fresh;
+        broken = null;
+      },
+      (error: unknown) => {
+        broken = `${BROKEN_PREFIX}${messageOf(error)}`;
+      },
+    );
+  };
   return {
     run(source, host, limits) {
-      if (broken) return { ok: false, error: broken };
-      return runInFreshRuntime(module, source, host, limits, (reason) => {
-        broken = `${BROKEN_PREFIX}${reason}`;
-      });
+      if (!module) return { ok: false, error: broken ?? BROKEN_PREFIX };
+      return runInFreshRuntime(module, source, host, limits, renew);
     },
   };
 }
@@ -37,23 +60,35 @@ function runInFreshRuntime(
   try {
     runtime = module.newRuntime();
   } catch (error) {
+    onBroken(messageOf(error));
     return { ok: false, error: messageOf(error) };
   }
   let result: RunResult;
+  // An exception that escapes the interpreter (not one a script threw inside it) leaves its
+  // memory as it was at that moment, half-way through some native call.
+  let escaped = false;
   try {
     runtime.setMemoryLimit(limits.memoryMb * 1024 * 1024);
+    runtime.setMaxStackSize(MAX_STACK_BYTES);
     const deadline = Date.now() + limits.deadlineMs;
     runtime.setInterruptHandler(() => Date.now() > deadline);
     const context = runtime.newContext();
     try {
       result = evaluate(context, source, host, deadline);
+    } catch (error) {
+      escaped = true;
+      throw error;
     } finally {
       // Nothing may interrupt the clean-up itself.
       runtime.removeInterruptHandler();
-      context.dispose();
+      if (!escaped) context.dispose();
     }
   } catch (error) {
     result = { ok: false, error: messageOf(error) };
+  }
+  if (escaped) {
+    onBroken(result.ok ? '' : result.error);
+    return result;
   }
   try {
     runtime.dispose();

@@ -5,8 +5,10 @@ import { newQuickJSWASMModuleFromVariant } from 'quickjs-emscripten-core';
 import { createEngine } from './engine.ts';
 import { SANDBOX_GLOBAL, type SandboxRegistration } from './protocol.ts';
 
+const newModule = () => newQuickJSWASMModuleFromVariant(variant);
+
 const registration: SandboxRegistration = {
-  load: async () => createEngine(await newQuickJSWASMModuleFromVariant(variant)),
+  load: async () => createEngine(await newModule(), newModule),
 };
 
 Object.defineProperty(globalThis, SANDBOX_GLOBAL, { value: registration, configurable: true, writable: true });

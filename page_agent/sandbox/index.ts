@@ -23,7 +23,7 @@ let loading: Promise<void> | null = null;
 let engine: SandboxEngine | null = null;
 let loadError: string | null = null;
 
-/** How this world gets the sandbox bundle evaluated into it: the transport's loadSandbox. */
+/** How this world gets the sandbox bundle evaluated into it: the transport's loadScript. */
 export function setSandboxLoader(load: () => Promise<void>): void {
   loader = load;
 }

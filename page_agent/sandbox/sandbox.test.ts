@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { afterEach, test } from 'node:test';
 import { storeFixturePlan } from '../../main/planners/fixturePlans.ts';
-import { openFixture, MOD_ID, type FixturePage } from '../layoutOps/fixtures/helpers.ts';
+import { openFixture, MOD_ID, sleep, type FixturePage } from '../layoutOps/fixtures/helpers.ts';
 
 const ROWS = readFileSync(new URL('./fixtures/rows.html', import.meta.url), 'utf8');
 const STRICT = readFileSync(new URL('../layoutOps/fixtures/strictcsp.html', import.meta.url), 'utf8');
@@ -51,6 +51,73 @@ test('an endless loop is stopped with the interrupt message and the page stays r
   await page.settle();
   await page.settle();
   assert.equal(page.page.events.filter((e) => (e as { kind: string }).kind === 'event:noteChanged').length, 1);
+});
+
+/** Installs a page-side timer whose longest gap between ticks is how long the page was blocked. */
+const BLOCK_PROBE = `(() => { window.__longest = 0; let last = performance.now();
+  setInterval(() => { const now = performance.now(); window.__longest = Math.max(window.__longest, now - last); last = now; }, 20); return true; })()`;
+
+test('all scripts of one plan share one time budget: forty endless loops block the page once', TIMEOUT, async () => {
+  page = await openFixture(ROWS);
+  await page.eval(BLOCK_PROBE);
+  const result = await page.apply(Array.from({ length: 40 }, () => script('for (;;) {}')));
+  const errors = result.operations.map((outcome) => outcome.error);
+  assert.equal(errors[0], 'interrupted');
+  assert.deepEqual(new Set(errors.slice(1)), new Set(["The modification's scripts have used up their time on this page"]));
+  await page.settle();
+  await page.settle();
+  const longest = await page.eval<number>('window.__longest');
+  console.error(`longest block with 40 endless scripts: ${Math.round(longest)} ms`);
+  // One budget (1500 ms) and a loaded machine's slack, where one budget per script was 60 s.
+  assert.ok(longest < 4500, `the page was blocked for ${longest} ms`);
+});
+
+test('a failing script waits for new content before it runs again, and retries spend the same budget', TIMEOUT, async () => {
+  page = await openFixture(ROWS);
+  const runs = () => page!.page.events.filter((e) => (e as { kind: string }).kind === 'event:noteChanged').length;
+  const outcome = await runOne(page, `vorlane.state.set({ seen: vorlane.read('.later').count }); if (!vorlane.read('.later').count) throw new Error('not yet');`);
+  assert.equal(outcome.error, 'not yet');
+  assert.equal(runs(), 1);
+  // A pass without new content (the page only removed something) does not run it again.
+  await page.eval('(document.getElementById("note").remove(), true)');
+  await sleep(900);
+  assert.equal(runs(), 1);
+  // New content: it runs again, and now succeeds.
+  await page.eval(`(document.getElementById('rows').insertAdjacentHTML('beforeend', '<li class="row later">Salt</li>'), true)`);
+  await sleep(900);
+  assert.equal(runs(), 2);
+  const update = page.page.events.find((e) => (e as { kind: string }).kind === 'event:applyUpdate') as { result?: { status: string } } | undefined;
+  assert.equal(update?.result?.status, 'success');
+
+  // A script that keeps failing on a page that keeps growing stops once the budget is spent:
+  // 600 ms, 600 ms, then the 300 ms left, and never again.
+  await page.clear();
+  const before = runs();
+  const slow = await runOne(page, `vorlane.state.set({ at: Date.now() }); const end = Date.now() + 600; while (Date.now() < end) {} throw new Error('still not')`);
+  assert.equal(slow.error, 'still not');
+  await page.eval(`(window.__grow = setInterval(() => document.body.append(document.createElement('i')), 100), true)`);
+  await sleep(4000);
+  await page.eval('(clearInterval(window.__grow), true)');
+  assert.equal(runs() - before, 3);
+});
+
+test('scripts that recurse without end fail alone; the sandbox keeps working for the page', TIMEOUT, async () => {
+  page = await openFixture(ROWS);
+  for (const code of [
+    `JSON.parse('['.repeat(200000) + ']'.repeat(200000))`,
+    'const f = (n) => f(n + 1) + 1; f(0)',
+    'let a = []; for (let i = 0; i < 100000; i++) a = [a]; JSON.stringify(a)',
+  ]) {
+    const outcome = await runOne(page, code);
+    assert.equal(outcome.ok, false, code);
+    let next = await runOne(page, `vorlane.hide('#note');`);
+    // A replaced interpreter loads again in the background; the retry of the next pass runs on it.
+    for (let i = 0; i < 20 && !next.ok; i++) {
+      await sleep(100);
+      next = await runOne(page, `vorlane.hide('#note');`);
+    }
+    assert.deepEqual(next, { index: 0, op: 'customScript', ok: true }, code);
+  }
 });
 
 test('allocating far past 32 MB fails with the out-of-memory error', TIMEOUT, async () => {

@@ -1,0 +1,109 @@
+// The store service under load: list and search over 100,000 published packs at 64 concurrent
+// connections from autocannon on loopback, on a PostgreSQL server and on PGlite, each beside a
+// plain GET /health answered by the same process in the same run.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Database } from '../store_service/db.ts';
+import { migrate } from '../store_service/migrations.ts';
+import { startTestPostgres } from '../store_service/testing/postgres.ts';
+import { round } from './stats.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PACKS = 100_000;
+const CONNECTIONS = 64;
+const DURATION_S = 5;
+const WORDS = ['recipe', 'news', 'dark', 'reader', 'calm', 'shop', 'video', 'forum', 'docs', 'mail', 'focus', 'grid', 'budget', 'travel', 'music', 'sport', 'weather', 'code', 'wiki', 'photo'];
+
+/** 100,000 packs written in one statement, each with its search text the way the service writes it. */
+async function fill(db: Database): Promise<void> {
+  await migrate(db);
+  await db.query(`INSERT INTO accounts (id, email, email_key, username, username_key, password_hash, verified)
+    VALUES ('00000000-0000-4000-8000-0000000000aa', 'bench@example.org', 'bench@example.org', 'bench', 'bench', '!', true)`);
+  const words = `(ARRAY[${WORDS.map((word) => `'${word}'`).join(',')}])`;
+  await db.query(`
+    INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, installs, edit_token_hash, published_at, search)
+    SELECT gen_random_uuid(), '00000000-0000-4000-8000-0000000000aa', name, description, host,
+      '[{"name":"m","prompt":"p","hostname":"example.com","pathPattern":"","plan":{"title":"t","summary":"s","scope":{"hostname":"example.com","pathPattern":"*"},"operations":[{"op":"hideElement","target":{"selector":".ad"}}]}}]'::jsonb,
+      1, i % 997, md5(i::text), now() - (i || ' minutes')::interval,
+      setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', host || ' ' || replace(host, '.', ' ')), 'A') ||
+      setweight(to_tsvector('simple', description), 'B')
+    FROM (
+      SELECT i,
+        initcap(${words}[1 + i % 20]) || ' ' || ${words}[1 + (i / 20) % 20] || ' pack ' || i AS name,
+        'Makes ' || ${words}[1 + (i / 400) % 20] || ' pages ' || ${words}[1 + (i * 7) % 20] || ' and tidy.' AS description,
+        'site' || (i % 5000) || '.example.com' AS host
+      FROM generate_series(1, ${PACKS}) AS i
+    ) AS generated`);
+  await db.query('ANALYZE packs');
+}
+
+async function startService(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'store_service', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, VORLANE_STORE_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the store exited with ${code}`)));
+  });
+  return { url: (JSON.parse(line) as { url: string }).url, child };
+}
+
+async function load(url: string, paths: string[]) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return {
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    requestsPerSecond: round(result.requests.average, 0),
+    non2xx: result.non2xx,
+    errors: result.errors,
+  };
+}
+
+async function measure(env: NodeJS.ProcessEnv) {
+  const service = await startService(env);
+  try {
+    const searches = WORDS.flatMap((word, n) => [`/api/packs?q=${word}`, `/api/packs?q=${word}%20${WORDS[(n + 7) % WORDS.length]}`, `/api/packs?q=${word.slice(0, 3)}`]);
+    return {
+      healthBaseline: await load(service.url, ['/health']),
+      list: await load(service.url, ['/api/packs', '/api/packs?offset=50', '/api/packs?offset=5000']),
+      search: await load(service.url, searches),
+    };
+  } finally {
+    service.child.kill();
+  }
+}
+
+export default async function run() {
+  const results: Record<string, unknown> = { packs: PACKS, connections: CONNECTIONS, secondsPerFigure: DURATION_S };
+  const server = await startTestPostgres();
+  try {
+    const db = await openDatabase({ url: server.url });
+    await fill(db);
+    await db.close();
+    results.postgresServer = await measure({ VORLANE_STORE_DATABASE_URL: server.url });
+  } finally {
+    server.stop();
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'vorlane-store-bench-'));
+  try {
+    const db = await openDatabase({ dataDir: folder });
+    await fill(db);
+    await db.close();
+    results.pglite = await measure({ VORLANE_STORE_DATA_DIR: folder });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return results;
+}

@@ -1,0 +1,196 @@
+// What the user does with stored mods from the side panel: switch one on or off, widen it to the
+// whole site, retry it, rewrite its request, delete it or every mod of a site, and strip the
+// current page of all changes for the moment.
+import {
+  applyDetail,
+  harvestSignatures,
+  layoutFingerprint,
+  normalizeHost,
+  nowIso,
+  scopeMatchesUrl,
+  type SiteModification,
+  type TransformOutcome,
+  type TransformProgress,
+  type TransformStage,
+} from '../../shared/index.ts';
+import type { Vorlane } from './vorlane.ts';
+import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './vorlane.ts';
+
+export const NOT_FOUND_TEXT = 'Modification not found.';
+
+/** A site as "Clear all mods" compares it: case, one leading "www." and the port do not count. */
+export function siteKey(hostname: string): string {
+  const host = normalizeHost(hostname);
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
+const hasChecks = (mod: SiteModification) => (mod.plan.verify?.length ?? 0) > 0;
+
+export class ModManagement {
+  constructor(private readonly controller: Vorlane) {}
+
+  private get mods() {
+    return this.controller.mods;
+  }
+
+  async setEnabled(id: string, enabled: boolean): Promise<void> {
+    const c = this.controller;
+    const mod = this.mods.get(id);
+    if (!mod) return;
+    this.mods.update(id, { enabled, updatedAt: nowIso() });
+    const tabId = c.tabs.activeTabId();
+    if (!enabled) {
+      const applied = c.appliedNow.get(tabId);
+      if (applied?.delete(id)) await c.clearQuietly(tabId, id);
+    } else {
+      const url = c.currentUrl();
+      if (scopeMatchesUrl(mod, url)) {
+        // The layout's own plan, where the engine adapted one: the base plan would miss there and
+        // overwrite the mod's last result with a loss the next reload does not have.
+        const chosen = c.planFor(mod, url);
+        try {
+          const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures);
+          if (result) this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
+        } catch {
+          if (c.tabs.get(tabId)) this.mods.update(id, { lastApplyStatus: 'failed' });
+        }
+      }
+    }
+    c.emitMods();
+  }
+
+  async deleteMod(id: string): Promise<void> {
+    await this.remove(id);
+    this.controller.emitMods();
+  }
+
+  /**
+   * The mod leaves the store before any page is asked to clear it, so an apply still in flight
+   * (a reapply, a repair, an adaptation) finds it gone and clears its own work.
+   */
+  private async remove(id: string): Promise<void> {
+    const c = this.controller;
+    if (this.mods.get(id)) this.mods.delete(id);
+    if (c.notes.get(id) !== undefined) c.notes.delete(id);
+    for (const [tabId, applied] of [...c.appliedNow]) {
+      if (applied.delete(id)) await c.clearQuietly(tabId, id);
+    }
+  }
+
+  async clearSiteMods(hostname: string): Promise<void> {
+    const site = siteKey(hostname);
+    const doomed = this.mods.all().filter((mod) => siteKey(mod.hostname) === site);
+    for (const mod of doomed) await this.remove(mod.id);
+    this.controller.emitMods();
+  }
+
+  async reapplyMod(id: string): Promise<void> {
+    const c = this.controller;
+    const mod = this.mods.get(id);
+    if (!mod || !mod.enabled) return;
+    const tabId = c.tabs.activeTabId();
+    const url = c.tabUrl(tabId);
+    const fingerprint = layoutFingerprint(url);
+    // the user's retry lifts the "nothing better to do here" mark, so adaptation may try again
+    if (mod.variants?.some((variant) => variant.fingerprint === fingerprint && variant.status === 'unhelpful')) {
+      this.mods.update(id, { variants: mod.variants.filter((variant) => variant.fingerprint !== fingerprint) });
+    }
+    try {
+      const fresh = this.mods.get(id);
+      if (!fresh) return;
+      const chosen = c.planFor(fresh, url);
+      const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures);
+      if (result) {
+        this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
+        if (hasChecks(fresh)) c.followUps.scheduleVerification(id, tabId, url);
+        else if (result.status !== 'success') c.followUps.scheduleAdaptation(id, tabId, url);
+      }
+    } catch (error) {
+      this.mods.update(id, { lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
+    } finally {
+      c.emitMods();
+    }
+  }
+
+  async expandScope(id: string): Promise<void> {
+    const c = this.controller;
+    const mod = this.mods.get(id);
+    if (!mod || mod.pathPattern === '*') return;
+    this.mods.update(id, { pathPattern: '*', plan: { ...mod.plan, scope: { ...mod.plan.scope, pathPattern: '*' } }, updatedAt: nowIso() });
+    await c.reapplyForTab(c.tabs.activeTabId());
+    c.emitMods();
+  }
+
+  async editPrompt(id: string, prompt: string): Promise<TransformOutcome> {
+    const c = this.controller;
+    const mod = this.mods.get(id);
+    if (!mod) return { ok: false, error: NOT_FOUND_TEXT };
+    if (c.transformBusy) return { ok: false, error: BUSY_TEXT };
+    const tabId = c.tabs.activeTabId();
+    c.transformBusy = true;
+    try {
+      const url = c.tabUrl(tabId);
+      this.progress('inspecting', 'Reading the page structure');
+      const pageModel = await c.bridge.inspect(tabId);
+      if (pageModel === null) return { ok: false, error: NOT_INSPECTED_TEXT };
+
+      this.progress('planning', 'Updating the plan');
+      const plan = await c.planner.plan({
+        prompt,
+        url,
+        hostname: new URL(url).hostname,
+        scopeKind: mod.pathPattern === '*' ? 'host' : 'page',
+        pageModel,
+      });
+
+      this.progress('applying', 'Transforming the page');
+      // deleted while the planner thought: nothing of it may land in the page or the store
+      if (!this.mods.get(id)) throw new Error(NOT_FOUND_TEXT);
+      const result = await c.bridge.apply(tabId, id, plan, c.notesFor(id));
+      const now = nowIso();
+      const updated = this.mods.update(id, {
+        name: plan.title,
+        originalPrompt: prompt,
+        plan,
+        signatures: harvestSignatures(result),
+        variants: undefined,
+        verification: undefined,
+        hostname: plan.scope.hostname,
+        pathPattern: plan.scope.pathPattern,
+        updatedAt: now,
+        lastAppliedAt: now,
+        lastApplyStatus: result.status,
+        lastApplyDetail: applyDetail(result),
+      });
+      if (!updated || !updated.enabled) {
+        // deleted or switched off during the apply: the edit is kept (when the mod is), the page is not changed
+        await c.clearQuietly(tabId, id);
+        if (!updated) throw new Error(NOT_FOUND_TEXT);
+      } else if (c.tabs.get(tabId)) {
+        c.applied(tabId).add(id);
+      }
+      c.emitMods();
+      this.progress('done', plan.summary);
+      return { ok: true, modification: updated, apply: result };
+    } catch (error) {
+      const message = errorText(error);
+      this.progress('error', message);
+      return { ok: false, error: message };
+    } finally {
+      c.transformBusy = false;
+    }
+  }
+
+  async resetPage(): Promise<void> {
+    const c = this.controller;
+    const tabId = c.tabs.activeTabId();
+    await c.clearQuietly(tabId);
+    c.appliedNow.get(tabId)?.clear();
+    c.emitMods();
+  }
+
+  private progress(stage: TransformStage, detail: string): void {
+    this.controller.emit('chrome:transform:progress', { stage, detail } satisfies TransformProgress);
+  }
+}

@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { after, mock, test } from 'node:test';
+import { MemorySession } from '../../host/memory.ts';
+import { CollectionStore } from '../../shared/stores.ts';
+import { collisionFree, DownloadEntrySchema, Downloads, EMIT_THROTTLE_MS, KEEP, sanitize, type DownloadEntry } from './downloads.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'vorlane-downloads-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+let made = 0;
+function setUp() {
+  const base = join(scratch, `case-${made++}`);
+  const folder = join(base, 'Downloads');
+  const reports: DownloadEntry[][] = [];
+  const shell = { opened: [] as string[], revealed: [] as string[] };
+  const store = new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(base, 'downloads.json'));
+  const make = () =>
+    new Downloads({
+      folder,
+      store: new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(base, 'downloads.json')),
+      emit: (list) => reports.push(list),
+      shell: {
+        openPath: async (path) => void shell.opened.push(path),
+        showItemInFolder: async (path) => void shell.revealed.push(path),
+      },
+    });
+  const downloads = make();
+  const session = new MemorySession('persist:test', base);
+  downloads.attach(session);
+  return { base, folder, reports, shell, store, downloads, session, make };
+}
+
+test('sanitize: separators, colons, control characters, direction marks, leading dash, only dots, length', () => {
+  const rows: [string, string][] = [
+    ['report.pdf', 'report.pdf'],
+    ['../../x', '.._.._x'],
+    ['a/b\\c:d', 'a_b_c_d'],
+    ['con:', 'con_'],
+    ['a\u0000b', 'a_b'],
+    ['line\nbreak\ttab\u007f', 'line_break_tab_'],
+    ['invoice\u202efdp.sh', 'invoice_fdp.sh'],
+    ['-rf', '_rf'],
+    ['--help.txt', '_-help.txt'],
+    ['.', 'download'],
+    ['..', 'download'],
+    ['....', 'download'],
+    ['', 'download'],
+    ['   ', 'download'],
+    ['.hidden', '.hidden'],
+    ['Report.PDF', 'Report.PDF'],
+  ];
+  for (const [name, expected] of rows) assert.equal(sanitize(name), expected, JSON.stringify(name));
+  assert.equal(sanitize('n'.repeat(5000)), 'n'.repeat(200));
+  const wide = sanitize('界'.repeat(5000));
+  assert.ok(Buffer.byteLength(wide) <= 200 && wide.length === 66, 'cut to fit the file system, on a character boundary');
+  assert.equal(sanitize(`${'e'.repeat(199)}😀`), 'e'.repeat(199), 'no half of a surrogate pair');
+  assert.equal(sanitize('a\ud800b'), 'a_b');
+});
+
+test('collisionFree: the counter goes before the last extension; all 999 taken falls back to the time', () => {
+  const taken = new Set(['/d/a.txt', '/d/a (1).txt', '/d/x.tar.gz', '/d/README', '/d/.bashrc']);
+  const has = (path: string) => taken.has(path);
+  const rows: [string, string][] = [
+    ['/d/new.txt', '/d/new.txt'],
+    ['/d/a.txt', '/d/a (2).txt'],
+    ['/d/x.tar.gz', '/d/x.tar (1).gz'],
+    ['/d/README', '/d/README (1)'],
+    ['/d/.bashrc', '/d/.bashrc (1)'],
+  ];
+  for (const [path, expected] of rows) assert.equal(collisionFree(path, has), expected);
+  assert.equal(collisionFree('/d/a.txt', () => true, () => 1234), '/d/a-1234.txt');
+});
+
+test('a download is saved in the folder under a cleaned, collision-free name; hostile names stay inside', () => {
+  const { folder, session, downloads } = setUp();
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'report.pdf'), 'old');
+  writeFileSync(join(folder, 'report (1).pdf'), 'old');
+  symlinkSync('/tmp/vorlane-nowhere', join(folder, 'link.bin'));
+  const names = ['report.pdf', '../../x', 'a\u0000b', 'con:', 'n'.repeat(5000), 'Case.txt', 'case.txt', 'same.zip', 'same.zip', 'link.bin', '', '-v', '...'];
+  const paths = names.map((name) => session.simulateDownload(`https://files.test/${encodeURIComponent(name)}`, name, 10).path);
+  for (const path of paths) assert.equal(dirname(path), folder, path);
+  assert.deepEqual(
+    paths.map((path) => basename(path)),
+    ['report (2).pdf', '.._.._x', 'a_b', 'con_', 'n'.repeat(200), 'Case.txt', 'case.txt', 'same.zip', 'same (1).zip', 'link (1).bin', 'download', '_v', 'download (1)'],
+  );
+  assert.equal(new Set(paths).size, paths.length, 'two running downloads never share a path');
+  const listed = downloads.list();
+  assert.equal(listed.length, names.length);
+  assert.ok(listed.every((entry) => entry.state === 'progressing' && entry.receivedBytes === 0 && entry.totalBytes === 10));
+});
+
+test('progress is reported at most every 250 ms; start and end at once', () => {
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  try {
+    const { session, reports, downloads, base } = setUp();
+    const download = session.simulateDownload('https://files.test/big.iso', 'big.iso', 1000);
+    assert.equal(reports.length, 1, 'the start is reported at once');
+    for (let i = 1; i <= 20; i++) {
+      session.simulateDownloadProgress(download, i * 10);
+      mock.timers.tick(10);
+    }
+    assert.equal(reports.length, 1, '200 ms of updates right after the start wait for the window to end');
+    mock.timers.tick(EMIT_THROTTLE_MS - 200);
+    assert.equal(reports.length, 2, 'the burst ends in one report');
+    assert.equal(reports[1]![0]!.receivedBytes, 200);
+    mock.timers.tick(1000);
+    session.simulateDownloadProgress(download, 500);
+    assert.equal(reports.length, 3, 'after a quiet spell the next update goes at once');
+    session.finishDownload(Object.assign(download, { receivedBytes: 1000 }), 'completed');
+    assert.equal(reports.length, 4);
+    assert.deepEqual(
+      { state: reports[3]![0]!.state, received: reports[3]![0]!.receivedBytes },
+      { state: 'completed', received: 1000 },
+    );
+    mock.timers.tick(1000);
+    assert.equal(reports.length, 4, 'no report after the end');
+    const stored = new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(base, 'downloads.json')).all();
+    assert.equal(stored[0]!.state, 'completed');
+    assert.equal(downloads.list()[0]!.receivedBytes, 1000);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('an update that goes at once takes the place of the pending report, so no two reports come closer than 250 ms', () => {
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  try {
+    const { session, reports } = setUp();
+    const download = session.simulateDownload('https://files.test/big.iso', 'big.iso', 1000);
+    const times = [Date.now()];
+    const record = () => {
+      while (times.length < reports.length) times.push(Date.now());
+    };
+    mock.timers.tick(10);
+    session.simulateDownloadProgress(download, 10);
+    mock.timers.tick(245);
+    session.simulateDownloadProgress(download, 20);
+    record();
+    for (let i = 0; i < 40; i++) {
+      mock.timers.tick(5);
+      record();
+    }
+    assert.deepEqual(times.slice(1).map((at, i) => at - times[i]! >= EMIT_THROTTLE_MS), times.slice(1).map(() => true));
+    assert.equal(reports.length, 2);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('cancel, open, reveal and clear finished; only live downloads cancel and only completed files open', async () => {
+  const { session, downloads, shell, reports } = setUp();
+  const done = session.simulateDownload('https://files.test/a.txt', 'a.txt', 3);
+  writeFileSync(done.path, 'abc');
+  session.finishDownload(done, 'completed');
+  const running = session.simulateDownload('https://files.test/b.txt', 'b.txt', 3);
+  const failed = session.simulateDownload('https://files.test/c.txt', 'c.txt', 3);
+  writeFileSync(failed.path, 'a');
+  session.finishDownload(failed, 'interrupted');
+  const launcher = session.simulateDownload('https://files.test/setup.desktop', 'setup.desktop', 3);
+  writeFileSync(launcher.path, '[Desktop Entry]');
+  session.finishDownload(launcher, 'completed');
+  const idOf = (path: string) => downloads.list().find((entry) => entry.path === path)!.id;
+
+  downloads.open(idOf(failed.path));
+  downloads.open(idOf(running.path));
+  downloads.open('no-such-id');
+  downloads.open(idOf(done.path));
+  downloads.open(idOf(launcher.path));
+  downloads.reveal(idOf(failed.path));
+  downloads.reveal(idOf(running.path));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(shell.opened, [done.path]);
+  assert.deepEqual(shell.revealed, [launcher.path, failed.path], 'a launcher is shown, never run; a missing file is not shown');
+
+  downloads.cancel(idOf(done.path));
+  assert.equal(downloads.list().find((entry) => entry.path === done.path)!.state, 'completed');
+  downloads.cancel(idOf(running.path));
+  assert.equal(downloads.list().find((entry) => entry.path === running.path)!.state, 'cancelled');
+
+  const before = reports.length;
+  const still = session.simulateDownload('https://files.test/d.txt', 'd.txt', 3);
+  downloads.clearFinished();
+  assert.equal(reports.length, before + 2);
+  assert.deepEqual(downloads.list().map((entry) => entry.path), [still.path]);
+});
+
+test('a download left running by the last run is interrupted at the next start and cannot be cancelled', () => {
+  const { session, make } = setUp();
+  const running = session.simulateDownload('https://files.test/big.iso', 'big.iso', 100);
+  const next = make();
+  next.reconcileAtStartup();
+  const [entry] = next.list();
+  assert.equal(entry!.state, 'interrupted');
+  next.cancel(entry!.id);
+  assert.equal(running.cancelled, false, 'the old run\'s handle is not this run\'s');
+  assert.equal(next.list()[0]!.state, 'interrupted');
+});
+
+test('the 201st download removes the oldest entry but not its file', () => {
+  mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+  try {
+    const { session, downloads } = setUp();
+    const first = session.simulateDownload('https://files.test/0', 'file-0.txt', 1);
+    writeFileSync(first.path, 'x');
+    session.finishDownload(first, 'completed');
+    for (let i = 1; i <= KEEP; i++) {
+      mock.timers.tick(1);
+      const next = session.simulateDownload(`https://files.test/${i}`, `file-${i}.txt`, 1);
+      session.finishDownload(next, 'completed');
+    }
+    const list = downloads.list();
+    assert.equal(list.length, KEEP);
+    assert.ok(!list.some((entry) => entry.path === first.path));
+    assert.equal(list[0]!.filename, `file-${KEEP}.txt`);
+    assert.ok(session.simulateDownload('https://files.test/again', 'file-0.txt', 1).path.endsWith('file-0 (1).txt'), 'the file stayed');
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('URLs are stored cut to 2000 characters', () => {
+  const { session, downloads } = setUp();
+  session.simulateDownload(`https://files.test/${'u'.repeat(20000)}`, 'u.bin', 0);
+  assert.equal(downloads.list()[0]!.url.length, 2000);
+});

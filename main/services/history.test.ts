@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { CollectionStore } from '../../shared/stores.ts';
+import { History, HistoryEntrySchema, MAX_ENTRIES, type HistoryEntry } from './history.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'vorlane-history-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+let files = 0;
+function makeHistory(start = Date.parse('2026-03-01T10:00:00.000Z')) {
+  const clock = { now: start };
+  const file = join(scratch, `history-${files++}.json`);
+  const store = new CollectionStore<HistoryEntry>('history', HistoryEntrySchema, file);
+  const history = new History(store, () => clock.now);
+  return { history, clock, store, file, tick: (ms: number) => (clock.now += ms) };
+}
+
+test('only web addresses are recorded', () => {
+  const { history, tick } = makeHistory();
+  for (const url of ['vorlane://history', 'file:///etc/passwd', 'about:blank', 'data:text/html,x', 'javascript:alert(1)']) {
+    history.visit(url, 'x', undefined);
+  }
+  assert.deepEqual(history.list(undefined), []);
+  history.visit('https://a.test/', 'A', undefined);
+  tick(1);
+  history.visit('http://b.test/', 'B', undefined);
+  assert.deepEqual(history.list(undefined).map((e) => e.url), ['http://b.test/', 'https://a.test/']);
+});
+
+test('one page load is one visit; a visit after more than five seconds counts again', () => {
+  const { history, tick } = makeHistory();
+  history.visit('https://a.test/', '', undefined);
+  tick(100);
+  history.visit('https://a.test/', 'A page', undefined);
+  tick(100);
+  history.visit('https://a.test/', 'A page', 'https://a.test/favicon.ico');
+  tick(4000);
+  history.visit('https://a.test/', '', undefined);
+  let [entry] = history.list(undefined);
+  assert.equal(entry!.visitCount, 1);
+  assert.equal(entry!.title, 'A page', 'an empty title keeps the old one');
+  assert.equal(entry!.favicon, 'https://a.test/favicon.ico', 'no favicon keeps the old one');
+  tick(6000);
+  history.visit('https://a.test/', 'A page', undefined);
+  [entry] = history.list(undefined);
+  assert.equal(entry!.visitCount, 2);
+  assert.equal(entry!.visitedAt, new Date(Date.parse('2026-03-01T10:00:00.000Z') + 10200).toISOString());
+});
+
+test('titles are trimmed and cut; an untitled page is named by its address', () => {
+  const { history, tick } = makeHistory();
+  const rows: [string, string, (stored: string) => void][] = [
+    ['https://long.test/', 'x'.repeat(400), (t) => assert.equal(t, 'x'.repeat(300))],
+    ['https://huge.test/', 'y'.repeat(20000), (t) => assert.equal(t.length, 300)],
+    ['https://empty.test/', '   ', (t) => assert.equal(t, 'https://empty.test/')],
+    ['https://markup.test/', '  <img src=x onerror=alert(1)> ', (t) => assert.equal(t, '<img src=x onerror=alert(1)>')],
+    ['https://rtl.test/', 'שלום עולם', (t) => assert.equal(t, 'שלום עולם')],
+    // 299 units then an emoji (two units): the emoji does not fit whole, so it goes whole
+    ['https://emoji.test/', `${'e'.repeat(299)}😀tail`, (t) => assert.equal(t, 'e'.repeat(299))],
+  ];
+  for (const [url, title, check] of rows) {
+    history.visit(url, title, undefined);
+    tick(10);
+    check(history.list(url)[0]!.title);
+  }
+});
+
+test('the 1001st address evicts the least recently visited one, in memory and on disk', () => {
+  const { history, tick, file } = makeHistory();
+  for (let i = 0; i < MAX_ENTRIES; i++) {
+    history.visit(`https://site.test/${i}`, `Page ${i}`, undefined);
+    tick(1);
+  }
+  history.visit('https://site.test/0', '', undefined);
+  tick(1);
+  history.visit('https://site.test/new', 'New', undefined);
+  const urls = history.list(undefined, 500).map((e) => e.url);
+  assert.equal(urls[0], 'https://site.test/new');
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as HistoryEntry[];
+  assert.equal(stored.length, MAX_ENTRIES);
+  assert.ok(!stored.some((e) => e.url === 'https://site.test/1'), 'page 1 was the oldest');
+  assert.ok(stored.some((e) => e.url === 'https://site.test/0'), 'page 0 was visited again');
+});
+
+test('list: newest first, any word of title or address, near-duplicates once, limit', () => {
+  const { history, tick } = makeHistory();
+  const visits: [string, string][] = [
+    ['https://search.test/find?q=one', 'Results'],
+    ['https://search.test/find?q=two', 'Results'],
+    ['https://search.test/find#frag', 'Results'],
+    ['https://search.test:8080/find?q=three', 'Results'],
+    ['https://recipes.test/pasta', 'Fresh Pasta'],
+    ['https://Tasks.test/board', 'Task board'],
+  ];
+  for (const [url, title] of visits) {
+    history.visit(url, title, undefined);
+    tick(1000);
+  }
+  const rows: [string | undefined, number | undefined, string[]][] = [
+    [undefined, undefined, ['https://Tasks.test/board', 'https://recipes.test/pasta', 'https://search.test:8080/find?q=three']],
+    ['   ', undefined, ['https://Tasks.test/board', 'https://recipes.test/pasta', 'https://search.test:8080/find?q=three']],
+    ['PASTA', undefined, ['https://recipes.test/pasta']],
+    ['  fresh ', undefined, ['https://recipes.test/pasta']],
+    ['q=one', undefined, ['https://search.test/find?q=one']],
+    ['results', undefined, ['https://search.test:8080/find?q=three']],
+    ['board', undefined, ['https://Tasks.test/board']],
+    ['nothing', undefined, []],
+    [undefined, 2, ['https://Tasks.test/board', 'https://recipes.test/pasta']],
+  ];
+  for (const [query, limit, expected] of rows) {
+    assert.deepEqual(history.list(query, limit).map((e) => e.url), expected, `query ${String(query)} limit ${String(limit)}`);
+  }
+});
+
+test('complete: hosts before pages, www. dropped, the only path kept, nothing for what is typed already', () => {
+  const { history, tick } = makeHistory();
+  for (let i = 0; i < 3; i++) {
+    history.visit('https://www.example.com/', 'Home', undefined);
+    tick(6000);
+  }
+  history.visit('https://www.example.com/recipes/pasta', 'Pasta', undefined);
+  tick(6000);
+  history.visit('https://only.test/deep/page', 'Deep', undefined);
+  tick(6000);
+  history.visit('http://localhost:46321/tasks/', 'Tasks', undefined);
+  tick(6000);
+  history.visit('https://alpha.test/', 'Alpha', undefined);
+  tick(6000);
+  history.visit('https://alpine.test/', 'Alpine', undefined);
+  tick(6000);
+  history.visit('https://alpine.test/', 'Alpine', undefined);
+  const rows: [string, string | null][] = [
+    ['exa', 'example.com'],
+    ['EXA', 'example.com'],
+    ['www.ex', 'www.example.com'],
+    ['example.com/r', 'example.com/recipes/pasta'],
+    ['example.com/recipes/pasta', null],
+    ['onl', 'only.test/deep/page'],
+    ['only.test/deep/page', null],
+    ['localh', 'localhost:46321/tasks/'],
+    ['alp', 'alpine.test', ],
+    ['alpha', 'alpha.test'],
+    ['https://exa', null],
+    ['view-source://x', null],
+    ['exa mple', null],
+    ['   ', null],
+    ['zzz', null],
+  ];
+  for (const [typed, expected] of rows) assert.equal(history.complete(typed), expected, typed);
+});
+
+test('clear removes every entry, on disk too', () => {
+  const { history, file } = makeHistory();
+  history.visit('https://a.test/', 'A', undefined);
+  history.clear();
+  assert.deepEqual(history.list(undefined), []);
+  assert.equal(history.complete('a.'), null);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), []);
+});

@@ -1,0 +1,197 @@
+// The pages the user visited: recorded on every committed navigation and title or favicon change,
+// listed and searched for the history page, and completed from in the address bar. Shared by
+// every window and both profiles.
+import { randomUUID } from 'node:crypto';
+import * as v from 'valibot';
+import { int } from '../../shared/validation.ts';
+import { isInternalUrl } from '../shell/addresses.ts';
+import type { HistoryService } from '../shell/services.ts';
+import type { CollectionStore } from '../../shared/stores.ts';
+import { KeepingCollectionStore } from './storeFiles.ts';
+
+export const MAX_ENTRIES = 1000;
+export const MAX_TITLE_LENGTH = 300;
+/** A favicon address longer than this is not kept: it is a page's data, not an icon link. */
+export const MAX_FAVICON_LENGTH = 2000;
+/** Calls for one URL closer together than this belong to one page load, not to separate visits. */
+export const REVISIT_MS = 5000;
+export const DEFAULT_LIST_LIMIT = 20;
+
+export const HistoryEntrySchema = v.object({
+  id: v.string(),
+  url: v.string(),
+  title: v.string(),
+  favicon: v.optional(v.string()),
+  visitedAt: v.string(),
+  visitCount: int(1),
+});
+
+export type HistoryEntry = v.InferOutput<typeof HistoryEntrySchema>;
+
+/** What the searches need of an entry, worked out once per stored record. */
+interface Derived {
+  lowerUrl: string;
+  lowerTitle: string;
+  /** Title, "|", host name and path: entries with the same key are near-duplicates. */
+  key: string;
+  /** Host with port and the path ("" for "/"), or null when the URL does not parse. */
+  host: string | null;
+  path: string;
+  /** The names the address bar completes to: the host, and the host without "www." when that differs. */
+  names: { name: string; lowerName: string; lowerFull: string }[];
+}
+
+const SCHEME_START = /^[a-z][a-z0-9+.-]*:\/\//;
+
+export function cleanTitle(title: string): string {
+  return cutText(title.trim(), MAX_TITLE_LENGTH);
+}
+
+/** The first `max` code units, without leaving half of a surrogate pair at the end. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export function cleanFavicon(favicon: string | undefined): string | undefined {
+  return favicon && favicon.length <= MAX_FAVICON_LENGTH ? favicon : undefined;
+}
+
+export class History implements HistoryService {
+  private readonly derived = new WeakMap<HistoryEntry, Derived>();
+  /** Every entry, newest first; rebuilt after a change, on the next read. */
+  private sorted: HistoryEntry[] | null = null;
+
+  constructor(
+    private readonly store: CollectionStore<HistoryEntry> = new KeepingCollectionStore<HistoryEntry>('history', HistoryEntrySchema),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  visit(url: string, title: string, favicon: string | undefined): void {
+    if (!(url.startsWith('http:') || url.startsWith('https:')) || isInternalUrl(url)) return;
+    const clean = cleanTitle(title);
+    const icon = cleanFavicon(favicon);
+    const at = new Date(this.now()).toISOString();
+    const existing = this.store.load().find((entry) => entry.url === url);
+    if (existing) {
+      const revisit = this.now() - Date.parse(existing.visitedAt) > REVISIT_MS;
+      this.store.update(existing.id, {
+        ...(clean !== '' ? { title: clean } : {}),
+        ...(icon !== undefined ? { favicon: icon } : {}),
+        ...(revisit ? { visitCount: existing.visitCount + 1 } : {}),
+        visitedAt: at,
+      });
+      this.sorted = null;
+      return;
+    }
+    this.store.insert({ id: randomUUID(), url, title: clean || url, ...(icon !== undefined ? { favicon: icon } : {}), visitedAt: at, visitCount: 1 });
+    this.sorted = null;
+    for (const stale of this.newestFirst().slice(MAX_ENTRIES)) this.store.delete(stale.id);
+    this.sorted = null;
+  }
+
+  list(query: string | undefined, limit = DEFAULT_LIST_LIMIT): HistoryEntry[] {
+    const needle = (query ?? '').trim().toLowerCase();
+    const seen = new Set<string>();
+    const found: HistoryEntry[] = [];
+    for (const entry of this.newestFirst()) {
+      const facts = this.facts(entry);
+      if (needle !== '' && !facts.lowerUrl.includes(needle) && !facts.lowerTitle.includes(needle)) continue;
+      if (seen.has(facts.key)) continue;
+      seen.add(facts.key);
+      found.push(entry);
+      if (found.length >= limit) break;
+    }
+    return found;
+  }
+
+  complete(prefix: string): string | null {
+    const trimmed = prefix.trim();
+    const typed = trimmed.toLowerCase();
+    if (typed === '' || /\s/.test(typed) || SCHEME_START.test(typed)) return null;
+    const pages = new Map<string, Candidate>();
+    const hosts = new Map<string, Candidate & { paths: Set<string> }>();
+    for (const entry of this.store.load()) {
+      const { path, names } = this.facts(entry);
+      for (const { name, lowerName, lowerFull } of names) {
+        if (!lowerFull.startsWith(typed)) continue;
+        const full = name + path;
+        count(pages, full, entry, () => ({ text: full, count: 0, time: '' }));
+        if (lowerName.startsWith(typed)) {
+          count(hosts, name, entry, () => ({ text: name, count: 0, time: '', paths: new Set<string>() })).paths.add(path);
+        }
+      }
+    }
+    const bestHost = best(hosts.values());
+    if (bestHost) {
+      const completion = bestHost.paths.size === 1 ? bestHost.text + [...bestHost.paths][0] : bestHost.text;
+      return completion.length > trimmed.length ? completion : null;
+    }
+    const bestPage = best(pages.values());
+    return bestPage && bestPage.text.length > trimmed.length ? bestPage.text : null;
+  }
+
+  clear(): void {
+    for (const entry of this.store.all()) this.store.delete(entry.id);
+    this.sorted = null;
+  }
+
+  private newestFirst(): HistoryEntry[] {
+    this.sorted ??= this.store.all().sort(byVisitedAtDescending);
+    return this.sorted;
+  }
+
+  private facts(entry: HistoryEntry): Derived {
+    let facts = this.derived.get(entry);
+    if (facts) return facts;
+    let host: string | null = null;
+    let path = '';
+    let key = `${entry.title}|${entry.url}`;
+    try {
+      const parsed = new URL(entry.url);
+      host = parsed.host;
+      path = parsed.pathname === '/' ? '' : parsed.pathname;
+      key = `${entry.title}|${parsed.hostname}${parsed.pathname}`;
+    } catch {
+      // an address that does not parse is still listed, keyed by its whole text
+    }
+    const names: Derived['names'] = [];
+    if (host !== null) {
+      const bare = host.startsWith('www.') ? host.slice(4) : host;
+      for (const name of bare === host ? [host] : [host, bare]) {
+        names.push({ name, lowerName: name.toLowerCase(), lowerFull: (name + path).toLowerCase() });
+      }
+    }
+    facts = { lowerUrl: entry.url.toLowerCase(), lowerTitle: entry.title.toLowerCase(), key, host, path, names };
+    this.derived.set(entry, facts);
+    return facts;
+  }
+}
+
+interface Candidate {
+  text: string;
+  count: number;
+  time: string;
+}
+
+function count<C extends Candidate>(map: Map<string, C>, key: string, entry: HistoryEntry, create: () => C): C {
+  let candidate = map.get(key);
+  if (!candidate) map.set(key, (candidate = create()));
+  candidate.count += entry.visitCount;
+  if (entry.visitedAt > candidate.time) candidate.time = entry.visitedAt;
+  return candidate;
+}
+
+function best<C extends Candidate>(candidates: Iterable<C>): C | undefined {
+  let top: C | undefined;
+  for (const candidate of candidates) {
+    if (!top || candidate.count > top.count || (candidate.count === top.count && candidate.time > top.time)) top = candidate;
+  }
+  return top;
+}
+
+function byVisitedAtDescending(a: HistoryEntry, b: HistoryEntry): number {
+  return a.visitedAt < b.visitedAt ? 1 : a.visitedAt > b.visitedAt ? -1 : 0;
+}

@@ -1,0 +1,373 @@
+// The store's HTTP interface: "/api/packs" for listings and packs, "/api/auth/" for accounts.
+// Every answer is JSON; a refusal is {error} with its status. Nothing is kept in memory between
+// requests: sessions, counters and rate limits all live in the database.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
+import { randomUUID } from 'node:crypto';
+import type { Database, Queryable } from './db.ts';
+import type { Logger } from './logger.ts';
+import type { Mailer } from './mail.ts';
+import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema } from './records.ts';
+import { insertPack } from './packsTable.ts';
+import { newToken, tokenHash } from './tokens.ts';
+
+/** A pack of 30 large plans fits with room to spare; a body past this is refused unread. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const LIST_LIMIT_DEFAULT = 50;
+export const LIST_LIMIT_MAX = 100;
+const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface RateLimit {
+  limit: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  loginPerAddress: RateLimit;
+  loginPerAccount: RateLimit;
+  signupPerAddress: RateLimit;
+  resendPerAccount: RateLimit;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerAddress: { limit: 50, windowMs: 15 * 60_000 },
+  loginPerAccount: { limit: 10, windowMs: 15 * 60_000 },
+  signupPerAddress: { limit: 10, windowMs: 60 * 60_000 },
+  resendPerAccount: { limit: 5, windowMs: 60 * 60_000 },
+};
+
+export interface StoreOptions {
+  db: Database;
+  mailer: Mailer;
+  log: Logger;
+  /** The address people reach the service at, for confirmation links. */
+  publicUrl: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  rateLimits?: RateLimits;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Account {
+  id: string;
+  email: string;
+  username: string | null;
+  verified: boolean;
+}
+
+interface PackRow {
+  id: string;
+  name: string;
+  description: string;
+  hostname: string;
+  installs: number;
+  published_at: Date | string;
+  author: string | null;
+  account_id: string;
+  mod_count: number;
+  mods?: unknown;
+}
+
+// Compared against when the e-mail is unknown, so a wrong address takes as long as a wrong password.
+const UNKNOWN_ACCOUNT_HASH = argonHash('no account has this password');
+
+const iso = (value: Date | string) => new Date(value).toISOString();
+
+function summary(row: PackRow, viewer: Account | undefined) {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    hostname: row.hostname,
+    installs: Number(row.installs),
+    publishedAt: iso(row.published_at),
+    ...(row.author ? { author: row.author } : {}),
+    modCount: Number(row.mod_count),
+    ...(viewer ? { mine: row.account_id === viewer.id } : {}),
+  };
+}
+
+/** Words of the query as prefix terms; nothing but letters and digits reaches the parser. */
+export function searchTerms(query: string): string | null {
+  const words = query.toLowerCase().match(/[\p{L}\p{N}]+/gu)?.slice(0, 8) ?? [];
+  return words.length > 0 ? words.map((word) => `${word}:*`).join(' & ') : null;
+}
+
+const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === '23505';
+
+export function createStoreApp(options: StoreOptions): Hono {
+  const { db, mailer, log } = options;
+  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const app = new Hono();
+
+  const clientAddress = (c: Context): string => {
+    if (options.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      if (forwarded) return forwarded;
+    }
+    try {
+      return getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  async function allow(key: string, rule: RateLimit): Promise<void> {
+    const start = new Date(Math.floor(Date.now() / rule.windowMs) * rule.windowMs);
+    const rows = await db.query<{ hits: number }>(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES ($1, $2, 1)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1 RETURNING hits`,
+      [key, start],
+    );
+    if (Number(rows[0]?.hits ?? 0) === 1) await db.query('DELETE FROM rate_limits WHERE key = $1 AND window_start < $2', [key, start]);
+    if (Number(rows[0]?.hits ?? 0) > rule.limit) throw new Refusal(429, 'Too many attempts. Try again later.');
+  }
+
+  async function viewer(c: Context): Promise<Account | undefined> {
+    const header = c.req.header('authorization') ?? '';
+    const match = /^Bearer (\S{20,200})$/.exec(header);
+    if (!match) return undefined;
+    const rows = await db.query<Account>(
+      `SELECT a.id, a.email, a.username, a.verified FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
+      [tokenHash(match[1]!)],
+    );
+    return rows[0];
+  }
+
+  async function signedIn(c: Context, refusal = 'Sign in first.'): Promise<Account> {
+    const account = await viewer(c);
+    if (!account) throw new Refusal(401, refusal);
+    return account;
+  }
+
+  async function body(c: Context): Promise<unknown> {
+    try {
+      return await c.req.json();
+    } catch {
+      throw new Refusal(400, 'The request body is not valid JSON.');
+    }
+  }
+
+  function checked<T>(result: { ok: true; value: T } | { ok: false; error: string }): T {
+    if (!result.ok) throw new Refusal(400, result.error);
+    return result.value;
+  }
+
+  async function startSession(tx: Queryable, accountId: string): Promise<string> {
+    const token = newToken();
+    await tx.query('INSERT INTO sessions (token_hash, account_id) VALUES ($1, $2)', [tokenHash(token), accountId]);
+    return token;
+  }
+
+  async function sendConfirmation(account: { id: string; email: string }) {
+    const token = newToken();
+    await db.query('DELETE FROM verifications WHERE account_id = $1', [account.id]);
+    await db.query('INSERT INTO verifications (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash(token),
+      account.id,
+      new Date(Date.now() + VERIFY_TTL_MS),
+    ]);
+    const url = `${options.publicUrl.replace(/\/$/, '')}/api/auth/verify?token=${encodeURIComponent(token)}`;
+    return mailer.sendVerification(account.email, url);
+  }
+
+  app.onError((error, c) => {
+    if (error instanceof Refusal) return c.json({ error: error.message }, error.status);
+    log.error(`${c.req.method} ${c.req.path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return c.json({ error: 'The store failed to answer this request.' }, 500);
+  });
+  app.notFound((c) => c.json({ error: 'Not found.' }, 404));
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB.` }, 413),
+    }),
+  );
+
+  app.get('/health', (c) => c.json({ ok: true }));
+
+  // Accounts
+
+  app.post('/api/auth/signup', async (c) => {
+    const input = checked(check(SignupSchema, await body(c)));
+    await allow(`signup:address:${clientAddress(c)}`, limits.signupPerAddress);
+    const passwordHash = await argonHash(input.password);
+    const username = input.username || null;
+    const id = randomUUID();
+    let token: string;
+    try {
+      token = await db.transaction(async (tx) => {
+        if ((await tx.query('SELECT 1 FROM accounts WHERE email_key = $1', [input.email.toLowerCase()])).length > 0) {
+          throw new Refusal(409, 'Email already registered');
+        }
+        if (username && (await tx.query('SELECT 1 FROM accounts WHERE username_key = $1', [username.toLowerCase()])).length > 0) {
+          throw new Refusal(409, 'That username is taken.');
+        }
+        await tx.query(
+          `INSERT INTO accounts (id, email, email_key, username, username_key, password_hash) VALUES ($1, $2, $3, $4, $5, $6)`,
+          [id, input.email, input.email.toLowerCase(), username, username?.toLowerCase() ?? null, passwordHash],
+        );
+        return startSession(tx, id);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(409, 'Email or username already registered');
+      throw error;
+    }
+    const delivery = await sendConfirmation({ id, email: input.email });
+    return c.json({ token, email: input.email, username, verified: false, delivery });
+  });
+
+  app.post('/api/auth/login', async (c) => {
+    const input = checked(check(LoginSchema, await body(c)));
+    await allow(`login:address:${clientAddress(c)}`, limits.loginPerAddress);
+    await allow(`login:account:${input.email.toLowerCase()}`, limits.loginPerAccount);
+    const rows = await db.query<Account & { password_hash: string }>(
+      'SELECT id, email, username, verified, password_hash FROM accounts WHERE email_key = $1',
+      [input.email.toLowerCase()],
+    );
+    const account = rows[0];
+    const matches = await argonVerify(account?.password_hash ?? (await UNKNOWN_ACCOUNT_HASH), input.password).catch(() => false);
+    if (!account || !matches) throw new Refusal(401, 'Wrong e-mail address or password.');
+    const token = await startSession(db, account.id);
+    return c.json({ token, email: account.email, username: account.username, verified: account.verified });
+  });
+
+  app.post('/api/auth/username', async (c) => {
+    const account = await signedIn(c);
+    const { username } = checked(check(UsernameSchema, await body(c)));
+    try {
+      const rows = await db.query(
+        'UPDATE accounts SET username = $1, username_key = $2 WHERE id = $3 AND NOT EXISTS (SELECT 1 FROM accounts WHERE username_key = $2 AND id <> $3) RETURNING id',
+        [username, username.toLowerCase(), account.id],
+      );
+      if (rows.length === 0) throw new Refusal(409, 'That username is taken.');
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(409, 'That username is taken.');
+      throw error;
+    }
+    return c.json({ username });
+  });
+
+  app.get('/api/auth/me', async (c) => {
+    const account = await signedIn(c);
+    return c.json({ email: account.email, username: account.username, verified: account.verified });
+  });
+
+  app.post('/api/auth/resend', async (c) => {
+    const account = await signedIn(c);
+    if (account.verified) return c.json({ alreadyVerified: true });
+    await allow(`resend:account:${account.id}`, limits.resendPerAccount);
+    const delivery = await sendConfirmation(account);
+    return c.json({ alreadyVerified: false, delivery });
+  });
+
+  app.post('/api/auth/logout', async (c) => {
+    const match = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '');
+    if (match) await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(match[1]!)]);
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/auth/verify', async (c) => {
+    const token = c.req.query('token') ?? '';
+    const rows = token
+      ? await db.query<{ account_id: string }>(
+          'DELETE FROM verifications WHERE token_hash = $1 AND expires_at > now() RETURNING account_id',
+          [tokenHash(token)],
+        )
+      : [];
+    const confirmed = rows.length > 0;
+    if (confirmed) await db.query('UPDATE accounts SET verified = true WHERE id = $1', [rows[0]!.account_id]);
+    const text = confirmed
+      ? 'Your e-mail address is confirmed. You can publish packs now; go back to the browser and press “I’ve verified”.'
+      : 'This confirmation link is not valid any more. Ask for a new one with “Resend” in the browser.';
+    return c.html(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorlane store</title></head><body style="font:16px system-ui;margin:4rem auto;max-width:36rem"><h1>${confirmed ? 'Address confirmed' : 'Link expired'}</h1><p>${text}</p></body></html>`,
+      confirmed ? 200 : 400,
+    );
+  });
+
+  // Packs
+
+  app.get('/api/packs', async (c) => {
+    const account = await viewer(c);
+    const terms = searchTerms(c.req.query('q') ?? '');
+    const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, Number.parseInt(c.req.query('limit') ?? '', 10) || LIST_LIMIT_DEFAULT));
+    const offset = Math.max(0, Number.parseInt(c.req.query('offset') ?? '', 10) || 0);
+    const columns = 'p.id, p.name, p.description, p.hostname, p.installs, p.published_at, p.account_id, p.mod_count, a.username AS author';
+    const rows = terms
+      ? await db.query<PackRow>(
+          `SELECT ${columns} FROM packs p JOIN accounts a ON a.id = p.account_id, to_tsquery('simple', $1) q
+           WHERE p.search @@ q ORDER BY ts_rank(p.search, q) DESC, p.installs DESC, p.published_at DESC LIMIT $2 OFFSET $3`,
+          [terms, limit, offset],
+        )
+      : await db.query<PackRow>(
+          `SELECT ${columns} FROM packs p JOIN accounts a ON a.id = p.account_id
+           ORDER BY p.installs DESC, p.published_at DESC, p.id LIMIT $1 OFFSET $2`,
+          [limit, offset],
+        );
+    return c.json(rows.map((row) => summary(row, account)));
+  });
+
+  app.get('/api/packs/:id', async (c) => {
+    const id = c.req.param('id');
+    if (!UUID_PATTERN.test(id)) throw new Refusal(404, 'Pack not found.');
+    const rows = await db.query<PackRow>(
+      `SELECT p.*, a.username AS author FROM packs p JOIN accounts a ON a.id = p.account_id WHERE p.id = $1`,
+      [id],
+    );
+    const row = rows[0];
+    if (!row) throw new Refusal(404, 'Pack not found.');
+    const { modCount: _count, mine: _mine, ...rest } = summary(row, undefined) as ReturnType<typeof summary> & { mine?: boolean };
+    return c.json({ ...rest, mods: row.mods });
+  });
+
+  app.post('/api/packs', async (c) => {
+    const account = await signedIn(c, 'Sign in to publish.');
+    if (!account.verified) throw new Refusal(403, 'Confirm your e-mail address before publishing.');
+    const payload = checked(checkPublish(await body(c)));
+    const { id, editToken } = await insertPack(db, account.id, payload);
+    log.info(`pack ${id} published`);
+    return c.json({ id, editToken });
+  });
+
+  app.delete('/api/packs/:id', async (c) => {
+    const account = await signedIn(c, 'Sign in to remove a listing.');
+    const id = c.req.param('id');
+    if (!UUID_PATTERN.test(id)) throw new Refusal(404, 'Pack not found.');
+    const rows = await db.query<{ account_id: string }>('SELECT account_id FROM packs WHERE id = $1', [id]);
+    if (!rows[0]) throw new Refusal(404, 'Pack not found.');
+    if (rows[0].account_id !== account.id) throw new Refusal(403, 'Only the account that published this pack can remove it.');
+    await db.query('DELETE FROM packs WHERE id = $1 AND account_id = $2', [id, account.id]);
+    return c.json({ ok: true });
+  });
+
+  app.post('/api/packs/:id/install', async (c) => {
+    const id = c.req.param('id');
+    if (!UUID_PATTERN.test(id)) throw new Refusal(404, 'Pack not found.');
+    const account = await viewer(c);
+    const client = account ? `account:${account.id}` : `address:${tokenHash(clientAddress(c))}`;
+    const installs = await db.transaction(async (tx) => {
+      const pack = await tx.query<{ installs: number }>('SELECT installs FROM packs WHERE id = $1 FOR UPDATE', [id]);
+      if (!pack[0]) throw new Refusal(404, 'Pack not found.');
+      const fresh = await tx.query('INSERT INTO installs (pack_id, client_key) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1', [id, client]);
+      if (fresh.length === 0) return Number(pack[0].installs);
+      const updated = await tx.query<{ installs: number }>('UPDATE packs SET installs = installs + 1 WHERE id = $1 RETURNING installs', [id]);
+      return Number(updated[0]!.installs);
+    });
+    return c.json({ ok: true, installs });
+  });
+
+  return app;
+}
