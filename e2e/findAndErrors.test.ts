@@ -40,6 +40,10 @@ function bigPage(): string {
 }
 const BIG_MATCHES = BIG_PARAGRAPHS / 50;
 
+/** What the address bar shows: the address and the glyph's label before it. */
+const addressBar = (run: BrowserRun) =>
+  chromeEval<[string, string | null]>(run, `[document.querySelector('.address-input').value, document.querySelector('.address-glyph')?.getAttribute('aria-label') ?? null]`);
+
 const step = (text: string) => process.stderr.write(`[e2e] ${text}\n`);
 const findCount = (run: BrowserRun) => chromeEval<string | null>(run, `document.querySelector('.find-count')?.textContent ?? null`);
 const untilCount = (run: BrowserRun, expected: string | RegExp) =>
@@ -104,10 +108,12 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await invoke(run, 'chrome:nav:go', { url: secureUrl });
     await untilChrome(run, `document.querySelector('.cert-error')`, 'the certificate warning');
     assert.equal(await chromeEval(run, `document.querySelector('#error-title').textContent`), 'Your connection is not private');
+    assert.deepEqual(await addressBar(run), [secureUrl, 'Not secure'], 'the refused address, without a lock');
     await snapshotSizes(run, SNAPSHOTS, 'error-certificate');
     await person.clickChrome('.error-actions button', 'Proceed anyway (unsafe)');
     await waitFor('the secure page after the bypass', async () => ((await tabEval<string>(run!, 'document.body ? document.body.innerText : ""').catch(() => '')).includes('Secure hello') ? true : undefined));
     await untilChrome(run, `!document.querySelector('.error-page')`, 'the warning gone');
+    assert.deepEqual(await addressBar(run), [secureUrl, 'Not secure'], 'a page loaded past its warning gets no lock either');
 
     // A site that cannot be reached.
     step(`A site that cannot be reached.`);
@@ -115,6 +121,8 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await invoke(run, 'chrome:nav:go', { url: closed });
     await untilChrome(run, `document.querySelector('.unreachable')`, 'the unreachable page');
     assert.equal(await chromeEval(run, `document.querySelector('#error-title').textContent`), 'Can’t reach 127.0.0.1');
+    assert.equal((await addressBar(run))[0], closed, 'the address that failed, not the page before');
+    assert.equal(await chromeEval(run, `document.querySelector('[role="tab"][aria-selected="true"] .tab-title')?.textContent ?? null`), '127.0.0.1');
     await snapshotSizes(run, SNAPSHOTS, 'error-unreachable');
     await person.clickChrome('.error-actions button', 'Go back');
     await untilChrome(run, `!document.querySelector('.error-page')`, 'back on the secure page');
@@ -127,6 +135,7 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await waitForTab(run, plain, 'the plain page');
     await run.client.call('tab.terminate', { window: 0 });
     await untilChrome(run, `document.querySelector('.crashed')`, 'the crashed page');
+    assert.equal((await addressBar(run))[0], plain, 'the crashed page keeps its address');
     await snapshotSizes(run, SNAPSHOTS, 'error-crashed');
     await person.clickChrome('.error-actions button', 'Reload');
     await waitFor('the page back after Reload', async () => ((await tabEval<string>(run!, 'document.body ? document.body.innerText : ""').catch(() => '')).includes('plain page') ? true : undefined));

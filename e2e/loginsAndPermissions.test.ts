@@ -238,7 +238,7 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
     step('The settings page: the saved login and both decisions, pictures, Forget and Delete with clicks.');
     await invoke(run, 'chrome:nav:go', { url: 'vorlane://settings' });
     await untilChrome(run, `document.querySelectorAll('.settings-section .settings-row').length === 3`, 'one login and two decisions on the settings page');
-    await chromeEval(run, `document.getElementById('settings-saved-logins').scrollIntoView(), true`);
+    await chromeEval(run, `document.getElementById('settings-saved-logins').closest('.settings-section').scrollIntoView(), true`);
     assert.equal(await chromeEval(run, `document.body.innerHTML.includes(${JSON.stringify(PASSWORD)})`), false, 'no password in the chrome page');
     assert.equal(await chromeEval(run, `document.querySelector('.settings-row strong').textContent + ' ' + document.querySelector('.settings-row-detail').textContent`), `localhost:${portA} ${USER}`);
     await snapshotSizes(run, SNAPSHOTS, 'settings-logins');
@@ -301,7 +301,7 @@ test('without a keyring nothing is offered or saved, and the settings page says 
     await invoke(run, 'chrome:nav:go', { url: 'vorlane://settings' });
     await untilChrome(run, `document.querySelector('.settings-note.warn')`, 'the keyring note on the settings page');
     assert.match(await chromeEval<string>(run, `document.querySelector('.settings-note.warn').textContent`), /no system keyring \(Secret Service\) is available/);
-    await chromeEval(run, `document.getElementById('settings-saved-logins').scrollIntoView(), true`);
+    await chromeEval(run, `document.getElementById('settings-saved-logins').closest('.settings-section').scrollIntoView(), true`);
     await snapshotSizes(run, SNAPSHOTS, 'settings-no-keyring');
     const log = run.stderr();
     await run.quit();

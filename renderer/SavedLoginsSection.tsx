@@ -5,8 +5,7 @@ import { ask, errorText } from './api.ts';
 import { shownOrigin } from './overlayText.ts';
 import type { SavedLoginMeta } from './records.ts';
 
-export const NO_KEYRING_TEXT =
-  'Passwords can’t be saved or filled in: no system keyring (Secret Service) is available on this desktop. Logins saved earlier stay listed.';
+export const NO_KEYRING_TEXT = 'Passwords can’t be saved or filled in: no system keyring (Secret Service) is available on this desktop.';
 
 export function SavedLoginsSection() {
   const [logins, setLogins] = useState<SavedLoginMeta[] | null>(null);
@@ -41,6 +40,7 @@ export function SavedLoginsSection() {
       {available === false ? (
         <p class="settings-note warn" role="status">
           {NO_KEYRING_TEXT}
+          {logins && logins.length > 0 ? ' The logins saved earlier stay listed and can be deleted.' : ''}
         </p>
       ) : null}
       {error ? (

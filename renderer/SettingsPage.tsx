@@ -134,6 +134,7 @@ const SHORTCUTS: [string, string][] = [
   ['Ctrl+E', 'Toggle the Vorlane panel'],
   ['Ctrl+Shift+D', 'Draw on the page'],
   ['Ctrl+F', 'Find on page'],
+  ['F3 / Shift+F3', 'Next / previous match'],
   ['Ctrl+Shift+J', 'Downloads'],
   ['Ctrl+Y', 'History'],
   ['Ctrl+P', 'Print'],

@@ -30,6 +30,8 @@ export interface GuestViewOptions {
   agent?: string;
   /** The on-demand bundles, handed to an agent that asks for one. */
   scripts?: OnDemandSources;
+  /** Whether the user went past a certificate warning for this address's host. */
+  certificateBypassed?: (url: string) => boolean;
 }
 
 export class GuestView {
@@ -40,7 +42,10 @@ export class GuestView {
   failure: LoadFailure | null = null;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly certificateBypassed: ((url: string) => boolean) | undefined;
+
   constructor(host: HostApplication, callbacks: GuestCallbacks, options: GuestViewOptions = {}) {
+    this.certificateBypassed = options.certificateBypassed;
     this.view = host.createGuestView({
       partition: options.partition ?? DEFAULT_PARTITION,
       ...(options.agent !== undefined ? { agent: options.agent } : {}),
@@ -122,16 +127,28 @@ export class GuestView {
     return this.view.url();
   }
 
+  /**
+   * The address the user should see: the one that failed while the error page stands in for it
+   * (the view itself goes back to the page before, or to nothing after a crash).
+   */
+  shownUrl(): string {
+    return this.failure?.url || this.view.url();
+  }
+
   state(): NavState {
     const view = this.view;
-    return {
-      url: view.url(),
-      title: view.title(),
+    const url = this.shownUrl();
+    const state: NavState = {
+      url,
+      // the view's title still belongs to the page before the failed one
+      title: this.failure ? '' : view.title(),
       loading: view.isLoading(),
       canGoBack: view.canGoBack(),
       canGoForward: view.canGoForward(),
       failure: this.failure,
     };
+    if (!this.failure && url.startsWith('https:') && this.certificateBypassed?.(url)) state.certificateBypassed = true;
+    return state;
   }
 
   destroy(): void {

@@ -31,6 +31,8 @@ export interface TabEnvironment {
   popupContextMenu?(tabId: string, guest: GuestView, data: ContextMenuData): void;
   /** Shows a popup guest (a sized window.open) in a window of its own. */
   openPopup?(popup: HostGuestView): void;
+  /** Whether the user went past a certificate warning for this address's host. */
+  certificateBypassed?(url: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -94,6 +96,7 @@ export class TabManager {
         partition: this.partition,
         ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}),
         ...(this.env.scripts !== undefined ? { scripts: this.env.scripts } : {}),
+        ...(this.env.certificateBypassed ? { certificateBypassed: (url: string) => this.env.certificateBypassed!(url) } : {}),
       },
     );
     guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));
@@ -280,12 +283,12 @@ export class TabManager {
   }
 
   private summary(id: string, guest: GuestView): TabSummary {
-    const url = guest.url();
+    const url = guest.shownUrl();
     const internal = isInternalUrl(url);
     const summary: TabSummary = {
       id,
       url,
-      title: internal ? internalTitle(url) : guest.view.title() || hostNameOf(url) || 'New tab',
+      title: internal ? internalTitle(url) : (!guest.hasFailure && guest.view.title()) || hostNameOf(url) || 'New tab',
       loading: guest.view.isLoading(),
       pinned: this.pinnedIds.has(id),
       audible: guest.view.isAudible(),

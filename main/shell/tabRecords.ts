@@ -16,6 +16,8 @@ export interface NavState {
   canGoBack: boolean;
   canGoForward: boolean;
   failure: LoadFailure | null;
+  /** True when this https page loads only because the user went past its certificate warning. */
+  certificateBypassed?: boolean;
 }
 
 export interface TabSummary {
