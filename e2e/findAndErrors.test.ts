@@ -94,11 +94,12 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     const pageTop = await tabEval<number>(run, 'window.innerHeight');
     assert.ok(pageTop > 0);
 
-    // The page grows while the bar is open: the next step counts again.
-    step(`The page grows while the bar is open: the next step counts again.`);
+    // The page grows while the bar is open: the count follows by itself, and stepping goes on.
+    step(`The page grows while the bar is open: the count follows by itself.`);
     await tabEval(run, `(() => { for (let i = 0; i < 4; i++) { const p = document.createElement('p'); p.textContent = 'More dough here'; document.body.append(p); } return true; })()`);
+    await untilCount(run, `1/${expected + 4}`);
     await person.press('F3');
-    await untilCount(run, new RegExp(`/${expected + 4}$`));
+    await untilCount(run, `2/${expected + 4}`);
     await person.press('Escape');
     await untilChrome(run, `!document.querySelector('.find-bar')`, 'the find bar to close');
 

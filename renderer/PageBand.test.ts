@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { FIND_COUNT_LIMIT } from '../main/shell/tabRecords.ts';
 import { describePermission, failureHost, findCount, isCertError, PAGE_CRASHED_CODE } from './overlayText.ts';
 import { PROMPT_ARM_MS } from './promptQueue.ts';
 
@@ -28,6 +29,7 @@ test('permission wording, certificate codes, hosts and the find count', () => {
   assert.equal(failureHost({ url: 'not a url' }), 'not a url');
   assert.equal(findCount({ activeMatchOrdinal: 2, matches: 7 }, 'pasta'), '2/7');
   assert.equal(findCount({ activeMatchOrdinal: 2, matches: 7 }, ''), '');
+  assert.equal(findCount({ activeMatchOrdinal: 1, matches: FIND_COUNT_LIMIT }, 'e'), `1/${FIND_COUNT_LIMIT}+`, 'at least the limit');
   assert.equal(findCount(null, 'pasta'), '');
 });
 

@@ -1,5 +1,6 @@
 // The words of the find bar, the prompts and the error page, as pure functions of the records
 // the main process sends, so every case is tested without drawing anything.
+import { FIND_COUNT_LIMIT } from '../main/shell/tabRecords.ts';
 import type { LoadFailure } from './records.ts';
 
 export interface PermissionRequest {
@@ -60,7 +61,7 @@ export function failureHost(failure: Pick<LoadFailure, 'url'>): string {
 /** "3/12" while a result is stored and the field has text; nothing otherwise. */
 export function findCount(result: FindResult | null, text: string): string {
   if (!result || text === '') return '';
-  return `${result.activeMatchOrdinal}/${result.matches}`;
+  return `${result.activeMatchOrdinal}/${result.matches}${result.matches >= FIND_COUNT_LIMIT ? '+' : ''}`;
 }
 
 export function isPermissionRequest(value: unknown): value is PermissionRequest {

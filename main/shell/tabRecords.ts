@@ -1,7 +1,8 @@
 // The tab records the chrome page receives. Pure, so the chrome may import the types.
-import type { LoadFailure } from '../../host/types.ts';
+import { FIND_COUNT_LIMIT, type LoadFailure } from '../../host/types.ts';
 
 export type { LoadFailure };
+export { FIND_COUNT_LIMIT };
 
 /**
  * The code of a tab's failure when its page process ended. No network error has it, so the
