@@ -11,6 +11,8 @@ export const INVOKE_CHANNELS = [
   'chrome:nav:reload',
   'chrome:nav:home',
   'chrome:nav:stop',
+  'chrome:zoom:reset',
+  'chrome:menu:show',
   'chrome:panel:layout',
   'chrome:panel:resizing',
   // tabs
@@ -96,6 +98,7 @@ export const EVENT_CHANNELS = [
   'chrome:ui:focusAddress',
   'chrome:ui:togglePanel',
   'chrome:ui:cmdKey',
+  'chrome:ui:openMenu',
   'chrome:draw:mode',
   'chrome:bookmarks:changed',
   'chrome:packs:changed',

@@ -25,6 +25,11 @@ export const ChromeInvokeSchemas = {
     topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
+  'chrome:zoom:reset': none,
+  'chrome:menu:show': v.object({
+    x: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)),
+    y: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)),
+  }),
 
   'chrome:tabs:create': v.object({ url: v.optional(maxStr(2000)) }),
   'chrome:tabs:close': byId,

@@ -181,15 +181,23 @@ test(
       model.script(COOK_ANSWER);
       await run.client.call('chrome.events', { window: 0 });
 
-      // the browser window is the one visible window smaller than the screen
+      // the browser window is the one visible window smaller than the screen; the chrome page fills it
       const window = (await screen.visibleWindows()).filter((w) => w.width < 1600 && w.width > 100)[0]!;
-      const right = window.x + window.width;
+      const centre = (selector: string) =>
+        waitFor(`${selector} on screen`, () =>
+          run!.client.call<[number, number] | null>('chrome.eval', {
+            window: 0,
+            code: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)]; })()`,
+          }).then((point) => (point ? ([window.x + point[0], window.y + point[1]] as const) : undefined)),
+        );
       const fullWidth = await tabEval<number>(run, 'innerWidth');
-      // the Vorlane button at the right end of the toolbar, then the request field at the top of the panel
-      await screen.xdotool('mousemove', String(right - 37), String(window.y + 101), 'click', '1');
+      // the Vorlane button in the toolbar, then the request field at the top of the panel
+      const button = await centre('.panel-button');
+      await screen.xdotool('mousemove', String(button[0]), String(button[1]), 'click', '1');
       // the page narrows once the panel has opened beside it
       await waitFor('the side panel', async () => ((await tabEval<number>(run!, 'innerWidth')) < fullWidth ? true : undefined));
-      await screen.xdotool('mousemove', String(right - 200), String(window.y + 278), 'click', '1');
+      const field = await centre('.request-box');
+      await screen.xdotool('mousemove', String(field[0]), String(field[1]), 'click', '1');
       await screen.xdotool('type', '--delay', '5', PROMPT);
       await screen.xdotool('key', 'Return');
 

@@ -108,7 +108,7 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
     assert.deepEqual(visited.map((entry) => entry.url), [`${base}/tasks/`, `${base}/recipe/`]);
     const recipeTitle = visited[1]!.title;
 
-    // The X window and where the chrome page sits in it (below the menu bar).
+    // The X window and where the chrome page sits in it.
     const windowId = (await x('search', '--sync', '--onlyvisible', '--name', 'Vorlane Web')).split('\n')[0]!;
     await x('windowfocus', '--sync', windowId);
     const geometry = await x('getwindowgeometry', '--shell', windowId);

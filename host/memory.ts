@@ -597,6 +597,9 @@ class MemoryMenus implements Menus {
   popup(window: HostWindow, items: MenuItem[], from?: GuestView): void {
     this.popups.push({ window, items, ...(from ? { from } : {}) });
   }
+  popupApplicationMenu(window: HostWindow): void {
+    this.popups.push({ window, items: this.applicationMenu });
+  }
   /** Runs the click of the item with this label anywhere in the application menu. */
   click(label: string): boolean {
     const walk = (items: MenuItem[]): boolean => {

@@ -287,6 +287,9 @@ export interface LoadFailure {
 /** The code a load failure carries when a newer navigation or stop() aborted it. */
 export const ABORTED_LOAD_CODE = -3;
 
+/** How much one zoom level enlarges a page: level 1 is 120 %, level −1 about 83 %. */
+export const ZOOM_LEVEL_FACTOR = 1.2;
+
 /** The code a load failure carries for a refused certificate. */
 export const CERTIFICATE_ERROR_CODE = -202;
 
@@ -514,8 +517,10 @@ export type MenuItem =
       accelerator?: string;
       /** False: the accelerator is shown but not bound. */
       registerAccelerator?: boolean;
-      /** More keys that activate the item; bound, not shown ("F3" beside "CmdOrCtrl+G"). */
-      alternateAccelerators?: string[];
+      /** Further key combinations that choose the item, bound but not shown ("Alt+Left"). */
+      shortcuts?: string[];
+      /** True: only its keys choose it; the menu does not list it. */
+      hidden?: boolean;
       enabled?: boolean;
       role?: MenuRole;
       click?: () => void;
@@ -523,8 +528,16 @@ export type MenuItem =
   | { type: 'submenu'; label: string; submenu: MenuItem[] };
 
 export interface Menus {
-  /** Installs the application menu (menu bar and accelerators) on every window, present and future. */
+  /**
+   * Installs the application menu on every window, present and future: its shortcuts work in
+   * every window, and `popupApplicationMenu` shows it.
+   */
   setApplicationMenu(items: MenuItem[]): void;
+  /**
+   * Shows the application menu below a point of the chrome page (the menu button's lower right
+   * corner, in the chrome page's coordinates), its right edge there.
+   */
+  popupApplicationMenu(window: HostWindow, anchor: { x: number; y: number }): void;
   /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
   popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
 }

@@ -5,6 +5,7 @@ import { ask, send, useEvent } from './api.ts';
 import { isWebUrl } from './address.ts';
 import { holdGuestHidden } from './guestCover.ts';
 import { Logo, PencilIcon, Spinner } from './icons.tsx';
+import { withShortcut } from './keys.ts';
 import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
 import { TransformTab } from './TransformTab.tsx';
@@ -109,7 +110,7 @@ export function Panel(props: PanelProps) {
           <button
             type="button"
             class={`icon-button draw-toggle${drawMode ? ' on' : ''}`}
-            title="Draw on the page — circle something, then tell Vorlane what to do (⌘⇧D)"
+            title={withShortcut('Draw on the page — circle something, then tell Vorlane what to do', 'CmdOrCtrl+Shift+D')}
             aria-label="Draw on the page"
             aria-pressed={drawMode ? 'true' : 'false'}
             disabled={!isWebUrl(nav.url)}

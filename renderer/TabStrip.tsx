@@ -6,6 +6,8 @@ import { send } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
 import { CloseIcon, PlusIcon, SpeakerIcon, Spinner } from './icons.tsx';
 import type { TabSummary, TabsState } from './records.ts';
+import { NATIVE_BUTTONS_WIDTH } from './constants.ts';
+import { isMacPlatform, withShortcut } from './keys.ts';
 import { dropIndexOver, moveTargetIndex, tabBadge } from './tabOrder.ts';
 
 interface MenuAt {
@@ -88,7 +90,7 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
 
   return (
     <div class="tabstrip" data-drag-region>
-      <div class="native-buttons-space" data-drag-region />
+      {isMacPlatform() ? <div class="native-buttons-space" style={{ width: `${NATIVE_BUTTONS_WIDTH}px` }} data-drag-region /> : null}
       {tabs && tabs.profile !== 'personal' ? (
         <span class="profile-badge" title="This window browses in a separate cookie profile">
           {capitalised(tabs.profile)}
@@ -132,7 +134,7 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
           type="button"
           class="new-tab-button"
           aria-label="New tab"
-          title="New tab (⌘T)"
+          title={withShortcut('New tab', 'CmdOrCtrl+T')}
           onClick={() => send('chrome:tabs:create', {})}
         >
           <PlusIcon />

@@ -97,6 +97,6 @@ test('navigation buttons follow the state and send their commands', TIMEOUT, asy
   await chrome.emit('chrome:bookmarks:changed', [{ id: 'b1', url: 'https://example.com/' }]);
   await chrome.until('document.querySelector("[aria-label=\\"Remove bookmark\\"]")', 'the filled star');
   await chrome.emit('chrome:downloads:changed', [{ id: 'd1', state: 'completed' }]);
-  await chrome.until('document.querySelector("[aria-label=\\"Downloads (⌘⇧J)\\"]")', 'the downloads button');
+  await chrome.until('document.querySelector("[aria-label=\\"Downloads (Ctrl+Shift+J)\\"]")', 'the downloads button');
   await snapshot(chrome, 'toolbar-loading');
 });

@@ -7,6 +7,7 @@ import { completedText, isWebUrl, movedHighlight, securityGlyph, shownUrl, wants
 import { DOWNLOADS_URL } from './constants.ts';
 import { isCertError } from './overlayText.ts';
 import { Favicon } from './Favicon.tsx';
+import { shortcutLabel, withShortcut } from './keys.ts';
 import { useGuestHidden } from './guestCover.ts';
 import {
   BackIcon,
@@ -15,6 +16,7 @@ import {
   HomeIcon,
   LockIcon,
   Logo,
+  MenuIcon,
   ReloadIcon,
   SearchIcon,
   Spinner,
@@ -70,6 +72,13 @@ export function Toolbar({ nav, panelOpen, onTogglePanel, focusSignal }: ToolbarP
   }, []);
 
   const downloading = downloads.some((entry) => entry.state === 'progressing');
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // The application menu is a native menu; it opens with its right edge under the button's.
+  const openMenu = () => {
+    const box = menuButton.current?.getBoundingClientRect();
+    if (box) send('chrome:menu:show', { x: Math.max(0, Math.round(box.right)), y: Math.max(0, Math.round(box.bottom)) });
+  };
+  useEvent('chrome:ui:openMenu', openMenu);
   return (
     <div class="toolbar">
       <div class="nav-buttons">
@@ -94,19 +103,30 @@ export function Toolbar({ nav, panelOpen, onTogglePanel, focusSignal }: ToolbarP
       </div>
       <AddressBar nav={nav} bookmarks={bookmarks} focusSignal={focusSignal} />
       {downloading || downloads.length > 0 ? (
-        <IconButton label="Downloads (⌘⇧J)" onClick={() => send('chrome:nav:go', { url: DOWNLOADS_URL })}>
+        <IconButton label={withShortcut('Downloads', 'CmdOrCtrl+Shift+J')} onClick={() => send('chrome:nav:go', { url: DOWNLOADS_URL })}>
           {downloading ? <Spinner size={16} /> : <DownloadIcon />}
         </IconButton>
       ) : null}
       <button
         type="button"
         class={`panel-button${panelOpen ? ' active' : ''}`}
-        title="Open the Vorlane drawer — reshape this page (⌘E)"
+        title={withShortcut('Open the Vorlane drawer — reshape this page', 'CmdOrCtrl+E')}
         aria-label="Toggle the Vorlane panel"
         aria-pressed={panelOpen ? 'true' : 'false'}
         onClick={onTogglePanel}
       >
         <Logo size={30} />
+      </button>
+      <button
+        type="button"
+        ref={menuButton}
+        class="icon-button menu-button"
+        title={`Menu (${shortcutLabel('F10')})`}
+        aria-label="Menu"
+        aria-haspopup="menu"
+        onClick={openMenu}
+      >
+        <MenuIcon size={18} />
       </button>
     </div>
   );
@@ -223,6 +243,16 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
       event.preventDefault();
       setSelected((current) => movedHighlight(current, suggestions.length, event.key === 'ArrowDown' ? 1 : -1));
     } else if (event.key === 'Escape') {
+      // The first Escape closes the list and keeps the text; with no list open it puts the
+      // page's address back, as GTK browsers do.
+      if (suggestions.length === 0) {
+        const field = inputRef.current;
+        setAddress(shown);
+        if (field) {
+          field.value = shown;
+          field.select();
+        }
+      }
       clearSuggestions();
     } else if (event.key === 'Enter') {
       event.preventDefault();
@@ -281,6 +311,17 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
           onClick={() => send('chrome:bookmarks:toggle', { url: nav.url })}
         >
           <StarIcon size={15} filled={bookmarked} />
+        </button>
+      ) : null}
+      {bookmarkable && nav.zoomPercent !== 100 ? (
+        <button
+          type="button"
+          class="zoom-badge"
+          title={`Zoom ${nav.zoomPercent}% — click to reset (${shortcutLabel('CmdOrCtrl+0')})`}
+          aria-label={`Zoom ${nav.zoomPercent}%, reset to 100%`}
+          onClick={() => send('chrome:zoom:reset')}
+        >
+          {nav.zoomPercent}%
         </button>
       ) : null}
       {nav.loading ? <span class="address-progress" aria-hidden="true" /> : null}

@@ -19,5 +19,8 @@ export const PANEL_WIDTH_KEY = 'vorlane:panelWidth';
 /** The guest widens this long after the panel starts closing, under the fading panel. */
 export const PANEL_CLOSE_REPORT_MS = 170;
 
-/** Room the tab strip leaves for the window's native buttons. */
+/**
+ * Room the tab strip leaves for the window's native buttons where the system draws them inside
+ * the card (a Mac); elsewhere the window's own title bar holds them and the tabs start at once.
+ */
 export const NATIVE_BUTTONS_WIDTH = 98;

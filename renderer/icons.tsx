@@ -146,3 +146,8 @@ export function Logo({ size = 22 }: IconProps) {
 export function Spinner({ size = 14 }: IconProps) {
   return <span class="spinner" style={{ width: `${size}px`, height: `${size}px` }} aria-hidden="true" />;
 }
+export const MenuIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <path d="M3 4.5h10M3 8h10M3 11.5h10" />
+  </Svg>
+);

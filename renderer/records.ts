@@ -21,6 +21,7 @@ export const INITIAL_NAV_STATE: NavState = {
   canGoBack: false,
   canGoForward: false,
   failure: null,
+  zoomPercent: 100,
 };
 
 /** What the panel shows: the last stage the engine reported, or idle before any request. */

@@ -25,7 +25,7 @@ test('accelerators in "CmdOrCtrl+…" notation become GTK accelerators with Cont
   assert.throws(() => gtkAccelerator('Hyper+T'), /Unknown accelerator modifier Hyper/);
 });
 
-test('application menu accelerators call back into the main process; shown-only ones do not', { timeout: 60_000 }, async () => {
+test('application menu keys call back into the main process; shown-only ones do not; the menu opens under a point', { timeout: 60_000 }, async () => {
   const host = await harnessHost();
   const clicked: string[] = [];
   const window = host.createWindow({ title: 'menu', width: 400, height: 300, chrome: { url: 'about:blank' } }) as GtkWindow;
@@ -36,23 +36,27 @@ test('application menu accelerators call back into the main process; shown-only 
         label: 'File',
         submenu: [
           { label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: () => clicked.push('new tab') },
-          { label: 'Find Next', accelerator: 'CmdOrCtrl+G', alternateAccelerators: ['F3'], click: () => clicked.push('next') },
-          { label: 'Find Previous', accelerator: 'CmdOrCtrl+Shift+G', alternateAccelerators: ['Shift+F3'], click: () => clicked.push('previous') },
+          { label: 'Next Tab', accelerator: 'Ctrl+Tab', shortcuts: ['Ctrl+PageDown'], click: () => clicked.push('next tab') },
           { type: 'separator' },
           { label: 'Back', accelerator: 'CmdOrCtrl+Left', registerAccelerator: false, click: () => clicked.push('back') },
         ],
       },
+      { label: 'Open Menu', accelerator: 'F10', hidden: true, click: () => clicked.push('menu') },
     ]);
-    const press = (accelerator: string) => {
-      const [key, mods] = Gtk.acceleratorParse(gtkAccelerator(accelerator)) as [number, number];
-      return Gtk.accelGroupsActivate(window.native, key, mods);
-    };
-    assert.equal(press('CmdOrCtrl+T'), true);
-    assert.equal(press('CmdOrCtrl+Left'), false);
-    assert.equal(press('F3'), true);
-    assert.equal(press('Shift+F3'), true);
-    assert.equal(press('CmdOrCtrl+G'), true);
-    assert.deepEqual(clicked, ['new tab', 'next', 'previous', 'next']);
+    const press = (key: string, ctrl = false) => host.menus.handleKey(window, { key, ctrl, shift: false, alt: false, super: false });
+    assert.equal(press('t', true), true);
+    assert.equal(press('Tab', true), true);
+    assert.equal(press('Page_Down', true), true);
+    assert.equal(press('Left', true), false);
+    assert.equal(press('F10'), true);
+    assert.deepEqual(clicked, ['new tab', 'next tab', 'next tab', 'menu']);
+
+    host.menus.popupApplicationMenu(window, { x: 380, y: 60 });
+    const shown = ((Gtk.Menu.getForAttachWidget(window.native) ?? []) as GObject[]).filter((menu) => menu.getVisible());
+    assert.equal(shown.length, 1, 'one menu is up');
+    const entries = (shown[0].getChildren() as GObject[]).map((item) => item.getLabel());
+    assert.deepEqual(entries, ['File'], 'the hidden item is not listed');
+    shown[0].popdown();
   } finally {
     host.menus.setApplicationMenu([]);
     window.close();

@@ -2,6 +2,7 @@
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
+import { findShortcut, parseShortcut, shortcutTable, type KeyPress, type MenuAction, type Shortcut } from '../shortcuts.ts';
 import type { Dialogs, GuestView, HostWindow, MenuItem, MenuRole, Menus, Shell } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
@@ -9,81 +10,83 @@ import { connect, Gdk, Gio, GLib, Gtk } from './gi.ts';
 import { GtkGuestView } from './guestView.ts';
 import type { GtkWindow } from './window.ts';
 
-const KEY_NAMES: Record<string, string> = {
-  '=': 'equal',
-  '+': 'plus',
-  '-': 'minus',
-  ',': 'comma',
-  '.': 'period',
-  '[': 'bracketleft',
-  ']': 'bracketright',
-  '/': 'slash',
-  Left: 'Left',
-  Right: 'Right',
-  Up: 'Up',
-  Down: 'Down',
-  Tab: 'Tab',
-  Enter: 'Return',
-  Escape: 'Escape',
-  Space: 'space',
-};
-
 /** "CmdOrCtrl+Shift+T" in GTK's accelerator notation ("<Control><Shift>t"); Cmd is Control here. */
 export function gtkAccelerator(accelerator: string): string {
-  const parts = accelerator.split('+');
-  // "CmdOrCtrl++" names the plus key
-  let key = parts.pop() ?? '';
-  if (key === '' && accelerator.endsWith('++')) {
-    parts.pop();
-    key = '+';
-  }
-  const modifiers = parts.map((part) => {
-    switch (part.toLowerCase()) {
-      case 'cmdorctrl':
-      case 'commandorcontrol':
-      case 'cmd':
-      case 'command':
-      case 'ctrl':
-      case 'control':
-        return '<Control>';
-      case 'shift':
-        return '<Shift>';
-      case 'alt':
-      case 'option':
-        return '<Alt>';
-      case 'super':
-      case 'meta':
-        return '<Super>';
-      default:
-        throw new Error(`Unknown accelerator modifier ${part} in ${accelerator}`);
-    }
-  });
-  const name = KEY_NAMES[key] ?? (key.length === 1 ? key.toLowerCase() : key);
-  return [...new Set(modifiers)].join('') + name;
+  const shortcut = parseShortcut(accelerator);
+  const modifiers = [shortcut.ctrl && '<Control>', shortcut.shift && '<Shift>', shortcut.alt && '<Alt>', shortcut.super && '<Super>'];
+  return modifiers.filter(Boolean).join('') + shortcut.key;
+}
+
+/** The modifiers a shortcut may name; Num Lock, Caps Lock and the mouse buttons do not count. */
+function pressOf(event: GObject): KeyPress | null {
+  const keyval = Number(readEventField(event, 'keyval', 'getKeyval') ?? 0);
+  if (keyval === 0) return null;
+  const state = Number(readEventField(event, 'state', 'getState') ?? 0);
+  const name = Gdk.keyvalName(keyval);
+  if (typeof name !== 'string' || name === '') return null;
+  const mask = Gdk.ModifierType;
+  return {
+    key: name,
+    ctrl: (state & mask.CONTROL_MASK) !== 0,
+    shift: (state & mask.SHIFT_MASK) !== 0,
+    alt: (state & mask.MOD1_MASK) !== 0,
+    super: (state & (mask.SUPER_MASK | mask.MOD4_MASK)) !== 0,
+  };
+}
+
+/** node-gtk gives a key event either as the struct (fields) or as the union (getters). */
+function readEventField(event: GObject, field: string, getter: string): unknown {
+  if (event?.[field] !== undefined) return event[field];
+  const value = event?.[getter]?.();
+  return Array.isArray(value) ? (value[0] === true || value[0] === false ? value[1] : value[0]) : value;
 }
 
 export class GtkMenus implements Menus {
   private items: MenuItem[] = [];
+  private shortcuts: { shortcut: Shortcut; value: MenuAction }[] = [];
+  private readonly keyed = new WeakSet<GtkWindow>();
 
   constructor(private readonly host: GtkHost) {}
 
   setApplicationMenu(items: MenuItem[]): void {
     this.items = items;
+    this.shortcuts = shortcutTable(items);
     for (const window of this.host.windows()) this.installOn(window as GtkWindow);
   }
 
+  /**
+   * The window chooses the menu's items from the keyboard itself. Its handler runs before the
+   * window hands the key to the focused view, the same order an accelerator group would have.
+   */
   installOn(window: GtkWindow): void {
-    if (this.items.length === 0) {
-      window.setMenu(null, null);
-      return;
-    }
-    const accelGroup = new Gtk.AccelGroup();
-    const bar = new Gtk.MenuBar();
+    if (this.keyed.has(window)) return;
+    this.keyed.add(window);
+    connect(window.native, 'key-press-event', (event: GObject) => {
+      if (window.destroyed) return false;
+      const press = pressOf(event);
+      return press ? this.handleKey(window, press) : false;
+    });
+  }
+
+  /** Chooses the item a key press names; false when it names none (the key goes on to the page). */
+  handleKey(window: GtkWindow, press: KeyPress): boolean {
+    const item = findShortcut(this.shortcuts, press);
+    if (!item) return false;
+    this.choose(item, window);
+    return true;
+  }
+
+  popupApplicationMenu(window: HostWindow, anchor: { x: number; y: number }): void {
+    const gtkWindow = window as GtkWindow;
+    if (gtkWindow.destroyed || this.items.length === 0) return;
+    const menu = new Gtk.Menu({ rectAnchorDx: Math.round(anchor.x), rectAnchorDy: Math.round(anchor.y) });
     for (const item of this.items) {
-      const widget = this.build(item, window, accelGroup);
-      if (widget) bar.append(widget);
+      const widget = this.build(item, gtkWindow, true);
+      if (widget) menu.append(widget);
     }
-    window.setMenu(bar, accelGroup);
+    // F10 is the current event; a click on the menu button reached the chrome page first
+    const trigger = Gtk.getCurrentEvent() ?? gtkWindow.lastChromePress();
+    this.show(menu, gtkWindow, () => menu.popupAtWidget(gtkWindow.chromeView, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_EAST, trigger));
   }
 
   popup(window: HostWindow, items: MenuItem[], from?: GuestView): void {
@@ -91,13 +94,24 @@ export class GtkMenus implements Menus {
     if (gtkWindow.destroyed) return;
     const menu = new Gtk.Menu();
     for (const item of items) {
-      const widget = this.build(item, gtkWindow, null);
+      const widget = this.build(item, gtkWindow, false);
       if (widget) menu.append(widget);
     }
+    // A guest's menu is asked for after the click has been handled (the selection is read
+    // first), when GTK no longer has a current event: the guest kept a copy of the click.
+    const trigger = (from instanceof GtkGuestView ? from.contextMenuTrigger() : null) ?? Gtk.getCurrentEvent();
+    this.show(menu, gtkWindow, () => {
+      if (trigger) menu.popupAtPointer(trigger);
+      else menu.popupAtWidget(gtkWindow.overlay, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
+    });
+  }
+
+  /** Shows a menu built for one popup; it goes once closed. */
+  private show(menu: GObject, window: GtkWindow, place: () => void): void {
     menu.showAll();
-    menu.attachToWidget(gtkWindow.native, null);
-    // A menu is built per popup; it goes once closed. 'deactivate' comes before the chosen
-    // item's 'activate', so the menu is destroyed on the next turn of the loop.
+    menu.attachToWidget(window.native, null);
+    // 'deactivate' comes before the chosen item's 'activate', so the menu is destroyed on the
+    // next turn of the loop.
     const closed = connect(menu, 'deactivate', () => {
       closed.dispose();
       GLib.idleAdd(GLib.PRIORITY_DEFAULT_IDLE, () => {
@@ -105,51 +119,40 @@ export class GtkMenus implements Menus {
         return GLib.SOURCE_REMOVE;
       });
     });
-    // A guest's menu is asked for after the click has been handled (the selection is read
-    // first), when GTK no longer has a current event: the guest kept a copy of the click.
-    const trigger = (from instanceof GtkGuestView ? from.contextMenuTrigger() : null) ?? Gtk.getCurrentEvent();
-    if (trigger) menu.popupAtPointer(trigger);
-    else menu.popupAtWidget(gtkWindow.overlay, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
+    place();
   }
 
-  private build(item: MenuItem, window: GtkWindow, accelGroup: GObject | null): GObject | null {
+  private build(item: MenuItem, window: GtkWindow, showAccelerators: boolean): GObject | null {
     if (item.type === 'separator') return new Gtk.SeparatorMenuItem();
     if (item.type === 'submenu') {
       const widget = Gtk.MenuItem.newWithMnemonic(item.label);
       const submenu = new Gtk.Menu();
-      if (accelGroup) submenu.setAccelGroup(accelGroup);
       for (const child of item.submenu) {
-        const built = this.build(child, window, accelGroup);
+        const built = this.build(child, window, showAccelerators);
         if (built) submenu.append(built);
       }
       widget.setSubmenu(submenu);
       return widget;
     }
+    if (item.hidden) return null;
     const widget = Gtk.MenuItem.newWithLabel(item.label);
     widget.setSensitive(item.enabled !== false);
-    connect(widget, 'activate', () => {
-      try {
-        if (item.role) this.runRole(item.role, window);
-        item.click?.();
-      } catch (error) {
-        logError(`menu item "${item.label}" failed`, error);
-      }
-    });
-    if (item.accelerator) {
+    connect(widget, 'activate', () => this.choose(item, window));
+    if (showAccelerators && item.accelerator) {
+      // shown only: the window's key handler does the choosing
       const [key, mods] = acceleratorParse(gtkAccelerator(item.accelerator));
-      if (key !== 0) {
-        const label = widget.getChild();
-        if (item.registerAccelerator === false || !accelGroup) label?.setAccel?.(key, mods);
-        else widget.addAccelerator('activate', accelGroup, key, mods, Gtk.AccelFlags.VISIBLE);
-      }
-    }
-    if (accelGroup && item.registerAccelerator !== false) {
-      for (const alternate of item.alternateAccelerators ?? []) {
-        const [key, mods] = acceleratorParse(gtkAccelerator(alternate));
-        if (key !== 0) widget.addAccelerator('activate', accelGroup, key, mods, 0);
-      }
+      if (key !== 0) widget.getChild()?.setAccel?.(key, mods);
     }
     return widget;
+  }
+
+  private choose(item: MenuAction, window: GtkWindow): void {
+    try {
+      if (item.role) this.runRole(item.role, window);
+      item.click?.();
+    } catch (error) {
+      logError(`menu item "${item.label}" failed`, error);
+    }
   }
 
   private runRole(role: MenuRole, window: GtkWindow): void {

@@ -29,7 +29,7 @@ import type {
   WindowOpenHandler,
   WindowOpenRequest,
 } from '../types.ts';
-import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT } from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, ZOOM_LEVEL_FACTOR } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
@@ -39,8 +39,6 @@ import { NavigationPolicy } from './navigationPolicy.ts';
 import type { GtkSession } from './session.ts';
 import type { GtkWindow } from './window.ts';
 
-/** Zoom factor per zoom level step: level 1 is 120%, level -1 about 83%. */
-const ZOOM_STEP_FACTOR = 1.2;
 
 /** How many recent documents of one view still have their messages accepted (back/forward cache). */
 const KEPT_DOCUMENTS = 8;
@@ -374,11 +372,11 @@ export class GtkGuestView implements GuestView {
 
   zoomLevel(): number {
     const factor = Number(this.view.getZoomLevel());
-    return Math.round((Math.log(factor) / Math.log(ZOOM_STEP_FACTOR)) * 1000) / 1000;
+    return Math.round((Math.log(factor) / Math.log(ZOOM_LEVEL_FACTOR)) * 1000) / 1000;
   }
 
   setZoomLevel(level: number): void {
-    this.view.setZoomLevel(ZOOM_STEP_FACTOR ** level);
+    this.view.setZoomLevel(ZOOM_LEVEL_FACTOR ** level);
   }
 
   setMuted(muted: boolean): void {

@@ -128,6 +128,8 @@ test('a certificate error waits for the caller: refused fails the load, allowed 
   } finally {
     session.setCertificateErrorHandler(null);
     await page.close();
+    // the engine keeps its connection open; close it too, so a failed run still ends
+    tls.closeAllConnections();
     tls.close();
   }
 });

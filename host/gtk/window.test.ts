@@ -236,13 +236,12 @@ test('a guest is laid in exactly its rectangle, smaller or larger, and the windo
   }
 });
 
-test('under a menu bar at the minimum window size the guest fits the content area, and a too large rectangle is cut to it', TIMEOUT, async () => {
+test('at the minimum window size the guest fits the content area, and a too large rectangle is cut to it', TIMEOUT, async () => {
   const host = await harnessHost();
   const page = await openTestPage({ agent: false, html: '<!doctype html><title>fit</title>' });
   const window = host.createWindow({ title: 'menu', width: 900, height: 600, minWidth: 900, minHeight: 600, chrome: { url: 'about:blank' } }) as GtkWindow;
   try {
-    // laid out as the browser does: once at once, again on every resize (the first content
-    // size is taken before the menu bar is there)
+    // laid out as the browser does: once at once, again on every resize
     const layout = () => {
       const content = window.contentSize();
       page.guest.setBounds({ x: 6, y: 104, width: content.width - 12, height: content.height - 110 });
@@ -250,11 +249,6 @@ test('under a menu bar at the minimum window size the guest fits the content are
     window.attach(page.guest);
     layout();
     const relayout = window.on('resize', layout);
-    const bar = new Gtk.MenuBar();
-    const item = Gtk.MenuItem.newWithMnemonic('_File');
-    item.setSubmenu(new Gtk.Menu());
-    bar.append(item);
-    window.setMenu(bar, null);
 
     const settled = async (expected: (content: { width: number; height: number }) => [number, number]) => {
       let seen: unknown;
@@ -264,17 +258,16 @@ test('under a menu bar at the minimum window size the guest fits the content are
         const content = window.contentSize();
         wanted = expected(content);
         seen = await page.eval('[innerWidth, innerHeight]');
-        if (content.height < 600 && JSON.stringify(seen) === JSON.stringify(wanted)) break;
+        if (JSON.stringify(seen) === JSON.stringify(wanted)) break;
       }
       return { seen, wanted };
     };
 
     const fitted = await settled((content) => [content.width - 12, content.height - 110]);
     const content = window.contentSize();
-    const menuHeight = Number(bar.getAllocatedHeight());
-    assert.ok(menuHeight > 0, 'the menu bar is shown');
+    // no menu bar: the application menu opens from the chrome page's menu button
     assert.deepEqual(window.bounds().height, 600);
-    assert.deepEqual(content, { width: 900, height: 600 - menuHeight });
+    assert.deepEqual(content, { width: 900, height: 600 });
     const guest = page.guest as GtkGuestView;
     const rect = guest.placement();
     const drawn = { width: Number(guest.view.getAllocatedWidth()), height: Number(guest.view.getAllocatedHeight()) };

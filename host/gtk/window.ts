@@ -1,5 +1,6 @@
-// A native top-level window: a menu bar over an overlay whose main child is the chrome page;
-// guest views sit in the overlay above it, placed by margins and size requests.
+// A native top-level window: an overlay whose main child is the chrome page; guest views sit in
+// the overlay above it, placed by margins and size requests. The application menu has no bar:
+// the chrome page's menu button opens it, and the window takes its shortcuts (desktop.ts).
 //
 // The chrome page gets its transport from a script in its own world, before its code; calls
 // arrive on a reply-capable message handler that only this window's content manager has, so
@@ -56,9 +57,8 @@ export class GtkWindow implements HostWindow {
   readonly native: GObject;
   readonly chromeView: GObject;
   readonly overlay: GObject;
-  private readonly box: GObject;
-  private menuBar: GObject | null = null;
-  private accelGroup: GObject | null = null;
+  /** The chrome page's last button press, which a menu opened from the page pops up from. */
+  private chromePress: GObject | null = null;
   private readonly manager: GObject;
   private readonly emitter = new Emitter<WindowEvents>();
   private readonly disposables = new DisposableStore();
@@ -105,9 +105,7 @@ export class GtkWindow implements HostWindow {
 
     this.overlay = new Gtk.Overlay();
     this.overlay.add(this.chromeView);
-    this.box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
-    this.box.packEnd(this.overlay, true, true, 0);
-    this.native.add(this.box);
+    this.native.add(this.overlay);
     this.wire();
     this.loadChrome(options.chrome);
     if (options.show !== false) this.native.showAll();
@@ -220,17 +218,8 @@ export class GtkWindow implements HostWindow {
     });
   }
 
-  setMenu(menuBar: GObject | null, accelGroup: GObject | null): void {
-    if (this.destroyed) return;
-    if (this.menuBar) this.box.remove(this.menuBar);
-    if (this.accelGroup) this.native.removeAccelGroup(this.accelGroup);
-    this.menuBar = menuBar;
-    this.accelGroup = accelGroup;
-    if (menuBar) {
-      this.box.packStart(menuBar, false, false, 0);
-      menuBar.showAll();
-    }
-    if (accelGroup) this.native.addAccelGroup(accelGroup);
+  lastChromePress(): GObject | null {
+    return this.chromePress;
   }
 
   close(): void {
@@ -283,6 +272,10 @@ export class GtkWindow implements HostWindow {
       if (!this.destroyed) this.chromeView.reload();
     });
     on(this.chromeView, 'context-menu', () => true);
+    on(this.chromeView, 'button-press-event', (event: GObject) => {
+      this.chromePress = event?.copy?.() ?? null;
+      return false;
+    });
 
     // The overlay places guests at exactly their rectangle, cut to its own allocation: a
     // rectangle computed for an older, larger content area never runs past the window's edge.
@@ -350,6 +343,7 @@ export class GtkWindow implements HostWindow {
     this.lastBounds = this.bounds();
     for (const guest of [...this.attached]) this.detach(guest);
     this.destroyed = true;
+    this.chromePress = null;
     this.disposables.dispose();
     this.host.forgetView(this.chromeView);
     this.emitter.emit('closed', undefined);

@@ -240,10 +240,29 @@ export class Browser {
     if (entry.pinned) app.tabs.setPinned(id, true);
   }
 
-  zoomActive(step: number | 'reset'): void {
-    const guest = this.focusedWin()?.tabs.active();
-    if (!guest || !this.zoom) return;
+  zoomActive(step: number | 'reset', app: AppWindow | undefined = this.focusedWin()): void {
+    const guest = app?.tabs.active();
+    if (!app || !guest || !this.zoom) return;
     this.zoom.step(guest.view, step);
+    app.tabs.stateChanged(app.tabs.activeTabId());
+  }
+
+  /**
+   * Adds a bookmark for the URL (the active page by default), or removes the one it has; the
+   * active tab gives a new one its title and icon. Every window's star follows.
+   */
+  toggleBookmark(app: AppWindow, url?: string): unknown[] {
+    const bookmarks = this.services.bookmarks;
+    const guest = app.tabs.active();
+    // the active page only when it is a web page; a URL the chrome names is checked by its schema
+    const target = url ?? (guest && isWebUrl(guest.url()) ? guest.url() : '');
+    if (!bookmarks || target === '') return bookmarks?.list() ?? [];
+    const current = guest
+      ? { url: guest.url(), title: guest.view.title(), ...(guest.favicon !== undefined ? { favicon: guest.favicon } : {}) }
+      : undefined;
+    const list = bookmarks.toggle(target, current);
+    this.broadcast('chrome:bookmarks:changed', list);
+    return list;
   }
 
   /**
@@ -282,7 +301,10 @@ export class Browser {
       },
       onNavigated: (tabId, url, inPage) => {
         const guest = app.tabs.get(tabId);
-        if (!inPage && isWebUrl(url) && guest) this.zoom?.applyOnNavigation(guest.view, url);
+        if (!inPage && isWebUrl(url) && guest) {
+          this.zoom?.applyOnNavigation(guest.view, url);
+          app.tabs.stateChanged(tabId);
+        }
         this.guarded(() => app.controller?.onTabNavigated(tabId, url, inPage));
         if (inPage) this.guarded(() => app.controller?.onTabInPageNav(tabId, url));
         this.guarded(() => visit(tabId, url));

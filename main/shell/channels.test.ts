@@ -99,6 +99,7 @@ test('navigation, tab and panel channels act on the calling window', async () =>
       canGoBack: false,
       canGoForward: false,
       failure: null,
+      zoomPercent: 100,
     });
 
     shell.hostWindow().chromeEvents.length = 0;

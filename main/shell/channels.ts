@@ -79,6 +79,8 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:nav:reload': (_p, app) => active(app)?.view.reload(),
     'chrome:nav:home': (_p, app) => active(app)?.navigate(browser.homePageUrl()),
     'chrome:nav:stop': (_p, app) => active(app)?.view.stop(),
+    'chrome:zoom:reset': (_p, app) => browser.zoomActive('reset', app),
+    'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
 
@@ -162,17 +164,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:history:complete': ({ prefix }) => services().history?.complete(prefix) ?? null,
     'chrome:history:clear': () => services().history?.clear(),
     'chrome:bookmarks:list': () => services().bookmarks?.list() ?? [],
-    'chrome:bookmarks:toggle': ({ url }, app) => {
-      const bookmarks = services().bookmarks;
-      if (!bookmarks) return [];
-      const guest = active(app);
-      const current = guest
-        ? { url: guest.url(), title: guest.view.title(), ...(guest.favicon !== undefined ? { favicon: guest.favicon } : {}) }
-        : undefined;
-      const list = bookmarks.toggle(url, current);
-      browser.broadcast('chrome:bookmarks:changed', list);
-      return list;
-    },
+    'chrome:bookmarks:toggle': ({ url }, app) => browser.toggleBookmark(app, url),
     'chrome:bookmarks:remove': ({ id }) => {
       const bookmarks = services().bookmarks;
       if (!bookmarks) return [];

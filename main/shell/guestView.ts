@@ -8,6 +8,7 @@ import {
   type LoadFailure,
   type OnDemandSources,
   type WindowOpenHandler,
+  ZOOM_LEVEL_FACTOR,
 } from '../../host/types.ts';
 import { PAGE_CRASHED_CODE, type FoundInPage, type NavState } from './tabRecords.ts';
 
@@ -146,6 +147,7 @@ export class GuestView {
       canGoBack: view.canGoBack(),
       canGoForward: view.canGoForward(),
       failure: this.failure,
+      zoomPercent: Math.round(100 * ZOOM_LEVEL_FACTOR ** view.zoomLevel()),
     };
     if (!this.failure && url.startsWith('https:') && this.certificateBypassed?.(url)) state.certificateBypassed = true;
     return state;

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { findShortcut, shortcutTable, type KeyPress } from '../../host/shortcuts.ts';
 import type { MenuItem } from '../../host/types.ts';
 import { startShell } from './testing.ts';
 
@@ -169,6 +170,67 @@ test('certificate errors pass only for hosts the user proceeded on, for this run
     } finally {
       restarted.host.quit();
     }
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('the keys of a GTK browser choose the same items as the shown shortcuts', async () => {
+  const shell = await startShell();
+  try {
+    const table = shortcutTable(shell.host.menus.applicationMenu);
+    const chosen = (key: string, mods: Partial<Omit<KeyPress, 'key'>> = {}) =>
+      findShortcut(table, { key, ctrl: false, shift: false, alt: false, super: false, ...mods })?.label;
+    const cases: [string, Partial<Omit<KeyPress, 'key'>>, string | undefined][] = [
+      ['Tab', { ctrl: true }, 'Next Tab'],
+      ['ISO_Left_Tab', { ctrl: true, shift: true }, 'Previous Tab'],
+      ['Page_Down', { ctrl: true }, 'Next Tab'],
+      ['Page_Up', { ctrl: true }, 'Previous Tab'],
+      ['Left', { alt: true }, 'Back'],
+      ['Right', { alt: true }, 'Forward'],
+      ['bracketleft', { ctrl: true }, 'Back'],
+      ['plus', { ctrl: true, shift: true }, 'Zoom In'],
+      ['equal', { ctrl: true }, 'Zoom In'],
+      ['KP_Add', { ctrl: true }, 'Zoom In'],
+      ['KP_Subtract', { ctrl: true }, 'Zoom Out'],
+      ['minus', { ctrl: true }, 'Zoom Out'],
+      ['0', { ctrl: true }, 'Actual Size'],
+      ['F5', {}, 'Reload Page'],
+      ['r', { ctrl: true }, 'Reload Page'],
+      ['F5', { ctrl: true }, 'Reload Ignoring Cache'],
+      ['F6', {}, 'Open Location'],
+      ['l', { ctrl: true }, 'Open Location'],
+      ['Home', { alt: true }, 'Home Page'],
+      ['F11', {}, 'Toggle Full Screen'],
+      ['F10', {}, 'Open Menu'],
+      ['F3', {}, 'Find Next'],
+      ['D', { ctrl: true, shift: true }, 'Draw on Page'],
+      ['d', { ctrl: true }, 'Bookmark This Page'],
+      ['q', { ctrl: true }, 'Quit Vorlane Web'],
+      // shown only: in a text field these move the caret
+      ['Left', { ctrl: true }, undefined],
+      ['Right', { ctrl: true }, undefined],
+      // editing keys stay with the focused field
+      ['c', { ctrl: true }, undefined],
+      ['a', { ctrl: true }, undefined],
+    ];
+    for (const [key, mods, label] of cases) assert.equal(chosen(key, mods), label, `${key} with ${JSON.stringify(mods)}`);
+  } finally {
+    shell.cleanup();
+  }
+});
+
+test('F10 asks the chrome page to open the menu under its button; the Home Page item goes home', async () => {
+  const shell = await startShell();
+  try {
+    const app = shell.win();
+    shell.hostWindow().chromeEvents.length = 0;
+    shell.host.menus.click('Open Menu');
+    assert.deepEqual(shell.hostWindow().chromeEvents.map((e) => e.channel), ['chrome:ui:openMenu']);
+    const id = app.tabs.createTab('https://a.test/');
+    shell.guest(app, id).simulateNavigation('https://a.test/');
+    shell.host.menus.click('Home Page');
+    assert.equal(shell.guest(app).requestedUrl, 'vorlane://newtab');
   } finally {
     shell.cleanup();
   }

@@ -23,7 +23,13 @@ export function menuTemplate(browser: Browser): MenuItem[] {
     const app = focused();
     if (app) run(app);
   };
-  const item = (label: string, accelerator: string, click: () => void): MenuItem => ({ label, accelerator, click });
+  // `more`: the keys a GTK browser's user reaches for, bound beside the shown one
+  const item = (label: string, accelerator: string, click: () => void, more?: string[]): MenuItem => ({
+    label,
+    accelerator,
+    click,
+    ...(more ? { shortcuts: more } : {}),
+  });
 
   return [
     {
@@ -34,7 +40,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         separator,
         item('Settings…', 'CmdOrCtrl+,', open(SETTINGS_URL)),
         separator,
-        { label: 'Quit Vorlane Web', role: 'quit' },
+        { label: 'Quit Vorlane Web', role: 'quit', accelerator: 'CmdOrCtrl+Q' },
       ],
     },
     {
@@ -55,19 +61,22 @@ export function menuTemplate(browser: Browser): MenuItem[] {
           'Close Tab',
           'CmdOrCtrl+W',
           withWindow((app) => app.tabs.closeTab(app.tabs.activeTabId())),
+          ['Ctrl+F4'],
         ),
         item('Reopen Closed Tab', 'CmdOrCtrl+Shift+T', () => browser.reopenClosedTab()),
         separator,
         item('Print…', 'CmdOrCtrl+P', () => activeTab()?.view.print()),
         separator,
-        item('Next Tab', 'Ctrl+Tab', withWindow((app) => app.tabs.selectNext())),
-        item('Previous Tab', 'Ctrl+Shift+Tab', withWindow((app) => app.tabs.selectPrevious())),
+        item('Next Tab', 'Ctrl+Tab', withWindow((app) => app.tabs.selectNext()), ['Ctrl+PageDown']),
+        item('Previous Tab', 'Ctrl+Shift+Tab', withWindow((app) => app.tabs.selectPrevious()), ['Ctrl+PageUp']),
         ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
           item(`Tab ${n}`, `CmdOrCtrl+${n}`, withWindow((app) => app.tabs.selectIndex(n - 1))),
         ),
         item('Last Tab', 'CmdOrCtrl+9', withWindow((app) => app.tabs.selectIndex('last'))),
       ],
     },
+    // F10 opens this menu from the toolbar's menu button, where the chrome page has drawn it
+    { label: 'Open Menu', accelerator: 'F10', hidden: true, click: withWindow((app) => browser.sendToChrome(app, 'chrome:ui:openMenu', null)) },
     {
       type: 'submenu',
       label: 'Edit',
@@ -85,7 +94,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
       type: 'submenu',
       label: 'View',
       submenu: [
-        item('Open Location', 'CmdOrCtrl+L', () => browser.focusAddressBar()),
+        item('Open Location', 'CmdOrCtrl+L', () => browser.focusAddressBar(), ['F6', 'Alt+D']),
         item('Toggle Vorlane Panel', 'CmdOrCtrl+E', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:togglePanel', null))),
         item(
           'Find on Page…',
@@ -95,40 +104,32 @@ export function menuTemplate(browser: Browser): MenuItem[] {
             browser.sendToChrome(app, 'chrome:ui:openFind', null);
           }),
         ),
-        {
-          label: 'Find Next',
-          accelerator: 'CmdOrCtrl+G',
-          alternateAccelerators: ['F3'],
-          click: withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', true)),
-        },
-        {
-          label: 'Find Previous',
-          accelerator: 'CmdOrCtrl+Shift+G',
-          alternateAccelerators: ['Shift+F3'],
-          click: withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', false)),
-        },
+        item('Find Next', 'CmdOrCtrl+G', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', true)), ['F3']),
+        item('Find Previous', 'CmdOrCtrl+Shift+G', withWindow((app) => browser.sendToChrome(app, 'chrome:ui:findNext', false)), ['Shift+F3']),
         separator,
-        item('Zoom In', 'CmdOrCtrl+=', () => browser.zoomActive(ZOOM_STEP)),
-        item('Zoom Out', 'CmdOrCtrl+-', () => browser.zoomActive(-ZOOM_STEP)),
-        item('Actual Size', 'CmdOrCtrl+0', () => browser.zoomActive('reset')),
+        item('Zoom In', 'CmdOrCtrl+=', () => browser.zoomActive(ZOOM_STEP), ['CmdOrCtrl+Plus', 'CmdOrCtrl+numadd']),
+        item('Zoom Out', 'CmdOrCtrl+-', () => browser.zoomActive(-ZOOM_STEP), ['CmdOrCtrl+numsub']),
+        item('Actual Size', 'CmdOrCtrl+0', () => browser.zoomActive('reset'), ['CmdOrCtrl+num0']),
         separator,
         item('Downloads', 'CmdOrCtrl+Shift+J', open(DOWNLOADS_URL)),
-        item('History', 'CmdOrCtrl+Y', open(HISTORY_URL)),
-        item('Bookmarks', 'CmdOrCtrl+Alt+B', open(BOOKMARKS_URL)),
+        item('History', 'CmdOrCtrl+Y', open(HISTORY_URL), ['CmdOrCtrl+H']),
+        item('Bookmarks', 'CmdOrCtrl+Alt+B', open(BOOKMARKS_URL), ['CmdOrCtrl+Shift+O']),
+        item('Bookmark This Page', 'CmdOrCtrl+D', withWindow((app) => browser.toggleBookmark(app))),
         item('Mod Store', 'CmdOrCtrl+Alt+S', open(STORE_PAGE_URL)),
         separator,
-        item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload()),
-        item('Reload Ignoring Cache', 'CmdOrCtrl+Shift+R', () => activeTab()?.view.reload(true)),
+        item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload(), ['F5']),
+        item('Reload Ignoring Cache', 'CmdOrCtrl+Shift+R', () => activeTab()?.view.reload(true), ['Ctrl+F5', 'Shift+F5']),
         item('Draw on Page', 'CmdOrCtrl+Shift+D', withWindow((app) => app.controller?.toggleDrawMode?.())),
         separator,
         // Shown, not bound: in a text field these keys move the caret to the line's ends.
         { label: 'Back', accelerator: 'CmdOrCtrl+Left', registerAccelerator: false, click: () => activeTab()?.view.goBack() },
         { label: 'Forward', accelerator: 'CmdOrCtrl+Right', registerAccelerator: false, click: () => activeTab()?.view.goForward() },
-        item('Back', 'CmdOrCtrl+[', () => activeTab()?.view.goBack()),
-        item('Forward', 'CmdOrCtrl+]', () => activeTab()?.view.goForward()),
+        item('Back', 'CmdOrCtrl+[', () => activeTab()?.view.goBack(), ['Alt+Left']),
+        item('Forward', 'CmdOrCtrl+]', () => activeTab()?.view.goForward(), ['Alt+Right']),
+        item('Home Page', 'Alt+Home', () => activeTab()?.navigate(browser.homePageUrl())),
         separator,
-        { label: 'Toggle Full Screen', role: 'toggleFullScreen' },
-        { label: 'Toggle Developer Tools', role: 'toggleDevTools' },
+        { label: 'Toggle Full Screen', role: 'toggleFullScreen', accelerator: 'F11' },
+        { label: 'Toggle Developer Tools', role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I', shortcuts: ['F12'] },
       ],
     },
     {
@@ -136,7 +137,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
       label: 'Window',
       submenu: [
         { label: 'Minimize', role: 'minimize' },
-        { label: 'Close Window', role: 'close' },
+        { label: 'Close Window', role: 'close', accelerator: 'CmdOrCtrl+Shift+W' },
       ],
     },
   ];

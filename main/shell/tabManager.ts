@@ -75,13 +75,7 @@ export class TabManager {
     const guest = new GuestView(
       this.env.host,
       {
-        onState: () => {
-          if (id === this.activeId) {
-            this.hooks.onActiveNavState(guest.state());
-            this.layout();
-          }
-          this.changed();
-        },
+        onState: () => this.stateChanged(id),
         onNavigated: (navigatedUrl, inPage) => {
           if (id === this.activeId && isInternalUrl(navigatedUrl)) this.window.focusChrome();
           this.hooks.onNavigated(id, navigatedUrl, inPage);
@@ -235,6 +229,17 @@ export class TabManager {
   findByContents(view: HostGuestView): { tabId: string; guest: GuestView } | undefined {
     for (const [tabId, guest] of this.tabs) if (guest.view === view) return { tabId, guest };
     return undefined;
+  }
+
+  /** Tells the chrome a tab's state changed (its strip entry, and the toolbar when it is active). */
+  stateChanged(id: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest) return;
+    if (id === this.activeId) {
+      this.hooks.onActiveNavState(guest.state());
+      this.layout();
+    }
+    this.changed();
   }
 
   /** The panel's width on the right and the chrome's strip above the page, both in pixels. */

@@ -19,6 +19,8 @@ export interface NavState {
   failure: LoadFailure | null;
   /** True when this https page loads only because the user went past its certificate warning. */
   certificateBypassed?: boolean;
+  /** The page's zoom in percent, 100 at natural size. */
+  zoomPercent: number;
 }
 
 export interface TabSummary {
