@@ -19,19 +19,17 @@ const CONNECTIONS = 64;
 const DURATION_S = 5;
 const WORDS = ['recipe', 'news', 'dark', 'reader', 'calm', 'shop', 'video', 'forum', 'docs', 'mail', 'focus', 'grid', 'budget', 'travel', 'music', 'sport', 'weather', 'code', 'wiki', 'photo'];
 
-/** 100,000 packs written in one statement, each with its search text the way the service writes it. */
+/** 100,000 packs, each with its search text the way the service writes it. */
 async function fill(db: Database): Promise<void> {
   await migrate(db);
   await db.query(`INSERT INTO accounts (id, email, email_key, username, username_key, password_hash, verified)
     VALUES ('00000000-0000-4000-8000-0000000000aa', 'bench@example.org', 'bench@example.org', 'bench', 'bench', '!', true)`);
   const words = `(ARRAY[${WORDS.map((word) => `'${word}'`).join(',')}])`;
   await db.query(`
-    INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, installs, edit_token_hash, published_at, search)
+    INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, installs, edit_token_hash, published_at)
     SELECT gen_random_uuid(), '00000000-0000-4000-8000-0000000000aa', name, description, host,
       '[{"name":"m","prompt":"p","hostname":"example.com","pathPattern":"","plan":{"title":"t","summary":"s","scope":{"hostname":"example.com","pathPattern":"*"},"operations":[{"op":"hideElement","target":{"selector":".ad"}}]}}]'::jsonb,
-      1, i % 997, md5(i::text), now() - (i || ' minutes')::interval,
-      setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', host || ' ' || replace(host, '.', ' ')), 'A') ||
-      setweight(to_tsvector('simple', description), 'B')
+      1, i % 997, md5(i::text), now() - (i || ' minutes')::interval
     FROM (
       SELECT i,
         initcap(${words}[1 + i % 20]) || ' ' || ${words}[1 + (i / 20) % 20] || ' pack ' || i AS name,
@@ -39,7 +37,14 @@ async function fill(db: Database): Promise<void> {
         'site' || (i % 5000) || '.example.com' AS host
       FROM generate_series(1, ${PACKS}) AS i
     ) AS generated`);
+  await db.query(`
+    INSERT INTO pack_search (id, installs, published_at, search)
+    SELECT id, installs, published_at,
+      setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', hostname || ' ' || replace(hostname, '.', ' ')), 'A') ||
+      setweight(to_tsvector('simple', description), 'B')
+    FROM packs`);
   await db.query('ANALYZE packs');
+  await db.query('ANALYZE pack_search');
 }
 
 async function startService(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {

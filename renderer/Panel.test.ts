@@ -130,13 +130,12 @@ test('a request of spaces only cannot be sent', TIMEOUT, async () => {
 });
 
 test('tab badges count the mods applied here and all mods', TIMEOUT, async () => {
-  const mod = (id: string) => ({ ...MOD, id });
+  const mod = (id: string) => ({ ...MOD, id, originalPrompt: 'p', hostname: 'localhost:46321', pathPattern: '*', enabled: true, createdAt: '', updatedAt: '' });
   await chrome.emit('chrome:mods:changed', { mods: [mod('a'), mod('b'), mod('c')], activeIds: ['b'], adaptingIds: [], verifyingIds: [], currentUrl: RECIPE_URL });
   await chrome.until('document.querySelectorAll(".tab-count").length === 2');
   assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".panel-tab")].map((t) => t.textContent)'), ['Transform', 'Mods1', 'Library3']);
   await chrome.eval('document.querySelectorAll(".panel-tab")[1].click(), true');
-  await chrome.until('document.querySelector(".not-yet")');
-  assert.match((await text('.not-yet p')) ?? '', /not available yet/);
+  await chrome.until('document.querySelectorAll(".mod-card").length === 3', 'a card per mod of this site');
   await chrome.eval('document.querySelectorAll(".panel-tab")[0].click(), true');
   await chrome.until('document.querySelector(".request-box")');
   assert.equal(await chrome.eval('!!document.querySelector(".outcome")'), false, 'a fresh Transform tab starts without outcome');

@@ -8,6 +8,7 @@ import { Logo, PencilIcon, Spinner } from './icons.tsx';
 import { withShortcut } from './keys.ts';
 import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
+import { ModsTab } from './ModsTab.tsx';
 import { TransformTab } from './TransformTab.tsx';
 
 export type PanelTab = 'transform' | 'mods' | 'library';
@@ -128,7 +129,7 @@ export function Panel(props: PanelProps) {
       </div>
       <div class="panel-body" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
         {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} /> : null}
-        {tab === 'mods' ? <NotYet title="Mods" text="Managing your saved mods from here is not available yet." /> : null}
+        {tab === 'mods' ? <ModsTab list={mods} plannerMode={status?.plannerMode} /> : null}
         {tab === 'library' ? <NotYet title="Library" text="Packs and saved recipes are not available yet." /> : null}
       </div>
     </aside>

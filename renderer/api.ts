@@ -32,6 +32,11 @@ export interface QueryResults {
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;
   'chrome:mods:delete': unknown;
+  'chrome:mods:setEnabled': unknown;
+  'chrome:mods:expandScope': unknown;
+  'chrome:mods:reapply': unknown;
+  'chrome:mods:clearSite': unknown;
+  'chrome:mods:editPrompt': TransformOutcome;
   'chrome:history:complete': string | null | undefined;
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;

@@ -308,8 +308,12 @@ export function createStoreApp(options: StoreOptions): Hono {
     const columns = 'p.id, p.name, p.description, p.hostname, p.installs, p.published_at, p.account_id, p.mod_count, a.username AS author';
     const rows = terms
       ? await db.query<PackRow>(
-          `SELECT ${columns} FROM packs p JOIN accounts a ON a.id = p.account_id, to_tsquery('simple', $1) q
-           WHERE p.search @@ q ORDER BY ts_rank(p.search, q) DESC, p.installs DESC, p.published_at DESC LIMIT $2 OFFSET $3`,
+          // ranked on the narrow search rows, so only the page of results carries its columns and author
+          `WITH ranked AS (
+             SELECT s.id, ts_rank(s.search, q) AS rank, s.installs, s.published_at FROM pack_search s, to_tsquery('simple', $1) q
+             WHERE s.search @@ q ORDER BY rank DESC, s.installs DESC, s.published_at DESC LIMIT $2 OFFSET $3)
+           SELECT ${columns} FROM ranked JOIN packs p ON p.id = ranked.id JOIN accounts a ON a.id = p.account_id
+           ORDER BY ranked.rank DESC, ranked.installs DESC, ranked.published_at DESC`,
           [terms, limit, offset],
         )
       : await db.query<PackRow>(
@@ -364,6 +368,7 @@ export function createStoreApp(options: StoreOptions): Hono {
       const fresh = await tx.query('INSERT INTO installs (pack_id, client_key) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1', [id, client]);
       if (fresh.length === 0) return Number(pack[0].installs);
       const updated = await tx.query<{ installs: number }>('UPDATE packs SET installs = installs + 1 WHERE id = $1 RETURNING installs', [id]);
+      await tx.query('UPDATE pack_search SET installs = $2 WHERE id = $1', [id, updated[0]!.installs]);
       return Number(updated[0]!.installs);
     });
     return c.json({ ok: true, installs });

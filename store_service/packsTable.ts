@@ -15,11 +15,16 @@ function searchText(payload: PublishPayload) {
 export async function insertPack(db: Queryable, accountId: string, payload: PublishPayload): Promise<{ id: string; editToken: string }> {
   const id = randomUUID();
   const editToken = newToken();
+  // one statement, so a pack is never found without its words or the other way round
   await db.query(
-    `INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, edit_token_hash, published_at, search)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9,
+    `WITH pack AS (
+       INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, edit_token_hash, published_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id, installs, published_at)
+     INSERT INTO pack_search (id, installs, published_at, search)
+     SELECT id, installs, published_at,
        setweight(to_tsvector('simple', $10), 'A') || setweight(to_tsvector('simple', $11), 'A') ||
-       setweight(to_tsvector('simple', $12), 'B') || setweight(to_tsvector('simple', $13), 'C'))`,
+       setweight(to_tsvector('simple', $12), 'B') || setweight(to_tsvector('simple', $13), 'C')
+     FROM pack`,
     [id, accountId, payload.name, payload.description, payload.hostname, JSON.stringify(payload.mods), payload.mods.length, tokenHash(editToken), new Date(), ...searchText(payload)],
   );
   return { id, editToken };
