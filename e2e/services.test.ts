@@ -136,17 +136,27 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
     await resize(1280, 800);
     await clickOn('.history-page .page-search input');
     const word = recipeTitle.split(/\s+/).find((part) => part.length >= 4)!.toLowerCase();
-    await x('type', '--delay', '40', word);
-    await until(`the search for "${word}"`, `document.querySelectorAll(".history-page .page-row").length === 1 && document.querySelector(".history-page .row-title").textContent === ${JSON.stringify(recipeTitle)}`);
-
-    // The address bar completes a visited page inline as it is typed.
-    await x('key', 'ctrl+l');
-    await until('the address field to have the focus', 'document.activeElement === document.querySelector(".address-input")');
     const typed = `localhost:${port}/t`;
+    // Then Ctrl+L and the address, straight after the word and while the chrome page is busy, so
+    // that keys still wait for it when the shortcut comes: each letter must land where it was
+    // typed, and the address bar must complete the visited page inline.
+    await chrome('(setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 50), true)');
+    await x('type', '--delay', '40', word);
+    await x('key', 'ctrl+l');
     await x('type', '--delay', '60', typed);
+    let seen = '';
+    await waitFor('the inline completion', async () => {
+      const state = await chrome<{ search: string; value: string; start: number; end: number; focused: boolean }>(
+        '(() => { const f = document.querySelector(".address-input"); return { search: document.querySelector(".history-page .page-search input").value, value: f.value, start: f.selectionStart, end: f.selectionEnd, focused: document.activeElement === f }; })()',
+      );
+      seen = JSON.stringify(state);
+      return state.focused && state.value === `localhost:${port}/tasks/` && state.start === typed.length && state.end === state.value.length ? state : undefined;
+    }).catch((error: Error) => {
+      throw new Error(`${error.message}; the fields held ${seen}`);
+    });
     await until(
-      'the inline completion',
-      `(() => { const f = document.querySelector(".address-input"); return f.value === "localhost:${port}/tasks/" && f.selectionStart === ${typed.length} && f.selectionEnd === f.value.length; })()`,
+      `the search for "${word}"`,
+      `document.querySelector(".history-page .page-search input").value === ${JSON.stringify(word)} && document.querySelectorAll(".history-page .page-row").length === 1 && document.querySelector(".history-page .row-title").textContent === ${JSON.stringify(recipeTitle)}`,
     );
     await x('key', 'Return');
     await waitForTab(run, `${base}/tasks/`, 'the completed address');

@@ -6,7 +6,7 @@ import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
 import { ContentArea } from './ContentArea.tsx';
 import { PageBand } from './PageBand.tsx';
 import { Panel } from './Panel.tsx';
-import { clampPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
+import { clampPanelWidth, fittedPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
 import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
@@ -37,8 +37,11 @@ export function App() {
   const [nav, setNav] = useState<NavState>(INITIAL_NAV_STATE);
   const [tabs, setTabs] = useState<TabsState | undefined>(undefined);
   const [panelState, setPanelState] = useState<PanelState>('closed');
-  const [width, setWidth] = useState(() => storedPanelWidth(localStore()));
-  const [focusSignal, setFocusSignal] = useState(0);
+  // the width the user chose (stored, or dragged in this window) and the window's own width
+  const [preferred, setPreferred] = useState(() => storedPanelWidth(localStore()));
+  const [resizedHere, setResizedHere] = useState(false);
+  const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
+  const width = fittedPanelWidth(preferred, windowWidth, resizedHere);
   const [cmdHeld, setCmdHeld] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
   const [findFocusSignal, setFindFocusSignal] = useState(0);
@@ -50,7 +53,6 @@ export function App() {
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
-  useEvent('chrome:ui:focusAddress', () => setFocusSignal((count) => count + 1));
   useEvent('chrome:ui:togglePanel', togglePanel);
   useEvent('chrome:ui:cmdKey', (down) => setCmdHeld(Boolean(down)));
   useEvent('chrome:ui:openFind', () => {
@@ -69,6 +71,8 @@ export function App() {
     };
     const onKeyUp = (event: KeyboardEvent) => event.key === 'Meta' && setCmdHeld(false);
     const onBlur = () => setCmdHeld(false);
+    const onWindowResize = () => setWindowWidth(window.innerWidth);
+    window.addEventListener('resize', onWindowResize);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
     window.addEventListener('blur', onBlur);
@@ -79,6 +83,7 @@ export function App() {
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
+      window.removeEventListener('resize', onWindowResize);
     };
   }, []);
 
@@ -109,7 +114,7 @@ export function App() {
     <div class="frame" data-drag-region>
       <div class="card">
         <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
-        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} focusSignal={focusSignal} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
           <div class="page-column">
             <PageBand findOpen={findOpen} findFocusSignal={findFocusSignal} onCloseFind={() => setFindOpen(false)} onHeight={setBandHeight} />
@@ -121,12 +126,14 @@ export function App() {
           {panelState !== 'closed' ? (
             <Panel
               nav={nav}
+              tabId={tabs?.activeId ?? ''}
               width={width}
               closing={panelState === 'closing'}
               onExited={() => setPanelState((state) => (state === 'closing' ? 'closed' : state))}
               onResize={(proposed) => {
-                widthRef.current = clampPanelWidth(proposed);
-                setWidth(widthRef.current);
+                widthRef.current = fittedPanelWidth(clampPanelWidth(proposed), windowWidth, true);
+                setResizedHere(true);
+                setPreferred(widthRef.current);
               }}
               onResizeEnd={() => storePanelWidth(localStore(), widthRef.current)}
             />

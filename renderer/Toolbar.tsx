@@ -35,7 +35,6 @@ interface ToolbarProps {
   nav: NavState;
   panelOpen: boolean;
   onTogglePanel(): void;
-  focusSignal: number;
 }
 
 export function IconButton(props: {
@@ -61,7 +60,7 @@ export function IconButton(props: {
   );
 }
 
-export function Toolbar({ nav, panelOpen, onTogglePanel, focusSignal }: ToolbarProps) {
+export function Toolbar({ nav, panelOpen, onTogglePanel }: ToolbarProps) {
   const [bookmarks, setBookmarks] = useState<Bookmark[]>([]);
   const [downloads, setDownloads] = useState<DownloadEntry[]>([]);
   useEvent('chrome:bookmarks:changed', (list) => Array.isArray(list) && setBookmarks(list as Bookmark[]));
@@ -101,7 +100,7 @@ export function Toolbar({ nav, panelOpen, onTogglePanel, focusSignal }: ToolbarP
           <HomeIcon />
         </IconButton>
       </div>
-      <AddressBar nav={nav} bookmarks={bookmarks} focusSignal={focusSignal} />
+      <AddressBar nav={nav} bookmarks={bookmarks} />
       {downloading || downloads.length > 0 ? (
         <IconButton label={withShortcut('Downloads', 'CmdOrCtrl+Shift+J')} onClick={() => send('chrome:nav:go', { url: DOWNLOADS_URL })}>
           {downloading ? <Spinner size={16} /> : <DownloadIcon />}
@@ -162,7 +161,7 @@ function SecurityGlyph({ url, untrusted }: { url: string; untrusted: boolean }) 
   );
 }
 
-function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks: Bookmark[]; focusSignal: number }) {
+function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }) {
   const shown = shownUrl(nav.url);
   const [address, setAddress] = useState(shown);
   const [editing, setEditing] = useState(false);
@@ -171,17 +170,20 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
   const inputRef = useRef<HTMLInputElement>(null);
   const editingRef = useRef(false);
   const listSeq = useRef(0);
+  /** Counts the edits, focus changes and submits of the field; a completion answer applies only to the latest. */
+  const editSeq = useRef(0);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     if (!editingRef.current) setAddress(shown);
   }, [shown]);
 
-  useEffect(() => {
-    if (focusSignal <= 0) return;
+  // Focused as the event arrives, not after the next frame: the keys typed right after Ctrl+L
+  // are already on their way and must land in this field.
+  useEvent('chrome:ui:focusAddress', () => {
     inputRef.current?.focus();
     inputRef.current?.select();
-  }, [focusSignal]);
+  });
 
   useEffect(() => {
     const seq = ++listSeq.current;
@@ -213,6 +215,7 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
   };
 
   const go = (text: string) => {
+    editSeq.current++;
     if (text.trim() !== '') send('chrome:nav:go', { url: text });
     clearSuggestions();
     inputRef.current?.blur();
@@ -221,14 +224,16 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
   const onInput = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     const typed = input.value;
+    // every edit, a deletion too, makes the answers still on their way stale
+    const edit = ++editSeq.current;
     setAddress(typed);
     const inserted = (event as InputEvent).inputType?.startsWith('insert') ?? false;
     if (!wantsCompletion(typed, inserted)) return;
     ask('chrome:history:complete', { prefix: typed.slice(0, 500) }).then(
       (answer) => {
         const field = inputRef.current;
-        if (!field) return;
-        const completed = completedText(typed, field.value, answer);
+        if (!field || edit !== editSeq.current || document.activeElement !== field) return;
+        const completed = completedText(typed, field, answer);
         if (completed === null) return;
         field.value = completed;
         field.setSelectionRange(typed.length, completed.length);
@@ -243,6 +248,7 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
       event.preventDefault();
       setSelected((current) => movedHighlight(current, suggestions.length, event.key === 'ArrowDown' ? 1 : -1));
     } else if (event.key === 'Escape') {
+      editSeq.current++;
       // The first Escape closes the list and keeps the text; with no list open it puts the
       // page's address back, as GTK browsers do.
       if (suggestions.length === 0) {
@@ -290,11 +296,13 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
         onFocus={(event) => {
           // coming back within the blur delay must not lose the list that is about to arrive
           clearTimeout(blurTimer.current);
+          editSeq.current++;
           editingRef.current = true;
           setEditing(true);
           (event.currentTarget as HTMLInputElement).select();
         }}
         onBlur={() => {
+          editSeq.current++;
           editingRef.current = false;
           setEditing(false);
           setAddress(shown);
@@ -313,7 +321,7 @@ function AddressBar({ nav, bookmarks, focusSignal }: { nav: NavState; bookmarks:
           <StarIcon size={15} filled={bookmarked} />
         </button>
       ) : null}
-      {bookmarkable && nav.zoomPercent !== 100 ? (
+      {bookmarkable && typeof nav.zoomPercent === 'number' && nav.zoomPercent !== 100 ? (
         <button
           type="button"
           class="zoom-badge"

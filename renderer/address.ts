@@ -30,12 +30,22 @@ export function wantsCompletion(text: string, inserted: boolean): boolean {
   return inserted && text.trim() !== '' && !/\s/.test(text);
 }
 
+/** What a completion answer is checked against: the address field as it is when the answer comes. */
+export interface FieldState {
+  value: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+}
+
 /**
  * The field's text after a completion answer, or null when the answer does not apply any more:
- * the user typed on meanwhile, or the answer does not continue what was typed.
+ * the field holds something else than what was sent, or the caret is no longer alone at its end
+ * (the user moved it or selected), or the answer does not continue what was typed. Whether a
+ * newer keystroke came meanwhile is the caller's to check: the text can be back to what was sent.
  */
-export function completedText(sent: string, current: string, answer: string | null | undefined): string | null {
-  if (!answer || current !== sent) return null;
+export function completedText(sent: string, field: FieldState, answer: string | null | undefined): string | null {
+  if (!answer || field.value !== sent) return null;
+  if (field.selectionStart !== sent.length || field.selectionEnd !== sent.length) return null;
   if (!answer.toLowerCase().startsWith(sent.toLowerCase())) return null;
   if (answer.length <= sent.length) return null;
   return sent + answer.slice(sent.length);

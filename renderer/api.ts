@@ -47,6 +47,8 @@ export interface QueryResults {
   'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
+  /** A still picture of the active page as a data: address, or "" when there is none. */
+  'chrome:page:still': string | null | undefined;
 }
 
 interface ChromeApi {

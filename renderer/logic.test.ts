@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { completedText, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
 import { contentPageFor } from './pageChoice.ts';
-import { clampPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
+import { clampPanelWidth, fittedPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
 import { INITIAL_NAV_STATE } from './records.ts';
 import { moveTargetIndex } from './tabOrder.ts';
 
@@ -13,6 +13,25 @@ test('the stored panel width is used only when it lies in 300–700', () => {
   for (const [stored, width] of cases) assert.equal(storedPanelWidth(storage(stored)), width, String(stored));
   assert.equal(storedPanelWidth({ getItem: () => { throw new Error('denied'); } }), 384);
   assert.deepEqual([clampPanelWidth(5000), clampPanelWidth(10), clampPanelWidth(512.5)], [700, 300, 513]);
+});
+
+test('the panel gives way on narrow windows unless the user sized it there', () => {
+  const cases: [number, number, boolean, number][] = [
+    // preferred, window width, dragged in this window, drawn width
+    [384, 1440, false, 384],
+    [384, 1280, false, 384],
+    [700, 1440, false, 700],
+    [700, 1280, false, 580],
+    [384, 1100, false, 384],
+    [384, 900, false, 315],
+    [300, 900, false, 300],
+    [700, 900, true, 540],
+    [450, 900, true, 450],
+    [384, 600, false, 300],
+  ];
+  for (const [preferred, windowWidth, dragged, drawn] of cases) {
+    assert.equal(fittedPanelWidth(preferred, windowWidth, dragged), drawn, `${preferred} in ${windowWidth}${dragged ? ', dragged' : ''}`);
+  }
 });
 
 test('the panel toggles open → closing → open, and closed → open', () => {
@@ -51,10 +70,18 @@ test('address texts: shown URL, glyph, completion and highlight', () => {
   assert.equal(wantsCompletion('exa', true), true);
   assert.equal(wantsCompletion('exa mple', true), false);
   assert.equal(wantsCompletion('exa', false), false);
-  assert.equal(completedText('Exa', 'Exa', 'example.com'), 'Example.com');
-  assert.equal(completedText('exa', 'exam', 'example.com'), null);
-  assert.equal(completedText('exa', 'exa', 'other.com'), null);
-  assert.equal(completedText('exa', 'exa', null), null);
+  const field = (value: string, selectionStart = value.length, selectionEnd = selectionStart) => ({ value, selectionStart, selectionEnd });
+  const completions: [string, ReturnType<typeof field>, string | null, string | null, string][] = [
+    ['Exa', field('Exa'), 'example.com', 'Example.com', 'the typed letters keep their case'],
+    ['exa', field('exam'), 'example.com', null, 'typed on meanwhile'],
+    ['exam', field('exa'), 'example.com', null, 'deleted meanwhile'],
+    ['exa', field('exa', 1), 'example.com', null, 'the caret moved back'],
+    ['exa', field('exa', 0, 3), 'example.com', null, 'the text is selected'],
+    ['exa', field('exa'), 'other.com', null, 'an answer that does not continue the text'],
+    ['exa', field('exa'), 'exa', null, 'nothing to add'],
+    ['exa', field('exa'), null, null, 'no answer'],
+  ];
+  for (const [sent, now, answer, expected, why] of completions) assert.equal(completedText(sent, now, answer), expected, why);
   assert.deepEqual([movedHighlight(-1, 3, 1), movedHighlight(2, 3, 1), movedHighlight(-1, 3, -1), movedHighlight(0, 3, -1)], [0, 0, 2, 2]);
 });
 

@@ -55,14 +55,13 @@ export class GtkMenus implements Menus {
   }
 
   /**
-   * The window chooses the menu's items from the keyboard itself. Its handler runs before the
-   * window hands the key to the focused view, the same order an accelerator group would have.
+   * The window chooses the menu's items from the keyboard itself: before a guest page sees the
+   * key, and after the chrome page has left it alone (the window's key handler says why).
    */
   installOn(window: GtkWindow): void {
     if (this.keyed.has(window)) return;
     this.keyed.add(window);
-    connect(window.native, 'key-press-event', (event: GObject) => {
-      if (window.destroyed) return false;
+    window.setShortcuts((event: GObject) => {
       const press = pressOf(event);
       return press ? this.handleKey(window, press) : false;
     });

@@ -59,6 +59,8 @@ export class GtkWindow implements HostWindow {
   readonly overlay: GObject;
   /** The chrome page's last button press, which a menu opened from the page pops up from. */
   private chromePress: GObject | null = null;
+  /** Chooses what a key press names, if anything (the application menu's shortcuts). */
+  private shortcuts: ((event: GObject) => boolean) | null = null;
   private readonly manager: GObject;
   private readonly emitter = new Emitter<WindowEvents>();
   private readonly disposables = new DisposableStore();
@@ -218,6 +220,11 @@ export class GtkWindow implements HostWindow {
     });
   }
 
+  /** Sets what the window's key presses are matched against; see the key handler in wire(). */
+  setShortcuts(match: ((event: GObject) => boolean) | null): void {
+    this.shortcuts = match;
+  }
+
   lastChromePress(): GObject | null {
     return this.chromePress;
   }
@@ -275,6 +282,23 @@ export class GtkWindow implements HostWindow {
     on(this.chromeView, 'button-press-event', (event: GObject) => {
       this.chromePress = event?.copy?.() ?? null;
       return false;
+    });
+
+    // The window's shortcuts come before a guest page: no page can swallow or stall them. The
+    // chrome page, while it has the focus, sees every key first instead. A shortcut would
+    // otherwise run the moment its key arrives, while the keys typed before it may still wait in
+    // WebKit's queue for a busy chrome page: Ctrl+L straight after typing into a field of an
+    // internal page would move the focus first and send the field's last letters into the
+    // address bar. WebKit hands every key the page leaves alone back to the window a second
+    // time, in order; that second arrival finds the focus widget declining it, and only then
+    // are the shortcuts tried. The key is never passed on to the focus widget again, as WebKit
+    // would take it for a new one.
+    on(this.native, 'key-press-event', (event: GObject) => {
+      if (this.destroyed) return false;
+      if (this.native.getFocus() !== this.chromeView) return this.shortcuts?.(event) ?? false;
+      if (this.native.propagateKeyEvent(event)) return true;
+      this.shortcuts?.(event);
+      return true;
     });
 
     // The overlay places guests at exactly their rectangle, cut to its own allocation: a
@@ -344,6 +368,7 @@ export class GtkWindow implements HostWindow {
     for (const guest of [...this.attached]) this.detach(guest);
     this.destroyed = true;
     this.chromePress = null;
+    this.shortcuts = null;
     this.disposables.dispose();
     this.host.forgetView(this.chromeView);
     this.emitter.emit('closed', undefined);
