@@ -151,3 +151,22 @@ test('the panel open and closed at both sizes, and the tab menu over a page that
     (await chromeEval('!document.querySelector(".menu") && !document.querySelector(".web-still")')) ? true : undefined,
   );
 });
+
+test("the page's context menu opens at the pointer and offers the page's own items: Bookmark This Page adds it", TIMEOUT, async () => {
+  const strip = await tabsOf();
+  const tab = strip.tabs.find((candidate) => candidate.id === strip.activeId)!;
+  const marks = () => invoke<{ url: string }[]>(run, 'chrome:bookmarks:list');
+  assert.ok(!(await marks()).some((mark) => mark.url === tab.url), 'not bookmarked before');
+  const x = 450;
+  const y = 400;
+  await screen.xdotool('mousemove', String(x), String(y), 'click', '3');
+  // a GTK menu is a window of its own, its corner just below and right of the pointer
+  await waitFor('the context menu at the pointer', async () => {
+    const shown = await screen.visibleWindows();
+    return shown.some((w) => Math.abs(w.x - x) <= 3 && Math.abs(w.y - y) <= 3 && w.width > 50 && w.height > 50) ? true : undefined;
+  }, 30_000);
+  // Back and Forward are off on a first page: Reload, then Bookmark This Page
+  await screen.xdotool('key', 'Down', 'Down', 'Return');
+  await waitFor('the page among the bookmarks', async () => ((await marks()).some((mark) => mark.url === tab.url) ? true : undefined));
+  await invoke(run, 'chrome:bookmarks:toggle', { url: tab.url });
+});

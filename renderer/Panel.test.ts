@@ -217,6 +217,7 @@ test('the edge drag hides the guest, clamps the width and remembers it', TIMEOUT
     })()`);
   const lastWidth = (width: number) => chrome.until(`window.__stub.calls.filter(([c]) => c === "chrome:panel:layout").at(-1)?.[1].panelWidth === ${width}`, `width ${width}`);
   await pointer('pointerdown', 0);
+  assert.equal(await chrome.eval('document.documentElement.classList.contains("resizing-panel") && (() => { const style = getComputedStyle(document.querySelector(".panel-body")); return style.userSelect || style.webkitUserSelect; })()'), 'none', 'no text is selected while dragging');
   // dragged, the panel may grow until the page keeps 360 px of the 900
   await pointer('pointermove', -2000);
   await lastWidth(540);
@@ -225,6 +226,7 @@ test('the edge drag hides the guest, clamps the width and remembers it', TIMEOUT
   await pointer('pointermove', -105);
   await lastWidth(420);
   await pointer('pointerup', -105);
+  assert.equal(await chrome.eval('document.documentElement.classList.contains("resizing-panel")'), false);
   await chrome.until('window.__stub.calls.filter(([c]) => c === "chrome:panel:resizing").length === 2');
   assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }, { active: false }]);
   assert.equal(await chrome.eval('localStorage.getItem("vorlane:panelWidth")'), '420');
