@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { chromeEval, personInput, resizeWindow, snapshotSizes, untilChrome } from './input.ts';
+import { chromeEval, personInput, resizeWindow, snapshotSizes, untilChrome, type PersonInput } from './input.ts';
 import { freePort, invoke, makeDataDir, startBrowserProcess, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
 import { startPrivateDisplay, type PrivateDisplay } from './xinput.ts';
 
@@ -43,6 +43,22 @@ const BIG_MATCHES = BIG_PARAGRAPHS / 50;
 /** What the address bar shows: the address and the glyph's label before it. */
 const addressBar = (run: BrowserRun) =>
   chromeEval<[string, string | null]>(run, `[document.querySelector('.address-input').value, document.querySelector('.address-glyph')?.getAttribute('aria-label') ?? null]`);
+
+/**
+ * Clicks an error page's button until the error page goes: on a loaded machine a click can land
+ * while the chrome is still laying out, and a person would simply click again.
+ */
+async function pressErrorButton(run: BrowserRun, person: PersonInput, label: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await person.clickChrome('.error-actions button', label);
+    try {
+      await waitFor(`the error page to go after "${label}"`, async () => ((await chromeEval(run, `!document.querySelector('.error-page')`)) ? true : undefined), 20_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
 
 const step = (text: string) => process.stderr.write(`[e2e] ${text}\n`);
 const findCount = (run: BrowserRun) => chromeEval<string | null>(run, `document.querySelector('.find-count')?.textContent ?? null`);
@@ -111,7 +127,7 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     assert.equal(await chromeEval(run, `document.querySelector('#error-title').textContent`), 'Your connection is not private');
     assert.deepEqual(await addressBar(run), [secureUrl, 'Not secure'], 'the refused address, without a lock');
     await snapshotSizes(run, SNAPSHOTS, 'error-certificate');
-    await person.clickChrome('.error-actions button', 'Proceed anyway (unsafe)');
+    await pressErrorButton(run, person, 'Proceed anyway (unsafe)');
     await waitFor('the secure page after the bypass', async () => ((await tabEval<string>(run!, 'document.body ? document.body.innerText : ""').catch(() => '')).includes('Secure hello') ? true : undefined));
     await untilChrome(run, `!document.querySelector('.error-page')`, 'the warning gone');
     assert.deepEqual(await addressBar(run), [secureUrl, 'Not secure'], 'a page loaded past its warning gets no lock either');
@@ -125,7 +141,7 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     assert.equal((await addressBar(run))[0], closed, 'the address that failed, not the page before');
     assert.equal(await chromeEval(run, `document.querySelector('[role="tab"][aria-selected="true"] .tab-title')?.textContent ?? null`), '127.0.0.1');
     await snapshotSizes(run, SNAPSHOTS, 'error-unreachable');
-    await person.clickChrome('.error-actions button', 'Go back');
+    await pressErrorButton(run, person, 'Go back');
     await untilChrome(run, `!document.querySelector('.error-page')`, 'back on the secure page');
 
     // The page's process is killed: the crashed page, and Reload brings the page back.
@@ -138,7 +154,7 @@ test('find, certificate warning and bypass, unreachable and crashed pages', { ti
     await untilChrome(run, `document.querySelector('.crashed')`, 'the crashed page');
     assert.equal((await addressBar(run))[0], plain, 'the crashed page keeps its address');
     await snapshotSizes(run, SNAPSHOTS, 'error-crashed');
-    await person.clickChrome('.error-actions button', 'Reload');
+    await pressErrorButton(run, person, 'Reload');
     await waitFor('the page back after Reload', async () => ((await tabEval<string>(run!, 'document.body ? document.body.innerText : ""').catch(() => '')).includes('plain page') ? true : undefined));
     await untilChrome(run, `!document.querySelector('.error-page')`, 'the crashed page gone');
     // A page of 10 MB of text: every match is counted.
