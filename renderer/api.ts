@@ -13,8 +13,10 @@ import type {
   ModsList,
   NavState,
   PendingAction,
+  SavedLoginMeta,
   SavedRecipe,
   ScriptDialogRequest,
+  SiteDecision,
   TabsState,
   TransformOutcome,
 } from './records.ts';
@@ -40,6 +42,10 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
+  'chrome:credentials:delete': unknown;
+  'chrome:permissions:list': SiteDecision[] | null | undefined;
+  'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
   'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
