@@ -9,6 +9,7 @@ import { contentPageFor, type ContentPage } from './pageChoice.ts';
 import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
 import { SettingsPage } from './SettingsPage.tsx';
+import { SourcePage } from './SourcePage.tsx';
 
 /** The internal pages that are views over the browser services. */
 const SERVICE_PAGES = {
@@ -26,6 +27,7 @@ const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
   bookmarks: 'Bookmarks',
   store: 'Store',
   downloads: 'Downloads',
+  source: 'Page source',
 };
 
 export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string | undefined }) {
@@ -57,6 +59,13 @@ export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string
         <p class="error-url">{failure.url}</p>
         <p class="not-yet-line">The full error page is not available yet.</p>
       </section>
+    );
+  }
+  if (page === 'source') {
+    return (
+      <div class="internal-scroll" key={`${key}|${nav.url}`}>
+        <SourcePage url={nav.url} />
+      </div>
     );
   }
   const Page = SERVICE_PAGES[page as keyof typeof SERVICE_PAGES];

@@ -10,6 +10,7 @@ import type {
   DownloadEntry,
   HistoryEntry,
   HomePageSetting,
+  KeptSource,
   ModsList,
   NavState,
   PendingAction,
@@ -39,6 +40,8 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  /** A page's source kept for its source tab, or null once it is let go. */
+  'chrome:source:get': KeptSource | null | undefined;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
   /** A still picture of the active page as a data: address, or "" when there is none. */

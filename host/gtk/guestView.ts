@@ -29,7 +29,7 @@ import type {
   WindowOpenHandler,
   WindowOpenRequest,
 } from '../types.ts';
-import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, ZOOM_LEVEL_FACTOR } from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, NO_PAGE_SOURCE_TEXT, ZOOM_LEVEL_FACTOR } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
@@ -342,6 +342,25 @@ export class GtkGuestView implements GuestView {
     const operation = new WebKit.PrintOperation({ webView: this.view });
     const toplevel = this.view.getToplevel();
     operation.runDialog(toplevel instanceof Gtk.Window ? toplevel : null);
+  }
+
+  async pageSource(): Promise<string> {
+    // the bytes WebKit kept of the main resource: what the server sent, not the document now
+    const resource: GObject = this.view.getMainResource();
+    if (!resource) throw new Error(NO_PAGE_SOURCE_TEXT);
+    const bytes = await new Promise<Buffer>((resolve, reject) => {
+      resource.getData(null, (_source: GObject, result: GObject) => {
+        try {
+          const data: unknown = resource.getDataFinish(result);
+          resolve(Buffer.from(Array.isArray(data) || data instanceof Uint8Array ? data : []));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    // decoded the way the engine decoded the document; the agent's world, so no page script can answer
+    const charset = await this.host.evaluate(this.view, 'document.characterSet', AGENT_WORLD).catch(() => null);
+    return decodeSource(bytes, typeof charset === 'string' ? charset : 'utf-8');
   }
 
   openDevTools(): void {
@@ -699,3 +718,14 @@ export class GtkGuestView implements GuestView {
 
 /** Upper bound WebKit counts matches to. */
 const FIND_MAX_MATCHES = 1000;
+
+/** Text of a document's bytes in its character set; UTF-8 when Node does not know that one. */
+function decodeSource(bytes: Buffer, charset: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
