@@ -10,6 +10,7 @@ import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
 import { SettingsPage } from './SettingsPage.tsx';
 import { SourcePage } from './SourcePage.tsx';
+import { StorePage } from './StorePage.tsx';
 
 /** The internal pages that are views over the browser services. */
 const SERVICE_PAGES = {
@@ -18,6 +19,7 @@ const SERVICE_PAGES = {
   bookmarks: BookmarksPage,
   settings: SettingsPage,
   downloads: DownloadsPage,
+  store: StorePage,
 };
 
 const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
