@@ -21,6 +21,8 @@ export const ChromeInvokeSchemas = {
   'chrome:panel:layout': v.object({
     panelOpen: v.boolean(),
     panelWidth: v.pipe(v.number(), v.finite(), v.minValue(240), v.maxValue(720)),
+    /** Height of the strip of prompts and find bar above the page, which the page moves below. */
+    topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
   'chrome:zoom:reset': none,

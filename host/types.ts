@@ -340,9 +340,13 @@ export interface ContextMenuData {
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
+/** Matches counted at most; a page with more reports this many. */
+export const FIND_COUNT_LIMIT = 100_000;
+
 export interface FindResult {
   /** 1-based ordinal of the highlighted match, 0 when none. */
   activeMatchOrdinal: number;
+  /** FIND_COUNT_LIMIT when there are at least that many. */
   matches: number;
   finalUpdate: boolean;
 }

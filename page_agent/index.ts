@@ -21,6 +21,7 @@ import {
 import { logError } from '../shared/logger.ts';
 import { errorMessage } from './elements.ts';
 import { inspectPage } from './inspect.ts';
+import { installAutofill } from './logins.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
 import { runChecks } from './checks/runChecks.ts';
 import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
@@ -205,7 +206,7 @@ function start(transport: GuestTransport): void {
   transport.listen('guest:command', (message) => {
     handle(message).catch((error) => logError('command failed', error));
   });
-  // Login capture and autofill attach here once they are part of the agent.
+  installAutofill(transport);
 }
 
 const transport = takeTransport();

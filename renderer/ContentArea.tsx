@@ -2,9 +2,10 @@
 // area that the guest view covers.
 import { BookmarksPage } from './BookmarksPage.tsx';
 import { DownloadsPage } from './DownloadsPage.tsx';
+import { ErrorPage } from './ErrorPage.tsx';
 import { useGuestCover } from './guestCover.ts';
 import { HistoryPage } from './HistoryPage.tsx';
-import { GlobeIcon, WarningIcon } from './icons.tsx';
+import { GlobeIcon } from './icons.tsx';
 import { contentPageFor, type ContentPage } from './pageChoice.ts';
 import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
@@ -51,18 +52,7 @@ export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string
   }
   // One instance per tab (and per address for the new tab page), so switching tabs starts fresh.
   const key = page === 'newtab' ? `${activeId ?? ''}|${nav.url}` : `${activeId ?? ''}|${page}`;
-  if (page === 'error') {
-    const failure = nav.failure!;
-    return (
-      <section class="internal-page error-page" key={key} aria-labelledby="error-title">
-        <WarningIcon size={28} />
-        <h1 id="error-title">This page couldn't be loaded</h1>
-        <p class="error-description">{failure.description}</p>
-        <p class="error-url">{failure.url}</p>
-        <p class="not-yet-line">The full error page is not available yet.</p>
-      </section>
-    );
-  }
+  if (page === 'error') return <ErrorPage key={key} failure={nav.failure!} canGoBack={nav.canGoBack} />;
   if (page === 'source') {
     return (
       <div class="internal-scroll" key={`${key}|${nav.url}`}>

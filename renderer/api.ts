@@ -14,7 +14,9 @@ import type {
   ModsList,
   NavState,
   PendingAction,
+  SavedLoginMeta,
   SavedRecipe,
+  SiteDecision,
   TabsState,
   TransformOutcome,
 } from './records.ts';
@@ -42,6 +44,10 @@ export interface QueryResults {
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
   /** A page's source kept for its source tab, or null once it is let go. */
   'chrome:source:get': KeptSource | null | undefined;
+  'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
+  'chrome:credentials:delete': unknown;
+  'chrome:permissions:list': SiteDecision[] | null | undefined;
+  'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
   /** A still picture of the active page as a data: address, or "" when there is none. */

@@ -31,6 +31,24 @@ export interface AppStatus {
   plannerMode: string;
   modelName?: string;
   fixturesUrl: string;
+  /** False when the desktop has no secret storage: no login is then saved or filled. */
+  passwordsAvailable?: boolean;
+}
+
+/** A saved login as the chrome sees it: never its password. */
+export interface SavedLoginMeta {
+  id: string;
+  origin: string;
+  username: string;
+}
+
+/** A remembered permission decision. */
+export interface SiteDecision {
+  key: string;
+  decision: 'allow' | 'deny';
+  origin: string;
+  permission: string;
+  profile: string;
 }
 
 export interface HomePageSetting {

@@ -159,6 +159,10 @@ export class Browser {
       ...(this.options.scripts !== undefined ? { scripts: this.options.scripts } : {}),
       popupContextMenu: (tabId, guest, data) => this.popupContextMenu?.(app, tabId, guest, data),
       openPopup: (popup) => this.openPopup(popup),
+      certificateBypassed: (url) => {
+        const host = hostOf(url);
+        return host !== undefined && this.certBypass.has(host);
+      },
     });
     app.controller =
       this.options.createController?.({

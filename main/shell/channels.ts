@@ -88,7 +88,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
       return pageStill(guest.view).catch(() => '');
     },
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
-    'chrome:panel:layout': ({ panelOpen, panelWidth }, app) => app.tabs.setPanelWidth(panelOpen ? panelWidth : 0),
+    'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
 
     'chrome:tabs:create': ({ url }, app) => {
@@ -162,6 +162,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
       plannerMode: browser.planner.mode,
       ...(browser.planner.modelName !== undefined ? { modelName: browser.planner.modelName } : {}),
       fixturesUrl: browser.fixturesUrl,
+      passwordsAvailable: browser.services.credentials?.available() ?? false,
     }),
     'chrome:app:notices': () => pendingNotices(),
     'chrome:app:dismissNotices': () => dismissNotices((channel, payload) => browser.broadcast(channel, payload)),

@@ -31,6 +31,8 @@ export interface TabEnvironment {
   popupContextMenu?(tabId: string, guest: GuestView, data: ContextMenuData): void;
   /** Shows a popup guest (a sized window.open) in a window of its own. */
   openPopup?(popup: HostGuestView): void;
+  /** Whether the user went past a certificate warning for this address's host. */
+  certificateBypassed?(url: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -56,6 +58,7 @@ export class TabManager {
   private readonly pinnedIds = new Set<string>();
   private activeId = '';
   private panelWidth = 0;
+  private topInset = 0;
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
@@ -91,6 +94,7 @@ export class TabManager {
         partition: this.partition,
         ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}),
         ...(this.env.scripts !== undefined ? { scripts: this.env.scripts } : {}),
+        ...(this.env.certificateBypassed ? { certificateBypassed: (url: string) => this.env.certificateBypassed!(url) } : {}),
       },
     );
     guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));
@@ -257,8 +261,10 @@ export class TabManager {
     this.changed();
   }
 
-  setPanelWidth(width: number): void {
-    this.panelWidth = width;
+  /** The panel's width on the right and the chrome's strip above the page, both in pixels. */
+  setLayout(panelWidth: number, topInset: number): void {
+    this.panelWidth = panelWidth;
+    this.topInset = topInset;
     this.layout();
   }
 
@@ -272,7 +278,7 @@ export class TabManager {
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
       const visible = id === this.activeId && !this.resizingPanel && !isInternalUrl(guest.url()) && !guest.hasFailure;
-      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth));
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
   }
@@ -301,12 +307,12 @@ export class TabManager {
   }
 
   private summary(id: string, guest: GuestView): TabSummary {
-    const url = guest.url();
+    const url = guest.shownUrl();
     const internal = isInternalUrl(url);
     const summary: TabSummary = {
       id,
       url,
-      title: internal ? internalTitle(url) : guest.view.title() || hostNameOf(url) || 'New tab',
+      title: internal ? internalTitle(url) : (!guest.hasFailure && guest.view.title()) || hostNameOf(url) || 'New tab',
       loading: guest.view.isLoading(),
       pinned: this.pinnedIds.has(id),
       audible: guest.view.isAudible(),
