@@ -83,6 +83,7 @@ export const INVOKE_CHANNELS = [
   'chrome:downloads:open',
   'chrome:downloads:reveal',
   'chrome:downloads:clear',
+  'chrome:source:get',
   'chrome:settings:get',
   'chrome:settings:set',
   'chrome:credential:respond',

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { ChromeHandlers } from './chromeHandlers.ts';
 import { DisposableStore, Emitter } from './events.ts';
-import { unansweredDialog } from './types.ts';
+import { NO_PAGE_SOURCE_TEXT, unansweredDialog } from './types.ts';
 import type {
   ApplicationEvents,
   CertificateError,
@@ -243,6 +243,12 @@ export class MemoryGuestView implements GuestView {
   }
   print(): void {
     this.calls.push('print');
+  }
+  /** What `pageSource` resolves with; null makes it reject as a page without a document would. */
+  source: string | null = null;
+  async pageSource(): Promise<string> {
+    if (this.source === null) throw new Error(NO_PAGE_SOURCE_TEXT);
+    return this.source;
   }
   openDevTools(): void {
     this.calls.push('openDevTools');

@@ -290,6 +290,9 @@ export const ABORTED_LOAD_CODE = -3;
 /** How much one zoom level enlarges a page: level 1 is 120 %, level −1 about 83 %. */
 export const ZOOM_LEVEL_FACTOR = 1.2;
 
+/** Why `pageSource` found nothing to show. */
+export const NO_PAGE_SOURCE_TEXT = 'This page has no source to show yet';
+
 /** The code a load failure carries for a refused certificate. */
 export const CERTIFICATE_ERROR_CODE = -202;
 
@@ -448,6 +451,11 @@ export interface GuestView extends Events<GuestViewEvents> {
   isMuted(): boolean;
   isAudible(): boolean;
   print(): void;
+  /**
+   * The current document's source as the page received it (its main resource, before any script
+   * ran), decoded with the document's own character set. Rejects when the page has none yet.
+   */
+  pageSource(): Promise<string>;
   openDevTools(at?: { x: number; y: number }): void;
   /** Evaluates in the page's own world; resolves to the result's JSON value. */
   evalInPage(expression: string): Promise<unknown>;

@@ -10,6 +10,7 @@ import { contentPageFor, type ContentPage } from './pageChoice.ts';
 import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
 import { SettingsPage } from './SettingsPage.tsx';
+import { SourcePage } from './SourcePage.tsx';
 import { StorePage } from './StorePage.tsx';
 
 /** The internal pages that are views over the browser services. */
@@ -29,6 +30,7 @@ const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
   bookmarks: 'Bookmarks',
   store: 'Store',
   downloads: 'Downloads',
+  source: 'Page source',
 };
 
 export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string | undefined }) {
@@ -51,6 +53,13 @@ export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string
   // One instance per tab (and per address for the new tab page), so switching tabs starts fresh.
   const key = page === 'newtab' ? `${activeId ?? ''}|${nav.url}` : `${activeId ?? ''}|${page}`;
   if (page === 'error') return <ErrorPage key={key} failure={nav.failure!} canGoBack={nav.canGoBack} />;
+  if (page === 'source') {
+    return (
+      <div class="internal-scroll" key={`${key}|${nav.url}`}>
+        <SourcePage url={nav.url} />
+      </div>
+    );
+  }
   const Page = SERVICE_PAGES[page as keyof typeof SERVICE_PAGES];
   if (Page) {
     return (

@@ -10,6 +10,7 @@ import type {
   DownloadEntry,
   HistoryEntry,
   HomePageSetting,
+  KeptSource,
   ModsList,
   NavState,
   PendingAction,
@@ -42,6 +43,8 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  /** A page's source kept for its source tab, or null once it is let go. */
+  'chrome:source:get': KeptSource | null | undefined;
   'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
   'chrome:credentials:delete': unknown;
   'chrome:permissions:list': SiteDecision[] | null | undefined;

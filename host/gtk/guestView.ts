@@ -30,7 +30,7 @@ import type {
   ScriptDialogHandler,
   WindowOpenRequest,
 } from '../types.ts';
-import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SOURCE_TEXT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
 import { answerScriptDialog } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
@@ -419,6 +419,25 @@ export class GtkGuestView implements GuestView {
     operation.runDialog(toplevel instanceof Gtk.Window ? toplevel : null);
   }
 
+  async pageSource(): Promise<string> {
+    // the bytes WebKit kept of the main resource: what the server sent, not the document now
+    const resource: GObject = this.view.getMainResource();
+    if (!resource) throw new Error(NO_PAGE_SOURCE_TEXT);
+    const bytes = await new Promise<Buffer>((resolve, reject) => {
+      resource.getData(null, (_source: GObject, result: GObject) => {
+        try {
+          const data: unknown = resource.getDataFinish(result);
+          resolve(Buffer.from(Array.isArray(data) || data instanceof Uint8Array ? data : []));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    // decoded the way the engine decoded the document; the agent's world, so no page script can answer
+    const charset = await this.host.evaluate(this.view, 'document.characterSet', AGENT_WORLD).catch(() => null);
+    return decodeSource(bytes, typeof charset === 'string' ? charset : 'utf-8');
+  }
+
   openDevTools(): void {
     this.view.getInspector().show();
   }
@@ -784,3 +803,14 @@ export class GtkGuestView implements GuestView {
 const FIND_MAX_HIGHLIGHTS = 1000;
 /** How often an open search counts again, at the least. */
 const FIND_RECOUNT_MS = 1000;
+
+/** Text of a document's bytes in its character set; UTF-8 when Node does not know that one. */
+function decodeSource(bytes: Buffer, charset: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}

@@ -18,6 +18,7 @@ import type { Planner } from '../planners/planner.ts';
 import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
+import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from './services.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';
@@ -65,6 +66,7 @@ export class Browser {
   zoom: ZoomLevels | null = null;
   readonly certBypass = new Set<string>();
   readonly closedTabs = new ClosedTabs();
+  readonly pageSources = new PageSources();
   fixturesUrl = '';
   suggestionsFor: (url: string) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
@@ -352,6 +354,7 @@ export class Browser {
       onTabClosed: (url, pinned, tabId) => {
         this.scriptDialogsOf(app).closed(tabId);
         this.closedTabs.remember(url, pinned);
+        this.pageSources.releaseFor(url);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },
     };

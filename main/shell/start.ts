@@ -132,7 +132,7 @@ export async function startBrowser(
   browser.fixturesUrl = deps.fixturesUrl ?? '';
   if (deps.suggestionsFor) browser.suggestionsFor = deps.suggestionsFor;
 
-  browser.popupContextMenu = (app, _tabId, guest, data) => popupContextMenu(browser, app, guest, data);
+  browser.popupContextMenu = (app, tabId, guest, data) => popupContextMenu(browser, app, tabId, guest, data);
   buildMenu(browser);
   const channels = registerIpc(browser);
   lifetime.add(channels);

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { DisposableStore } from '../../host/events.ts';
 import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
-import { internalTitle, isInternalUrl } from './addresses.ts';
+import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
 import { guestBounds } from './geometry.ts';
 import { GuestView } from './guestView.ts';
 import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
@@ -213,17 +213,26 @@ export class TabManager {
   }
 
   sessionState(): SessionTabs {
-    const index = this.order.indexOf(this.activeId);
+    // a page's source is kept in memory only, so its tab does not come back after a restart
+    const saved = this.order.filter((id) => !parseSourceUrl(this.tabs.get(id)!.url()));
+    // when that is the active one, the nearest saved tab before it comes back active
+    const before = this.order.slice(0, this.order.indexOf(this.activeId) + 1).filter((id) => saved.includes(id));
+    const index = before.length > 0 ? saved.indexOf(before[before.length - 1]!) : 0;
     return {
-      tabs: this.order.map((id) => {
+      tabs: saved.map((id) => {
         const guest = this.tabs.get(id)!;
         const history = guest.view.historyState();
         // a list too long to keep is left out: the tab then reopens at its page alone
         const kept = history !== '' && history.length <= MAX_HISTORY_STATE_CHARS;
         return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(kept ? { history } : {}) };
       }),
-      activeIndex: index < 0 ? 0 : index,
+      activeIndex: index,
     };
+  }
+
+  /** Where the tab stands in the strip; -1 when it is not one of this window's. */
+  indexOf(id: string): number {
+    return this.order.indexOf(id);
   }
 
   get(id: string): GuestView | undefined {
