@@ -12,6 +12,7 @@ export const INVOKE_CHANNELS = [
   'chrome:nav:home',
   'chrome:nav:stop',
   'chrome:zoom:reset',
+  'chrome:page:still',
   'chrome:menu:show',
   'chrome:panel:layout',
   'chrome:panel:resizing',

@@ -24,6 +24,7 @@ export const ChromeInvokeSchemas = {
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
   'chrome:zoom:reset': none,
+  'chrome:page:still': none,
   'chrome:menu:show': v.object({
     x: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)),
     y: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100_000)),

@@ -73,3 +73,44 @@ test('tabs survive a restart, and guest pages get no chrome bridge', { timeout: 
     folder.remove();
   }
 });
+
+test('each tab keeps its back and forward list across a restart', { timeout: 300_000 }, async () => {
+  const folder = makeDataDir();
+  const port = await freePort();
+  const base = `http://localhost:${port}`;
+  let run: BrowserRun | undefined;
+  const active = async () => {
+    const [first] = await windows(run!);
+    return first!.tabs.tabs.find((tab) => tab.id === first!.tabs.activeId)!;
+  };
+  const shows = (url: string) => waitFor(`the tab at ${url}`, async () => ((await active()).url === url && !(await active()).loading ? true : undefined));
+  try {
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port });
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:go', payload: { url: `${base}/recipe/` } });
+    await shows(`${base}/recipe/`);
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:go', payload: { url: `${base}/tasks/` } });
+    await shows(`${base}/tasks/`);
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:go', payload: { url: `${base}/feed/` } });
+    await shows(`${base}/feed/`);
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:back' });
+    await shows(`${base}/tasks/`);
+    assert.equal(await run.quit(), 0, run.stderr());
+    run = undefined;
+
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port });
+    await shows(`${base}/tasks/`);
+    const state = await run.client.call<{ canGoBack: boolean; canGoForward: boolean }>('chrome.invoke', { window: 0, channel: 'chrome:nav:getState' });
+    assert.deepEqual([state.canGoBack, state.canGoForward], [true, true], 'both ways are open again');
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:back' });
+    await shows(`${base}/recipe/`);
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:forward' });
+    await shows(`${base}/tasks/`);
+    await run.client.call('chrome.invoke', { window: 0, channel: 'chrome:nav:forward' });
+    await shows(`${base}/feed/`);
+    assert.equal(await run.quit(), 0, run.stderr());
+    run = undefined;
+  } finally {
+    run?.kill();
+    folder.remove();
+  }
+});

@@ -182,6 +182,26 @@ export class MemoryGuestView implements GuestView {
   canGoBack(): boolean {
     return this.historyIndex > 0;
   }
+  historyState(): string {
+    if (this.history.length === 0) return '';
+    return Buffer.from(JSON.stringify({ entries: this.history, index: this.historyIndex })).toString('base64');
+  }
+  restoreHistory(state: string, url: string): boolean {
+    let saved: { entries?: unknown; index?: unknown };
+    try {
+      saved = JSON.parse(Buffer.from(state, 'base64').toString('utf8'));
+    } catch {
+      return false;
+    }
+    const entries = saved.entries;
+    const index = saved.index;
+    if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string') || typeof index !== 'number' || entries[index] !== url) return false;
+    this.history.splice(0, this.history.length, ...entries);
+    this.historyIndex = index;
+    this.calls.push(`restoreHistory ${url}`);
+    this.requestedUrl = url;
+    return true;
+  }
   canGoForward(): boolean {
     return this.historyIndex < this.history.length - 1;
   }

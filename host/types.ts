@@ -397,6 +397,13 @@ export interface GuestView extends Events<GuestViewEvents> {
   stop(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
+  /** The back and forward list as text (Base64) this host can restore; "" when it has none. */
+  historyState(): string;
+  /**
+   * Restores a list saved by `historyState` and loads its current entry, when that entry is at
+   * `url`; false, with nothing loaded, when the text is no such list.
+   */
+  restoreHistory(state: string, url: string): boolean;
   url(): string;
   title(): string;
   isLoading(): boolean;

@@ -5,7 +5,7 @@ import { ask, send, useEvent } from './api.ts';
 import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
 import { ContentArea } from './ContentArea.tsx';
 import { Panel } from './Panel.tsx';
-import { clampPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
+import { clampPanelWidth, fittedPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
 import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
@@ -36,7 +36,11 @@ export function App() {
   const [nav, setNav] = useState<NavState>(INITIAL_NAV_STATE);
   const [tabs, setTabs] = useState<TabsState | undefined>(undefined);
   const [panelState, setPanelState] = useState<PanelState>('closed');
-  const [width, setWidth] = useState(() => storedPanelWidth(localStore()));
+  // the width the user chose (stored, or dragged in this window) and the window's own width
+  const [preferred, setPreferred] = useState(() => storedPanelWidth(localStore()));
+  const [resizedHere, setResizedHere] = useState(false);
+  const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
+  const width = fittedPanelWidth(preferred, windowWidth, resizedHere);
   const [cmdHeld, setCmdHeld] = useState(false);
   const widthRef = useRef(width);
   widthRef.current = width;
@@ -59,6 +63,8 @@ export function App() {
     };
     const onKeyUp = (event: KeyboardEvent) => event.key === 'Meta' && setCmdHeld(false);
     const onBlur = () => setCmdHeld(false);
+    const onWindowResize = () => setWindowWidth(window.innerWidth);
+    window.addEventListener('resize', onWindowResize);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
     window.addEventListener('blur', onBlur);
@@ -69,6 +75,7 @@ export function App() {
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
+      window.removeEventListener('resize', onWindowResize);
     };
   }, []);
 
@@ -102,12 +109,14 @@ export function App() {
           {panelState !== 'closed' ? (
             <Panel
               nav={nav}
+              tabId={tabs?.activeId ?? ''}
               width={width}
               closing={panelState === 'closing'}
               onExited={() => setPanelState((state) => (state === 'closing' ? 'closed' : state))}
               onResize={(proposed) => {
-                widthRef.current = clampPanelWidth(proposed);
-                setWidth(widthRef.current);
+                widthRef.current = fittedPanelWidth(clampPanelWidth(proposed), windowWidth, true);
+                setResizedHere(true);
+                setPreferred(widthRef.current);
               }}
               onResizeEnd={() => storePanelWidth(localStore(), widthRef.current)}
             />

@@ -2,7 +2,7 @@
 // area that the guest view covers.
 import { BookmarksPage } from './BookmarksPage.tsx';
 import { DownloadsPage } from './DownloadsPage.tsx';
-import { useGuestHiddenByChrome } from './guestCover.ts';
+import { useGuestCover } from './guestCover.ts';
 import { HistoryPage } from './HistoryPage.tsx';
 import { GlobeIcon, WarningIcon } from './icons.tsx';
 import { contentPageFor, type ContentPage } from './pageChoice.ts';
@@ -30,11 +30,13 @@ const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
 
 export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string | undefined }) {
   const page = contentPageFor(nav);
-  const covered = useGuestHiddenByChrome();
+  const cover = useGuestCover();
   if (page === 'web') {
+    // while a menu or list holds the page hidden, its still picture stands in for it
     return (
-      <div class={`web-area${covered ? ' covered' : ''}`} aria-hidden="true">
-        {covered && nav.url ? (
+      <div class={`web-area${cover.hidden ? ' covered' : ''}`} aria-hidden="true">
+        {cover.hidden && cover.still ? <img class="web-still" src={cover.still} alt="" /> : null}
+        {cover.hidden && !cover.still && nav.url ? (
           <div class="web-area-note">
             <GlobeIcon size={18} />
             <span>{nav.title || nav.url}</span>

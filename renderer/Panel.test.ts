@@ -35,7 +35,8 @@ const text = (selector: string) => chrome.eval<string | null>(`document.querySel
 test('opening reports the panel beside the guest and shows header, badge and suggestions', TIMEOUT, async () => {
   await chrome.until('window.__stub.calls.some(([c, p]) => c === "chrome:panel:layout" && p.panelOpen)');
   const layouts = await chrome.callsTo('chrome:panel:layout');
-  assert.deepEqual(layouts.at(-1), { panelOpen: true, panelWidth: 384 });
+  // a 900 px window keeps 65 % for the page: the default 384 gives way to 315
+  assert.deepEqual(layouts.at(-1), { panelOpen: true, panelWidth: 315 });
   assert.equal(await text('.panel-subtitle'), 'localhost:46321');
   assert.equal(await text('.demo-badge'), 'demo mode');
   assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".chip")].map((c) => c.textContent)'), SUGGESTIONS);
@@ -116,6 +117,69 @@ test('failures reach the failure box: the engine text, a refusal, and an answer 
   await snapshot(chrome, 'transform-failed');
 });
 
+test('each browser tab keeps its own request and outcome; an answer lands in the tab that asked', TIMEOUT, async () => {
+  const tabs = (activeId: string) => ({
+    activeId,
+    profile: 'personal',
+    tabs: ['a', 'b'].map((id) => ({ id, url: RECIPE_URL, title: id, loading: false, pinned: false, audible: false, muted: false })),
+  });
+  const type = (value: string) =>
+    chrome.eval(`(() => {
+      const box = document.querySelector('.request-box');
+      box.value = ${JSON.stringify(value)};
+      box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      return true;
+    })()`);
+  await chrome.emit('chrome:tabs:changed', tabs('a'));
+  await chrome.until('document.querySelector(".request-box").value === ""', 'tab a with its own empty box');
+  await type('Make tab a calm');
+  await chrome.hold('chrome:transform:request');
+  await chrome.until('!document.querySelector(".send-button").disabled');
+  await chrome.eval('document.querySelector(".send-button").click(), true');
+  await chrome.until('document.querySelector(".send-button .spinner")', 'the request of tab a running');
+
+  await chrome.emit('chrome:tabs:changed', tabs('b'));
+  await chrome.until('document.querySelector(".request-box").value === ""', 'tab b with an empty box');
+  assert.equal(await chrome.eval('!!document.querySelector(".send-button .spinner")'), false, "tab b is not busy with tab a's request");
+  await chrome.release('chrome:transform:request', { ok: true, modification: MOD, apply: { status: 'success', operations: [] } });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await chrome.eval('!!document.querySelector(".outcome")'), false, "tab a's outcome does not show on tab b");
+  await type('Tab b text');
+
+  await chrome.emit('chrome:tabs:changed', tabs('a'));
+  await chrome.until('document.querySelector(".outcome.success")', "tab a's outcome back with tab a");
+  assert.equal(await chrome.eval('document.querySelector(".request-box").value'), 'Make tab a calm');
+  await chrome.emit('chrome:tabs:changed', tabs('b'));
+  await chrome.until('document.querySelector(".request-box").value === "Tab b text"', "tab b's own text");
+  assert.equal(await chrome.eval('!!document.querySelector(".outcome")'), false);
+});
+
+test('an apply that changed nothing, or only part, says so in plain words and still offers Undo', TIMEOUT, async () => {
+  const cases: [string, { index: number; op: string; ok: boolean }[], string, string[]][] = [
+    ['failed', [{ index: 0, op: 'hideElement', ok: false }], 'Nothing on this page changed', ['Not done: hide part of the page.']],
+    [
+      'partial',
+      [
+        { index: 0, op: 'hideElement', ok: true },
+        { index: 1, op: 'hideElement', ok: true },
+        { index: 2, op: 'setText', ok: false },
+      ],
+      'Only part of this change applied',
+      ['Done: hide part of the page (2 times).', 'Not done: change a text.'],
+    ],
+  ];
+  for (const [status, operations, title, details] of cases) {
+    await chrome.answer('chrome:transform:request', { ok: true, modification: { ...MOD, lastApplyDetail: 'internal detail' }, apply: { status, operations } });
+    await chrome.eval('document.querySelectorAll(".chip")[0].click(), true');
+    await chrome.until(`document.querySelector(".outcome.partial .outcome-kicker")?.textContent === ${JSON.stringify(title)}`, title);
+    assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".outcome.partial .outcome-detail")].map((p) => p.textContent)'), details);
+    const shown = await chrome.eval<string>('document.querySelector(".outcome").textContent');
+    assert.doesNotMatch(shown, /hideElement|setText|internal detail/, 'no operation names');
+    assert.equal(await chrome.eval('!!document.querySelector(".outcome .secondary-button")'), true, 'Undo is there');
+    await snapshot(chrome, `transform-${status}`);
+  }
+});
+
 test('a request of spaces only cannot be sent', TIMEOUT, async () => {
   await chrome.clearCalls();
   await chrome.eval(`(() => {
@@ -153,13 +217,16 @@ test('the edge drag hides the guest, clamps the width and remembers it', TIMEOUT
     })()`);
   const lastWidth = (width: number) => chrome.until(`window.__stub.calls.filter(([c]) => c === "chrome:panel:layout").at(-1)?.[1].panelWidth === ${width}`, `width ${width}`);
   await pointer('pointerdown', 0);
+  assert.equal(await chrome.eval('document.documentElement.classList.contains("resizing-panel") && (() => { const style = getComputedStyle(document.querySelector(".panel-body")); return style.userSelect || style.webkitUserSelect; })()'), 'none', 'no text is selected while dragging');
+  // dragged, the panel may grow until the page keeps 360 px of the 900
   await pointer('pointermove', -2000);
-  await lastWidth(700);
+  await lastWidth(540);
   await pointer('pointermove', 2000);
   await lastWidth(300);
-  await pointer('pointermove', -36);
+  await pointer('pointermove', -105);
   await lastWidth(420);
-  await pointer('pointerup', -36);
+  await pointer('pointerup', -105);
+  assert.equal(await chrome.eval('document.documentElement.classList.contains("resizing-panel")'), false);
   await chrome.until('window.__stub.calls.filter(([c]) => c === "chrome:panel:resizing").length === 2');
   assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }, { active: false }]);
   assert.equal(await chrome.eval('localStorage.getItem("vorlane:panelWidth")'), '420');

@@ -18,6 +18,8 @@ const KEY_RESIZE_STEP = 16;
 
 export interface PanelProps {
   nav: NavState;
+  /** The active browser tab, whose request and outcome the Transform tab shows. */
+  tabId?: string;
   width: number;
   closing: boolean;
   onExited(): void;
@@ -81,8 +83,19 @@ export function Panel(props: PanelProps) {
         tabIndex={0}
         onPointerDown={(event) => {
           if (event.button !== 0) return;
+          // a drag is no text selection: neither the press nor the moves select anything
+          event.preventDefault();
           (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
-          drag.current = { x: event.clientX, width, release: holdGuestHidden() };
+          const releaseGuest = holdGuestHidden();
+          document.documentElement.classList.add('resizing-panel');
+          drag.current = {
+            x: event.clientX,
+            width,
+            release: () => {
+              document.documentElement.classList.remove('resizing-panel');
+              releaseGuest();
+            },
+          };
         }}
         onPointerMove={(event) => {
           if (drag.current) props.onResize(drag.current.width + (drag.current.x - event.clientX));
@@ -128,7 +141,7 @@ export function Panel(props: PanelProps) {
         <PanelTabButton id="library" label="Library" selected={tab} onSelect={setTab} count={mods ? allCount : 0} />
       </div>
       <div class="panel-body" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
-        {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} /> : null}
+        {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} tabId={props.tabId ?? ''} /> : null}
         {tab === 'mods' ? <ModsTab list={mods} plannerMode={status?.plannerMode} /> : null}
         {tab === 'library' ? <NotYet title="Library" text="Packs and saved recipes are not available yet." /> : null}
       </div>

@@ -172,7 +172,8 @@ test('the tab menu offers its items in order, sends the chosen one and hides the
   await chrome.until('!document.querySelector(".menu")', 'the menu to close');
   await chrome.until('window.__stub.calls.filter(([c]) => c === "chrome:panel:resizing").length === 2', 'the guest to show again');
   const calls = await chrome.calls();
-  assert.deepEqual(calls.filter(([name]) => name !== 'chrome:panel:resizing'), [['chrome:tabs:setPinned', { id: 't1', pinned: false }]]);
+  // hiding the page asks for its still picture first
+  assert.deepEqual(calls.filter(([name]) => name !== 'chrome:panel:resizing' && name !== 'chrome:page:still'), [['chrome:tabs:setPinned', { id: 't1', pinned: false }]]);
   assert.deepEqual(await chrome.callsTo('chrome:panel:resizing'), [{ active: true }, { active: false }]);
 
   await chrome.eval('document.querySelector(".tab").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 200, clientY: 30 })), true');

@@ -1,14 +1,14 @@
 // The top row of the card: the window's tabs in the main process's order. It keeps no tab
 // state of its own; every change is a request, and the next snapshot redraws the strip.
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { send } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
-import { CloseIcon, PlusIcon, SpeakerIcon, Spinner } from './icons.tsx';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, PlusIcon, SpeakerIcon, Spinner } from './icons.tsx';
 import type { TabSummary, TabsState } from './records.ts';
 import { NATIVE_BUTTONS_WIDTH } from './constants.ts';
 import { isMacPlatform, withShortcut } from './keys.ts';
-import { dropIndexOver, moveTargetIndex, tabBadge } from './tabOrder.ts';
+import { dropIndexOver, moveTargetIndex, siteLetter, tabBadge } from './tabOrder.ts';
 
 interface MenuAt {
   tabId: string;
@@ -20,6 +20,22 @@ interface MenuAt {
 
 /** The tab row's inner padding, kept beside a tab scrolled into view. */
 const ROW_PADDING = 4;
+/** Share of the row's width one press of a scroll arrow moves it. */
+const SCROLL_SHARE = 0.8;
+
+/** Whether the normal tabs overflow their row, and whether it can scroll either way. */
+interface Overflow {
+  overflowing: boolean;
+  atStart: boolean;
+  atEnd: boolean;
+}
+
+const NO_OVERFLOW: Overflow = { overflowing: false, atStart: true, atEnd: true };
+
+function overflowOf(row: HTMLElement): Overflow {
+  const overflowing = row.scrollWidth > row.clientWidth + 1;
+  return { overflowing, atStart: row.scrollLeft <= 1, atEnd: row.scrollLeft + row.clientWidth >= row.scrollWidth - 1 };
+}
 
 function capitalised(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
@@ -29,13 +45,17 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
   const [menu, setMenu] = useState<MenuAt | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
   const [dropIndex, setDropIndex] = useState<number | null>(null);
+  const [overflow, setOverflow] = useState<Overflow>(NO_OVERFLOW);
   // Drop events can follow dragover before a re-render; the handlers read these.
   const draggedRef = useRef<string | null>(null);
   const dropRef = useRef<number | null>(null);
+  const stripRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
 
   const list = tabs?.tabs ?? [];
   const menuTab = menu ? list.find((tab) => tab.id === menu.tabId) : undefined;
+  // Pinned tabs stay in sight whatever the row scrolls; the main process keeps them first.
+  const pinnedCount = list.filter((tab) => tab.pinned).length;
 
   // The row scrolls without a scroll bar, so the strip itself keeps the active tab in sight: a
   // new tab opened at the end of a long row would otherwise appear nowhere.
@@ -48,7 +68,33 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
     const tabBox = tab.getBoundingClientRect();
     if (tabBox.left < rowBox.left + ROW_PADDING) row.scrollLeft -= rowBox.left + ROW_PADDING - tabBox.left;
     else if (tabBox.right > rowBox.right - ROW_PADDING) row.scrollLeft += tabBox.right - rowBox.right + ROW_PADDING;
-  }, [activeId, list.length]);
+    // the arrows narrow the row when they appear
+  }, [activeId, list.length, overflow.overflowing]);
+
+  // The arrows show only while the row overflows, each disabled at its end.
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return undefined;
+    const update = () => {
+      const next = overflowOf(row);
+      setOverflow((current) =>
+        current.overflowing === next.overflowing && current.atStart === next.atStart && current.atEnd === next.atEnd ? current : next,
+      );
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(row);
+    row.addEventListener('scroll', update, { passive: true });
+    return () => {
+      observer.disconnect();
+      row.removeEventListener('scroll', update);
+    };
+  }, [list.length, pinnedCount]);
+
+  const scrollRow = (direction: 1 | -1) => {
+    const row = rowRef.current;
+    if (row) row.scrollBy({ left: direction * Math.max(110, row.clientWidth * SCROLL_SHARE), behavior: 'smooth' });
+  };
 
   // Most mice only turn vertically; over the tab row that turn means sideways.
   const onWheel = (event: WheelEvent) => {
@@ -76,7 +122,7 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
   };
 
   const focusTab = (index: number) => {
-    const elements = rowRef.current?.querySelectorAll<HTMLElement>('[role="tab"]');
+    const elements = stripRef.current?.querySelectorAll<HTMLElement>('[role="tab"]');
     elements?.[Math.max(0, Math.min(index, elements.length - 1))]?.focus();
   };
 
@@ -88,58 +134,89 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
     setMenu(null);
   };
 
+  const renderTab = (tab: TabSummary, index: number) => (
+    <Tab
+      key={tab.id}
+      tab={tab}
+      index={index}
+      active={tab.id === tabs?.activeId}
+      badge={cmdHeld ? tabBadge(index, list.length) : undefined}
+      dragging={dragged === tab.id}
+      dropBefore={dragged !== null && dropIndex === index && dragged !== tab.id}
+      onDragStart={(event) => {
+        event.dataTransfer?.setData('text/plain', tab.id);
+        if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+        setDrag(tab.id, null);
+      }}
+      onDragOver={(event) => {
+        if (draggedRef.current === null || draggedRef.current === tab.id) return;
+        event.preventDefault();
+        if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+        const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+        const drop = dropIndexOver(index, event.clientX, box.left, box.width);
+        dropRef.current = drop;
+        setDropIndex(drop);
+      }}
+      onDrop={(event) => {
+        event.preventDefault();
+        commitDrop();
+      }}
+      onDragEnd={() => setDrag(null, null)}
+      onMenu={(x, y, fromKeyboard) => setMenu({ tabId: tab.id, x, y, fromKeyboard })}
+      onFocusMove={focusTab}
+      count={list.length}
+    />
+  );
+
   return (
-    <div class="tabstrip" data-drag-region>
+    <div class={`tabstrip${overflow.overflowing ? ' overflowing' : ''}`} data-drag-region ref={stripRef}>
       {isMacPlatform() ? <div class="native-buttons-space" style={{ width: `${NATIVE_BUTTONS_WIDTH}px` }} data-drag-region /> : null}
       {tabs && tabs.profile !== 'personal' ? (
         <span class="profile-badge" title="This window browses in a separate cookie profile">
           {capitalised(tabs.profile)}
         </span>
       ) : null}
-      <div class="tab-row" role="tablist" aria-label="Tabs" ref={rowRef} onWheel={onWheel}>
-        {list.map((tab, index) => (
-          <Tab
-            key={tab.id}
-            tab={tab}
-            index={index}
-            active={tab.id === tabs?.activeId}
-            badge={cmdHeld ? tabBadge(index, list.length) : undefined}
-            dragging={dragged === tab.id}
-            dropBefore={dragged !== null && dropIndex === index && dragged !== tab.id}
-            onDragStart={(event) => {
-              event.dataTransfer?.setData('text/plain', tab.id);
-              if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
-              setDrag(tab.id, null);
-            }}
-            onDragOver={(event) => {
-              if (draggedRef.current === null || draggedRef.current === tab.id) return;
-              event.preventDefault();
-              if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-              const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
-              const drop = dropIndexOver(index, event.clientX, box.left, box.width);
-              dropRef.current = drop;
-              setDropIndex(drop);
-            }}
-            onDrop={(event) => {
-              event.preventDefault();
-              commitDrop();
-            }}
-            onDragEnd={() => setDrag(null, null)}
-            onMenu={(x, y, fromKeyboard) => setMenu({ tabId: tab.id, x, y, fromKeyboard })}
-            onFocusMove={focusTab}
-            count={list.length}
-          />
-        ))}
+      {pinnedCount > 0 ? (
+        <div class="pinned-row" role="tablist" aria-label="Pinned tabs">
+          {list.slice(0, pinnedCount).map((tab, index) => renderTab(tab, index))}
+        </div>
+      ) : null}
+      {overflow.overflowing ? (
         <button
           type="button"
-          class="new-tab-button"
-          aria-label="New tab"
-          title={withShortcut('New tab', 'CmdOrCtrl+T')}
-          onClick={() => send('chrome:tabs:create', {})}
+          class="tab-scroll"
+          aria-label="Scroll tabs left"
+          title="Scroll tabs left"
+          disabled={overflow.atStart}
+          onClick={() => scrollRow(-1)}
         >
-          <PlusIcon />
+          <ChevronLeftIcon size={14} />
         </button>
+      ) : null}
+      <div class="tab-row" role="tablist" aria-label="Tabs" ref={rowRef} onWheel={onWheel}>
+        {list.slice(pinnedCount).map((tab, offset) => renderTab(tab, pinnedCount + offset))}
       </div>
+      {overflow.overflowing ? (
+        <button
+          type="button"
+          class="tab-scroll"
+          aria-label="Scroll tabs right"
+          title="Scroll tabs right"
+          disabled={overflow.atEnd}
+          onClick={() => scrollRow(1)}
+        >
+          <ChevronRightIcon size={14} />
+        </button>
+      ) : null}
+      <button
+        type="button"
+        class="new-tab-button"
+        aria-label="New tab"
+        title={withShortcut('New tab', 'CmdOrCtrl+T')}
+        onClick={() => send('chrome:tabs:create', {})}
+      >
+        <PlusIcon />
+      </button>
       <div class="tabstrip-free" data-drag-region />
       {menu && menuTab ? <TabContextMenu tab={menuTab} at={menu} onClose={closeMenu} /> : null}
     </div>
@@ -164,8 +241,8 @@ interface TabProps {
 
 function Tab(props: TabProps) {
   const { tab, index, active } = props;
-  const [iconFailed, setIconFailed] = useState(false);
-  useEffect(() => setIconFailed(false), [tab.favicon]);
+  // the address that failed, so a new one is tried again (and an early failure is not forgotten)
+  const [failedIcon, setFailedIcon] = useState<string | null>(null);
 
   const onMouseDown = (event: MouseEvent) => {
     if (event.button === 0) send('chrome:tabs:select', { id: tab.id });
@@ -224,10 +301,14 @@ function Tab(props: TabProps) {
   if (props.dragging) classes.push('dragging');
   if (props.dropBefore) classes.push('drop-before');
 
+  // Without an icon, or once it failed, the site's first letter stands in on the accent colour.
   let lead: JSX.Element | null;
   if (tab.loading) lead = <Spinner size={14} />;
-  else if (tab.favicon) lead = iconFailed ? null : <img class="tab-icon" src={tab.favicon} width={14} height={14} alt="" onError={() => setIconFailed(true)} />;
-  else lead = <span class="tab-dot" aria-hidden="true" />;
+  else if (tab.favicon && tab.favicon !== failedIcon) {
+    const src = tab.favicon;
+    lead = <img class="tab-icon" src={src} width={14} height={14} alt="" onError={() => setFailedIcon(src)} />;
+  }
+  else lead = <span class="tab-letter" aria-hidden="true">{siteLetter(tab.url, tab.title)}</span>;
 
   return (
     <div
@@ -301,11 +382,19 @@ function TabContextMenu({ tab, at, onClose }: { tab: TabSummary; at: MenuAt; onC
       if (!ref.current?.contains(event.target as Node)) closeRef.current();
     };
     const onBlur = () => closeRef.current();
+    // Escape closes the menu however it was opened, as any menu of the desktop
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeRef.current();
+    };
     document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKey, true);
     window.addEventListener('blur', onBlur);
     if (at.fromKeyboard) ref.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     return () => {
       document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', onBlur);
     };
   }, []);

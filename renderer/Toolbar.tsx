@@ -313,7 +313,7 @@ function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }
           <StarIcon size={15} filled={bookmarked} />
         </button>
       ) : null}
-      {bookmarkable && nav.zoomPercent !== 100 ? (
+      {bookmarkable && typeof nav.zoomPercent === 'number' && nav.zoomPercent !== 100 ? (
         <button
           type="button"
           class="zoom-badge"

@@ -1,7 +1,9 @@
 // The Transform tab: a plain-language request, its scope, the engine's stages while it runs
-// and the outcome it answers with.
-import { useEffect, useRef, useState } from 'preact/hooks';
+// and the outcome it answers with. Request, scope and outcome belong to the browser tab they
+// were made in: another tab shows its own, and the answer to a request lands in its own tab.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ask, errorText, send } from './api.ts';
+import { applyReport } from './applyWords.ts';
 import { SendIcon, Spinner, UndoIcon } from './icons.tsx';
 import { stageLabel } from './panelState.ts';
 import type { AppStatus, NavState, TransformOutcome, TransformProgress } from './records.ts';
@@ -22,20 +24,68 @@ function outcomeOf(answer: unknown): TransformOutcome {
   return { ok: false, error: NO_OUTCOME_TEXT };
 }
 
-export function TransformTab({ nav, progress, status }: { nav: NavState; progress: TransformProgress; status: AppStatus | null }) {
+/** What one browser tab's Transform tab holds while another tab is in front. */
+interface TabDraft {
+  text: string;
+  scopeKind: ScopeKind;
+  outcome: TransformOutcome | null;
+  undoError: string | null;
+}
+
+const EMPTY_DRAFT: TabDraft = { text: '', scopeKind: 'host', outcome: null, undoError: null };
+
+export function TransformTab({
+  nav,
+  progress,
+  status,
+  tabId = '',
+}: {
+  nav: NavState;
+  progress: TransformProgress;
+  status: AppStatus | null;
+  /** The active browser tab. */
+  tabId?: string;
+}) {
   const [text, setText] = useState('');
   const [scopeKind, setScopeKind] = useState<ScopeKind>('host');
   const [suggestions, setSuggestions] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
+  // the tabs whose request is running; the engine answers a second one at once with its refusal
+  const busyTabs = useRef(new Set<string>());
+  const [, setBusyCount] = useState(0);
   const [outcome, setOutcome] = useState<TransformOutcome | null>(null);
   const [undoing, setUndoing] = useState(false);
   const [undoError, setUndoError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   // Enter may arrive before the render that follows the last keystroke
   const textRef = useRef('');
   const lastSuggestUrl = useRef('');
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
+
+  // The other tabs' drafts; this instance's life bounds them, like its own state.
+  const drafts = useRef(new Map<string, TabDraft>());
+  const shownTab = useRef(tabId);
+  const current = useRef<TabDraft>(EMPTY_DRAFT);
+  current.current = { text, scopeKind, outcome, undoError };
+  // before the paint, so another tab's draft never shows for a frame
+  useLayoutEffect(() => {
+    if (shownTab.current === tabId) return;
+    drafts.current.set(shownTab.current, current.current);
+    const next = drafts.current.get(tabId) ?? EMPTY_DRAFT;
+    drafts.current.delete(tabId);
+    shownTab.current = tabId;
+    textRef.current = next.text;
+    setText(next.text);
+    setScopeKind(next.scopeKind);
+    setOutcome(next.outcome);
+    setUndoError(next.undoError);
+  }, [tabId]);
+
+  /** Sets the outcome of the tab a request was made in, in front or not. */
+  const settle = (origin: string, result: TransformOutcome | null) => {
+    if (origin === shownTab.current) setOutcome(result);
+    else drafts.current.set(origin, { ...(drafts.current.get(origin) ?? EMPTY_DRAFT), outcome: result, undoError: null });
+  };
+  const busy = busyTabs.current.has(tabId);
 
   useEffect(() => {
     if (nav.url === '' || nav.loading || nav.url === lastSuggestUrl.current) return;
@@ -48,9 +98,10 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
 
   const apply = async (given?: string) => {
     const request = (given ?? textRef.current).trim();
-    if (request === '' || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+    const origin = shownTab.current;
+    if (request === '' || busyTabs.current.has(origin)) return;
+    busyTabs.current.add(origin);
+    setBusyCount(busyTabs.current.size);
     setOutcome(null);
     setUndoError(null);
     let result: TransformOutcome;
@@ -59,27 +110,29 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
     } catch (error) {
       result = { ok: false, error: errorText(error) };
     }
-    busyRef.current = false;
+    busyTabs.current.delete(origin);
     if (!mounted.current) return;
-    setOutcome(result);
-    setBusy(false);
+    settle(origin, result);
+    setBusyCount(busyTabs.current.size);
   };
 
   const undo = async (id: string) => {
+    const origin = shownTab.current;
     setUndoing(true);
     setUndoError(null);
     try {
       await ask('chrome:mods:delete', { id });
-      if (mounted.current) setOutcome(null);
+      if (mounted.current) settle(origin, null);
     } catch (error) {
       // the mod is still there, so the success box stays, with the reason beside Undo
-      if (mounted.current) setUndoError(errorText(error));
+      if (mounted.current && origin === shownTab.current) setUndoError(errorText(error));
     } finally {
       if (mounted.current) setUndoing(false);
     }
   };
 
   const showProgress = busy && !QUIET_STAGES.has(progress.stage);
+  const report = outcome?.ok === true ? applyReport(outcome.apply) : null;
   return (
     <div class="transform">
       <div class={`composer${busy ? ' busy' : ''}`}>
@@ -137,10 +190,18 @@ export function TransformTab({ nav, progress, status }: { nav: NavState; progres
       ) : null}
 
       {outcome?.ok === true ? (
-        <div class="outcome success" role="status">
+        <div class={`outcome ${report ? 'partial' : 'success'}`} role="status">
+          {report ? <div class="outcome-kicker">{report.title}</div> : null}
           <div class="outcome-title">{outcome.modification.name}</div>
           <p class="outcome-summary">{outcome.modification.plan.summary}</p>
-          {outcome.modification.lastApplyDetail ? <p class="outcome-detail">{outcome.modification.lastApplyDetail}</p> : null}
+          {report ? (
+            <>
+              {report.applied ? <p class="outcome-detail">{report.applied}</p> : null}
+              {report.skipped ? <p class="outcome-detail outcome-skipped">{report.skipped}</p> : null}
+            </>
+          ) : outcome.modification.lastApplyDetail ? (
+            <p class="outcome-detail">{outcome.modification.lastApplyDetail}</p>
+          ) : null}
           <div class="outcome-footer">
             <button type="button" class="secondary-button" disabled={undoing} onClick={() => void undo(outcome.modification.id)}>
               <UndoIcon size={14} /> Undo

@@ -41,6 +41,8 @@ export interface QueryResults {
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
+  /** A still picture of the active page as a data: address, or "" when there is none. */
+  'chrome:page:still': string | null | undefined;
 }
 
 interface ChromeApi {

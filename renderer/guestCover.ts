@@ -3,22 +3,57 @@
 // address suggestions) and the panel-edge drag hide the guest for as long as they last, through
 // the one channel that hides it. Holders are counted so that two overlapping reasons (a menu
 // closing while a drag starts) never show the page too early.
+//
+// The page must not vanish meanwhile: the main process takes a still picture of it first, and
+// the content area shows that picture where the page was. The guest is hidden once the picture
+// is there (or after a short wait, so an overlay never waits long for it).
 import { useEffect, useState } from 'preact/hooks';
-import { send } from './api.ts';
+import { ask, send } from './api.ts';
+
+/** Longest wait for the still picture before the guest is hidden anyway. */
+const STILL_WAIT_MS = 400;
+
+export interface GuestCover {
+  hidden: boolean;
+  /** The page's still picture (a data: address), or "" when there is none. */
+  still: string;
+}
 
 let holders = 0;
-const watchers = new Set<(hidden: boolean) => void>();
+/** Counts hold periods, so an answer that arrives after its period ended is dropped. */
+let period = 0;
+let cover: GuestCover = { hidden: false, still: '' };
+const watchers = new Set<(cover: GuestCover) => void>();
 
-function changed(): void {
-  for (const watcher of watchers) watcher(holders > 0);
+function publish(next: GuestCover): void {
+  cover = next;
+  for (const watcher of watchers) watcher(cover);
+}
+
+function hideGuest(current: number): void {
+  if (current !== period || holders === 0 || cover.hidden) return;
+  send('chrome:panel:resizing', { active: true });
+  publish({ ...cover, hidden: true });
 }
 
 /** Hides the guest until the returned release is called (once; later calls do nothing). */
 export function holdGuestHidden(): () => void {
   holders += 1;
   if (holders === 1) {
-    send('chrome:panel:resizing', { active: true });
-    changed();
+    const current = ++period;
+    const timer = setTimeout(() => hideGuest(current), STILL_WAIT_MS);
+    ask('chrome:page:still').then(
+      (still) => {
+        if (current !== period || holders === 0) return;
+        clearTimeout(timer);
+        publish({ ...cover, still: typeof still === 'string' ? still : '' });
+        hideGuest(current);
+      },
+      () => {
+        clearTimeout(timer);
+        hideGuest(current);
+      },
+    );
   }
   let released = false;
   return () => {
@@ -26,8 +61,9 @@ export function holdGuestHidden(): () => void {
     released = true;
     holders -= 1;
     if (holders === 0) {
-      send('chrome:panel:resizing', { active: false });
-      changed();
+      period += 1;
+      if (cover.hidden) send('chrome:panel:resizing', { active: false });
+      publish({ hidden: false, still: '' });
     }
   };
 }
@@ -36,12 +72,13 @@ export function useGuestHidden(active: boolean): void {
   useEffect(() => (active ? holdGuestHidden() : undefined), [active]);
 }
 
-/** True while the chrome holds the guest hidden, so the content area can stand in for the page. */
-export function useGuestHiddenByChrome(): boolean {
-  const [hidden, setHidden] = useState(holders > 0);
+/** What the content area stands in with while the chrome holds the guest hidden. */
+export function useGuestCover(): GuestCover {
+  const [current, setCurrent] = useState(cover);
   useEffect(() => {
-    watchers.add(setHidden);
-    return () => void watchers.delete(setHidden);
+    watchers.add(setCurrent);
+    setCurrent(cover);
+    return () => void watchers.delete(setCurrent);
   }, []);
-  return hidden;
+  return current;
 }

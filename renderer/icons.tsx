@@ -151,3 +151,13 @@ export const MenuIcon = (p: IconProps) => (
     <path d="M3 4.5h10M3 8h10M3 11.5h10" />
   </Svg>
 );
+export const ChevronLeftIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <path d="M9.5 4 5.5 8l4 4" />
+  </Svg>
+);
+export const ChevronRightIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <path d="M6.5 4l4 4-4 4" />
+  </Svg>
+);

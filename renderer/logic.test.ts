@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { completedText, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
 import { contentPageFor } from './pageChoice.ts';
-import { clampPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
+import { clampPanelWidth, fittedPanelWidth, hostnameOf, stageLabel, storedPanelWidth, toggledPanel } from './panelState.ts';
 import { INITIAL_NAV_STATE } from './records.ts';
-import { moveTargetIndex } from './tabOrder.ts';
+import { moveTargetIndex, siteLetter } from './tabOrder.ts';
+import { isMacPlatform, shortcutLabel } from './keys.ts';
+import { applyReport } from './applyWords.ts';
 
 const storage = (value: string | null) => ({ getItem: () => value });
 
@@ -13,6 +15,25 @@ test('the stored panel width is used only when it lies in 300–700', () => {
   for (const [stored, width] of cases) assert.equal(storedPanelWidth(storage(stored)), width, String(stored));
   assert.equal(storedPanelWidth({ getItem: () => { throw new Error('denied'); } }), 384);
   assert.deepEqual([clampPanelWidth(5000), clampPanelWidth(10), clampPanelWidth(512.5)], [700, 300, 513]);
+});
+
+test('the panel gives way on narrow windows unless the user sized it there', () => {
+  const cases: [number, number, boolean, number][] = [
+    // preferred, window width, dragged in this window, drawn width
+    [384, 1440, false, 384],
+    [384, 1280, false, 384],
+    [700, 1440, false, 700],
+    [700, 1280, false, 580],
+    [384, 1100, false, 384],
+    [384, 900, false, 315],
+    [300, 900, false, 300],
+    [700, 900, true, 540],
+    [450, 900, true, 450],
+    [384, 600, false, 300],
+  ];
+  for (const [preferred, windowWidth, dragged, drawn] of cases) {
+    assert.equal(fittedPanelWidth(preferred, windowWidth, dragged), drawn, `${preferred} in ${windowWidth}${dragged ? ', dragged' : ''}`);
+  }
 });
 
 test('the panel toggles open → closing → open, and closed → open', () => {
@@ -68,4 +89,44 @@ test('drop arithmetic, host names and stage labels', () => {
   assert.deepEqual([moveTargetIndex(1, 4), moveTargetIndex(4, 1), moveTargetIndex(2, 3), moveTargetIndex(2, 2)], [3, 1, 2, 2]);
   assert.deepEqual([hostnameOf('http://localhost:46321/r'), hostnameOf('https://a.example/'), hostnameOf('vorlane://newtab'), hostnameOf('')], ['localhost:46321', 'a.example', 'newtab', '']);
   assert.deepEqual(['inspecting', 'planning', 'applying', 'done'].map(stageLabel), ['Inspecting the page', 'Planning the transformation', 'Applying changes', 'Working']);
+});
+
+test('shortcut names follow the platform: words joined by + here, symbols on a Mac', () => {
+  const cases: [string, boolean, string][] = [
+    ['CmdOrCtrl+Shift+D', false, 'Ctrl+Shift+D'],
+    ['CmdOrCtrl+E', false, 'Ctrl+E'],
+    ['Alt+Left', false, 'Alt+Left'],
+    ['F10', false, 'F10'],
+    ['CmdOrCtrl+Shift+D', true, '⌘⇧D'],
+    ['CmdOrCtrl+T', true, '⌘T'],
+  ];
+  for (const [accelerator, mac, label] of cases) assert.equal(shortcutLabel(accelerator, mac), label, `${accelerator}${mac ? ' on a Mac' : ''}`);
+  assert.equal(isMacPlatform('MacIntel'), true);
+  assert.equal(isMacPlatform('Linux x86_64'), false);
+});
+
+test('a site without an icon stands as its first letter or digit', () => {
+  const cases: [string, string, string][] = [
+    ['https://www.example.org/', 'Example', 'E'],
+    ['about:blank', 'élan', 'É'],
+    ['http://127.0.0.1:8080/', '', '1'],
+    ['vorlane://history', 'History', 'H'],
+    ['', '', '•'],
+  ];
+  for (const [url, title, letter] of cases) assert.equal(siteLetter(url, title), letter, url);
+});
+
+test('an apply that changed less than planned is told in words, never by operation names', () => {
+  const op = (index: number, name: string, ok: boolean) => ({ index, op: name, ok });
+  assert.equal(applyReport({ status: 'success', operations: [op(0, 'hideElement', true)] }), null);
+  assert.deepEqual(applyReport({ status: 'failed', operations: [op(0, 'makeGrid', false), op(1, 'makeGrid', false)] }), {
+    title: 'Nothing on this page changed',
+    applied: null,
+    skipped: 'Not done: arrange items in a grid (2 times).',
+  });
+  assert.deepEqual(applyReport({ status: 'partial', operations: [op(0, 'setStyles', true), op(1, 'somethingNew', false)] }), {
+    title: 'Only part of this change applied',
+    applied: 'Done: restyle part of the page.',
+    skipped: 'Not done: make one more change.',
+  });
 });

@@ -16,3 +16,19 @@ export function dropIndexOver(tabIndex: number, pointerX: number, tabLeft: numbe
 export function moveTargetIndex(draggedIndex: number, dropIndex: number): number {
   return draggedIndex >= 0 && draggedIndex < dropIndex ? dropIndex - 1 : dropIndex;
 }
+
+/**
+ * The letter that stands for a site without an icon: the first letter or digit of its host name
+ * (without "www."), else of its title; "•" when neither has one.
+ */
+export function siteLetter(url: string, title: string): string {
+  let host = '';
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') host = parsed.hostname.replace(/^www\./i, '');
+  } catch {
+    // no address yet: the title serves
+  }
+  const letter = /[\p{L}\p{N}]/u.exec(host)?.[0] ?? /[\p{L}\p{N}]/u.exec(title)?.[0];
+  return letter ? letter.toLocaleUpperCase() : '•';
+}

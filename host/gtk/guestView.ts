@@ -256,6 +256,27 @@ export class GtkGuestView implements GuestView {
   canGoBack(): boolean {
     return Boolean(this.view.canGoBack());
   }
+  historyState(): string {
+    const bytes = this.view.getSessionState()?.serialize?.();
+    const data = bytes?.getData?.() ?? bytes?.toArray?.();
+    return data && data.length > 0 ? Buffer.from(data).toString('base64') : '';
+  }
+  restoreHistory(state: string, url: string): boolean {
+    let restored: GObject | null = null;
+    try {
+      restored = WebKit.WebViewSessionState.new(GLib.Bytes.new(Buffer.from(state, 'base64')));
+    } catch {
+      return false;
+    }
+    if (!restored) return false;
+    this.view.restoreSessionState(restored);
+    const current = this.view.getBackForwardList().getCurrentItem();
+    if (!current || String(current.getUri() ?? '') !== url) return false;
+    this.requestedUrl = url;
+    this.navigationPolicy.expectBrowserLoad(url);
+    this.view.goToBackForwardListItem(current);
+    return true;
+  }
   canGoForward(): boolean {
     return Boolean(this.view.canGoForward());
   }

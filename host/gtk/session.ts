@@ -80,11 +80,12 @@ export class GtkSession implements HostSession {
       baseDataDirectory: join(this.storagePath, 'data'),
       baseCacheDirectory: join(this.storagePath, 'cache'),
     });
-    this.dataManager.setFaviconsEnabled?.(true);
     this.dataManager
       .getCookieManager()
       .setPersistentStorage(join(this.storagePath, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
     this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
+    // Site icons: the WebKit of this API keeps them only once its icon database has a folder.
+    this.context.setFaviconDatabaseDirectory(join(this.storagePath, 'favicons'));
     this.enableSandbox();
     this.context.setSpellCheckingEnabled(true);
     connect(this.context, 'download-started', (download: GObject) => this.downloadStarted(download));

@@ -192,7 +192,7 @@ export class Browser {
     );
 
     if (restore && restore.tabs.length > 0) {
-      const ids = restore.tabs.map((tab) => app.tabs.createTab(tab.url, false));
+      const ids = restore.tabs.map((tab) => app.tabs.createTab(tab.url, false, tab.history));
       restore.tabs.forEach((tab, i) => tab.pinned && app.tabs.setPinned(ids[i]!, true));
       app.tabs.selectTab(ids[Math.min(restore.activeIndex, ids.length - 1)]!);
     } else {

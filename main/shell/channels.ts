@@ -8,6 +8,7 @@ import { issuesText, validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL, normalizeAddress } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
+import { pageStill } from './pageStill.ts';
 import { dismissNotices, pendingNotices } from './storeNotices.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
@@ -80,6 +81,12 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:nav:home': (_p, app) => active(app)?.navigate(browser.homePageUrl()),
     'chrome:nav:stop': (_p, app) => active(app)?.view.stop(),
     'chrome:zoom:reset': (_p, app) => browser.zoomActive('reset', app),
+    'chrome:page:still': async (_p, app) => {
+      const guest = active(app);
+      if (!guest || !guest.view.isVisible()) return '';
+      // no picture is no harm: the chrome then shows the page's title where the page was
+      return pageStill(guest.view).catch(() => '');
+    },
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth }, app) => app.tabs.setPanelWidth(panelOpen ? panelWidth : 0),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),

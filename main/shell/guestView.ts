@@ -117,6 +117,12 @@ export class GuestView {
     this.view.loadUrl(url);
   }
 
+  /** Reopens a saved back and forward list at its current page; false when it is none of that. */
+  restoreHistory(history: string, url: string): boolean {
+    this.failure = null;
+    return this.view.restoreHistory(history, url);
+  }
+
   get hasFailure(): boolean {
     return this.failure !== null;
   }

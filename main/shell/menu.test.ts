@@ -108,6 +108,12 @@ test('context menu groups: link before image, clipped selection search, at most 
       'Forward',
       'Reload',
       '-',
+      'Bookmark This Page',
+      'Save Page to Downloads',
+      'Print…',
+      '-',
+      'Select All',
+      '-',
       'Inspect Element',
     ]);
     const click = (label: string) => (shell.host.menus.popups.at(-1)!.items.find((i) => i.type !== 'separator' && i.label === label) as Normal).click!();
@@ -139,6 +145,50 @@ test('context menu groups: link before image, clipped selection search, at most 
     guest.simulateContextMenu({ isEditable: true, misspelledWord: 'teh', spellingSuggestions: ['the', 'ten', 'tea', 'tech', 'tee', 'toe'] });
     const editable = labels(shell.host.menus.popups.at(-1)!.items);
     assert.deepEqual(editable.slice(0, 11), ['the', 'ten', 'tea', 'tech', 'Add “teh” to Dictionary', '-', 'Cut', 'Copy', 'Paste', 'Select All', '-']);
+  } finally {
+    shell.cleanup();
+  }
+});
+
+/** Bookmarks kept in a list: the star's toggle, nothing more. */
+function listBookmarks() {
+  const marks: { url: string }[] = [];
+  return {
+    toggle(url: string) {
+      const index = marks.findIndex((mark) => mark.url === url);
+      if (index >= 0) marks.splice(index, 1);
+      else marks.push({ url });
+      return [...marks];
+    },
+    remove: () => [...marks],
+    list: () => [...marks],
+  };
+}
+
+test('on a web page the menu also bookmarks, saves and prints the page and selects all; an internal page offers none of the page items', async () => {
+  const shell = await startShell({ createServices: () => ({ bookmarks: listBookmarks() }) });
+  try {
+    const app = shell.win();
+    const guest = shell.guest(app);
+    guest.simulateNavigation('https://a.test/page');
+    const menu = () => shell.host.menus.popups.at(-1)!.items;
+    const click = (label: string) => (menu().find((i) => i.type !== 'separator' && i.label === label) as Normal).click!();
+    guest.simulateContextMenu({});
+    click('Bookmark This Page');
+    guest.simulateContextMenu({});
+    assert.ok(labels(menu()).includes('Remove Bookmark'), 'the page is bookmarked now');
+    click('Remove Bookmark');
+    guest.simulateContextMenu({});
+    assert.ok(labels(menu()).includes('Bookmark This Page'), 'and no longer');
+    click('Save Page to Downloads');
+    assert.deepEqual(shell.host.session('persist:vorlane-web').downloadRequests, ['https://a.test/page']);
+    click('Print…');
+    click('Select All');
+    assert.deepEqual(guest.calls.filter((call) => call === 'print' || call === 'edit SelectAll'), ['print', 'edit SelectAll']);
+
+    guest.simulateNavigation('vorlane://history');
+    guest.simulateContextMenu({});
+    assert.deepEqual(labels(menu()), ['Back', 'Forward', 'Reload', '-', 'Select All', '-', 'Inspect Element']);
   } finally {
     shell.cleanup();
   }

@@ -1,6 +1,6 @@
 // The application menu, which carries the keyboard shortcuts, and the guest context menu.
 import type { ContextMenuData, MenuItem } from '../../host/types.ts';
-import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
+import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
 import { windowOpenOutcome } from './windowOpen.ts';
@@ -149,6 +149,8 @@ export interface ContextMenuActions {
   search(text: string): void;
   download(url: string): void;
   copyText(text: string): void;
+  /** What a GTK browser's menu offers for the page itself; only on a web page. */
+  page?: { bookmarked: boolean; toggleBookmark(): void; save(): void; print(): void };
 }
 
 export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView, actions: ContextMenuActions): MenuItem[] {
@@ -199,9 +201,32 @@ export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView
     { label: 'Forward', enabled: view.canGoForward(), click: () => view.goForward() },
     { label: 'Reload', click: () => view.reload() },
     separator,
-    { label: 'Inspect Element', click: () => view.openDevTools({ x: data.x, y: data.y }) },
   );
+  const page = actions.page;
+  if (page) {
+    items.push(
+      { label: page.bookmarked ? 'Remove Bookmark' : 'Bookmark This Page', click: () => page.toggleBookmark() },
+      // it goes where every download goes, without asking: the label says so
+      { label: 'Save Page to Downloads', click: () => page.save() },
+      { label: 'Print…', click: () => page.print() },
+      separator,
+    );
+  }
+  // a field has its own Select All above
+  if (!data.isEditable) items.push({ label: 'Select All', click: () => view.editCommand('SelectAll') }, separator);
+  items.push({ label: 'Inspect Element', click: () => view.openDevTools({ x: data.x, y: data.y }) });
   return items;
+}
+
+function pageActions(browser: Browser, app: AppWindow, guest: GuestView): NonNullable<ContextMenuActions['page']> {
+  const url = guest.url();
+  const marks = browser.services.bookmarks?.list() ?? [];
+  return {
+    bookmarked: marks.some((mark) => (mark as { url?: unknown }).url === url),
+    toggleBookmark: () => browser.toggleBookmark(app, url),
+    save: () => browser.host.session(guest.view.partition).download(url),
+    print: () => guest.view.print(),
+  };
 }
 
 export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestView, data: ContextMenuData): void {
@@ -219,6 +244,7 @@ export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestV
     },
     download: (url) => browser.host.session(guest.view.partition).download(url),
     copyText: (text) => browser.host.shell.writeClipboardText(text),
+    ...(isWebUrl(guest.url()) ? { page: pageActions(browser, app, guest) } : {}),
   });
   browser.host.menus.popup(app.window, items, guest.view);
 }

@@ -3,7 +3,7 @@
 import * as v from 'valibot';
 import { validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL } from './addresses.ts';
-import { PROFILES } from './tabManager.ts';
+import { MAX_HISTORY_STATE_CHARS, PROFILES } from './tabManager.ts';
 
 export const SESSION_KEY = 'v1';
 export const SESSION_SAVE_DELAY_MS = 400;
@@ -16,7 +16,12 @@ const BoundsSchema = v.object({
   height: v.pipe(v.number(), v.finite(), v.minValue(1)),
 });
 
-export const SessionTabSchema = v.object({ url: v.string(), pinned: v.boolean() });
+export const SessionTabSchema = v.object({
+  url: v.string(),
+  pinned: v.boolean(),
+  /** The tab's back and forward list as the host saved it. */
+  history: v.optional(v.pipe(v.string(), v.maxLength(MAX_HISTORY_STATE_CHARS))),
+});
 
 export const SessionWindowSchema = v.object({
   tabs: v.array(SessionTabSchema),
@@ -37,7 +42,7 @@ export interface ClosedTabEntry {
 
 /** What a window contributes to the snapshot. */
 export interface SnapshotSource {
-  sessionState(): { tabs: { url: string; pinned: boolean }[]; activeIndex: number };
+  sessionState(): { tabs: { url: string; pinned: boolean; history?: string }[]; activeIndex: number };
   bounds: { x: number; y: number; width: number; height: number };
   profile: string;
 }

@@ -209,13 +209,16 @@ test('session state lists tabs in order with the active position; dispose releas
   open('https://b.test/');
   tabs.setPinned(a, true);
   tabs.selectTab(a);
-  assert.deepEqual(tabs.sessionState(), {
-    tabs: [
+  const state = tabs.sessionState();
+  assert.deepEqual(
+    state.tabs.map(({ url, pinned }) => ({ url, pinned })),
+    [
       { url: 'https://a.test/', pinned: true },
       { url: 'https://b.test/', pinned: false },
     ],
-    activeIndex: 0,
-  });
+  );
+  assert.equal(state.activeIndex, 0);
+  assert.ok(state.tabs.every((tab) => typeof tab.history === 'string' && tab.history !== ''), 'each tab carries its back and forward list');
   const before = last();
   tabs.dispose();
   assert.equal(host.allGuests().length, 0);
@@ -243,4 +246,23 @@ test('every tab guest is created with the page agent and the on-demand bundles',
     assert.equal(options.agent, 'agent source');
     assert.equal(options.scripts, scripts);
   }
+});
+
+test('a saved back and forward list reopens with its tab; one that ends elsewhere is not used', () => {
+  const { tabs, open, guest } = setup();
+  const id = open('https://a.test/');
+  guest(id).simulateNavigation('https://a.test/two');
+  guest(id).simulateNavigation('https://a.test/three');
+  guest(id).goBack();
+  const saved = tabs.sessionState().tabs[0]!;
+  assert.equal(saved.url, 'https://a.test/two');
+
+  const again = tabs.createTab(saved.url, true, saved.history);
+  assert.deepEqual(guest(again).calls.filter((call) => call.startsWith('restoreHistory') || call.startsWith('loadUrl')), ['restoreHistory https://a.test/two']);
+  assert.deepEqual([guest(again).canGoBack(), guest(again).canGoForward()], [true, true]);
+
+  const elsewhere = tabs.createTab('https://b.test/', true, saved.history);
+  assert.deepEqual(guest(elsewhere).calls.filter((call) => call.startsWith('restoreHistory') || call.startsWith('loadUrl')), ['loadUrl https://b.test/']);
+  const garbled = tabs.createTab('https://c.test/', true, 'not a list');
+  assert.deepEqual(guest(garbled).calls.filter((call) => call.startsWith('loadUrl')), ['loadUrl https://c.test/']);
 });

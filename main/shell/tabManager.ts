@@ -41,8 +41,11 @@ export function partitionFor(profile: string): string {
   return profile === 'personal' ? 'persist:vorlane-web' : 'persist:vorlane-profile-' + profile;
 }
 
+/** Longest back and forward list a tab keeps across a restart, in characters of its text. */
+export const MAX_HISTORY_STATE_CHARS = 256 * 1024;
+
 export interface SessionTabs {
-  tabs: { url: string; pinned: boolean }[];
+  tabs: { url: string; pinned: boolean; history?: string }[];
   activeIndex: number;
 }
 
@@ -67,7 +70,8 @@ export class TabManager {
     this.subscriptions.add(window.on('resize', () => this.layout()));
   }
 
-  createTab(url: string, activate = true): string {
+  /** `history`: a back and forward list saved by the host, restored when it ends at `url`. */
+  createTab(url: string, activate = true, history?: string): string {
     const id = randomUUID();
     const guest = new GuestView(
       this.env.host,
@@ -110,7 +114,7 @@ export class TabManager {
     this.order.push(id);
     guest.view.setVisible(false);
     this.window.attach(guest.view);
-    guest.navigate(url);
+    if (!(history && guest.restoreHistory(history, url))) guest.navigate(url);
     if (activate || this.activeId === '') this.selectTab(id, url);
     else this.changed();
     return id;
@@ -197,7 +201,13 @@ export class TabManager {
   sessionState(): SessionTabs {
     const index = this.order.indexOf(this.activeId);
     return {
-      tabs: this.order.map((id) => ({ url: this.tabs.get(id)!.url(), pinned: this.pinnedIds.has(id) })),
+      tabs: this.order.map((id) => {
+        const guest = this.tabs.get(id)!;
+        const history = guest.view.historyState();
+        // a list too long to keep is left out: the tab then reopens at its page alone
+        const kept = history !== '' && history.length <= MAX_HISTORY_STATE_CHARS;
+        return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(kept ? { history } : {}) };
+      }),
       activeIndex: index < 0 ? 0 : index,
     };
   }
