@@ -145,6 +145,30 @@ test('presses select or close, and the audio and close buttons act without selec
   assert.equal(await chrome.eval('document.querySelector(".tab-audio").getAttribute("aria-label")'), 'Mute tab');
 });
 
+test('keys move between the tabs, but with Ctrl or Alt they are left to the window shortcuts', TIMEOUT, async () => {
+  await chrome.emit('chrome:tabs:changed', tabsState(3));
+  await chrome.until('document.querySelectorAll(".tab").length === 3');
+  const cases: [string, { altKey?: boolean; ctrlKey?: boolean }, boolean, number][] = [
+    ['Home', {}, true, 0],
+    ['ArrowRight', {}, true, 2],
+    ['Home', { altKey: true }, false, 1],
+    ['ArrowLeft', { altKey: true }, false, 1],
+    ['Delete', { ctrlKey: true }, false, 1],
+  ];
+  for (const [key, modifiers, taken, focused] of cases) {
+    await chrome.clearCalls();
+    const result = await chrome.eval<{ prevented: boolean; focused: number }>(`(() => {
+      const tabs = [...document.querySelectorAll('.tab')];
+      tabs[1].focus();
+      const event = new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true, ...${JSON.stringify(modifiers)} });
+      tabs[1].dispatchEvent(event);
+      return { prevented: event.defaultPrevented, focused: tabs.indexOf(document.activeElement) };
+    })()`);
+    assert.deepEqual(result, { prevented: taken, focused }, `${JSON.stringify(modifiers)} ${key}`);
+    if (!taken) assert.deepEqual(await chrome.calls(), [], `${key} sends nothing`);
+  }
+});
+
 test('the tab menu offers its items in order, sends the chosen one and hides the page meanwhile', TIMEOUT, async () => {
   const state = tabsState(2);
   state.tabs[1]!.pinned = true;
