@@ -81,9 +81,18 @@ test('Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+Page Down/Up move between the tabs, wrap
     await press(keys);
     await activeIs(`${base}/${name}`);
   }
+  // the same keys work while the chrome page has the keyboard (here the address field)
+  await press('ctrl+l');
+  await waitFor('the address field focused', async () =>
+    (await chromeEval('document.hasFocus() && document.activeElement?.classList.contains("address-input")')) ? true : undefined,
+  );
+  await press('ctrl+Tab');
+  await activeIs(`${base}/one`);
+  await press('ctrl+Prior');
+  await activeIs(`${base}/three`);
 });
 
-test('Alt+Left and Alt+Right go back and forward; F5 reloads', TIMEOUT, async () => {
+test('Alt+Left and Alt+Right go back and forward; F5 and Ctrl+F5 reload; Alt+Home goes home', TIMEOUT, async () => {
   await clickPage();
   await invoke(run, 'chrome:nav:go', { url: `${base}/four` });
   await activeIs(`${base}/four`);
@@ -91,9 +100,19 @@ test('Alt+Left and Alt+Right go back and forward; F5 reloads', TIMEOUT, async ()
   await activeIs(`${base}/three`);
   await press('alt+Right');
   await activeIs(`${base}/four`);
-  await tabEval(run, 'window.__before = true');
-  await press('F5');
-  await waitFor('the reloaded page', async () => ((await tabEval(run, 'window.__before === undefined && document.readyState === "complete"')) ? true : undefined), 30_000);
+  for (const keys of ['F5', 'ctrl+F5']) {
+    await tabEval(run, 'window.__before = true');
+    await press(keys);
+    await waitFor(`the page reloaded by ${keys}`, async () =>
+      (await tabEval(run, 'window.__before === undefined && document.readyState === "complete"')) ? true : undefined,
+    30_000);
+  }
+  // Alt+Home goes to the home page, the new tab page here; Alt+Left comes back
+  await press('alt+Home');
+  await activeIs('vorlane://newtab');
+  await clickPage();
+  await press('alt+Left');
+  await activeIs(`${base}/four`);
 });
 
 test('Ctrl++ through Shift and =, and the keypad + and −, zoom; the badge shows the level and resets on click', TIMEOUT, async () => {

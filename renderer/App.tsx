@@ -60,6 +60,12 @@ export function App() {
         event.preventDefault();
         send(event.key === 'ArrowLeft' ? 'chrome:nav:back' : 'chrome:nav:forward');
       }
+      // Alt+Left and Alt+Right are back and forward everywhere in a GTK browser, in fields too;
+      // taken here, so the chrome page's own view never acts on them
+      if (event.altKey && !event.metaKey && !event.ctrlKey && !event.shiftKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+        event.preventDefault();
+        send(event.key === 'ArrowLeft' ? 'chrome:nav:back' : 'chrome:nav:forward');
+      }
     };
     const onKeyUp = (event: KeyboardEvent) => event.key === 'Meta' && setCmdHeld(false);
     const onBlur = () => setCmdHeld(false);
