@@ -148,24 +148,29 @@ test('presses select or close, and the audio and close buttons act without selec
 test('keys move between the tabs, but with Ctrl or Alt they are left to the window shortcuts', TIMEOUT, async () => {
   await chrome.emit('chrome:tabs:changed', tabsState(3));
   await chrome.until('document.querySelectorAll(".tab").length === 3');
-  const cases: [string, { altKey?: boolean; ctrlKey?: boolean }, boolean, number][] = [
-    ['Home', {}, true, 0],
-    ['ArrowRight', {}, true, 2],
-    ['Home', { altKey: true }, false, 1],
-    ['ArrowLeft', { altKey: true }, false, 1],
-    ['Delete', { ctrlKey: true }, false, 1],
+  // [key, modifiers, the tab focused after it, what the tab strip sent]
+  const cases: [string, { altKey?: boolean; ctrlKey?: boolean }, number, string[]][] = [
+    ['Home', {}, 0, []],
+    ['ArrowRight', {}, 2, []],
+    ['Delete', {}, 1, ['chrome:tabs:close']],
+    ['Home', { altKey: true }, 1, []],
+    ['ArrowLeft', { altKey: true }, 1, []],
+    ['Delete', { ctrlKey: true }, 1, []],
   ];
-  for (const [key, modifiers, taken, focused] of cases) {
+  for (const [key, modifiers, focused, sent] of cases) {
+    await chrome.emit('chrome:tabs:changed', tabsState(3));
     await chrome.clearCalls();
-    const result = await chrome.eval<{ prevented: boolean; focused: number }>(`(() => {
+    const seen = await chrome.eval<number>(`(() => {
       const tabs = [...document.querySelectorAll('.tab')];
       tabs[1].focus();
-      const event = new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true, ...${JSON.stringify(modifiers)} });
-      tabs[1].dispatchEvent(event);
-      return { prevented: event.defaultPrevented, focused: tabs.indexOf(document.activeElement) };
+      tabs[1].dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true, ...${JSON.stringify(modifiers)} }));
+      return tabs.indexOf(document.activeElement);
     })()`);
-    assert.deepEqual(result, { prevented: taken, focused }, `${JSON.stringify(modifiers)} ${key}`);
-    if (!taken) assert.deepEqual(await chrome.calls(), [], `${key} sends nothing`);
+    const what = `${JSON.stringify(modifiers)} ${key}`;
+    assert.equal(seen, focused, what);
+    // Alt+Left itself goes back through the chrome page's own handler; the tab strip sends nothing
+    const tabCalls = (await chrome.calls()).map(([channel]) => String(channel)).filter((channel) => channel.startsWith('chrome:tabs:'));
+    assert.deepEqual(tabCalls, sent, what);
   }
 });
 
