@@ -30,11 +30,15 @@ test(`${ROUNDS} context menus open at the pointer and open the link in a new tab
     });
     const browser = run;
     const links = await invoke<string>(browser, 'chrome:tabs:create', { url: page });
+    let lastTabs: unknown;
     const linksShown = () =>
       waitFor('the link page in front', async () => {
         const tabs = (await windows(browser))[0]!.tabs;
+        lastTabs = tabs;
         const tab = tabs.tabs.find((candidate) => candidate.id === links);
         return tabs.activeId === links && tab && !tab.loading && tab.url === page ? true : undefined;
+      }).catch((error: Error) => {
+        throw new Error(`${error.message}; the tabs were ${JSON.stringify(lastTabs)}`);
       });
     await linksShown();
 
@@ -43,10 +47,14 @@ test(`${ROUNDS} context menus open at the pointer and open the link in a new tab
       const y = 300 + (round % 5) * 50;
       await screen.xdotool('mousemove', String(x), String(y), 'click', '3');
       // a GTK menu is a window of its own, its corner just below and right of the pointer
+      let shown: unknown;
       await waitFor(`the context menu of round ${round} at the pointer`, async () => {
-        const shown = await screen.visibleWindows();
-        return shown.some((w) => Math.abs(w.x - x) <= 3 && Math.abs(w.y - y) <= 3 && w.width > 50 && w.height > 50) ? true : undefined;
-      }, 15_000, 50);
+        const visible = await screen.visibleWindows();
+        shown = visible;
+        return visible.some((w) => Math.abs(w.x - x) <= 3 && Math.abs(w.y - y) <= 3 && w.width > 50 && w.height > 50) ? true : undefined;
+      }, 15_000, 50).catch((error: Error) => {
+        throw new Error(`${error.message}; the windows shown were ${JSON.stringify(shown)}`);
+      });
       await screen.xdotool('key', 'Down', 'Return');
       const opened = await waitFor(`the tab opened in round ${round}`, async () => {
         const tabs = (await windows(browser))[0]!.tabs.tabs;

@@ -15,8 +15,16 @@
 // cause. Take a value GTK made (a signal's argument copied with `.copy()`, a getter's result),
 // use an API that needs none (`popupAtPointer` with the triggering event, `setSizeRequest`), or
 // keep one for the life of the process (colors.ts). GObjects (widgets, views) are unaffected.
+//
+// Web views: never `destroy()` one. WebKit keeps a destroyed view alive for good, and with it
+// its page, the sandbox helpers of its web process (a bus proxy under bubblewrap) and the
+// descriptors that watch them: every closed tab would leave three processes and three
+// descriptors behind. A view is let go instead: taken out of its container and dropped, it
+// ends with all of that once node-gtk collects its wrapper, which `collectReleased` asks for.
 import { createSocket } from 'node:dgram';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 // WebKit's JavaScriptCore uses SIGUSR1 for its collector by default, which Node claims too.
 // Must be set before WebKit is loaded (JSC prints "invalid option" for it; that is harmless).
@@ -128,12 +136,17 @@ export function stopMainLoop(): void {
 
 /** Connects a signal and returns the disposable that disconnects it. */
 export function connect(object: GObject, signal: string, handler: (...args: GObject[]) => unknown): { dispose(): void } {
-  const id = object.connect(signal, handler);
+  // node-gtk keeps every function ever connected on the object's wrapper, disconnected or not,
+  // for as long as the object lives; an object that outlives its owner (a view's find
+  // controller) would keep the owner alive through it. Only this forwarder stays behind.
+  let target: ((...args: GObject[]) => unknown) | null = handler;
+  const id = object.connect(signal, (...args: GObject[]) => target?.(...args));
   let connected = true;
   return {
     dispose() {
       if (!connected) return;
       connected = false;
+      target = null;
       try {
         object.disconnect(id);
       } catch {
@@ -141,4 +154,41 @@ export function connect(object: GObject, signal: string, handler: (...args: GObj
       }
     },
   };
+}
+
+/** After a view is let go: long enough for a burst of closed tabs to be collected together. */
+const COLLECT_DELAY_MS = 1000;
+/** node-gtk drops a collected wrapper's object from an idle; what that object held is collected next. */
+const SECOND_COLLECT_DELAY_MS = 500;
+
+let collector: (() => void) | null | undefined;
+let collecting = false;
+
+function fullCollection(): void {
+  if (collector === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
+}
+
+/**
+ * Asks for the objects just let go (a closed tab's view) to be collected soon, rather than at
+ * whatever later collection the JavaScript heap's own growth would bring: a released view holds
+ * a page and helper processes, which the heap does not see. A burst of releases is one pass.
+ */
+export function collectReleased(): void {
+  if (collecting) return;
+  collecting = true;
+  setTimeout(() => {
+    fullCollection();
+    setTimeout(() => {
+      collecting = false;
+      fullCollection();
+    }, SECOND_COLLECT_DELAY_MS).unref();
+  }, COLLECT_DELAY_MS).unref();
 }

@@ -212,7 +212,8 @@ test("a navigating popup never takes its opener's agent or prehide entries", TIM
       const count = page.events.length;
       await page.navigate(`${opener}?reload=${reload}`);
       let started: Started | undefined;
-      for (let i = 0; i < 100 && !started; i++) {
+      // generous: a loaded machine may take seconds to load and start the agent
+      for (let i = 0; i < 750 && !started; i++) {
         started = page.events.slice(count).find((event) => (event as Started).kind === 'agent:started') as Started | undefined;
         if (!started) await new Promise((resolve) => setTimeout(resolve, 20));
       }

@@ -33,7 +33,7 @@ import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, ZOOM_LEVEL_FACTOR } from '..
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
-import { connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
+import { collectReleased, connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
 import { NavigationPolicy } from './navigationPolicy.ts';
 import type { GtkSession } from './session.ts';
@@ -395,12 +395,15 @@ export class GtkGuestView implements GuestView {
     for (const id of this.recentDocuments) this.group.documents.delete(id);
     this.group.leave();
     this.host.forgetView(this.view);
+    // Let go, never destroyed (see gi.ts): out of its window already, silent until it goes.
     try {
+      this.view.setIsMuted(true);
+      this.view.stopLoading();
       this.view.tryClose();
-      this.view.destroy();
     } catch (error) {
-      logError('destroying a guest view failed', error);
+      logError('closing a guest view failed', error);
     }
+    collectReleased();
   }
 
   // --- channels -------------------------------------------------------------------------------

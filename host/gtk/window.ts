@@ -15,7 +15,7 @@ import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
-import { cairo, connect, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
+import { cairo, collectReleased, connect, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
@@ -234,20 +234,23 @@ export class GtkWindow implements HostWindow {
     this.native.close();
   }
 
-  /** Places the guests again after one of their rectangles changed. */
+  /** Places the guests again after one of their rectangles or their visibility changed. */
   placeGuests(): void {
     if (this.destroyed) return;
-    if (!this.allocating) {
-      this.overlay.queueAllocate();
-      return;
-    }
     // Listeners of 'resize' run inside the overlay's allocation, where GTK silently drops new
-    // layout requests: without the idle the guests would keep the rectangles of the old size.
+    // layout requests: there only the allocation after it places the guests at all.
+    if (!this.allocating) this.overlay.queueAllocate();
+    // GTK shows a guest's input window only when the overlay next allocates, at the next frame,
+    // which a busy loop puts off by up to a second; until then a click on a tab just brought to
+    // the front reaches the chrome page under it and is lost. The overlay allocates before any
+    // further input is handled instead.
     if (this.placementPending) return;
     this.placementPending = true;
-    GLib.idleAdd(GLib.PRIORITY_HIGH_IDLE, () => {
+    GLib.idleAdd(GLib.PRIORITY_HIGH, () => {
       this.placementPending = false;
-      if (!this.destroyed) this.overlay.queueAllocate();
+      if (this.destroyed) return GLib.SOURCE_REMOVE;
+      this.overlay.queueAllocate();
+      if (this.overlay.getMapped()) this.overlay.checkResize();
       return GLib.SOURCE_REMOVE;
     });
   }
@@ -371,6 +374,9 @@ export class GtkWindow implements HostWindow {
     this.shortcuts = null;
     this.disposables.dispose();
     this.host.forgetView(this.chromeView);
+    // taken out before GTK destroys what the window holds: a destroyed web view is never freed (gi.ts)
+    this.overlay.remove(this.chromeView);
+    collectReleased();
     this.emitter.emit('closed', undefined);
     this.emitter.clear();
     this.host.forgetWindow(this);

@@ -82,6 +82,38 @@ test('the automation socket is private and drives windows through the same chann
   }
 });
 
+test('tab.eval answers even when the document goes away: a navigation or a closed tab ends it with a clear error', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vorlane-auto-'));
+  const path = join(folder, 'run', 'vorlane.sock');
+  const shell = await startShell({}, { VORLANE_AUTOMATION_SOCKET: path });
+  const c = client(path);
+  try {
+    const app = shell.win();
+    const first = shell.guest(app);
+    // the engine never answers an evaluation whose document was replaced
+    first.evalResults.set('slow', new Promise(() => {}));
+    const navigating = c.call('tab.eval', { window: 0, code: 'slow' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    first.simulateNavigation('https://next.test/');
+    assert.equal((await navigating).error, 'The tab navigated to https://next.test/ before the evaluation finished');
+
+    const second = app.tabs.createTab('https://b.test/');
+    shell.guest(app, second).evalResults.set('slow', new Promise(() => {}));
+    const closing = c.call('tab.eval', { window: 0, tabId: second, code: 'slow' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    app.tabs.closeTab(second);
+    assert.equal((await closing).error, 'The tab was closed before the evaluation finished');
+    assert.equal((await c.call('tab.eval', { window: 0, tabId: second, code: '1' })).error, `No tab ${second}`);
+
+    first.evalResults.set('document.title', 'Next');
+    assert.equal((await c.call('tab.eval', { window: 0, code: 'document.title' })).result, 'Next');
+  } finally {
+    c.close();
+    shell.cleanup();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test('a socket folder that others can read is refused, and the browser starts anyway', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'vorlane-auto-'));
   const open = join(folder, 'open');

@@ -5,7 +5,8 @@ import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import * as v from 'valibot';
-import type { Disposable } from '../../host/types.ts';
+import { DisposableStore } from '../../host/events.ts';
+import type { Disposable, GuestView as HostGuestView } from '../../host/types.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { ChromeChannels } from './channels.ts';
@@ -161,7 +162,7 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
       const tabId = (params.tabId as string | undefined) ?? app.tabs.activeTabId();
       const guest = app.tabs.get(tabId);
       if (!guest) throw new Error(`No tab ${tabId}`);
-      return await guest.view.evalInPage(params.code as string);
+      return await evalAnswered(guest.view, params.code as string);
     }
     case 'window.snapshot':
       await windowAt().window.snapshot(params.path as string);
@@ -174,6 +175,37 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
       setTimeout(() => browser.host.quit(), 20);
       return { quitting: true };
   }
+}
+
+/** How long an evaluation may run before the caller is told it will not answer. */
+export const EVAL_TIMEOUT_MS = 30_000;
+
+/**
+ * Evaluates in the tab's current document and always answers: the engine drops an evaluation
+ * whose document goes away (a navigation, a closed tab) without a word, so those end it here.
+ */
+function evalAnswered(view: HostGuestView, code: string): Promise<unknown> {
+  if (view.destroyed) return Promise.reject(new Error('The tab was closed'));
+  return new Promise((resolve, reject) => {
+    const subscriptions = new DisposableStore();
+    const settle = (outcome: () => void) => {
+      subscriptions.dispose();
+      clearTimeout(timer);
+      outcome();
+    };
+    const fail = (message: string) => settle(() => reject(new Error(message)));
+    const timer = setTimeout(() => fail(`The evaluation did not finish within ${EVAL_TIMEOUT_MS} ms`), EVAL_TIMEOUT_MS);
+    subscriptions.add(view.on('navigated', ({ url }) => fail(`The tab navigated to ${url} before the evaluation finished`)));
+    subscriptions.add(view.on('crashed', () => fail("The tab's page process ended before the evaluation finished")));
+    subscriptions.add(view.on('destroyed', () => fail('The tab was closed before the evaluation finished')));
+    view.evalInPage(code).then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => {
+        if (view.destroyed) fail('The tab was closed before the evaluation finished');
+        else fail(error instanceof Error ? error.message : String(error));
+      },
+    );
+  });
 }
 
 /** The address the chrome page of every window is loaded from. */

@@ -61,6 +61,8 @@ test('focusedWin prefers the focused window, else the newest; calls from a close
 test('moving a window saves the session once, 400 ms after the last move', async (t) => {
   const shell = await startShell();
   try {
+    // the new window's tab is written at once, on a timer of its own: out of the way first
+    shell.browser.flushSession();
     t.mock.timers.enable({ apis: ['setTimeout'] });
     let writes = 0;
     const store = shell.browser.sessionStore!;

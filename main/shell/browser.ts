@@ -177,7 +177,7 @@ export class Browser {
         const index = this.appWindows.indexOf(app);
         if (index >= 0) this.appWindows.splice(index, 1);
         this.recorded.delete(window);
-        if (!this.quitting) this.saveSessionSoon();
+        if (!this.quitting) this.saveSessionNow();
         // Popups are host windows too, so the host's own count cannot say when the last browser window went.
         if (this.appWindows.length === 0 && !this.quitting) this.host.quit();
       }),
@@ -214,6 +214,12 @@ export class Browser {
   saveSessionSoon(): void {
     if (this.quitting) return;
     this.saver.schedule();
+  }
+
+  /** For changes a crash must not lose (tabs opened, closed, moved or pinned; windows opened or closed). */
+  saveSessionNow(): void {
+    if (this.quitting) return;
+    this.saver.saveNow();
   }
 
   flushSession(): void {
@@ -283,12 +289,20 @@ export class Browser {
       // A title or icon that changes while the next page loads belongs to the page still shown.
       this.services.history.visit(url ?? guest.committedUrl, guest.view.title() || '', guest.favicon);
     };
+    // the strip's tabs and pins; titles and loading states change far more often and can wait
+    let structure = '';
     return {
       onActiveNavState: (state) => this.sendToChrome(app, 'chrome:nav:state', state),
       onTabsChanged: (state) => {
         this.guarded(() => app.controller?.onTabsChanged?.());
         this.sendToChrome(app, 'chrome:tabs:changed', state);
-        this.saveSessionSoon();
+        const next = state.tabs.map((tab) => (tab.pinned ? `${tab.id}+` : tab.id)).join(' ');
+        if (next !== structure) {
+          structure = next;
+          this.saveSessionNow();
+        } else {
+          this.saveSessionSoon();
+        }
       },
       onDomReady: (tabId) => {
         this.guarded(() => app.controller?.onTabDomReady(tabId));

@@ -52,6 +52,62 @@ test('a burst of saves writes once, 400 ms after the last; flush writes at once 
   assert.equal(writes, 2);
 });
 
+test('under continuous changes the snapshot is still written every 2000 ms; saveNow writes on the next turn, once', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  const writes: number[] = [];
+  const saver = new SessionSaver(() => writes.push(Date.now()));
+  for (let at = 0; at < 5000; at += 100) {
+    saver.schedule();
+    t.mock.timers.tick(100);
+  }
+  assert.deepEqual(writes, [2000, 4000]);
+  saver.cancel();
+  writes.length = 0;
+
+  saver.schedule();
+  saver.saveNow();
+  saver.saveNow();
+  saver.schedule();
+  assert.deepEqual(writes, []);
+  t.mock.timers.tick(0);
+  assert.equal(writes.length, 1);
+  t.mock.timers.tick(3000);
+  assert.equal(writes.length, 1, 'the pending change went into that write');
+});
+
+test('opening, pinning, moving and closing tabs write the session at once; a title change waits for the timer', async () => {
+  const shell = await startShell();
+  const stored = () => JSON.parse(readFileSync(join(shell.dataDir, 'vorlane', 'session.json'), 'utf8')).v1.windows[0];
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  try {
+    const app = shell.win();
+    shell.guest(app).simulateNavigation('https://a.test/');
+    const b = app.tabs.createTab('https://b.test/');
+    shell.guest(app, b).simulateNavigation('https://b.test/');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(stored().tabs.map((tab: { url: string }) => tab.url), ['https://a.test/', 'https://b.test/']);
+
+    app.tabs.setPinned(b, true);
+    await nextTurn();
+    assert.deepEqual([stored().tabs[0].url, stored().tabs[0].pinned], ['https://b.test/', true]);
+    app.tabs.setPinned(b, false);
+    app.tabs.moveTab(b, 0);
+    await nextTurn();
+    assert.deepEqual(stored().tabs.map((tab: { url: string }) => tab.url), ['https://b.test/', 'https://a.test/']);
+    app.tabs.closeTab(b);
+    await nextTurn();
+    assert.deepEqual(stored().tabs.map((tab: { url: string }) => tab.url), ['https://a.test/']);
+
+    shell.guest(app).simulateNavigation('https://a.test/next');
+    await nextTurn();
+    assert.equal(stored().tabs[0].url, 'https://a.test/', 'a navigation is written by the timer');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(stored().tabs[0].url, 'https://a.test/next');
+  } finally {
+    shell.cleanup();
+  }
+});
+
 test('closed tabs keep the last 25, never new-tab pages, and reopen pinned tabs pinned', async () => {
   const list = new ClosedTabs();
   list.remember('vorlane://newtab', false);

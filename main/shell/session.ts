@@ -7,6 +7,8 @@ import { MAX_HISTORY_STATE_CHARS, PROFILES } from './tabManager.ts';
 
 export const SESSION_KEY = 'v1';
 export const SESSION_SAVE_DELAY_MS = 400;
+/** However busy the browser is, a change is written at most this long after it was made. */
+export const SESSION_SAVE_MAX_DELAY_MS = 2000;
 export const CLOSED_TABS_KEEP = 25;
 
 const BoundsSchema = v.object({
@@ -79,21 +81,32 @@ export function windowsToRestore(stored: unknown): SessionWindow[] {
   return out;
 }
 
-/** Restarts one timer per call; `flush` writes at once and stops further scheduling when asked. */
+/**
+ * One write timer. `schedule` waits for a pause of `delayMs` so a burst of changes writes once,
+ * but never past `maxDelayMs` after the first unwritten change: a page that keeps loading must
+ * not push the write back for ever. `saveNow` writes on the next turn of the loop (whatever
+ * the same turn changes goes into that one write); `flush` writes before it returns.
+ */
 export class SessionSaver {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest unwritten change must be on disk at the latest; 0 with nothing pending. */
+  private deadline = 0;
 
   constructor(
     private readonly write: () => void,
     private readonly delayMs = SESSION_SAVE_DELAY_MS,
+    private readonly maxDelayMs = SESSION_SAVE_MAX_DELAY_MS,
   ) {}
 
   schedule(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.write();
-    }, this.delayMs);
+    const now = Date.now();
+    if (this.deadline === 0) this.deadline = now + this.maxDelayMs;
+    this.arm(Math.max(0, Math.min(this.delayMs, this.deadline - now)));
+  }
+
+  saveNow(): void {
+    this.deadline = Date.now();
+    this.arm(0);
   }
 
   flush(): void {
@@ -104,6 +117,16 @@ export class SessionSaver {
   cancel(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.deadline = 0;
+  }
+
+  private arm(delay: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.deadline = 0;
+      this.write();
+    }, delay);
   }
 }
 
