@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'main', 'index.ts');
 
+const SOCKET_CLOSED = 'the automation socket closed (has the browser ended?)';
+
 export interface AutomationReply {
   id: number;
   result?: unknown;
@@ -20,6 +22,7 @@ export class AutomationClient {
   private buffer = '';
   private next = 1;
   private readonly waiting = new Map<number, (reply: AutomationReply) => void>();
+  private closed = false;
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
@@ -33,6 +36,12 @@ export class AutomationClient {
         this.waiting.delete(reply.id);
       }
     });
+    // a browser that dies leaves no call waiting for ever: each gets the reason as its error
+    socket.on('close', () => {
+      this.closed = true;
+      for (const [id, answer] of this.waiting) answer({ id, error: SOCKET_CLOSED });
+      this.waiting.clear();
+    });
   }
 
   static open(path: string): Promise<AutomationClient> {
@@ -45,6 +54,7 @@ export class AutomationClient {
   request(method: string, params?: unknown): Promise<AutomationReply> {
     const id = this.next++;
     return new Promise((resolve) => {
+      if (this.closed) return resolve({ id, error: SOCKET_CLOSED });
       this.waiting.set(id, resolve);
       this.socket.write(`${JSON.stringify({ id, method, params })}\n`);
     });

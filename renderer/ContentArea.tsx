@@ -9,6 +9,7 @@ import { contentPageFor, type ContentPage } from './pageChoice.ts';
 import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
 import { SettingsPage } from './SettingsPage.tsx';
+import { StorePage } from './StorePage.tsx';
 
 /** The internal pages that are views over the browser services. */
 const SERVICE_PAGES = {
@@ -17,6 +18,7 @@ const SERVICE_PAGES = {
   bookmarks: BookmarksPage,
   settings: SettingsPage,
   downloads: DownloadsPage,
+  store: StorePage,
 };
 
 const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {

@@ -6,6 +6,7 @@ import { isWebUrl } from './address.ts';
 import { holdGuestHidden } from './guestCover.ts';
 import { Logo, PencilIcon, Spinner } from './icons.tsx';
 import { withShortcut } from './keys.ts';
+import { LibraryTab } from './LibraryTab.tsx';
 import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
 import { ModsTab } from './ModsTab.tsx';
@@ -32,7 +33,7 @@ export function Panel(props: PanelProps) {
   const [tab, setTab] = useState<PanelTab>('transform');
   const [status, setStatus] = useState<AppStatus | null>(null);
   const [mods, setMods] = useState<ModsList | null>(null);
-  const [, setRecipes] = useState<SavedRecipe[]>([]);
+  const [recipes, setRecipes] = useState<SavedRecipe[]>([]);
   const [actions, setActions] = useState<PendingAction[]>([]);
   const [progress, setProgress] = useState<TransformProgress>({ stage: 'idle' });
   const [drawMode, setDrawMode] = useState(false);
@@ -145,7 +146,7 @@ export function Panel(props: PanelProps) {
       <div class="panel-body" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
         {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} tabId={props.tabId ?? ''} /> : null}
         {tab === 'mods' ? <ModsTab list={mods} plannerMode={status?.plannerMode} /> : null}
-        {tab === 'library' ? <NotYet title="Library" text="Packs and saved recipes are not available yet." /> : null}
+        {tab === 'library' ? <LibraryTab recipes={recipes} list={mods} actions={actions} plannerMode={status?.plannerMode} /> : null}
       </div>
     </aside>
   );
@@ -178,14 +179,5 @@ function PanelTabButton(props: { id: PanelTab; label: string; selected: PanelTab
       {props.label}
       {props.count ? <span class="tab-count">{props.count}</span> : null}
     </button>
-  );
-}
-
-function NotYet({ title, text }: { title: string; text: string }) {
-  return (
-    <div class="not-yet">
-      <h2>{title}</h2>
-      <p>{text}</p>
-    </div>
   );
 }

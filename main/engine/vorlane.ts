@@ -36,6 +36,7 @@ import { engineStores, type EngineStores } from './stores.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Adaptation } from './adaptation.ts';
 import { ModManagement } from './management.ts';
+import { PageActions } from './pageActions.ts';
 import { Packs } from './packs.ts';
 import type { StoreClient } from './storeClient.ts';
 import { Verification, type Timer } from './verification.ts';
@@ -133,6 +134,7 @@ export class Vorlane implements Disposable {
   private readonly emitToChrome: VorlaneOptions['emit'];
   private readonly management: ModManagement;
   private readonly packs: Packs | undefined;
+  private readonly pageActions: PageActions;
   private readonly store: StoreClient | undefined;
   private disposed = false;
 
@@ -169,7 +171,22 @@ export class Vorlane implements Disposable {
           emitMods: () => this.emitMods(),
         })
       : undefined;
+    this.pageActions = new PageActions({
+      mods: stores.mods,
+      recipes: stores.recipes,
+      actions: stores.actions,
+      notes: stores.notes,
+      tabUrl: (tabId) => this.tabUrl(tabId),
+      execAction: (tabId, request) => this.bridge.execAction(tabId, request),
+      emit: (channel, payload) => this.emit(channel, payload),
+      emitMods: () => this.emitMods(),
+    });
     this.bridge = new GuestBridge(options.tabs, options.guests, {
+      onSaveRecipe: (tabId, modId, recipe) => this.pageActions.handleSaveRecipe(tabId, modId, recipe),
+      onApplyUpdate: (_tabId, modId, result) => this.pageActions.handleApplyUpdate(modId, result),
+      onNoteChanged: (_tabId, modId, key, value) => this.pageActions.handleNoteChanged(modId, key, value),
+      onTaskToggle: (tabId, event) =>
+        void this.pageActions.handleTaskToggle(tabId, event).catch((error: unknown) => logError('task toggle failed:', error)),
       onNavigate: (tabId, direction) => this.navigateTab(tabId, direction),
       onContentGrew: (tabId) => this.adaptation.onContentGrew(tabId),
       onDrawMode: (tabId, enabled) => this.draw.handleGuestDrawMode(tabId, enabled),
@@ -252,6 +269,28 @@ export class Vorlane implements Disposable {
 
   resetPage(): Promise<void> {
     return this.management.resetPage();
+  }
+
+  // --- the library and the pending task actions --------------------------------------------------
+
+  recipesList() {
+    return this.pageActions.recipesList();
+  }
+
+  removeRecipe(id: string): void {
+    this.pageActions.removeRecipe(id);
+  }
+
+  updateRecipeNotes(id: string, notes: string): void {
+    this.pageActions.updateRecipeNotes(id, notes);
+  }
+
+  actionsList() {
+    return this.pageActions.actionsList();
+  }
+
+  clearFinishedActions(): void {
+    this.pageActions.clearFinishedActions();
   }
 
   // --- packs and the store (absent without a store client) -------------------------------------

@@ -1,0 +1,103 @@
+// A saved recipe to cook from: title, picture, ingredients, steps and the user's notes, alone on
+// a quiet sheet over the window, and printed as just that sheet.
+import { useEffect, useRef } from 'preact/hooks';
+import { send } from './api.ts';
+import { useGuestHidden } from './guestCover.ts';
+import type { SavedRecipe } from './records.ts';
+import { isPictureAddress, isWebAddress } from './storeApi.ts';
+
+export function RecipeReader({ recipe, notes, onClose }: { recipe: SavedRecipe; notes: string; onClose(): void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useGuestHidden(true);
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (!element.open) element.showModal();
+    element.querySelector<HTMLButtonElement>('.reader-close')?.focus();
+    // only while the sheet is up does printing the chrome page mean printing the recipe
+    document.documentElement.classList.add('printing-recipe');
+    return () => document.documentElement.classList.remove('printing-recipe');
+  }, []);
+  const image = isPictureAddress(recipe.imageUrl) ? recipe.imageUrl : undefined;
+  const trimmedNotes = notes.trim();
+
+  return (
+    <dialog
+      ref={dialog}
+      class="recipe-reader"
+      aria-labelledby="reader-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      onKeyDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.target === dialog.current && onClose()}
+    >
+      <div class="reader-sheet">
+        <div class="reader-tools">
+          <button type="button" class="secondary-button reader-print" onClick={() => window.print()}>
+            Print
+          </button>
+          <button type="button" class="secondary-button reader-close" onClick={onClose}>
+            Close
+          </button>
+        </div>
+        <h1 id="reader-title" class="reader-title">
+          {recipe.title}
+        </h1>
+        {recipe.sourceHostname || isWebAddress(recipe.sourceUrl) ? (
+          <p class="reader-source">
+            {isWebAddress(recipe.sourceUrl) ? (
+              <button
+                type="button"
+                class="inline-link"
+                title={recipe.sourceUrl}
+                onClick={() => {
+                  send('chrome:nav:go', { url: recipe.sourceUrl });
+                  onClose();
+                }}
+              >
+                {recipe.sourceHostname || recipe.sourceUrl}
+              </button>
+            ) : (
+              recipe.sourceHostname
+            )}
+          </p>
+        ) : null}
+        {image ? <img class="reader-image" src={image} alt="" /> : null}
+        <div class="reader-columns">
+          <section class="reader-ingredients" aria-label="Ingredients">
+            <h2>Ingredients</h2>
+            {recipe.ingredients.length > 0 ? (
+              <ul>
+                {recipe.ingredients.map((item, index) => (
+                  <li key={index}>{item}</li>
+                ))}
+              </ul>
+            ) : (
+              <p class="reader-none">No ingredients were found on the page.</p>
+            )}
+          </section>
+          <section class="reader-steps" aria-label="Steps">
+            <h2>Steps</h2>
+            {recipe.instructions.length > 0 ? (
+              <ol>
+                {recipe.instructions.map((item, index) => (
+                  <li key={index}>{item}</li>
+                ))}
+              </ol>
+            ) : (
+              <p class="reader-none">No steps were found on the page.</p>
+            )}
+          </section>
+        </div>
+        {trimmedNotes !== '' ? (
+          <section class="reader-notes" aria-label="My notes">
+            <h2>My notes</h2>
+            <p>{notes}</p>
+          </section>
+        ) : null}
+      </div>
+    </dialog>
+  );
+}
