@@ -123,6 +123,24 @@ test('history: days, search as you type after a pause, clear at once', TIMEOUT, 
   assert.equal(await chrome.eval('document.querySelector(".history-page .service-head button").disabled'), true);
 });
 
+test('the address bar keeps the focus and its text when the history page opens just before the typing', TIMEOUT, async () => {
+  await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
+  // the page is shown, and in the very next task the user types into the address bar
+  await chrome.eval(`(window.__stub.emit('chrome:nav:state', ${JSON.stringify(nav('vorlane://history'))}), setTimeout(() => {
+    const field = document.querySelector('.address-input');
+    field.focus();
+    field.value = 'typed';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'd' }));
+  }, 0), true)`);
+  await chrome.until('!!document.querySelector(".history-page")', 'the history page');
+  await chrome.eval('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(true), 200))))');
+  assert.deepEqual(
+    await chrome.eval('({ focused: document.activeElement === document.querySelector(".address-input"), value: document.querySelector(".address-input").value })'),
+    { focused: true, value: 'typed' },
+  );
+  await chrome.eval('(document.querySelector(".address-input").blur(), true)');
+});
+
 test('bookmarks: filtered in the page, follow the change event, remove at once', TIMEOUT, async () => {
   await show('vorlane://bookmarks', 'document.querySelectorAll(".bookmarks-page .page-row").length === 2');
   assert.deepEqual(await texts('.bookmarks-page .row-url'), ['example.com/reading/list', 'localhost/recipe/']);
