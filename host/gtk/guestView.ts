@@ -53,6 +53,7 @@ export class ContentGroup {
   private readonly preludes = new Map<GtkGuestView, DocumentPrelude>();
   private readonly disposables = new DisposableStore();
   private members = 0;
+  private script: GObject | null = null;
 
   constructor(
     private readonly host: GtkHost,
@@ -75,6 +76,7 @@ export class ContentGroup {
     this.disposables.dispose();
     this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
     this.manager.removeAllScripts();
+    this.script = null;
     this.documents.clear();
     this.preludes.clear();
   }
@@ -90,10 +92,13 @@ export class ContentGroup {
     for (const member of this.preludes.keys()) if (member.destroyed) this.preludes.delete(member);
     const preludes = [...this.preludes.values()];
     const source = buildDocumentScript(preludes, preludes.some((prelude) => prelude.agent) ? (this.agent ?? '') : '');
-    this.manager.removeAllScripts();
-    this.manager.addScript(
-      WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null),
-    );
+    // The new list goes in before the old one comes out: a document that starts between the two
+    // changes still gets a script (the script runs once per document whichever it meets first).
+    const script = WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null);
+    if (!this.script) this.manager.removeAllScripts();
+    this.manager.addScript(script);
+    if (this.script) this.manager.removeScript(this.script);
+    this.script = script;
     return documentId;
   }
 
