@@ -5,7 +5,7 @@
 // One desktop host per process, on a temporary user data folder. It starts Xvfb itself when
 // DISPLAY is unset. When the last page closes the harness leaves the GTK main loop (after a
 // short grace period, so back-to-back tests reuse it), which lets the test process exit.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { GtkHost } from '../gtk/application.ts';
 import type { GuestSender, GuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogHandler } from '../types.ts';
 import { unansweredDialog } from '../types.ts';
+import { startXvfb as startPrivateXvfb } from './xvfb.ts';
 
 export interface TestPageOptions {
   /** Address to load; default: the served `html`, or an empty page. */
@@ -88,21 +89,9 @@ interface Harness {
 let harness: Promise<Harness> | null = null;
 
 async function startXvfb(): Promise<ChildProcess> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.on('error', reject);
-    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  (xvfb.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+  const { display, xvfb } = await startPrivateXvfb();
   xvfb.unref();
-  process.env.DISPLAY = `:${display}`;
+  process.env.DISPLAY = display;
   return xvfb;
 }
 
