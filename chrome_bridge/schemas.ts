@@ -21,6 +21,8 @@ export const ChromeInvokeSchemas = {
   'chrome:panel:layout': v.object({
     panelOpen: v.boolean(),
     panelWidth: v.pipe(v.number(), v.finite(), v.minValue(240), v.maxValue(720)),
+    /** Height of the strip of prompts and find bar above the page, which the page moves below. */
+    topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
   'chrome:zoom:reset': none,
@@ -95,6 +97,8 @@ export const ChromeInvokeSchemas = {
   }),
   'chrome:find:stop': v.object({ keepSelection: v.optional(v.boolean(), false) }),
   'chrome:permission:respond': v.object({ id, allow: v.boolean() }),
+  'chrome:dialog:respond': v.object({ id, accept: v.boolean(), text: v.optional(maxStr(10000)), stop: v.optional(v.boolean()) }),
+  'chrome:dialog:list': none,
   'chrome:permissions:list': none,
   'chrome:permissions:clear': v.object({ key: v.optional(maxStr(400)) }),
   'chrome:downloads:list': none,
@@ -102,6 +106,7 @@ export const ChromeInvokeSchemas = {
   'chrome:downloads:open': byId,
   'chrome:downloads:reveal': byId,
   'chrome:downloads:clear': none,
+  'chrome:source:get': v.object({ id: maxStr(100) }),
   'chrome:settings:get': none,
   'chrome:settings:set': v.object({ homePage: maxStr(2000) }),
   'chrome:credential:respond': v.object({ id, save: v.boolean() }),

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'main', 'index.ts');
 
+const SOCKET_CLOSED = 'the automation socket closed (has the browser ended?)';
+
 export interface AutomationReply {
   id: number;
   result?: unknown;
@@ -20,6 +22,7 @@ export class AutomationClient {
   private buffer = '';
   private next = 1;
   private readonly waiting = new Map<number, (reply: AutomationReply) => void>();
+  private closed = false;
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
@@ -33,6 +36,12 @@ export class AutomationClient {
         this.waiting.delete(reply.id);
       }
     });
+    // a browser that dies leaves no call waiting for ever: each gets the reason as its error
+    socket.on('close', () => {
+      this.closed = true;
+      for (const [id, answer] of this.waiting) answer({ id, error: SOCKET_CLOSED });
+      this.waiting.clear();
+    });
   }
 
   static open(path: string): Promise<AutomationClient> {
@@ -45,6 +54,7 @@ export class AutomationClient {
   request(method: string, params?: unknown): Promise<AutomationReply> {
     const id = this.next++;
     return new Promise((resolve) => {
+      if (this.closed) return resolve({ id, error: SOCKET_CLOSED });
       this.waiting.set(id, resolve);
       this.socket.write(`${JSON.stringify({ id, method, params })}\n`);
     });
@@ -89,7 +99,7 @@ export function makeDataDir(): { dataDir: string; socketDir: string; remove(): v
   const base = mkdtempSync(join(tmpdir(), 'vorlane-e2e-'));
   const socketDir = join(base, 'sock');
   mkdirSync(socketDir, { mode: 0o700 });
-  return { dataDir: join(base, 'data'), socketDir, remove: () => rmSync(base, { recursive: true, force: true }) };
+  return { dataDir: join(base, 'data'), socketDir, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 export async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 60_000, everyMs = 100): Promise<T> {
@@ -134,7 +144,13 @@ export async function startBrowserProcess(options: {
   child.stderr!.on('data', (chunk: string) => {
     stderr += chunk;
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      // a crash leaves no line of its own: the signal tells what ended the process
+      if (signal && signal !== 'SIGKILL') stderr += `\n[the browser ended on ${signal}]\n`;
+      resolve(code);
+    }),
+  );
   let ended = false;
   void exited.then(() => {
     ended = true;

@@ -1,7 +1,8 @@
 // History, bookmarks and downloads in the real browser, driven as a person would: two demo pages
 // visited, found again on the history page and by the address bar's inline completion (typed
 // with real X input), one bookmarked with the star and seen from a second window, a download
-// watched while it runs, history cleared, and a download cut off by a killed browser found
+// watched while it runs, a finished one opened and shown in its folder from the downloads page
+// and cleared from it, history cleared, and a download cut off by a killed browser found
 // interrupted at the next start. Window pictures of the five internal pages land in
 // dist/snapshots/services/ at 1280 by 800 and 900 by 600.
 //
@@ -9,7 +10,7 @@
 // of another test that runs at the same time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -40,10 +41,20 @@ interface Entry {
   path?: string;
 }
 
-/** A file that never ends, sent slowly, so a download stays running as long as the test needs. */
+const NOTES = 'Things to buy: flour, tomatoes, basil.\n';
+
+/**
+ * A file that never ends, sent slowly, so a download stays running as long as the test needs,
+ * and a short one that completes at once.
+ */
 async function startFileServer() {
   const open = new Set<ServerResponse>();
   const server = createServer((request, response) => {
+    if (request.url === '/notes.txt') {
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"', 'content-length': Buffer.byteLength(NOTES) });
+      response.end(NOTES);
+      return;
+    }
     if (!request.url?.startsWith('/slow.bin')) {
       response.writeHead(404).end();
       return;
@@ -59,12 +70,36 @@ async function startFileServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/slow.bin`,
+    url: `${origin}/slow.bin`,
+    notesUrl: `${origin}/notes.txt`,
     close() {
       for (const response of open) response.destroy();
       server.close();
     },
+  };
+}
+
+/**
+ * The desktop's default applications for text files and folders, as a test sets them: each
+ * writes what it was asked to open into a log, so that "Open" and "Show in folder" can be seen
+ * to reach the desktop.
+ */
+function desktopOpeners(dir: string) {
+  const log = join(dir, 'opened.log');
+  const script = join(dir, 'opener.sh');
+  mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
+  mkdirSync(join(dir, 'config'), { recursive: true });
+  writeFileSync(script, `#!/bin/sh\nprintf '%s %s\\n' "$1" "$2" >> '${log}'\n`, { mode: 0o755 });
+  const entry = (kind: string, type: string) =>
+    `[Desktop Entry]\nType=Application\nName=Test ${kind} opener\nExec=${script} ${kind} %f\nMimeType=${type};\nNoDisplay=true\n`;
+  writeFileSync(join(dir, 'data', 'applications', 'test-open-file.desktop'), entry('file', 'text/plain'));
+  writeFileSync(join(dir, 'data', 'applications', 'test-open-folder.desktop'), entry('folder', 'inode/directory'));
+  writeFileSync(join(dir, 'config', 'mimeapps.list'), '[Default Applications]\ntext/plain=test-open-file.desktop\ninode/directory=test-open-folder.desktop\n');
+  return {
+    env: { XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') },
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
   };
 }
 
@@ -76,7 +111,8 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
   mkdirSync(downloadsDir, { recursive: true });
   const port = await freePort();
   const base = `http://localhost:${port}`;
-  const env = { DISPLAY: screen.display, VORLANE_DOWNLOADS_DIR: downloadsDir };
+  const openers = desktopOpeners(join(folder.dataDir, '..', 'desktop'));
+  const env = { DISPLAY: screen.display, VORLANE_DOWNLOADS_DIR: downloadsDir, ...openers.env };
   const x = screen.xdotool;
   let run: BrowserRun | undefined;
   try {
@@ -91,7 +127,11 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
       await new Promise((resolve) => setTimeout(resolve, 300));
       await browser.client.call('window.snapshot', { window: 0, path: join(dir, `${name}.png`) });
     };
-    const resize = (width: number, height: number) => browser.client.call('window.resize', { window: 0, width, height });
+    // done when the chrome page has taken the new width, so that what is measured next is where it is drawn
+    const resize = async (width: number, height: number) => {
+      await browser.client.call('window.resize', { window: 0, width, height });
+      await until(`the chrome page ${width} wide`, `innerWidth === ${width}`);
+    };
     const until = (what: string, code: string, window = 0) => waitFor(what, async () => ((await chrome<boolean>(code, window)) ? true : undefined));
     await resize(1280, 800);
     await until('the chrome page', 'document.querySelector(".address-input") !== null');
@@ -184,6 +224,14 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
       return list[0] && list[0].state === 'progressing' && (list[0].receivedBytes ?? 0) > 0 ? list[0] : undefined;
     });
     assert.equal(running.path, join(downloadsDir, 'big-dataset.bin'));
+    // and a short one beside it, which completes
+    await invoke(run, 'chrome:nav:go', { url: files.notesUrl });
+    const notes = await waitFor('the short download to complete', async () => {
+      const entry = (await invoke<Entry[]>(browser, 'chrome:downloads:list')).find((candidate) => candidate.url === files.notesUrl);
+      return entry?.state === 'completed' ? entry : undefined;
+    });
+    assert.equal(notes.path, join(downloadsDir, 'notes.txt'));
+    assert.equal(readFileSync(notes.path, 'utf8'), NOTES);
 
     assert.deepEqual(
       (await invoke<Entry[]>(run, 'chrome:history:list', {})).map((entry) => entry.url),
@@ -196,7 +244,11 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
       ['history', 'vorlane://history', 'document.querySelectorAll(".history-page .page-row").length === 2'],
       ['bookmarks', 'vorlane://bookmarks', 'document.querySelectorAll(".bookmarks-page .page-row").length === 1'],
       ['settings', 'vorlane://settings', 'document.querySelectorAll(".settings-section").length >= 3'],
-      ['downloads', 'vorlane://downloads', '/ of |\\/s/.test(document.querySelector(".download-meta")?.textContent ?? "") && !!document.querySelector(".progress")'],
+      [
+        'downloads',
+        'vorlane://downloads',
+        '[...document.querySelectorAll(".download-meta")].some((meta) => / of |\\/s/.test(meta.textContent)) && !!document.querySelector(".progress") && !!document.querySelector(".state-completed")',
+      ],
     ];
     for (const [name, url, ready] of pages) {
       await invoke(run, 'chrome:nav:go', { url });
@@ -207,6 +259,17 @@ test('visit, find again, bookmark, see it in a second window, download, clear hi
       }
       await resize(1280, 800);
     }
+
+    // The finished download opens with the desktop's application and shows in its folder, then
+    // leaves the list; the running one stays.
+    await clickOn('.download-item.state-completed .download-actions button:nth-child(1)');
+    await waitFor('the file opened', () => (openers.opened().includes(`file ${notes.path}`) ? true : undefined));
+    await clickOn('.download-item.state-completed .download-actions button:nth-child(2)');
+    await waitFor('the folder shown', () => (openers.opened().includes(`folder ${downloadsDir}`) ? true : undefined));
+    await clickOn('.downloads-page .service-head button');
+    await until('the finished download to leave the page', 'document.querySelectorAll(".download-item").length === 1 && !!document.querySelector(".download-item.state-progressing")');
+    assert.deepEqual((await invoke<Entry[]>(run, 'chrome:downloads:list')).map((entry) => entry.id), [running.id]);
+    assert.ok(existsSync(notes.path), 'clearing the list keeps the file');
 
     // Clear all history from its page.
     await invoke(run, 'chrome:nav:go', { url: 'vorlane://history' });

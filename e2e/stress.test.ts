@@ -77,12 +77,18 @@ test('a minute of random tab, navigation, resize, panel and window operations en
     const started = Date.now();
     while (Date.now() - started < RUN_MS) {
       const name = pick(names);
-      await operations[name]!();
-      done[name] = (done[name] ?? 0) + 1;
-      // the browser answers between any two operations
-      const count = (await windows(browser)).length;
-      assert.ok(count >= 1, `no window after ${name}`);
-      mostWindows = Math.max(mostWindows, count);
+      try {
+        await operations[name]!();
+        done[name] = (done[name] ?? 0) + 1;
+        // the browser answers between any two operations
+        const count = (await windows(browser)).length;
+        assert.ok(count >= 1, `no window after ${name}`);
+        mostWindows = Math.max(mostWindows, count);
+      } catch (error) {
+        // what the browser said last tells why it stopped answering
+        await Promise.race([browser.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        throw new Error(`${name} after ${JSON.stringify(done)}: ${(error as Error).message}\n${browser.stderr().slice(-4000)}`);
+      }
     }
     const all = await windows(browser);
     assert.ok(all[0]!.tabs.tabs.length >= 1);

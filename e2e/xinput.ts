@@ -1,8 +1,9 @@
 // Real X input for the end-to-end tests: a private X display per browser (so that no window of
 // another test stands in the way of a click) and xdotool to move, click and type on it.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { startXvfb } from '../host/testing/xvfb.ts';
 
 const run = promisify(execFile);
 
@@ -21,20 +22,7 @@ export function xdotoolInstalled(): boolean {
 }
 
 export async function startPrivateDisplay(): Promise<PrivateDisplay> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.on('error', reject);
-    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  (xvfb.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
-  const display = `:${number}`;
+  const { display, xvfb } = await startXvfb();
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: display } })).stdout.trim();
   return {
     display,

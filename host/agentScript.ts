@@ -43,6 +43,9 @@ export function buildDocumentScript(preludes: DocumentPrelude | readonly Documen
     list.map((prelude) => ({ id: prelude.documentId, prehide: prelude.prehide, agent: prelude.agent, url: prelude.url ? withoutFragment(prelude.url) : null })),
   );
   return `(() => {
+  // once per document, also when a newer list was added before the older one went
+  if (window.__vorlaneDocument) return;
+  Object.defineProperty(window, '__vorlaneDocument', { value: true });
   const docs = ${configs};
   const here = String(location.href).split('#')[0];
   let doc = docs[docs.length - 1];

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { ChromeHandlers } from './chromeHandlers.ts';
 import { DisposableStore, Emitter } from './events.ts';
+import { NO_PAGE_SOURCE_TEXT, unansweredDialog } from './types.ts';
 import type {
   ApplicationEvents,
   CertificateError,
@@ -45,6 +46,9 @@ import type {
   WellKnownFolder,
   WindowEvents,
   WindowOpenHandler,
+  ScriptDialog,
+  ScriptDialogAnswer,
+  ScriptDialogHandler,
   WindowOpenRequest,
   WindowOptions,
 } from './types.ts';
@@ -122,6 +126,7 @@ export class MemoryGuestView implements GuestView {
   private muted = false;
   private audible = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private scriptDialogHandler: ScriptDialogHandler | null = null;
   private attachedTo: MemoryWindow | null = null;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   readonly calls: string[] = [];
@@ -239,6 +244,12 @@ export class MemoryGuestView implements GuestView {
   print(): void {
     this.calls.push('print');
   }
+  /** What `pageSource` resolves with; null makes it reject as a page without a document would. */
+  source: string | null = null;
+  async pageSource(): Promise<string> {
+    if (this.source === null) throw new Error(NO_PAGE_SOURCE_TEXT);
+    return this.source;
+  }
   openDevTools(): void {
     this.calls.push('openDevTools');
   }
@@ -247,6 +258,14 @@ export class MemoryGuestView implements GuestView {
   }
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.windowOpenHandler = handler;
+  }
+  setScriptDialogHandler(handler: ScriptDialogHandler | null): void {
+    this.scriptDialogHandler = handler;
+  }
+  /** Test driver: the page opens a dialog; resolves with its answer. */
+  async openScriptDialog(dialog: Omit<ScriptDialog, 'url'>): Promise<ScriptDialogAnswer> {
+    const asked = { ...dialog, url: this.url() };
+    return this.scriptDialogHandler ? this.scriptDialogHandler(asked) : unansweredDialog(asked);
   }
   copyImageAt(x: number, y: number): void {
     this.calls.push(`copyImageAt ${x},${y}`);

@@ -290,6 +290,9 @@ export const ABORTED_LOAD_CODE = -3;
 /** How much one zoom level enlarges a page: level 1 is 120 %, level −1 about 83 %. */
 export const ZOOM_LEVEL_FACTOR = 1.2;
 
+/** Why `pageSource` found nothing to show. */
+export const NO_PAGE_SOURCE_TEXT = 'This page has no source to show yet';
+
 /** The code a load failure carries for a refused certificate. */
 export const CERTIFICATE_ERROR_CODE = -202;
 
@@ -320,6 +323,33 @@ export type WindowOpenDecision =
 
 export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
 
+/** A page's alert, confirm, prompt or leave-page question, which holds its page until answered. */
+export interface ScriptDialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The prompt's preset answer. */
+  defaultText?: string;
+  /** The address of the page that asked. */
+  url: string;
+}
+
+/** accept: OK (or leave the page); text: what a prompt answers (ignored unless accepted). */
+export interface ScriptDialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
+/** Answers a page's dialog, at once or later; the page waits (only that page) until then. */
+export type ScriptDialogHandler = (dialog: ScriptDialog) => ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
+
+/**
+ * What a dialog nobody answers gets, so no page waits for ever: alerts are seen, questions are
+ * declined, and leaving the page is allowed.
+ */
+export function unansweredDialog(dialog: ScriptDialog): ScriptDialogAnswer {
+  return { accept: dialog.kind === 'alert' || dialog.kind === 'beforeunload' };
+}
+
 export interface ContextMenuData {
   /** Where the click was, in the guest's coordinates. */
   x: number;
@@ -337,9 +367,13 @@ export interface ContextMenuData {
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
+/** Matches counted at most; a page with more reports this many. */
+export const FIND_COUNT_LIMIT = 100_000;
+
 export interface FindResult {
   /** 1-based ordinal of the highlighted match, 0 when none. */
   activeMatchOrdinal: number;
+  /** FIND_COUNT_LIMIT when there are at least that many. */
   matches: number;
   finalUpdate: boolean;
 }
@@ -417,11 +451,18 @@ export interface GuestView extends Events<GuestViewEvents> {
   isMuted(): boolean;
   isAudible(): boolean;
   print(): void;
+  /**
+   * The current document's source as the page received it (its main resource, before any script
+   * ran), decoded with the document's own character set. Rejects when the page has none yet.
+   */
+  pageSource(): Promise<string>;
   openDevTools(at?: { x: number; y: number }): void;
   /** Evaluates in the page's own world; resolves to the result's JSON value. */
   evalInPage(expression: string): Promise<unknown>;
   /** Replaces the one window-open handler; without one every request is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Replaces the one script-dialog handler; without one every dialog gets `unansweredDialog`. */
+  setScriptDialogHandler(handler: ScriptDialogHandler | null): void;
   /** Copies the image at a point of the page to the clipboard. */
   copyImageAt(x: number, y: number): void;
   /** Runs an editing command on the focused element: "Cut", "Copy", "Paste", "SelectAll", "Undo", "Redo". */

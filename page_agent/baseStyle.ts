@@ -1,5 +1,5 @@
 // The one sheet that gives everything the agent adds the same look on every site.
-import { hasSheet, setSheet } from './sheets.ts';
+import { hasSheet, removeSheet, setSheet } from './sheets.ts';
 
 export const BASE_SHEET = 'base';
 const ACCENT = '#4e9b2e';
@@ -42,4 +42,9 @@ export const BASE_CSS = `
 
 export function ensureBaseStyle(): void {
   if (!hasSheet(BASE_SHEET)) setSheet(BASE_SHEET, [BASE_CSS]);
+}
+
+/** Takes the sheet away once nothing the agent added is left for it to style. */
+export function removeBaseStyle(): void {
+  removeSheet(BASE_SHEET);
 }

@@ -1,15 +1,17 @@
 // The part of the page agent that runs at document start, before the page's own scripts: it
 // costs a page almost nothing, so the page's first script runs as early as it would without the
 // agent. It holds the known hide targets back from the first paint, takes the window listeners
-// that must come before the page's own, and keeps the commands that arrive before the rest of
+// that must come before the page's own, and keeps the messages that arrive before the rest of
 // the agent (index.ts), which the host evaluates once the document has been parsed, or at once
 // when a command comes earlier.
-import { GUEST_TRANSPORT_GLOBAL, type GuestTransport } from '../shared/guestTransport.ts';
+import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
 import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
 import { markerRule } from './sheets.ts';
 
 const MAX_SELECTOR = 500;
+const MAX_KEPT = 200;
+const RECEIVED: readonly GuestReceiveChannel[] = ['guest:command', 'guest:credential:fill'];
 
 function takeTransport(): GuestTransport | null {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -65,31 +67,38 @@ function start(transport: GuestTransport): void {
     );
   }
 
-  const waiting: unknown[] = [];
-  let handle: ((message: unknown) => void) | null = null;
+  // Messages for the agent wait here until it listens; a command also asks for the agent.
+  const kept: Record<string, unknown[]> = Object.create(null);
+  const handlers: Record<string, (message: unknown) => void> = Object.create(null);
   let requested = false;
   const load = () => {
     if (requested) return;
     requested = true;
     transport.loadScript('agent').catch((error: unknown) => console.error('[vorlane] the page agent did not load', error));
   };
-  transport.listen('guest:command', (message) => {
-    if (handle) {
-      handle(message);
-      return;
-    }
-    waiting.push(message);
-    load();
+  for (const channel of RECEIVED) {
+    transport.listen(channel, (message) => {
+      const handler = handlers[channel];
+      if (handler) return handler(message);
+      const waiting = (kept[channel] ??= []);
+      if (waiting.length < MAX_KEPT) waiting.push(message);
+      if (channel === 'guest:command') load();
+    });
+  }
+  const handOver: GuestTransport = Object.freeze({
+    send: transport.send,
+    prehide: transport.prehide,
+    loadScript: transport.loadScript,
+    listen(channel: GuestReceiveChannel, listener: (message: unknown) => void) {
+      handlers[channel] = listener;
+      for (const message of (kept[channel] ?? []).splice(0)) listener(message);
+    },
   });
 
   const early: EarlyAgent = {
-    transport,
+    transport: handOver,
     on(type, handler) {
       (routes[type] ??= []).push(handler);
-    },
-    onCommand(handler) {
-      handle = handler;
-      for (const message of waiting.splice(0)) handler(message);
     },
     releasePrehide() {
       if (!sheet) return;

@@ -9,11 +9,10 @@ export const EARLY_AGENT_GLOBAL = '__vorlaneEarlyAgent';
 export const EARLY_NAVIGATION_EVENT = 'keydown';
 
 export interface EarlyAgent {
+  /** The page's transport; a listener registered through it first gets what was kept for it. */
   transport: GuestTransport;
   /** Routes one of the window events taken at document start (capture phase) to a handler. */
   on(type: string, handler: (event: Event) => void): void;
-  /** Takes over the commands: those kept so far first, in order of arrival. */
-  onCommand(handler: (message: unknown) => void): void;
   /** Drops the early pre-hide sheet once the agent's own holds the same rules. */
   releasePrehide(): void;
 }

@@ -23,6 +23,7 @@ import {
 import { logError } from '../shared/logger.ts';
 import { errorMessage } from './elements.ts';
 import { inspectPage } from './inspect.ts';
+import { installAutofill } from './logins.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
 import { runChecks } from './checks/runChecks.ts';
 import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
@@ -53,7 +54,7 @@ function takeEarly(): EarlyAgent | null {
   const early = scope[EARLY_AGENT_GLOBAL] as EarlyAgent | undefined;
   if (!early) return null;
   delete scope[EARLY_AGENT_GLOBAL];
-  return typeof early.onCommand === 'function' && early.transport ? early : null;
+  return typeof early.on === 'function' && early.transport ? early : null;
 }
 
 function failed(op: string, error: string): ApplyResult {
@@ -220,9 +221,9 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
   const onCommand = (message: unknown) => {
     handle(message).catch((error) => logError('command failed', error));
   };
-  if (early) early.onCommand(onCommand);
-  else transport.listen('guest:command', onCommand);
-  // Login capture and autofill attach here once they are part of the agent.
+  // Through early.ts's transport, messages that came before the agent are handed over first.
+  transport.listen('guest:command', onCommand);
+  installAutofill(transport);
 }
 
 const early = takeEarly();

@@ -78,10 +78,14 @@ test('hide: bare images are kept off broad targets, a first apply returns a sign
   assert.equal(media.status, 'success');
   assert.equal(await shown('img.thumb'), false, 'a target that names images hides them');
   await p.request('clear', { modificationId: 'h2' });
+  const pictures = await apply('h2b', [{ op: 'hideElement', target: { selector: '.thumb' } }]);
+  assert.equal(pictures.operations[0].error, 'Only pictures matched (2); a hide whose target names no media leaves pictures alone');
+  await p.request('clear', { modificationId: 'h2b' });
 
   const iconSignature = { tags: ['span'], roles: [], keywords: [], sizeClass: 'icon', count: 1, v: 2 };
   const refused = await apply('h3', [{ op: 'hideElement', target: { selector: 'main' } }], { '0': { ...iconSignature, tags: ['main'] } });
   assert.equal(refused.status, 'failed', 'a large block is not an icon');
+  assert.equal(refused.operations[0].error, "1 element(s) matched, but none is like what this hide was made for");
   assert.equal(await shown('main'), true);
   await p.request('clear', { modificationId: 'h3' });
   const kept = await apply('h4', [{ op: 'hideElement', target: { selector: '#logo' } }], { '0': iconSignature });

@@ -17,7 +17,8 @@ import {
 import { RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
 import { generalizeSelector, resolveTarget, resolveWithin, UNBOUNDED, type Budget, type Resolution, type Scan } from './targets.ts';
-import { matchesSignature, signatureOf } from './signatures.ts';
+import { acceptedBySignature, signatureOf } from './signatures.ts';
+import { withSheetDisabled } from './sheets.ts';
 
 /** Finds an operation's elements, in steps when a budget cuts the scan short. */
 type Find = (budget: Budget, scan: Scan | undefined) => Resolution;
@@ -95,7 +96,7 @@ function hideOp(
   // The filter and the guard measure elements, so they run where the prehide sheet is off.
   const keep = (elements: Element[], total: number) => {
     const allowed = exclude(elements, total);
-    return stored ? allowed.filter((el) => matchesSignature(el, stored)) : allowed;
+    return stored ? acceptedBySignature(allowed, stored) : allowed;
   };
   const mark = (plan: HidePlan) => {
     markElements(plan.hide, token);
@@ -111,7 +112,8 @@ function hideOp(
   const taken = new Set(covered);
   const open = covered.length > 0 ? found.filter((el) => !taken.has(el)) : found;
   const settle = (kept: Element[]) => {
-    if (!stored) mod.captured.set(index, signatureOf(kept));
+    // Measured as the page shows them without this plan, whose sheet a reapply finds in force.
+    if (!stored) mod.captured.set(index, withSheetDisabled(mod.sheet, () => signatureOf(kept)));
     markElements(covered, token);
     // The prehide rule hides whatever its selector matches, so it is kept only when this hide took every match.
     if (prehideSelector && kept.length === found.length) confirmPrehide(id, index, prehideSelector);
@@ -120,11 +122,19 @@ function hideOp(
   // The guard and the hide plan judge elements as the page shows them without the agent, also
   // when the prehide sheet is holding them back on this visit.
   const start = performance.now();
+  let refusal: string | undefined;
   let took = false;
   if (open.length > 0) {
     took = withPrehideSuspended(() => {
-      const judged = keep(open, found.length);
-      if (judged.length === 0 && covered.length === 0) return false;
+      const allowed = exclude(open, found.length);
+      const judged = stored ? acceptedBySignature(allowed, stored) : allowed;
+      if (judged.length === 0 && covered.length === 0) {
+        refusal =
+          allowed.length === 0
+            ? `Only pictures matched (${found.length}); a hide whose target names no media leaves pictures alone`
+            : `${found.length} element(s) matched, but none is like what this hide was made for`;
+        return false;
+      }
       const plan = judged.length > 0 ? expandHidePlan(judged, covers) : undefined;
       settle([...judged, ...covered]);
       if (plan) mark(plan);
@@ -137,6 +147,7 @@ function hideOp(
   if (took) rt.noteHidden(mod, token);
   if (!took) {
     revokePrehide(id, index);
+    if (refusal) throw new Error(refusal);
     return false;
   }
   // Judging later matches switches the prehide sheet off, which this apply may not have paid

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { openFixture } from './layoutOps/fixtures/helpers.ts';
+import { openAgentPage } from './fixtures/agentPage.ts';
+import { RECIPE_CASES } from './fixtures/recipeCases.ts';
 
 const TIMEOUT = { timeout: 120_000 };
 const ld = (value: unknown) => `<script type="application/ld+json">${JSON.stringify(value)}</script>`;
@@ -100,6 +102,8 @@ test('without structured data the lists after the ingredient and method headings
 test('a page with ingredients but no instructions list holds no recipe', TIMEOUT, async () => {
   const recipe = await recipeOf(`<h2>Ingredients</h2><ul><li>Eggs</li><li>Flour</li></ul><h2>Steps</h2><p>Just mix.</p>`);
   assert.equal(recipe, null);
+  // a list named for its ingredients is not a recipe either without steps beside it
+  assert.equal(await recipeOf(`<div class="ingredients"><ul><li>Eggs</li><li>Flour</li></ul></div><div class="notes"><p>Just mix.</p><p>Enjoy.</p></div>`), null);
 });
 
 test('the demo recipe page yields its structured recipe', TIMEOUT, async () => {
@@ -131,6 +135,21 @@ test('the fallback title is the page\'s own, not the heading of the agent\'s ove
     await page.eval('document.querySelector(".vorlane-btn").click()');
     const { recipe } = (await page.page.waitForEvent('event:saveRecipe')) as { recipe: Record<string, unknown> };
     assert.deepEqual(pick(recipe, 'title', 'ingredients', 'instructions'), { title: 'Doc title', ingredients: ['Leeks', 'Potatoes'], instructions: ['Chop.', 'Simmer.'] });
+  } finally {
+    await page.close();
+  }
+});
+
+test('recipes in every markup sites use: JSON-LD shapes, microdata, h-recipe, recipe cards and headings in other languages', TIMEOUT, async () => {
+  const page = await openAgentPage({ html: '<!doctype html><html><head><title>Doc title</title></head><body></body></html>' });
+  try {
+    const origin = await page.eval<string>('location.origin');
+    for (const recipe of RECIPE_CASES) {
+      await page.eval(`(() => { document.head.innerHTML = '<meta charset="utf-8"><title>Doc title</title>' + ${JSON.stringify(recipe.head ?? '')}; document.body.innerHTML = ${JSON.stringify(recipe.body)}; return 1; })()`);
+      const draft = await page.probe<Record<string, unknown> | null>('extractRecipe');
+      const expected = { tags: [], ...recipe.expected, ...(recipe.expected.imageUrl ? { imageUrl: recipe.expected.imageUrl.replace('ORIGIN', origin) } : {}) };
+      assert.deepEqual(pick(draft, 'title', 'imageUrl', 'ingredients', 'instructions', 'tags'), expected, recipe.name);
+    }
   } finally {
     await page.close();
   }

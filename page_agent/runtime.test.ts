@@ -37,6 +37,24 @@ test('a failed operation is retried when its element appears late, and the host 
   await p.eval("document.getElementById('late').remove(), 1");
 });
 
+test('once no modification is applied, clear leaves the document as it was: no sheet of the agent stays adopted', T, async () => {
+  const sheets = () =>
+    p.eval<{ agent: number; page: number }>(
+      `(() => { const agent = document.adoptedStyleSheets.filter((s) => (s.cssRules[0]?.selectorText ?? '').startsWith('[data-vorlane-sheet')).length; return { agent, page: document.adoptedStyleSheets.length - agent }; })()`,
+    );
+  await p.eval('document.adoptedStyleSheets = [...document.adoptedStyleSheets, new CSSStyleSheet()], 1');
+  const markup = await p.markup();
+  await apply('a', [{ op: 'setStyles', target: { selector: '#c1' }, styles: { color: 'rgb(3, 3, 3)' } }]);
+  await apply('b', [{ op: 'hideElement', target: { selector: '#c2' } }, { op: 'insertButton', label: 'Save', action: 'saveRecipe', anchor: { selector: '#c1' }, position: 'after' }]);
+  assert.deepEqual(await sheets(), { agent: 4, page: 1 }, 'the base sheet, the prehide sheet of the hide and one sheet per modification');
+  await p.request('clear', { modificationId: 'a' });
+  assert.equal(await p.eval('getComputedStyle(document.querySelector(".vorlane-btn")).fontWeight'), '700', 'the base sheet stays while b is applied');
+  await p.request('clear', { modificationId: 'b' });
+  assert.deepEqual(await sheets(), { agent: 0, page: 1 }, "only the page's own adopted sheet is left");
+  assert.equal(await p.markup(), markup);
+  await p.eval('document.adoptedStyleSheets = [], 1');
+});
+
 test('content-growth notices: at most one per 5000 ms of the runtime clock, and only while a modification is applied', T, async () => {
   const readings = [
     { at: 1_000, applied: true },

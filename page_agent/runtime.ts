@@ -12,7 +12,7 @@ import type {
   TaskToggleEvent,
   TransformationPlan,
 } from '../shared/index.ts';
-import { ensureBaseStyle } from './baseStyle.ts';
+import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { revokeAllPrehide } from './prehide.ts';
@@ -164,6 +164,8 @@ export class TransformationRuntime {
     try {
       const ids = modificationId ? [modificationId] : Array.from(this.applied.keys());
       for (const id of ids) this.clearOne(id);
+      // With no modification left the page gets back the document it had: no sheet of ours stays adopted.
+      if (this.applied.size === 0) removeBaseStyle();
     } finally {
       this.settleSoon();
     }

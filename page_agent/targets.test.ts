@@ -74,7 +74,7 @@ test('selectors: unique ids, chains, and only stable classes', T, async () => {
 test('signatures refuse look-alikes and ignore size without a version', T, async () => {
   const icon = await p.probe<Record<string, unknown>>('signatureOf', '[data-probe="icon"]');
   assert.equal(icon.sizeClass, 'icon');
-  assert.equal(icon.v, 2);
+  assert.equal(icon.v, 3);
   assert.deepEqual(icon.keywords, ['cart', 'icon']);
   assert.equal(await p.probe('matchesSignature', '[data-probe="icon"]', icon), true);
   assert.equal(await p.probe('matchesSignature', '[data-probe="bigcart"]', icon), false, 'a full-width banner is not an icon');

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send, useEvent } from './api.ts';
 import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
 import { ContentArea } from './ContentArea.tsx';
+import { PageBand } from './PageBand.tsx';
+import { PageDialog } from './PageDialog.tsx';
 import { Panel } from './Panel.tsx';
 import { clampPanelWidth, fittedPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
@@ -42,6 +44,9 @@ export function App() {
   const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
   const width = fittedPanelWidth(preferred, windowWidth, resizedHere);
   const [cmdHeld, setCmdHeld] = useState(false);
+  const [findOpen, setFindOpen] = useState(false);
+  const [findFocusSignal, setFindFocusSignal] = useState(0);
+  const [bandHeight, setBandHeight] = useState(0);
   const widthRef = useRef(width);
   widthRef.current = width;
 
@@ -51,6 +56,10 @@ export function App() {
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
   useEvent('chrome:ui:togglePanel', togglePanel);
   useEvent('chrome:ui:cmdKey', (down) => setCmdHeld(Boolean(down)));
+  useEvent('chrome:ui:openFind', () => {
+    setFindOpen(true);
+    setFindFocusSignal((count) => count + 1);
+  });
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -85,15 +94,19 @@ export function App() {
     };
   }, []);
 
-  // The main process lays the guest out beside the panel from these reports alone.
+  // The main process lays the guest out beside the panel and below the page band from these
+  // reports alone.
   const lastLayout = useRef('');
+  const reportedOpen = useRef(false);
+  const report = (panelOpen: boolean) => {
+    reportedOpen.current = panelOpen;
+    const text = `${panelOpen}:${width}:${bandHeight}`;
+    if (text === lastLayout.current) return;
+    lastLayout.current = text;
+    // Without a band the report is the plain panel layout; the main process reads a missing inset as 0.
+    send('chrome:panel:layout', { panelOpen, panelWidth: width, ...(bandHeight > 0 ? { topInset: bandHeight } : {}) });
+  };
   useEffect(() => {
-    const report = (panelOpen: boolean) => {
-      const text = `${panelOpen}:${width}`;
-      if (text === lastLayout.current) return;
-      lastLayout.current = text;
-      send('chrome:panel:layout', { panelOpen, panelWidth: width });
-    };
     if (panelState === 'closing') {
       const timer = setTimeout(() => report(false), PANEL_CLOSE_REPORT_MS);
       return () => clearTimeout(timer);
@@ -101,6 +114,8 @@ export function App() {
     report(panelState === 'open');
     return undefined;
   }, [panelState, width]);
+  // A prompt or the find bar coming or going moves the page at once, whatever the panel does.
+  useEffect(() => report(reportedOpen.current), [bandHeight]);
 
   return (
     <div class="frame" data-drag-region>
@@ -108,10 +123,14 @@ export function App() {
         <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
         <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
-          <main class="viewport">
-            <ContentArea nav={nav} activeId={tabs?.activeId} />
-            <StoreNotice />
-          </main>
+          <div class="page-column">
+            <PageBand findOpen={findOpen} findFocusSignal={findFocusSignal} onCloseFind={() => setFindOpen(false)} onHeight={setBandHeight} />
+            <main class="viewport">
+              <ContentArea nav={nav} activeId={tabs?.activeId} />
+              <PageDialog activeId={tabs?.activeId} />
+              <StoreNotice />
+            </main>
+          </div>
           {panelState !== 'closed' ? (
             <Panel
               nav={nav}

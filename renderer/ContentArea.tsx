@@ -2,13 +2,15 @@
 // area that the guest view covers.
 import { BookmarksPage } from './BookmarksPage.tsx';
 import { DownloadsPage } from './DownloadsPage.tsx';
+import { ErrorPage } from './ErrorPage.tsx';
 import { useGuestCover } from './guestCover.ts';
 import { HistoryPage } from './HistoryPage.tsx';
-import { GlobeIcon, WarningIcon } from './icons.tsx';
+import { GlobeIcon } from './icons.tsx';
 import { contentPageFor, type ContentPage } from './pageChoice.ts';
 import { NewTabPage } from './NewTabPage.tsx';
 import type { NavState } from './records.ts';
 import { SettingsPage } from './SettingsPage.tsx';
+import { SourcePage } from './SourcePage.tsx';
 import { StorePage } from './StorePage.tsx';
 
 /** The internal pages that are views over the browser services. */
@@ -28,6 +30,7 @@ const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
   bookmarks: 'Bookmarks',
   store: 'Store',
   downloads: 'Downloads',
+  source: 'Page source',
 };
 
 export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string | undefined }) {
@@ -49,16 +52,12 @@ export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string
   }
   // One instance per tab (and per address for the new tab page), so switching tabs starts fresh.
   const key = page === 'newtab' ? `${activeId ?? ''}|${nav.url}` : `${activeId ?? ''}|${page}`;
-  if (page === 'error') {
-    const failure = nav.failure!;
+  if (page === 'error') return <ErrorPage key={key} failure={nav.failure!} canGoBack={nav.canGoBack} />;
+  if (page === 'source') {
     return (
-      <section class="internal-page error-page" key={key} aria-labelledby="error-title">
-        <WarningIcon size={28} />
-        <h1 id="error-title">This page couldn't be loaded</h1>
-        <p class="error-description">{failure.description}</p>
-        <p class="error-url">{failure.url}</p>
-        <p class="not-yet-line">The full error page is not available yet.</p>
-      </section>
+      <div class="internal-scroll" key={`${key}|${nav.url}`}>
+        <SourcePage url={nav.url} />
+      </div>
     );
   }
   const Page = SERVICE_PAGES[page as keyof typeof SERVICE_PAGES];

@@ -1,5 +1,5 @@
 // The history page: every visited page by day, newest first, searched as the user types.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ask, send } from './api.ts';
 import { Favicon } from './Favicon.tsx';
 import { SearchIcon } from './icons.tsx';
@@ -12,7 +12,9 @@ export const HISTORY_PAGE_LIMIT = 300;
 
 export function SearchField(props: { placeholder: string; value: string; autoFocus?: boolean; onInput(value: string): void }) {
   const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // Focused in the same task as the page is drawn, never a frame later: by then the user may
+  // have pressed Ctrl+L and be typing into the address bar, which must keep the focus.
+  useLayoutEffect(() => {
     if (props.autoFocus) ref.current?.focus();
   }, []);
   return (

@@ -105,6 +105,8 @@ export function Panel(props: PanelProps) {
         onPointerCancel={endDrag}
         onKeyDown={(event) => {
           if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+          // Alt+Left and Alt+Right go back and forward
+          if (event.ctrlKey || event.altKey || event.metaKey) return;
           event.preventDefault();
           props.onResize(width + (event.key === 'ArrowLeft' ? KEY_RESIZE_STEP : -KEY_RESIZE_STEP));
         }}
@@ -166,6 +168,7 @@ function PanelTabButton(props: { id: PanelTab; label: string; selected: PanelTab
       onClick={() => props.onSelect(props.id)}
       onKeyDown={(event) => {
         if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+        if (event.ctrlKey || event.altKey || event.metaKey) return;
         event.preventDefault();
         const index = PANEL_TABS.indexOf(props.id) + (event.key === 'ArrowRight' ? 1 : -1);
         const next = PANEL_TABS[(index + PANEL_TABS.length) % PANEL_TABS.length]!;

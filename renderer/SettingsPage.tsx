@@ -3,7 +3,9 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
+import { PermissionsSection } from './PermissionsSection.tsx';
 import type { AppStatus } from './records.ts';
+import { SavedLoginsSection } from './SavedLoginsSection.tsx';
 
 /** The longest home-page text the main process takes. */
 const HOME_PAGE_MAX = 2000;
@@ -20,6 +22,8 @@ export interface SettingsSection {
 export const SETTINGS_SECTIONS: SettingsSection[] = [
   { id: 'home-page', title: 'Home page', Body: HomePageSection },
   { id: 'model', title: 'Model', Body: ModelSection },
+  { id: 'saved-logins', title: 'Saved logins', Body: SavedLoginsSection },
+  { id: 'site-permissions', title: 'Site permissions', Body: PermissionsSection },
   { id: 'shortcuts', title: 'Shortcuts', Body: ShortcutsSection },
 ];
 
@@ -130,6 +134,7 @@ const SHORTCUTS: [string, string][] = [
   ['Ctrl+E', 'Toggle the Vorlane panel'],
   ['Ctrl+Shift+D', 'Draw on the page'],
   ['Ctrl+F', 'Find on page'],
+  ['F3 / Shift+F3', 'Next / previous match'],
   ['Ctrl+Shift+J', 'Downloads'],
   ['Ctrl+Y', 'History'],
   ['Ctrl+P', 'Print'],

@@ -145,6 +145,35 @@ test('presses select or close, and the audio and close buttons act without selec
   assert.equal(await chrome.eval('document.querySelector(".tab-audio").getAttribute("aria-label")'), 'Mute tab');
 });
 
+test('keys move between the tabs, but with Ctrl or Alt they are left to the window shortcuts', TIMEOUT, async () => {
+  await chrome.emit('chrome:tabs:changed', tabsState(3));
+  await chrome.until('document.querySelectorAll(".tab").length === 3');
+  // [key, modifiers, the tab focused after it, what the tab strip sent]
+  const cases: [string, { altKey?: boolean; ctrlKey?: boolean }, number, string[]][] = [
+    ['Home', {}, 0, []],
+    ['ArrowRight', {}, 2, []],
+    ['Delete', {}, 1, ['chrome:tabs:close']],
+    ['Home', { altKey: true }, 1, []],
+    ['ArrowLeft', { altKey: true }, 1, []],
+    ['Delete', { ctrlKey: true }, 1, []],
+  ];
+  for (const [key, modifiers, focused, sent] of cases) {
+    await chrome.emit('chrome:tabs:changed', tabsState(3));
+    await chrome.clearCalls();
+    const seen = await chrome.eval<number>(`(() => {
+      const tabs = [...document.querySelectorAll('.tab')];
+      tabs[1].focus();
+      tabs[1].dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true, ...${JSON.stringify(modifiers)} }));
+      return tabs.indexOf(document.activeElement);
+    })()`);
+    const what = `${JSON.stringify(modifiers)} ${key}`;
+    assert.equal(seen, focused, what);
+    // Alt+Left itself goes back through the chrome page's own handler; the tab strip sends nothing
+    const tabCalls = (await chrome.calls()).map(([channel]) => String(channel)).filter((channel) => channel.startsWith('chrome:tabs:'));
+    assert.deepEqual(tabCalls, sent, what);
+  }
+});
+
 test('the tab menu offers its items in order, sends the chosen one and hides the page meanwhile', TIMEOUT, async () => {
   const state = tabsState(2);
   state.tabs[1]!.pinned = true;

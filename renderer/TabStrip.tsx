@@ -254,6 +254,8 @@ function Tab(props: TabProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
+    // with Ctrl or Alt the key is a window shortcut (Alt+Home, Alt+Left), not a move between tabs
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
     switch (event.key) {
       case 'Enter':
@@ -407,6 +409,7 @@ function TabContextMenu({ tab, at, onClose }: { tab: TabSummary; at: MenuAt; onC
   const onKeyDown = (event: KeyboardEvent) => {
     const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
     const current = items.indexOf(document.activeElement as HTMLElement);
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
     if (event.key === 'Escape' || event.key === 'Tab') {
       event.preventDefault();
       onClose();

@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { ask, send, useEvent } from './api.ts';
 import { completedText, isWebUrl, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
 import { DOWNLOADS_URL } from './constants.ts';
+import { isCertError } from './overlayText.ts';
 import { Favicon } from './Favicon.tsx';
 import { shortcutLabel, withShortcut } from './keys.ts';
 import { useGuestHidden } from './guestCover.ts';
@@ -130,8 +131,15 @@ export function Toolbar({ nav, panelOpen, onTogglePanel }: ToolbarProps) {
   );
 }
 
-function SecurityGlyph({ url }: { url: string }) {
-  const kind = securityGlyph(url);
+function SecurityGlyph({ url, untrusted }: { url: string; untrusted: boolean }) {
+  const kind = securityGlyph(url, untrusted);
+  if (kind === 'untrusted') {
+    return (
+      <span class="address-glyph insecure" role="img" aria-label="Not secure" title="Not secure — this site’s certificate is not trusted">
+        <WarningIcon size={15} />
+      </span>
+    );
+  }
   if (kind === 'secure') {
     return (
       <span class="address-glyph secure" role="img" aria-label="Secure connection" title="Secure connection">
@@ -268,7 +276,7 @@ function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }
       role="search"
       onSubmit={(event) => event.preventDefault()}
     >
-      <SecurityGlyph url={shown} />
+      <SecurityGlyph url={shown} untrusted={nav.certificateBypassed === true || (nav.failure !== null && isCertError(nav.failure.code))} />
       <input
         ref={inputRef}
         class="address-input"

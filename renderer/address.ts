@@ -10,12 +10,13 @@ export function isWebUrl(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
 
-export type SecurityGlyph = 'secure' | 'insecure' | 'neutral';
+export type SecurityGlyph = 'secure' | 'insecure' | 'untrusted' | 'neutral';
 
 const LOOPBACK_PREFIXES = ['http://localhost', 'http://127.0.0.1'];
 
-export function securityGlyph(url: string): SecurityGlyph {
-  if (url.startsWith('https:')) return 'secure';
+/** `untrusted`: the page's certificate was refused, or the user went past its warning. */
+export function securityGlyph(url: string, untrusted = false): SecurityGlyph {
+  if (url.startsWith('https:')) return untrusted ? 'untrusted' : 'secure';
   if (!url.startsWith('http:')) return 'neutral';
   for (const prefix of LOOPBACK_PREFIXES) {
     const next = url.charAt(prefix.length);

@@ -10,10 +10,14 @@ import type {
   DownloadEntry,
   HistoryEntry,
   HomePageSetting,
+  KeptSource,
   ModsList,
   NavState,
   PendingAction,
+  SavedLoginMeta,
   SavedRecipe,
+  ScriptDialogRequest,
+  SiteDecision,
   TabsState,
   TransformOutcome,
 } from './records.ts';
@@ -39,8 +43,15 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  /** A page's source kept for its source tab, or null once it is let go. */
+  'chrome:source:get': KeptSource | null | undefined;
+  'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
+  'chrome:credentials:delete': unknown;
+  'chrome:permissions:list': SiteDecision[] | null | undefined;
+  'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
+  'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
   /** A still picture of the active page as a data: address, or "" when there is none. */
   'chrome:page:still': string | null | undefined;
 }

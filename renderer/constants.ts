@@ -7,8 +7,12 @@ export {
   HISTORY_URL,
   NEWTAB_URL,
   SETTINGS_URL,
+  SOURCE_URL,
   STORE_PAGE_URL,
   isInternalUrl,
+  isWebUrl,
+  parseSourceUrl,
+  sourceTitle,
 } from '../main/shell/addresses.ts';
 
 export const PANEL_WIDTH = 384;

@@ -31,7 +31,15 @@ const ANSWERS = {
   'chrome:downloads:list': DOWNLOADS,
   'chrome:settings:get': { homePage: 'https://example.com/' },
   'chrome:settings:set': { homePage: 'https://start.test' },
-  'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001' },
+  'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001', passwordsAvailable: true },
+  'chrome:credentials:list': [
+    { id: 'c1', origin: 'https://mail.example.com', username: 'ann@example.com' },
+    { id: 'c2', origin: 'http://localhost:8080', username: 'admin' },
+  ],
+  'chrome:permissions:list': [
+    { key: 'https://maps.example|geolocation|personal', decision: 'allow', origin: 'https://maps.example', permission: 'geolocation', profile: 'personal' },
+    { key: 'https://news.example|notifications|work', decision: 'deny', origin: 'https://news.example', permission: 'notifications', profile: 'work' },
+  ],
 };
 
 let chrome: ChromeTestPage;
@@ -115,6 +123,24 @@ test('history: days, search as you type after a pause, clear at once', TIMEOUT, 
   assert.equal(await chrome.eval('document.querySelector(".history-page .service-head button").disabled'), true);
 });
 
+test('the address bar keeps the focus and its text when the history page opens just before the typing', TIMEOUT, async () => {
+  await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
+  // the page is shown, and in the very next task the user types into the address bar
+  await chrome.eval(`(window.__stub.emit('chrome:nav:state', ${JSON.stringify(nav('vorlane://history'))}), setTimeout(() => {
+    const field = document.querySelector('.address-input');
+    field.focus();
+    field.value = 'typed';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'd' }));
+  }, 0), true)`);
+  await chrome.until('!!document.querySelector(".history-page")', 'the history page');
+  await chrome.eval('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(true), 200))))');
+  assert.deepEqual(
+    await chrome.eval('({ focused: document.activeElement === document.querySelector(".address-input"), value: document.querySelector(".address-input").value })'),
+    { focused: true, value: 'typed' },
+  );
+  await chrome.eval('(document.querySelector(".address-input").blur(), true)');
+});
+
 test('bookmarks: filtered in the page, follow the change event, remove at once', TIMEOUT, async () => {
   await show('vorlane://bookmarks', 'document.querySelectorAll(".bookmarks-page .page-row").length === 2');
   assert.deepEqual(await texts('.bookmarks-page .row-url'), ['example.com/reading/list', 'localhost/recipe/']);
@@ -133,12 +159,41 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
   await chrome.until('document.querySelector(".bookmarks-page .empty-state")?.textContent.includes("No bookmarks yet.")');
 });
 
-test('settings: home page, model, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 3');
-  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Model', 'Shortcuts']);
+test('settings: home page, model, saved logins, site permissions, shortcuts', TIMEOUT, async () => {
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 5 && document.querySelectorAll(".settings-row").length === 4');
+  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Model', 'Saved logins', 'Site permissions', 'Shortcuts']);
   await chrome.until('document.querySelector(".settings-section:nth-of-type(2) .section-text")?.textContent.startsWith("Running in demo mode")');
-  assert.equal((await texts('.shortcuts tr')).length, 14);
+  assert.equal((await texts('.shortcuts tr')).length, 15);
+  // Logins by site and user name; decisions by site, with what they allow and the profile.
+  assert.deepEqual(await texts('.settings-row-main'), [
+    'mail.example.comann@example.com',
+    'localhost:8080admin',
+    'maps.exampleMay know your location · personal profile',
+    'news.exampleMay not show notifications · work profile',
+  ]);
+  assert.deepEqual(await texts('.decision-badge'), ['Allowed', 'Blocked']);
+  assert.equal(await chrome.eval('document.querySelector(".settings-note") === null'), true, 'no keyring warning while the keyring answers');
   await pictures('settings');
+
+  await chrome.answer('chrome:credentials:list', [{ id: 'c1', origin: 'https://mail.example.com', username: 'ann@example.com' }]);
+  await click('button[aria-label="Delete the login admin on localhost:8080"]');
+  await chrome.until('document.querySelectorAll("button[aria-label^=\\"Delete the login\\"]").length === 1', 'the list read again after the delete');
+  assert.deepEqual(await chrome.callsTo('chrome:credentials:delete'), [{ id: 'c2' }]);
+  await click('button[aria-label="Forget the decision for news.example"]');
+  await click('.settings-clear-all');
+  assert.deepEqual(await chrome.callsTo('chrome:permissions:clear'), [{ key: 'https://news.example|notifications|work' }, {}]);
+
+  // A failing delete is shown, not swallowed.
+  await chrome.refuse('chrome:credentials:delete', 'The login store could not be written');
+  await click('button[aria-label^="Delete the login"]');
+  await chrome.until('document.querySelector(".settings-note.error")?.textContent === "The login store could not be written"', 'the delete failure shown');
+  await chrome.answer('chrome:credentials:delete', null);
+
+  // Without a keyring the section says why nothing is saved.
+  await chrome.answer('chrome:app:getStatus', { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001', passwordsAvailable: false });
+  await show('vorlane://history', 'document.querySelector(".history-page")');
+  await show('vorlane://settings', 'document.querySelector(".settings-note.warn")');
+  assert.match(await chrome.eval<string>('document.querySelector(".settings-note.warn").textContent'), /^Passwords can’t be saved or filled in: no system keyring \(Secret Service\) is available on this desktop\. The logins saved earlier stay listed and can be deleted\.$/);
 });
 
 test('downloads: progress, speed, sizes, actions by state, clear finished', TIMEOUT, async () => {

@@ -67,6 +67,8 @@ test('address texts: shown URL, glyph, completion and highlight', () => {
     ['', 'neutral'],
   ];
   for (const [url, glyph] of glyphs) assert.equal(securityGlyph(url), glyph, url);
+  assert.equal(securityGlyph('https://a.example/', true), 'untrusted', 'a refused or bypassed certificate is no lock');
+  assert.equal(securityGlyph('http://a.example/', true), 'insecure');
   assert.equal(wantsCompletion('exa', true), true);
   assert.equal(wantsCompletion('exa mple', true), false);
   assert.equal(wantsCompletion('exa', false), false);

@@ -10,8 +10,10 @@ import type {
   TransformProgress as EngineProgress,
   TransformStage,
 } from '../shared/index.ts';
+import type { ScriptDialogRequest } from '../main/shell/scriptDialogs.ts';
 import type { LoadFailure, NavState, TabSummary, TabsState } from '../main/shell/tabRecords.ts';
 
+export type { ScriptDialogRequest };
 export type { ApplyResult, LoadFailure, ModsList, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState, TransformOutcome, TransformStage };
 
 export const INITIAL_NAV_STATE: NavState = {
@@ -31,6 +33,24 @@ export interface AppStatus {
   plannerMode: string;
   modelName?: string;
   fixturesUrl: string;
+  /** False when the desktop has no secret storage: no login is then saved or filled. */
+  passwordsAvailable?: boolean;
+}
+
+/** A saved login as the chrome sees it: never its password. */
+export interface SavedLoginMeta {
+  id: string;
+  origin: string;
+  username: string;
+}
+
+/** A remembered permission decision. */
+export interface SiteDecision {
+  key: string;
+  decision: 'allow' | 'deny';
+  origin: string;
+  permission: string;
+  profile: string;
 }
 
 export interface HomePageSetting {
@@ -40,3 +60,4 @@ export interface HomePageSetting {
 export type { HistoryEntry } from '../main/services/history.ts';
 export type { Bookmark } from '../main/services/bookmarks.ts';
 export type { DownloadEntry } from '../main/services/downloads.ts';
+export type { KeptSource } from '../main/shell/pageSources.ts';

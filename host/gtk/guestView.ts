@@ -27,9 +27,11 @@ import type {
   Rect,
   WindowOpenDisposition,
   WindowOpenHandler,
+  ScriptDialogHandler,
   WindowOpenRequest,
 } from '../types.ts';
-import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, ZOOM_LEVEL_FACTOR } from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SOURCE_TEXT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
+import { answerScriptDialog } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
@@ -51,6 +53,7 @@ export class ContentGroup {
   private readonly preludes = new Map<GtkGuestView, DocumentPrelude>();
   private readonly disposables = new DisposableStore();
   private members = 0;
+  private script: GObject | null = null;
 
   constructor(
     private readonly host: GtkHost,
@@ -73,6 +76,7 @@ export class ContentGroup {
     this.disposables.dispose();
     this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
     this.manager.removeAllScripts();
+    this.script = null;
     this.documents.clear();
     this.preludes.clear();
   }
@@ -88,10 +92,13 @@ export class ContentGroup {
     for (const member of this.preludes.keys()) if (member.destroyed) this.preludes.delete(member);
     const preludes = [...this.preludes.values()];
     const source = buildDocumentScript(preludes, preludes.some((prelude) => prelude.agent) ? (this.agent ?? '') : '');
-    this.manager.removeAllScripts();
-    this.manager.addScript(
-      WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null),
-    );
+    // The new list goes in before the old one comes out: a document that starts between the two
+    // changes still gets a script (the script runs once per document whichever it meets first).
+    const script = WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null);
+    if (!this.script) this.manager.removeAllScripts();
+    this.manager.addScript(script);
+    if (this.script) this.manager.removeScript(this.script);
+    this.script = script;
     return documentId;
   }
 
@@ -129,6 +136,7 @@ export class GtkGuestView implements GuestView {
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private scriptDialogHandler: ScriptDialogHandler | null = null;
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
@@ -142,6 +150,16 @@ export class GtkGuestView implements GuestView {
   private findText = '';
   private findOrdinal = 0;
   private findCount = 0;
+  private findFlags = 0;
+  /** The text of each count WebKit has still to answer, oldest first (it answers in order). */
+  private readonly countsAsked: string[] = [];
+  /** The text to count once the count in flight is answered; texts typed meanwhile are skipped. */
+  private countWaiting: string | null = null;
+  private countStartedAt = 0;
+  private lastCountMs = 0;
+  private recountTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the search for the current text has reported its count yet. */
+  private findReported = false;
   private readonly scriptSources = new Map<OnDemandScript, Promise<string>>();
   /** A copy of the event that asked for the last context menu (WebKit frees its own after the signal). */
   private contextMenuEvent: GObject | null = null;
@@ -301,23 +319,85 @@ export class GtkGuestView implements GuestView {
       else controller.searchPrevious();
       this.findOrdinal = forward ? (this.findOrdinal % this.findCount) + 1 : this.findOrdinal <= 1 ? this.findCount : this.findOrdinal - 1;
       this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: this.findCount, finalUpdate: true });
+      // the page may have changed since the last count: count again, the answer follows
+      this.countMatches(text);
       return;
     }
     this.findText = text;
     this.findOrdinal = 0;
     this.findCount = 0;
+    this.findReported = false;
+    this.stopRecount();
     let flags = WebKit.FindOptions.WRAP_AROUND;
     if (!options.matchCase) flags |= WebKit.FindOptions.CASE_INSENSITIVE;
+    this.findFlags = flags;
+    this.countMatches(text);
     if (!forward) flags |= WebKit.FindOptions.BACKWARDS;
-    controller.countMatches(text, flags, FIND_MAX_MATCHES);
-    controller.search(text, flags, FIND_MAX_MATCHES);
+    controller.search(text, flags, FIND_MAX_HIGHLIGHTS);
   }
 
   stopFindInPage(): void {
     this.findText = '';
     this.findOrdinal = 0;
     this.findCount = 0;
+    this.countWaiting = null;
+    this.stopRecount();
     this.view.getFindController().searchFinish();
+  }
+
+  private countMatches(text: string): void {
+    // One count at a time: on a huge page each takes a while, and only the latest text matters.
+    if (this.countsAsked.length > 0) {
+      this.countWaiting = text;
+      return;
+    }
+    this.countsAsked.push(text);
+    this.countStartedAt = performance.now();
+    this.view.getFindController().countMatches(text, this.findFlags, FIND_COUNT_LIMIT);
+  }
+
+  /** An answer to countMatches: reported when it is for the text searched now. */
+  private counted(rawCount: number): void {
+    const text = this.countsAsked.shift();
+    if (text !== undefined) this.lastCountMs = performance.now() - this.countStartedAt;
+    const waiting = this.countWaiting;
+    this.countWaiting = null;
+    if (waiting !== null && waiting === this.findText) {
+      // a newer text is already waiting; this answer is out of date unless it is for the same text
+      this.countMatches(waiting);
+      if (text !== waiting) return;
+    }
+    if (text === undefined || text === '' || text !== this.findText) return;
+    // Past the limit WebKit answers G_MAXUINT: the count is then "at least the limit".
+    const count = Math.min(rawCount, FIND_COUNT_LIMIT);
+    const ordinal = count === 0 ? 0 : this.findOrdinal === 0 ? 1 : Math.min(this.findOrdinal, count);
+    const changed = count !== this.findCount || ordinal !== this.findOrdinal;
+    this.findCount = count;
+    this.findOrdinal = ordinal;
+    if (changed || !this.findReported) this.emitter.emit('foundInPage', { activeMatchOrdinal: ordinal, matches: count, finalUpdate: true });
+    this.findReported = true;
+    this.scheduleRecount();
+  }
+
+  /**
+   * While a search is open the page may change under it: count again now and then, at most a
+   * tenth of the time a count takes, so a huge page is not kept busy.
+   */
+  private scheduleRecount(): void {
+    this.stopRecount();
+    if (this.destroyed || this.findText === '') return;
+    const delay = Math.max(FIND_RECOUNT_MS, this.lastCountMs * 10);
+    this.recountTimer = setTimeout(() => {
+      this.recountTimer = null;
+      if (this.destroyed || this.findText === '') return;
+      if (!this.visible || this.countsAsked.length > 0) return this.scheduleRecount();
+      this.countMatches(this.findText);
+    }, delay);
+  }
+
+  private stopRecount(): void {
+    if (this.recountTimer !== null) clearTimeout(this.recountTimer);
+    this.recountTimer = null;
   }
 
   zoomLevel(): number {
@@ -345,12 +425,35 @@ export class GtkGuestView implements GuestView {
     operation.runDialog(toplevel instanceof Gtk.Window ? toplevel : null);
   }
 
+  async pageSource(): Promise<string> {
+    // the bytes WebKit kept of the main resource: what the server sent, not the document now
+    const resource: GObject = this.view.getMainResource();
+    if (!resource) throw new Error(NO_PAGE_SOURCE_TEXT);
+    const bytes = await new Promise<Buffer>((resolve, reject) => {
+      resource.getData(null, (_source: GObject, result: GObject) => {
+        try {
+          const data: unknown = resource.getDataFinish(result);
+          resolve(Buffer.from(Array.isArray(data) || data instanceof Uint8Array ? data : []));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    // decoded the way the engine decoded the document; the agent's world, so no page script can answer
+    const charset = await this.host.evaluate(this.view, 'document.characterSet', AGENT_WORLD).catch(() => null);
+    return decodeSource(bytes, typeof charset === 'string' ? charset : 'utf-8');
+  }
+
   openDevTools(): void {
     this.view.getInspector().show();
   }
 
   evalInPage(expression: string): Promise<unknown> {
     return this.host.evaluateExpression(this.view, expression, null);
+  }
+
+  setScriptDialogHandler(handler: ScriptDialogHandler | null): void {
+    this.scriptDialogHandler = handler;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -389,6 +492,7 @@ export class GtkGuestView implements GuestView {
     if (this.destroyed) return;
     this.attachedTo?.detach(this);
     this.destroyed = true;
+    this.stopRecount();
     this.contextMenuEvent = null;
     this.emitter.emit('destroyed', undefined);
     this.emitter.clear();
@@ -558,6 +662,10 @@ export class GtkGuestView implements GuestView {
             ? 'terminated'
             : 'crashed';
       this.provisional = false;
+      // a page process that ended answers no count any more
+      this.countsAsked.length = 0;
+      this.countWaiting = null;
+      this.stopRecount();
       this.emitter.emit('crashed', { reason: kind });
     });
 
@@ -567,17 +675,13 @@ export class GtkGuestView implements GuestView {
       return true;
     });
 
+    on('script-dialog', (dialog: GObject) => answerScriptDialog(this.view, dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog));
     on('create', (action: GObject) => this.createRequested(action));
     on('close', () => this.emitter.emit('closeRequested', undefined));
 
     const controller = this.view.getFindController();
     this.disposables.add(
-      connect(controller, 'counted-matches', (count: number) => {
-        this.findCount = count;
-        if (count === 0) this.findOrdinal = 0;
-        else if (this.findOrdinal === 0) this.findOrdinal = 1;
-        this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: count, finalUpdate: true });
-      }),
+      connect(controller, 'counted-matches', (count: number) => this.counted(count)),
     );
     this.disposables.add(
       connect(controller, 'failed-to-find-text', () => {
@@ -701,5 +805,18 @@ export class GtkGuestView implements GuestView {
   }
 }
 
-/** Upper bound WebKit counts matches to. */
-const FIND_MAX_MATCHES = 1000;
+/** Matches WebKit highlights on the page. */
+const FIND_MAX_HIGHLIGHTS = 1000;
+/** How often an open search counts again, at the least. */
+const FIND_RECOUNT_MS = 1000;
+
+/** Text of a document's bytes in its character set; UTF-8 when Node does not know that one. */
+function decodeSource(bytes: Buffer, charset: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { harnessHost, openTestPage, waitForLoad } from '../testing/index.ts';
 import { TEST_AGENT } from '../testing/testAgent.ts';
-import type { FindResult, GuestView, HostWindow, LoadFailure } from '../types.ts';
+import { FIND_COUNT_LIMIT, type FindResult, type GuestView, type HostWindow, type LoadFailure } from '../types.ts';
 import { GdkPixbuf, Gtk } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 import type { GtkWindow } from './window.ts';
@@ -60,6 +60,31 @@ test('find in page counts matches and steps through them', TIMEOUT, async () => 
     found = nextFind(page.guest);
     page.guest.findInPage('kiwi');
     assert.deepEqual(await found, { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
+    page.guest.stopFindInPage();
+  } finally {
+    await page.close();
+  }
+});
+
+test('an open search counts again as the page changes, and a count past the limit is the limit', TIMEOUT, async () => {
+  const page = await openTestPage({ html: '<!doctype html><p id="p">apple pear apple</p>', agent: false });
+  try {
+    let found = nextFind(page.guest);
+    page.guest.findInPage('apple');
+    assert.deepEqual(await found, { activeMatchOrdinal: 1, matches: 2, finalUpdate: true });
+    // Nobody steps: the count follows the page by itself.
+    found = nextFind(page.guest);
+    await page.eval(`document.getElementById('p').append(' apple apple apple'), true`);
+    assert.deepEqual(await found, { activeMatchOrdinal: 1, matches: 5, finalUpdate: true });
+    found = nextFind(page.guest);
+    await page.eval(`document.getElementById('p').textContent = 'pear', true`);
+    assert.deepEqual(await found, { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
+    page.guest.stopFindInPage();
+
+    await page.eval(`document.getElementById('p').textContent = 'a '.repeat(${FIND_COUNT_LIMIT + 5}), true`);
+    found = nextFind(page.guest);
+    page.guest.findInPage('a');
+    assert.deepEqual(await found, { activeMatchOrdinal: 1, matches: FIND_COUNT_LIMIT, finalUpdate: true });
     page.guest.stopFindInPage();
   } finally {
     await page.close();

@@ -5,14 +5,16 @@
 // One desktop host per process, on a temporary user data folder. It starts Xvfb itself when
 // DISPLAY is unset. When the last page closes the harness leaves the GTK main loop (after a
 // short grace period, so back-to-back tests reuse it), which lets the test process exit.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GtkHost } from '../gtk/application.ts';
-import type { GuestSender, GuestView, HostWindow, OnDemandSources } from '../types.ts';
+import type { GuestSender, GuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogHandler } from '../types.ts';
+import { unansweredDialog } from '../types.ts';
+import { startXvfb as startPrivateXvfb } from './xvfb.ts';
 
 export interface TestPageOptions {
   /** Address to load; default: the served `html`, or an empty page. */
@@ -28,6 +30,11 @@ export interface TestPageOptions {
   prehide?: (url: string) => unknown[];
   /** Storage partition; default one shared by the harness's pages. */
   partition?: string;
+  /**
+   * Answers the page's alert, confirm, prompt and leave-page questions; without one each gets
+   * the answer nobody gives (`unansweredDialog`). Every dialog is recorded in `dialogs`.
+   */
+  scriptDialog?: ScriptDialogHandler;
   /** View size; default 1024 by 768. */
   width?: number;
   height?: number;
@@ -40,8 +47,13 @@ export interface TestPage {
   readonly events: unknown[];
   /** Resolves with the first message of this kind (already received or still to come). */
   waitForEvent(kind: string, timeoutMs?: number): Promise<unknown>;
-  /** Evaluates in the page's own world; resolves to the result's JSON value. */
-  eval(expression: string): Promise<unknown>;
+  /**
+   * Evaluates in the page's own world; resolves to the result's JSON value, or rejects when the
+   * page has not answered within the time-out (a page held by a dialog, a script that loops).
+   */
+  eval(expression: string, timeoutMs?: number): Promise<unknown>;
+  /** Every script dialog the page opened, in order. */
+  readonly dialogs: ScriptDialog[];
   /** Loads another address and waits until it has loaded. */
   navigate(url: string): Promise<void>;
   /** Writes a PNG of the visible page. */
@@ -77,21 +89,9 @@ interface Harness {
 let harness: Promise<Harness> | null = null;
 
 async function startXvfb(): Promise<ChildProcess> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.on('error', reject);
-    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  (xvfb.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+  const { display, xvfb } = await startPrivateXvfb();
   xvfb.unref();
-  process.env.DISPLAY = `:${display}`;
+  process.env.DISPLAY = display;
   return xvfb;
 }
 
@@ -223,6 +223,12 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   guest.setBounds({ x: 0, y: 0, width, height });
 
   const events: unknown[] = [];
+  const dialogs: ScriptDialog[] = [];
+  const answerDialog = options.scriptDialog ?? unansweredDialog;
+  guest.setScriptDialogHandler((dialog) => {
+    dialogs.push(dialog);
+    return answerDialog(dialog);
+  });
   const waiters = new Set<(message: unknown) => void>();
   state.listeners.set(guest, (message) => {
     events.push(message);
@@ -274,8 +280,21 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     waitForEvent(kind, timeoutMs = COMMAND_TIMEOUT_MS) {
       return waitFor((message) => (message as { kind?: unknown } | null)?.kind === kind, timeoutMs, `"${kind}" event`);
     },
-    eval(expression) {
-      return guest.evalInPage(expression);
+    dialogs,
+    eval(expression, timeoutMs = COMMAND_TIMEOUT_MS) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the page did not answer eval within ${timeoutMs} ms`)), timeoutMs);
+        guest.evalInPage(expression).then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      });
     },
     async navigate(next) {
       const loaded = waitForLoad(guest);

@@ -1,7 +1,8 @@
 // Test support: real X input (xdotool) on a display of the test's own, so that no window of
 // another test running at the same time sits under the pointer or takes the keyboard.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { startXvfb } from './xvfb.ts';
 
 const run = promisify(execFile);
 
@@ -15,21 +16,9 @@ export interface Point {
  * or browser of the test starts; the returned function stops it.
  */
 export async function usePrivateDisplay(): Promise<() => void> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.on('error', reject);
-    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  (xvfb.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+  const { display, xvfb } = await startXvfb();
   xvfb.unref();
-  process.env.DISPLAY = `:${display}`;
+  process.env.DISPLAY = display;
   process.once('exit', () => xvfb.kill());
   return () => xvfb.kill();
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostOf, internalTitle, isInternalUrl, normalizeAddress, SEARCH_ENGINE_ORIGIN } from './addresses.ts';
+import { hostOf, internalTitle, isInternalUrl, normalizeAddress, parseSourceUrl, SEARCH_ENGINE_ORIGIN, sourceUrl } from './addresses.ts';
 
 test('normalizeAddress turns address-bar text into a URL', () => {
   const search = (q: string) => `${SEARCH_ENGINE_ORIGIN}/?q=${q}`;
@@ -42,6 +42,17 @@ test('internal addresses, hosts and internal titles', () => {
     ['vorlane://bookmarks', 'Bookmarks'],
     ['vorlane://store', 'Store'],
     ['vorlane://other', 'New tab'],
+    [sourceUrl('1', 'https://a.test/'), 'Source of a.test'],
+    [sourceUrl('1', 'http://127.0.0.1:46321/history/settings?x=1#y'), 'Source of 127.0.0.1:46321/history/settings'],
+    [sourceUrl('1', 'about:blank'), 'Source of about:blank'],
+    ['vorlane://source?id=1', 'Source of a page'],
   ];
   for (const [url, title] of titles) assert.equal(internalTitle(url), title);
+});
+
+test('a source address carries its kept copy and its page through any characters', () => {
+  const page = 'https://a.test/p?x=1&id=2&url=evil#frag';
+  assert.deepEqual(parseSourceUrl(sourceUrl('k&1', page)), { id: 'k&1', pageUrl: page });
+  assert.equal(parseSourceUrl('vorlane://sourcecode?id=1'), null);
+  assert.equal(parseSourceUrl('https://a.test/?id=1'), null);
 });

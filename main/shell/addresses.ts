@@ -7,6 +7,8 @@ export const BOOKMARKS_URL = 'vorlane://bookmarks';
 export const DOWNLOADS_URL = 'vorlane://downloads';
 export const STORE_PAGE_URL = 'vorlane://store';
 export const SETTINGS_URL = 'vorlane://settings';
+/** A page's source as it was received: `?id=` names the copy kept in memory, `&url=` the page. */
+export const SOURCE_URL = 'vorlane://source';
 
 export function isInternalUrl(url: string): boolean {
   return url.startsWith('vorlane://');
@@ -45,8 +47,33 @@ export function isWebUrl(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
 
+export function sourceUrl(id: string, pageUrl: string): string {
+  return `${SOURCE_URL}?id=${encodeURIComponent(id)}&url=${encodeURIComponent(pageUrl)}`;
+}
+
+/** The kept copy's id and the page's address of a source address; null for any other. */
+export function parseSourceUrl(url: string): { id: string; pageUrl: string } | null {
+  if (!url.startsWith(SOURCE_URL + '?')) return null;
+  const params = new URLSearchParams(url.slice(SOURCE_URL.length + 1));
+  return { id: params.get('id') ?? '', pageUrl: params.get('url') ?? '' };
+}
+
+/** "Source of example.com/path": the page's host and path, or its whole address when it has no host. */
+export function sourceTitle(pageUrl: string): string {
+  let shown = pageUrl;
+  try {
+    const parsed = new URL(pageUrl);
+    if (parsed.host) shown = parsed.host + (parsed.pathname === '/' ? '' : parsed.pathname);
+  } catch {
+    // not an address: shown as it is
+  }
+  return `Source of ${shown || 'a page'}`;
+}
+
 /** The title a tab shows for an internal page. */
 export function internalTitle(url: string): string {
+  const source = parseSourceUrl(url);
+  if (source) return sourceTitle(source.pageUrl);
   if (url.includes('history')) return 'History';
   if (url.includes('settings')) return 'Settings';
   if (url.includes('bookmarks')) return 'Bookmarks';

@@ -16,7 +16,7 @@ const MAX_LINE_BYTES = 1024 * 1024;
 
 const RequestSchema = v.object({
   id: v.union([v.string(), v.number()]),
-  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'chrome.eval', 'tab.eval', 'window.snapshot', 'window.resize', 'app.quit']),
+  method: v.picklist(['app.windows', 'chrome.invoke', 'chrome.events', 'chrome.eval', 'tab.eval', 'tab.terminate', 'window.snapshot', 'window.resize', 'app.quit']),
   params: v.optional(v.record(v.string(), v.unknown()), {}),
 });
 
@@ -27,6 +27,7 @@ const ParamSchemas = {
   'chrome.events': v.object({ window: windowIndex }),
   'chrome.eval': v.object({ window: windowIndex, code: v.string() }),
   'tab.eval': v.object({ window: windowIndex, tabId: v.optional(v.string()), code: v.string() }),
+  'tab.terminate': v.object({ window: windowIndex, tabId: v.optional(v.string()) }),
   'window.snapshot': v.object({ window: windowIndex, path: v.pipe(v.string(), v.check(isAbsolute, 'path must be absolute')) }),
   'window.resize': v.object({ window: windowIndex, width: v.pipe(v.number(), v.integer(), v.minValue(1)), height: v.pipe(v.number(), v.integer(), v.minValue(1)) }),
   'app.quit': v.object({}),
@@ -146,6 +147,13 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
     if (!app) throw new Error(`No window ${String(params.window)}`);
     return app;
   };
+  const tabAt = () => {
+    const app = windowAt();
+    const tabId = (params.tabId as string | undefined) ?? app.tabs.activeTabId();
+    const guest = app.tabs.get(tabId);
+    if (!guest) throw new Error(`No tab ${tabId}`);
+    return guest;
+  };
   switch (method) {
     case 'app.windows':
       return browser.appWindows.map((app, index) => ({ index, profile: app.profile, tabs: app.tabs.tabsState() }));
@@ -157,13 +165,12 @@ async function run(method: keyof typeof ParamSchemas, rawParams: unknown, browse
       return browser.takeChromeEvents(windowAt().window);
     case 'chrome.eval':
       return await windowAt().window.evalChrome(params.code as string);
-    case 'tab.eval': {
-      const app = windowAt();
-      const tabId = (params.tabId as string | undefined) ?? app.tabs.activeTabId();
-      const guest = app.tabs.get(tabId);
-      if (!guest) throw new Error(`No tab ${tabId}`);
-      return await evalAnswered(guest.view, params.code as string);
-    }
+    case 'tab.eval':
+      return await evalAnswered(tabAt().view, params.code as string);
+    case 'tab.terminate':
+      // Ends the tab's page process as a crash would, so the crashed page can be tried.
+      tabAt().view.terminateProcess();
+      return { terminated: true };
     case 'window.snapshot':
       await windowAt().window.snapshot(params.path as string);
       return { path: params.path };

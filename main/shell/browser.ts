@@ -18,8 +18,10 @@ import type { Planner } from '../planners/planner.ts';
 import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
+import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from './services.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
+import { ScriptDialogs } from './scriptDialogs.ts';
 import { TabManager, type Profile, type TabHooks } from './tabManager.ts';
 import type { ZoomLevels } from './zoom.ts';
 
@@ -64,12 +66,14 @@ export class Browser {
   zoom: ZoomLevels | null = null;
   readonly certBypass = new Set<string>();
   readonly closedTabs = new ClosedTabs();
+  readonly pageSources = new PageSources();
   fixturesUrl = '';
   suggestionsFor: (url: string) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
+  private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
 
   constructor(readonly options: BrowserOptions) {
     this.host = options.host;
@@ -157,6 +161,10 @@ export class Browser {
       ...(this.options.scripts !== undefined ? { scripts: this.options.scripts } : {}),
       popupContextMenu: (tabId, guest, data) => this.popupContextMenu?.(app, tabId, guest, data),
       openPopup: (popup) => this.openPopup(popup),
+      certificateBypassed: (url) => {
+        const host = hostOf(url);
+        return host !== undefined && this.certBypass.has(host);
+      },
     });
     app.controller =
       this.options.createController?.({
@@ -282,6 +290,20 @@ export class Browser {
     guest.navigate(failure.url);
   }
 
+  /** The script dialogs of a window's tabs, asked in that window's chrome. */
+  scriptDialogsOf(app: AppWindow): ScriptDialogs {
+    let dialogs = this.dialogs.get(app);
+    if (!dialogs) {
+      dialogs = new ScriptDialogs({
+        open: (request) => this.sendToChrome(app, 'chrome:dialog:open', request),
+        dismiss: (id) => this.sendToChrome(app, 'chrome:dialog:dismiss', { id }),
+        waiting: (tabId, waiting) => app.tabs.setAsking(tabId, waiting),
+      });
+      this.dialogs.set(app, dialogs);
+    }
+    return dialogs;
+  }
+
   private tabHooks(app: AppWindow): TabHooks {
     const visit = (tabId: string, url?: string) => {
       const guest = app.tabs.get(tabId);
@@ -310,6 +332,7 @@ export class Browser {
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
       onNavigated: (tabId, url, inPage) => {
+        if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);
         if (!inPage && isWebUrl(url) && guest) {
           this.zoom?.applyOnNavigation(guest.view, url);
@@ -326,8 +349,12 @@ export class Browser {
       onFoundInPage: (tabId, result) => {
         if (tabId === app.tabs.activeTabId()) this.sendToChrome(app, 'chrome:find:result', result);
       },
+      onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
+      onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
       onTabClosed: (url, pinned, tabId) => {
+        this.scriptDialogsOf(app).closed(tabId);
         this.closedTabs.remember(url, pinned);
+        this.pageSources.releaseFor(url);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },
     };

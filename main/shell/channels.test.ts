@@ -45,6 +45,7 @@ const BAD_PAYLOADS: Partial<Record<InvokeChannel, unknown>> = {
   'chrome:find:start': { text: '' },
   'chrome:find:stop': { keepSelection: 'no' },
   'chrome:permission:respond': { id: 'a' },
+  'chrome:dialog:respond': { id: 'a', accept: 'yes' },
   'chrome:permissions:clear': { key: 'x'.repeat(401) },
   'chrome:downloads:cancel': {},
   'chrome:downloads:open': {},
@@ -115,6 +116,11 @@ test('navigation, tab and panel channels act on the calling window', async () =>
     assert.equal(shell.guest(app, other).bounds.width, 1440 - 12 - 400);
     await shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400 });
     assert.equal(shell.guest(app, other).bounds.width, 1440 - 12);
+    await shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400, topInset: 53 });
+    assert.deepEqual(shell.guest(app, other).bounds, { x: 6, y: 104 + 53, width: 1440 - 12, height: 920 - 110 - 53 }, 'the page sits below the prompts');
+    await assert.rejects(shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400, topInset: 401 }), /^Error: Invalid payload for chrome:panel:layout/);
+    await shell.invoke('chrome:panel:layout', { panelOpen: false, panelWidth: 400 });
+    assert.equal(shell.guest(app, other).bounds.y, 104, 'no inset reported: none');
 
     await shell.invoke('chrome:tabs:move', { id: other, toIndex: 0 });
     await shell.invoke('chrome:tabs:setPinned', { id, pinned: true });
@@ -149,7 +155,7 @@ test('find, settings, status and services that do not exist yet', async () => {
     assert.deepEqual(await shell.invoke('chrome:settings:set', { homePage: '   ' }), { homePage: '' });
     assert.equal(shell.browser.homePageUrl(), NEWTAB_URL);
 
-    assert.deepEqual(await shell.invoke('chrome:app:getStatus'), { plannerMode: 'demo', fixturesUrl: 'http://localhost:46321' });
+    assert.deepEqual(await shell.invoke('chrome:app:getStatus'), { plannerMode: 'demo', fixturesUrl: 'http://localhost:46321', passwordsAvailable: true });
     assert.deepEqual(await shell.invoke('chrome:suggest:list'), ['for '], 'no committed URL yet');
     shell.guest(app).simulateNavigation('http://localhost:46321/recipes/');
     assert.deepEqual(await shell.invoke('chrome:suggest:list'), ['for http://localhost:46321/recipes/']);

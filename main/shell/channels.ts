@@ -88,7 +88,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
       return pageStill(guest.view).catch(() => '');
     },
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
-    'chrome:panel:layout': ({ panelOpen, panelWidth }, app) => app.tabs.setPanelWidth(panelOpen ? panelWidth : 0),
+    'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
 
     'chrome:tabs:create': ({ url }, app) => {
@@ -162,6 +162,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
       plannerMode: browser.planner.mode,
       ...(browser.planner.modelName !== undefined ? { modelName: browser.planner.modelName } : {}),
       fixturesUrl: browser.fixturesUrl,
+      passwordsAvailable: browser.services.credentials?.available() ?? false,
     }),
     'chrome:app:notices': () => pendingNotices(),
     'chrome:app:dismissNotices': () => dismissNotices((channel, payload) => browser.broadcast(channel, payload)),
@@ -192,6 +193,8 @@ function chromeHandlers(browser: Browser): HandlerTable {
       if (!keepSelection) void guest.view.evalInPage('void window.getSelection()?.removeAllRanges()').catch(none);
     },
     'chrome:permission:respond': ({ id, allow }) => services().permissions?.respond(id, allow),
+    'chrome:dialog:respond': (response, app) => browser.scriptDialogsOf(app).respond(response),
+    'chrome:dialog:list': (_payload, app) => browser.scriptDialogsOf(app).list(),
     'chrome:permissions:list': () => services().permissions?.list() ?? [],
     'chrome:permissions:clear': ({ key }) => services().permissions?.clear(key),
     'chrome:downloads:list': () => services().downloads?.list() ?? [],
@@ -199,6 +202,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');
       return { homePage: typeof stored === 'string' ? stored : '' };

@@ -8,6 +8,8 @@ test('the guest fills the viewport area beside the panel, never with a negative 
   assert.deepEqual(guestBounds({ width: 1440, height: 920 }, 0), { x: 6, y: 104, width: 1428, height: 810 });
   assert.deepEqual(guestBounds({ width: 1440, height: 920 }, 384), { x: 6, y: 104, width: 1044, height: 810 });
   assert.deepEqual(guestBounds({ width: 100, height: 50 }, 240), { x: 6, y: 104, width: 0, height: 0 });
+  assert.deepEqual(guestBounds({ width: 1440, height: 920 }, 0, 52), { x: 6, y: 156, width: 1428, height: 758 });
+  assert.deepEqual(guestBounds({ width: 900, height: 150 }, 0, 80), { x: 6, y: 184, width: 888, height: 0 });
 });
 
 test('window-open requests: external handlers, refusals, popups and tabs', () => {

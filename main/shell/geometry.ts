@@ -11,12 +11,15 @@ export const GUEST_RADIUS = CARD_RADIUS - 2;
 export const PANEL_WIDTH_MIN = 240;
 export const PANEL_WIDTH_MAX = 720;
 
-/** Where the active guest sits in a window with this content size and panel width. */
-export function guestBounds(content: Size, panelWidth: number): Rect {
+/**
+ * Where the active guest sits in a window with this content size and panel width; `topInset`
+ * is the chrome's strip of prompts and find bar, which the page sits below.
+ */
+export function guestBounds(content: Size, panelWidth: number, topInset = 0): Rect {
   return {
     x: FRAME_MARGIN,
-    y: FRAME_MARGIN + CONTENT_TOP,
+    y: FRAME_MARGIN + CONTENT_TOP + topInset,
     width: Math.max(0, content.width - 2 * FRAME_MARGIN - panelWidth),
-    height: Math.max(0, content.height - CONTENT_TOP - 2 * FRAME_MARGIN),
+    height: Math.max(0, content.height - CONTENT_TOP - 2 * FRAME_MARGIN - topInset),
   };
 }

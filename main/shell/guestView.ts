@@ -10,12 +10,10 @@ import {
   type WindowOpenHandler,
   ZOOM_LEVEL_FACTOR,
 } from '../../host/types.ts';
-import type { FoundInPage, NavState } from './tabRecords.ts';
+import { PAGE_CRASHED_CODE, type FoundInPage, type NavState } from './tabRecords.ts';
 
 export const DEFAULT_PARTITION = 'persist:vorlane-web';
 
-/** The code a tab shows when its page process ended (the host's generic failure number). */
-export const CRASHED_CODE = -2;
 
 export interface GuestCallbacks {
   onState(): void;
@@ -33,6 +31,8 @@ export interface GuestViewOptions {
   agent?: string;
   /** The on-demand bundles, handed to an agent that asks for one. */
   scripts?: OnDemandSources;
+  /** Whether the user went past a certificate warning for this address's host. */
+  certificateBypassed?: (url: string) => boolean;
 }
 
 export class GuestView {
@@ -43,7 +43,10 @@ export class GuestView {
   failure: LoadFailure | null = null;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly certificateBypassed: ((url: string) => boolean) | undefined;
+
   constructor(host: HostApplication, callbacks: GuestCallbacks, options: GuestViewOptions = {}) {
+    this.certificateBypassed = options.certificateBypassed;
     this.view = host.createGuestView({
       partition: options.partition ?? DEFAULT_PARTITION,
       ...(options.agent !== undefined ? { agent: options.agent } : {}),
@@ -102,7 +105,7 @@ export class GuestView {
     on(
       view.on('crashed', ({ reason }) => {
         // Only this tab is affected: show it as a failed page the user can reload.
-        this.failure = { code: CRASHED_CODE, description: `The page stopped unexpectedly (${reason})`, url: view.url() };
+        this.failure = { code: PAGE_CRASHED_CODE, description: `The page stopped unexpectedly (${reason})`, url: view.url() };
         callbacks.onState();
       }),
     );
@@ -131,17 +134,29 @@ export class GuestView {
     return this.view.url();
   }
 
+  /**
+   * The address the user should see: the one that failed while the error page stands in for it
+   * (the view itself goes back to the page before, or to nothing after a crash).
+   */
+  shownUrl(): string {
+    return this.failure?.url || this.view.url();
+  }
+
   state(): NavState {
     const view = this.view;
-    return {
-      url: view.url(),
-      title: view.title(),
+    const url = this.shownUrl();
+    const state: NavState = {
+      url,
+      // the view's title still belongs to the page before the failed one
+      title: this.failure ? '' : view.title(),
       loading: view.isLoading(),
       canGoBack: view.canGoBack(),
       canGoForward: view.canGoForward(),
       failure: this.failure,
       zoomPercent: Math.round(100 * ZOOM_LEVEL_FACTOR ** view.zoomLevel()),
     };
+    if (!this.failure && url.startsWith('https:') && this.certificateBypassed?.(url)) state.certificateBypassed = true;
+    return state;
   }
 
   destroy(): void {

@@ -114,6 +114,7 @@ test('context menu groups: link before image, clipped selection search, at most 
       '-',
       'Select All',
       '-',
+      'View Page Source',
       'Inspect Element',
     ]);
     const click = (label: string) => (shell.host.menus.popups.at(-1)!.items.find((i) => i.type !== 'separator' && i.label === label) as Normal).click!();
@@ -137,6 +138,7 @@ test('context menu groups: link before image, clipped selection search, at most 
     guest.simulateContextMenu({ selectionText: '  ' + 'x'.repeat(30) + ' ' });
     assert.ok(labels(shell.host.menus.popups.at(-1)!.items).includes(`Search for “${'x'.repeat(24)}…”`));
     guest.simulateContextMenu({ selectionText: 'example.org' });
+    assert.deepEqual(labels(shell.host.menus.popups.at(-1)!.items).slice(0, 3), ['Copy', 'Search for “example.org”', '-'], 'a selection is copied first');
     click('Search for “example.org”');
     assert.equal(shell.guest(app).requestedUrl, 'https://example.org');
     guest.simulateContextMenu({ selectionText: 'y'.repeat(24) });
@@ -188,7 +190,66 @@ test('on a web page the menu also bookmarks, saves and prints the page and selec
 
     guest.simulateNavigation('vorlane://history');
     guest.simulateContextMenu({});
-    assert.deepEqual(labels(menu()), ['Back', 'Forward', 'Reload', '-', 'Select All', '-', 'Inspect Element']);
+    assert.deepEqual(labels(menu()), ['Back', 'Forward', 'Reload', '-', 'Select All', '-', 'Inspect Element'], 'no View Page Source either');
+  } finally {
+    shell.cleanup();
+  }
+});
+
+/** Waits for the shell's asynchronous work: the memory host answers within a few turns. */
+async function settled<T>(read: () => T | undefined): Promise<T> {
+  for (let turn = 0; turn < 100; turn++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('never settled');
+}
+
+test('View Page Source opens the source next to the page, titled for it, kept while its tab is open and not saved in the session', async () => {
+  const shell = await startShell();
+  try {
+    const app = shell.win();
+    const first = app.tabs.activeTabId();
+    shell.guest(app).simulateNavigation('https://a.test/');
+    const pageTab = app.tabs.createTab('https://b.test/docs/page?q=1');
+    const other = app.tabs.createTab('https://c.test/', false);
+    shell.guest(app, other).simulateNavigation('https://c.test/');
+    const guest = shell.guest(app, pageTab);
+    guest.simulateNavigation('https://b.test/docs/page?q=1');
+    const html = '<!doctype html>\n<p>é</p>\n<script>document.title = "ran"</script>\n';
+    guest.source = html;
+    const click = (label: string) => (shell.host.menus.popups.at(-1)!.items.find((i) => i.type !== 'separator' && i.label === label) as Normal).click!();
+    guest.simulateContextMenu({});
+    click('View Page Source');
+    const sourceTab = await settled(() => app.tabs.ids().find((id) => shell.guest(app, id).requestedUrl.startsWith('vorlane://source?')));
+    assert.deepEqual(app.tabs.ids().slice(0, 3), [first, pageTab, sourceTab], 'right after the page it shows');
+    assert.equal(app.tabs.activeTabId(), sourceTab);
+    const sourceGuest = shell.guest(app, sourceTab);
+    sourceGuest.simulateNavigation(sourceGuest.requestedUrl);
+    const state = (await shell.invoke('chrome:tabs:list')) as { tabs: { id: string; title: string }[] };
+    assert.equal(state.tabs.find((tab) => tab.id === sourceTab)!.title, 'Source of b.test/docs/page');
+    const id = new URLSearchParams(sourceGuest.requestedUrl.split('?')[1]).get('id')!;
+    assert.deepEqual(await shell.invoke('chrome:source:get', { id }), { pageUrl: 'https://b.test/docs/page?q=1', text: html });
+
+    const saved = app.tabs.sessionState();
+    assert.deepEqual(saved.tabs.map((tab) => tab.url), ['https://a.test/', 'https://b.test/docs/page?q=1', 'https://c.test/'], 'the source tab is not saved');
+    assert.equal(saved.activeIndex, 1, 'the page before the active source tab comes back active');
+
+    app.tabs.closeTab(sourceTab);
+    assert.equal(await shell.invoke('chrome:source:get', { id }), null, 'let go with its tab');
+    assert.equal(shell.browser.pageSources.size, 0);
+
+    guest.source = null;
+    guest.simulateContextMenu({});
+    click('View Page Source');
+    const failed = await settled(() => app.tabs.ids().find((tabId) => shell.guest(app, tabId).requestedUrl.startsWith('vorlane://source?')));
+    const failedId = new URLSearchParams(shell.guest(app, failed).requestedUrl.split('?')[1]).get('id')!;
+    assert.deepEqual(await shell.invoke('chrome:source:get', { id: failedId }), {
+      pageUrl: 'https://b.test/docs/page?q=1',
+      error: 'Could not read the source of this page: This page has no source to show yet',
+    });
+    await assert.rejects(shell.invoke('chrome:source:get', {}), /Invalid payload/);
   } finally {
     shell.cleanup();
   }

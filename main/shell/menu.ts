@@ -1,8 +1,10 @@
 // The application menu, which carries the keyboard shortcuts, and the guest context menu.
 import type { ContextMenuData, MenuItem } from '../../host/types.ts';
+import { logError } from '../../shared/logger.ts';
 import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
+import { openPageSource } from './pageSources.ts';
 import { windowOpenOutcome } from './windowOpen.ts';
 import { ZOOM_STEP } from './zoom.ts';
 
@@ -150,7 +152,7 @@ export interface ContextMenuActions {
   download(url: string): void;
   copyText(text: string): void;
   /** What a GTK browser's menu offers for the page itself; only on a web page. */
-  page?: { bookmarked: boolean; toggleBookmark(): void; save(): void; print(): void };
+  page?: { bookmarked: boolean; toggleBookmark(): void; save(): void; print(): void; viewSource(): void };
 }
 
 export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView, actions: ContextMenuActions): MenuItem[] {
@@ -214,11 +216,12 @@ export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView
   }
   // a field has its own Select All above
   if (!data.isEditable) items.push({ label: 'Select All', click: () => view.editCommand('SelectAll') }, separator);
+  if (page) items.push({ label: 'View Page Source', click: () => page.viewSource() });
   items.push({ label: 'Inspect Element', click: () => view.openDevTools({ x: data.x, y: data.y }) });
   return items;
 }
 
-function pageActions(browser: Browser, app: AppWindow, guest: GuestView): NonNullable<ContextMenuActions['page']> {
+function pageActions(browser: Browser, app: AppWindow, tabId: string, guest: GuestView): NonNullable<ContextMenuActions['page']> {
   const url = guest.url();
   const marks = browser.services.bookmarks?.list() ?? [];
   return {
@@ -226,10 +229,13 @@ function pageActions(browser: Browser, app: AppWindow, guest: GuestView): NonNul
     toggleBookmark: () => browser.toggleBookmark(app, url),
     save: () => browser.host.session(guest.view.partition).download(url),
     print: () => guest.view.print(),
+    viewSource: () => {
+      openPageSource(browser.pageSources, app, tabId, guest).catch((error: unknown) => logError('opening the page source failed', error));
+    },
   };
 }
 
-export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestView, data: ContextMenuData): void {
+export function popupContextMenu(browser: Browser, app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData): void {
   const items = buildContextMenuTemplate(data, guest, {
     // The link comes from the page, so it obeys the same rules as a page opening a window:
     // mail and phone links go to the desktop, and only web addresses open in a tab.
@@ -244,7 +250,7 @@ export function popupContextMenu(browser: Browser, app: AppWindow, guest: GuestV
     },
     download: (url) => browser.host.session(guest.view.partition).download(url),
     copyText: (text) => browser.host.shell.writeClipboardText(text),
-    ...(isWebUrl(guest.url()) ? { page: pageActions(browser, app, guest) } : {}),
+    ...(isWebUrl(guest.url()) ? { page: pageActions(browser, app, tabId, guest) } : {}),
   });
   browser.host.menus.popup(app.window, items, guest.view);
 }

@@ -28,6 +28,8 @@ export interface DownloadsService {
 }
 
 export interface CredentialsService {
+  /** False without the desktop's secret storage: then nothing is offered, stored or filled. */
+  available(): boolean;
   listMeta(): unknown[];
   delete(id: string): unknown;
   respond(id: string, save: boolean): unknown;

@@ -6,7 +6,7 @@ import type { Disposable, HostApplication, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import { KVStore, setStorageRoot } from '../../shared/stores.ts';
 import type { Planner } from '../planners/planner.ts';
-import { Browser, type BrowserOptions } from './browser.ts';
+import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
@@ -14,6 +14,8 @@ import type { BrowserServices, DownloadsService } from './services.ts';
 import { SESSION_KEY, windowsToRestore } from './session.ts';
 import { watchStoreDamage } from './storeNotices.ts';
 import { PROFILES, partitionFor } from './tabManager.ts';
+import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
+import { PermissionManager } from '../services/permissions.ts';
 import { ZoomLevels } from './zoom.ts';
 
 export const UNCAUGHT_TEXT = '[vorlane] uncaught exception in main:';
@@ -76,12 +78,29 @@ export async function startBrowser(
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
   browser.services = deps.createServices?.(browser) ?? {};
+  const credentials = new CredentialService(new Credentials(createCredentialStore(), host.secrets), host.guests, {
+    windowOfTab: (view) => browser.findTabAnywhere(view)?.app,
+    sendToChrome: (app, channel, payload) => browser.sendToChrome(app as AppWindow, channel, payload),
+    broadcast: (channel, payload) => browser.broadcast(channel, payload),
+  });
+  browser.services.credentials = credentials;
 
   lifetime.add(
     host.scheme.register(() => ({ contentType: 'text/html; charset=utf-8', body: PLACEHOLDER_HTML })),
   );
   const guestChannels = deps.registerGuestChannels?.(browser);
   if (guestChannels) lifetime.add(guestChannels);
+  lifetime.add(registerCredentialChannel(host.guests, credentials));
+  lifetime.add(credentials);
+
+  // A prompt belongs in the window that shows the asking page; the focused one when that is unknown.
+  browser.services.permissions = new PermissionManager(new KVStore('permissions'), {
+    prompt: (request, guest) => {
+      const app = (guest && browser.findTabAnywhere(guest)?.app) || browser.focusedWin();
+      if (app) browser.sendToChrome(app, 'chrome:permission:request', request);
+    },
+    dismiss: (id) => browser.broadcast('chrome:permission:dismiss', { id }),
+  });
 
   if (deps.createDownloads) {
     browser.services.downloads = deps.createDownloads({
@@ -113,7 +132,7 @@ export async function startBrowser(
   browser.fixturesUrl = deps.fixturesUrl ?? '';
   if (deps.suggestionsFor) browser.suggestionsFor = deps.suggestionsFor;
 
-  browser.popupContextMenu = (app, _tabId, guest, data) => popupContextMenu(browser, app, guest, data);
+  browser.popupContextMenu = (app, tabId, guest, data) => popupContextMenu(browser, app, tabId, guest, data);
   buildMenu(browser);
   const channels = registerIpc(browser);
   lifetime.add(channels);

@@ -122,7 +122,7 @@ test('only the active web page is visible, at the viewport rectangle; internal p
   assert.equal(guest(a).isVisible(), true);
   assert.equal(host.focusedGuest, guest(a));
   assert.deepEqual(guest(a).bounds, { x: 6, y: 104, width: 1428, height: 810 });
-  tabs.setPanelWidth(384);
+  tabs.setLayout(384, 0);
   assert.equal(guest(a).bounds.width, 1044);
   tabs.setPanelResizing(true);
   assert.equal(guest(a).isVisible(), false);
@@ -147,6 +147,43 @@ test('an aborted load leaves no failure; a crash marks only its own tab as faile
   assert.equal(tabs.get(a)!.hasFailure, true);
   assert.equal(tabs.get(b)!.hasFailure, false);
   assert.equal(guest(b).isVisible(), true);
+});
+
+test('a failed or crashed page shows its own address and host, not the page before; a bypassed certificate is marked', () => {
+  const host = new MemoryHost();
+  const window = host.createWindow({ title: 't', width: 1000, height: 700, chrome: { url: 'about:blank' } }) as MemoryWindow;
+  const navStates: NavState[] = [];
+  let lastTabs: TabsState | undefined;
+  const noop = () => undefined;
+  const bypassed = new Set(['bad.test']);
+  const tabs = new TabManager(
+    window,
+    {
+      onActiveNavState: (state) => navStates.push(state),
+      onTabsChanged: (state) => (lastTabs = state),
+      onDomReady: noop,
+      onNavigated: noop,
+      onTitleUpdated: noop,
+      onFaviconUpdated: noop,
+      onMetaKey: noop,
+      onFoundInPage: noop,
+      onTabClosed: noop,
+    },
+    'personal',
+    { host, certificateBypassed: (url) => bypassed.has(new URL(url).hostname) },
+  );
+  const id = tabs.createTab('https://a.test/');
+  const view = tabs.get(id)!.view as MemoryGuestView;
+  view.simulateNavigation('https://a.test/', { title: 'Page A' });
+  assert.equal(navStates.at(-1)!.certificateBypassed, undefined);
+  view.simulateLoadFailure('https://gone.test/x', -105, 'Name not resolved');
+  assert.equal(view.url(), 'https://a.test/', 'the view itself still has the page before');
+  assert.deepEqual([navStates.at(-1)!.url, navStates.at(-1)!.title], ['https://gone.test/x', '']);
+  assert.deepEqual([lastTabs!.tabs[0]!.url, lastTabs!.tabs[0]!.title], ['https://gone.test/x', 'gone.test']);
+  view.simulateNavigation('https://bad.test/', { title: 'Bad' });
+  assert.equal(navStates.at(-1)!.certificateBypassed, true, 'loaded past its certificate warning');
+  view.terminateProcess();
+  assert.deepEqual([navStates.at(-1)!.url, navStates.at(-1)!.certificateBypassed, lastTabs!.tabs[0]!.title], ['https://bad.test/', undefined, 'bad.test']);
 });
 
 test('summaries: internal titles, host names for untitled pages, favicons only for web pages', () => {

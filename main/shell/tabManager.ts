@@ -2,8 +2,9 @@
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
 import { DisposableStore } from '../../host/events.ts';
-import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources } from '../../host/types.ts';
-import { internalTitle, isInternalUrl } from './addresses.ts';
+import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
+import { unansweredDialog } from '../../host/types.ts';
+import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
 import { guestBounds } from './geometry.ts';
 import { GuestView } from './guestView.ts';
 import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
@@ -19,6 +20,10 @@ export interface TabHooks {
   onMetaKey(down: boolean): void;
   onFoundInPage(tabId: string, result: FoundInPage): void;
   onTabClosed(url: string, pinned: boolean, tabId: string): void;
+  /** A page's alert, confirm, prompt or leave-page question; unanswered when absent. */
+  onScriptDialog?(tabId: string, dialog: ScriptDialog): ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
+  /** The tab's page process ended (a crash or running out of memory). */
+  onPageGone?(tabId: string): void;
 }
 
 /** What a tab manager needs from the rest of the application. */
@@ -31,6 +36,8 @@ export interface TabEnvironment {
   popupContextMenu?(tabId: string, guest: GuestView, data: ContextMenuData): void;
   /** Shows a popup guest (a sized window.open) in a window of its own. */
   openPopup?(popup: HostGuestView): void;
+  /** Whether the user went past a certificate warning for this address's host. */
+  certificateBypassed?(url: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -56,9 +63,12 @@ export class TabManager {
   private readonly pinnedIds = new Set<string>();
   private activeId = '';
   private panelWidth = 0;
+  private topInset = 0;
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
+  /** Tabs whose page waits for the answer to a dialog the chrome shows. */
+  private readonly asking = new Set<string>();
 
   constructor(
     readonly window: HostWindow,
@@ -91,10 +101,13 @@ export class TabManager {
         partition: this.partition,
         ...(this.env.agent !== undefined ? { agent: this.env.agent } : {}),
         ...(this.env.scripts !== undefined ? { scripts: this.env.scripts } : {}),
+        ...(this.env.certificateBypassed ? { certificateBypassed: (url: string) => this.env.certificateBypassed!(url) } : {}),
       },
     );
     guest.view.on('contextMenu', (data) => this.env.popupContextMenu?.(id, guest, data));
     guest.view.on('metaKey', ({ down }) => this.hooks.onMetaKey(down));
+    guest.view.setScriptDialogHandler((dialog) => this.hooks.onScriptDialog?.(id, dialog) ?? unansweredDialog(dialog));
+    guest.view.on('crashed', () => this.hooks.onPageGone?.(id));
     guest.setWindowOpenHandler((request) => {
       const outcome = windowOpenOutcome(request);
       switch (outcome.kind) {
@@ -127,6 +140,7 @@ export class TabManager {
     this.tabs.delete(id);
     this.order = this.order.filter((other) => other !== id);
     this.pinnedIds.delete(id);
+    this.asking.delete(id);
     this.window.detach(guest.view);
     guest.destroy();
     if (this.order.length === 0) {
@@ -143,7 +157,7 @@ export class TabManager {
     if (!guest) return;
     this.activeId = id;
     this.layout();
-    if (isInternalUrl(knownUrl ?? guest.url())) this.window.focusChrome();
+    if (isInternalUrl(knownUrl ?? guest.url()) || this.asking.has(id)) this.window.focusChrome();
     else guest.view.focus();
     this.hooks.onActiveNavState(guest.state());
     this.changed();
@@ -199,17 +213,26 @@ export class TabManager {
   }
 
   sessionState(): SessionTabs {
-    const index = this.order.indexOf(this.activeId);
+    // a page's source is kept in memory only, so its tab does not come back after a restart
+    const saved = this.order.filter((id) => !parseSourceUrl(this.tabs.get(id)!.url()));
+    // when that is the active one, the nearest saved tab before it comes back active
+    const before = this.order.slice(0, this.order.indexOf(this.activeId) + 1).filter((id) => saved.includes(id));
+    const index = before.length > 0 ? saved.indexOf(before[before.length - 1]!) : 0;
     return {
-      tabs: this.order.map((id) => {
+      tabs: saved.map((id) => {
         const guest = this.tabs.get(id)!;
         const history = guest.view.historyState();
         // a list too long to keep is left out: the tab then reopens at its page alone
         const kept = history !== '' && history.length <= MAX_HISTORY_STATE_CHARS;
         return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(kept ? { history } : {}) };
       }),
-      activeIndex: index < 0 ? 0 : index,
+      activeIndex: index,
     };
+  }
+
+  /** Where the tab stands in the strip; -1 when it is not one of this window's. */
+  indexOf(id: string): number {
+    return this.order.indexOf(id);
   }
 
   get(id: string): GuestView | undefined {
@@ -248,9 +271,26 @@ export class TabManager {
     this.changed();
   }
 
-  setPanelWidth(width: number): void {
-    this.panelWidth = width;
+  /** The panel's width on the right and the chrome's strip above the page, both in pixels. */
+  setLayout(panelWidth: number, topInset: number): void {
+    this.panelWidth = panelWidth;
+    this.topInset = topInset;
     this.layout();
+  }
+
+  /**
+   * A tab whose page waits for the answer to a dialog: the chrome asks it where the page is, so
+   * that page is hidden (the guest is drawn above the chrome) and the keyboard goes to the chrome.
+   */
+  setAsking(id: string, asking: boolean): void {
+    const guest = this.tabs.get(id);
+    if (!guest || this.asking.has(id) === asking) return;
+    if (asking) this.asking.add(id);
+    else this.asking.delete(id);
+    this.layout();
+    if (id !== this.activeId) return;
+    if (asking) this.window.focusChrome();
+    else if (guest.view.isVisible()) guest.view.focus();
   }
 
   setPanelResizing(active: boolean): void {
@@ -262,8 +302,8 @@ export class TabManager {
     if (this.disposed || this.window.destroyed) return;
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
-      const visible = id === this.activeId && !this.resizingPanel && !isInternalUrl(guest.url()) && !guest.hasFailure;
-      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth));
+      const visible = id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure;
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
   }
@@ -292,12 +332,12 @@ export class TabManager {
   }
 
   private summary(id: string, guest: GuestView): TabSummary {
-    const url = guest.url();
+    const url = guest.shownUrl();
     const internal = isInternalUrl(url);
     const summary: TabSummary = {
       id,
       url,
-      title: internal ? internalTitle(url) : guest.view.title() || hostNameOf(url) || 'New tab',
+      title: internal ? internalTitle(url) : (!guest.hasFailure && guest.view.title()) || hostNameOf(url) || 'New tab',
       loading: guest.view.isLoading(),
       pinned: this.pinnedIds.has(id),
       audible: guest.view.isAudible(),

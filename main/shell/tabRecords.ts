@@ -1,7 +1,14 @@
 // The tab records the chrome page receives. Pure, so the chrome may import the types.
-import type { LoadFailure } from '../../host/types.ts';
+import { FIND_COUNT_LIMIT, type LoadFailure } from '../../host/types.ts';
 
 export type { LoadFailure };
+export { FIND_COUNT_LIMIT };
+
+/**
+ * The code of a tab's failure when its page process ended. No network error has it, so the
+ * chrome can offer a reload instead of "can't reach".
+ */
+export const PAGE_CRASHED_CODE = -1000;
 
 export interface NavState {
   url: string;
@@ -10,6 +17,8 @@ export interface NavState {
   canGoBack: boolean;
   canGoForward: boolean;
   failure: LoadFailure | null;
+  /** True when this https page loads only because the user went past its certificate warning. */
+  certificateBypassed?: boolean;
   /** The page's zoom in percent, 100 at natural size. */
   zoomPercent: number;
 }

@@ -40,19 +40,25 @@ function fromHex(digits: string): Rgba | undefined {
 // read back as the document's text colour.
 const CSS_WIDE_KEYWORDS = new Set(['inherit', 'initial', 'unset', 'revert', 'revert-layer', 'currentcolor']);
 
-/** Lets the engine resolve a named or functional colour the simple forms do not cover. */
+let canvas: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * Lets the engine resolve a named or functional colour the simple forms do not cover. A 2D
+ * context of a canvas that never joins the document does it, so the page's own observers see
+ * nothing; it answers "#rrggbb" for opaque colours and rgba(…) otherwise.
+ */
 function fromDocument(value: string): Rgba | undefined {
-  const root = document.documentElement;
-  if (!root || CSS_WIDE_KEYWORDS.has(value)) return undefined;
-  const probe = document.createElement('span');
-  probe.style.color = value;
-  if (probe.style.color === '') return undefined;
-  root.appendChild(probe);
-  try {
-    return fromRgbMatch(getComputedStyle(probe).color.match(RGB_ANYWHERE));
-  } finally {
-    probe.remove();
-  }
+  if (CSS_WIDE_KEYWORDS.has(value) || !CSS.supports('color', value)) return undefined;
+  canvas ??= document.createElement('canvas').getContext('2d');
+  if (!canvas) return undefined;
+  // A value the context refuses leaves the previous one; two different previous ones tell.
+  canvas.fillStyle = '#000000';
+  canvas.fillStyle = value;
+  const once = String(canvas.fillStyle);
+  canvas.fillStyle = '#ffffff';
+  canvas.fillStyle = value;
+  if (String(canvas.fillStyle) !== once) return undefined;
+  return once.startsWith('#') ? fromHex(once.slice(1)) : fromRgbMatch(once.match(RGB_ANYWHERE));
 }
 
 export function parseColor(input: string): Rgba | undefined {

@@ -125,8 +125,10 @@ test('absent, textPresent and added judge what is on the page', PAGE_TIMEOUT, as
   assert.equal(results[7].evidence, undefined);
 });
 
-test('styleApplied compares colours with a tolerance and other values exactly', PAGE_TIMEOUT, async (t) => {
-  const { verify } = await open(t, { html: fixture('content.html') });
+test('styleApplied compares colours with a tolerance and other values exactly, and adds nothing to the document', PAGE_TIMEOUT, async (t) => {
+  const { verify, page } = await open(t, { html: fixture('content.html') });
+  // The page's own observer would see any element a colour reading put into the document.
+  await page.eval('(() => { window.seenNodes = 0; new MutationObserver((records) => { for (const r of records) window.seenNodes += r.addedNodes.length; }).observe(document, { childList: true, subtree: true }); return 1; })()');
   const style = (id: string, property: string, expected: string): VerifyCheck => ({ kind: 'styleApplied', target: { selector: `#${id}` }, property, expected });
   const rows: [VerifyCheck, boolean, string][] = [
     [style('red', 'color', 'red'), true, 'All 1 element(s) have color ≈ red.'],
@@ -154,7 +156,7 @@ test('styleApplied compares colours with a tolerance and other values exactly', 
       assert.equal(results[i].pass, pass, JSON.stringify(check));
       assert.equal(results[i].evidence?.length ?? 0, pass ? 0 : 1);
     });
-  }
+  }  assert.equal(await page.eval('window.seenNodes'), 0, 'no probe element was added');
 });
 
 test('evidence lists the missed element and its ancestors with their anchors', PAGE_TIMEOUT, async (t) => {

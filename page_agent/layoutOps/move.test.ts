@@ -46,14 +46,23 @@ test('moveElement places the target at each position and clear puts it back exac
   }
 });
 
-test('moveElement refuses a target that contains its destination, or is the destination', TIMEOUT, async () => {
+test('moveElement refuses a target that contains its destination, or is the destination, and says which part failed', TIMEOUT, async () => {
   page = await openFixture(LAYOUT);
   const original = await page.body();
-  const result = await page.apply([move('#main', '#intro', 'after'), move('#intro', '#intro', 'after')]);
+  const result = await page.apply([
+    move('#main', '#intro', 'after'),
+    move('#intro', '#intro', 'after'),
+    move('#intro', '#nowhere', 'after'),
+    move('#nothing', '#intro', 'after'),
+    move('#nothing', '#nowhere', 'after'),
+  ]);
   assert.deepEqual(
     result.operations.map((o) => [o.ok, o.error]),
     [
-      [false, 'No matching element found'],
+      [false, 'The destination lies inside the element to move'],
+      [false, 'The element to move and the destination are the same element'],
+      [false, 'No matching element found for the destination'],
+      [false, 'No matching element found for the element to move'],
       [false, 'No matching element found'],
     ],
   );
@@ -144,10 +153,26 @@ test('twoColumnLayout reverts exactly when the right region stood before the lef
   assert.equal(await page.body(), original);
 });
 
-test('twoColumnLayout refuses regions that contain one another', TIMEOUT, async () => {
+test('twoColumnLayout refuses regions that contain one another, and says what failed', TIMEOUT, async () => {
   page = await openFixture(LAYOUT);
-  const result = await page.apply([{ op: 'twoColumnLayout', left: { selector: '#main' }, right: { selector: '#steps' } }]);
+  const columns = (left: string, right: string) => ({ op: 'twoColumnLayout', left: { selector: left }, right: { selector: right } });
+  const result = await page.apply([
+    columns('#main', '#steps'),
+    columns('#steps', '#main'),
+    columns('#steps', '#steps'),
+    columns('#nothing', '#steps'),
+    columns('#steps', '#nothing'),
+    columns('#nothing', '#nowhere'),
+  ]);
   assert.equal(result.status, 'failed');
+  assert.deepEqual(result.operations.map((o) => o.error), [
+    'The two regions are nested: the left column contains the right one',
+    'The two regions are nested: the right column contains the left one',
+    'The left and right columns are the same element',
+    'No matching element found for the left column',
+    'No matching element found for the right column',
+    'No matching element found',
+  ]);
   assert.equal(await page.eval('document.querySelectorAll("[data-vorlane-owner]").length'), 0);
 });
 

@@ -2,7 +2,7 @@
 // elements remember where they stood and go back there on clear.
 import type { OperationOf, PlacementPosition } from '../../shared/index.ts';
 import { insertAt, isVorlaneOwned, owned, removeExistingOwned } from '../owned.ts';
-import type { AppliedMod, OpHandler } from '../runtime.ts';
+import { NO_MATCH_ERROR, type AppliedMod, type OpHandler } from '../runtime.ts';
 import { resolveTarget } from '../targets.ts';
 import { positionOf, restoreTo } from './dom.ts';
 
@@ -28,24 +28,33 @@ function standsAt(target: Element, destination: Element, position: PlacementPosi
   return destination.lastElementChild === target;
 }
 
+/** Why a move cannot be made, in words that point repair at the real problem; null when it can. */
+function moveProblem(target: Element | undefined, destination: Element | undefined): string | null {
+  if (!target && !destination) return NO_MATCH_ERROR;
+  if (!target) return `${NO_MATCH_ERROR} for the element to move`;
+  if (!destination) return `${NO_MATCH_ERROR} for the destination`;
+  if (target === destination) return 'The element to move and the destination are the same element';
+  if (target.contains(destination)) return 'The destination lies inside the element to move';
+  return null;
+}
+
 export const moveElement: OpHandler<'moveElement'> = (_rt, mod, op, index) => {
   const state = moveStateOf(mod, index);
-  const attempt = (): boolean => {
+  const attempt = (): string | null => {
     const target = resolveTarget(op.target)[0];
     const destination = resolveTarget(op.destination)[0];
-    if (!target || !destination || target === destination || target.contains(destination) || isVorlaneOwned(target)) {
-      return false;
-    }
-    if (standsAt(target, destination, op.position)) return true;
+    const problem = moveProblem(target, destination);
+    if (problem || !target || !destination) return problem;
+    if (standsAt(target, destination, op.position)) return null;
     if (!state.recorded.has(target)) {
       state.recorded.add(target);
       const position = positionOf(target);
       mod.restores.push(() => restoreTo(target, position));
     }
     insertAt(destination, target, op.position);
-    return true;
+    return null;
   };
-  const moved = attempt();
+  const problem = attempt();
   // One re-assertion per application: retries of a failed move must not pile up more.
   if (!state.reasserting) {
     state.reasserting = true;
@@ -53,7 +62,9 @@ export const moveElement: OpHandler<'moveElement'> = (_rt, mod, op, index) => {
       attempt();
     });
   }
-  return moved;
+  if (problem === NO_MATCH_ERROR) return false;
+  if (problem) throw new Error(problem);
+  return true;
 };
 
 export function columnTemplate(leftWidth: string | undefined): string {
@@ -64,7 +75,12 @@ export function columnTemplate(leftWidth: string | undefined): string {
 export const twoColumnLayout: OpHandler<'twoColumnLayout'> = (_rt, mod, op: OperationOf<'twoColumnLayout'>, index) => {
   const left = resolveTarget(op.left)[0];
   const right = resolveTarget(op.right)[0];
-  if (!left || !right || left === right || left.contains(right) || right.contains(left)) return false;
+  if (!left && !right) return false;
+  if (!left) throw new Error(`${NO_MATCH_ERROR} for the left column`);
+  if (!right) throw new Error(`${NO_MATCH_ERROR} for the right column`);
+  if (left === right) throw new Error('The left and right columns are the same element');
+  if (left.contains(right)) throw new Error('The two regions are nested: the left column contains the right one');
+  if (right.contains(left)) throw new Error('The two regions are nested: the right column contains the left one');
   removeExistingOwned(mod.modificationId, index);
   const leftAt = positionOf(left);
   const rightAt = positionOf(right);

@@ -1,0 +1,19 @@
+// An X server of the test's own: Xvfb picks a free display number and reports it.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk) => {
+      text += String(chunk);
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.on('error', reject);
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  (xvfb.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+  return { display: `:${number}`, xvfb };
+}
