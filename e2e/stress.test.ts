@@ -5,7 +5,7 @@
 // cleanly.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { freePort, invoke, makeDataDir, startBrowserProcess, windows, type BrowserRun } from './support.ts';
+import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun } from './support.ts';
 import { startPrivateDisplay } from './xinput.ts';
 
 const RUN_MS = 60_000;
@@ -67,9 +67,15 @@ test('a minute of random tab, navigation, resize, panel and window operations en
       evaluate: () => browser.client.call('tab.eval', { window: 0, code: 'document.readyState' }).catch((error: Error) => error.message),
       async window() {
         const count = (await windows(browser)).length;
-        // the newest window is on top at the same place: a click there gives it the keyboard
-        await screen.xdotool('mousemove', '700', '600', 'click', '1');
-        await screen.xdotool('key', '--clearmodifiers', count < 3 && next() < 0.6 ? 'ctrl+n' : count > 1 ? 'ctrl+shift+w' : 'ctrl+n');
+        // the newest window is on top at the same place, and no resize makes a window smaller than
+        // 700 by 500: a click at this point gives it the keyboard
+        await screen.xdotool('mousemove', '350', '450', 'click', '1');
+        const open = (count < 3 && next() < 0.6) || count === 1;
+        await screen.xdotool('key', '--clearmodifiers', open ? 'ctrl+n' : 'ctrl+shift+w');
+        // The key is taken when the X server hands it over: until the count has changed, a second
+        // Ctrl+Shift+W would close the last window as well, which ends the browser.
+        const expected = count + (open ? 1 : -1);
+        await waitFor(`${expected} window(s) after ${open ? 'Ctrl+N' : 'Ctrl+Shift+W'}`, async () => ((await windows(browser)).length === expected ? true : undefined), 10_000, 50);
       },
     };
     const names = Object.keys(operations);
@@ -86,8 +92,8 @@ test('a minute of random tab, navigation, resize, panel and window operations en
         mostWindows = Math.max(mostWindows, count);
       } catch (error) {
         // what the browser said last tells why it stopped answering
-        await Promise.race([browser.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-        throw new Error(`${name} after ${JSON.stringify(done)}: ${(error as Error).message}\n${browser.stderr().slice(-4000)}`);
+        const exit = await Promise.race([browser.exited.then((code) => `exit code ${code}`), new Promise((resolve) => setTimeout(() => resolve('still running'), 3000))]);
+        throw new Error(`${name} after ${JSON.stringify(done)}: ${(error as Error).message} (${exit})\n${browser.stderr().slice(-4000)}`);
       }
     }
     const all = await windows(browser);
