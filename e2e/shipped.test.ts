@@ -1,6 +1,7 @@
 // The browser as `npm start` runs it: the main process from its prebuilt bundle, with the page
 // agent, the chrome bridge and the chrome page read from the files beside it. It starts without
-// tsx or esbuild, draws its chrome, and its agent reshapes a demo page.
+// tsx or esbuild, draws its chrome (after the skeleton of its first frame), and its agent
+// reshapes a demo page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
@@ -34,6 +35,8 @@ test('the shipped browser draws its chrome and its agent reshapes a page', { tim
     await waitFor('the chrome page to render', async () =>
       (await run!.client.call<boolean>('chrome.eval', { window: 0, code: 'document.querySelectorAll("#root *").length > 20' })) ? true : undefined,
     );
+    // the skeleton it showed before its script ran has made way for the chrome it stood for
+    assert.equal(await run.client.call('chrome.eval', { window: 0, code: 'document.getElementById("skeleton") === null && document.querySelector(".toolbar .address-input") !== null' }), true);
     const url = `http://localhost:${port}/recipe/`;
     await invoke(run, 'chrome:nav:go', { url });
     await waitForTab(run, url, 'the recipe page');

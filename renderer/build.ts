@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SKELETON_HTML } from './skeleton.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(HERE, 'main.tsx');
@@ -29,7 +30,7 @@ export interface ChromePageBuild {
   css: string;
 }
 
-function pageHtml(head: string, body = ''): string {
+function pageHtml(head: string, body = '', skeleton = false): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -39,7 +40,7 @@ function pageHtml(head: string, body = ''): string {
 ${head}
 </head>
 <body>
-<div id="root"></div>
+${skeleton ? `${SKELETON_HTML}\n` : ''}<div id="root"></div>
 ${body}
 </body>
 </html>
@@ -71,7 +72,7 @@ export async function buildChromePage(): Promise<ChromePageBuild> {
   const { js, css } = await bundle();
   const head = `<meta http-equiv="Content-Security-Policy" content="${CHROME_CSP}">
 <link rel="stylesheet" href="${CHROME_STYLE_FILE}">`;
-  return { html: pageHtml(head, `<script src="${CHROME_SCRIPT_FILE}"></script>`), js, css };
+  return { html: pageHtml(head, `<script src="${CHROME_SCRIPT_FILE}"></script>`, true), js, css };
 }
 
 /**
@@ -82,6 +83,12 @@ export async function buildChromePageInline(before = ''): Promise<string> {
   const { js, css } = await bundle();
   const safe = (code: string) => code.replace(/<\/script/gi, '<\\/script');
   return pageHtml(`<style>${css}</style>`, `<script>${safe(before)}</script>\n<script>${safe(js)}</script>`);
+}
+
+/** The skeleton alone under the chrome's styles, without the script: the page's first frame, for tests. */
+export async function buildSkeletonPageInline(): Promise<string> {
+  const { css } = await bundle();
+  return pageHtml(`<style>${css}</style>`, '', true);
 }
 
 /** Writes the page into `dir` and answers what the host's window options take. */
