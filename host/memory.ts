@@ -497,9 +497,12 @@ class MemoryChromeTransport implements ChromeTransport {
     (window as MemoryWindow).chromeEvents.push({ channel, payload: structuredClone(payload) });
   }
 
+  holdCalls(): Disposable {
+    return this.handlers.hold();
+  }
+
   async invokeFrom(window: MemoryWindow, channel: string, payload: unknown): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    const answer = await handler(structuredClone(payload), { window, url: window.chromeUrl });
+    const answer = await this.handlers.dispatch(channel, structuredClone(payload), { window, url: window.chromeUrl });
     return answer === undefined ? undefined : structuredClone(answer);
   }
 }
@@ -735,6 +738,7 @@ export class MemoryHost implements HostApplication {
   on<K extends keyof ApplicationEvents>(event: K, listener: Listener<ApplicationEvents[K]>): Disposable {
     return this.emitter.on(event, listener);
   }
+  async whenStarted(): Promise<void> {}
   async whenReady(): Promise<void> {}
   get userDataDir(): string {
     return this.dataDir;
@@ -764,7 +768,10 @@ export class MemoryHost implements HostApplication {
   }
   session(partition: string): MemorySession {
     let session = this.sessionMap.get(partition);
-    if (!session) this.sessionMap.set(partition, (session = new MemorySession(partition, this.dataDir)));
+    if (!session) {
+      this.sessionMap.set(partition, (session = new MemorySession(partition, this.dataDir)));
+      this.emitter.emit('sessionCreated', session);
+    }
     return session;
   }
   sessions(): HostSession[] {

@@ -46,10 +46,17 @@ export interface ApplicationEvents {
   willQuit: void;
   /** The last open window has closed. */
   lastWindowClosed: void;
+  /** A browsing session (not a chrome page's) was created, before any view uses it. */
+  sessionCreated: HostSession;
 }
 
 export interface HostApplication extends Events<ApplicationEvents> {
-  /** Resolves once the host can create windows. */
+  /**
+   * Resolves once windows can be created: the toolkit runs. Start-up opens its first windows
+   * here, so their chrome pages load while the rest of the program is put together.
+   */
+  whenStarted(): Promise<void>;
+  /** Resolves once the host is complete: started, and its secret storage settled. */
   whenReady(): Promise<void>;
   /** The per-user data folder ("vorlane-web" in the platform's data folder unless overridden). */
   readonly userDataDir: string;
@@ -253,6 +260,12 @@ export interface ChromeTransport {
   handle(channel: string, handler: ChromeInvokeHandler): Disposable;
   /** Sends one event to one window's chrome page; nothing when the window is destroyed. */
   send(window: HostWindow, channel: string, payload: unknown): void;
+  /**
+   * Until the returned hold is disposed, a call on a channel without a handler waits for one
+   * instead of failing: a chrome page that loads while start-up is still registering the
+   * handlers gets its answers once they are in place.
+   */
+  holdCalls(): Disposable;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -75,8 +75,12 @@ class GtkChromeTransport implements ChromeTransport {
     if (window instanceof GtkWindow) window.sendToChrome(channel, payload);
   }
 
-  async dispatch(channel: string, payload: unknown, sender: ChromeSender): Promise<unknown> {
-    return this.handlers.get(channel)(payload, sender);
+  holdCalls(): Disposable {
+    return this.handlers.hold();
+  }
+
+  dispatch(channel: string, payload: unknown, sender: ChromeSender): Promise<unknown> {
+    return this.handlers.dispatch(channel, payload, sender);
   }
 }
 
@@ -109,6 +113,7 @@ export class GtkHost implements HostApplication {
   private readonly guestSet = new Set<GtkGuestView>();
   private readonly owners = new Map<GObject, ViewOwner>();
   private readonly disposables = new DisposableStore();
+  private started: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
   private quitting = false;
 
@@ -120,9 +125,14 @@ export class GtkHost implements HostApplication {
     return this.emitter.on(event, listener);
   }
 
+  whenStarted(): Promise<void> {
+    this.started ??= ensureMainLoop();
+    return this.started;
+  }
+
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      await ensureMainLoop();
+      await this.whenStarted();
       await this.secrets.load(this.dataDir);
     })();
     return this.ready;
@@ -131,6 +141,7 @@ export class GtkHost implements HostApplication {
   /** Leaves the main loop without closing anything (the test harness between pages). */
   suspend(): void {
     stopMainLoop();
+    this.started = null;
     this.ready = null;
   }
 
@@ -139,7 +150,7 @@ export class GtkHost implements HostApplication {
   }
 
   setUserDataDir(path: string): void {
-    if (this.sessionMap.size > 0 || this.ready) throw new Error('The user data folder is fixed once the host has started');
+    if (this.sessionMap.size > 0 || this.started) throw new Error('The user data folder is fixed once the host has started');
     this.dataDir = path;
   }
 
@@ -174,6 +185,7 @@ export class GtkHost implements HostApplication {
     if (!session) {
       session = new GtkSession(this, partition, this.dataDir);
       this.sessionMap.set(partition, session);
+      if (partition !== CHROME_PARTITION) this.emitter.emit('sessionCreated', session);
     }
     return session;
   }

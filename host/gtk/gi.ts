@@ -25,6 +25,7 @@ import { createSocket } from 'node:dgram';
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { startupMark } from '../../shared/startupTrace.ts';
 
 // WebKit's JavaScriptCore uses SIGUSR1 for its collector by default, which Node claims too.
 // Must be set before WebKit is loaded (JSC prints "invalid option" for it; that is harmless).
@@ -49,6 +50,7 @@ export const WebKit: GObject = gi.require('WebKit2', '4.1');
 export const JSC: GObject = gi.require('JavaScriptCore', '4.1');
 export const GdkPixbuf: GObject = gi.require('GdkPixbuf', '2.0');
 export const cairo: GObject = gi.require('cairo');
+startupMark('GTK libraries loaded');
 
 let secretModule: GObject | null | undefined;
 
@@ -114,6 +116,7 @@ export function ensureMainLoop(): Promise<void> {
       }
       socket.unref();
       running = true;
+      startupMark('GTK started');
       setTimeout(resolve, 0);
       Gtk.main();
       // only now: closing it earlier would free the handle libuv is still reading from

@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
+import { startupMarkOnce } from '../../shared/startupTrace.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEvents, WindowOptions } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
@@ -76,19 +77,8 @@ export class GtkWindow implements HostWindow {
     private readonly host: GtkHost,
     options: WindowOptions,
   ) {
-    this.native = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: options.title });
-    this.native.setDefaultSize(options.width, options.height);
-    if (options.x !== undefined && options.y !== undefined) this.native.move(options.x, options.y);
-    // a toplevel's size request is its minimum size (geometry hints would need a struct made here)
-    if (options.minWidth || options.minHeight) this.native.setSizeRequest(options.minWidth || -1, options.minHeight || -1);
-    if (options.iconPath) {
-      try {
-        this.native.setIcon(GdkPixbuf.Pixbuf.newFromFile(options.iconPath));
-      } catch (error) {
-        logError('could not load the window icon', error);
-      }
-    }
-
+    // The chrome page's web process takes the longest of anything before the window shows its
+    // first frame, so the page is asked for before the window around it is built.
     this.manager = new WebKit.UserContentManager();
     this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
     this.manager.addScript(
@@ -110,13 +100,28 @@ export class GtkWindow implements HostWindow {
     const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
     if (background) this.chromeView.setBackgroundColor(background);
     host.registerView(this.chromeView, { kind: 'chrome', window: this });
+    this.loadChrome(options.chrome);
+    startupMarkOnce('chrome page requested');
 
+    this.native = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: options.title });
+    this.native.setDefaultSize(options.width, options.height);
+    if (options.x !== undefined && options.y !== undefined) this.native.move(options.x, options.y);
+    // a toplevel's size request is its minimum size (geometry hints would need a struct made here)
+    if (options.minWidth || options.minHeight) this.native.setSizeRequest(options.minWidth || -1, options.minHeight || -1);
+    if (options.iconPath) {
+      try {
+        this.native.setIcon(GdkPixbuf.Pixbuf.newFromFile(options.iconPath));
+      } catch (error) {
+        logError('could not load the window icon', error);
+      }
+    }
     this.overlay = new Gtk.Overlay();
     this.overlay.add(this.chromeView);
     this.native.add(this.overlay);
+    // Its events arrive from the main loop, after this constructor: none is missed.
     this.wire();
-    this.loadChrome(options.chrome);
     if (options.show !== false) this.native.showAll();
+    startupMarkOnce('window shown');
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposable {
@@ -281,7 +286,11 @@ export class GtkWindow implements HostWindow {
       return false;
     });
     on(this.chromeView, 'load-changed', (event: number) => {
-      if (event === WebKit.LoadEvent.FINISHED) this.emitter.emit('chromeLoaded', { url: String(this.chromeView.getUri() ?? '') });
+      if (event === WebKit.LoadEvent.COMMITTED) startupMarkOnce('chrome page committed');
+      if (event === WebKit.LoadEvent.FINISHED) {
+        startupMarkOnce('chrome page loaded');
+        this.emitter.emit('chromeLoaded', { url: String(this.chromeView.getUri() ?? '') });
+      }
     });
     on(this.chromeView, 'web-process-terminated', () => {
       this.emitter.emit('chromeCrashed', { reason: 'crashed' });
@@ -357,6 +366,7 @@ export class GtkWindow implements HostWindow {
       reply.returnErrorMessage('Invalid chrome call');
       return;
     }
+    startupMarkOnce('chrome first call');
     const url = String(this.chromeView.getUri() ?? '');
     this.host.chromeTransportImpl.dispatch(request.channel, request.payload, { window: this, url }).then(
       (answer) => {

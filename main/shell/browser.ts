@@ -138,8 +138,11 @@ export class Browser {
     this.sendToChrome(app, 'chrome:ui:focusAddress', null);
   }
 
-  createWindow(restore?: SessionWindow, profile?: Profile): AppWindow {
-    const chosen: Profile = profile ?? restore?.profile ?? 'personal';
+  /**
+   * The native window of a browser window with its chrome page loading: `createWindow` makes one
+   * itself, start-up makes the first ones early so their pages load while it goes on.
+   */
+  openNativeWindow(restore?: SessionWindow): HostWindow {
     const options: WindowOptions = {
       title: WINDOW_TITLE,
       width: restore?.bounds.width ?? DEFAULT_WINDOW_SIZE.width,
@@ -152,7 +155,12 @@ export class Browser {
       chrome: this.options.chromePage,
       ...(this.options.chromeScript !== undefined ? { chromeScript: this.options.chromeScript } : {}),
     };
-    const window = this.host.createWindow(options);
+    return this.host.createWindow(options);
+  }
+
+  /** `window`: one from `openNativeWindow` for the same `restore`, else a new one. */
+  createWindow(restore?: SessionWindow, profile?: Profile, window: HostWindow = this.openNativeWindow(restore)): AppWindow {
+    const chosen: Profile = profile ?? restore?.profile ?? 'personal';
     // The hooks close over `app`, which is complete before any tab exists.
     const app = { window, profile: chosen, controller: null } as unknown as AppWindow;
     app.tabs = new TabManager(window, this.tabHooks(app), chosen, {

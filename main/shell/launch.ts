@@ -12,6 +12,18 @@ import type { BrowserAssets } from './assets.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
 
+/** After quitting, how long anything still pending (a socket, a request) may hold the process. */
+const QUIT_GRACE_MS = 5000;
+
+/**
+ * Quitting must end the process: the windows are gone by then, and a handle someone left open
+ * (or one that start-up opened after a window was closed while it loaded) would otherwise keep a
+ * browser without windows running for ever.
+ */
+export function endProcessAfterQuit(host: HostApplication): void {
+  host.on('willQuit', () => setTimeout(() => process.exit(process.exitCode ?? 0), QUIT_GRACE_MS).unref());
+}
+
 /** Set by development tooling to load the chrome page from a development server. */
 export const CHROME_DEV_URL_VARIABLE = 'VORLANE_CHROME_DEV_URL';
 

@@ -1,9 +1,10 @@
-// Start-up in its fixed order, and shutdown. Everything the window's first chrome page may call
-// is in place before the first window opens.
+// Start-up in its fixed order, and shutdown. The first windows open as soon as the toolkit runs;
+// their chrome pages' calls wait until everything they may call is in place.
 import { resolve } from 'node:path';
 import { DisposableStore } from '../../host/events.ts';
-import type { Disposable, HostApplication, Shell } from '../../host/types.ts';
+import type { Disposable, HostApplication, HostSession, HostWindow, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
+import { startupMark } from '../../shared/startupTrace.ts';
 import { KVStore, setStorageRoot } from '../../shared/stores.ts';
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
@@ -11,9 +12,9 @@ import { startAutomation } from './automation.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from './services.ts';
-import { SESSION_KEY, windowsToRestore } from './session.ts';
+import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
 import { watchStoreDamage } from './storeNotices.ts';
-import { PROFILES, partitionFor } from './tabManager.ts';
+import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
 import { PermissionManager } from '../services/permissions.ts';
 import { ZoomLevels } from './zoom.ts';
@@ -70,13 +71,25 @@ export async function startBrowser(
   lifetime.add(host.on('willQuit', () => browser.beginQuit()));
   lifetime.add(host.on('lastWindowClosed', () => host.quit()));
 
-  await host.whenReady();
-
+  await host.whenStarted();
   setStorageRoot(host.userDataDir);
-  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
-  if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
+  // The windows open first, so their chrome pages load while everything they talk to is put
+  // together; their calls wait until the handlers are in place.
+  const held = host.chrome.holdCalls();
+  lifetime.add(held);
+  const restore = env.VORLANE_HOME_PAGE ? [] : windowsToRestore(browser.sessionStore.get(SESSION_KEY));
+  const opening: { restore?: SessionWindow; profile?: Profile; window: HostWindow }[] =
+    restore.length > 0
+      ? restore.map((window) => ({ restore: window, window: browser.openNativeWindow(window) }))
+      : [{ profile: 'personal', window: browser.openNativeWindow() }];
+  startupMark('first windows opened');
+
+  await host.whenReady();
+  startupMark('host ready');
+  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
+  if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.services = deps.createServices?.(browser) ?? {};
   const credentials = new CredentialService(new Credentials(createCredentialStore(), host.secrets), host.guests, {
     windowOfTab: (view) => browser.findTabAnywhere(view)?.app,
@@ -110,16 +123,20 @@ export async function startBrowser(
     });
   }
   browser.services.downloads?.reconcileAtStartup();
-  for (const profile of PROFILES) {
-    const session = host.session(partitionFor(profile));
-    session.setSpellCheckerLanguages(['en-US']);
-    browser.services.permissions?.attach(session);
-    browser.services.downloads?.attach(session);
-  }
-  browser.zoom = new ZoomLevels(new KVStore('zoom'));
-  for (const session of host.sessions()) {
+  // A profile's session is made when something first needs it (its first window, mostly): a
+  // profile nobody opens costs nothing. Each one is set up before any page uses it.
+  const profilePartitions = new Set(PROFILES.map(partitionFor));
+  const prepareSession = (session: HostSession) => {
+    if (profilePartitions.has(session.partition)) {
+      session.setSpellCheckerLanguages(['en-US']);
+      browser.services.permissions?.attach(session);
+      browser.services.downloads?.attach(session);
+    }
     session.setCertificateErrorHandler((error) => browser.certBypass.has(error.host));
-  }
+  };
+  lifetime.add(host.on('sessionCreated', prepareSession));
+  for (const session of host.sessions()) prepareSession(session);
+  browser.zoom = new ZoomLevels(new KVStore('zoom'));
 
   if (deps.startFixturesServer) {
     try {
@@ -136,10 +153,12 @@ export async function startBrowser(
   buildMenu(browser);
   const channels = registerIpc(browser);
   lifetime.add(channels);
+  startupMark('channels registered');
 
-  const restore = env.VORLANE_HOME_PAGE ? [] : windowsToRestore(browser.sessionStore.get(SESSION_KEY));
-  if (restore.length > 0) for (const window of restore) browser.createWindow(window);
-  else browser.createWindow(undefined, 'personal');
+  // one the user closed while it loaded stays closed
+  for (const { restore: saved, profile, window } of opening) if (!window.destroyed) browser.createWindow(saved, profile, window);
+  held.dispose();
+  startupMark('windows complete');
 
   lifetime.add(
     host.on('activate', () => {
@@ -155,6 +174,7 @@ export async function startBrowser(
     }
   }
   lifetime.add(host.on('willQuit', () => queueMicrotask(() => lifetime.dispose())));
+  startupMark('automation socket');
 
   return { browser, channels, quit: () => host.quit() };
 }
