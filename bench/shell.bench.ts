@@ -1,12 +1,11 @@
-// The browser as a user meets it: start-up until the chrome page has painted, memory with one
-// window and three tabs, and the cost of one chrome channel call. Runs the real browser as a
-// child process and measures through its automation socket.
+// The browser as a user meets it: start-up until the toolbar is on screen (and until it works,
+// with where the time went on the way), memory with one window and three tabs, and the cost of
+// one chrome channel call. Runs the real browser as a child process and measures through its
+// automation socket and its start-up trace.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
 import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../shared/startupTrace.ts';
 import { memoryByKind, processTree, pssKiB } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
@@ -22,53 +21,53 @@ async function shippedArgv(): Promise<string[] | undefined> {
   return entry ? [entry] : undefined;
 }
 
-/** A window holding only its background colour has a handful of byte values; drawn text has many. */
-const PAINTED_DISTINCT_BYTES = 64;
-
-function distinctPixelBytes(png: Buffer): number {
-  const parts: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    if (type === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  const seen = new Set<number>();
-  for (const byte of inflateSync(Buffer.concat(parts))) seen.add(byte);
-  return seen.size;
-}
-
 /** Our window and the reference's both open at the screen's top left; this strip holds their toolbars. */
 const TOOLBAR_STRIP = { x: 0, y: 0, width: 900, height: 100 };
 /** Drawn text and icons give a strip far more colours than a bare background. */
 const STRIP_PAINTED_COLOURS = 64;
 
-async function timedStart(
-  folder: { dataDir: string; socketDir: string },
-  snapshotPath: string,
-  grabber: ScreenGrabber,
-  argv: string[] | undefined,
-): Promise<{ socketMs: number; paintedMs: number; onScreenMs: number }> {
+/** The trace mark of the chrome page's first call: its app has rendered and asks for its state. */
+const TOOLBAR_WORKING_MARK = 'chrome first call';
+
+interface TimedStart {
+  socketMs: number;
+  /** The toolbar strip drawn on screen: the page's skeleton, its first frame. */
+  onScreenMs: number;
+  /** Every start-up mark of the browser, in ms since the start was asked for. */
+  marks: Record<string, number>;
+}
+
+async function timedStart(folder: { dataDir: string; socketDir: string }, grabber: ScreenGrabber, argv: string[] | undefined): Promise<TimedStart> {
   const started = performance.now();
+  const startedAt = performance.timeOrigin + started;
   let run: BrowserRun | undefined;
   try {
     const onScreen = untilPainted(grabber, TOOLBAR_STRIP, started, STRIP_PAINTED_COLOURS);
-    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: await freePort(), argv, env: browserEnv() });
+    run = await startBrowserProcess({
+      dataDir: folder.dataDir,
+      socketDir: folder.socketDir,
+      fixturesPort: await freePort(),
+      argv,
+      env: { ...browserEnv(), [STARTUP_TRACE_VARIABLE]: '1' },
+    });
     const socketMs = performance.now() - started;
-    await waitFor(
-      'the chrome page to paint',
-      async () => {
-        await run!.client.call('window.snapshot', { window: 0, path: snapshotPath });
-        return distinctPixelBytes(readFileSync(snapshotPath)) >= PAINTED_DISTINCT_BYTES ? true : undefined;
-      },
-      60_000,
-      20,
-    );
-    const paintedMs = performance.now() - started;
-    return { socketMs, paintedMs, onScreenMs: await onScreen };
+    const onScreenMs = await onScreen;
+    const marks = await waitFor('the chrome page to render', () => {
+      const found = readStartupMarks(run!.stderr(), startedAt);
+      return found[TOOLBAR_WORKING_MARK] !== undefined ? found : undefined;
+    });
+    return { socketMs, onScreenMs, marks };
   } finally {
     await run?.quit();
   }
+}
+
+/** The median of each mark over the starts, in the order the first start wrote them. */
+function medianMarks(starts: TimedStart[]): Record<string, number> {
+  const names = Object.keys(starts[0]?.marks ?? {});
+  return Object.fromEntries(
+    names.map((name) => [name, round(median(starts.map((start) => start.marks[name] ?? Number.NaN).filter(Number.isFinite)), 1)]),
+  );
 }
 
 async function timedReferenceStart(command: string, profile: string, grabber: ScreenGrabber): Promise<number> {
@@ -123,18 +122,18 @@ export default async function shellBench() {
   const shipped = await shippedArgv();
   const reference = referenceBrowser();
   const grabber = startScreenGrabber();
-  const starts: { socketMs: number; paintedMs: number; onScreenMs: number }[] = [];
+  const starts: TimedStart[] = [];
   const referenceStarts: number[] = [];
   const scratch = makeDataDir();
   const profile = makeProfile();
   try {
     await grabber.colours(0, 0, 1, 1);
     // One start each first, untimed, so both measure a profile that exists already.
-    await timedStart(scratch, join(scratch.socketDir, 'shot.png'), grabber, shipped);
+    await timedStart(scratch, grabber, shipped);
     if (reference) await timedReferenceStart(reference, profile.path, grabber);
     // Interleaved, so a busy moment of the machine falls on both alike.
     for (let i = 0; i < START_RUNS; i++) {
-      starts.push(await timedStart(scratch, join(scratch.socketDir, 'shot.png'), grabber, shipped));
+      starts.push(await timedStart(scratch, grabber, shipped));
       if (reference) referenceStarts.push(await timedReferenceStart(reference, profile.path, grabber));
     }
   } finally {
@@ -163,6 +162,7 @@ export default async function shellBench() {
     const socketOnlyMs = await medianMs(CALL_RUNS, () => run.client.call('app.windows'));
     const channelMs = await medianMs(CALL_RUNS, () => invoke('chrome:tabs:list'));
     const onScreen = round(median(starts.map((s) => s.onScreenMs)), 1);
+    const working = round(median(starts.map((s) => s.marks[TOOLBAR_WORKING_MARK]!)), 1);
     const referenceOnScreen = reference ? round(median(referenceStarts), 1) : null;
     const ourPss = memory.pssMiB as number;
     const referencePss = referenceMem ? (referenceMem.pssMiB as number) : null;
@@ -173,8 +173,13 @@ export default async function shellBench() {
         launchedAs: shipped ? 'prebuilt bundle' : 'sources through tsx',
         nodeWithTsxBaselineMs: nodeBaselineMs,
         toAutomationSocketMs: round(median(starts.map((s) => s.socketMs)), 1),
-        toChromePaintedMs: round(median(starts.map((s) => s.paintedMs)), 1),
+        // ours: the chrome page's skeleton; GNOME Web draws its working toolbar at once
         toolbarOnScreenMs: { vorlane: onScreen, gnomeWeb: referenceOnScreen, ratio: ratio(onScreen, referenceOnScreen) },
+        // ours: the app rendered over the skeleton and asking for its state
+        toolbarWorkingMs: { vorlane: working, gnomeWeb: referenceOnScreen, ratio: ratio(working, referenceOnScreen) },
+        onScreenEach: { vorlane: starts.map((s) => round(s.onScreenMs, 0)), gnomeWeb: referenceStarts.map((ms) => round(ms, 0)) },
+        // where the time went: each start-up mark's median, in ms since the start was asked for
+        marksMs: medianMarks(starts),
       },
       oneWindowThreeTabs: {
         pssMiB: { vorlane: ourPss, gnomeWeb: referencePss, ratio: ratio(ourPss, referencePss) },
