@@ -1,6 +1,7 @@
 // Holding known hide targets back from the first paint, and widening each hidden element to
 // the region that holds nothing else so that no empty frame is left behind.
 import type { PrehideEntry } from '../shared/index.ts';
+import { PREHIDE_LIFTED_ATTR, prehideRule } from './earlyProtocol.ts';
 import { area, isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
 import { removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
@@ -30,20 +31,26 @@ const rules = new Map<string, string>();
 
 let scratch: CSSStyleSheet | null = null;
 
-const hideRule = (selector: string) => `${selector} { display: none !important; }`;
+const hideRule = prehideRule;
+
+/** One rule that hides exactly what it says, or false. */
+function parsesAsOneHide(rule: string): boolean {
+  scratch ??= new CSSStyleSheet();
+  scratch.replaceSync(rule);
+  const rules = scratch.cssRules;
+  return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+}
 
 /**
  * A selector is used only when its rule, parsed alone, is exactly one complete rule: the rules of
  * all modifications share one sheet, and a selector that opens a comment, a string or a bracket
- * would otherwise swallow the rules written after it.
+ * would otherwise swallow the rules written after it. It must also parse on its own, outside
+ * `:is()`, which would quietly drop what it cannot parse.
  */
 export function safeSelector(selector: string): boolean {
   if (selector.length < 1 || selector.length > MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) return false;
   try {
-    scratch ??= new CSSStyleSheet();
-    scratch.replaceSync(hideRule(selector));
-    const rules = scratch.cssRules;
-    return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+    return parsesAsOneHide(`${selector} { display: none !important; }`) && parsesAsOneHide(hideRule(selector));
   } catch {
     return false;
   }
@@ -101,6 +108,32 @@ export function revokeAllPrehide(modId: string): void {
  */
 export function withPrehideSuspended<T>(fn: () => T): T {
   return withSheetDisabled(PREHIDE_SHEET, fn);
+}
+
+/**
+ * Runs fn while these elements, and those around them that the prehide rules hold back, are out
+ * of the rules' reach, so they measure as the page would show them. Only they are restyled; the
+ * rest of the page keeps its style. Nothing is painted in between: the work is synchronous.
+ */
+export function withPrehideLifted<T>(elements: Element[], fn: () => T): T {
+  if (rules.size === 0) return fn();
+  const held = Array.from(new Set(rules.values())).join(', ');
+  const lifted: Element[] = [];
+  try {
+    for (const el of elements) {
+      for (let at = el.closest(held); at && !at.hasAttribute(PREHIDE_LIFTED_ATTR); at = at.parentElement?.closest(held) ?? null) {
+        at.setAttribute(PREHIDE_LIFTED_ATTR, '');
+        lifted.push(at);
+      }
+    }
+  } catch {
+    // a selector the engine takes in a rule but not in closest(): lift nothing more
+  }
+  try {
+    return fn();
+  } finally {
+    for (const el of lifted) el.removeAttribute(PREHIDE_LIFTED_ATTR);
+  }
 }
 
 // Element tests of the hide plan.
