@@ -7,6 +7,7 @@ import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, s
 import {
   confirmPrehide,
   expandHidePlan,
+  expandNewHidePlan,
   type HidePlan,
   isBareMedia,
   NEUTRALIZE_CSS,
@@ -188,7 +189,7 @@ function hideOp(
   return true;
 }
 
-/** How many new instances of a hide one pass judges; the rest wait for the next frame. */
+/** The most new instances of a hide one pass judges. */
 const JUDGE_BATCH = 20;
 
 /**
@@ -204,6 +205,9 @@ function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (pl
   let scanning: Work | undefined;
   let waiting: { fresh: Element[]; total: number } | undefined;
   let deferred = false;
+  // What the last judging cost: laying the lifted instances out, then each instance's readings.
+  let layoutMs = Math.min(judgeMs, RERESOLVE_BUDGET_MS);
+  let eachMs = 0.5;
   return (budget, work) => {
     if (!waiting) {
       if (work !== scanning) scan = undefined;
@@ -222,25 +226,33 @@ function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (pl
       waiting = { fresh, total: work.all ? resolution.found.length : resolution.found.length + 1 };
       return AFTER_FRAME;
     }
-    // What judging cost last time must fit in what is left of the budget, unless it already waited a pass.
-    if (!deferred && budget.spent(judgeMs)) {
+    // Judging cannot be cut once begun: it starts when one instance fits in what is left of the
+    // budget, or when it already waited a pass, so it cannot be put off for ever.
+    if (!deferred && budget.spent(layoutMs + eachMs)) {
       deferred = true;
       return AFTER_FRAME;
     }
     deferred = false;
+    // Each judging lays the lifted instances out once, which costs more than their readings: a
+    // pass takes as many as it can.
     const batch = waiting.fresh.splice(0, JUDGE_BATCH);
     const { total } = waiting;
     if (waiting.fresh.length === 0) waiting = undefined;
-    const start = performance.now();
     const live = batch.filter((el) => el.isConnected && !el.closest(covered));
-    const plan =
-      live.length > 0
-        ? withPrehideLifted(live, () => {
-            const kept = keep(live, total);
-            return kept.length > 0 ? expandHidePlan(kept) : undefined;
-          })
-        : undefined;
-    judgeMs = performance.now() - start;
+    let plan: HidePlan | undefined;
+    if (live.length > 0) {
+      plan = withPrehideLifted(live, () => {
+        const start = performance.now();
+        // the one layout the lifting needs, before any reading
+        document.documentElement.getBoundingClientRect();
+        const laidOut = performance.now();
+        const kept = keep(live, total);
+        const judged = kept.length > 0 ? expandNewHidePlan(kept) : undefined;
+        layoutMs = laidOut - start;
+        eachMs = Math.max(0.1, (performance.now() - laidOut) / live.length);
+        return judged;
+      });
+    }
     if (plan) mark(plan);
     return waiting ? AFTER_FRAME : true;
   };

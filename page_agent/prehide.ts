@@ -145,6 +145,9 @@ let positions: Map<Element, boolean> | null = null;
 // Every region under one parent walks that parent's elements from its first one, so within one
 // plan the walk's order is read from the engine once per parent.
 let walks: Map<Element, WalkOrder> | null = null;
+// How many elements near a region the overlay search looks at, when the plan is told to look near
+// it (null: the parent's first elements, up to OVERLAY_SCAN).
+let overlayReach: number | null = null;
 // Elements an earlier hide of the plan being applied covers: its rules are adopted only after
 // every reading, so they still show, but the plan must treat them as gone.
 let coveredSelector: string | null = null;
@@ -280,11 +283,26 @@ function collapsibleRegion(el: Element): Element {
   return region;
 }
 
+/** Whether an element's box lies over the region's as a badge or label laid over it does. */
+function liesOver(el: Element, box: DOMRect, regionArea: number): boolean {
+  const r = el.getBoundingClientRect();
+  const own = r.width * r.height;
+  if (own <= 0 || own > 0.9 * regionArea) return false;
+  const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
+  const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+  const inside = (w * h) / own;
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
+  return inside > 0.6 || (inside >= 0.4 && centred);
+}
+
 function overlappingOverlays(region: Element): Element[] {
   const parent = region.parentElement;
   const box = region.getBoundingClientRect();
   const regionArea = box.width * box.height;
   if (regionArea === 0 || !parent) return [];
+  if (overlayReach !== null) return nearbyOverlays(region, box, regionArea, overlayReach);
   const found: Element[] = [];
   const order = walkOrder(parent);
   let looked = 0;
@@ -299,16 +317,50 @@ function overlappingOverlays(region: Element): Element[] {
     if (order.owned[i]) continue;
     looked++;
     if (order.inFlow(i) || !shows(el)) continue;
-    const r = el.getBoundingClientRect();
-    const own = r.width * r.height;
-    if (own <= 0 || own > 0.9 * regionArea) continue;
-    const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
-    const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
-    const inside = (w * h) / own;
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
-    if (inside > 0.6 || (inside >= 0.4 && centred)) found.push(el);
+    if (liesOver(el, box, regionArea)) found.push(el);
+  }
+  return found;
+}
+
+/**
+ * The overlays among the `reach` elements of the region's parent nearest to it: its siblings
+ * outwards from it, each with what it holds. A region in a long list (a feed's new item) looks
+ * at its neighbours rather than at the list's first elements.
+ */
+function nearbyOverlays(region: Element, box: DOMRect, regionArea: number, reach: number): Element[] {
+  const found: Element[] = [];
+  let looked = 0;
+  const look = (el: Element): boolean => {
+    if (isVorlaneOwned(el)) return true;
+    looked++;
+    if (!inFlow(el) && shows(el) && liesOver(el, box, regionArea)) found.push(el);
+    return looked < reach && found.length < OVERLAY_MAX;
+  };
+  const lookInside = (sibling: Element): boolean => {
+    if (!look(sibling)) return false;
+    if (isVorlaneOwned(sibling)) return true;
+    const inside = sibling.getElementsByTagName('*');
+    for (let i = 0; i < inside.length; i++) {
+      const el = inside[i]!;
+      if (el.hasAttribute('data-vorlane')) {
+        i += el.getElementsByTagName('*').length;
+        continue;
+      }
+      if (!look(el)) return false;
+    }
+    return true;
+  };
+  let before = region.previousElementSibling;
+  let after = region.nextElementSibling;
+  while (before || after) {
+    if (before) {
+      if (!lookInside(before)) break;
+      before = before.previousElementSibling;
+    }
+    if (after) {
+      if (!lookInside(after)) break;
+      after = after.nextElementSibling;
+    }
   }
   return found;
 }
@@ -366,6 +418,24 @@ export function expandHidePlan(elements: Element[], covered: string | null = nul
     return planHides(elements);
   } finally {
     ({ positions, walks, coveredSelector } = outer);
+  }
+}
+
+/** How many elements next to a new instance's region its plan looks at for overlays. */
+export const NEARBY_OVERLAY_REACH = 40;
+
+/**
+ * The plan for instances that came after the apply, as the page grows: the overlays of each
+ * region are looked for among its nearest NEARBY_OVERLAY_REACH neighbours, so a region late in
+ * a long list costs what one early in it does.
+ */
+export function expandNewHidePlan(elements: Element[]): HidePlan {
+  const outer = overlayReach;
+  overlayReach = NEARBY_OVERLAY_REACH;
+  try {
+    return expandHidePlan(elements);
+  } finally {
+    overlayReach = outer;
   }
 }
 
