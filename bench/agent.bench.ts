@@ -9,8 +9,12 @@ import { openTestPage } from '../host/testing/index.ts';
 import { median, round } from './stats.ts';
 
 const RUNS = 7;
+/** The in-page apply figures are a few milliseconds each: more runs for a steady median. */
+const APPLY_RUNS = 15;
 /** One frame at 60 Hz: what an apply and the frame after it each should fit in. */
 const ONE_FRAME_MS = 16;
+/** What inspecting a page of some 5,000 elements should cost. */
+const INSPECT_GOAL_MS = 40;
 /** The longest ensure pass a growing page should see. */
 const ENSURE_GOAL_MS = 4;
 const STARTUP_PAGE = `<!doctype html><html><head><title>s</title><script>window.firstScriptAt = performance.now();</script></head><body><p>x</p></body></html>`;
@@ -55,7 +59,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
 
   // About 1300 items of 3-4 elements each: a few thousand elements.
   const large = await openAgentPage({ html: largePage(1300) });
-  let inspect: { ms: number; modelChars: number; elements: number };
+  let inspect: { ms: number; inPageMs: number; goalMs: number; modelChars: number; elements: number };
   let apply12: number;
   let applyInPage: Record<string, number>;
   type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number };
@@ -69,7 +73,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
       inspectTimes.push(run.ms);
       modelChars = JSON.stringify(run.value.model).length;
     }
-    inspect = { ms: round(median(inspectTimes)), modelChars, elements };
+    const inPageInspect = await large.probe<number[]>('inspectBench', RUNS);
+    inspect = { ms: round(median(inspectTimes)), inPageMs: round(median(inPageInspect)), goalMs: INSPECT_GOAL_MS, modelChars, elements };
 
     const ops = [
       { op: 'hideElement', target: { selector: '.promo' } },
@@ -94,13 +99,24 @@ export default async function bench(): Promise<Record<string, unknown>> {
     }
     apply12 = round(median(applyTimes));
     // The agent's own time in the page for the same plan once the page has settled, and what the
-    // engine's next frame then costs for style and layout.
-    const inPage = await large.probe<{ agentMs: number[]; frameMs: number[] }>('applyBench', ops, RUNS);
+    // engine's next frame then costs for style and layout, beside the same page restyled and
+    // laid out anew by its own inline styles.
+    const inPage = await large.probe<Record<'agentMs' | 'styleMs' | 'layoutMs' | 'pageStyleMs' | 'pageLayoutMs', number[]>>('applyBench', ops, APPLY_RUNS);
+    const sums = (a: number[], b: number[]) => a.map((value, i) => value + (b[i] ?? 0));
+    const frameMs = median(sums(inPage.styleMs, inPage.layoutMs));
+    const pageFrameMs = median(sums(inPage.pageStyleMs, inPage.pageLayoutMs));
     applyInPage = {
       agentMs: round(median(inPage.agentMs)),
-      nextFrameStyleAndLayoutMs: round(median(inPage.frameMs)),
       oneFrameMs: ONE_FRAME_MS,
       ratio: round(median(inPage.agentMs) / ONE_FRAME_MS, 2),
+      nextFrameStyleAndLayoutMs: round(frameMs),
+      nextFrameStyleMs: round(median(inPage.styleMs)),
+      nextFrameLayoutMs: round(median(inPage.layoutMs)),
+      nextFrameRatio: round(frameMs / ONE_FRAME_MS, 2),
+      pageOwnRestyleAndLayoutMs: round(pageFrameMs),
+      pageOwnRestyleMs: round(median(inPage.pageStyleMs)),
+      pageOwnLayoutMs: round(median(inPage.pageLayoutMs)),
+      nextFrameToPageOwnRatio: round(frameMs / pageFrameMs, 2),
     };
     await large.close();
 

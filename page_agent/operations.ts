@@ -96,7 +96,7 @@ function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, find
   const elements = findAll(find);
   if (elements.length === 0) return false;
   const token = markToken(mod.modificationId, index);
-  markElements(elements, token);
+  rt.write(() => markElements(elements, token));
   for (const rule of rules(token)) rt.addRule(mod, rule);
   rt.reResolve(
     mod,
@@ -137,14 +137,14 @@ function hideOp(
   const found = findAll(find);
   // What an earlier hide of this plan takes already is gone whatever this one decides: it is
   // marked as this hide's too, without being judged or measured again.
-  const covers = rt.hiddenSelector(mod);
-  const covered = covers ? found.filter((el) => el.closest(covers) !== null) : [];
+  const covers = rt.hiddenTest(mod);
+  const covered = covers ? found.filter(covers) : [];
   const taken = new Set(covered);
   const open = covered.length > 0 ? found.filter((el) => !taken.has(el)) : found;
+  let plan: HidePlan | undefined;
   const settle = (kept: Element[]) => {
     // Measured as the page shows them without this plan, whose sheet a reapply finds in force.
     if (!stored) mod.captured.set(index, withSheetDisabled(mod.sheet, () => signatureOf(kept)));
-    markElements(covered, token);
     // The prehide rule hides whatever its selector matches, so it is kept only when this hide took every match.
     if (prehideSelector && kept.length === found.length) confirmPrehide(id, index, prehideSelector);
     else revokePrehide(id, index);
@@ -165,16 +165,23 @@ function hideOp(
             : `${found.length} element(s) matched, but none is like what this hide was made for`;
         return false;
       }
-      const plan = judged.length > 0 ? expandHidePlan(judged, covers) : undefined;
+      plan = judged.length > 0 ? expandHidePlan(judged, covers) : undefined;
       settle([...judged, ...covered]);
-      if (plan) mark(plan);
       return true;
     });
   } else if (covered.length > 0) {
     settle(covered);
     took = true;
   }
-  if (took) rt.noteHidden(mod, token);
+  if (took) {
+    const taking = plan;
+    rt.noteHidden(mod, token, taking ? [...covered, ...taking.hide] : covered);
+    // Written once every reading is done, so no reading waits on a fresh layout.
+    rt.write(() => {
+      markElements(covered, token);
+      if (taking) mark(taking);
+    });
+  }
   if (!took) {
     revokePrehide(id, index);
     if (refusal) throw new Error(refusal);
@@ -271,7 +278,7 @@ function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, ta
   };
   const found = findAll(leaves);
   if (found.length === 0) return false;
-  take(found);
+  rt.write(() => take(found));
   mod.restores.push(() => {
     for (const [el, before] of earlier) if (el.isConnected) el.textContent = before;
   });
@@ -309,14 +316,26 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** Shows an owned element in place of a logo or icon and hides the original reversibly. */
-function placeInstead(mod: AppliedMod, index: number, target: ElementTarget, className: string, make: (height: number) => HTMLElement): boolean {
+function placeInstead(
+  rt: TransformationRuntime,
+  mod: AppliedMod,
+  index: number,
+  target: ElementTarget,
+  className: string,
+  make: (height: number) => HTMLElement,
+): boolean {
   const el = resolveTarget(target).find(isVisible);
   if (!el || !(el instanceof HTMLElement || el instanceof SVGElement) || !el.parentNode) return false;
-  const placement = make(el.getBoundingClientRect().height);
-  placement.classList.add(className);
-  el.parentNode.insertBefore(placement, el);
-  mod.restores.push(setInlineStyle(el, 'display', 'none', 'important'));
-  markElements([el], markToken(mod.modificationId, index));
+  const height = el.getBoundingClientRect().height;
+  rt.write(() => {
+    const parent = el.parentNode;
+    if (!parent) return;
+    const placement = make(height);
+    placement.classList.add(className);
+    parent.insertBefore(placement, el);
+    mod.restores.push(setInlineStyle(el, 'display', 'none', 'important'));
+    markElements([el], markToken(mod.modificationId, index));
+  });
   return true;
 }
 
@@ -328,10 +347,10 @@ function swapHandler(
   className: string,
   make: (height: number) => HTMLElement,
 ): boolean {
-  if (!placeInstead(mod, index, target, className, make)) return false;
+  if (!placeInstead(rt, mod, index, target, className, make)) return false;
   rt.reResolve(mod, () => {
     const present = ownedBy(mod.modificationId, index).some((el) => el.classList.contains(className));
-    if (!present) placeInstead(mod, index, target, className, make);
+    if (!present) placeInstead(rt, mod, index, target, className, make);
     return true;
   });
   return true;

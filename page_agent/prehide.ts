@@ -148,9 +148,9 @@ let walks: Map<Element, WalkOrder> | null = null;
 // How many elements near a region the overlay search looks at, when the plan is told to look near
 // it (null: the parent's first elements, up to OVERLAY_SCAN).
 let overlayReach: number | null = null;
-// Elements an earlier hide of the plan being applied covers: its rules are adopted only after
-// every reading, so they still show, but the plan must treat them as gone.
-let coveredSelector: string | null = null;
+// Tells the elements an earlier hide of the plan being applied covers: its marks and rules are
+// written only after every reading, so they still show, but the plan must treat them as gone.
+let coveredTest: ((el: Element) => boolean) | null = null;
 
 /** A parent's elements in document order, without the agent's own subtrees; read as far as needed. */
 class WalkOrder {
@@ -194,7 +194,7 @@ function walkOrder(parent: Element): WalkOrder {
 }
 
 function shows(el: Element): boolean {
-  return isVisible(el) && !(coveredSelector && el.closest(coveredSelector));
+  return isVisible(el) && !coveredTest?.(el);
 }
 
 function inFlow(el: Element): boolean {
@@ -229,7 +229,9 @@ function isFlowContent(el: Element): boolean {
 }
 
 function hasOtherFlowContent(parent: Element, region: Element): boolean {
-  for (const child of Array.from(parent.children)) if (child !== region && isFlowContent(child)) return true;
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+    if (child !== region && isFlowContent(child)) return true;
+  }
   return false;
 }
 
@@ -406,18 +408,18 @@ export interface HidePlan {
 }
 
 /**
- * `covered` selects what earlier hides of the same apply already take, which the plan treats
- * as hidden although their rules are not adopted yet.
+ * `covered` tells what earlier hides of the same apply already take, which the plan treats as
+ * hidden although their marks and rules are not written yet.
  */
-export function expandHidePlan(elements: Element[], covered: string | null = null): HidePlan {
-  const outer = { positions, walks, coveredSelector };
+export function expandHidePlan(elements: Element[], covered: ((el: Element) => boolean) | null = null): HidePlan {
+  const outer = { positions, walks, coveredTest };
   positions ??= new Map();
   walks ??= new Map();
-  coveredSelector = covered;
+  coveredTest = covered;
   try {
     return planHides(elements);
   } finally {
-    ({ positions, walks, coveredSelector } = outer);
+    ({ positions, walks, coveredTest } = outer);
   }
 }
 

@@ -16,7 +16,7 @@ import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { revokeAllPrehide } from './prehide.ts';
-import { addSheetRule, ensureSheets, releaseSheet, removeSheet, setSheet } from './sheets.ts';
+import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
 import { DeadlineBudget, overflowedTarget, type Added, type Budget } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
@@ -101,6 +101,8 @@ export interface AppliedMod {
   retryDue: boolean;
   /** The mark tokens of its hide operations that took effect. */
   hides: string[];
+  /** While its plan is applied: what those hides took, before the marks are written. */
+  hidden: Set<Element>;
 }
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
@@ -144,6 +146,9 @@ export class TransformationRuntime {
   private treeVersion = 0;
   /** Counts the page's removals from the tree. */
   private removalVersion = 0;
+  /** While a plan is applied: its changes to the page, made once every operation has read it. */
+  private writes: Array<{ mod: AppliedMod; index: number; action: Action }> | null = null;
+  private writing: { mod: AppliedMod; index: number } | null = null;
 
   constructor(
     readonly events: RuntimeEvents,
@@ -165,16 +170,11 @@ export class TransformationRuntime {
     try {
       if (this.applied.has(modificationId)) this.clearOne(modificationId);
       if (!document.documentElement) throw new Error('The page has no document element yet');
-      ensureBaseStyle();
-      const sheet = `mod:${modificationId}`;
-      // Adopted once every operation has read the page: each rule added on the way would
-      // otherwise make the next reading restyle the whole document.
-      setSheet(sheet, [], { held: true });
       const mod: AppliedMod = {
         modificationId,
         plan,
         notes,
-        sheet,
+        sheet: `mod:${modificationId}`,
         restores: [],
         ensures: [],
         reResolvers: [],
@@ -184,16 +184,61 @@ export class TransformationRuntime {
         failedOn: new Map(),
         retryDue: false,
         hides: [],
+        hidden: new Set(),
       };
-      this.applied.set(modificationId, mod);
-      try {
-        plan.operations.forEach((op, index) => mod.outcomes.push(this.runOperation(mod, op, index)));
-      } finally {
-        releaseSheet(sheet);
-      }
+      // Every operation reads the page before any of them writes to it: a reading after a
+      // write (a mark, a rule, a text) would make the engine restyle and lay out the page first.
+      // The sheets come into force, and the marks and texts are written, once all have read.
+      batchSheetWrites(() => {
+        ensureBaseStyle();
+        setSheet(mod.sheet, []);
+        this.applied.set(modificationId, mod);
+        this.writes = [];
+        try {
+          plan.operations.forEach((op, index) => {
+            this.writing = { mod, index };
+            mod.outcomes.push(this.runOperation(mod, op, index));
+          });
+        } finally {
+          this.writing = null;
+          this.flushWrites();
+          this.writes = null;
+          // Marked now, so the marks tell from here on.
+          mod.hidden.clear();
+        }
+      });
       return resultOf(mod);
     } finally {
       this.settleSoon();
+    }
+  }
+
+  /** Changes the page: during an apply once every operation has read it, otherwise at once. */
+  write(action: Action): void {
+    if (this.writes && this.writing) this.writes.push({ ...this.writing, action });
+    else action();
+  }
+
+  /**
+   * Makes the changes put off so far. An operation that moves or adds content calls it first,
+   * so that it finds the page as the operations before it left it.
+   */
+  flushWrites(): void {
+    const writes = this.writes;
+    if (!writes || writes.length === 0) return;
+    this.writes = [];
+    for (const { mod, index, action } of writes) {
+      try {
+        action();
+      } catch (error) {
+        // The operation answered before its change was made: its outcome says the change failed.
+        const outcome = mod.outcomes.find((entry) => entry.index === index);
+        if (outcome) {
+          outcome.ok = false;
+          outcome.error = errorMessage(error);
+          delete outcome.signature;
+        }
+      }
     }
   }
 
@@ -213,17 +258,25 @@ export class TransformationRuntime {
     addSheetRule(mod.sheet, rule);
   }
 
-  /** Records that a hide took effect, so later hides leave what it covers alone. */
-  noteHidden(mod: AppliedMod, token: string): void {
+  /** Records that a hide took effect on these elements, so later hides leave what it covers alone. */
+  noteHidden(mod: AppliedMod, token: string, elements: Iterable<Element>): void {
     if (!mod.hides.includes(token)) mod.hides.push(token);
+    for (const el of elements) mod.hidden.add(el);
   }
 
   /**
-   * Selects every element the modification's hides so far take (null when none took). Other
+   * Tells whether an element is inside something the modification's hides take (null when none
+   * took): what they marked, and during the apply what they took before the marks are written. Other
    * modifications are not asked: their rules are in force, so readings see their hides.
    */
-  hiddenSelector(mod: AppliedMod): string | null {
-    return mod.hides.length > 0 ? mod.hides.map(tokenSelector).join(', ') : null;
+  hiddenTest(mod: AppliedMod): ((el: Element) => boolean) | null {
+    if (mod.hides.length === 0) return null;
+    const selector = mod.hides.map(tokenSelector).join(', ');
+    const hidden = mod.hidden;
+    return (el) => {
+      for (let at: Element | null = el; at; at = at.parentElement) if (hidden.has(at)) return true;
+      return el.closest(selector) !== null;
+    };
   }
 
   /** Registers how an operation finds instances of its target that appear later. */
