@@ -10,7 +10,11 @@ const mount = () => {
   render(<App />, document.getElementById('root')!);
   skeleton?.remove();
 };
-// A frame's callbacks run before it is painted, so the app renders in the task after it; a hidden
-// page paints no frames and renders at once.
-if (skeleton && document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(mount, 0));
-else mount();
+// The engine shows a new page's first frame once the page has loaded (before that it may hold
+// back frames of a page it finds empty, as it finds the skeleton), and a frame's callbacks run
+// before it is painted: so the app renders in the task after the first frame that follows the
+// load. A hidden page paints no frames and renders at once.
+const afterNextFrame = () => requestAnimationFrame(() => setTimeout(mount, 0));
+if (!skeleton || document.visibilityState !== 'visible') mount();
+else if (document.readyState === 'complete') afterNextFrame();
+else window.addEventListener('load', afterNextFrame, { once: true });
