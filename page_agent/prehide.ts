@@ -145,7 +145,6 @@ class WalkOrder {
   readonly flows: Array<boolean | undefined> = [];
   /** before[i]: how many of the entries ahead of entry i are the site's own. */
   private readonly before: number[] = [0];
-  private readonly positionOf = new Map<Element, number>();
   /** The site's entries out of flow among the first `classified`, in order. */
   readonly outOfFlow: number[] = [];
   classified = 0;
@@ -160,7 +159,6 @@ class WalkOrder {
       const el = this.all[this.next]!;
       this.next++;
       const owned = el.hasAttribute('data-vorlane');
-      this.positionOf.set(el, this.seq.length);
       this.seq.push(el);
       this.owned.push(owned);
       this.before.push(this.before[this.before.length - 1]! + (owned ? 0 : 1));
@@ -170,11 +168,14 @@ class WalkOrder {
     return this.seq[index];
   }
 
-  /** The entry's place in the order, or undefined when the walk does not reach it. */
-  indexOf(el: Element): number | undefined {
-    const known = this.positionOf.get(el);
-    if (known !== undefined) return known;
-    for (let i = this.seq.length; this.at(i); i++) if (this.seq[i] === el) return i;
+  /**
+   * The entry's place in the order, when it comes before the `sites`-th of the site's entries
+   * has been passed; otherwise undefined, as for an entry the walk does not reach.
+   */
+  indexOf(el: Element, sites: number): number | undefined {
+    const known = this.seq.indexOf(el);
+    if (known >= 0) return known;
+    for (let i = this.seq.length; this.before[i]! <= sites && this.at(i); i++) if (this.seq[i] === el) return i;
     return undefined;
   }
 
@@ -315,8 +316,9 @@ function overlappingOverlays(region: Element): Element[] {
   if (regionArea === 0 || !parent) return [];
   const found: Element[] = [];
   const order = walkOrder(parent);
-  // The region and its subtree: entries [start, end) of the order.
-  const start = order.indexOf(region) ?? Number.POSITIVE_INFINITY;
+  // The region and its subtree: entries [start, end) of the order. A region that comes after
+  // every element the scan looks at leaves the scan as it is.
+  const start = order.indexOf(region, OVERLAY_SCAN) ?? Number.POSITIVE_INFINITY;
   let end = start;
   if (Number.isFinite(start)) {
     end = start + 1;
