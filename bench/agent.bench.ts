@@ -6,6 +6,7 @@ import { buildAgentBodyScript, buildAgentScript } from '../page_agent/bundle.ts'
 import { buildDrawScript } from '../page_agent/draw/bundle.ts';
 import { openAgentPage, plan } from '../page_agent/fixtures/agentPage.ts';
 import { openTestPage } from '../host/testing/index.ts';
+import { RERESOLVE_BUDGET_MS } from '../page_agent/runtime.ts';
 import { median, round } from './stats.ts';
 
 const RUNS = 7;
@@ -62,8 +63,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
   let inspect: { ms: number; inPageMs: number; goalMs: number; modelChars: number; elements: number };
   let apply12: number;
   let applyInPage: Record<string, number>;
-  type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number };
-  let ensure: PassFigures & { backToBack: PassFigures; budgetMs: number; elements: number };
+  type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number; runsThatHidEveryNewPromo: number; runs: number };
+  let ensure: PassFigures & { rightAfterGrowth: PassFigures; budgetMs: number; pageClockResolutionMs: number; elements: number };
   try {
     const elements = Number(await large.eval('document.getElementsByTagName("*").length'));
     const inspectTimes: number[] = [];
@@ -122,7 +123,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
 
     const feed = await openAgentPage({ html: largePage(1700) });
     try {
-      type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number };
+      type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number; everyPromoHidden: boolean };
       const passes = async (settle: boolean) => {
         const runs: Pass[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50, settle));
@@ -132,15 +133,20 @@ export default async function bench(): Promise<Record<string, unknown>> {
           longestPassMs: med((run) => run.longestPassMs),
           passesToFinish: med((run) => run.passes),
           totalMs: med((run) => run.totalMs),
+          runsThatHidEveryNewPromo: runs.filter((run) => run.everyPromoHidden).length,
+          runs: runs.length,
         };
       };
-      // Laid out between passes as the engine's frames do it, and back to back straight after the growth.
+      // The first pass once the engine has laid the growth out, and straight after the growth;
+      // the passes that carry work over run when the runtime schedules them, after frames.
       const settled = await passes(true);
-      const backToBack = await passes(false);
+      const rightAfterGrowth = await passes(false);
       ensure = {
         ...settled,
-        backToBack,
-        budgetMs: 40,
+        rightAfterGrowth,
+        budgetMs: RERESOLVE_BUDGET_MS,
+        // The page's clock ticks in whole milliseconds: every pass time is a multiple of this.
+        pageClockResolutionMs: Number(await feed.eval('(() => { const a = performance.now(); let b = a; while (b === a) b = performance.now(); return b - a; })()')),
         elements: Number(await feed.eval('document.getElementsByTagName("*").length')),
       };
     } finally {

@@ -95,7 +95,7 @@ test('a prehide rule a hide confirms and the modification’s rules are in force
     { op: 'swapGlyph', target: { selector: '#promo8 h3' }, glyph: '★' },
   ]);
   assert.deepEqual(result.operations.map((o) => o.ok), [true, true], JSON.stringify(result));
-  assert.ok((await p.sheet('prehide'))?.includes('.promo { display: none !important; }'));
+  assert.ok((await p.sheet('prehide'))?.includes(':is(.promo):not([data-vorlane-lifted]) { display: none !important; }'));
   assert.equal(await display('#promo8'), 'none');
   assert.equal(await p.eval('document.querySelectorAll(".vorlane-glyph").length'), 1);
   await p.request('clear', { modificationId: 'pre' });

@@ -7,26 +7,52 @@ import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, s
 import {
   confirmPrehide,
   expandHidePlan,
+  expandNewHidePlan,
   type HidePlan,
   isBareMedia,
   NEUTRALIZE_CSS,
   prehideHolds,
   revokePrehide,
+  withPrehideLifted,
   withPrehideSuspended,
 } from './prehide.ts';
-import { RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime } from './runtime.ts';
+import { AFTER_FRAME, RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
-import { generalizeSelector, resolveTarget, resolveWithin, UNBOUNDED, type Budget, type Resolution, type Scan } from './targets.ts';
+import {
+  DEFAULT_LIMIT,
+  generalizeSelector,
+  resolvesLocally,
+  resolveTarget,
+  resolveWithin,
+  UNBOUNDED,
+  type Budget,
+  type Resolution,
+  type Scan,
+  type Source,
+} from './targets.ts';
 import { acceptedBySignature, signatureOf } from './signatures.ts';
 import { withSheetDisabled } from './sheets.ts';
 
-/** Finds an operation's elements, in steps when a budget cuts the scan short. */
-type Find = (budget: Budget, scan: Scan | undefined) => Resolution;
+/**
+ * Finds an operation's elements, in steps when a budget cuts the scan short; with `work`, the
+ * new ones among what the page added (all of them when the work is the whole page).
+ */
+type Find = (budget: Budget, scan: Scan | undefined, work?: Work) => Resolution;
 
-function finder(target: ElementTarget, refine: (found: Element[]) => Element[] = (found) => found): Find {
-  return (budget, scan) => {
-    const resolution = resolveWithin(target, budget, scan);
-    return resolution.done ? { done: true, found: refine(resolution.found) } : resolution;
+/**
+ * `refine` narrows what the target matched, or with `descends` takes elements inside the matches
+ * instead: new content inside an old match then counts, so the whole page is looked through again.
+ */
+function finder(target: ElementTarget, refine: (found: Element[]) => Element[] = (found) => found, descends = false): Find {
+  // The list the last whole-page resolution took its matches from: added content is searched the same way.
+  let from: Source | undefined;
+  return (budget, scan, work) => {
+    const added = work && !work.all && !descends ? work : undefined;
+    const resolution = resolveWithin(target, budget, scan, DEFAULT_LIMIT, added, from);
+    if (!resolution.done) return resolution;
+    if (!added || !resolvesLocally(target)) from = resolution.from;
+    else if (resolution.from === 'selector') from = 'selector';
+    return { done: true, found: refine(resolution.found) };
   };
 }
 
@@ -42,13 +68,17 @@ function findAll(find: Find): Element[] {
 /** A re-resolution that keeps its scan between passes and hands the elements on once it is complete. */
 function stepper(find: Find, use: (found: Element[]) => void): ReResolver {
   let scan: Scan | undefined;
-  return (budget) => {
-    const resolution = find(budget, scan);
+  let scanning: Work | undefined;
+  return (budget, work) => {
+    if (work !== scanning) scan = undefined;
+    const resolution = find(budget, scan, work);
     if (!resolution.done) {
       scan = resolution.scan;
+      scanning = work;
       return false;
     }
     scan = undefined;
+    scanning = undefined;
     use(resolution.found);
     return true;
   };
@@ -166,46 +196,72 @@ function hideOp(
   return true;
 }
 
+/** The most new instances of a hide one pass judges. */
+const JUDGE_BATCH = 20;
+
 /**
  * Finds new instances of a hide's target and hides them. Resolution reads no layout, so it runs
- * with the prehide sheet in place and is cut by the budget like any scan. Judging the new
- * elements needs the sheet off, which restyles the whole page and cannot be cut once begun: it
- * happens only for elements no earlier hide covers, and starts only when what it cost last time
- * still fits in the budget (or it already waited a pass, so it cannot be put off for ever).
+ * as a scan cut by the budget like any other. Judging the new elements reads their layout, so it
+ * waits for the next frame, when the engine has laid them out and the reading forces nothing;
+ * the instances the prehide sheet holds back are lifted from it alone for the reading, which
+ * lays out only them (switching the whole sheet off would restyle the page twice), and nothing
+ * is painted in between. Marks are written once the readings are done.
  */
 function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (plan: HidePlan) => void, judgeMs: number): ReResolver {
   let scan: Scan | undefined;
+  let scanning: Work | undefined;
   let waiting: { fresh: Element[]; total: number } | undefined;
   let deferred = false;
-  return (budget) => {
+  // What the last judging cost: laying the lifted instances out, then each instance's readings.
+  let layoutMs = Math.min(judgeMs, RERESOLVE_BUDGET_MS);
+  let eachMs = 0.5;
+  return (budget, work) => {
     if (!waiting) {
-      const resolution = find(budget, scan);
+      if (work !== scanning) scan = undefined;
+      const resolution = find(budget, scan, work);
       if (!resolution.done) {
         scan = resolution.scan;
+        scanning = work;
         return false;
       }
       scan = undefined;
+      scanning = undefined;
       const fresh = resolution.found.filter((el) => !el.closest(covered));
       if (fresh.length === 0) return true;
-      waiting = { fresh, total: resolution.found.length };
+      // Found among added content only, the matches leave out those this hide took before: at
+      // least one, or it would not be looking for more.
+      waiting = { fresh, total: work.all ? resolution.found.length : resolution.found.length + 1 };
+      return AFTER_FRAME;
     }
-    if (!deferred && budget.spent(judgeMs)) {
+    // Judging cannot be cut once begun: it starts when one instance fits in what is left of the
+    // budget, or when it already waited a pass, so it cannot be put off for ever.
+    if (!deferred && budget.spent(layoutMs + eachMs)) {
       deferred = true;
-      return false;
+      return AFTER_FRAME;
     }
     deferred = false;
-    const { fresh, total } = waiting;
-    waiting = undefined;
-    const start = performance.now();
-    const plan = withPrehideSuspended(() => {
-      const live = fresh.filter((el) => el.isConnected && !el.closest(covered));
-      const kept = live.length > 0 ? keep(live, total) : [];
-      return kept.length > 0 ? expandHidePlan(kept) : undefined;
-    });
-    judgeMs = performance.now() - start;
-    // Marks are written once the readings are done, so no reading waits on a fresh layout.
+    // Each judging lays the lifted instances out once, which costs more than their readings: a
+    // pass takes as many as it can.
+    const batch = waiting.fresh.splice(0, JUDGE_BATCH);
+    const { total } = waiting;
+    if (waiting.fresh.length === 0) waiting = undefined;
+    const live = batch.filter((el) => el.isConnected && !el.closest(covered));
+    let plan: HidePlan | undefined;
+    if (live.length > 0) {
+      plan = withPrehideLifted(live, () => {
+        const start = performance.now();
+        // the one layout the lifting needs, before any reading
+        document.documentElement.getBoundingClientRect();
+        const laidOut = performance.now();
+        const kept = keep(live, total);
+        const judged = kept.length > 0 ? expandNewHidePlan(kept) : undefined;
+        layoutMs = laidOut - start;
+        eachMs = Math.max(0.1, (performance.now() - laidOut) / live.length);
+        return judged;
+      });
+    }
     if (plan) mark(plan);
-    return true;
+    return waiting ? AFTER_FRAME : true;
   };
 }
 
@@ -317,8 +373,10 @@ export const STYLE_OPERATIONS: HandlerTable = {
     if (op.height) parts.push(`height: ${op.height} !important;`);
     if (op.objectFit) parts.push(`object-fit: ${op.objectFit} !important;`);
     const declarations = parts.length > 0 ? parts.join(' ') : 'width: 100% !important;';
-    const find = finder(op.target, (found) =>
-      found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
+    const find = finder(
+      op.target,
+      (found) => found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
+      true,
     );
     return styleOp(rt, mod, index, find, (token) => [ruleFor(token, declarations)]);
   },

@@ -1,6 +1,7 @@
 // Holding known hide targets back from the first paint, and widening each hidden element to
 // the region that holds nothing else so that no empty frame is left behind.
 import type { PrehideEntry } from '../shared/index.ts';
+import { PREHIDE_LIFTED_ATTR, prehideRule } from './earlyProtocol.ts';
 import { area, isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
 import { removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
@@ -30,20 +31,26 @@ const rules = new Map<string, string>();
 
 let scratch: CSSStyleSheet | null = null;
 
-const hideRule = (selector: string) => `${selector} { display: none !important; }`;
+const hideRule = prehideRule;
+
+/** One rule that hides exactly what it says, or false. */
+function parsesAsOneHide(rule: string): boolean {
+  scratch ??= new CSSStyleSheet();
+  scratch.replaceSync(rule);
+  const rules = scratch.cssRules;
+  return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+}
 
 /**
  * A selector is used only when its rule, parsed alone, is exactly one complete rule: the rules of
  * all modifications share one sheet, and a selector that opens a comment, a string or a bracket
- * would otherwise swallow the rules written after it.
+ * would otherwise swallow the rules written after it. It must also parse on its own, outside
+ * `:is()`, which would quietly drop what it cannot parse.
  */
 export function safeSelector(selector: string): boolean {
   if (selector.length < 1 || selector.length > MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) return false;
   try {
-    scratch ??= new CSSStyleSheet();
-    scratch.replaceSync(hideRule(selector));
-    const rules = scratch.cssRules;
-    return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+    return parsesAsOneHide(`${selector} { display: none !important; }`) && parsesAsOneHide(hideRule(selector));
   } catch {
     return false;
   }
@@ -103,6 +110,32 @@ export function withPrehideSuspended<T>(fn: () => T): T {
   return withSheetDisabled(PREHIDE_SHEET, fn);
 }
 
+/**
+ * Runs fn while these elements, and those around them that the prehide rules hold back, are out
+ * of the rules' reach, so they measure as the page would show them. Only they are restyled; the
+ * rest of the page keeps its style. Nothing is painted in between: the work is synchronous.
+ */
+export function withPrehideLifted<T>(elements: Element[], fn: () => T): T {
+  if (rules.size === 0) return fn();
+  const held = Array.from(new Set(rules.values())).join(', ');
+  const lifted: Element[] = [];
+  try {
+    for (const el of elements) {
+      for (let at = el.closest(held); at && !at.hasAttribute(PREHIDE_LIFTED_ATTR); at = at.parentElement?.closest(held) ?? null) {
+        at.setAttribute(PREHIDE_LIFTED_ATTR, '');
+        lifted.push(at);
+      }
+    }
+  } catch {
+    // a selector the engine takes in a rule but not in closest(): lift nothing more
+  }
+  try {
+    return fn();
+  } finally {
+    for (const el of lifted) el.removeAttribute(PREHIDE_LIFTED_ATTR);
+  }
+}
+
 // Element tests of the hide plan.
 
 // A hide plan reads the same elements again and again (the siblings, the parent's whole subtree
@@ -126,6 +159,9 @@ function remembered(kind: 'visible' | 'spacer' | 'reserves', el: Element, read: 
   }
   return value;
 }
+// How many elements near a region the overlay search looks at, when the plan is told to look near
+// it (null: the parent's first elements, up to OVERLAY_SCAN).
+let overlayReach: number | null = null;
 // Tells the elements an earlier hide of the plan being applied covers: its marks and rules are
 // written only after every reading, so they still show, but the plan must treat them as gone.
 let coveredTest: ((el: Element) => boolean) | null = null;
@@ -304,6 +340,20 @@ function collapsibleRegion(el: Element): Element {
   return region;
 }
 
+/** Whether an element's box lies over the region's as a badge or label laid over it does. */
+function liesOver(el: Element, box: DOMRect, regionArea: number): boolean {
+  const r = el.getBoundingClientRect();
+  const own = r.width * r.height;
+  if (own <= 0 || own > 0.9 * regionArea) return false;
+  const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
+  const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+  const inside = (w * h) / own;
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
+  return inside > 0.6 || (inside >= 0.4 && centred);
+}
+
 /**
  * Elements out of flow that sit mostly over the region without being inside it: the first
  * OVERLAY_SCAN of the site's elements under the region's parent are looked at, the region's own
@@ -314,6 +364,7 @@ function overlappingOverlays(region: Element): Element[] {
   const box = region.getBoundingClientRect();
   const regionArea = box.width * box.height;
   if (regionArea === 0 || !parent) return [];
+  if (overlayReach !== null) return nearbyOverlays(region, box, regionArea, overlayReach);
   const found: Element[] = [];
   const order = walkOrder(parent);
   // The region and its subtree: entries [start, end) of the order. A region that comes after
@@ -340,17 +391,50 @@ function overlappingOverlays(region: Element): Element[] {
     if (i >= start && i < end) continue;
     if (looked(i) >= OVERLAY_SCAN) break;
     const el = order.at(i)!;
-    if (!shows(el)) continue;
-    const r = el.getBoundingClientRect();
-    const own = r.width * r.height;
-    if (own <= 0 || own > 0.9 * regionArea) continue;
-    const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
-    const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
-    const inside = (w * h) / own;
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
-    if (inside > 0.6 || (inside >= 0.4 && centred)) found.push(el);
+    if (shows(el) && liesOver(el, box, regionArea)) found.push(el);
+  }
+  return found;
+}
+
+/**
+ * The overlays among the `reach` elements of the region's parent nearest to it: its siblings
+ * outwards from it, each with what it holds. A region in a long list (a feed's new item) looks
+ * at its neighbours rather than at the list's first elements.
+ */
+function nearbyOverlays(region: Element, box: DOMRect, regionArea: number, reach: number): Element[] {
+  const found: Element[] = [];
+  let looked = 0;
+  const look = (el: Element): boolean => {
+    if (isVorlaneOwned(el)) return true;
+    looked++;
+    if (!inFlow(el) && shows(el) && liesOver(el, box, regionArea)) found.push(el);
+    return looked < reach && found.length < OVERLAY_MAX;
+  };
+  const lookInside = (sibling: Element): boolean => {
+    if (!look(sibling)) return false;
+    if (isVorlaneOwned(sibling)) return true;
+    const inside = sibling.getElementsByTagName('*');
+    for (let i = 0; i < inside.length; i++) {
+      const el = inside[i]!;
+      if (el.hasAttribute('data-vorlane')) {
+        i += el.getElementsByTagName('*').length;
+        continue;
+      }
+      if (!look(el)) return false;
+    }
+    return true;
+  };
+  let before = region.previousElementSibling;
+  let after = region.nextElementSibling;
+  while (before || after) {
+    if (before) {
+      if (!lookInside(before)) break;
+      before = before.previousElementSibling;
+    }
+    if (after) {
+      if (!lookInside(after)) break;
+      after = after.nextElementSibling;
+    }
   }
   return found;
 }
@@ -409,6 +493,24 @@ export function expandHidePlan(elements: Element[], covered: ((el: Element) => b
     return planHides(elements);
   } finally {
     ({ positions, walks, readings, coveredTest } = outer);
+  }
+}
+
+/** How many elements next to a new instance's region its plan looks at for overlays. */
+export const NEARBY_OVERLAY_REACH = 40;
+
+/**
+ * The plan for instances that came after the apply, as the page grows: the overlays of each
+ * region are looked for among its nearest NEARBY_OVERLAY_REACH neighbours, so a region late in
+ * a long list costs what one early in it does.
+ */
+export function expandNewHidePlan(elements: Element[]): HidePlan {
+  const outer = overlayReach;
+  overlayReach = NEARBY_OVERLAY_REACH;
+  try {
+    return expandHidePlan(elements);
+  } finally {
+    overlayReach = outer;
   }
 }
 

@@ -17,10 +17,15 @@ import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { revokeAllPrehide } from './prehide.ts';
 import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
-import { DeadlineBudget, type Budget } from './targets.ts';
+import { DeadlineBudget, overflowedTarget, type Added, type Budget } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
-export const RERESOLVE_BUDGET_MS = 40;
+/** What one ensure pass may spend on re-resolution and retries; the rest waits for the next pass. */
+export const RERESOLVE_BUDGET_MS = 3;
+/** A pass that waits for a frame runs after this long when no frame comes (a page in the background). */
+export const FRAME_FALLBACK_MS = 100;
+/** More added subtrees than this between two passes are looked through as one whole page. */
+const MAX_ADDED_ROOTS = 1000;
 export const GROWTH_NOTICE_INTERVAL_MS = 5000;
 export const NO_MATCH_ERROR = 'No matching element found';
 
@@ -36,15 +41,32 @@ export interface RuntimeEvents {
 
 type Action = () => void;
 
-/** One step of finding new instances of a target; answers false when the budget cut it short. */
-export type ReResolver = (budget: Budget) => boolean;
+/**
+ * What a re-resolution looks through: what the page added since the last one, or the whole
+ * page (`all`) when too much was added to list or nothing is known of what changed.
+ */
+export interface Work extends Added {
+  all: boolean;
+}
+
+/** A re-resolution's answer when it has elements to read layout of once the engine has laid the page out. */
+export const AFTER_FRAME = 'frame';
+
+/**
+ * One step of finding new instances of a target in `work`: true when done with it, false when
+ * the budget cut it short, AFTER_FRAME to be called again after the next frame. Until it answers
+ * true it is called with the same work.
+ */
+export type ReResolver = (budget: Budget, work: Work) => boolean | typeof AFTER_FRAME;
 
 interface ReResolveEntry {
   run: ReResolver;
-  /** Has work left: new content to look through, or a scan cut short by the budget. */
-  pending: boolean;
-  /** Content arrived while a scan was under way, so one more full scan follows it. */
-  again: boolean;
+  /** The work under way, null when there is none. */
+  current: Work | null;
+  /** What arrived while the current work was under way; it follows it. */
+  next: Work | null;
+  /** The frame count at which it asked to wait for a frame, null when it does not wait. */
+  frame: number | null;
 }
 
 export interface RuntimeOptions {
@@ -52,6 +74,8 @@ export interface RuntimeOptions {
   budget?: () => Budget;
   /** The clock of the content-growth notices. */
   now?: () => number;
+  /** Hears how long each ensure pass took, for the benchmarks. */
+  onPass?: (ms: number) => void;
 }
 
 export interface AppliedMod {
@@ -69,9 +93,12 @@ export interface AppliedMod {
   captured: Map<number, OpSignature>;
   /**
    * For each failed operation, the page tree it last failed on: it is tried again only once the
-   * tree has changed, as the same page gives the same answer.
+   * tree has changed, as the same page gives the same answer. An operation whose target matched
+   * too many elements fails so whatever is added, so it waits for a removal instead.
    */
-  failedOn: Map<number, number>;
+  failedOn: Map<number, { tree: number; removals: number; overflowed: boolean }>;
+  /** A retry that was due waits for the next pass's budget. */
+  retryDue: boolean;
   /** The mark tokens of its hide operations that took effect. */
   hides: string[];
   /** While its plan is applied: what those hides took, before the marks are written. */
@@ -98,17 +125,27 @@ export class TransformationRuntime {
   readonly applied = new Map<string, AppliedMod>();
   private observer: MutationObserver | null = null;
   private ensureScheduled = false;
+  private soonScheduled = false;
   private mutatingSelf = false;
   private pendingAdditions = false;
+  /** What the page added since the last pass took it; `all` once it was too much to list. */
+  private addedRoots: Element[] = [];
+  private textRoots: Element[] = [];
+  private addedAll = false;
+  /** Frames seen by the passes that waited for one. */
+  private frames = 0;
   private lastGrowthNotice: number | null = null;
   private readonly budget: () => Budget;
   private readonly now: () => number;
+  private readonly onPass: ((ms: number) => void) | undefined;
   /** Ensure passes run so far, for the agent's own tests. */
   passes = 0;
   /** Counts the page's own additions to the tree, so work that failed on some content can wait for new content. */
   contentVersion = 0;
   /** Counts every change of the page's tree the observer judged relevant: additions and removals. */
   private treeVersion = 0;
+  /** Counts the page's removals from the tree. */
+  private removalVersion = 0;
   /** While a plan is applied: its changes to the page, made once every operation has read it. */
   private writes: Array<{ mod: AppliedMod; index: number; action: Action }> | null = null;
   private writing: { mod: AppliedMod; index: number } | null = null;
@@ -120,6 +157,7 @@ export class TransformationRuntime {
   ) {
     this.budget = options.budget ?? (() => new DeadlineBudget(performance.now() + RERESOLVE_BUDGET_MS));
     this.now = options.now ?? (() => Date.now());
+    this.onPass = options.onPass;
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', () => this.observe(), { once: true });
     } else {
@@ -144,6 +182,7 @@ export class TransformationRuntime {
         signatures,
         captured: new Map(),
         failedOn: new Map(),
+        retryDue: false,
         hides: [],
         hidden: new Set(),
       };
@@ -168,7 +207,6 @@ export class TransformationRuntime {
           mod.hidden.clear();
         }
       });
-      if (mod.outcomes.some((outcome) => !outcome.ok)) mod.ensures.push(() => this.retryFailedOps(mod));
       return resultOf(mod);
     } finally {
       this.settleSoon();
@@ -243,12 +281,14 @@ export class TransformationRuntime {
 
   /** Registers how an operation finds instances of its target that appear later. */
   reResolve(mod: AppliedMod, run: ReResolver): void {
-    mod.reResolvers.push({ run, pending: false, again: false });
+    mod.reResolvers.push({ run, current: null, next: null, frame: null });
   }
 
-  /** Whether some re-resolution was cut short and waits for the next pass. */
+  /** Whether some re-resolution or retry was cut short, or waits for a frame, and so for a later pass. */
   hasPendingWork(): boolean {
-    for (const mod of this.applied.values()) if (mod.reResolvers.some((entry) => entry.pending)) return true;
+    for (const mod of this.applied.values()) {
+      if (mod.retryDue || mod.reResolvers.some((entry) => entry.current !== null)) return true;
+    }
     return false;
   }
 
@@ -261,30 +301,67 @@ export class TransformationRuntime {
     }, ENSURE_INTERVAL_MS);
   }
 
+  /** One ensure pass; `forceReResolve` looks through the whole page as if all of it were new. */
   runEnsures(forceReResolve = false): void {
+    const start = performance.now();
     this.passes++;
-    if (forceReResolve) this.treeVersion++;
-    const reResolve = forceReResolve || this.pendingAdditions;
-    this.pendingAdditions = false;
-    if (reResolve && this.applied.size > 0) this.noticeGrowth();
+    // Changes the page made in this task have not been delivered yet; they belong to this pass.
+    const records = this.observer?.takeRecords();
+    if (records && records.length > 0) this.collect(records);
+    if (forceReResolve) {
+      this.treeVersion++;
+      this.addedAll = true;
+    }
+    const work = this.takeWork();
+    if (work && this.applied.size > 0) this.noticeGrowth();
     this.mutatingSelf = true;
     try {
       if (this.applied.size > 0) ensureBaseStyle();
       ensureSheets();
-      // The budget bounds the whole pass: re-resolution gets what the re-assertions leave of it.
+      // The budget bounds the whole pass: retries and re-resolution get what the re-assertions leave of it.
       const budget = this.budget();
       for (const mod of this.applied.values()) {
         for (let i = 0; i < mod.ensures.length; i++) guard(mod.ensures[i]);
-        if (!reResolve) continue;
+        if (mod.outcomes.some((outcome) => !outcome.ok && this.retryIsDue(mod, outcome.index))) mod.retryDue = true;
+        if (!work) continue;
         for (const entry of mod.reResolvers) {
-          if (entry.pending) entry.again = true;
-          else entry.pending = true;
+          if (entry.current === null) entry.current = work;
+          else entry.next = entry.next ? merged(entry.next, work) : work;
         }
       }
-      if (this.reResolvePending(budget)) this.scheduleEnsure();
+      if (this.workPending(budget)) this.scheduleSoon();
     } finally {
       this.settleSoon();
+      if (this.onPass) guard(() => this.onPass!(performance.now() - start));
     }
+  }
+
+  /** What the page added since the last pass, or null when it added nothing. */
+  private takeWork(): Work | null {
+    if (!this.pendingAdditions && !this.addedAll) return null;
+    const work: Work = this.addedAll ? { all: true, roots: [], textRoots: [] } : { all: false, roots: this.addedRoots, textRoots: this.textRoots };
+    this.pendingAdditions = false;
+    this.addedAll = false;
+    this.addedRoots = [];
+    this.textRoots = [];
+    return work;
+  }
+
+  /** A pass after the next frame, when work waits for one or was cut short by its budget. */
+  private scheduleSoon(): void {
+    if (this.soonScheduled) return;
+    this.soonScheduled = true;
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      this.soonScheduled = false;
+      this.frames++;
+      this.runEnsures();
+    };
+    // A frame's callbacks run before its layout: the pass comes in a task after the frame.
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, FRAME_FALLBACK_MS);
   }
 
   private noticeGrowth(): void {
@@ -295,26 +372,40 @@ export class TransformationRuntime {
   }
 
   /**
-   * Works through the re-resolutions with work left, within one budget; the check sits inside
-   * long scans too, and whatever is left over waits for the next pass. Answers whether any is left.
+   * Works through the retries and re-resolutions with work left, within one budget; the check
+   * sits inside long scans too, and whatever is left over waits for the next pass. Those that
+   * waited for a frame come first, so their readings of the laid-out page precede this pass's
+   * writes. Answers whether any work is left.
    */
-  private reResolvePending(budget: Budget): boolean {
+  private workPending(budget: Budget): boolean {
     let left = false;
-    for (const mod of this.applied.values()) {
-      for (const entry of mod.reResolvers) {
-        if (!entry.pending) continue;
-        if (budget.spent()) return true;
-        let finished = true;
-        try {
-          finished = entry.run(budget);
-        } catch {
-          // A broken re-resolution must not stop the rest; new content gives it another try.
+    for (const readsFirst of [true, false]) {
+      for (const mod of this.applied.values()) {
+        if (!readsFirst && mod.retryDue) {
+          if (budget.spent()) return true;
+          this.retryFailedOps(mod, budget);
+          if (mod.retryDue) left = true;
         }
-        if (finished) {
-          if (entry.again) entry.again = false;
-          else entry.pending = false;
+        for (const entry of mod.reResolvers) {
+          if (entry.current === null || (entry.frame !== null) !== readsFirst) continue;
+          if (entry.frame !== null && entry.frame === this.frames) {
+            left = true;
+            continue;
+          }
+          if (budget.spent()) return true;
+          let answer: boolean | typeof AFTER_FRAME = true;
+          try {
+            answer = entry.run(budget, entry.current);
+          } catch {
+            // A broken re-resolution must not stop the rest; new content gives it another try.
+          }
+          entry.frame = answer === AFTER_FRAME ? this.frames : null;
+          if (answer === true) {
+            entry.current = entry.next;
+            entry.next = null;
+          }
+          if (entry.current !== null) left = true;
         }
-        if (entry.pending) left = true;
       }
     }
     return left;
@@ -338,17 +429,33 @@ export class TransformationRuntime {
     return handler(this, mod, op as never, index);
   }
 
-  private retryFailedOps(mod: AppliedMod): void {
+  private retryIsDue(mod: AppliedMod, index: number): boolean {
+    const failed = mod.failedOn.get(index);
+    if (!failed) return true;
+    return failed.overflowed ? failed.removals !== this.removalVersion : failed.tree !== this.treeVersion;
+  }
+
+  private retryFailedOps(mod: AppliedMod, budget: Budget): void {
     let improved = false;
+    mod.retryDue = false;
     for (const outcome of mod.outcomes) {
-      if (outcome.ok) continue;
+      if (outcome.ok || !this.retryIsDue(mod, outcome.index)) continue;
       const op = mod.plan.operations[outcome.index];
       if (!op) continue;
-      if (mod.failedOn.get(outcome.index) === this.treeVersion) continue;
-      mod.failedOn.set(outcome.index, this.treeVersion);
+      if (budget.spent()) {
+        mod.retryDue = true;
+        break;
+      }
+      const failed = { tree: this.treeVersion, removals: this.removalVersion, overflowed: false };
+      mod.failedOn.set(outcome.index, failed);
+      let ok = false;
       try {
-        if (!this.runHandler(mod, op, outcome.index)) continue;
+        ok = this.runHandler(mod, op, outcome.index);
       } catch {
+        // still failing
+      }
+      if (!ok) {
+        failed.overflowed = Object.values(op).some(overflowedTarget);
         continue;
       }
       outcome.ok = true;
@@ -387,23 +494,53 @@ export class TransformationRuntime {
   }
 
   private onMutations(records: MutationRecord[]): void {
-    if (this.mutatingSelf) return;
+    if (this.collect(records)) this.scheduleEnsure();
+  }
+
+  /** Notes what the page added and removed; answers whether any of it was the page's own. */
+  private collect(records: MutationRecord[]): boolean {
+    if (this.mutatingSelf) return false;
     let relevant = false;
+    let grew = false;
     for (const record of records) {
       if (isVorlaneOwned(record.target)) continue;
-      if (record.addedNodes.length > 0) {
+      const added = record.addedNodes;
+      if (added.length > 0) {
         this.pendingAdditions = true;
-        this.contentVersion++;
-        relevant = true;
-        break;
+        relevant = grew = true;
+        if (!this.addedAll) this.noteAdded(record.target, added);
       }
-      if (record.removedNodes.length > 0) relevant = true;
+      if (record.removedNodes.length > 0) {
+        relevant = true;
+        this.removalVersion++;
+      }
     }
-    if (relevant) {
-      this.treeVersion++;
-      this.scheduleEnsure();
+    if (grew) this.contentVersion++;
+    if (relevant) this.treeVersion++;
+    return relevant;
+  }
+
+  private noteAdded(target: Node, added: NodeList): void {
+    for (let i = 0; i < added.length; i++) {
+      const node = added[i]!;
+      if (node.nodeType === Node.ELEMENT_NODE) this.addedRoots.push(node as Element);
+      else if (node.nodeType === Node.TEXT_NODE && target.nodeType === Node.ELEMENT_NODE && this.textRoots.at(-1) !== target) {
+        this.textRoots.push(target as Element);
+      }
+    }
+    if (this.addedRoots.length + this.textRoots.length > MAX_ADDED_ROOTS) {
+      this.addedAll = true;
+      this.addedRoots = [];
+      this.textRoots = [];
     }
   }
+}
+
+function merged(a: Work, b: Work): Work {
+  if (a.all || b.all || a.roots.length + b.roots.length + a.textRoots.length + b.textRoots.length > MAX_ADDED_ROOTS) {
+    return { all: true, roots: [], textRoots: [] };
+  }
+  return { all: false, roots: [...a.roots, ...b.roots], textRoots: [...a.textRoots, ...b.textRoots] };
 }
 
 /** Runs one undo, re-assertion or callback so that its failure cannot stop the others. */
