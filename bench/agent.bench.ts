@@ -64,7 +64,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
   let apply12: number;
   let applyInPage: Record<string, number>;
   type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number; runsThatHidEveryNewPromo: number; runs: number };
-  let ensure: PassFigures & { rightAfterGrowth: PassFigures; budgetMs: number; pageClockResolutionMs: number; elements: number };
+  let ensure: PassFigures & { rightAfterGrowth: PassFigures; wholePage: PassFigures; budgetMs: number; pageClockResolutionMs: number; elements: number };
   try {
     const elements = Number(await large.eval('document.getElementsByTagName("*").length'));
     const inspectTimes: number[] = [];
@@ -124,9 +124,9 @@ export default async function bench(): Promise<Record<string, unknown>> {
     const feed = await openAgentPage({ html: largePage(1700) });
     try {
       type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number; everyPromoHidden: boolean };
-      const passes = async (settle: boolean) => {
+      const passes = async (settle: boolean, whole = false) => {
         const runs: Pass[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50, settle));
+        for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50, settle, whole));
         const med = (pick: (run: Pass) => number) => round(median(runs.map(pick)));
         return {
           ms: med((run) => run.firstPassMs),
@@ -141,9 +141,12 @@ export default async function bench(): Promise<Record<string, unknown>> {
       // the passes that carry work over run when the runtime schedules them, after frames.
       const settled = await passes(true);
       const rightAfterGrowth = await passes(false);
+      // The look through the whole page that comes every few seconds while it grows.
+      const wholePage = await passes(true, true);
       ensure = {
         ...settled,
         rightAfterGrowth,
+        wholePage,
         budgetMs: RERESOLVE_BUDGET_MS,
         // The page's clock ticks in whole milliseconds: every pass time is a multiple of this.
         pageClockResolutionMs: Number(await feed.eval('(() => { const a = performance.now(); let b = a; while (b === a) b = performance.now(); return b - a; })()')),

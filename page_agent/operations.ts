@@ -11,12 +11,11 @@ import {
   type HidePlan,
   isBareMedia,
   NEUTRALIZE_CSS,
-  prehideHolds,
   revokePrehide,
   withPrehideLifted,
   withPrehideSuspended,
 } from './prehide.ts';
-import { AFTER_FRAME, RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
+import { AFTER_FRAME, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
 import {
   DEFAULT_LIMIT,
@@ -151,7 +150,6 @@ function hideOp(
   };
   // The guard and the hide plan judge elements as the page shows them without the agent, also
   // when the prehide sheet is holding them back on this visit.
-  const start = performance.now();
   let refusal: string | undefined;
   let took = false;
   if (open.length > 0) {
@@ -187,12 +185,9 @@ function hideOp(
     if (refusal) throw new Error(refusal);
     return false;
   }
-  // Judging later matches switches the prehide sheet off, which this apply may not have paid
-  // for (the sheet came with it): until one such judgement is timed, assume a whole pass.
-  const judgeMs = prehideHolds() ? Math.max(performance.now() - start, RERESOLVE_BUDGET_MS) : performance.now() - start;
   rt.addRule(mod, ruleFor(token, 'display: none !important;'));
   rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
-  rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark, judgeMs));
+  rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark));
   return true;
 }
 
@@ -207,14 +202,15 @@ const JUDGE_BATCH = 20;
  * lays out only them (switching the whole sheet off would restyle the page twice), and nothing
  * is painted in between. Marks are written once the readings are done.
  */
-function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (plan: HidePlan) => void, judgeMs: number): ReResolver {
+function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (plan: HidePlan) => void): ReResolver {
   let scan: Scan | undefined;
   let scanning: Work | undefined;
   let waiting: { fresh: Element[]; total: number } | undefined;
   let deferred = false;
-  // What the last judging cost: laying the lifted instances out, then each instance's readings.
-  let layoutMs = Math.min(judgeMs, RERESOLVE_BUDGET_MS);
-  let eachMs = 0.5;
+  // What the last judging cost: laying the lifted instances out, then each instance's readings
+  // (first guesses until one is timed).
+  let layoutMs = 1;
+  let eachMs = 0.2;
   return (budget, work) => {
     if (!waiting) {
       if (work !== scanning) scan = undefined;
@@ -233,15 +229,15 @@ function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (pl
       waiting = { fresh, total: work.all ? resolution.found.length : resolution.found.length + 1 };
       return AFTER_FRAME;
     }
-    // Judging cannot be cut once begun: it starts when one instance fits in what is left of the
-    // budget, or when it already waited a pass, so it cannot be put off for ever.
-    if (!deferred && budget.spent(layoutMs + eachMs)) {
+    // Judging cannot be cut once begun: it starts when what it cost last time fits in what is left
+    // of the budget, or when it already waited a pass, so it cannot be put off for ever.
+    if (!deferred && budget.spent(layoutMs + eachMs * Math.min(JUDGE_BATCH, waiting.fresh.length))) {
       deferred = true;
       return AFTER_FRAME;
     }
     deferred = false;
-    // Each judging lays the lifted instances out once, which costs more than their readings: a
-    // pass takes as many as it can.
+    // Each judging lays the lifted instances out once, which costs more than their readings, so
+    // one judging takes a batch of them.
     const batch = waiting.fresh.splice(0, JUDGE_BATCH);
     const { total } = waiting;
     if (waiting.fresh.length === 0) waiting = undefined;

@@ -137,6 +137,23 @@ test('a hide whose re-resolution runs out of budget is carried over and ends hid
   assert.equal(await p.sheet('prehide'), null, 'clearing took the confirmed prehide rule with it');
 });
 
+test('added content is matched by text where it was added: a new item, and text added to an old element, but never the old container around them', T, async () => {
+  await apply('text', [{ op: 'setStyles', target: { textContains: 'needle' }, styles: { color: 'rgb(6, 6, 6)' } }]);
+  await p.eval(`(() => {
+    const feed = document.querySelector('.feed');
+    feed.append(Object.assign(document.createElement('div'), { className: 'item', id: 'new-needle', innerHTML: '<span>fresh needle</span>' }));
+    document.querySelector('.feed > .item:nth-child(2) span').append(document.createTextNode(' and a needle'));
+    return 1;
+  })()`);
+  for (let wait = 0; wait < 50 && (await color('#new-needle span')) !== 'rgb(6, 6, 6)'; wait++) await sleep(100);
+  assert.equal(await color('#new-needle span'), 'rgb(6, 6, 6)', 'the innermost match inside the new item');
+  assert.equal(await color('#new-needle'), await color('.feed'), 'not the new item around it');
+  assert.equal(await color('.feed > .item:nth-child(2) span'), 'rgb(6, 6, 6)', 'an old element whose text now matches');
+  assert.equal(await p.eval('document.querySelector(".feed").hasAttribute("data-vorlane-marks")'), false, 'the old container holding all of them is not taken');
+  await p.request('clear', { modificationId: 'text' });
+  await p.eval("(() => { document.getElementById('new-needle').remove(); const span = document.querySelector('.feed > .item:nth-child(2) span'); span.lastChild.remove(); return 1; })()");
+});
+
 test('new instances the prehide rule holds back are judged at their shown size: look-alikes stay unmarked, none is painted, nothing of the lifting stays', T, async () => {
   await p.eval(`(() => { const box = document.createElement('section'); box.id = 'ads'; box.innerHTML = '<span class="ad" style="display:inline-block;width:20px;height:20px">Ad cart</span><span class="ad" style="display:inline-block;width:20px;height:20px">Ad cart</span>'; document.querySelector('main').append(box); return 1; })()`);
   const signature = { tags: ['span'], roles: [], keywords: ['cart'], sizeClass: 'icon', count: 2, v: 3 };

@@ -26,6 +26,12 @@ export const RERESOLVE_BUDGET_MS = 3;
 export const FRAME_FALLBACK_MS = 100;
 /** More added subtrees than this between two passes are looked through as one whole page. */
 const MAX_ADDED_ROOTS = 1000;
+/**
+ * While the page grows, the whole of it is looked through again at most this often (by the
+ * runtime clock): what it changed without adding anything, a class set on an old element, is
+ * found then. Every other pass looks only at what was added.
+ */
+export const WHOLE_PAGE_INTERVAL_MS = 10_000;
 export const GROWTH_NOTICE_INTERVAL_MS = 5000;
 export const NO_MATCH_ERROR = 'No matching element found';
 
@@ -137,6 +143,7 @@ export class TransformationRuntime {
   /** Frames seen by the passes that waited for one. */
   private frames = 0;
   private lastGrowthNotice: number | null = null;
+  private lastWholePage: number;
   private readonly budget: () => Budget;
   private readonly now: () => number;
   private readonly onPass: ((ms: number) => void) | undefined;
@@ -160,6 +167,7 @@ export class TransformationRuntime {
     this.budget = options.budget ?? (() => new DeadlineBudget(performance.now() + RERESOLVE_BUDGET_MS));
     this.now = options.now ?? (() => Date.now());
     this.onPass = options.onPass;
+    this.lastWholePage = this.now();
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', () => this.observe(), { once: true });
     } else {
@@ -341,6 +349,9 @@ export class TransformationRuntime {
   /** What the page added since the last pass, or null when it added nothing. */
   private takeWork(): Work | null {
     if (!this.pendingAdditions && !this.addedAll) return null;
+    const now = this.now();
+    if (now - this.lastWholePage >= WHOLE_PAGE_INTERVAL_MS) this.addedAll = true;
+    if (this.addedAll) this.lastWholePage = now;
     const work: Work = this.addedAll ? { all: true, roots: [], textRoots: [] } : { all: false, roots: this.addedRoots, textRoots: this.textRoots };
     this.pendingAdditions = false;
     this.addedAll = false;
