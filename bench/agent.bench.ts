@@ -6,11 +6,16 @@ import { buildAgentBodyScript, buildAgentScript } from '../page_agent/bundle.ts'
 import { buildDrawScript } from '../page_agent/draw/bundle.ts';
 import { openAgentPage, plan } from '../page_agent/fixtures/agentPage.ts';
 import { openTestPage } from '../host/testing/index.ts';
+import { RERESOLVE_BUDGET_MS } from '../page_agent/runtime.ts';
 import { median, round } from './stats.ts';
 
 const RUNS = 7;
+/** The in-page apply figures are a few milliseconds each: more runs for a steady median. */
+const APPLY_RUNS = 15;
 /** One frame at 60 Hz: what an apply and the frame after it each should fit in. */
 const ONE_FRAME_MS = 16;
+/** What inspecting a page of some 5,000 elements should cost. */
+const INSPECT_GOAL_MS = 40;
 /** The longest ensure pass a growing page should see. */
 const ENSURE_GOAL_MS = 4;
 const STARTUP_PAGE = `<!doctype html><html><head><title>s</title><script>window.firstScriptAt = performance.now();</script></head><body><p>x</p></body></html>`;
@@ -55,11 +60,11 @@ export default async function bench(): Promise<Record<string, unknown>> {
 
   // About 1300 items of 3-4 elements each: a few thousand elements.
   const large = await openAgentPage({ html: largePage(1300) });
-  let inspect: { ms: number; modelChars: number; elements: number };
+  let inspect: { ms: number; inPageMs: number; goalMs: number; modelChars: number; elements: number };
   let apply12: number;
   let applyInPage: Record<string, number>;
-  type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number };
-  let ensure: PassFigures & { backToBack: PassFigures; budgetMs: number; elements: number };
+  type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number; runsThatHidEveryNewPromo: number; runs: number };
+  let ensure: PassFigures & { rightAfterGrowth: PassFigures; wholePage: PassFigures; budgetMs: number; pageClockResolutionMs: number; elements: number };
   try {
     const elements = Number(await large.eval('document.getElementsByTagName("*").length'));
     const inspectTimes: number[] = [];
@@ -69,7 +74,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
       inspectTimes.push(run.ms);
       modelChars = JSON.stringify(run.value.model).length;
     }
-    inspect = { ms: round(median(inspectTimes)), modelChars, elements };
+    const inPageInspect = await large.probe<number[]>('inspectBench', RUNS);
+    inspect = { ms: round(median(inspectTimes)), inPageMs: round(median(inPageInspect)), goalMs: INSPECT_GOAL_MS, modelChars, elements };
 
     const ops = [
       { op: 'hideElement', target: { selector: '.promo' } },
@@ -94,37 +100,56 @@ export default async function bench(): Promise<Record<string, unknown>> {
     }
     apply12 = round(median(applyTimes));
     // The agent's own time in the page for the same plan once the page has settled, and what the
-    // engine's next frame then costs for style and layout.
-    const inPage = await large.probe<{ agentMs: number[]; frameMs: number[] }>('applyBench', ops, RUNS);
+    // engine's next frame then costs for style and layout, beside the same page restyled and
+    // laid out anew by its own inline styles.
+    const inPage = await large.probe<Record<'agentMs' | 'styleMs' | 'layoutMs' | 'pageStyleMs' | 'pageLayoutMs', number[]>>('applyBench', ops, APPLY_RUNS);
+    const sums = (a: number[], b: number[]) => a.map((value, i) => value + (b[i] ?? 0));
+    const frameMs = median(sums(inPage.styleMs, inPage.layoutMs));
+    const pageFrameMs = median(sums(inPage.pageStyleMs, inPage.pageLayoutMs));
     applyInPage = {
       agentMs: round(median(inPage.agentMs)),
-      nextFrameStyleAndLayoutMs: round(median(inPage.frameMs)),
       oneFrameMs: ONE_FRAME_MS,
       ratio: round(median(inPage.agentMs) / ONE_FRAME_MS, 2),
+      nextFrameStyleAndLayoutMs: round(frameMs),
+      nextFrameStyleMs: round(median(inPage.styleMs)),
+      nextFrameLayoutMs: round(median(inPage.layoutMs)),
+      nextFrameRatio: round(frameMs / ONE_FRAME_MS, 2),
+      pageOwnRestyleAndLayoutMs: round(pageFrameMs),
+      pageOwnRestyleMs: round(median(inPage.pageStyleMs)),
+      pageOwnLayoutMs: round(median(inPage.pageLayoutMs)),
+      nextFrameToPageOwnRatio: round(frameMs / pageFrameMs, 2),
     };
     await large.close();
 
     const feed = await openAgentPage({ html: largePage(1700) });
     try {
-      type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number };
-      const passes = async (settle: boolean) => {
+      type Pass = { firstPassMs: number; longestPassMs: number; passes: number; totalMs: number; everyPromoHidden: boolean };
+      const passes = async (settle: boolean, whole = false) => {
         const runs: Pass[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50, settle));
+        for (let i = 0; i < RUNS; i++) runs.push(await feed.probe<Pass>('ensurePass', 50, settle, whole));
         const med = (pick: (run: Pass) => number) => round(median(runs.map(pick)));
         return {
           ms: med((run) => run.firstPassMs),
           longestPassMs: med((run) => run.longestPassMs),
           passesToFinish: med((run) => run.passes),
           totalMs: med((run) => run.totalMs),
+          runsThatHidEveryNewPromo: runs.filter((run) => run.everyPromoHidden).length,
+          runs: runs.length,
         };
       };
-      // Laid out between passes as the engine's frames do it, and back to back straight after the growth.
+      // The first pass once the engine has laid the growth out, and straight after the growth;
+      // the passes that carry work over run when the runtime schedules them, after frames.
       const settled = await passes(true);
-      const backToBack = await passes(false);
+      const rightAfterGrowth = await passes(false);
+      // The look through the whole page that comes every few seconds while it grows.
+      const wholePage = await passes(true, true);
       ensure = {
         ...settled,
-        backToBack,
-        budgetMs: 40,
+        rightAfterGrowth,
+        wholePage,
+        budgetMs: RERESOLVE_BUDGET_MS,
+        // The page's clock ticks in whole milliseconds: every pass time is a multiple of this.
+        pageClockResolutionMs: Number(await feed.eval('(() => { const a = performance.now(); let b = a; while (b === a) b = performance.now(); return b - a; })()')),
         elements: Number(await feed.eval('document.getElementsByTagName("*").length')),
       };
     } finally {

@@ -70,3 +70,43 @@ test('an operation that found nothing is tried again only once the page’s tree
   assert.equal(counts.unchanged, 1, 'one retry over the unchanged page, then none');
   assert.equal(counts.afterGrowth, 1, 'one more once content arrived');
 });
+
+test('the plan’s changes are made once every operation has read: later operations find the page as it was, and operations that move or copy content find what came before them', T, async () => {
+  const result = await apply('reads', [
+    { op: 'setText', target: { selector: '#promo4 h3' }, text: 'Renamed' },
+    // resolved before the text above is written: it still finds the old text
+    { op: 'setStyles', target: { textContains: 'Sponsored 4' }, styles: { color: 'rgb(1, 2, 3)' } },
+    // a card of copies is made after the changes before it, so it copies the new text
+    { op: 'extractToCard', title: 'Copied', sources: [{ selector: '#promo4' }] },
+  ]);
+  assert.deepEqual(result.operations.map((o) => o.ok), [true, true, true], JSON.stringify(result));
+  assert.equal(await p.eval('document.querySelector(".feed #promo4 h3").textContent'), 'Renamed');
+  assert.equal(await p.eval('getComputedStyle(document.querySelector(".feed #promo4 h3")).color'), 'rgb(1, 2, 3)');
+  assert.equal(await p.eval('document.querySelector(".vorlane-card h3").textContent'), 'Renamed');
+  await p.request('clear', { modificationId: 'reads' });
+  assert.equal(await p.eval('document.querySelector(".feed #promo4 h3").textContent'), 'Sponsored 4');
+  assert.equal(await p.eval('document.querySelectorAll("[data-vorlane-marks], .vorlane-card").length'), 0);
+});
+
+test('a prehide rule a hide confirms and the modification’s rules are in force once the apply answers, not before its readings', T, async () => {
+  const result = await apply('pre', [
+    { op: 'hideElement', target: { selector: '.promo' } },
+    // measured after the hide above: its elements still take room while the plan reads
+    { op: 'swapGlyph', target: { selector: '#promo8 h3' }, glyph: '★' },
+  ]);
+  assert.deepEqual(result.operations.map((o) => o.ok), [true, true], JSON.stringify(result));
+  assert.ok((await p.sheet('prehide'))?.includes(':is(.promo):not([data-vorlane-lifted]) { display: none !important; }'));
+  assert.equal(await display('#promo8'), 'none');
+  assert.equal(await p.eval('document.querySelectorAll(".vorlane-glyph").length'), 1);
+  await p.request('clear', { modificationId: 'pre' });
+  assert.equal(await p.sheet('prehide'), null);
+  assert.equal(await display('#promo8'), 'block');
+});
+
+test('what the page adds in the same task right after an apply is the page’s: the operation that found nothing is retried', T, async () => {
+  const run = await p.probe<{ atApply: boolean[]; additions: number; updates: number; color: string }>('growthAfterApply', 2000);
+  assert.deepEqual(run.atApply, [true, false]);
+  assert.equal(run.additions, 1, 'the page’s paragraph, not the apply’s new texts');
+  assert.equal(run.updates, 1);
+  assert.equal(run.color, 'rgb(5, 6, 7)');
+});

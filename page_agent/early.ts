@@ -6,7 +6,7 @@
 // when a command comes earlier.
 import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
-import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
+import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
 import { markerRule } from './sheets.ts';
 
 const MAX_SELECTOR = 500;
@@ -39,7 +39,10 @@ function seedSheet(transport: GuestTransport): CSSStyleSheet | null {
       if (typeof selector !== 'string' || selector.length < 1 || selector.length > MAX_SELECTOR) continue;
       if (/[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
       try {
-        sheet.insertRule(`${selector} { display: none !important; }`, sheet.cssRules.length);
+        // parsed alone first: inside :is() a selector the engine cannot parse would be dropped quietly
+        sheet.insertRule(`${selector} {}`, sheet.cssRules.length);
+        sheet.deleteRule(sheet.cssRules.length - 1);
+        sheet.insertRule(prehideRule(selector), sheet.cssRules.length);
       } catch {
         // not one valid rule: left out
       }

@@ -5,6 +5,18 @@ import type { GuestTransport } from '../shared/guestTransport.ts';
 /** The global under which early.ts leaves its hand-over; index.ts takes it and removes it. */
 export const EARLY_AGENT_GLOBAL = '__vorlaneEarlyAgent';
 
+/**
+ * An element carrying this attribute is out of the prehide rules' reach: the agent sets it for
+ * as long as it reads the layout of an element the rules hold back, so that only that element
+ * is restyled and laid out for the reading, not the whole page.
+ */
+export const PREHIDE_LIFTED_ATTR = 'data-vorlane-lifted';
+
+/** The rule that holds back what a selector matches, in the early sheet and in the agent's own. */
+export function prehideRule(selector: string): string {
+  return `:is(${selector}):not([${PREHIDE_LIFTED_ATTR}]) { display: none !important; }`;
+}
+
 /** The navigation shortcut's event, taken at the window before the page's own listeners. */
 export const EARLY_NAVIGATION_EVENT = 'keydown';
 

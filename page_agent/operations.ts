@@ -7,26 +7,51 @@ import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, s
 import {
   confirmPrehide,
   expandHidePlan,
+  expandNewHidePlan,
   type HidePlan,
   isBareMedia,
   NEUTRALIZE_CSS,
-  prehideHolds,
   revokePrehide,
+  withPrehideLifted,
   withPrehideSuspended,
 } from './prehide.ts';
-import { RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime } from './runtime.ts';
+import { AFTER_FRAME, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
-import { generalizeSelector, resolveTarget, resolveWithin, UNBOUNDED, type Budget, type Resolution, type Scan } from './targets.ts';
+import {
+  DEFAULT_LIMIT,
+  generalizeSelector,
+  resolvesLocally,
+  resolveTarget,
+  resolveWithin,
+  UNBOUNDED,
+  type Budget,
+  type Resolution,
+  type Scan,
+  type Source,
+} from './targets.ts';
 import { acceptedBySignature, signatureOf } from './signatures.ts';
 import { withSheetDisabled } from './sheets.ts';
 
-/** Finds an operation's elements, in steps when a budget cuts the scan short. */
-type Find = (budget: Budget, scan: Scan | undefined) => Resolution;
+/**
+ * Finds an operation's elements, in steps when a budget cuts the scan short; with `work`, the
+ * new ones among what the page added (all of them when the work is the whole page).
+ */
+type Find = (budget: Budget, scan: Scan | undefined, work?: Work) => Resolution;
 
-function finder(target: ElementTarget, refine: (found: Element[]) => Element[] = (found) => found): Find {
-  return (budget, scan) => {
-    const resolution = resolveWithin(target, budget, scan);
-    return resolution.done ? { done: true, found: refine(resolution.found) } : resolution;
+/**
+ * `refine` narrows what the target matched, or with `descends` takes elements inside the matches
+ * instead: new content inside an old match then counts, so the whole page is looked through again.
+ */
+function finder(target: ElementTarget, refine: (found: Element[]) => Element[] = (found) => found, descends = false): Find {
+  // The list the last whole-page resolution took its matches from: added content is searched the same way.
+  let from: Source | undefined;
+  return (budget, scan, work) => {
+    const added = work && !work.all && !descends ? work : undefined;
+    const resolution = resolveWithin(target, budget, scan, DEFAULT_LIMIT, added, from);
+    if (!resolution.done) return resolution;
+    if (!added || !resolvesLocally(target)) from = resolution.from;
+    else if (resolution.from === 'selector') from = 'selector';
+    return { done: true, found: refine(resolution.found) };
   };
 }
 
@@ -42,13 +67,17 @@ function findAll(find: Find): Element[] {
 /** A re-resolution that keeps its scan between passes and hands the elements on once it is complete. */
 function stepper(find: Find, use: (found: Element[]) => void): ReResolver {
   let scan: Scan | undefined;
-  return (budget) => {
-    const resolution = find(budget, scan);
+  let scanning: Work | undefined;
+  return (budget, work) => {
+    if (work !== scanning) scan = undefined;
+    const resolution = find(budget, scan, work);
     if (!resolution.done) {
       scan = resolution.scan;
+      scanning = work;
       return false;
     }
     scan = undefined;
+    scanning = undefined;
     use(resolution.found);
     return true;
   };
@@ -66,7 +95,7 @@ function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, find
   const elements = findAll(find);
   if (elements.length === 0) return false;
   const token = markToken(mod.modificationId, index);
-  markElements(elements, token);
+  rt.write(() => markElements(elements, token));
   for (const rule of rules(token)) rt.addRule(mod, rule);
   rt.reResolve(
     mod,
@@ -107,21 +136,20 @@ function hideOp(
   const found = findAll(find);
   // What an earlier hide of this plan takes already is gone whatever this one decides: it is
   // marked as this hide's too, without being judged or measured again.
-  const covers = rt.hiddenSelector(mod);
-  const covered = covers ? found.filter((el) => el.closest(covers) !== null) : [];
+  const covers = rt.hiddenTest(mod);
+  const covered = covers ? found.filter(covers) : [];
   const taken = new Set(covered);
   const open = covered.length > 0 ? found.filter((el) => !taken.has(el)) : found;
+  let plan: HidePlan | undefined;
   const settle = (kept: Element[]) => {
     // Measured as the page shows them without this plan, whose sheet a reapply finds in force.
     if (!stored) mod.captured.set(index, withSheetDisabled(mod.sheet, () => signatureOf(kept)));
-    markElements(covered, token);
     // The prehide rule hides whatever its selector matches, so it is kept only when this hide took every match.
     if (prehideSelector && kept.length === found.length) confirmPrehide(id, index, prehideSelector);
     else revokePrehide(id, index);
   };
   // The guard and the hide plan judge elements as the page shows them without the agent, also
   // when the prehide sheet is holding them back on this visit.
-  const start = performance.now();
   let refusal: string | undefined;
   let took = false;
   if (open.length > 0) {
@@ -135,70 +163,101 @@ function hideOp(
             : `${found.length} element(s) matched, but none is like what this hide was made for`;
         return false;
       }
-      const plan = judged.length > 0 ? expandHidePlan(judged, covers) : undefined;
+      plan = judged.length > 0 ? expandHidePlan(judged, covers) : undefined;
       settle([...judged, ...covered]);
-      if (plan) mark(plan);
       return true;
     });
   } else if (covered.length > 0) {
     settle(covered);
     took = true;
   }
-  if (took) rt.noteHidden(mod, token);
+  if (took) {
+    const taking = plan;
+    rt.noteHidden(mod, token, taking ? [...covered, ...taking.hide] : covered);
+    // Written once every reading is done, so no reading waits on a fresh layout.
+    rt.write(() => {
+      markElements(covered, token);
+      if (taking) mark(taking);
+    });
+  }
   if (!took) {
     revokePrehide(id, index);
     if (refusal) throw new Error(refusal);
     return false;
   }
-  // Judging later matches switches the prehide sheet off, which this apply may not have paid
-  // for (the sheet came with it): until one such judgement is timed, assume a whole pass.
-  const judgeMs = prehideHolds() ? Math.max(performance.now() - start, RERESOLVE_BUDGET_MS) : performance.now() - start;
   rt.addRule(mod, ruleFor(token, 'display: none !important;'));
   rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
-  rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark, judgeMs));
+  rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark));
   return true;
 }
 
+/** The most new instances of a hide one pass judges. */
+const JUDGE_BATCH = 20;
+
 /**
  * Finds new instances of a hide's target and hides them. Resolution reads no layout, so it runs
- * with the prehide sheet in place and is cut by the budget like any scan. Judging the new
- * elements needs the sheet off, which restyles the whole page and cannot be cut once begun: it
- * happens only for elements no earlier hide covers, and starts only when what it cost last time
- * still fits in the budget (or it already waited a pass, so it cannot be put off for ever).
+ * as a scan cut by the budget like any other. Judging the new elements reads their layout, so it
+ * waits for the next frame, when the engine has laid them out and the reading forces nothing;
+ * the instances the prehide sheet holds back are lifted from it alone for the reading, which
+ * lays out only them (switching the whole sheet off would restyle the page twice), and nothing
+ * is painted in between. Marks are written once the readings are done.
  */
-function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (plan: HidePlan) => void, judgeMs: number): ReResolver {
+function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (plan: HidePlan) => void): ReResolver {
   let scan: Scan | undefined;
+  let scanning: Work | undefined;
   let waiting: { fresh: Element[]; total: number } | undefined;
   let deferred = false;
-  return (budget) => {
+  // What the last judging cost: laying the lifted instances out, then each instance's readings
+  // (first guesses until one is timed).
+  let layoutMs = 1;
+  let eachMs = 0.2;
+  return (budget, work) => {
     if (!waiting) {
-      const resolution = find(budget, scan);
+      if (work !== scanning) scan = undefined;
+      const resolution = find(budget, scan, work);
       if (!resolution.done) {
         scan = resolution.scan;
+        scanning = work;
         return false;
       }
       scan = undefined;
+      scanning = undefined;
       const fresh = resolution.found.filter((el) => !el.closest(covered));
       if (fresh.length === 0) return true;
-      waiting = { fresh, total: resolution.found.length };
+      // Found among added content only, the matches leave out those this hide took before: at
+      // least one, or it would not be looking for more.
+      waiting = { fresh, total: work.all ? resolution.found.length : resolution.found.length + 1 };
+      return AFTER_FRAME;
     }
-    if (!deferred && budget.spent(judgeMs)) {
+    // Judging cannot be cut once begun: it starts when what it cost last time fits in what is left
+    // of the budget, or when it already waited a pass, so it cannot be put off for ever.
+    if (!deferred && budget.spent(layoutMs + eachMs * Math.min(JUDGE_BATCH, waiting.fresh.length))) {
       deferred = true;
-      return false;
+      return AFTER_FRAME;
     }
     deferred = false;
-    const { fresh, total } = waiting;
-    waiting = undefined;
-    const start = performance.now();
-    const plan = withPrehideSuspended(() => {
-      const live = fresh.filter((el) => el.isConnected && !el.closest(covered));
-      const kept = live.length > 0 ? keep(live, total) : [];
-      return kept.length > 0 ? expandHidePlan(kept) : undefined;
-    });
-    judgeMs = performance.now() - start;
-    // Marks are written once the readings are done, so no reading waits on a fresh layout.
+    // Each judging lays the lifted instances out once, which costs more than their readings, so
+    // one judging takes a batch of them.
+    const batch = waiting.fresh.splice(0, JUDGE_BATCH);
+    const { total } = waiting;
+    if (waiting.fresh.length === 0) waiting = undefined;
+    const live = batch.filter((el) => el.isConnected && !el.closest(covered));
+    let plan: HidePlan | undefined;
+    if (live.length > 0) {
+      plan = withPrehideLifted(live, () => {
+        const start = performance.now();
+        // the one layout the lifting needs, before any reading
+        document.documentElement.getBoundingClientRect();
+        const laidOut = performance.now();
+        const kept = keep(live, total);
+        const judged = kept.length > 0 ? expandNewHidePlan(kept) : undefined;
+        layoutMs = laidOut - start;
+        eachMs = Math.max(0.1, (performance.now() - laidOut) / live.length);
+        return judged;
+      });
+    }
     if (plan) mark(plan);
-    return true;
+    return waiting ? AFTER_FRAME : true;
   };
 }
 
@@ -215,7 +274,7 @@ function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, ta
   };
   const found = findAll(leaves);
   if (found.length === 0) return false;
-  take(found);
+  rt.write(() => take(found));
   mod.restores.push(() => {
     for (const [el, before] of earlier) if (el.isConnected) el.textContent = before;
   });
@@ -253,14 +312,26 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** Shows an owned element in place of a logo or icon and hides the original reversibly. */
-function placeInstead(mod: AppliedMod, index: number, target: ElementTarget, className: string, make: (height: number) => HTMLElement): boolean {
+function placeInstead(
+  rt: TransformationRuntime,
+  mod: AppliedMod,
+  index: number,
+  target: ElementTarget,
+  className: string,
+  make: (height: number) => HTMLElement,
+): boolean {
   const el = resolveTarget(target).find(isVisible);
   if (!el || !(el instanceof HTMLElement || el instanceof SVGElement) || !el.parentNode) return false;
-  const placement = make(el.getBoundingClientRect().height);
-  placement.classList.add(className);
-  el.parentNode.insertBefore(placement, el);
-  mod.restores.push(setInlineStyle(el, 'display', 'none', 'important'));
-  markElements([el], markToken(mod.modificationId, index));
+  const height = el.getBoundingClientRect().height;
+  rt.write(() => {
+    const parent = el.parentNode;
+    if (!parent) return;
+    const placement = make(height);
+    placement.classList.add(className);
+    parent.insertBefore(placement, el);
+    mod.restores.push(setInlineStyle(el, 'display', 'none', 'important'));
+    markElements([el], markToken(mod.modificationId, index));
+  });
   return true;
 }
 
@@ -272,10 +343,10 @@ function swapHandler(
   className: string,
   make: (height: number) => HTMLElement,
 ): boolean {
-  if (!placeInstead(mod, index, target, className, make)) return false;
+  if (!placeInstead(rt, mod, index, target, className, make)) return false;
   rt.reResolve(mod, () => {
     const present = ownedBy(mod.modificationId, index).some((el) => el.classList.contains(className));
-    if (!present) placeInstead(mod, index, target, className, make);
+    if (!present) placeInstead(rt, mod, index, target, className, make);
     return true;
   });
   return true;
@@ -298,8 +369,10 @@ export const STYLE_OPERATIONS: HandlerTable = {
     if (op.height) parts.push(`height: ${op.height} !important;`);
     if (op.objectFit) parts.push(`object-fit: ${op.objectFit} !important;`);
     const declarations = parts.length > 0 ? parts.join(' ') : 'width: 100% !important;';
-    const find = finder(op.target, (found) =>
-      found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
+    const find = finder(
+      op.target,
+      (found) => found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
+      true,
     );
     return styleOp(rt, mod, index, find, (token) => [ruleFor(token, declarations)]);
   },

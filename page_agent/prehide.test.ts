@@ -8,6 +8,8 @@ import { countColour, readPng } from './fixtures/png.ts';
 import { startFixtureServer } from './fixtures/server.ts';
 
 const T = { timeout: 60_000 };
+/** Every prehide rule leaves out the elements the agent lifts out of it to measure them. */
+const LIFTABLE = ':not([data-vorlane-lifted])';
 
 test('seeded rules hide their targets before the page runs a script, and are released when the hide finds nothing', T, async () => {
   const html = `<!doctype html><html><head><title>p</title></head><body>
@@ -23,14 +25,14 @@ test('seeded rules hide their targets before the page runs a script, and are rel
   const p = await openAgentPage({ html, prehide: () => entries });
   try {
     assert.deepEqual(await p.eval('window.seen'), { sheet: true, display: 'none' });
-    assert.equal(await p.sheet('prehide'), '.ad { display: none !important; }\n#gone { display: none !important; }');
+    assert.equal(await p.sheet('prehide'), [':is(.ad)', ':is(#gone)'].map((rule) => `${rule}${LIFTABLE} { display: none !important; }`).join('\n'));
     const r = await p.request<{ result: { status: string } }>('apply', {
       modificationId: 'm1', notes: {}, plan: plan([{ op: 'hideElement', target: { selector: '.ad', textContains: 'nothing like this' } }]),
     });
     assert.equal(r.result.status, 'failed');
     assert.equal(await p.eval('getComputedStyle(document.getElementById("ad")).display'), 'block', 'released');
     await p.request('apply', { modificationId: 'm2', notes: {}, plan: plan([{ op: 'hideElement', target: { selector: '#keep' } }]) });
-    assert.match(String(await p.sheet('prehide')), /^#keep \{/);
+    assert.match(String(await p.sheet('prehide')), /^:is\(#keep\):not/);
     await p.request('clear', { modificationId: 'm2' });
     assert.equal(await p.eval('getComputedStyle(document.getElementById("keep")).display'), 'block');
     assert.equal(await p.sheet('prehide'), null, 'the sheet goes with its last rule');
@@ -57,7 +59,7 @@ test('a pre-hide selector that would swallow the rules after it is refused; the 
   const p = await openAgentPage({ html, prehide: () => entries });
   try {
     assert.deepEqual(await p.eval('window.seen'), ['none', 'none', 'none', 'none']);
-    assert.equal(await p.sheet('prehide'), ['.a', '.b', '.c, .d'].map((selector) => `${selector} { display: none !important; }`).join('\n'));
+    assert.equal(await p.sheet('prehide'), ['.a', '.b', '.c, .d'].map((selector) => `:is(${selector})${LIFTABLE} { display: none !important; }`).join('\n'));
   } finally {
     await p.close();
   }

@@ -1,6 +1,7 @@
 // Holding known hide targets back from the first paint, and widening each hidden element to
 // the region that holds nothing else so that no empty frame is left behind.
 import type { PrehideEntry } from '../shared/index.ts';
+import { PREHIDE_LIFTED_ATTR, prehideRule } from './earlyProtocol.ts';
 import { area, isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
 import { removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
@@ -30,20 +31,26 @@ const rules = new Map<string, string>();
 
 let scratch: CSSStyleSheet | null = null;
 
-const hideRule = (selector: string) => `${selector} { display: none !important; }`;
+const hideRule = prehideRule;
+
+/** One rule that hides exactly what it says, or false. */
+function parsesAsOneHide(rule: string): boolean {
+  scratch ??= new CSSStyleSheet();
+  scratch.replaceSync(rule);
+  const rules = scratch.cssRules;
+  return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+}
 
 /**
  * A selector is used only when its rule, parsed alone, is exactly one complete rule: the rules of
  * all modifications share one sheet, and a selector that opens a comment, a string or a bracket
- * would otherwise swallow the rules written after it.
+ * would otherwise swallow the rules written after it. It must also parse on its own, outside
+ * `:is()`, which would quietly drop what it cannot parse.
  */
 export function safeSelector(selector: string): boolean {
   if (selector.length < 1 || selector.length > MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) return false;
   try {
-    scratch ??= new CSSStyleSheet();
-    scratch.replaceSync(hideRule(selector));
-    const rules = scratch.cssRules;
-    return rules.length === 1 && rules[0] instanceof CSSStyleRule && (rules[0] as CSSStyleRule).style.getPropertyValue('display') === 'none';
+    return parsesAsOneHide(`${selector} { display: none !important; }`) && parsesAsOneHide(hideRule(selector));
   } catch {
     return false;
   }
@@ -103,6 +110,32 @@ export function withPrehideSuspended<T>(fn: () => T): T {
   return withSheetDisabled(PREHIDE_SHEET, fn);
 }
 
+/**
+ * Runs fn while these elements, and those around them that the prehide rules hold back, are out
+ * of the rules' reach, so they measure as the page would show them. Only they are restyled; the
+ * rest of the page keeps its style. Nothing is painted in between: the work is synchronous.
+ */
+export function withPrehideLifted<T>(elements: Element[], fn: () => T): T {
+  if (rules.size === 0) return fn();
+  const held = Array.from(new Set(rules.values())).join(', ');
+  const lifted: Element[] = [];
+  try {
+    for (const el of elements) {
+      for (let at = el.closest(held); at && !at.hasAttribute(PREHIDE_LIFTED_ATTR); at = at.parentElement?.closest(held) ?? null) {
+        at.setAttribute(PREHIDE_LIFTED_ATTR, '');
+        lifted.push(at);
+      }
+    }
+  } catch {
+    // a selector the engine takes in a rule but not in closest(): lift nothing more
+  }
+  try {
+    return fn();
+  } finally {
+    for (const el of lifted) el.removeAttribute(PREHIDE_LIFTED_ATTR);
+  }
+}
+
 // Element tests of the hide plan.
 
 // A hide plan reads the same elements again and again (the siblings, the parent's whole subtree
@@ -112,11 +145,33 @@ let positions: Map<Element, boolean> | null = null;
 // Every region under one parent walks that parent's elements from its first one, so within one
 // plan the walk's order is read from the engine once per parent.
 let walks: Map<Element, WalkOrder> | null = null;
-// Elements an earlier hide of the plan being applied covers: its rules are adopted only after
-// every reading, so they still show, but the plan must treat them as gone.
-let coveredSelector: string | null = null;
+// Neighbouring regions ask the same of the same siblings and parents; within one plan each
+// answer is read from the engine once.
+let readings: { visible: Map<Element, boolean>; spacer: Map<Element, boolean>; reserves: Map<Element, boolean> } | null = null;
 
-/** A parent's elements in document order, without the agent's own subtrees; read as far as needed. */
+function remembered(kind: 'visible' | 'spacer' | 'reserves', el: Element, read: (el: Element) => boolean): boolean {
+  const memo = readings?.[kind];
+  if (!memo) return read(el);
+  let value = memo.get(el);
+  if (value === undefined) {
+    value = read(el);
+    memo.set(el, value);
+  }
+  return value;
+}
+// How many elements near a region the overlay search looks at, when the plan is told to look near
+// it (null: the parent's first elements, up to OVERLAY_SCAN).
+let overlayReach: number | null = null;
+// Tells the elements an earlier hide of the plan being applied covers: its marks and rules are
+// written only after every reading, so they still show, but the plan must treat them as gone.
+let coveredTest: ((el: Element) => boolean) | null = null;
+
+/**
+ * A parent's elements in document order, without the agent's own subtrees; read as far as
+ * needed. Each region under the parent looks at the same first elements of this order for
+ * overlays, so the order also keeps, for the part read so far, how many of the site's elements
+ * come before each entry and which entries are out of flow: a region then visits only those.
+ */
 class WalkOrder {
   private readonly all: HTMLCollectionOf<Element>;
   private readonly seq: Element[] = [];
@@ -124,6 +179,11 @@ class WalkOrder {
   readonly owned: boolean[] = [];
   /** Per entry, once read: in flow. */
   readonly flows: Array<boolean | undefined> = [];
+  /** before[i]: how many of the entries ahead of entry i are the site's own. */
+  private readonly before: number[] = [0];
+  /** The site's entries out of flow among the first `classified`, in order. */
+  readonly outOfFlow: number[] = [];
+  classified = 0;
   private next = 0;
 
   constructor(parent: Element) {
@@ -137,14 +197,41 @@ class WalkOrder {
       const owned = el.hasAttribute('data-vorlane');
       this.seq.push(el);
       this.owned.push(owned);
+      this.before.push(this.before[this.before.length - 1]! + (owned ? 0 : 1));
       // an owned element's subtree is not walked
       if (owned) this.next += el.getElementsByTagName('*').length;
     }
     return this.seq[index];
   }
 
+  /**
+   * The entry's place in the order, when it comes before the `sites`-th of the site's entries
+   * has been passed; otherwise undefined, as for an entry the walk does not reach.
+   */
+  indexOf(el: Element, sites: number): number | undefined {
+    const known = this.seq.indexOf(el);
+    if (known >= 0) return known;
+    for (let i = this.seq.length; this.before[i]! <= sites && this.at(i); i++) if (this.seq[i] === el) return i;
+    return undefined;
+  }
+
+  /** How many of the site's entries come before entry `index` (read as far as that). */
+  siteBefore(index: number): number {
+    this.at(index - 1);
+    return this.before[Math.min(index, this.before.length - 1)]!;
+  }
+
   inFlow(index: number): boolean {
     return (this.flows[index] ??= inFlow(this.seq[index]!));
+  }
+
+  /** Reads whether the next entry is in flow; false once the walk has no entry left. */
+  classifyNext(): boolean {
+    const index = this.classified;
+    if (!this.at(index)) return false;
+    this.classified++;
+    if (!this.owned[index] && !this.inFlow(index)) this.outOfFlow.push(index);
+    return true;
   }
 }
 
@@ -158,7 +245,7 @@ function walkOrder(parent: Element): WalkOrder {
 }
 
 function shows(el: Element): boolean {
-  return isVisible(el) && !(coveredSelector && el.closest(coveredSelector));
+  return remembered('visible', el, isVisible) && !coveredTest?.(el);
 }
 
 function inFlow(el: Element): boolean {
@@ -188,12 +275,18 @@ export function isSpacer(el: Element): boolean {
   return width > 0 && height > 0 && Math.min(width, height) <= SPACER_MAX_SIDE;
 }
 
+function spacer(el: Element): boolean {
+  return remembered('spacer', el, isSpacer);
+}
+
 function isFlowContent(el: Element): boolean {
-  return !isVorlaneOwned(el) && shows(el) && significant(el) && !isSpacer(el) && inFlow(el);
+  return !isVorlaneOwned(el) && shows(el) && significant(el) && !spacer(el) && inFlow(el);
 }
 
 function hasOtherFlowContent(parent: Element, region: Element): boolean {
-  for (const child of Array.from(parent.children)) if (child !== region && isFlowContent(child)) return true;
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+    if (child !== region && isFlowContent(child)) return true;
+  }
   return false;
 }
 
@@ -247,35 +340,101 @@ function collapsibleRegion(el: Element): Element {
   return region;
 }
 
+/** Whether an element's box lies over the region's as a badge or label laid over it does. */
+function liesOver(el: Element, box: DOMRect, regionArea: number): boolean {
+  const r = el.getBoundingClientRect();
+  const own = r.width * r.height;
+  if (own <= 0 || own > 0.9 * regionArea) return false;
+  const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
+  const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+  const inside = (w * h) / own;
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
+  return inside > 0.6 || (inside >= 0.4 && centred);
+}
+
+/**
+ * Elements out of flow that sit mostly over the region without being inside it: the first
+ * OVERLAY_SCAN of the site's elements under the region's parent are looked at, the region's own
+ * subtree left out.
+ */
 function overlappingOverlays(region: Element): Element[] {
   const parent = region.parentElement;
   const box = region.getBoundingClientRect();
   const regionArea = box.width * box.height;
   if (regionArea === 0 || !parent) return [];
+  if (overlayReach !== null) return nearbyOverlays(region, box, regionArea, overlayReach);
   const found: Element[] = [];
   const order = walkOrder(parent);
-  let looked = 0;
-  for (let i = 0; looked < OVERLAY_SCAN && found.length < OVERLAY_MAX; i++) {
-    const el = order.at(i);
-    if (!el) break;
-    if (el === region) {
-      // the region's own subtree is not looked at
-      for (let after = order.at(i + 1); after && region.contains(after); after = order.at(i + 1)) i++;
-      continue;
+  // The region and its subtree: entries [start, end) of the order. A region that comes after
+  // every element the scan looks at leaves the scan as it is.
+  const start = order.indexOf(region, OVERLAY_SCAN) ?? Number.POSITIVE_INFINITY;
+  let end = start;
+  if (Number.isFinite(start)) {
+    end = start + 1;
+    for (let after = order.at(end); after && region.contains(after); after = order.at(end)) end++;
+  }
+  const skipped = Number.isFinite(start) ? order.siteBefore(end) - order.siteBefore(start) : 0;
+  // How many elements were looked at before entry i (outside the region).
+  const looked = (i: number) => (i < start ? order.siteBefore(i) : order.siteBefore(i) - skipped);
+  for (let k = 0; found.length < OVERLAY_MAX; k++) {
+    // Reads on in the order until it holds the k-th entry out of flow or the scan is over.
+    let more = true;
+    while (k >= order.outOfFlow.length && more) {
+      const next = order.classified;
+      if (!(next >= start && next < end) && looked(next) >= OVERLAY_SCAN) more = false;
+      else more = order.classifyNext();
     }
-    if (order.owned[i]) continue;
+    if (k >= order.outOfFlow.length) break;
+    const i = order.outOfFlow[k]!;
+    if (i >= start && i < end) continue;
+    if (looked(i) >= OVERLAY_SCAN) break;
+    const el = order.at(i)!;
+    if (shows(el) && liesOver(el, box, regionArea)) found.push(el);
+  }
+  return found;
+}
+
+/**
+ * The overlays among the `reach` elements of the region's parent nearest to it: its siblings
+ * outwards from it, each with what it holds. A region in a long list (a feed's new item) looks
+ * at its neighbours rather than at the list's first elements.
+ */
+function nearbyOverlays(region: Element, box: DOMRect, regionArea: number, reach: number): Element[] {
+  const found: Element[] = [];
+  let looked = 0;
+  const look = (el: Element): boolean => {
+    if (isVorlaneOwned(el)) return true;
     looked++;
-    if (order.inFlow(i) || !shows(el)) continue;
-    const r = el.getBoundingClientRect();
-    const own = r.width * r.height;
-    if (own <= 0 || own > 0.9 * regionArea) continue;
-    const w = Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left));
-    const h = Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
-    const inside = (w * h) / own;
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const centred = cx >= box.left && cx <= box.right && cy >= box.top && cy <= box.bottom;
-    if (inside > 0.6 || (inside >= 0.4 && centred)) found.push(el);
+    if (!inFlow(el) && shows(el) && liesOver(el, box, regionArea)) found.push(el);
+    return looked < reach && found.length < OVERLAY_MAX;
+  };
+  const lookInside = (sibling: Element): boolean => {
+    if (!look(sibling)) return false;
+    if (isVorlaneOwned(sibling)) return true;
+    const inside = sibling.getElementsByTagName('*');
+    for (let i = 0; i < inside.length; i++) {
+      const el = inside[i]!;
+      if (el.hasAttribute('data-vorlane')) {
+        i += el.getElementsByTagName('*').length;
+        continue;
+      }
+      if (!look(el)) return false;
+    }
+    return true;
+  };
+  let before = region.previousElementSibling;
+  let after = region.nextElementSibling;
+  while (before || after) {
+    if (before) {
+      if (!lookInside(before)) break;
+      before = before.previousElementSibling;
+    }
+    if (after) {
+      if (!lookInside(after)) break;
+      after = after.nextElementSibling;
+    }
   }
   return found;
 }
@@ -292,7 +451,7 @@ function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
   const run: Element[] = [];
   for (let el = sibling(region, forward); el && run.length < SPACER_RUN_MAX; el = sibling(el, forward)) {
     if (passedOver(el)) continue;
-    if (!isSpacer(el)) break;
+    if (!spacer(el)) break;
     run.push(el);
   }
   return run;
@@ -300,7 +459,7 @@ function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
 
 function contentBeyond(region: Element, forward: boolean): boolean {
   for (let el = sibling(region, forward); el; el = sibling(el, forward)) {
-    if (!isVorlaneOwned(el) && shows(el) && inFlow(el) && !isSpacer(el)) return true;
+    if (!isVorlaneOwned(el) && shows(el) && inFlow(el) && !spacer(el)) return true;
   }
   return false;
 }
@@ -321,18 +480,37 @@ export interface HidePlan {
 }
 
 /**
- * `covered` selects what earlier hides of the same apply already take, which the plan treats
- * as hidden although their rules are not adopted yet.
+ * `covered` tells what earlier hides of the same apply already take, which the plan treats as
+ * hidden although their marks and rules are not written yet.
  */
-export function expandHidePlan(elements: Element[], covered: string | null = null): HidePlan {
-  const outer = { positions, walks, coveredSelector };
+export function expandHidePlan(elements: Element[], covered: ((el: Element) => boolean) | null = null): HidePlan {
+  const outer = { positions, walks, readings, coveredTest };
   positions ??= new Map();
   walks ??= new Map();
-  coveredSelector = covered;
+  readings ??= { visible: new Map(), spacer: new Map(), reserves: new Map() };
+  coveredTest = covered;
   try {
     return planHides(elements);
   } finally {
-    ({ positions, walks, coveredSelector } = outer);
+    ({ positions, walks, readings, coveredTest } = outer);
+  }
+}
+
+/** How many elements next to a new instance's region its plan looks at for overlays. */
+export const NEARBY_OVERLAY_REACH = 40;
+
+/**
+ * The plan for instances that came after the apply, as the page grows: the overlays of each
+ * region are looked for among its nearest NEARBY_OVERLAY_REACH neighbours, so a region late in
+ * a long list costs what one early in it does.
+ */
+export function expandNewHidePlan(elements: Element[]): HidePlan {
+  const outer = overlayReach;
+  overlayReach = NEARBY_OVERLAY_REACH;
+  try {
+    return expandHidePlan(elements);
+  } finally {
+    overlayReach = outer;
   }
 }
 
@@ -351,7 +529,7 @@ function planHides(elements: Element[]): HidePlan {
       parent !== document.documentElement &&
       !isVorlaneOwned(parent) &&
       !hasOtherFlowContent(parent, region) &&
-      reservesSpace(parent)
+      remembered('reserves', parent, reservesSpace)
     ) {
       neutralize.add(parent);
     }

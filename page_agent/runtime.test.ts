@@ -137,6 +137,61 @@ test('a hide whose re-resolution runs out of budget is carried over and ends hid
   assert.equal(await p.sheet('prehide'), null, 'clearing took the confirmed prehide rule with it');
 });
 
+test('added content is matched by text where it was added: a new item, and text added to an old element, but never the old container around them', T, async () => {
+  await apply('text', [{ op: 'setStyles', target: { textContains: 'needle' }, styles: { color: 'rgb(6, 6, 6)' } }]);
+  await p.eval(`(() => {
+    const feed = document.querySelector('.feed');
+    feed.append(Object.assign(document.createElement('div'), { className: 'item', id: 'new-needle', innerHTML: '<span>fresh needle</span>' }));
+    document.querySelector('.feed > .item:nth-child(2) span').append(document.createTextNode(' and a needle'));
+    return 1;
+  })()`);
+  for (let wait = 0; wait < 50 && (await color('#new-needle span')) !== 'rgb(6, 6, 6)'; wait++) await sleep(100);
+  assert.equal(await color('#new-needle span'), 'rgb(6, 6, 6)', 'the innermost match inside the new item');
+  assert.equal(await color('#new-needle'), await color('.feed'), 'not the new item around it');
+  assert.equal(await color('.feed > .item:nth-child(2) span'), 'rgb(6, 6, 6)', 'an old element whose text now matches');
+  assert.equal(await p.eval('document.querySelector(".feed").hasAttribute("data-vorlane-marks")'), false, 'the old container holding all of them is not taken');
+  await p.request('clear', { modificationId: 'text' });
+  await p.eval("(() => { document.getElementById('new-needle').remove(); const span = document.querySelector('.feed > .item:nth-child(2) span'); span.lastChild.remove(); return 1; })()");
+});
+
+test('new instances the prehide rule holds back are judged at their shown size: look-alikes stay unmarked, none is painted, nothing of the lifting stays', T, async () => {
+  await p.eval(`(() => { const box = document.createElement('section'); box.id = 'ads'; box.innerHTML = '<span class="ad" style="display:inline-block;width:20px;height:20px">Ad cart</span><span class="ad" style="display:inline-block;width:20px;height:20px">Ad cart</span>'; document.querySelector('main').append(box); return 1; })()`);
+  const signature = { tags: ['span'], roles: [], keywords: ['cart'], sizeClass: 'icon', count: 2, v: 3 };
+  const reply = await p.request<{ result: Result }>('apply', { modificationId: 'held', notes: {}, signatures: { '0': signature }, plan: plan([{ op: 'hideElement', target: { selector: '#ads > .ad' } }]) });
+  assert.equal(reply.result.status, 'success');
+  assert.match(String(await p.sheet('prehide')), /#ads > \.ad/, 'every match was taken, so the prehide rule holds');
+  // The page's own observer hears of any switch of the prehide sheet through a restyle of every
+  // element, which it cannot see; what it can see is that a new instance was painted.
+  await p.eval(`(() => {
+    window.paintedAds = 0;
+    const box = document.getElementById('ads');
+    const icon = Object.assign(document.createElement('span'), { className: 'ad late-icon', textContent: 'Ad cart' });
+    icon.style.cssText = 'display:inline-block;width:20px;height:20px';
+    const banner = Object.assign(document.createElement('span'), { className: 'ad late-banner', textContent: 'Ad cart' });
+    banner.style.cssText = 'display:block;width:100vw;height:90vh';
+    box.append(icon, banner);
+    const look = () => { for (const el of box.querySelectorAll('.late-icon, .late-banner')) if (el.getClientRects().length > 0) window.paintedAds++; requestAnimationFrame(look); };
+    requestAnimationFrame(look);
+    return 1;
+  })()`);
+  const marked = (selector: string) => p.eval<boolean>(`document.querySelector(${JSON.stringify(selector)}).getAttribute('data-vorlane-marks') === 'held:0'`);
+  for (let wait = 0; wait < 60 && !(await marked('.late-icon')); wait++) await sleep(100);
+  assert.ok(await marked('.late-icon'), 'the new icon is taken by the hide');
+  await sleep(500);
+  assert.equal(await p.eval('document.querySelector(".late-banner").hasAttribute("data-vorlane-marks")'), false, 'the banner-sized look-alike is refused, as measured at its shown size');
+  assert.equal(await p.eval('document.querySelectorAll("[data-vorlane-lifted]").length'), 0, 'no element is left lifted');
+  assert.equal(await p.eval('window.paintedAds'), 0, 'neither new instance was ever laid out where a frame could paint it');
+  await p.request('clear', { modificationId: 'held' });
+  await p.eval("document.getElementById('ads').remove(), 1");
+});
+
+test('an every-instance operation over its cap is not tried again as content grows, only once something was removed', T, async () => {
+  const counts = await p.probe<{ atApply: boolean; afterGrowth: number; afterRemoval: number }>('overflowRetries');
+  assert.equal(counts.atApply, false, 'the operation fails at apply: too many instances');
+  assert.equal(counts.afterGrowth, 0, 'growth brings no retry');
+  assert.equal(counts.afterRemoval, 1, 'a removal brings one');
+});
+
 const HOSTILE = `<script>
   new MutationObserver(() => { throw new Error('page observer'); }).observe(document, { childList: true, subtree: true, attributes: true });
   window.addEventListener('error', () => { throw new Error('page error handler'); });

@@ -16,11 +16,22 @@ import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { revokeAllPrehide } from './prehide.ts';
-import { addSheetRule, ensureSheets, releaseSheet, removeSheet, setSheet } from './sheets.ts';
-import { DeadlineBudget, type Budget } from './targets.ts';
+import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
+import { DeadlineBudget, overflowedTarget, type Added, type Budget } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
-export const RERESOLVE_BUDGET_MS = 40;
+/** What one ensure pass may spend on re-resolution and retries; the rest waits for the next pass. */
+export const RERESOLVE_BUDGET_MS = 3;
+/** A pass that waits for a frame runs after this long when no frame comes (a page in the background). */
+export const FRAME_FALLBACK_MS = 100;
+/** More added subtrees than this between two passes are looked through as one whole page. */
+const MAX_ADDED_ROOTS = 1000;
+/**
+ * While the page grows, the whole of it is looked through again at most this often (by the
+ * runtime clock): what it changed without adding anything, a class set on an old element, is
+ * found then. Every other pass looks only at what was added.
+ */
+export const WHOLE_PAGE_INTERVAL_MS = 10_000;
 export const GROWTH_NOTICE_INTERVAL_MS = 5000;
 export const NO_MATCH_ERROR = 'No matching element found';
 
@@ -36,15 +47,32 @@ export interface RuntimeEvents {
 
 type Action = () => void;
 
-/** One step of finding new instances of a target; answers false when the budget cut it short. */
-export type ReResolver = (budget: Budget) => boolean;
+/**
+ * What a re-resolution looks through: what the page added since the last one, or the whole
+ * page (`all`) when too much was added to list or nothing is known of what changed.
+ */
+export interface Work extends Added {
+  all: boolean;
+}
+
+/** A re-resolution's answer when it has elements to read layout of once the engine has laid the page out. */
+export const AFTER_FRAME = 'frame';
+
+/**
+ * One step of finding new instances of a target in `work`: true when done with it, false when
+ * the budget cut it short, AFTER_FRAME to be called again after the next frame. Until it answers
+ * true it is called with the same work.
+ */
+export type ReResolver = (budget: Budget, work: Work) => boolean | typeof AFTER_FRAME;
 
 interface ReResolveEntry {
   run: ReResolver;
-  /** Has work left: new content to look through, or a scan cut short by the budget. */
-  pending: boolean;
-  /** Content arrived while a scan was under way, so one more full scan follows it. */
-  again: boolean;
+  /** The work under way, null when there is none. */
+  current: Work | null;
+  /** What arrived while the current work was under way; it follows it. */
+  next: Work | null;
+  /** The frame count at which it asked to wait for a frame, null when it does not wait. */
+  frame: number | null;
 }
 
 export interface RuntimeOptions {
@@ -52,6 +80,8 @@ export interface RuntimeOptions {
   budget?: () => Budget;
   /** The clock of the content-growth notices. */
   now?: () => number;
+  /** Hears how long each ensure pass took, for the benchmarks. */
+  onPass?: (ms: number) => void;
 }
 
 export interface AppliedMod {
@@ -69,11 +99,16 @@ export interface AppliedMod {
   captured: Map<number, OpSignature>;
   /**
    * For each failed operation, the page tree it last failed on: it is tried again only once the
-   * tree has changed, as the same page gives the same answer.
+   * tree has changed, as the same page gives the same answer. An operation whose target matched
+   * too many elements fails so whatever is added, so it waits for a removal instead.
    */
-  failedOn: Map<number, number>;
+  failedOn: Map<number, { tree: number; removals: number; overflowed: boolean }>;
+  /** A retry that was due waits for the next pass's budget. */
+  retryDue: boolean;
   /** The mark tokens of its hide operations that took effect. */
   hides: string[];
+  /** While its plan is applied: what those hides took, before the marks are written. */
+  hidden: Set<Element>;
 }
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
@@ -96,17 +131,33 @@ export class TransformationRuntime {
   readonly applied = new Map<string, AppliedMod>();
   private observer: MutationObserver | null = null;
   private ensureScheduled = false;
+  private soonScheduled = false;
   private mutatingSelf = false;
+  /** How deep the agent is in its own changes (an apply can run inside a pass). */
+  private ownChanges = 0;
   private pendingAdditions = false;
+  /** What the page added since the last pass took it; `all` once it was too much to list. */
+  private addedRoots: Element[] = [];
+  private textRoots: Element[] = [];
+  private addedAll = false;
+  /** Frames seen by the passes that waited for one. */
+  private frames = 0;
   private lastGrowthNotice: number | null = null;
+  private lastWholePage: number;
   private readonly budget: () => Budget;
   private readonly now: () => number;
+  private readonly onPass: ((ms: number) => void) | undefined;
   /** Ensure passes run so far, for the agent's own tests. */
   passes = 0;
   /** Counts the page's own additions to the tree, so work that failed on some content can wait for new content. */
   contentVersion = 0;
   /** Counts every change of the page's tree the observer judged relevant: additions and removals. */
   private treeVersion = 0;
+  /** Counts the page's removals from the tree. */
+  private removalVersion = 0;
+  /** While a plan is applied: its changes to the page, made once every operation has read it. */
+  private writes: Array<{ mod: AppliedMod; index: number; action: Action }> | null = null;
+  private writing: { mod: AppliedMod; index: number } | null = null;
 
   constructor(
     readonly events: RuntimeEvents,
@@ -115,6 +166,8 @@ export class TransformationRuntime {
   ) {
     this.budget = options.budget ?? (() => new DeadlineBudget(performance.now() + RERESOLVE_BUDGET_MS));
     this.now = options.now ?? (() => Date.now());
+    this.onPass = options.onPass;
+    this.lastWholePage = this.now();
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', () => this.observe(), { once: true });
     } else {
@@ -123,20 +176,15 @@ export class TransformationRuntime {
   }
 
   apply(modificationId: string, plan: TransformationPlan, notes: Notes, signatures: SignatureMap = {}): ApplyResult {
-    this.mutatingSelf = true;
+    this.beginOwnChanges();
     try {
       if (this.applied.has(modificationId)) this.clearOne(modificationId);
       if (!document.documentElement) throw new Error('The page has no document element yet');
-      ensureBaseStyle();
-      const sheet = `mod:${modificationId}`;
-      // Adopted once every operation has read the page: each rule added on the way would
-      // otherwise make the next reading restyle the whole document.
-      setSheet(sheet, [], { held: true });
       const mod: AppliedMod = {
         modificationId,
         plan,
         notes,
-        sheet,
+        sheet: `mod:${modificationId}`,
         restores: [],
         ensures: [],
         reResolvers: [],
@@ -144,30 +192,75 @@ export class TransformationRuntime {
         signatures,
         captured: new Map(),
         failedOn: new Map(),
+        retryDue: false,
         hides: [],
+        hidden: new Set(),
       };
-      this.applied.set(modificationId, mod);
-      try {
-        plan.operations.forEach((op, index) => mod.outcomes.push(this.runOperation(mod, op, index)));
-      } finally {
-        releaseSheet(sheet);
-      }
-      if (mod.outcomes.some((outcome) => !outcome.ok)) mod.ensures.push(() => this.retryFailedOps(mod));
+      // Every operation reads the page before any of them writes to it: a reading after a
+      // write (a mark, a rule, a text) would make the engine restyle and lay out the page first.
+      // The sheets come into force, and the marks and texts are written, once all have read.
+      batchSheetWrites(() => {
+        ensureBaseStyle();
+        setSheet(mod.sheet, []);
+        this.applied.set(modificationId, mod);
+        this.writes = [];
+        try {
+          plan.operations.forEach((op, index) => {
+            this.writing = { mod, index };
+            mod.outcomes.push(this.runOperation(mod, op, index));
+          });
+        } finally {
+          this.writing = null;
+          this.flushWrites();
+          this.writes = null;
+          // Marked now, so the marks tell from here on.
+          mod.hidden.clear();
+        }
+      });
       return resultOf(mod);
     } finally {
-      this.settleSoon();
+      this.endOwnChanges();
+    }
+  }
+
+  /** Changes the page: during an apply once every operation has read it, otherwise at once. */
+  write(action: Action): void {
+    if (this.writes && this.writing) this.writes.push({ ...this.writing, action });
+    else action();
+  }
+
+  /**
+   * Makes the changes put off so far. An operation that moves or adds content calls it first,
+   * so that it finds the page as the operations before it left it.
+   */
+  flushWrites(): void {
+    const writes = this.writes;
+    if (!writes || writes.length === 0) return;
+    this.writes = [];
+    for (const { mod, index, action } of writes) {
+      try {
+        action();
+      } catch (error) {
+        // The operation answered before its change was made: its outcome says the change failed.
+        const outcome = mod.outcomes.find((entry) => entry.index === index);
+        if (outcome) {
+          outcome.ok = false;
+          outcome.error = errorMessage(error);
+          delete outcome.signature;
+        }
+      }
     }
   }
 
   clear(modificationId?: string): void {
-    this.mutatingSelf = true;
+    this.beginOwnChanges();
     try {
       const ids = modificationId ? [modificationId] : Array.from(this.applied.keys());
       for (const id of ids) this.clearOne(id);
       // With no modification left the page gets back the document it had: no sheet of ours stays adopted.
       if (this.applied.size === 0) removeBaseStyle();
     } finally {
-      this.settleSoon();
+      this.endOwnChanges();
     }
   }
 
@@ -175,27 +268,37 @@ export class TransformationRuntime {
     addSheetRule(mod.sheet, rule);
   }
 
-  /** Records that a hide took effect, so later hides leave what it covers alone. */
-  noteHidden(mod: AppliedMod, token: string): void {
+  /** Records that a hide took effect on these elements, so later hides leave what it covers alone. */
+  noteHidden(mod: AppliedMod, token: string, elements: Iterable<Element>): void {
     if (!mod.hides.includes(token)) mod.hides.push(token);
+    for (const el of elements) mod.hidden.add(el);
   }
 
   /**
-   * Selects every element the modification's hides so far take (null when none took). Other
+   * Tells whether an element is inside something the modification's hides take (null when none
+   * took): what they marked, and during the apply what they took before the marks are written. Other
    * modifications are not asked: their rules are in force, so readings see their hides.
    */
-  hiddenSelector(mod: AppliedMod): string | null {
-    return mod.hides.length > 0 ? mod.hides.map(tokenSelector).join(', ') : null;
+  hiddenTest(mod: AppliedMod): ((el: Element) => boolean) | null {
+    if (mod.hides.length === 0) return null;
+    const selector = mod.hides.map(tokenSelector).join(', ');
+    const hidden = mod.hidden;
+    return (el) => {
+      for (let at: Element | null = el; at; at = at.parentElement) if (hidden.has(at)) return true;
+      return el.closest(selector) !== null;
+    };
   }
 
   /** Registers how an operation finds instances of its target that appear later. */
   reResolve(mod: AppliedMod, run: ReResolver): void {
-    mod.reResolvers.push({ run, pending: false, again: false });
+    mod.reResolvers.push({ run, current: null, next: null, frame: null });
   }
 
-  /** Whether some re-resolution was cut short and waits for the next pass. */
+  /** Whether some re-resolution or retry was cut short, or waits for a frame, and so for a later pass. */
   hasPendingWork(): boolean {
-    for (const mod of this.applied.values()) if (mod.reResolvers.some((entry) => entry.pending)) return true;
+    for (const mod of this.applied.values()) {
+      if (mod.retryDue || mod.reResolvers.some((entry) => entry.current !== null)) return true;
+    }
     return false;
   }
 
@@ -208,30 +311,70 @@ export class TransformationRuntime {
     }, ENSURE_INTERVAL_MS);
   }
 
+  /** One ensure pass; `forceReResolve` looks through the whole page as if all of it were new. */
   runEnsures(forceReResolve = false): void {
+    const start = performance.now();
     this.passes++;
-    if (forceReResolve) this.treeVersion++;
-    const reResolve = forceReResolve || this.pendingAdditions;
-    this.pendingAdditions = false;
-    if (reResolve && this.applied.size > 0) this.noticeGrowth();
-    this.mutatingSelf = true;
+    // Changes the page made in this task have not been delivered yet; they belong to this pass.
+    const records = this.observer?.takeRecords();
+    if (records && records.length > 0) this.collect(records);
+    if (forceReResolve) {
+      this.treeVersion++;
+      this.addedAll = true;
+    }
+    const work = this.takeWork();
+    if (work && this.applied.size > 0) this.noticeGrowth();
+    this.beginOwnChanges();
     try {
       if (this.applied.size > 0) ensureBaseStyle();
       ensureSheets();
-      // The budget bounds the whole pass: re-resolution gets what the re-assertions leave of it.
+      // The budget bounds the whole pass: retries and re-resolution get what the re-assertions leave of it.
       const budget = this.budget();
       for (const mod of this.applied.values()) {
         for (let i = 0; i < mod.ensures.length; i++) guard(mod.ensures[i]);
-        if (!reResolve) continue;
+        if (mod.outcomes.some((outcome) => !outcome.ok && this.retryIsDue(mod, outcome.index))) mod.retryDue = true;
+        if (!work) continue;
         for (const entry of mod.reResolvers) {
-          if (entry.pending) entry.again = true;
-          else entry.pending = true;
+          if (entry.current === null) entry.current = work;
+          else entry.next = entry.next ? merged(entry.next, work) : work;
         }
       }
-      if (this.reResolvePending(budget)) this.scheduleEnsure();
+      if (this.workPending(budget)) this.scheduleSoon();
     } finally {
-      this.settleSoon();
+      this.endOwnChanges();
+      if (this.onPass) guard(() => this.onPass!(performance.now() - start));
     }
+  }
+
+  /** What the page added since the last pass, or null when it added nothing. */
+  private takeWork(): Work | null {
+    if (!this.pendingAdditions && !this.addedAll) return null;
+    const now = this.now();
+    if (now - this.lastWholePage >= WHOLE_PAGE_INTERVAL_MS) this.addedAll = true;
+    if (this.addedAll) this.lastWholePage = now;
+    const work: Work = this.addedAll ? { all: true, roots: [], textRoots: [] } : { all: false, roots: this.addedRoots, textRoots: this.textRoots };
+    this.pendingAdditions = false;
+    this.addedAll = false;
+    this.addedRoots = [];
+    this.textRoots = [];
+    return work;
+  }
+
+  /** A pass after the next frame, when work waits for one or was cut short by its budget. */
+  private scheduleSoon(): void {
+    if (this.soonScheduled) return;
+    this.soonScheduled = true;
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      this.soonScheduled = false;
+      this.frames++;
+      this.runEnsures();
+    };
+    // A frame's callbacks run before its layout: the pass comes in a task after the frame.
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, FRAME_FALLBACK_MS);
   }
 
   private noticeGrowth(): void {
@@ -242,26 +385,40 @@ export class TransformationRuntime {
   }
 
   /**
-   * Works through the re-resolutions with work left, within one budget; the check sits inside
-   * long scans too, and whatever is left over waits for the next pass. Answers whether any is left.
+   * Works through the retries and re-resolutions with work left, within one budget; the check
+   * sits inside long scans too, and whatever is left over waits for the next pass. Those that
+   * waited for a frame come first, so their readings of the laid-out page precede this pass's
+   * writes. Answers whether any work is left.
    */
-  private reResolvePending(budget: Budget): boolean {
+  private workPending(budget: Budget): boolean {
     let left = false;
-    for (const mod of this.applied.values()) {
-      for (const entry of mod.reResolvers) {
-        if (!entry.pending) continue;
-        if (budget.spent()) return true;
-        let finished = true;
-        try {
-          finished = entry.run(budget);
-        } catch {
-          // A broken re-resolution must not stop the rest; new content gives it another try.
+    for (const readsFirst of [true, false]) {
+      for (const mod of this.applied.values()) {
+        if (!readsFirst && mod.retryDue) {
+          if (budget.spent()) return true;
+          this.retryFailedOps(mod, budget);
+          if (mod.retryDue) left = true;
         }
-        if (finished) {
-          if (entry.again) entry.again = false;
-          else entry.pending = false;
+        for (const entry of mod.reResolvers) {
+          if (entry.current === null || (entry.frame !== null) !== readsFirst) continue;
+          if (entry.frame !== null && entry.frame === this.frames) {
+            left = true;
+            continue;
+          }
+          if (budget.spent()) return true;
+          let answer: boolean | typeof AFTER_FRAME = true;
+          try {
+            answer = entry.run(budget, entry.current);
+          } catch {
+            // A broken re-resolution must not stop the rest; new content gives it another try.
+          }
+          entry.frame = answer === AFTER_FRAME ? this.frames : null;
+          if (answer === true) {
+            entry.current = entry.next;
+            entry.next = null;
+          }
+          if (entry.current !== null) left = true;
         }
-        if (entry.pending) left = true;
       }
     }
     return left;
@@ -285,17 +442,33 @@ export class TransformationRuntime {
     return handler(this, mod, op as never, index);
   }
 
-  private retryFailedOps(mod: AppliedMod): void {
+  private retryIsDue(mod: AppliedMod, index: number): boolean {
+    const failed = mod.failedOn.get(index);
+    if (!failed) return true;
+    return failed.overflowed ? failed.removals !== this.removalVersion : failed.tree !== this.treeVersion;
+  }
+
+  private retryFailedOps(mod: AppliedMod, budget: Budget): void {
     let improved = false;
+    mod.retryDue = false;
     for (const outcome of mod.outcomes) {
-      if (outcome.ok) continue;
+      if (outcome.ok || !this.retryIsDue(mod, outcome.index)) continue;
       const op = mod.plan.operations[outcome.index];
       if (!op) continue;
-      if (mod.failedOn.get(outcome.index) === this.treeVersion) continue;
-      mod.failedOn.set(outcome.index, this.treeVersion);
+      if (budget.spent()) {
+        mod.retryDue = true;
+        break;
+      }
+      const failed = { tree: this.treeVersion, removals: this.removalVersion, overflowed: false };
+      mod.failedOn.set(outcome.index, failed);
+      let ok = false;
       try {
-        if (!this.runHandler(mod, op, outcome.index)) continue;
+        ok = this.runHandler(mod, op, outcome.index);
       } catch {
+        // still failing
+      }
+      if (!ok) {
+        failed.overflowed = Object.values(op).some(overflowedTarget);
         continue;
       }
       outcome.ok = true;
@@ -318,12 +491,25 @@ export class TransformationRuntime {
     this.applied.delete(modificationId);
   }
 
-  // Mutation records are delivered as a microtask, before this timer fires, so the agent's own
-  // changes of the current task never count as page activity.
-  private settleSoon(): void {
-    setTimeout(() => {
-      this.mutatingSelf = false;
-    }, 0);
+  /**
+   * Starts a stretch of the agent's own changes: what the page changed before it in this task
+   * is heard first, so that none of it is taken for the agent's.
+   */
+  private beginOwnChanges(): void {
+    if (this.ownChanges++ > 0) return;
+    const records = this.observer?.takeRecords();
+    if (records && records.length > 0 && this.collect(records)) this.scheduleEnsure();
+    this.mutatingSelf = true;
+  }
+
+  /**
+   * Ends it: the records of the agent's own changes are still queued (they are delivered after
+   * the task), so they are taken and dropped here, and whatever the page does next counts.
+   */
+  private endOwnChanges(): void {
+    if (--this.ownChanges > 0) return;
+    this.observer?.takeRecords();
+    this.mutatingSelf = false;
   }
 
   private observe(): void {
@@ -334,23 +520,53 @@ export class TransformationRuntime {
   }
 
   private onMutations(records: MutationRecord[]): void {
-    if (this.mutatingSelf) return;
+    if (this.collect(records)) this.scheduleEnsure();
+  }
+
+  /** Notes what the page added and removed; answers whether any of it was the page's own. */
+  private collect(records: MutationRecord[]): boolean {
+    if (this.mutatingSelf) return false;
     let relevant = false;
+    let grew = false;
     for (const record of records) {
       if (isVorlaneOwned(record.target)) continue;
-      if (record.addedNodes.length > 0) {
+      const added = record.addedNodes;
+      if (added.length > 0) {
         this.pendingAdditions = true;
-        this.contentVersion++;
-        relevant = true;
-        break;
+        relevant = grew = true;
+        if (!this.addedAll) this.noteAdded(record.target, added);
       }
-      if (record.removedNodes.length > 0) relevant = true;
+      if (record.removedNodes.length > 0) {
+        relevant = true;
+        this.removalVersion++;
+      }
     }
-    if (relevant) {
-      this.treeVersion++;
-      this.scheduleEnsure();
+    if (grew) this.contentVersion++;
+    if (relevant) this.treeVersion++;
+    return relevant;
+  }
+
+  private noteAdded(target: Node, added: NodeList): void {
+    for (let i = 0; i < added.length; i++) {
+      const node = added[i]!;
+      if (node.nodeType === Node.ELEMENT_NODE) this.addedRoots.push(node as Element);
+      else if (node.nodeType === Node.TEXT_NODE && target.nodeType === Node.ELEMENT_NODE && this.textRoots.at(-1) !== target) {
+        this.textRoots.push(target as Element);
+      }
+    }
+    if (this.addedRoots.length + this.textRoots.length > MAX_ADDED_ROOTS) {
+      this.addedAll = true;
+      this.addedRoots = [];
+      this.textRoots = [];
     }
   }
+}
+
+function merged(a: Work, b: Work): Work {
+  if (a.all || b.all || a.roots.length + b.roots.length + a.textRoots.length + b.textRoots.length > MAX_ADDED_ROOTS) {
+    return { all: true, roots: [], textRoots: [] };
+  }
+  return { all: false, roots: [...a.roots, ...b.roots], textRoots: [...a.textRoots, ...b.textRoots] };
 }
 
 /** Runs one undo, re-assertion or callback so that its failure cannot stop the others. */

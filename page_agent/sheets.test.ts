@@ -31,7 +31,7 @@ const css = (id: string, prop: string) => p.eval<string>(`getComputedStyle(docum
 
 test('under a strict style policy the page refuses inline styles, yet prehide, hide, styles, typography and swaps take effect and clear reverts them', T, async () => {
   assert.equal(await css('logo', 'outlineStyle'), 'none', 'the policy is in force: the page’s own style attribute is refused');
-  assert.deepEqual(await p.eval('window.seen'), { display: 'none', sheet: '.ad { display: none !important; }' }, 'pre-hidden before the page’s first script');
+  assert.deepEqual(await p.eval('window.seen'), { display: 'none', sheet: ':is(.ad):not([data-vorlane-lifted]) { display: none !important; }' }, 'pre-hidden before the page’s first script');
   const before = await p.markup();
   const reply = await p.request<{ result: { status: string } }>('apply', {
     modificationId: 'm',

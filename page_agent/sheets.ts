@@ -12,12 +12,20 @@ interface AgentSheet {
   rules: string[];
   /** The rules as the engine kept them, to notice a page that deleted, added or rewrote one. */
   kept: string[];
-  /**
-   * Built but not adopted yet: a modification's sheet while its plan is applied, so that the
-   * plan's readings of the page are not each preceded by a restyle for the rules added so far.
-   */
-  held: boolean;
 }
+
+/**
+ * Sheet work put off to the end of a batch: while a plan is applied, every rule it adds would
+ * otherwise make its next reading of the page restyle the whole document first.
+ */
+interface Batch {
+  /** Sheets whose rules grew during the batch; the engine gets their new rules at its end. */
+  fills: Set<AgentSheet>;
+  /** Sheets switched off for readings of the batch, switched back on at its end. */
+  disabled: Set<AgentSheet>;
+}
+
+let batch: Batch | null = null;
 
 // Insertion order is cascade order among the agent's own sheets: base, prehide, then the
 // modifications in the order they were applied.
@@ -33,6 +41,11 @@ function fill(entry: AgentSheet, name: string): void {
   entry.kept = Array.from(entry.sheet.cssRules, (rule) => rule.cssText);
 }
 
+/** Whether `next` only adds rules at the end of `rules`. */
+function extends_(rules: string[], next: string[]): boolean {
+  return next.length >= rules.length && rules.every((rule, i) => rule === next[i]);
+}
+
 function changedByPage(entry: AgentSheet): boolean {
   const rules = entry.sheet.cssRules;
   if (rules.length !== entry.kept.length) return true;
@@ -41,18 +54,21 @@ function changedByPage(entry: AgentSheet): boolean {
 }
 
 /**
- * Replaces the sheet's rules (creating and adopting the sheet on first use; `held` creates it
- * without adopting it until releaseSheet).
+ * Replaces the sheet's rules, creating and adopting the sheet on first use. Inside a batch a
+ * new sheet is adopted and added rules are handed to the engine only at the batch's end; rules
+ * taken away are gone at once.
  */
-export function setSheet(name: string, rules: string[], options: { held?: boolean } = {}): void {
+export function setSheet(name: string, rules: string[]): void {
   let entry = sheets.get(name);
   if (!entry) {
-    entry = { sheet: new CSSStyleSheet(), rules: [], kept: [], held: options.held === true };
+    entry = { sheet: new CSSStyleSheet(), rules: [], kept: [] };
     sheets.set(name, entry);
   }
   if (entry.kept.length === 0 || entry.rules.length !== rules.length || entry.rules.some((rule, i) => rule !== rules[i])) {
+    const grows = extends_(entry.rules, rules);
     entry.rules = rules.slice();
-    fill(entry, name);
+    if (batch && grows) batch.fills.add(entry);
+    else fill(entry, name);
   }
   adoptAll();
 }
@@ -65,6 +81,10 @@ export function addSheetRule(name: string, rule: string): void {
     return;
   }
   entry.rules.push(rule);
+  if (batch) {
+    batch.fills.add(entry);
+    return;
+  }
   try {
     const at = entry.sheet.insertRule(rule, entry.sheet.cssRules.length);
     entry.kept.push(entry.sheet.cssRules[at]!.cssText);
@@ -73,12 +93,24 @@ export function addSheetRule(name: string, rule: string): void {
   }
 }
 
-/** Adopts a sheet that was created held. */
-export function releaseSheet(name: string): void {
-  const entry = sheets.get(name);
-  if (!entry || !entry.held) return;
-  entry.held = false;
-  adoptAll();
+/**
+ * Runs fn with the agent's sheet writes held back: sheets it creates are adopted, rules it adds
+ * take effect and sheets it switches off come back on, all once fn is done, so that what fn
+ * reads of the page is not preceded by a restyle for each of its writes. Nested batches are
+ * one batch.
+ */
+export function batchSheetWrites<T>(fn: () => T): T {
+  if (batch) return fn();
+  const own: Batch = { fills: new Set(), disabled: new Set() };
+  batch = own;
+  try {
+    return fn();
+  } finally {
+    batch = null;
+    for (const entry of own.disabled) entry.sheet.disabled = false;
+    for (const [name, entry] of sheets) if (own.fills.has(entry)) fill(entry, name);
+    adoptAll();
+  }
 }
 
 export function removeSheet(name: string): void {
@@ -93,11 +125,19 @@ export function hasSheet(name: string): boolean {
   return sheets.has(name);
 }
 
-/** Switches a sheet off while fn runs; nothing is painted in between as the work is synchronous. */
+/**
+ * Switches a sheet off while fn runs; nothing is painted in between as the work is synchronous.
+ * Inside a batch the sheet stays off until the batch ends, so readings of several operations
+ * pay for switching it once.
+ */
 export function withSheetDisabled<T>(name: string, fn: () => T): T {
   const entry = sheets.get(name);
   if (!entry || entry.sheet.disabled) return fn();
   entry.sheet.disabled = true;
+  if (batch) {
+    batch.disabled.add(entry);
+    return fn();
+  }
   try {
     return fn();
   } finally {
@@ -117,10 +157,11 @@ export function ensureSheets(): void {
 }
 
 function adoptAll(): void {
+  if (batch) return;
   const current = document.adoptedStyleSheets;
   const ownSet = new Set(Array.from(sheets.values(), (entry) => entry.sheet));
   const ours: CSSStyleSheet[] = [];
-  for (const entry of sheets.values()) if (!entry.held) ours.push(entry.sheet);
+  for (const entry of sheets.values()) ours.push(entry.sheet);
   const pageSheets = current.filter((sheet) => !ownSet.has(sheet));
   const tail = current.slice(pageSheets.length);
   if (tail.length === ours.length && tail.every((sheet, i) => sheet === ours[i])) return;

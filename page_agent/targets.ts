@@ -2,7 +2,7 @@
 // fallback, and the matchAll generalisation to every instance of a repeated template.
 import type { ElementTarget } from '../shared/index.ts';
 import { HEADING_SELECTOR, IMPLICIT_ROLES, queryAll, roleOf, textOf } from './elements.ts';
-import { isVorlaneOwned } from './owned.ts';
+import { isVorlaneOwned, OWNED_ATTR } from './owned.ts';
 
 export const MATCH_ALL_CAP = 50;
 export const DEFAULT_LIMIT = 200;
@@ -14,7 +14,10 @@ const PAGE_LEVEL_TAGS = new Set(['HTML', 'BODY', 'MAIN']);
 const POSITIONAL = /:(?:nth-child|nth-last-child|nth-of-type|nth-last-of-type)\([^)]*\)/gi;
 
 export function structuralSignature(el: Element): string {
-  return `${el.tagName}|${Array.from(el.classList).sort().join('.')}`;
+  const classes = el.classList;
+  // Most elements have one class or none: no list to build and sort for them.
+  if (classes.length <= 1) return `${el.tagName}|${classes.length === 1 ? classes[0] : ''}`;
+  return `${el.tagName}|${Array.from(classes).sort().join('.')}`;
 }
 
 export function generalizeSelector(selector: string): string {
@@ -38,14 +41,39 @@ export class DeadlineBudget implements Budget {
 
 export const UNBOUNDED: Budget = { spent: () => false };
 
-/** Where a scan cut short by its budget picks up again: the list it walked, the next candidate, the matches so far. */
+/**
+ * Where a scan cut short by its budget picks up again: the list it walked (kept, so a resumed
+ * step does not query the document again), the next candidate, the matches so far.
+ */
 export interface Scan {
   list: 'selector' | 'semantic';
+  candidates: Element[];
   next: number;
   matched: Element[];
 }
 
-export type Resolution = { done: true; found: Element[] } | { done: false; scan: Scan };
+/** Which candidate list a complete resolution took its matches from. */
+export type Source = Scan['list'] | 'none';
+
+export type Resolution = { done: true; found: Element[]; from?: Source } | { done: false; scan: Scan };
+
+/**
+ * What the page added since the last look: the roots of added subtrees, and elements whose own
+ * text changed (a text node was added to them). A resolution within them looks only there.
+ */
+export interface Added {
+  roots: Element[];
+  textRoots: Element[];
+}
+
+// Targets whose last resolution matched too many instances for an "every instance" target: more
+// content cannot make them match fewer, so their operations wait for a removal before a retry.
+const overflowed = new WeakSet<object>();
+
+/** Whether this value is a target whose last resolution refused its matches for being too many. */
+export function overflowedTarget(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && overflowed.has(value);
+}
 
 /** How long one resolution may read candidates' text; a huge page gets the matches found by then. */
 export const TEXT_MATCH_BUDGET_MS = 100;
@@ -59,28 +87,103 @@ export function resolveTarget(target: ElementTarget, limit = DEFAULT_LIMIT): Ele
 
 /**
  * The same resolution in steps: when the budget runs out inside a scan it answers with the
- * scan so far, and a later call with that scan goes on from the next candidate. Candidates are
- * in document order, so a page that grows at its end keeps the place valid.
+ * scan so far, and a later call with that scan goes on from the next candidate.
+ *
+ * With `added`, only what the page added is looked through, for targets whose matches do not
+ * depend on the rest of the document (see `resolvesLocally`); `from` says which list the last
+ * complete resolution of the target used, so the added content is searched the same way.
  */
-export function resolveWithin(target: ElementTarget, budget: Budget, scan?: Scan, limit = DEFAULT_LIMIT): Resolution {
+export function resolveWithin(target: ElementTarget, budget: Budget, scan?: Scan, limit = DEFAULT_LIMIT, added?: Added, from?: Source): Resolution {
+  const local = added !== undefined && resolvesLocally(target);
   let found: Element[] = [];
+  let source: Source = 'none';
   if (scan?.list !== 'semantic') {
-    const fromSelector = selectorCandidates(target, limit);
+    const fromSelector = scan ? scan.candidates : local ? addedSelectorCandidates(target, added) : selectorCandidates(target, limit);
     if (fromSelector.length > 0) {
       const step = filterWithin(fromSelector, target, budget, scan, 'selector');
       if (!step.done) return step;
       found = step.found;
+      source = 'selector';
     }
     scan = undefined;
   }
-  if (found.length === 0) {
-    const step = filterWithin(semanticCandidates(target, limit), target, budget, scan, 'semantic');
+  // Added content that holds nothing for the selector is searched by the hints only when
+  // the whole page was too.
+  const semantic = !local || !target.selector || from === 'semantic';
+  if (found.length === 0 && semantic) {
+    const candidates = scan ? scan.candidates : local ? addedSemanticCandidates(target, added) : semanticCandidates(target, limit);
+    const step = filterWithin(candidates, target, budget, scan, 'semantic');
     if (!step.done) return step;
     found = step.found;
+    source = found.length > 0 ? 'semantic' : 'none';
   }
-  if (target.matchAll) return { done: true, found: matchAllGuard(found, limit) };
-  if (target.index !== undefined) return { done: true, found: target.index < found.length ? [found[target.index]] : [] };
-  return { done: true, found: found.slice(0, limit) };
+  if (local) return { done: true, found, from: source };
+  if (target.matchAll) {
+    const kept = matchAllGuard(found, limit);
+    if (kept.length === 0 && found.length > MATCH_ALL_CAP) overflowed.add(target);
+    else overflowed.delete(target);
+    return { done: true, found: kept, from: source };
+  }
+  if (target.index !== undefined) return { done: true, found: target.index < found.length ? [found[target.index]] : [], from: source };
+  return { done: true, found: found.slice(0, limit), from: source };
+}
+
+// Selector parts whose match can change for an element the page did not add: sibling
+// combinators, positions among siblings, emptiness and relational pseudo-classes.
+const NON_LOCAL_SELECTOR = /[+~]|:(?:has|nth-|first-|last-|only-|empty|root|scope)/i;
+
+/**
+ * Whether a target's matches among added content are exactly the matches a whole-page
+ * resolution finds there: no position in a list of matches (index), no guard over all of them
+ * (matchAll), no page-wide fallback (ariaLabel), no heading that new content can put above
+ * old elements (nearbyHeading), and a selector that looks only at an element and its ancestors.
+ */
+export function resolvesLocally(target: ElementTarget): boolean {
+  if (target.index !== undefined || target.matchAll || target.ariaLabel || target.nearbyHeading) return false;
+  return !target.selector || !NON_LOCAL_SELECTOR.test(target.selector);
+}
+
+/** The added roots that are still in the page and not inside another of them. */
+function topRoots(roots: Element[]): Element[] {
+  const all = new Set(roots);
+  const kept: Element[] = [];
+  const seen = new Set<Element>();
+  for (const root of roots) {
+    if (seen.has(root) || !root.isConnected || isVorlaneOwned(root)) continue;
+    seen.add(root);
+    let inside = false;
+    for (let p = root.parentElement; p && !inside; p = p.parentElement) inside = all.has(p);
+    if (!inside) kept.push(root);
+  }
+  return kept;
+}
+
+function within(roots: Element[], selector: string): Element[] {
+  const found: Element[] = [];
+  for (const root of topRoots(roots)) {
+    try {
+      if (root.matches(selector)) found.push(root);
+    } catch {
+      return [];
+    }
+    for (const el of queryAll(selector, root)) found.push(el);
+  }
+  return found;
+}
+
+function addedSelectorCandidates(target: ElementTarget, added: Added): Element[] {
+  return target.selector ? within(added.roots, target.selector) : [];
+}
+
+function addedSemanticCandidates(target: ElementTarget, added: Added): Element[] {
+  if (target.tagName) return within(added.roots, target.tagName.toLowerCase());
+  if (target.role) {
+    const tags = Object.entries(IMPLICIT_ROLES)
+      .filter(([, implicit]) => implicit === target.role)
+      .map(([tag]) => tag);
+    return within(added.roots, ['[role]', ...tags].join(','));
+  }
+  return target.textContains ? within([...added.roots, ...added.textRoots], TEXT_SEARCH_SELECTOR) : [];
 }
 
 function selectorCandidates(target: ElementTarget, limit: number): Element[] {
@@ -116,17 +219,41 @@ function semanticCandidates(target: ElementTarget, limit: number): Element[] {
   return queryAll(TEXT_SEARCH_SELECTOR).slice(0, TEXT_SEARCH_MAX);
 }
 
+/**
+ * Tells the agent's own elements among many candidates: their subtrees are collected once
+ * (a page has none or a few), rather than each candidate walking up to the root.
+ */
+function ownedTest(): (el: Element) => boolean {
+  const inside = new Set<Element>();
+  for (const root of queryAll(`[${OWNED_ATTR}]`)) {
+    inside.add(root);
+    for (const el of Array.from(root.getElementsByTagName('*'))) inside.add(el);
+  }
+  return (el) => inside.has(el) || isVorlaneOwned(el);
+}
+
+// Lower-casing is the same letter by letter, so a text holds the needle only where one of its
+// ancestors' texts does, except for the Greek final sigma, which depends on the letter after it.
+const CONTEXT_CASED = /[σς]/;
+
 function filterWithin(candidates: Element[], target: ElementTarget, budget: Budget, scan: Scan | undefined, list: Scan['list']): Resolution {
   const matched = scan ? scan.matched : [];
   const tag = target.tagName?.toLowerCase();
   const needle = target.textContains?.toLowerCase();
+  const prune = needle !== undefined && !CONTEXT_CASED.test(needle);
+  const ownedEl = ownedTest();
   for (let i = scan ? scan.next : 0; i < candidates.length; i++) {
-    if (budget.spent()) return { done: false, scan: { list, next: i, matched } };
+    if (budget.spent()) return { done: false, scan: { list, candidates, next: i, matched } };
     const el = candidates[i];
-    if (isVorlaneOwned(el)) continue;
+    if (ownedEl(el)) continue;
     if (target.role && roleOf(el) !== target.role) continue;
     if (tag && el.tagName.toLowerCase() !== tag) continue;
-    if (needle && !(el.textContent ?? '').toLowerCase().includes(needle)) continue;
+    if (needle && !(el.textContent ?? '').toLowerCase().includes(needle)) {
+      // Candidates come in document order: the ones inside this element that follow it hold
+      // part of its text, so none of them holds the needle either.
+      if (prune) while (i + 1 < candidates.length && el.contains(candidates[i + 1]!)) i++;
+      continue;
+    }
     matched.push(el);
   }
   // Matches carried over from an earlier step may have left the page since.
