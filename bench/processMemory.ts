@@ -33,44 +33,104 @@ export function pssKiB(pids: number[]): number {
   return total;
 }
 
-export type ProcessKind = 'main' | 'webProcess' | 'networkProcess' | 'sandboxHelpers' | 'other';
+export type ProcessKind = 'main' | 'chromePage' | 'webProcess' | 'networkProcess' | 'sandboxHelpers' | 'other';
 
-function kindOf(pid: number, root: number): ProcessKind {
-  if (pid === root) return 'main';
-  let command = '';
+/** A process's memory from smaps_rollup, in KiB: what it pays alone and its share of the rest. */
+interface ProcessMemory {
+  pss: number;
+  /** Pages no other process maps. */
+  private: number;
+  /** PSS split by what the pages hold. */
+  anon: number;
+  file: number;
+  shmem: number;
+}
+
+function readMemory(pid: number): ProcessMemory | null {
+  let text: string;
   try {
-    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
-    return 'other';
+    return null;
   }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return {
+    pss: field('Pss'),
+    private: field('Private_Clean') + field('Private_Dirty'),
+    anon: field('Pss_Anon'),
+    file: field('Pss_File'),
+    shmem: field('Pss_Shmem'),
+  };
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** When the process started, in clock ticks since boot. */
+function startTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  } catch {
+    return Number.MAX_SAFE_INTEGER;
+  }
+}
+
+function kindOf(command: string): Exclude<ProcessKind, 'main' | 'chromePage'> {
   if (command.endsWith('WebKitWebProcess')) return 'webProcess';
   if (command.endsWith('WebKitNetworkProcess')) return 'networkProcess';
   if (command.endsWith('bwrap') || command.endsWith('xdg-dbus-proxy')) return 'sandboxHelpers';
   return 'other';
 }
 
+const KINDS: ProcessKind[] = ['main', 'chromePage', 'webProcess', 'networkProcess', 'sandboxHelpers', 'other'];
+const mib = (kiB: number) => Math.round((kiB / 1024) * 10) / 10;
+
 /**
- * Where the memory of a process tree goes, in MiB per kind of process; web processes are also
- * listed one by one, largest first (the chrome page's and each tab's).
+ * Where the memory of a process tree goes, per kind of process: PSS, the private part of it
+ * (what ending those processes would free; the rest is their share of libraries and buffers
+ * mapped elsewhere too) and PSS by what the pages hold (anonymous: heaps and stacks; file:
+ * libraries and their relocated data; shmem: buffers shared with the display). With
+ * `chromePage`, the first web process started is counted apart as the chrome page's (the
+ * browser's window loads it before any tab). Web processes are also listed one by one in
+ * start order.
  */
-export function memoryByKind(root: number): Record<string, unknown> {
+export function memoryByKind(root: number, options: { chromePage?: boolean } = {}): Record<string, unknown> {
   const pids = processTree(root);
-  const totals: Record<ProcessKind, number> = { main: 0, webProcess: 0, networkProcess: 0, sandboxHelpers: 0, other: 0 };
-  const counts: Record<ProcessKind, number> = { main: 0, webProcess: 0, networkProcess: 0, sandboxHelpers: 0, other: 0 };
-  const web: number[] = [];
-  for (const pid of pids) {
-    const kiB = pssKiB([pid]);
-    const kind = kindOf(pid, root);
-    totals[kind] += kiB;
-    counts[kind]++;
-    if (kind === 'webProcess') web.push(kiB);
+  const zero = () => ({ pss: 0, private: 0, anon: 0, file: 0, shmem: 0 });
+  const totals = Object.fromEntries(KINDS.map((kind) => [kind, zero()])) as Record<ProcessKind, ProcessMemory>;
+  const counts = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<ProcessKind, number>;
+  const web: { start: number; pss: number }[] = [];
+  const kinds = new Map<number, ProcessKind>();
+  for (const pid of pids) kinds.set(pid, pid === root ? 'main' : kindOf(commandOf(pid)));
+  if (options.chromePage) {
+    const first = pids.filter((pid) => kinds.get(pid) === 'webProcess').sort((a, b) => startTicks(a) - startTicks(b))[0];
+    if (first !== undefined) kinds.set(first, 'chromePage');
   }
-  const mib = (kiB: number) => Math.round((kiB / 1024) * 10) / 10;
+  for (const pid of pids) {
+    const memory = readMemory(pid);
+    if (!memory) continue;
+    const kind = kinds.get(pid)!;
+    for (const key of Object.keys(memory) as (keyof ProcessMemory)[]) totals[kind][key] += memory[key];
+    counts[kind]++;
+    if (kind === 'webProcess' || kind === 'chromePage') web.push({ start: startTicks(pid), pss: memory.pss });
+  }
+  const present = KINDS.filter((kind) => counts[kind] > 0);
   return {
-    pssMiB: mib(Object.values(totals).reduce((a, b) => a + b, 0)),
+    pssMiB: mib(present.reduce((sum, kind) => sum + totals[kind].pss, 0)),
+    privateMiB: mib(present.reduce((sum, kind) => sum + totals[kind].private, 0)),
     processes: pids.length,
-    byKindMiB: Object.fromEntries(Object.entries(totals).map(([kind, kiB]) => [kind, mib(kiB)])),
-    countByKind: counts,
-    webProcessesMiB: web.sort((a, b) => b - a).map(mib),
+    byKindMiB: Object.fromEntries(present.map((kind) => [kind, mib(totals[kind].pss)])),
+    privateByKindMiB: Object.fromEntries(present.map((kind) => [kind, mib(totals[kind].private)])),
+    pagesByKindMiB: Object.fromEntries(
+      present.map((kind) => [kind, { anonymous: mib(totals[kind].anon), file: mib(totals[kind].file), sharedMemory: mib(totals[kind].shmem) }]),
+    ),
+    countByKind: Object.fromEntries(present.map((kind) => [kind, counts[kind]])),
+    webProcessesInStartOrderMiB: web.sort((a, b) => a.start - b.start).map((process) => mib(process.pss)),
   };
 }

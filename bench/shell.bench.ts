@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
 import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
 import { memoryByKind, processTree, pssKiB } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
@@ -17,9 +18,9 @@ const CALL_RUNS = 200;
 /** The browser as `npm start` runs it: the prebuilt bundle, or the sources when there is none. */
 async function shippedArgv(): Promise<string[] | undefined> {
   // @ts-expect-error plain JavaScript helper shared with the npm scripts
-  const { ensureBuilt } = (await import('../scripts/build.mjs')) as { ensureBuilt(): string | null };
+  const { ensureBuilt, shippedArgv } = (await import('../scripts/build.mjs')) as { ensureBuilt(): string | null; shippedArgv(entry: string): string[] };
   const entry = ensureBuilt();
-  return entry ? [entry] : undefined;
+  return entry ? shippedArgv(entry) : undefined;
 }
 
 /** A window holding only its background colour has a handful of byte values; drawn text has many. */
@@ -81,8 +82,11 @@ async function timedReferenceStart(command: string, profile: string, grabber: Sc
   }
 }
 
+/** The demo pages both browsers hold for the memory figure, the last one shown. */
+const MEMORY_PAGES = ['recipe', 'tasks', 'store'];
+
 /** Waits until the tree's memory holds still (two readings a second apart within 2%), at most 20 s. */
-async function settledMemory(root: number): Promise<Record<string, unknown>> {
+async function settledMemory(root: number, options: { chromePage?: boolean } = {}): Promise<Record<string, unknown>> {
   let last = 0;
   for (let i = 0; i < 20; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -90,15 +94,29 @@ async function settledMemory(root: number): Promise<Record<string, unknown>> {
     if (last > 0 && Math.abs(now - last) <= 0.02 * last) break;
     last = now;
   }
-  return memoryByKind(root);
+  return memoryByKind(root, options);
+}
+
+/**
+ * A shown page's buffers grow with its window, so the reference's window gets the size ours
+ * opens at (its own default is smaller).
+ */
+async function sizeReferenceWindow(pid: number): Promise<void> {
+  const windows = await waitFor('the reference browser\'s window', () => {
+    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8' });
+    const ids = found.stdout.split('\n').filter(Boolean);
+    return ids.length > 0 ? ids : undefined;
+  });
+  for (const id of windows) spawnSync('xdotool', ['windowsize', id, String(DEFAULT_WINDOW_SIZE.width), String(DEFAULT_WINDOW_SIZE.height)], { stdio: 'ignore' });
 }
 
 async function referenceMemory(command: string): Promise<Record<string, unknown>> {
   const fixtures = await startFixturesServer({ port: 0 });
   const base = `http://localhost:${fixtures.port}`;
   const profile = makeProfile();
-  const run = startReference(command, profile.path, [`${base}/recipe/`, `${base}/tasks/`, `${base}/feed/`]);
+  const run = startReference(command, profile.path, MEMORY_PAGES.map((page) => `${base}/${page}/`));
   try {
+    await sizeReferenceWindow(run.child.pid!);
     // its web processes for the three pages
     await waitFor('the reference browser to load three pages', () => (memoryByKind(run.child.pid!).countByKind as Record<string, number>).webProcess >= 3 ? true : undefined);
     // It paints a tab only once it is shown; ours shows each tab as it opens, so show each of its tabs too.
@@ -149,15 +167,14 @@ export default async function shellBench() {
   try {
     const base = `http://localhost:${port}`;
     const invoke = (channel: string, payload?: unknown) => run.client.call('chrome.invoke', { window: 0, channel, payload });
-    await invoke('chrome:nav:go', { url: `${base}/recipe/` });
-    await invoke('chrome:tabs:create', { url: `${base}/tasks/` });
-    await invoke('chrome:tabs:create', { url: `${base}/feed/` });
+    await invoke('chrome:nav:go', { url: `${base}/${MEMORY_PAGES[0]}/` });
+    for (const page of MEMORY_PAGES.slice(1)) await invoke('chrome:tabs:create', { url: `${base}/${page}/` });
     await waitFor('three demo pages', async () => {
       const [window] = await run.client.call<{ tabs: { tabs: { url: string; loading: boolean }[] } }[]>('app.windows');
       const tabs = window!.tabs.tabs;
       return tabs.length === 3 && tabs.every((tab) => tab.url.startsWith(base) && !tab.loading) ? true : undefined;
     });
-    const memory = await settledMemory(run.child.pid!);
+    const memory = await settledMemory(run.child.pid!, { chromePage: true });
     const referenceMem = reference ? await referenceMemory(reference) : null;
 
     const socketOnlyMs = await medianMs(CALL_RUNS, () => run.client.call('app.windows'));
@@ -177,6 +194,8 @@ export default async function shellBench() {
         toolbarOnScreenMs: { vorlane: onScreen, gnomeWeb: referenceOnScreen, ratio: ratio(onScreen, referenceOnScreen) },
       },
       oneWindowThreeTabs: {
+        pages: MEMORY_PAGES,
+        windowSize: DEFAULT_WINDOW_SIZE,
         pssMiB: { vorlane: ourPss, gnomeWeb: referencePss, ratio: ratio(ourPss, referencePss) },
         vorlane: memory,
         gnomeWeb: referenceMem,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 // @ts-expect-error plain JavaScript helper shared with the npm scripts
-import { appDir, ensureBuilt } from '../scripts/build.mjs';
+import { appDir, ensureBuilt, shippedArgv } from '../scripts/build.mjs';
 import { freePort, invoke, makeDataDir, startBrowserProcess, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
 
 const PROMPT = 'Make this page easier to cook from: remove the clutter, show ingredients next to the instructions, and add a button to save this recipe.';
@@ -30,7 +30,7 @@ test('the shipped browser draws its chrome and its agent reshapes a page', { tim
   const port = await freePort();
   let run: BrowserRun | undefined;
   try {
-    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, argv: [entry] });
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, argv: shippedArgv(entry) as string[] });
     await waitFor('the chrome page to render', async () =>
       (await run!.client.call<boolean>('chrome.eval', { window: 0, code: 'document.querySelectorAll("#root *").length > 20' })) ? true : undefined,
     );

@@ -102,3 +102,11 @@ test('a prehide rule a hide confirms and the modification’s rules are in force
   assert.equal(await p.sheet('prehide'), null);
   assert.equal(await display('#promo8'), 'block');
 });
+
+test('what the page adds in the same task right after an apply is the page’s: the operation that found nothing is retried', T, async () => {
+  const run = await p.probe<{ atApply: boolean[]; additions: number; updates: number; color: string }>('growthAfterApply', 2000);
+  assert.deepEqual(run.atApply, [true, false]);
+  assert.equal(run.additions, 1, 'the page’s paragraph, not the apply’s new texts');
+  assert.equal(run.updates, 1);
+  assert.equal(run.color, 'rgb(5, 6, 7)');
+});

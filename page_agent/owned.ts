@@ -91,7 +91,10 @@ export function isVorlaneOwned(node: Node | null): boolean {
   const el = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
   if (!el) return false;
   if (el.hasAttribute(STYLE_ATTR)) return true;
-  return el.closest(`[${OWNED_ATTR}]`) !== null;
+  // The same as closest('[data-vorlane]'), about twice as fast: resolution asks this of
+  // thousands of candidates.
+  for (let at: Element | null = el; at; at = at.parentElement) if (at.hasAttribute(OWNED_ATTR)) return true;
+  return false;
 }
 
 export function insertAt(anchor: Element, element: Element, position: PlacementPosition): void {

@@ -145,6 +145,20 @@ let positions: Map<Element, boolean> | null = null;
 // Every region under one parent walks that parent's elements from its first one, so within one
 // plan the walk's order is read from the engine once per parent.
 let walks: Map<Element, WalkOrder> | null = null;
+// Neighbouring regions ask the same of the same siblings and parents; within one plan each
+// answer is read from the engine once.
+let readings: { visible: Map<Element, boolean>; spacer: Map<Element, boolean>; reserves: Map<Element, boolean> } | null = null;
+
+function remembered(kind: 'visible' | 'spacer' | 'reserves', el: Element, read: (el: Element) => boolean): boolean {
+  const memo = readings?.[kind];
+  if (!memo) return read(el);
+  let value = memo.get(el);
+  if (value === undefined) {
+    value = read(el);
+    memo.set(el, value);
+  }
+  return value;
+}
 // How many elements near a region the overlay search looks at, when the plan is told to look near
 // it (null: the parent's first elements, up to OVERLAY_SCAN).
 let overlayReach: number | null = null;
@@ -152,7 +166,12 @@ let overlayReach: number | null = null;
 // written only after every reading, so they still show, but the plan must treat them as gone.
 let coveredTest: ((el: Element) => boolean) | null = null;
 
-/** A parent's elements in document order, without the agent's own subtrees; read as far as needed. */
+/**
+ * A parent's elements in document order, without the agent's own subtrees; read as far as
+ * needed. Each region under the parent looks at the same first elements of this order for
+ * overlays, so the order also keeps, for the part read so far, how many of the site's elements
+ * come before each entry and which entries are out of flow: a region then visits only those.
+ */
 class WalkOrder {
   private readonly all: HTMLCollectionOf<Element>;
   private readonly seq: Element[] = [];
@@ -160,6 +179,11 @@ class WalkOrder {
   readonly owned: boolean[] = [];
   /** Per entry, once read: in flow. */
   readonly flows: Array<boolean | undefined> = [];
+  /** before[i]: how many of the entries ahead of entry i are the site's own. */
+  private readonly before: number[] = [0];
+  /** The site's entries out of flow among the first `classified`, in order. */
+  readonly outOfFlow: number[] = [];
+  classified = 0;
   private next = 0;
 
   constructor(parent: Element) {
@@ -173,14 +197,41 @@ class WalkOrder {
       const owned = el.hasAttribute('data-vorlane');
       this.seq.push(el);
       this.owned.push(owned);
+      this.before.push(this.before[this.before.length - 1]! + (owned ? 0 : 1));
       // an owned element's subtree is not walked
       if (owned) this.next += el.getElementsByTagName('*').length;
     }
     return this.seq[index];
   }
 
+  /**
+   * The entry's place in the order, when it comes before the `sites`-th of the site's entries
+   * has been passed; otherwise undefined, as for an entry the walk does not reach.
+   */
+  indexOf(el: Element, sites: number): number | undefined {
+    const known = this.seq.indexOf(el);
+    if (known >= 0) return known;
+    for (let i = this.seq.length; this.before[i]! <= sites && this.at(i); i++) if (this.seq[i] === el) return i;
+    return undefined;
+  }
+
+  /** How many of the site's entries come before entry `index` (read as far as that). */
+  siteBefore(index: number): number {
+    this.at(index - 1);
+    return this.before[Math.min(index, this.before.length - 1)]!;
+  }
+
   inFlow(index: number): boolean {
     return (this.flows[index] ??= inFlow(this.seq[index]!));
+  }
+
+  /** Reads whether the next entry is in flow; false once the walk has no entry left. */
+  classifyNext(): boolean {
+    const index = this.classified;
+    if (!this.at(index)) return false;
+    this.classified++;
+    if (!this.owned[index] && !this.inFlow(index)) this.outOfFlow.push(index);
+    return true;
   }
 }
 
@@ -194,7 +245,7 @@ function walkOrder(parent: Element): WalkOrder {
 }
 
 function shows(el: Element): boolean {
-  return isVisible(el) && !coveredTest?.(el);
+  return remembered('visible', el, isVisible) && !coveredTest?.(el);
 }
 
 function inFlow(el: Element): boolean {
@@ -224,8 +275,12 @@ export function isSpacer(el: Element): boolean {
   return width > 0 && height > 0 && Math.min(width, height) <= SPACER_MAX_SIDE;
 }
 
+function spacer(el: Element): boolean {
+  return remembered('spacer', el, isSpacer);
+}
+
 function isFlowContent(el: Element): boolean {
-  return !isVorlaneOwned(el) && shows(el) && significant(el) && !isSpacer(el) && inFlow(el);
+  return !isVorlaneOwned(el) && shows(el) && significant(el) && !spacer(el) && inFlow(el);
 }
 
 function hasOtherFlowContent(parent: Element, region: Element): boolean {
@@ -299,6 +354,11 @@ function liesOver(el: Element, box: DOMRect, regionArea: number): boolean {
   return inside > 0.6 || (inside >= 0.4 && centred);
 }
 
+/**
+ * Elements out of flow that sit mostly over the region without being inside it: the first
+ * OVERLAY_SCAN of the site's elements under the region's parent are looked at, the region's own
+ * subtree left out.
+ */
 function overlappingOverlays(region: Element): Element[] {
   const parent = region.parentElement;
   const box = region.getBoundingClientRect();
@@ -307,19 +367,31 @@ function overlappingOverlays(region: Element): Element[] {
   if (overlayReach !== null) return nearbyOverlays(region, box, regionArea, overlayReach);
   const found: Element[] = [];
   const order = walkOrder(parent);
-  let looked = 0;
-  for (let i = 0; looked < OVERLAY_SCAN && found.length < OVERLAY_MAX; i++) {
-    const el = order.at(i);
-    if (!el) break;
-    if (el === region) {
-      // the region's own subtree is not looked at
-      for (let after = order.at(i + 1); after && region.contains(after); after = order.at(i + 1)) i++;
-      continue;
+  // The region and its subtree: entries [start, end) of the order. A region that comes after
+  // every element the scan looks at leaves the scan as it is.
+  const start = order.indexOf(region, OVERLAY_SCAN) ?? Number.POSITIVE_INFINITY;
+  let end = start;
+  if (Number.isFinite(start)) {
+    end = start + 1;
+    for (let after = order.at(end); after && region.contains(after); after = order.at(end)) end++;
+  }
+  const skipped = Number.isFinite(start) ? order.siteBefore(end) - order.siteBefore(start) : 0;
+  // How many elements were looked at before entry i (outside the region).
+  const looked = (i: number) => (i < start ? order.siteBefore(i) : order.siteBefore(i) - skipped);
+  for (let k = 0; found.length < OVERLAY_MAX; k++) {
+    // Reads on in the order until it holds the k-th entry out of flow or the scan is over.
+    let more = true;
+    while (k >= order.outOfFlow.length && more) {
+      const next = order.classified;
+      if (!(next >= start && next < end) && looked(next) >= OVERLAY_SCAN) more = false;
+      else more = order.classifyNext();
     }
-    if (order.owned[i]) continue;
-    looked++;
-    if (order.inFlow(i) || !shows(el)) continue;
-    if (liesOver(el, box, regionArea)) found.push(el);
+    if (k >= order.outOfFlow.length) break;
+    const i = order.outOfFlow[k]!;
+    if (i >= start && i < end) continue;
+    if (looked(i) >= OVERLAY_SCAN) break;
+    const el = order.at(i)!;
+    if (shows(el) && liesOver(el, box, regionArea)) found.push(el);
   }
   return found;
 }
@@ -379,7 +451,7 @@ function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
   const run: Element[] = [];
   for (let el = sibling(region, forward); el && run.length < SPACER_RUN_MAX; el = sibling(el, forward)) {
     if (passedOver(el)) continue;
-    if (!isSpacer(el)) break;
+    if (!spacer(el)) break;
     run.push(el);
   }
   return run;
@@ -387,7 +459,7 @@ function adjacentSpacerRun(region: Element, forward: boolean): Element[] {
 
 function contentBeyond(region: Element, forward: boolean): boolean {
   for (let el = sibling(region, forward); el; el = sibling(el, forward)) {
-    if (!isVorlaneOwned(el) && shows(el) && inFlow(el) && !isSpacer(el)) return true;
+    if (!isVorlaneOwned(el) && shows(el) && inFlow(el) && !spacer(el)) return true;
   }
   return false;
 }
@@ -412,14 +484,15 @@ export interface HidePlan {
  * hidden although their marks and rules are not written yet.
  */
 export function expandHidePlan(elements: Element[], covered: ((el: Element) => boolean) | null = null): HidePlan {
-  const outer = { positions, walks, coveredTest };
+  const outer = { positions, walks, readings, coveredTest };
   positions ??= new Map();
   walks ??= new Map();
+  readings ??= { visible: new Map(), spacer: new Map(), reserves: new Map() };
   coveredTest = covered;
   try {
     return planHides(elements);
   } finally {
-    ({ positions, walks, coveredTest } = outer);
+    ({ positions, walks, readings, coveredTest } = outer);
   }
 }
 
@@ -456,7 +529,7 @@ function planHides(elements: Element[]): HidePlan {
       parent !== document.documentElement &&
       !isVorlaneOwned(parent) &&
       !hasOtherFlowContent(parent, region) &&
-      reservesSpace(parent)
+      remembered('reserves', parent, reservesSpace)
     ) {
       neutralize.add(parent);
     }

@@ -137,6 +137,8 @@ export class TransformationRuntime {
   private ensureScheduled = false;
   private soonScheduled = false;
   private mutatingSelf = false;
+  /** How deep the agent is in its own changes (an apply can run inside a pass). */
+  private ownChanges = 0;
   private pendingAdditions = false;
   /** What the page added since the last pass took it; `all` once it was too much to list. */
   private addedRoots: Element[] = [];
@@ -178,7 +180,7 @@ export class TransformationRuntime {
   }
 
   apply(modificationId: string, plan: TransformationPlan, notes: Notes, signatures: SignatureMap = {}): ApplyResult {
-    this.mutatingSelf = true;
+    this.beginOwnChanges();
     try {
       if (this.applied.has(modificationId)) this.clearOne(modificationId);
       if (!document.documentElement) throw new Error('The page has no document element yet');
@@ -221,7 +223,7 @@ export class TransformationRuntime {
       });
       return resultOf(mod);
     } finally {
-      this.settleSoon();
+      this.endOwnChanges();
     }
   }
 
@@ -255,14 +257,14 @@ export class TransformationRuntime {
   }
 
   clear(modificationId?: string): void {
-    this.mutatingSelf = true;
+    this.beginOwnChanges();
     try {
       const ids = modificationId ? [modificationId] : Array.from(this.applied.keys());
       for (const id of ids) this.clearOne(id);
       // With no modification left the page gets back the document it had: no sheet of ours stays adopted.
       if (this.applied.size === 0) removeBaseStyle();
     } finally {
-      this.settleSoon();
+      this.endOwnChanges();
     }
   }
 
@@ -326,7 +328,7 @@ export class TransformationRuntime {
     }
     const work = this.takeWork();
     if (work && this.applied.size > 0) this.noticeGrowth();
-    this.mutatingSelf = true;
+    this.beginOwnChanges();
     try {
       if (this.applied.size > 0) ensureBaseStyle();
       ensureSheets();
@@ -343,7 +345,7 @@ export class TransformationRuntime {
       }
       if (this.workPending(budget)) this.scheduleSoon();
     } finally {
-      this.settleSoon();
+      this.endOwnChanges();
       if (this.onPass) guard(() => this.onPass!(performance.now() - start));
     }
   }
@@ -493,12 +495,25 @@ export class TransformationRuntime {
     this.applied.delete(modificationId);
   }
 
-  // Mutation records are delivered as a microtask, before this timer fires, so the agent's own
-  // changes of the current task never count as page activity.
-  private settleSoon(): void {
-    setTimeout(() => {
-      this.mutatingSelf = false;
-    }, 0);
+  /**
+   * Starts a stretch of the agent's own changes: what the page changed before it in this task
+   * is heard first, so that none of it is taken for the agent's.
+   */
+  private beginOwnChanges(): void {
+    if (this.ownChanges++ > 0) return;
+    const records = this.observer?.takeRecords();
+    if (records && records.length > 0 && this.collect(records)) this.scheduleEnsure();
+    this.mutatingSelf = true;
+  }
+
+  /**
+   * Ends it: the records of the agent's own changes are still queued (they are delivered after
+   * the task), so they are taken and dropped here, and whatever the page does next counts.
+   */
+  private endOwnChanges(): void {
+    if (--this.ownChanges > 0) return;
+    this.observer?.takeRecords();
+    this.mutatingSelf = false;
   }
 
   private observe(): void {

@@ -2,7 +2,7 @@
 // fallback, and the matchAll generalisation to every instance of a repeated template.
 import type { ElementTarget } from '../shared/index.ts';
 import { HEADING_SELECTOR, IMPLICIT_ROLES, queryAll, roleOf, textOf } from './elements.ts';
-import { isVorlaneOwned } from './owned.ts';
+import { isVorlaneOwned, OWNED_ATTR } from './owned.ts';
 
 export const MATCH_ALL_CAP = 50;
 export const DEFAULT_LIMIT = 200;
@@ -14,7 +14,10 @@ const PAGE_LEVEL_TAGS = new Set(['HTML', 'BODY', 'MAIN']);
 const POSITIONAL = /:(?:nth-child|nth-last-child|nth-of-type|nth-last-of-type)\([^)]*\)/gi;
 
 export function structuralSignature(el: Element): string {
-  return `${el.tagName}|${Array.from(el.classList).sort().join('.')}`;
+  const classes = el.classList;
+  // Most elements have one class or none: no list to build and sort for them.
+  if (classes.length <= 1) return `${el.tagName}|${classes.length === 1 ? classes[0] : ''}`;
+  return `${el.tagName}|${Array.from(classes).sort().join('.')}`;
 }
 
 export function generalizeSelector(selector: string): string {
@@ -216,17 +219,41 @@ function semanticCandidates(target: ElementTarget, limit: number): Element[] {
   return queryAll(TEXT_SEARCH_SELECTOR).slice(0, TEXT_SEARCH_MAX);
 }
 
+/**
+ * Tells the agent's own elements among many candidates: their subtrees are collected once
+ * (a page has none or a few), rather than each candidate walking up to the root.
+ */
+function ownedTest(): (el: Element) => boolean {
+  const inside = new Set<Element>();
+  for (const root of queryAll(`[${OWNED_ATTR}]`)) {
+    inside.add(root);
+    for (const el of Array.from(root.getElementsByTagName('*'))) inside.add(el);
+  }
+  return (el) => inside.has(el) || isVorlaneOwned(el);
+}
+
+// Lower-casing is the same letter by letter, so a text holds the needle only where one of its
+// ancestors' texts does, except for the Greek final sigma, which depends on the letter after it.
+const CONTEXT_CASED = /[σς]/;
+
 function filterWithin(candidates: Element[], target: ElementTarget, budget: Budget, scan: Scan | undefined, list: Scan['list']): Resolution {
   const matched = scan ? scan.matched : [];
   const tag = target.tagName?.toLowerCase();
   const needle = target.textContains?.toLowerCase();
+  const prune = needle !== undefined && !CONTEXT_CASED.test(needle);
+  const ownedEl = ownedTest();
   for (let i = scan ? scan.next : 0; i < candidates.length; i++) {
     if (budget.spent()) return { done: false, scan: { list, candidates, next: i, matched } };
     const el = candidates[i];
-    if (isVorlaneOwned(el)) continue;
+    if (ownedEl(el)) continue;
     if (target.role && roleOf(el) !== target.role) continue;
     if (tag && el.tagName.toLowerCase() !== tag) continue;
-    if (needle && !(el.textContent ?? '').toLowerCase().includes(needle)) continue;
+    if (needle && !(el.textContent ?? '').toLowerCase().includes(needle)) {
+      // Candidates come in document order: the ones inside this element that follow it hold
+      // part of its text, so none of them holds the needle either.
+      if (prune) while (i + 1 < candidates.length && el.contains(candidates[i + 1]!)) i++;
+      continue;
+    }
     matched.push(el);
   }
   // Matches carried over from an earlier step may have left the page since.

@@ -39,6 +39,18 @@ export function sourceHash() {
   return hash.digest('hex');
 }
 
+/**
+ * Node's options for the shipped browser. A young generation of 1 MiB semi-spaces: the main
+ * process allocates little once started, and V8's default lets the young generation grow to
+ * several MiB it then keeps for minutes.
+ */
+export const SHIPPED_NODE_OPTIONS = ['--max-semi-space-size=1'];
+
+/** Node's arguments that run the shipped browser from its entry. */
+export function shippedArgv(entry) {
+  return [...SHIPPED_NODE_OPTIONS, entry];
+}
+
 /** The folder of the shipped browser built from the sources as they are now. */
 export function appDir(hash = sourceHash()) {
   return join(DIST, `${APP_PREFIX}${hash.slice(0, 16)}`);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ensureBuilt } from './build.mjs';
+import { ensureBuilt, shippedArgv } from './build.mjs';
 import { startDisplayIfNeeded } from './display.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,7 +53,7 @@ if (!app) {
 
 const display = await startDisplayIfNeeded();
 const store = process.env.VORLANE_STORE_URL ? null : await startLocalStore();
-const child = spawn(process.execPath, [app, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [...shippedArgv(app), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...display.env, ...(store ? { VORLANE_STORE_URL: store.url } : {}) },

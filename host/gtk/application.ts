@@ -39,8 +39,14 @@ import { GtkSecrets } from './secrets.ts';
 import { GtkSession } from './session.ts';
 import { GtkWindow } from './window.ts';
 
-/** The partition of every chrome page (its own local storage, apart from all browsing). */
+/** The partition of every chrome page: a web context of its own, apart from all browsing. */
 const CHROME_PARTITION = 'persist:vorlane-chrome';
+/**
+ * Whose storage the chrome pages use: the default browsing partition's, which the first window
+ * needs anyway, so the chrome costs no network process of its own. The chrome page's storage
+ * is its own origin's there (its local storage holds the side panel's width).
+ */
+const CHROME_STORAGE_PARTITION = 'persist:vorlane-web';
 
 type ViewOwner = { kind: 'chrome'; window: GtkWindow } | { kind: 'guest'; guest: GtkGuestView };
 
@@ -172,7 +178,8 @@ export class GtkHost implements HostApplication {
   session(partition: string): GtkSession {
     let session = this.sessionMap.get(partition);
     if (!session) {
-      session = new GtkSession(this, partition, this.dataDir);
+      const storageOf = partition === CHROME_PARTITION ? this.session(CHROME_STORAGE_PARTITION) : undefined;
+      session = new GtkSession(this, partition, this.dataDir, storageOf);
       this.sessionMap.set(partition, session);
     }
     return session;

@@ -73,13 +73,20 @@ export class GtkSession implements HostSession {
     private readonly host: GtkHost,
     readonly partition: string,
     userDataDir: string,
+    /**
+     * The session whose storage (and with it, network process) this one uses instead of its own.
+     * Each storage runs a network process of its own, some 12 MiB even when idle.
+     */
+    private readonly storageOf?: GtkSession,
   ) {
     this.storagePath = join(userDataDir, 'Partitions', partitionFolder(partition));
     mkdirSync(this.storagePath, { recursive: true });
-    this.dataManager = new WebKit.WebsiteDataManager({
-      baseDataDirectory: join(this.storagePath, 'data'),
-      baseCacheDirectory: join(this.storagePath, 'cache'),
-    });
+    this.dataManager =
+      storageOf?.dataManager ??
+      new WebKit.WebsiteDataManager({
+        baseDataDirectory: join(this.storagePath, 'data'),
+        baseCacheDirectory: join(this.storagePath, 'cache'),
+      });
     this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
     // Site icons: the WebKit of this API keeps them only once its icon database has a folder.
     this.context.setFaviconDatabaseDirectory(join(this.storagePath, 'favicons'));
@@ -96,6 +103,10 @@ export class GtkSession implements HostSession {
    * starts the partition's network process: a profile without a window costs nothing.
    */
   viewContext(): GObject {
+    if (this.storageOf) {
+      this.storageOf.viewContext();
+      return this.context;
+    }
     if (!this.cookiesStored) {
       this.cookiesStored = true;
       this.dataManager
