@@ -1,5 +1,6 @@
 // The local pack store that `npm start` runs when VORLANE_STORE_URL is not set: PGlite in the
 // user data folder, seeded with one pack per demo page. Prints {"url": …} once it listens.
+// `--port=N` names its port (0: any free one); without it, it takes 46322 when that is free.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURES_URL } from '../main/planners/fixturesServer.ts';
@@ -27,7 +28,10 @@ const DEMO_PACKS = [
 
 const dataRoot = process.env.VORLANE_USER_DATA_DIR || join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'vorlane-web');
 const options = { host: '127.0.0.1', dataDir: join(dataRoot, 'store'), log: stderrLogger };
-const store = await startStoreService({ ...options, port: PREFERRED_PORT }).catch((error: NodeJS.ErrnoException) => {
+const asked = process.argv.find((arg) => arg.startsWith('--port='));
+const port = asked ? Number(asked.slice('--port='.length)) : PREFERRED_PORT;
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${asked}`);
+const store = await startStoreService({ ...options, port }).catch((error: NodeJS.ErrnoException) => {
   if (error.code !== 'EADDRINUSE') throw error;
   return startStoreService({ ...options, port: 0 });
 });
