@@ -224,6 +224,14 @@ function templateOf(el: Element): Template {
 
 function collectRepeated(): RepeatedEntry[] {
   const out: RepeatedEntry[] = [];
+  // A list's items share their tag and class attribute: each pair is made a template once.
+  const made = new Map<string, Template>();
+  const sharedTemplate = (el: Element) => {
+    const key = `${el.tagName} ${el.getAttribute('class') ?? ''}`;
+    let template = made.get(key);
+    if (!template) made.set(key, (template = templateOf(el)));
+    return template;
+  };
   // Quirks mode matches class selectors without regard to case, and so must the count.
   const fold = document.compatMode === 'BackCompat';
   const fits = (el: Element, { tag, className }: Template) =>
@@ -236,7 +244,7 @@ function collectRepeated(): RepeatedEntry[] {
     const children = Array.from(container.children);
     const templates = new Map<string, Template>();
     for (const child of children) {
-      const template = templateOf(child);
+      const template = sharedTemplate(child);
       templates.set(template.itemSelector, template);
       if (templates.size >= TEMPLATES_PER_CONTAINER) break;
     }

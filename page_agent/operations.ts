@@ -15,7 +15,7 @@ import {
   withPrehideLifted,
   withPrehideSuspended,
 } from './prehide.ts';
-import { AFTER_FRAME, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
+import { AFTER_FRAME, RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
 import {
   DEFAULT_LIMIT,
@@ -230,8 +230,10 @@ function hideReResolver(find: Find, covered: string, keep: HideFilter, mark: (pl
       return AFTER_FRAME;
     }
     // Judging cannot be cut once begun: it starts when what it cost last time fits in what is left
-    // of the budget, or when it already waited a pass, so it cannot be put off for ever.
-    if (!deferred && budget.spent(layoutMs + eachMs * Math.min(JUDGE_BATCH, waiting.fresh.length))) {
+    // of the budget (a judging longer than half a budget starts only at the start of a pass), or
+    // when it already waited a pass, so it cannot be put off for ever.
+    const estimate = layoutMs + eachMs * Math.min(JUDGE_BATCH, waiting.fresh.length);
+    if (!deferred && budget.spent(Math.min(estimate, RERESOLVE_BUDGET_MS / 2))) {
       deferred = true;
       return AFTER_FRAME;
     }

@@ -20,8 +20,12 @@ import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } f
 import { DeadlineBudget, overflowedTarget, type Added, type Budget } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
-/** What one ensure pass may spend on re-resolution and retries; the rest waits for the next pass. */
-export const RERESOLVE_BUDGET_MS = 3;
+/**
+ * What one ensure pass may spend on re-resolution and retries; the rest waits for the next pass.
+ * Pages read a clock of whole milliseconds, so a budget of 2 ends between 1 and 3 ms in; a step
+ * that cannot be cut may take the pass a little further.
+ */
+export const RERESOLVE_BUDGET_MS = 2;
 /** A pass that waits for a frame runs after this long when no frame comes (a page in the background). */
 export const FRAME_FALLBACK_MS = 100;
 /** More added subtrees than this between two passes are looked through as one whole page. */

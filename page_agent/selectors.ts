@@ -15,6 +15,8 @@ const COMPOUND_CHECK_MAX = 200;
 /** Attributes that tell siblings apart without counting them, in order of preference. */
 const SIBLING_ATTRIBUTES = ['data-testid', 'data-id', 'name', 'aria-label', 'href', 'title'];
 const ATTRIBUTE_VALUE_MAX = 80;
+/** What separates the tokens of a class attribute. */
+const SPACE = /[\t\n\f\r ]/;
 
 export function stableClasses(el: Element): string[] {
   return Array.from(el.classList)
@@ -41,6 +43,7 @@ function indexDocument(): DocumentIndex {
   const ids = new Map<string, number>();
   const tags = new Map<string, number>();
   const tagClasses = new Map<string, number>();
+  const count = (key: string) => tagClasses.set(key, (tagClasses.get(key) ?? 0) + 1);
   const all = document.getElementsByTagName('*');
   for (let i = 0; i < all.length; i++) {
     const el = all[i];
@@ -48,11 +51,16 @@ function indexDocument(): DocumentIndex {
     tags.set(tag, (tags.get(tag) ?? 0) + 1);
     const id = el.id;
     if (id) ids.set(fold(id), (ids.get(fold(id)) ?? 0) + 1);
-    const list = el.classList;
-    for (let c = 0; c < list.length; c++) {
-      const key = `${tag}.${fold(list[c])}`;
-      tagClasses.set(key, (tagClasses.get(key) ?? 0) + 1);
+    // Most elements have one class or none: their attribute is read as it is, without the
+    // token list the engine would build for each of thousands of elements.
+    const attribute = el.getAttribute('class');
+    if (!attribute) continue;
+    if (!SPACE.test(attribute)) {
+      count(`${tag}.${fold(attribute)}`);
+      continue;
     }
+    const list = el.classList;
+    for (let c = 0; c < list.length; c++) count(`${tag}.${fold(list[c])}`);
   }
   return { ids, tags, tagClasses, fold };
 }
@@ -73,7 +81,7 @@ export function createSelectorMaker(): SelectorMaker {
   const families = new Map<Element, Family>();
   const familyFor = (parent: Element) => {
     let family = families.get(parent);
-    if (!family) families.set(parent, (family = familyOf(parent, indexed().fold)));
+    if (!family) families.set(parent, (family = familyOf(parent)));
     return family;
   };
   const indexed = () => (index ??= indexDocument());
@@ -152,23 +160,30 @@ function compound(el: Element, classes: string[]): string {
   return [CSS.escape(tagOf(el)), ...classes.map((name) => CSS.escape(name))].join('.');
 }
 
-/** A parent's children as steps compare them, read once per parent. */
+/** A parent's children as steps compare them, read once per parent and as far as needed. */
 interface Family {
   tags: string[];
-  classes: Array<Set<string>>;
-  positions: Map<Element, number>;
+  /** Each child's folded classes, read when a step first compares it: one, several or none. */
+  classes: Array<string | Set<string> | null | undefined>;
+  /** The children alike (same tag, every class of the key) per tag-and-classes key. */
+  alike: Map<string, Element[]>;
 }
 
-function familyOf(parent: Element, fold: (name: string) => string): Family {
+function familyOf(parent: Element): Family {
   const children = parent.children;
-  const family: Family = { tags: [], classes: [], positions: new Map() };
-  for (let i = 0; i < children.length; i++) {
-    const child = children[i];
-    family.tags.push(tagOf(child));
-    family.classes.push(new Set(Array.from(child.classList, fold)));
-    family.positions.set(child, i);
-  }
+  const family: Family = { tags: [], classes: [], alike: new Map() };
+  for (let i = 0; i < children.length; i++) family.tags.push(tagOf(children[i]));
   return family;
+}
+
+function classesOf(family: Family, i: number, child: Element, fold: (name: string) => string): string | Set<string> | null {
+  let own = family.classes[i];
+  if (own === undefined) {
+    const attribute = child.getAttribute('class');
+    own = !attribute ? null : SPACE.test(attribute) ? new Set(Array.from(child.classList, fold)) : fold(attribute);
+    family.classes[i] = own;
+  }
+  return own;
 }
 
 /** A step that, under this parent's child combinator, matches this child alone. */
@@ -178,11 +193,17 @@ function stepAmongSiblings(el: Element, parent: Element, family: Family, fold: (
   const folded = classes.map(fold);
   const base = compound(el, classes);
   const siblings = parent.children;
-  const alike: Element[] = [];
-  for (let i = 0; i < siblings.length; i++) {
-    if (family.tags[i] !== tag) continue;
-    const own = family.classes[i];
-    if (folded.every((name) => own.has(name))) alike.push(siblings[i]);
+  // Siblings of one template (a feed's items) share their key: the children are compared once for all of them.
+  const key = `${tag} ${folded.join(' ')}`;
+  let alike = family.alike.get(key);
+  if (!alike) {
+    alike = [];
+    for (let i = 0; i < siblings.length; i++) {
+      if (family.tags[i] !== tag) continue;
+      const own = classesOf(family, i, siblings[i], fold);
+      if (folded.every((name) => (typeof own === 'string' ? own === name : own !== null && own.has(name)))) alike.push(siblings[i]);
+    }
+    family.alike.set(key, alike);
   }
   if (alike.length === 1) return base;
   for (const name of SIBLING_ATTRIBUTES) {
@@ -192,7 +213,7 @@ function stepAmongSiblings(el: Element, parent: Element, family: Family, fold: (
     const lower = value.toLowerCase();
     if (alike.every((other) => other === el || other.getAttribute(name)?.toLowerCase() !== lower)) return `${base}[${name}=${cssString(value)}]`;
   }
-  return `${base}:nth-child(${(family.positions.get(el) ?? 0) + 1})`;
+  return `${base}:nth-child(${Array.prototype.indexOf.call(siblings, el) + 1})`;
 }
 
 /** One element's selector (a fresh reading of the page); empty when it has none. */

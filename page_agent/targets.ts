@@ -35,7 +35,7 @@ export interface Budget {
 export class DeadlineBudget implements Budget {
   constructor(private readonly deadline: number) {}
   spent(aheadMs = 0): boolean {
-    return performance.now() + aheadMs > this.deadline;
+    return performance.now() + aheadMs >= this.deadline;
   }
 }
 
