@@ -41,6 +41,7 @@ import { GtkWindow } from './window.ts';
 
 /** The partition of every chrome page: a web context of its own, apart from all browsing. */
 const CHROME_PARTITION = 'persist:vorlane-chrome';
+const SNAPSHOT_RETRIES = 4;
 /**
  * Whose storage the chrome pages use: the default browsing partition's, which the first window
  * needs anyway, so the chrome costs no network process of its own. The chrome page's storage
@@ -309,7 +310,24 @@ export class GtkHost implements HostApplication {
     });
   }
 
-  snapshot(view: GObject, path: string): Promise<void> {
+  /**
+   * Writes what the view shows to a PNG file. The web process cannot take a snapshot while it has
+   * no frame ready (a busy machine, a view that has just been resized), and says so with a generic
+   * error; a few later tries get one.
+   */
+  async snapshot(view: GObject, path: string): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.snapshotOnce(view, path);
+        return;
+      } catch (error) {
+        if (attempt >= SNAPSHOT_RETRIES || !isSnapshotCreationError(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+      }
+    }
+  }
+
+  private snapshotOnce(view: GObject, path: string): Promise<void> {
     return new Promise((resolve, reject) => {
       view.getSnapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, (_source: GObject, result: GObject) => {
         try {
@@ -352,6 +370,10 @@ export class GtkHost implements HostApplication {
       })
       .catch((error: unknown) => logError('answering an internal-scheme request failed', error));
   }
+}
+
+function isSnapshotCreationError(error: unknown): boolean {
+  return error instanceof Error && /error creating the snapshot/i.test(error.message);
 }
 
 function settle(finish: () => GObject, resolve: (value: unknown) => void, reject: (error: Error) => void): void {
