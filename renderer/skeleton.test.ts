@@ -5,18 +5,19 @@ import { test } from 'node:test';
 import { openTestPage } from '../host/testing/index.ts';
 import { buildChromePage, buildSkeletonPageInline } from './build.ts';
 import { openChrome, snapshot, SNAPSHOT_DIR } from './chromeTestPage.ts';
-import { SKELETON_ID } from './skeleton.ts';
+import { skeletonBoxRect } from '../host/types.ts';
+import { SKELETON_ID, WINDOW_SKELETON } from './skeleton.ts';
 
 const TIMEOUT = { timeout: 120_000 };
 
 type Boxes = Record<string, { left: number; top: number; width: number; height: number } | null>;
 
-/** The boxes that must not move, by the real chrome's class and the skeleton's. */
-const PAIRS: [string, string][] = [
-  ['.card', '.skeleton-card'],
-  ['.tabstrip', '.skeleton-strip'],
-  ['.toolbar', '.skeleton-toolbar'],
-  ['.address', '.skeleton-field'],
+/** The boxes that must not move, by the real chrome's class, the skeleton's, and the window's own skeleton box. */
+const PAIRS: [string, string, string][] = [
+  ['.card', '.skeleton-card', 'card'],
+  ['.tabstrip', '.skeleton-strip', 'strip'],
+  ['.toolbar', '.skeleton-toolbar', 'toolbar'],
+  ['.address', '.skeleton-field', 'field'],
 ];
 
 const boxesOf = (selectors: string[]) => `(() => {
@@ -33,7 +34,7 @@ for (const [width, height] of [
   [1280, 800],
   [900, 600],
 ] as const) {
-  test(`at ${width} px the skeleton's card, strip, toolbar and field sit where the chrome's will`, TIMEOUT, async () => {
+  test(`at ${width} px the skeleton's card, strip, toolbar and field sit where the chrome's will, drawn by the window or the page`, TIMEOUT, async () => {
     const skeleton = await openTestPage({ html: await buildSkeletonPageInline(), agent: false, width, height });
     let expected: Boxes;
     try {
@@ -44,6 +45,12 @@ for (const [width, height] of [
       );
       assert.deepEqual(JSON.parse(String(usable)), { controls: 0, text: '', hidden: 'true' });
       await skeleton.snapshot(`${SNAPSHOT_DIR}/skeleton-${width}x${height}.png`);
+      for (const [, own, name] of PAIRS) {
+        const box = WINDOW_SKELETON.boxes.find((candidate) => candidate.name === name);
+        assert.ok(box, `the window's skeleton has its ${name}`);
+        const { x, y, width: boxWidth, height: boxHeight } = skeletonBoxRect(box, { width, height });
+        assert.deepEqual({ left: x, top: y, width: boxWidth, height: boxHeight }, expected[own], `the window's ${name} is where ${own} is`);
+      }
     } finally {
       await skeleton.close();
     }

@@ -140,6 +140,9 @@ export class GtkHost implements HostApplication {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       await this.whenStarted();
+      // A first window shows its skeleton before it asks for its chrome page; what comes after
+      // start-up waits for that request, so the page's process starts before everything else.
+      await Promise.all(this.windowList.map((window) => window.chromeRequested));
       await this.secrets.load(this.dataDir);
     })();
     return this.ready;
@@ -222,6 +225,11 @@ export class GtkHost implements HostApplication {
   }
 
   // --- used by the host's own parts -----------------------------------------------------------
+
+  /** Whether WebKit has made its first context: the first one costs some 50 ms, later ones little. */
+  webKitStarted(): boolean {
+    return this.sessionMap.size > 0;
+  }
 
   chromeContext(): GObject {
     return this.session(CHROME_PARTITION).viewContext();

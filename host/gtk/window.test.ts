@@ -20,6 +20,10 @@ let base = '';
 
 before(async () => {
   server = createServer((request, response) => {
+    if (request.url === '/red') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body style="margin:0;background:rgb(200,0,0)">');
+      return;
+    }
     if (request.url === '/chrome') {
       response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>chrome</title><script>
         window.received = [];
@@ -172,6 +176,51 @@ test('the chrome transport reaches handlers with the calling window and delivers
     fail.dispose();
     window.close();
     await page.close();
+  }
+});
+
+/** The colour at each point of a snapshot of the window. */
+async function colorsAt(window: HostWindow, points: [number, number][]): Promise<number[][]> {
+  const folder = mkdtempSync(join(tmpdir(), 'vorlane-skeleton-'));
+  try {
+    const path = join(folder, 'window.png');
+    await window.snapshot(path);
+    const picture = GdkPixbuf.Pixbuf.newFromFile(path);
+    const pixels: Uint8Array = picture.getPixels();
+    return points.map(([x, y]) => {
+      const at = y * picture.getRowstride() + x * picture.getNChannels();
+      return [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+test('a skeleton covers the chrome page until that page calls, or for a while after a load without a call', TIMEOUT, async () => {
+  const host = await harnessHost();
+  const called = host.chrome.handle('test:ready', () => true);
+  const skeleton = {
+    background: '#0000ff',
+    boxes: [{ left: 10, top: 10, width: 50, height: 30, color: '#00ff00' }, { left: 100, top: 60, right: 20, bottom: 20, radius: 8, color: '#ffffff80' }],
+  };
+  const points: [number, number][] = [[30, 20], [5, 5], [200, 100], [295, 195]];
+  const open = () => host.createWindow({ title: 'skeleton', width: 300, height: 200, chrome: { url: `${base}/red` }, skeleton });
+  const calling = open();
+  const silent = open();
+  try {
+    await Promise.all([calling, silent].map((window) => new Promise((resolve) => window.on('chromeLoaded', resolve))));
+    // the page has loaded under it, and the skeleton is still what the window shows
+    assert.deepEqual(await colorsAt(calling, points), [[0, 255, 0], [0, 0, 255], [128, 128, 255], [0, 0, 255]]);
+    assert.equal(await calling.evalChrome(`__vorlaneChromeTransport.invoke('test:ready')`), true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await colorsAt(calling, points), points.map(() => [200, 0, 0]), 'the page once it has called');
+    assert.deepEqual(await colorsAt(silent, points.slice(0, 1)), [[0, 255, 0]], 'a page that has not called yet');
+    await new Promise((resolve) => setTimeout(resolve, 2300));
+    assert.deepEqual(await colorsAt(silent, points), points.map(() => [200, 0, 0]), 'a page that never calls, a while after its load');
+  } finally {
+    called.dispose();
+    calling.close();
+    silent.close();
   }
 });
 

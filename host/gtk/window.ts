@@ -11,16 +11,23 @@ import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
 import { startupMarkOnce } from '../../shared/startupTrace.ts';
 import { DisposableStore, Emitter } from '../events.ts';
-import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEvents, WindowOptions } from '../types.ts';
+import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
-import { cairo, collectReleased, connect, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
+import { cairo, collectReleased, connect, Gdk, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
+import { paintSkeleton } from './skeleton.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
 const CHROME_DELIVER_GLOBAL = '__vorlaneChromeDeliver';
+/** Longest the first window waits for its skeleton's frame before it asks for its chrome page. */
+const SKELETON_FRAME_WAIT_MS = 200;
+/** How long the skeleton stays over a chrome page that has called, while that page's frame reaches the screen. */
+const SKELETON_OVERLAP_MS = 50;
+/** Longest the skeleton stays over a chrome page that has loaded but never calls. */
+const SKELETON_AFTER_LOAD_MS = 2000;
 
 function chromeTransportScript(): string {
   return `(() => {
@@ -56,8 +63,15 @@ export class GtkWindow implements HostWindow {
   readonly id = randomUUID();
   destroyed = false;
   readonly native: GObject;
-  readonly chromeView: GObject;
+  /** Null only while the process's first window waits for its skeleton's frame. */
+  chromeView: GObject | null = null;
   readonly overlay: GObject;
+  /** Resolves once the chrome page has been asked for. */
+  readonly chromeRequested: Promise<void>;
+  private chromeRequestedNow!: () => void;
+  private skeletonArea: GObject | null = null;
+  private skeletonDrawing: Disposable | null = null;
+  private focusChromeWhenMade = false;
   /** The chrome page's last button press, which a menu opened from the page pops up from. */
   private chromePress: GObject | null = null;
   /** Chooses what a key press names, if anything (the application menu's shortcuts). */
@@ -77,8 +91,7 @@ export class GtkWindow implements HostWindow {
     private readonly host: GtkHost,
     options: WindowOptions,
   ) {
-    // The chrome page's web process takes the longest of anything before the window shows its
-    // first frame, so the page is asked for before the window around it is built.
+    this.chromeRequested = new Promise((resolve) => (this.chromeRequestedNow = resolve));
     this.manager = new WebKit.UserContentManager();
     this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
     this.manager.addScript(
@@ -89,19 +102,13 @@ export class GtkWindow implements HostWindow {
         WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
       );
     }
-    // The chrome page is flat boxes and text: drawn without the compositor's GL context, its web
-    // process needs a fraction of the memory (guests keep theirs for WebGL and 3D transforms).
-    const settings = new WebKit.Settings({
-      enableDeveloperExtras: true,
-      allowFileAccessFromFileUrls: true,
-      hardwareAccelerationPolicy: WebKit.HardwareAccelerationPolicy.NEVER,
-    });
-    this.chromeView = new WebKit.WebView({ webContext: host.chromeContext(), userContentManager: this.manager, settings });
-    const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
-    if (background) this.chromeView.setBackgroundColor(background);
-    host.registerView(this.chromeView, { kind: 'chrome', window: this });
-    this.loadChrome(options.chrome);
-    startupMarkOnce('chrome page requested');
+    // The chrome page's web process takes the longest of anything before the chrome page is on
+    // screen, so the page is asked for before the window around it is built. The process's first
+    // window with a skeleton is the exception: WebKit's own start-up (its first context and view,
+    // some 50 to 100 ms) would hold back the skeleton's frame, so that window is shown first and
+    // asks for its page once the skeleton is on screen.
+    const chromeFirst = !options.skeleton || options.show === false || this.host.webKitStarted();
+    if (chromeFirst) this.makeChromeView(options);
 
     this.native = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: options.title });
     this.native.setDefaultSize(options.width, options.height);
@@ -116,12 +123,98 @@ export class GtkWindow implements HostWindow {
       }
     }
     this.overlay = new Gtk.Overlay();
-    this.overlay.add(this.chromeView);
     this.native.add(this.overlay);
     // Its events arrive from the main loop, after this constructor: none is missed.
     this.wire();
+    if (this.chromeView) this.placeChromeView();
+    if (options.skeleton) this.showSkeleton(options.skeleton, chromeFirst ? null : () => this.makeChromeView(options));
     if (options.show !== false) this.native.showAll();
     startupMarkOnce('window shown');
+  }
+
+  /** Makes the chrome view, asks for its page and, once the window exists, places it. */
+  private makeChromeView(options: WindowOptions): void {
+    // The chrome page is flat boxes and text: drawn without the compositor's GL context, its web
+    // process needs a fraction of the memory (guests keep theirs for WebGL and 3D transforms).
+    const settings = new WebKit.Settings({
+      enableDeveloperExtras: true,
+      allowFileAccessFromFileUrls: true,
+      hardwareAccelerationPolicy: WebKit.HardwareAccelerationPolicy.NEVER,
+    });
+    const view = new WebKit.WebView({ webContext: this.host.chromeContext(), userContentManager: this.manager, settings });
+    this.chromeView = view;
+    const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
+    if (background) view.setBackgroundColor(background);
+    this.host.registerView(view, { kind: 'chrome', window: this });
+    this.loadChrome(options.chrome);
+    startupMarkOnce('chrome page requested');
+    this.chromeRequestedNow();
+    // made late: the window is built, so the view goes in at once
+    if (this.overlay) this.placeChromeView();
+  }
+
+  private placeChromeView(): void {
+    const view = this.chromeView;
+    this.overlay.add(view);
+    this.wireChromeView(view);
+    view.show();
+    if (this.focusChromeWhenMade) {
+      this.focusChromeWhenMade = false;
+      view.grabFocus();
+    }
+  }
+
+  /**
+   * Lays the skeleton over the window until the chrome page has painted. `afterFrame`, when
+   * given, runs once the skeleton's first frame has gone to the display (or after a while, for a
+   * window that is never drawn).
+   */
+  private showSkeleton(skeleton: WindowSkeleton, afterFrame: (() => void) | null): void {
+    const area = new Gtk.DrawingArea();
+    this.skeletonArea = area;
+    let pending = afterFrame;
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      clearTimeout(waiting);
+      const next = pending;
+      pending = null;
+      if (next && !this.destroyed) next();
+    };
+    const drawn = connect(area, 'draw', (cr: GObject) => {
+      paintSkeleton(cr, skeleton, { width: area.getAllocatedWidth(), height: area.getAllocatedHeight() });
+      if (pending) {
+        // after this paint has been handed to the display, not inside it
+        GLib.idleAdd(GLib.PRIORITY_HIGH_IDLE, () => {
+          Gdk.Display.getDefault()?.flush();
+          run();
+          return GLib.SOURCE_REMOVE;
+        });
+      }
+      return true;
+    });
+    this.skeletonDrawing = drawn;
+    if (pending) {
+      waiting = setTimeout(run, SKELETON_FRAME_WAIT_MS);
+    }
+    this.overlay.addOverlay(area);
+  }
+
+  /** Takes the skeleton away, after `delayMs`: the chrome page's own frame is under it by then. */
+  private removeSkeleton(delayMs = 0): void {
+    const area = this.skeletonArea;
+    if (!area) return;
+    const remove = () => {
+      if (this.skeletonArea !== area) return;
+      this.skeletonArea = null;
+      this.skeletonDrawing?.dispose();
+      this.skeletonDrawing = null;
+      if (!this.destroyed) this.overlay.remove(area);
+    };
+    if (delayMs <= 0) {
+      remove();
+      return;
+    }
+    setTimeout(remove, delayMs);
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Disposable {
@@ -164,16 +257,19 @@ export class GtkWindow implements HostWindow {
   }
 
   focusChrome(): void {
-    this.chromeView.grabFocus();
+    if (this.chromeView) this.chromeView.grabFocus();
+    else this.focusChromeWhenMade = true;
   }
 
   loadChrome(chrome: { url: string } | { file: string }): void {
     const uri = chromeUri(chrome);
     this.chromeOrigin = originOf(uri);
-    this.chromeView.loadUri(uri);
+    this.chromeView?.loadUri(uri);
   }
 
-  evalChrome(expression: string): Promise<unknown> {
+  async evalChrome(expression: string): Promise<unknown> {
+    await this.chromeRequested;
+    if (!this.chromeView) throw new Error('The window was closed before its chrome page was asked for');
     return this.host.evaluateExpression(this.chromeView, expression, null);
   }
 
@@ -200,7 +296,7 @@ export class GtkWindow implements HostWindow {
   }
 
   openChromeDevTools(): void {
-    this.chromeView.getInspector().show();
+    this.chromeView?.getInspector().show();
   }
 
   /**
@@ -208,8 +304,12 @@ export class GtkWindow implements HostWindow {
    * laid over it. GTK draws the widget tree into an image, so another window covering this one
    * does not matter. A window that is not on screen has nothing drawn yet: the chrome page alone.
    */
-  snapshot(path: string): Promise<void> {
-    if (!this.native.getMapped()) return this.host.snapshot(this.chromeView, path);
+  async snapshot(path: string): Promise<void> {
+    if (!this.native.getMapped()) {
+      await this.chromeRequested;
+      if (!this.chromeView) throw new Error('The window was closed before its chrome page was asked for');
+      return this.host.snapshot(this.chromeView, path);
+    }
     const width = this.native.getAllocatedWidth();
     const height = this.native.getAllocatedHeight();
     const scale = Math.max(1, Number(this.native.getScaleFactor()) || 1);
@@ -218,12 +318,13 @@ export class GtkWindow implements HostWindow {
     this.native.draw(new cairo.Context(surface));
     surface.flush();
     const status = Number(surface.writeToPng(path));
-    return status === 0 ? Promise.resolve() : Promise.reject(new Error(`Could not write the window snapshot to ${path} (cairo status ${status})`));
+    if (status !== 0) throw new Error(`Could not write the window snapshot to ${path} (cairo status ${status})`);
   }
 
   /** Sends one event to the chrome page. */
   sendToChrome(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
+    // before its page is asked for, as while it loads: the page asks for the state when it loads
+    if (this.destroyed || !this.chromeView) return;
     const json = JSON.stringify(payload) ?? 'null';
     const expression = `window.${CHROME_DELIVER_GLOBAL} && window.${CHROME_DELIVER_GLOBAL}(${JSON.stringify(channel)}, ${JSON.stringify(json)}); undefined`;
     this.host.evaluate(this.chromeView, expression, null).catch(() => {
@@ -275,33 +376,6 @@ export class GtkWindow implements HostWindow {
       return true;
     });
 
-    on(this.chromeView, 'decide-policy', (decision: GObject, type: number) => {
-      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
-      const uri = String(decision.getNavigationAction().getRequest().getUri() ?? '');
-      // the chrome page never leaves its own origin, so nothing else ever holds its transport
-      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION || originOf(uri) !== this.chromeOrigin) {
-        decision.ignore();
-        return true;
-      }
-      return false;
-    });
-    on(this.chromeView, 'load-changed', (event: number) => {
-      if (event === WebKit.LoadEvent.COMMITTED) startupMarkOnce('chrome page committed');
-      if (event === WebKit.LoadEvent.FINISHED) {
-        startupMarkOnce('chrome page loaded');
-        this.emitter.emit('chromeLoaded', { url: String(this.chromeView.getUri() ?? '') });
-      }
-    });
-    on(this.chromeView, 'web-process-terminated', () => {
-      this.emitter.emit('chromeCrashed', { reason: 'crashed' });
-      if (!this.destroyed) this.chromeView.reload();
-    });
-    on(this.chromeView, 'context-menu', () => true);
-    on(this.chromeView, 'button-press-event', (event: GObject) => {
-      this.chromePress = event?.copy?.() ?? null;
-      return false;
-    });
-
     // The window's shortcuts come before a guest page: no page can swallow or stall them. The
     // chrome page, while it has the focus, sees every key first instead. A shortcut would
     // otherwise run the moment its key arrives, while the keys typed before it may still wait in
@@ -313,7 +387,7 @@ export class GtkWindow implements HostWindow {
     // would take it for a new one.
     on(this.native, 'key-press-event', (event: GObject) => {
       if (this.destroyed) return false;
-      if (this.native.getFocus() !== this.chromeView) return this.shortcuts?.(event) ?? false;
+      if (!this.chromeView || this.native.getFocus() !== this.chromeView) return this.shortcuts?.(event) ?? false;
       if (this.native.propagateKeyEvent(event)) return true;
       this.shortcuts?.(event);
       return true;
@@ -358,6 +432,42 @@ export class GtkWindow implements HostWindow {
     on(this.native, 'destroy', () => this.closed());
   }
 
+  /** The chrome view's own signals, connected once it is made. */
+  private wireChromeView(view: GObject): void {
+    const on = (object: GObject, signal: string, handler: (...args: GObject[]) => unknown) =>
+      this.disposables.add(connect(object, signal, handler));
+
+    on(view, 'decide-policy', (decision: GObject, type: number) => {
+      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
+      const uri = String(decision.getNavigationAction().getRequest().getUri() ?? '');
+      // the chrome page never leaves its own origin, so nothing else ever holds its transport
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION || originOf(uri) !== this.chromeOrigin) {
+        decision.ignore();
+        return true;
+      }
+      return false;
+    });
+    on(view, 'load-changed', (event: number) => {
+      if (event === WebKit.LoadEvent.COMMITTED) startupMarkOnce('chrome page committed');
+      if (event === WebKit.LoadEvent.FINISHED) {
+        startupMarkOnce('chrome page loaded');
+        // a page that never calls (one that failed to load) is not kept under the skeleton
+        this.removeSkeleton(SKELETON_AFTER_LOAD_MS);
+        this.emitter.emit('chromeLoaded', { url: String(view.getUri() ?? '') });
+      }
+    });
+    on(view, 'web-process-terminated', () => {
+      this.removeSkeleton();
+      this.emitter.emit('chromeCrashed', { reason: 'crashed' });
+      if (!this.destroyed) view.reload();
+    });
+    on(view, 'context-menu', () => true);
+    on(view, 'button-press-event', (event: GObject) => {
+      this.chromePress = event?.copy?.() ?? null;
+      return false;
+    });
+  }
+
   private chromeCall(value: GObject, reply: GObject): void {
     let request: { channel: string; payload: unknown };
     try {
@@ -367,7 +477,8 @@ export class GtkWindow implements HostWindow {
       return;
     }
     startupMarkOnce('chrome first call');
-    const url = String(this.chromeView.getUri() ?? '');
+    this.removeSkeleton(SKELETON_OVERLAP_MS);
+    const url = String(this.chromeView?.getUri() ?? '');
     this.host.chromeTransportImpl.dispatch(request.channel, request.payload, { window: this, url }).then(
       (answer) => {
         if (this.destroyed) return;
@@ -389,9 +500,16 @@ export class GtkWindow implements HostWindow {
     this.chromePress = null;
     this.shortcuts = null;
     this.disposables.dispose();
-    this.host.forgetView(this.chromeView);
-    // taken out before GTK destroys what the window holds: a destroyed web view is never freed (gi.ts)
-    this.overlay.remove(this.chromeView);
+    this.skeletonArea = null;
+    this.skeletonDrawing?.dispose();
+    this.skeletonDrawing = null;
+    // whoever waits for the chrome page hears that it never comes
+    this.chromeRequestedNow();
+    if (this.chromeView) {
+      this.host.forgetView(this.chromeView);
+      // taken out before GTK destroys what the window holds: a destroyed web view is never freed (gi.ts)
+      this.overlay.remove(this.chromeView);
+    }
     collectReleased();
     this.emitter.emit('closed', undefined);
     this.emitter.clear();

@@ -13,6 +13,7 @@ import {
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import type { KVStore } from '../../shared/stores.ts';
+import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
@@ -151,6 +152,7 @@ export class Browser {
       minWidth: MIN_WINDOW_SIZE.width,
       minHeight: MIN_WINDOW_SIZE.height,
       backgroundColor: WINDOW_BACKGROUND,
+      skeleton: WINDOW_SKELETON,
       ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}),
       chrome: this.options.chromePage,
       ...(this.options.chromeScript !== undefined ? { chromeScript: this.options.chromeScript } : {}),
