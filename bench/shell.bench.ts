@@ -32,7 +32,7 @@ const TOOLBAR_WORKING_MARK = 'chrome first call';
 
 interface TimedStart {
   socketMs: number;
-  /** The toolbar strip drawn on screen: the page's skeleton, its first frame. */
+  /** The toolbar strip drawn on screen: the window's skeleton, drawn natively until the chrome page has painted. */
   onScreenMs: number;
   /** Every start-up mark of the browser, in ms since the start was asked for. */
   marks: Record<string, number>;
@@ -190,7 +190,8 @@ export default async function shellBench() {
         launchedAs: shipped ? 'prebuilt bundle' : 'sources through tsx',
         nodeWithTsxBaselineMs: nodeBaselineMs,
         toAutomationSocketMs: round(median(starts.map((s) => s.socketMs)), 1),
-        // ours: the chrome page's skeleton; GNOME Web draws its working toolbar at once
+        // ours: the skeleton of the frame, strip, toolbar and field, which the window draws itself
+        // until the chrome page has painted; GNOME Web draws its working toolbar at once
         toolbarOnScreenMs: { vorlane: onScreen, gnomeWeb: referenceOnScreen, ratio: ratio(onScreen, referenceOnScreen) },
         // ours: the app rendered over the skeleton and asking for its state
         toolbarWorkingMs: { vorlane: working, gnomeWeb: referenceOnScreen, ratio: ratio(working, referenceOnScreen) },
