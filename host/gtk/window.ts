@@ -180,21 +180,30 @@ export class GtkWindow implements HostWindow {
       pending = null;
       if (next && !this.destroyed) next();
     };
+    let painted = false;
     const drawn = connect(area, 'draw', (cr: GObject) => {
       paintSkeleton(cr, skeleton, { width: area.getAllocatedWidth(), height: area.getAllocatedHeight() });
-      if (pending) {
-        // after this paint has been handed to the display, not inside it
-        GLib.idleAdd(GLib.PRIORITY_HIGH_IDLE, () => {
-          Gdk.Display.getDefault()?.flush();
-          run();
-          return GLib.SOURCE_REMOVE;
-        });
-      }
+      painted = true;
       return true;
     });
     this.skeletonDrawing = drawn;
     if (pending) {
       waiting = setTimeout(run, SKELETON_FRAME_WAIT_MS);
+      // Once the frame that drew the skeleton has been handed to the display, not inside it.
+      let frame: Disposable | null = null;
+      const realized = connect(area, 'realize', () => {
+        realized.dispose();
+        const clock = area.getFrameClock();
+        if (!clock) return;
+        frame = connect(clock, 'after-paint', () => {
+          if (!painted) return;
+          frame?.dispose();
+          Gdk.Display.getDefault()?.flush();
+          run();
+        });
+        this.disposables.add(frame);
+      });
+      this.disposables.add(realized);
     }
     this.overlay.addOverlay(area);
   }
