@@ -1,5 +1,6 @@
 // A native top-level window: an overlay whose main child is the chrome page; guest views sit in
-// the overlay above it, placed by margins and size requests. The application menu has no bar:
+// the overlay above it, placed by margins and size requests. Until the chrome page has painted,
+// a skeleton drawn by the window itself lies over it (skeleton.ts). The application menu has no bar:
 // the chrome page's menu button opens it, and the window takes its shortcuts (desktop.ts).
 //
 // The chrome page gets its transport from a script in its own world, before its code; calls
