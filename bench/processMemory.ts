@@ -134,3 +134,32 @@ export function memoryByKind(root: number, options: { chromePage?: boolean } = {
     webProcessesInStartOrderMiB: web.sort((a, b) => a.start - b.start).map((process) => mib(process.pss)),
   };
 }
+
+/**
+ * WebKit's processes on this machine outside the tree of `root`: ones left over from an earlier
+ * run, or another browser's. A library page they map too is shared with them, which makes the
+ * tree's PSS smaller than it is on a machine where the tree runs alone.
+ */
+export function otherEngineProcesses(root: number): number[] {
+  const tree = new Set(processTree(root));
+  const others: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (tree.has(pid)) continue;
+    const kind = kindOf(commandOf(pid));
+    if (kind === 'webProcess' || kind === 'networkProcess') others.push(pid);
+  }
+  return others;
+}
+
+/** Waits, at most `timeoutMs`, until no engine process outside the tree of `root` is left; resolves with how many remain. */
+export async function untilAloneOnMachine(root: number, timeoutMs = 15_000): Promise<number> {
+  const deadline = performance.now() + timeoutMs;
+  let others = otherEngineProcesses(root);
+  while (others.length > 0 && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    others = otherEngineProcesses(root);
+  }
+  return others.length;
+}

@@ -7,7 +7,7 @@ import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } 
 import { startFixturesServer } from '../main/planners/fixturesServer.ts';
 import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
 import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../shared/startupTrace.ts';
-import { memoryByKind, processTree, pssKiB } from './processMemory.ts';
+import { memoryByKind, processTree, pssKiB, untilAloneOnMachine } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
 import { median, medianMs, round } from './stats.ts';
@@ -84,8 +84,13 @@ async function timedReferenceStart(command: string, profile: string, grabber: Sc
 /** The demo pages both browsers hold for the memory figure, the last one shown. */
 const MEMORY_PAGES = ['recipe', 'tasks', 'store'];
 
-/** Waits until the tree's memory holds still (two readings a second apart within 2%), at most 20 s. */
+/**
+ * Waits until the tree's memory holds still (two readings a second apart within 2%), at most 20 s,
+ * with no other browser's engine processes left on the machine: pages of libraries they map too
+ * would count only in part.
+ */
 async function settledMemory(root: number, options: { chromePage?: boolean } = {}): Promise<Record<string, unknown>> {
+  const otherEngineProcesses = await untilAloneOnMachine(root);
   let last = 0;
   for (let i = 0; i < 20; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -93,7 +98,7 @@ async function settledMemory(root: number, options: { chromePage?: boolean } = {
     if (last > 0 && Math.abs(now - last) <= 0.02 * last) break;
     last = now;
   }
-  return memoryByKind(root, options);
+  return { ...memoryByKind(root, options), otherEngineProcesses };
 }
 
 /**
@@ -174,10 +179,11 @@ export default async function shellBench() {
       return tabs.length === 3 && tabs.every((tab) => tab.url.startsWith(base) && !tab.loading) ? true : undefined;
     });
     const memory = await settledMemory(run.child.pid!, { chromePage: true });
-    const referenceMem = reference ? await referenceMemory(reference) : null;
-
     const socketOnlyMs = await medianMs(CALL_RUNS, () => run.client.call('app.windows'));
     const channelMs = await medianMs(CALL_RUNS, () => invoke('chrome:tabs:list'));
+    // Each browser's memory is read with the other one gone, so neither shares its libraries' pages.
+    await run.quit();
+    const referenceMem = reference ? await referenceMemory(reference) : null;
     const onScreen = round(median(starts.map((s) => s.onScreenMs)), 1);
     const working = round(median(starts.map((s) => s.marks[TOOLBAR_WORKING_MARK]!)), 1);
     const referenceOnScreen = reference ? round(median(referenceStarts), 1) : null;
