@@ -272,10 +272,14 @@ export class TransformationRuntime {
     addSheetRule(mod.sheet, rule);
   }
 
-  /** Records that a hide took effect on these elements, so later hides leave what it covers alone. */
+  /**
+   * Records that a hide took effect on these elements, so later hides leave what it covers alone.
+   * Only an apply puts the marks off; elsewhere (a retry, an ensure pass) they are written at once
+   * and tell by themselves, so no element is kept past its removal from the page.
+   */
   noteHidden(mod: AppliedMod, token: string, elements: Iterable<Element>): void {
     if (!mod.hides.includes(token)) mod.hides.push(token);
-    for (const el of elements) mod.hidden.add(el);
+    if (this.writes) for (const el of elements) mod.hidden.add(el);
   }
 
   /**
