@@ -45,4 +45,4 @@ if (mode === 'memory') {
 }
 process.stdout.write(`${JSON.stringify(result)}\n`);
 host.quit();
-rmSync(dataDir, { recursive: true, force: true });
+rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });

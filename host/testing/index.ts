@@ -5,7 +5,7 @@
 // One desktop host per process, on a temporary user data folder. It starts Xvfb itself when
 // DISPLAY is unset. When the last page closes the harness leaves the GTK main loop (after a
 // short grace period, so back-to-back tests reuse it), which lets the test process exit.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -131,7 +131,13 @@ async function startHarness(): Promise<Harness> {
   host.guests.setPrehideHandler((guest, url) => state.prehide.get(guest)?.(url) ?? []);
   process.once('exit', () => {
     xvfb?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    // WebKit's processes may still be writing into it as this one ends: then it is removed a
+    // little later, once they have ended with it, and the tests that ran do not fail for it
+    try {
+      rmSync(dataDir, { recursive: true, force: true });
+    } catch {
+      spawn('sh', ['-c', 'sleep 3; rm -rf -- "$0"', dataDir], { detached: true, stdio: 'ignore' }).unref();
+    }
   });
   return state;
 }
