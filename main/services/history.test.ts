@@ -113,6 +113,10 @@ test('list: newest first, any word of title or address, near-duplicates once, li
   for (const [query, limit, expected] of rows) {
     assert.deepEqual(history.list(query, limit).map((e) => e.url), expected, `query ${String(query)} limit ${String(limit)}`);
   }
+  // of two near-duplicates visited in the same millisecond, the later one is the newest
+  history.visit('https://tasks.test/list', 'Tasks', undefined);
+  history.visit('https://tasks.test/list#done', 'Tasks', undefined);
+  assert.deepEqual(history.list('tasks.test/list', 1).map((e) => e.url), ['https://tasks.test/list#done']);
 });
 
 test('complete: hosts before pages, www. dropped, the only path kept, nothing for what is typed already', () => {

@@ -139,7 +139,9 @@ export class History implements HistoryService {
   }
 
   private newestFirst(): HistoryEntry[] {
-    this.sorted ??= this.store.all().sort(byVisitedAtDescending);
+    // The store keeps the order entries came in: reversed before the (stable) sort, of two visits
+    // in the same millisecond (a page's first in-page step) the later one comes first.
+    this.sorted ??= this.store.all().reverse().sort(byVisitedAtDescending);
     return this.sorted;
   }
 
