@@ -1,17 +1,21 @@
 // The part of the page agent that runs at document start, before the page's own scripts: it
 // costs a page almost nothing, so the page's first script runs as early as it would without the
 // agent. It holds the known hide targets back from the first paint, takes the window listeners
-// that must come before the page's own, and keeps the messages that arrive before the rest of
-// the agent (index.ts), which the host evaluates once the document has been parsed, or at once
-// when a command comes earlier.
+// that must come before the page's own, answers the navigation shortcut, and keeps the messages
+// that arrive before the rest of the agent (index.ts). That rest is loaded only when something
+// needs it: a message for it (a command, such as the apply of a stored modification, or a login
+// to fill), or a password field in the document once it is parsed or as the user focuses a field
+// (its submission is reported by the rest). A page without either never pays for it.
 import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
 import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
+import { navigationDirection } from './navigationKey.ts';
 import { markerRule } from './sheets.ts';
 
 const MAX_SELECTOR = 500;
 const MAX_KEPT = 200;
 const RECEIVED: readonly GuestReceiveChannel[] = ['guest:command', 'guest:credential:fill'];
+const PASSWORD_FIELD = 'input[type="password" i]';
 
 function takeTransport(): GuestTransport | null {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -70,22 +74,33 @@ function start(transport: GuestTransport): void {
     );
   }
 
-  // Messages for the agent wait here until it listens; a command also asks for the agent.
+  (routes[EARLY_NAVIGATION_EVENT] ??= []).push((event) => {
+    const direction = navigationDirection(event);
+    if (direction) transport.send('guest:reply', { kind: 'event:navigate', direction });
+  });
+
+  // Messages for the agent wait here until it listens; each also asks for the agent.
   const kept: Record<string, unknown[]> = Object.create(null);
   const handlers: Record<string, (message: unknown) => void> = Object.create(null);
   let requested = false;
   const load = () => {
     if (requested) return;
     requested = true;
+    window.removeEventListener('focusin', onFocus, true);
     transport.loadScript('agent').catch((error: unknown) => console.error('[vorlane] the page agent did not load', error));
   };
+  const loadForLogins = () => {
+    if (document.querySelector(PASSWORD_FIELD)) load();
+  };
+  const onFocus = () => loadForLogins();
+  window.addEventListener('focusin', onFocus, true);
   for (const channel of RECEIVED) {
     transport.listen(channel, (message) => {
       const handler = handlers[channel];
       if (handler) return handler(message);
       const waiting = (kept[channel] ??= []);
       if (waiting.length < MAX_KEPT) waiting.push(message);
-      if (channel === 'guest:command') load();
+      load();
     });
   }
   const handOver: GuestTransport = Object.freeze({
@@ -112,8 +127,8 @@ function start(transport: GuestTransport): void {
   };
   Object.defineProperty(globalThis, EARLY_AGENT_GLOBAL, { configurable: true, writable: true, value: early });
 
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', load, { once: true });
-  else load();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loadForLogins, { once: true });
+  else loadForLogins();
 }
 
 const transport = takeTransport();

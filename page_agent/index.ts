@@ -33,6 +33,7 @@ import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.t
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
 import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
+import { navigationDirection } from './navigationKey.ts';
 
 const MAX_OP_KINDS = 40;
 const VALIDATE_FAILURE = 'Plan failed validation in page runtime';
@@ -82,12 +83,6 @@ function signaturesOf(value: unknown): SignatureMap {
   return map;
 }
 
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  if (target instanceof HTMLElement && target.isContentEditable) return true;
-  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
-}
-
 function start(transport: GuestTransport, early: EarlyAgent | null): void {
   const reply = (message: GuestReply) => transport.send('guest:reply', message);
   // Window listeners come before the page's own: taken at document start by early.ts, else here.
@@ -125,14 +120,13 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
     onExit: () => reply({ kind: 'event:drawMode', enabled: false }),
   });
 
-  onWindow(EARLY_NAVIGATION_EVENT, (event) => {
-    if (!(event instanceof KeyboardEvent)) return;
-    // A page can dispatch key events of its own; only the user's count as the user's shortcut.
-    if (!event.isTrusted || !event.metaKey || event.shiftKey || event.altKey || event.ctrlKey) return;
-    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-    if (isEditable(event.target)) return;
-    reply({ kind: 'event:navigate', direction: event.key === 'ArrowLeft' ? 'back' : 'forward' });
-  });
+  // With early.ts the shortcut is its own, working before this part is loaded (or if it never is).
+  if (!early) {
+    onWindow(EARLY_NAVIGATION_EVENT, (event) => {
+      const direction = navigationDirection(event);
+      if (direction) reply({ kind: 'event:navigate', direction });
+    });
+  }
 
   const handle = async (message: unknown): Promise<void> => {
     if (!message || typeof message !== 'object') return;
