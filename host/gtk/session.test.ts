@@ -41,6 +41,15 @@ after(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+/** The promise's value, or an error once `ms` have passed without one. */
+function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 function probe(dataDir: string, url: string, mode: 'write' | 'read', partitions: string[]): Promise<Record<string, { cookie: string; local: string | null }>> {
   const script = fileURLToPath(new URL('../testing/persistProbe.ts', import.meta.url));
   return new Promise((resolve, reject) => {
@@ -118,13 +127,26 @@ test('a certificate error waits for the caller: refused fails the load, allowed 
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.notEqual(page.guest.title(), 'secure page');
     release(false);
-    const failure = await failed;
+    const failure = await within(failed, 'the refused load to fail');
     assert.equal(failure.code, CERTIFICATE_ERROR_CODE);
 
     session.setCertificateErrorHandler(() => true);
-    const titled = new Promise<void>((resolve) => page.guest.on('titleUpdated', ({ title }) => title === 'secure page' && resolve()));
-    page.guest.loadUrl(url);
-    await titled;
+    // Loaded, or failed for a reason of its own (a connection the busy machine let time out):
+    // that failure is the test's, and a waiting test would never end.
+    const outcome = () =>
+      new Promise<string>((resolve) => {
+        page.guest.on('titleUpdated', ({ title }) => title === 'secure page' && resolve('loaded'));
+        page.guest.on('loadFailed', (failure) => resolve(`failed: ${failure.code} ${failure.description}`));
+      });
+    const load = async () => {
+      const loaded = outcome();
+      page.guest.loadUrl(url);
+      return within(loaded, 'the allowed page to load');
+    };
+    let result = await load();
+    // once more after a failure that is not the certificate's
+    if (result.startsWith('failed:') && !result.startsWith(`failed: ${CERTIFICATE_ERROR_CODE} `)) result = await load();
+    assert.equal(result, 'loaded');
   } finally {
     session.setCertificateErrorHandler(null);
     await page.close();
