@@ -86,14 +86,13 @@ function start(transport: GuestTransport): void {
   const load = () => {
     if (requested) return;
     requested = true;
-    window.removeEventListener('focusin', onFocus, true);
+    window.removeEventListener('focusin', loadForLogins, true);
     transport.loadScript('agent').catch((error: unknown) => console.error('[vorlane] the page agent did not load', error));
   };
   const loadForLogins = () => {
     if (document.querySelector(PASSWORD_FIELD)) load();
   };
-  const onFocus = () => loadForLogins();
-  window.addEventListener('focusin', onFocus, true);
+  window.addEventListener('focusin', loadForLogins, true);
   for (const channel of RECEIVED) {
     transport.listen(channel, (message) => {
       const handler = handlers[channel];

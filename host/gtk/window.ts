@@ -278,9 +278,14 @@ export class GtkWindow implements HostWindow {
   }
 
   async evalChrome(expression: string): Promise<unknown> {
+    return this.host.evaluateExpression(await this.requestedChromeView(), expression, null);
+  }
+
+  /** The chrome view once its page has been asked for. */
+  private async requestedChromeView(): Promise<GObject> {
     await this.chromeRequested;
     if (!this.chromeView) throw new Error('The window was closed before its chrome page was asked for');
-    return this.host.evaluateExpression(this.chromeView, expression, null);
+    return this.chromeView;
   }
 
   attach(guest: GuestView): void {
@@ -315,11 +320,7 @@ export class GtkWindow implements HostWindow {
    * does not matter. A window that is not on screen has nothing drawn yet: the chrome page alone.
    */
   async snapshot(path: string): Promise<void> {
-    if (!this.native.getMapped()) {
-      await this.chromeRequested;
-      if (!this.chromeView) throw new Error('The window was closed before its chrome page was asked for');
-      return this.host.snapshot(this.chromeView, path);
-    }
+    if (!this.native.getMapped()) return this.host.snapshot(await this.requestedChromeView(), path);
     const width = this.native.getAllocatedWidth();
     const height = this.native.getAllocatedHeight();
     const scale = Math.max(1, Number(this.native.getScaleFactor()) || 1);
