@@ -9,6 +9,7 @@ import { Attribution } from './attribution.ts';
 import { ALPHA_FLOOR, colorsClose, parseColor, type Rgba } from './colors.ts';
 import { evidenceOf } from './evidence.ts';
 import { findMarkers } from './markers.ts';
+import { noHorizontalScroll, readable } from './pageSafety.ts';
 import { Sight } from './visibility.ts';
 
 const TARGET_LIMIT = 200;
@@ -133,6 +134,12 @@ function judgeOne(check: VerifyCheck, judge: Judge): Verdict {
       return styleApplied(check, judge);
     case 'unaffected':
       return unaffected(check, judge);
+    case 'noHorizontalScroll':
+      return noHorizontalScroll();
+    case 'readable': {
+      const { pass, detail, misses } = readable(check, judge.sight);
+      return pass ? passed(detail) : failed(`${detail}${notePart(check)}`, misses);
+    }
   }
 }
 
