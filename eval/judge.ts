@@ -29,6 +29,7 @@ export interface Measure {
   mentions: Record<string, number>;
   imageCount: number;
   imageWidth: number;
+  linkStyle: string;
   linkUnderline: boolean;
   linkBold: boolean;
   linkColourDistinct: boolean;
@@ -51,7 +52,7 @@ function applies(kind: Kind, truth: PageTruth, m: Measure): boolean {
     case 'mentions':
       return (m.mentions[truth.word] ?? 0) > 0;
     case 'showOnly':
-      return m.outsideText > 200;
+      return m.outsideText > 100;
     case 'grid':
       return truth.list !== undefined && !m.grid;
     case 'biggerImages':
@@ -126,7 +127,7 @@ function judgeOne(kind: Kind, truth: PageTruth, b: Measure, a: Measure): Verdict
     case 'contrast':
       return grade(a.contrast >= 7 && a.contrast >= b.contrast, a.contrast > b.contrast + 0.5);
     case 'links':
-      return grade(a.linkUnderline && (a.linkBold || a.linkColourDistinct) && !(b.linkUnderline && b.linkBold), a.linkUnderline || a.linkBold);
+      return grade(a.linkUnderline && (a.linkBold || a.linkColourDistinct) && a.linkStyle !== b.linkStyle, a.linkStyle !== b.linkStyle);
     case 'grid':
       return grade(a.grid, false);
     case 'biggerImages':

@@ -38,7 +38,9 @@
     return { inverted: inverts % 2 === 1, sepia, gray };
   };
   const main = document.querySelector(truth.main);
-  const paragraphs = main ? Array.from(main.querySelectorAll('p, li')).filter((p) => seen(p) && (p.innerText || '').trim().length > 40) : [];
+  // The first box of running text: a paragraph, or any box holding more than a line of text itself.
+  const ownText = (el) => Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.data).join('').trim().length;
+  const paragraphs = main ? Array.from(main.querySelectorAll('p, li, div, dd, td')).filter((p) => ownText(p) > 40 && seen(p)) : [];
   const para = paragraphs[0] || null;
   const ps = para ? getComputedStyle(para) : null;
   const fontSize = ps ? parseFloat(ps.fontSize) : 0;
@@ -104,6 +106,7 @@
     columns, grid, parts, mentions,
     imageCount: images.length,
     imageWidth: images.length ? images.reduce((s, i) => s + i.getBoundingClientRect().width, 0) / images.length : 0,
+    linkStyle: ls ? `${ls.color}|${ls.textDecorationLine}|${ls.fontWeight}` : '',
     linkUnderline: ls ? /underline/.test(ls.textDecorationLine) : false,
     linkBold: ls ? parseInt(ls.fontWeight, 10) >= 600 : false,
     linkColourDistinct: ls && ps ? (() => { const a = rgb(ls.color), b = rgb(ps.color); return a && b ? Math.hypot(a.r - b.r, a.g - b.g, a.b - b.b) > 80 : false; })() : false,

@@ -175,6 +175,7 @@ function mainContentEntry(found: ReturnType<typeof findMainContent>, title: Elem
   entry.width = Math.round(box.width);
   entry.left = Math.round(box.left);
   entry.links = element.getElementsByTagName('a').length;
+  entry.textSample = renderedText(element, MAIN_TEXT_SAMPLE);
   entry.dark = isDark(element);
   return entry;
 }
@@ -193,6 +194,7 @@ function isDark(el: Element): boolean {
 /** What "normal" line height comes to in most fonts, for a page that leaves it so. */
 const NORMAL_LINE_HEIGHT = 1.2;
 const PART_PREVIEW = 80;
+const MAIN_TEXT_SAMPLE = 2000;
 
 function partEntries(main: Element | null): PagePartEntry[] {
   const out: PagePartEntry[] = [];
@@ -302,6 +304,12 @@ function templateOf(el: Element): Template {
   return className ? { itemSelector: `${tag}.${CSS.escape(className)}`, tag, className } : { itemSelector: tag, tag };
 }
 
+function sideBySide(a: Element, b: Element): boolean {
+  const first = a.getBoundingClientRect();
+  const second = b.getBoundingClientRect();
+  return Math.abs(first.top - second.top) < 4 && Math.abs(first.left - second.left) > 20;
+}
+
 function collectRepeated(main: Element | null): RepeatedEntry[] {
   const out: RepeatedEntry[] = [];
   // A list's items share their tag and class attribute: each pair is made a template once.
@@ -351,6 +359,7 @@ function collectRepeated(main: Element | null): RepeatedEntry[] {
         count: members.length,
         sampleTexts: shown.map((item) => renderedText(item, 80)),
         ...(main && main.contains(container) ? { inMainContent: true as const } : {}),
+        ...(sideBySide(shown[0], shown[1]) ? { sideBySide: true as const } : {}),
       });
       break;
     }

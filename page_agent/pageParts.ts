@@ -9,6 +9,8 @@ import { isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
 
 export const PART_LIMITS = { perKind: 6, candidates: 6000, overlayDepth: 4 } as const;
+const EDGE_BAR_MAX_HEIGHT = 260;
+const OUT_OF_FLOW = new Set(['fixed', 'absolute', 'sticky']);
 
 interface Found {
   kind: PagePartKind;
@@ -20,12 +22,12 @@ const word = (names: string) => new RegExp(`(^|[-_\\s])(${names})([-_\\s\\d]|$)`
 /** Class and id names, per part, as sites write them. */
 const NAMES: Array<[PagePartKind, RegExp]> = [
   ['cookieBanner', word('cookies?|cookie-?(banner|notice|consent|bar|law)|consent|gdpr|cmp|cc-banner|onetrust|cookiebot|cn-notice')],
-  ['newsletter', word('newsletter|newsletter-?signup|subscribe|subscription-?box|mailing-?list|email-?signup|nl-popup|signup-?(box|form|banner)')],
+  ['newsletter', word('newsletter|newsletter-?signup|subscribe|subscription-?box|mailing-?list|email-?signup|nl-popup|signup-?(box|form|banner)|e-?news|e-?news-?widget|optin|opt-in|mailchimp|mc4wp|convertkit')],
   ['popup', word('modal|popup|pop-up|overlay|lightbox|interstitial|paywall')],
   ['ads', word('ad|ads|advert|adverts|advertisement|ad-?slot|ad-?unit|ad-?container|ad-?wrapper|adsbygoogle|banner-?ad|gpt-?ad|div-gpt-ad|dfp|sponsor|sponsored|promoted|promo|promo-?(banner|strip|bar|box)|native-?ad|taboola|outbrain')],
   ['comments', word('comments?|comment-?(list|area|section|thread)|disqus(_thread)?|discussion|responses|replies')],
   ['share', word('share|shares|sharing|share-?buttons?|social-?(share|links|icons|buttons)|sharedaddy|addthis|sharethis')],
-  ['related', word('related|related-?(posts|articles|stories|recipes|products)|recommended|recommendations|more-?stories|you-?may-?like|most-?(read|popular)|popular|trending|also-?viewed|similar')],
+  ['related', word('related|related-?(posts|articles|stories|recipes|products)|recommended|recommendations|more-?stories|more-?from|you-?may-?like|most-?(read|popular|viewed)|popular|trending|also-?viewed|also-?bought|similar|hot-?network-?questions|up-?next|more-?like-?this')],
   ['sidebar', word('sidebar|side-?bar|aside|widget-?area|secondary|rail|right-?(col|column|rail)|left-?(col|column)|col-?right|col-?left|toc')],
   ['navigation', word('nav|navbar|navigation|menu|main-?menu|primary-?menu|breadcrumbs?|topnav')],
   ['header', word('header|site-?header|masthead|top-?bar|topbar|page-?header')],
@@ -126,13 +128,43 @@ function overlays(viewportWidth: number, viewportHeight: number): Element[] {
   return out;
 }
 
+function atTop(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  return box.top < 120 && box.height < 160;
+}
+
 /** A fixed box is a banner or a pop-up by what it says when its names do not tell. */
 function overlayKind(el: Element): PagePartKind {
   const text = (el.textContent ?? '').slice(0, 600).toLowerCase();
   if (/cookie|consent|privacy settings/.test(text)) return 'cookieBanner';
+  if (atTop(el)) return 'header';
   if (/newsletter|subscribe|sign up|inbox/.test(text)) return 'newsletter';
-  const box = el.getBoundingClientRect();
-  return box.top < 120 && box.height < 160 ? 'header' : 'popup';
+  return 'popup';
+}
+
+/**
+ * The full-width bars at the very top and the very bottom of the page, outside the main
+ * content: its header and footer, however they are named. Looked for among the body's children
+ * and, on a page wrapped in one container, among the wrapper's.
+ */
+function edgeBars(main: Element | null, viewportWidth: number): Array<[PagePartKind, Element]> {
+  const body = document.body;
+  if (!body) return [];
+  // Boxes out of the flow (fixed banners, absolute pop-ups) are no edge of the page.
+  const inFlow = (el: Element) => !isVorlaneOwned(el) && isVisible(el) && !OUT_OF_FLOW.has(getComputedStyle(el).position);
+  let level = Array.from(body.children).filter(inFlow);
+  if (level.length === 1 && level[0].children.length > 1) level = Array.from(level[0].children).filter(inFlow);
+  const bars = level.filter((el) => {
+    if (main && (el.contains(main) || main.contains(el))) return false;
+    const box = el.getBoundingClientRect();
+    return box.width >= viewportWidth * 0.6 && box.height > 0 && box.height <= EDGE_BAR_MAX_HEIGHT && (el.textContent ?? '').trim() !== '';
+  });
+  const out: Array<[PagePartKind, Element]> = [];
+  const first = level[0];
+  const last = level[level.length - 1];
+  if (first && bars.includes(first)) out.push(['header', first]);
+  if (last && last !== first && bars.includes(last)) out.push(['footer', last]);
+  return out;
 }
 
 /**
@@ -150,14 +182,22 @@ export function findPageParts(main: Element | null): Found[] {
     // Sponsored link widgets are ads and "you may like" lists at once.
     if (kind === 'ads' && RECOMMENDATION_ADS.test(`${el.id} ${el.getAttribute('class') ?? ''}`)) candidates.push({ kind: 'related', element: el });
   }
+  const add = (kind: PagePartKind, element: Element) => {
+    if (!candidates.some((c) => c.element === element && c.kind === kind)) candidates.push({ kind, element });
+  };
   for (const el of overlays(viewportWidth, viewportHeight)) {
-    const named = candidates.find((c) => c.element === el);
-    if (!named || named.kind === 'header' || named.kind === 'navigation') {
-      if (named) named.kind = overlayKind(el) === 'header' ? named.kind : overlayKind(el);
-      else candidates.push({ kind: overlayKind(el), element: el });
-    }
+    const named = candidates.filter((c) => c.element === el);
+    // A box that stays on screen is a pop-up or banner by its names, else by what it says; one
+    // pinned to the top is also the page's header.
+    if (named.length === 0) add(overlayKind(el), el);
+    else if (atTop(el)) add('header', el);
   }
-  if (main) for (const el of besideColumns(main, viewportWidth)) if (!candidates.some((c) => c.element === el && c.kind === 'sidebar')) candidates.push({ kind: 'sidebar', element: el });
+  for (const { kind, element } of [...candidates]) {
+    // A navigation landmark is the menu whatever else its names call it (a "sidebar-nav").
+    if (kind === 'sidebar' && (element.localName === 'nav' || element.getAttribute('role') === 'navigation')) add('navigation', element);
+  }
+  for (const [kind, element] of edgeBars(main, viewportWidth)) add(kind, element);
+  if (main) for (const el of besideColumns(main, viewportWidth)) add('sidebar', el);
 
   const enclosing = new Set(candidates.filter((c) => ENCLOSING.has(c.kind)).map((c) => c.element));
   const insideAnother = (el: Element) => {

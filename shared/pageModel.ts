@@ -51,6 +51,8 @@ export const MainContentEntrySchema = v.object({
   left: v.optional(v.number()),
   /** Links inside it. */
   links: v.optional(v.number()),
+  /** The start of its rendered text, longer than the preview, for telling what it mentions. */
+  textSample: v.optional(v.string()),
 });
 
 export const PAGE_PART_KINDS = [
@@ -111,6 +113,8 @@ export const RepeatedEntrySchema = v.object({
   sampleTexts: v.array(v.string()),
   /** The list lies inside the main content. */
   inMainContent: v.optional(v.literal(true)),
+  /** Its first items stand side by side already, as in a grid or a row. */
+  sideBySide: v.optional(v.literal(true)),
 });
 export const LabeledEntrySchema = v.object({ ...named, tag: v.string(), role: v.optional(v.string()), label: v.string() });
 

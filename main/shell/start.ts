@@ -34,7 +34,7 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   /** Resolves once the demo page server listens or has failed to. */
   startFixturesServer?: () => Promise<unknown>;
   fixturesUrl?: string;
-  suggestionsFor?: (url: string) => string[];
+  suggestionsFor?: (url: string, pageModel?: Readonly<Record<string, unknown>> | null) => string[];
 }
 
 export interface RunningBrowser {

@@ -70,7 +70,7 @@ test('a plan is built from what the page has, says what it does, and carries che
   assert.deepEqual(plan.operations, [
     { op: 'hideElement', target: { selector: '.col-right' } },
     { op: 'hideElement', target: { selector: '#ad-1, #ad-2' } },
-    { op: 'setTypography', target: { selector: '#story :is(p, li, dd, dt, blockquote, figcaption, td, th)' }, fontSize: '20px', lineHeight: '30px' },
+    { op: 'setTypography', target: { selector: '#story :is(p, li, dd, dt, blockquote, figcaption, td, th, div)' }, fontSize: '20px', lineHeight: '30px' },
   ]);
   assert.equal(plan.title, 'Hides the sidebar, hides the ads, sets the text to 20px');
   assert.deepEqual(plan.verify?.map((check) => check.kind), ['unaffected', 'noHorizontalScroll', 'readable', 'absent', 'absent', 'styleApplied', 'styleApplied']);
@@ -105,7 +105,7 @@ test('honest answers: not understood, nothing found, part found', async () => {
 
 test('page safety: columns only where they fit, no sideways-scroll check on a page that scrolled already', async () => {
   const narrow = await ask('three columns', { ...MODEL, mainContent: { ...MODEL.mainContent!, width: 450 } });
-  assert.deepEqual(narrow.operations[0], { op: 'setStyles', target: { selector: '#story' }, styles: { 'column-count': '2', 'column-gap': '2em' } });
+  assert.deepEqual(narrow.operations[0], { op: 'setStyles', target: { selector: '#story' }, styles: { 'column-count': '2', 'column-gap': '2em', 'min-width': '0' } });
   assert.match(narrow.summary, /2 columns \(3 would be too narrow\)/);
   await assert.rejects(ask('two columns', { ...MODEL, mainContent: { ...MODEL.mainContent!, width: 300 } }), /no room for 2 columns/);
   const wide = await ask('hide the sidebar', { ...MODEL, viewport: { width: 900, height: 600, scrollWidth: 980 } });

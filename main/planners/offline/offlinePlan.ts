@@ -59,14 +59,18 @@ const MEDIA = 'img, picture, video, canvas, iframe, svg image';
 const IMAGES = 'img, picture';
 const VIDEOS = 'video, iframe[src*="youtube"], iframe[src*="vimeo"], iframe[src*="player"]';
 const TEXT_TAGS = ':is(p, li, dd, dt, blockquote, figcaption, td, th)';
+const TYPE_TAGS = ':is(p, li, dd, dt, blockquote, figcaption, td, th, div)';
 const SELECTOR_MAX = 500;
 const READING_WIDTH_PX = 720;
 const MIN_COLUMN_PX = 200;
 /** Within this many pixels the two sides' gaps count as equal: the content is centred. */
 const CENTRED_SLACK_PX = 24;
 /** Items that are the flow of a text rather than a list of things. */
-const FLOW_ITEMS = /^(p|h[1-6]|span|a|br|img|pre|blockquote|figure|hr|code|em|strong|b|i)(\.|$)/;
+const FLOW_ITEMS = /^(p|h[1-6]|span|a|br|img|pre|blockquote|figure|hr|code|em|strong|b|i|tr|td|th|dt|dd|option)(\.|$)/;
+/** Items that name what they are (a class, or a list item or article): a bare div can be a whole column. */
+const NAMED_ITEM = /^(li|article)(\.|$)|\./;
 const DEFAULT_FONT_PX = 16;
+const MIN_GRID_ITEMS = 4;
 const NOTES_LABEL = 'My notes on this page';
 const SAVE_LABEL = 'Save to Vorlane';
 
@@ -129,6 +133,7 @@ function modelMentions(model: PageModelRecord, word: string): boolean {
     model.outline,
     model.title,
     model.mainContent?.textPreview ?? '',
+    model.mainContent?.textSample ?? '',
     ...model.headings.map((h) => h.text),
     ...model.links.map((l) => l.text),
     ...model.regions.map((r) => r.textPreview),
@@ -145,7 +150,7 @@ function mentions(draft: Draft, model: PageModelRecord, words: string[]): void {
   for (const word of seen) {
     const text = word.slice(0, 200);
     // Repeated items (cards, posts, results) go whole; elsewhere the smallest block that says it.
-    for (const { containerSelector, itemSelector } of model.repeated.slice(0, 4)) {
+    for (const { containerSelector, itemSelector } of model.repeated.filter((r) => NAMED_ITEM.test(r.itemSelector) && !FLOW_ITEMS.test(r.itemSelector)).slice(0, 4)) {
       const selector = `${containerSelector} > ${itemSelector}`;
       if (selector.length <= SELECTOR_MAX) draft.operations.push({ op: 'hideElement', target: { selector, textContains: text } });
     }
@@ -167,6 +172,11 @@ function showOnly(draft: Draft, selector: string, name: string): void {
 /** The running text: its paragraphs and list items, not the main content's own box. */
 function textSelector(model: PageModelRecord): string {
   return within(model.mainContent?.selector, TEXT_TAGS);
+}
+
+/** The running text with the plain boxes inside the main content, where text stands outside paragraphs (a forum post's). */
+function typeSelector(model: PageModelRecord): string {
+  return within(model.mainContent?.selector, TYPE_TAGS);
 }
 
 function titleOf(model: PageModelRecord) {
@@ -267,7 +277,8 @@ function applyWish(draft: Draft, wish: Wish, model: PageModelRecord, sizes: Size
     }
     case 'lineSpacing': {
       const px = sizes.fontPx ?? fontPx(model);
-      sizes.lineHeightPx = Math.round(px * (wish.more ? 1.8 : 1.35));
+      const ratio = (model.mainContent?.lineHeight ?? px * 1.2) / fontPx(model);
+      sizes.lineHeightPx = Math.round(px * (wish.more ? Math.max(1.6, ratio + 0.35) : Math.min(1.35, ratio - 0.15)));
       draft.done.push(wish.more ? 'opens up the line spacing' : 'tightens the line spacing');
       return;
     }
@@ -361,19 +372,25 @@ function applyWish(draft: Draft, wish: Wish, model: PageModelRecord, sizes: Size
         draft.missing.push(`no room for ${wish.count} columns in the main text (${width}px wide)`);
         return;
       }
-      draft.operations.push({ op: 'setStyles', target: bySelector(main), styles: { 'column-count': String(count), 'column-gap': '2em' } });
-      draft.operations.push({ op: 'setStyles', target: bySelector(`${main} :is(img, figure, pre, table)`), styles: { 'max-width': '100%', 'break-inside': 'avoid' } });
+      draft.operations.push({ op: 'setStyles', target: bySelector(main), styles: { 'column-count': String(count), 'column-gap': '2em', 'min-width': '0' } });
+      // Whatever is wider than a column (a picture, a table, a text box) is held to it.
+      draft.operations.push({ op: 'setStyles', target: bySelector(`${main} *`), styles: { 'max-width': '100%', 'box-sizing': 'border-box' } });
+      draft.operations.push({ op: 'setStyles', target: bySelector(`${main} :is(img, figure, pre, table, h1, h2, h3)`), styles: { 'break-inside': 'avoid' } });
       draft.checks.push({ kind: 'styleApplied', target: bySelector(main), property: 'column-count', expected: String(count) });
       draft.touchesMain = true;
       draft.done.push(`sets the main text in ${count} columns${count < wish.count ? ` (${wish.count} would be too narrow)` : ''}`);
       return;
     }
     case 'grid': {
-      const lists = model.repeated.filter((r) => !FLOW_ITEMS.test(r.itemSelector));
-      const inMain = lists.filter((r) => r.inMainContent);
-      const list = [...(inMain.length > 0 ? inMain : lists)].sort((a, b) => b.count - a.count)[0];
+      // The page's own list of things (cards, posts, results), not a menu or a run of paragraphs.
+      const lists = model.repeated.filter((r) => !FLOW_ITEMS.test(r.itemSelector) && r.count >= MIN_GRID_ITEMS && (!main || r.inMainContent) && r.containerSelector !== main);
+      const list = [...lists].sort((a, b) => b.count - a.count)[0];
       if (!list) {
         draft.missing.push('no list of repeated items to lay out as a grid');
+        return;
+      }
+      if (list.sideBySide) {
+        draft.missing.push(`items that are already laid out side by side (${list.containerSelector})`);
         return;
       }
       const columns = wish.columns ?? Math.min(4, Math.max(2, Math.floor((model.mainContent?.width ?? 960) / 240)));
@@ -519,7 +536,7 @@ export function planFromWishes(wishes: readonly Wish[], model: PageModelRecord, 
   const draft: Draft = { operations: [], checks: [], done: [], missing: [], restyled: false, touchesMain: false, filters: [] };
   const sizes: Sizes = {};
   for (const wish of wishes) applyWish(draft, wish, model, sizes, wishes);
-  const text = textSelector(model);
+  const text = typeSelector(model);
   if (sizes.fontPx !== undefined || sizes.lineHeightPx !== undefined) {
     const fontSize = sizes.fontPx !== undefined ? `${sizes.fontPx}px` : undefined;
     // A new size keeps lines apart in proportion, whatever fixed line height the site set.
