@@ -314,6 +314,23 @@ export class MemoryGuestView implements GuestView {
     return this.documentId;
   }
 
+  /**
+   * Back or forward to a document kept in the back/forward cache: it commits again under its
+   * old id and says it was restored; no new document, no domReady.
+   */
+  simulateRestoredNavigation(url: string, documentId: string): void {
+    const index = this.history.lastIndexOf(url);
+    if (index < 0) throw new Error(`${url} is not in this view's history`);
+    this.loading = true;
+    this.emitter.emit('loadStarted', { url });
+    this.historyIndex = index;
+    this.documentId = documentId;
+    this.emitter.emit('navigated', { url });
+    this.emitter.emit('pageRestored', { url });
+    this.loading = false;
+    this.emitter.emit('loadStopped', { url });
+  }
+
   simulateInPageNavigation(url: string): void {
     this.history.splice(this.historyIndex + 1);
     this.history.push(url);

@@ -447,6 +447,11 @@ export interface GuestViewEvents {
   navigatedInPage: { url: string };
   /** The main-frame document is parsed (DOMContentLoaded). */
   domReady: { url: string };
+  /**
+   * The document shown came back from the back/forward cache, as it was left (its scripts'
+   * state and its changes kept); it follows the `navigated` of that history step.
+   */
+  pageRestored: { url: string };
   titleUpdated: { title: string };
   faviconUpdated: { favicons: string[] };
   audioStateChanged: { audible: boolean };

@@ -140,6 +140,8 @@ export class GtkGuestView implements GuestView {
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
+  /** The cached document of the load in progress spoke before the load committed. */
+  private restoredBeforeCommit = false;
   /**
    * WebKit shows an address given to loadUri before that load starts; it is no page of this
    * view's yet (it may turn out to be a download), so that echo is not an in-page step.
@@ -533,6 +535,11 @@ export class GtkGuestView implements GuestView {
       case 'host:domReady':
         this.emitter.emit('domReady', { url: this.url() });
         return;
+      case 'host:pageRestored':
+        // WebKit may deliver the page's word before it reports the commit of that history step
+        if (this.provisional) this.restoredBeforeCommit = true;
+        else this.emitter.emit('pageRestored', { url: this.url() });
+        return;
       case 'host:metaKey':
         this.emitter.emit('metaKey', { down: message === true });
         return;
@@ -597,6 +604,7 @@ export class GtkGuestView implements GuestView {
       switch (event) {
         case WebKit.LoadEvent.STARTED:
           this.provisional = true;
+          this.restoredBeforeCommit = false;
           this.requestedUrl = null;
           this.prepareDocument(url);
           this.emitter.emit('loadStarted', { url });
@@ -608,6 +616,10 @@ export class GtkGuestView implements GuestView {
           this.provisional = false;
           this.committedUrl = url;
           this.emitter.emit('navigated', { url });
+          if (this.restoredBeforeCommit) {
+            this.restoredBeforeCommit = false;
+            this.emitter.emit('pageRestored', { url });
+          }
           break;
         case WebKit.LoadEvent.FINISHED:
           this.provisional = false;

@@ -49,11 +49,12 @@ export class ModManagement {
         // The layout's own plan, where the engine adapted one: the base plan would miss there and
         // overwrite the mod's last result with a loss the next reload does not have.
         const chosen = c.planFor(mod, url);
+        const document = c.documentOf(tabId);
         try {
-          const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures);
+          const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures, document);
           if (result) this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
         } catch {
-          if (c.tabs.get(tabId)) this.mods.update(id, { lastApplyStatus: 'failed' });
+          if (c.tabs.get(tabId) && c.documentOf(tabId) === document) this.mods.update(id, { lastApplyStatus: 'failed' });
         }
       }
     }
@@ -96,18 +97,20 @@ export class ModManagement {
     if (mod.variants?.some((variant) => variant.fingerprint === fingerprint && variant.status === 'unhelpful')) {
       this.mods.update(id, { variants: mod.variants.filter((variant) => variant.fingerprint !== fingerprint) });
     }
+    const document = c.documentOf(tabId);
     try {
       const fresh = this.mods.get(id);
       if (!fresh) return;
       const chosen = c.planFor(fresh, url);
-      const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures);
+      const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures, document);
       if (result) {
         this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
         if (hasChecks(fresh)) c.followUps.scheduleVerification(id, tabId, url);
         else if (result.status !== 'success') c.followUps.scheduleAdaptation(id, tabId, url);
       }
     } catch (error) {
-      this.mods.update(id, { lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
+      // the page left while it worked was never asked for the outcome of this retry
+      if (c.documentOf(tabId) === document) this.mods.update(id, { lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
     } finally {
       c.emitMods();
     }

@@ -341,6 +341,7 @@ export class Browser {
         const guest = app.tabs.get(tabId);
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
+      onRestored: (tabId) => this.guarded(() => app.controller?.onTabRestored?.(tabId)),
       onNavigated: (tabId, url, inPage) => {
         if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);

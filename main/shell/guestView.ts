@@ -19,6 +19,8 @@ export interface GuestCallbacks {
   onState(): void;
   onNavigated(url: string, inPage: boolean): void;
   onDomReady(): void;
+  /** The document shown came back from the back/forward cache, changes and all. */
+  onRestored?(): void;
   onTitleUpdated?(): void;
   onFaviconUpdated?(): void;
   onOpenInTab?(url: string, background: boolean): void;
@@ -94,6 +96,7 @@ export class GuestView {
       ),
     );
     on(view.on('domReady', () => callbacks.onDomReady()));
+    on(view.on('pageRestored', () => callbacks.onRestored?.()));
     on(
       view.on('loadFailed', (failure) => {
         // A load cut short by a newer navigation or stop() is not an error the user should see.

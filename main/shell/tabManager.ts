@@ -14,6 +14,8 @@ export interface TabHooks {
   onActiveNavState(state: NavState): void;
   onTabsChanged(state: TabsState): void;
   onDomReady(tabId: string): void;
+  /** The tab's document came back from the back/forward cache. */
+  onRestored?(tabId: string): void;
   onNavigated(tabId: string, url: string, inPage: boolean): void;
   onTitleUpdated(tabId: string): void;
   onFaviconUpdated(tabId: string): void;
@@ -92,6 +94,7 @@ export class TabManager {
           this.hooks.onNavigated(id, navigatedUrl, inPage);
         },
         onDomReady: () => this.hooks.onDomReady(id),
+        onRestored: () => this.hooks.onRestored?.(id),
         onTitleUpdated: () => this.hooks.onTitleUpdated(id),
         onFaviconUpdated: () => this.hooks.onFaviconUpdated(id),
         onOpenInTab: (openUrl, background) => this.createTab(openUrl, !background),
