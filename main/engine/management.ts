@@ -5,7 +5,7 @@ import {
   applyDetail,
   harvestSignatures,
   layoutFingerprint,
-  normalizeHost,
+  modBelongsToSite,
   nowIso,
   scopeMatchesUrl,
   type SiteModification,
@@ -17,13 +17,6 @@ import type { Vorlane } from './vorlane.ts';
 import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './vorlane.ts';
 
 export const NOT_FOUND_TEXT = 'Modification not found.';
-
-/** A site as "Clear all mods" compares it: case, one leading "www." and the port do not count. */
-export function siteKey(hostname: string): string {
-  const host = normalizeHost(hostname);
-  const colon = host.indexOf(':');
-  return colon < 0 ? host : host.slice(0, colon);
-}
 
 const hasChecks = (mod: SiteModification) => (mod.plan.verify?.length ?? 0) > 0;
 
@@ -80,8 +73,8 @@ export class ModManagement {
   }
 
   async clearSiteMods(hostname: string): Promise<void> {
-    const site = siteKey(hostname);
-    const doomed = this.mods.all().filter((mod) => siteKey(mod.hostname) === site);
+    // the mods the site's list shows: another port of the same host keeps its own
+    const doomed = this.mods.all().filter((mod) => modBelongsToSite(mod.hostname, hostname));
     for (const mod of doomed) await this.remove(mod.id);
     this.controller.emitMods();
   }
