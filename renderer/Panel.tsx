@@ -11,6 +11,7 @@ import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
 import { ModsTab } from './ModsTab.tsx';
 import { TransformTab } from './TransformTab.tsx';
+import { UndoToast } from './UndoToast.tsx';
 
 export type PanelTab = 'transform' | 'mods' | 'library';
 
@@ -158,6 +159,7 @@ export function Panel(props: PanelProps) {
         {tab === 'mods' ? <ModsTab list={mods} plannerMode={status?.plannerMode} /> : null}
         {tab === 'library' ? <LibraryTab recipes={recipes} list={mods} actions={actions} plannerMode={status?.plannerMode} /> : null}
       </div>
+      <UndoToast />
     </aside>
   );
 }

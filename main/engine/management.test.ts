@@ -383,3 +383,29 @@ test('modsList: newest first, active ids in that order, each busy id once', asyn
   });
   assert.deepEqual(vorlane.modsList().mods.map((entry) => entry.id), ['new', 'mid', 'old']);
 });
+
+test('a deleted mod can be restored for a few seconds, notes and pack with it, and applies again; later, or twice, it cannot', async (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2025-03-01T10:00:00.000Z') });
+  const { tabs, pages, stores, vorlane, lists } = setup(t, { mods: [mod('A', { packId: 'P' }), mod('B')] });
+  stores.notes.set('A', { '0': 'more salt' });
+  tabs.open('t1', PAGE);
+  await vorlane.reapplyForTab('t1');
+  const before = stores.mods.get('A');
+
+  await vorlane.deleteMod('A');
+  assert.equal(stores.mods.get('A'), undefined);
+  pages.commands.length = 0;
+  t.mock.timers.tick(5000);
+  assert.deepEqual(await vorlane.restoreMod('A'), { ok: true });
+  assert.deepEqual(stores.mods.get('A'), { ...before, lastAppliedAt: '2025-03-01T10:00:05.000Z' }, 'as it was, applied again just now');
+  assert.deepEqual(stores.notes.get('A'), { '0': 'more salt' });
+  assert.ok(pages.kinds().includes('apply A'), 'back in the page it was deleted from');
+  assert.ok(lists().at(-1)!.activeIds.includes('A'));
+  assert.deepEqual(await vorlane.restoreMod('A'), { ok: false, error: 'This modification can no longer be restored.' }, 'only once');
+
+  await vorlane.deleteMod('B');
+  t.mock.timers.tick(12_001);
+  assert.deepEqual(await vorlane.restoreMod('B'), { ok: false, error: 'This modification can no longer be restored.' });
+  assert.equal(stores.mods.get('B'), undefined);
+  assert.deepEqual(await vorlane.restoreMod('never'), { ok: false, error: 'This modification can no longer be restored.' });
+});

@@ -17,11 +17,26 @@ import type { Vorlane } from './vorlane.ts';
 import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './vorlane.ts';
 
 export const NOT_FOUND_TEXT = 'Modification not found.';
+export const NOT_RESTORABLE_TEXT = 'This modification can no longer be restored.';
+/** How long a deleted mod can be had back (the chrome offers it for a little less). */
+export const DELETE_UNDO_MS = 12_000;
+
+/** A deleted mod kept for a moment, with its notes, so that its deletion can be undone. */
+interface DeletedMod {
+  mod: SiteModification;
+  notes: unknown;
+  deletedAt: number;
+}
 
 const hasChecks = (mod: SiteModification) => (mod.plan.verify?.length ?? 0) > 0;
 
 export class ModManagement {
-  constructor(private readonly controller: Vorlane) {}
+  private readonly deleted = new Map<string, DeletedMod>();
+
+  constructor(
+    private readonly controller: Vorlane,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private get mods() {
     return this.controller.mods;
@@ -55,8 +70,24 @@ export class ModManagement {
   }
 
   async deleteMod(id: string): Promise<void> {
+    const mod = this.mods.get(id);
+    const at = this.now();
+    for (const [key, entry] of this.deleted) if (at - entry.deletedAt > DELETE_UNDO_MS) this.deleted.delete(key);
+    if (mod) this.deleted.set(id, { mod: structuredClone(mod), notes: structuredClone(this.controller.notes.get(id)), deletedAt: at });
     await this.remove(id);
     this.controller.emitMods();
+  }
+
+  /** Undoes a deletion of the last few seconds: the mod returns as it was, notes and pack included, and applies where it matches. */
+  async restoreMod(id: string): Promise<{ ok: true } | { ok: false; error: string }> {
+    const entry = this.deleted.get(id);
+    this.deleted.delete(id);
+    if (!entry || this.now() - entry.deletedAt > DELETE_UNDO_MS || this.mods.get(id)) return { ok: false, error: NOT_RESTORABLE_TEXT };
+    this.mods.insert(entry.mod);
+    if (entry.notes !== undefined) this.controller.notes.set(id, entry.notes);
+    await this.controller.reapplyForTab(this.controller.tabs.activeTabId());
+    this.controller.emitMods();
+    return { ok: true };
   }
 
   /**

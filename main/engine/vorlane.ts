@@ -252,6 +252,10 @@ export class Vorlane implements Disposable {
     return this.management.deleteMod(id);
   }
 
+  restoreMod(id: string) {
+    return this.management.restoreMod(id);
+  }
+
   clearSiteMods(hostname: string): Promise<void> {
     return this.management.clearSiteMods(hostname);
   }
