@@ -22,14 +22,15 @@ test('damaged store files are kept aside and the chrome says so once', { timeout
     await waitForTab(run, `http://localhost:${port}/recipe/`);
     await invoke(run, 'chrome:mods:list');
     const notices = await waitFor('both notices', async () => {
-      const list = await invoke<string[]>(run!, 'chrome:app:notices');
+      const list = await invoke<{ kind: string; text: string }[]>(run!, 'chrome:app:notices');
       return list.length === 2 ? list : undefined;
     });
     const copies = readdirSync(stores).filter((name) => name.includes('.damaged-'));
     assert.equal(copies.length, 2, copies.join(', '));
     const modsCopy = copies.find((name) => name.startsWith('modifications.damaged-'))!;
     assert.equal(readFileSync(join(stores, modsCopy), 'utf8'), truncatedMods);
-    assert.ok(notices.some((text) => text.includes(modsCopy)), notices.join('\n'));
+    assert.deepEqual(notices.map((notice) => notice.kind), ['unreadable', 'unreadable']);
+    assert.ok(notices.some((notice) => notice.text.includes(modsCopy)), notices.map((notice) => notice.text).join('\n'));
     assert.match(run.stderr(), /store "modifications" is damaged \(the file is not valid JSON/);
     assert.match(run.stderr(), /store "session" is damaged \(the file is empty\)/);
 

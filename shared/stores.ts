@@ -31,11 +31,71 @@ export function readJson(file: string, fallback: unknown): unknown {
 
 export const DISK_FULL_TEXT = 'the disk is full';
 
+/** Why a write failed, in words a user can act on where the system's code says it plainly. */
+export function saveFailureReason(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return DISK_FULL_TEXT;
+    case 'EROFS':
+      return 'the disk can only be read';
+    case 'EACCES':
+    case 'EPERM':
+      return 'the folder may not be written to';
+    case 'EIO':
+      return 'the disk reported an error';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** The text a failed save raises: it names the store and what went wrong, for the user to read. */
 export function saveFailedText(name: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const why = code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL_TEXT : error instanceof Error ? error.message : String(error);
-  return `Could not save ${name}: ${why}. Nothing was changed.`;
+  return `Could not save ${name}: ${saveFailureReason(error)}. Nothing was changed.`;
+}
+
+/** One write of a store: `error` is set when it failed (the change was then taken back). */
+export interface StoreSave {
+  store: string;
+  file: string;
+  error?: unknown;
+}
+
+const saveListeners = new Set<(save: StoreSave) => void>();
+
+/**
+ * Hears every write of every store, failed or not, so that a failure nobody asked about (a
+ * visit, the session) can still be told, and told again only after a write worked in between.
+ */
+export function onStoreSave(listener: (save: StoreSave) => void): () => void {
+  saveListeners.add(listener);
+  return () => saveListeners.delete(listener);
+}
+
+function announceSave(save: StoreSave): void {
+  for (const listener of [...saveListeners]) {
+    try {
+      listener(save);
+    } catch (error) {
+      logError('a store save listener failed:', error);
+    }
+  }
+}
+
+/**
+ * Writes through `write`, or takes the change back with `undo` and raises the user's text. A
+ * store that refuses to write (its damaged file could not be kept) was told about already.
+ */
+function saveOrUndo(name: string, file: string, refusal: string | undefined, write: () => void, undo: () => void): void {
+  try {
+    if (refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${refusal})`);
+    write();
+  } catch (error) {
+    undo();
+    if (refusal === undefined) announceSave({ store: name, file, error });
+    throw new Error(saveFailedText(name, error), { cause: error });
+  }
+  announceSave({ store: name, file });
 }
 
 /**
@@ -356,17 +416,16 @@ export class CollectionStore<T extends { id: string }> {
 
   /** A change that cannot be saved is taken back, so memory and file never disagree. */
   private saveOrUndo(undo: () => void): void {
-    try {
-      if (this.refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${this.refusal})`);
-      const out = (this.records ?? []).map((record) => {
-        const shadow = this.rawRecords.get(record);
-        return shadow ? withRawFields(record, shadow) : record;
-      });
-      writeJson(this.file, out);
-    } catch (error) {
-      undo();
-      throw new Error(saveFailedText(this.name, error), { cause: error });
-    }
+    const file = this.file;
+    const write = () =>
+      writeJson(
+        file,
+        (this.records ?? []).map((record) => {
+          const shadow = this.rawRecords.get(record);
+          return shadow ? withRawFields(record, shadow) : record;
+        }),
+      );
+    saveOrUndo(this.name, file, this.refusal, write, undo);
   }
 }
 
@@ -439,14 +498,9 @@ export class KVStore<V = unknown> {
   }
 
   private saveOrUndo(undo: () => void): void {
-    try {
-      if (this.refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${this.refusal})`);
-      // fromEntries defines own properties, so a key such as "__proto__" is written as data.
-      writeJson(this.file, Object.fromEntries(this.load()));
-    } catch (error) {
-      undo();
-      throw new Error(saveFailedText(this.name, error), { cause: error });
-    }
+    const file = this.file;
+    // fromEntries defines own properties, so a key such as "__proto__" is written as data.
+    saveOrUndo(this.name, file, this.refusal, () => writeJson(file, Object.fromEntries(this.load())), undo);
   }
 }
 

@@ -13,7 +13,7 @@ import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from './services.ts';
 import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
-import { watchStoreDamage } from './storeNotices.ts';
+import { watchStoreNotices } from './storeNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
 import { PermissionManager } from '../services/permissions.ts';
@@ -73,6 +73,7 @@ export async function startBrowser(
 
   await host.whenStarted();
   setStorageRoot(host.userDataDir);
+  lifetime.add(watchStoreNotices((channel, payload) => browser.broadcast(channel, payload)));
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
   // The windows open first, so their chrome pages load while everything they talk to is put
@@ -88,7 +89,6 @@ export async function startBrowser(
 
   await host.whenReady();
   startupMark('host ready');
-  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
   if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.services = deps.createServices?.(browser) ?? {};
   const credentials = new CredentialService(new Credentials(createCredentialStore(), host.secrets), host.guests, {
