@@ -114,7 +114,7 @@ export function writeJson(file: string, data: unknown): void {
 function writeWhole(file: string, bytes: Buffer): void {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
-  const temporary = `${file}.tmp`;
+  const temporary = `${file}${TEMPORARY_SUFFIX}`;
   const fd = openSync(temporary, 'w');
   let written = false;
   try {
@@ -303,6 +303,50 @@ function withRawFields(record: object, shadow: RawRecord): Record<string, unknow
   return out;
 }
 
+// --- every store of the run ----------------------------------------------------------------------
+
+/** What start-up needs of a store to read it early. */
+export interface StoreFile {
+  readonly name: string;
+  readonly file: string;
+  load(): unknown;
+}
+
+const madeStores = new Set<StoreFile>();
+
+/** Every store made in this process so far, in the order they were made. */
+export function storesMade(): StoreFile[] {
+  return [...madeStores];
+}
+
+export const TEMPORARY_SUFFIX = '.tmp';
+
+/**
+ * Removes what an interrupted write left in the store folder (a kill between writing
+ * "<name>.json.tmp" and its rename): the store file beside it is whole, and the leftover would
+ * only take room. Called at start, before any store is used; one browser writes a profile.
+ */
+export function removeTemporaryFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith(`.json${TEMPORARY_SUFFIX}`)) continue;
+    try {
+      unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch (error) {
+      logWarning(`could not remove the leftover ${join(folder, name)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (removed.length > 0) logInfo(`removed what interrupted writes left in ${folder}: ${removed.join(', ')}`);
+  return removed;
+}
+
 // --- stores -------------------------------------------------------------------------------------
 
 type RecordSchema<T> = v.GenericSchema<unknown, T>;
@@ -310,7 +354,7 @@ type RecordSchema<T> = v.GenericSchema<unknown, T>;
 /** A patch: fields to overlay; a field present with the value undefined removes that field. */
 export type Patch<T> = { [K in keyof T]?: T[K] | undefined };
 
-export class CollectionStore<T extends { id: string }> {
+export class CollectionStore<T extends { id: string }> implements StoreFile {
   private records: T[] | undefined;
   private readonly explicitFile: string | undefined;
   private readonly rawRecords = new WeakMap<object, RawRecord>();
@@ -323,6 +367,7 @@ export class CollectionStore<T extends { id: string }> {
     file?: string,
   ) {
     this.explicitFile = file;
+    madeStores.add(this);
   }
 
   get file(): string {
@@ -429,7 +474,7 @@ export class CollectionStore<T extends { id: string }> {
   }
 }
 
-export class KVStore<V = unknown> {
+export class KVStore<V = unknown> implements StoreFile {
   private map: Map<string, V> | undefined;
   private readonly explicitFile: string | undefined;
   private refusal: string | undefined;
@@ -439,6 +484,7 @@ export class KVStore<V = unknown> {
     file?: string,
   ) {
     this.explicitFile = file;
+    madeStores.add(this);
   }
 
   get file(): string {

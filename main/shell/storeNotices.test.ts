@@ -31,7 +31,7 @@ test('a full disk is told once per store, again only after a write worked, and a
   const notices = () => shell.invoke('chrome:app:notices') as Promise<AppNotice[]>;
   const sessionUrls = () =>
     JSON.parse(readFileSync(join(shell.dataDir, 'vorlane', 'session.json'), 'utf8')).v1.windows[0].tabs.map((tab: { url: string }) => tab.url);
-  const history = () => shell.browser.services.history!.list('', 20).map((entry) => entry.url);
+  const history = () => (shell.browser.services.history!.list('', 20) as { url: string }[]).map((entry) => entry.url);
   let disk: { free(): void } | undefined;
   try {
     const app = shell.win();
