@@ -1,7 +1,7 @@
 // The program's only persistence: small JSON files, one per store, rewritten whole after every
 // change. Main process only; writes are synchronous and atomic (temporary file, then rename).
 // A file this version cannot read whole is never overwritten before a copy of it is kept.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import * as v from 'valibot';
 import { logError, logInfo, logWarning } from './logger.ts';
@@ -107,17 +107,23 @@ export function writeJson(file: string, data: unknown): void {
   writeWhole(file, Buffer.from(JSON.stringify(data, null, 2), 'utf8'));
 }
 
+/** A store holds the user's own data (history, session, sign-ins): for nobody else to read. */
+const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
 /**
  * Every byte must reach the temporary file and be flushed before it replaces the target: a short
  * write (a full disk) or a failed flush leaves the target as it was and raises.
  */
 function writeWhole(file: string, bytes: Buffer): void {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = `${file}${TEMPORARY_SUFFIX}`;
-  const fd = openSync(temporary, 'w');
+  const fd = openSync(temporary, 'w', PRIVATE_FILE_MODE);
   let written = false;
   try {
+    // a temporary file some earlier run left behind keeps its mode through the open
+    fchmodSync(fd, PRIVATE_FILE_MODE);
     for (let offset = 0; offset < bytes.length; ) {
       const count = writeSync(fd, bytes, offset, bytes.length - offset);
       if (count <= 0) throw Object.assign(new Error(DISK_FULL_TEXT), { code: 'ENOSPC' });

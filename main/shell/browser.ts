@@ -259,7 +259,7 @@ export class Browser {
     if (!app) return;
     const entry = this.closedTabs.takeLast();
     if (!entry) return;
-    const id = app.tabs.createTab(entry.url, true);
+    const id = app.tabs.createTab(entry.url, true, entry.history);
     if (entry.pinned) app.tabs.setPinned(id, true);
   }
 
@@ -364,9 +364,9 @@ export class Browser {
       },
       onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
       onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
-      onTabClosed: (url, pinned, tabId) => {
+      onTabClosed: (url, pinned, tabId, history) => {
         this.scriptDialogsOf(app).closed(tabId);
-        this.closedTabs.remember(url, pinned);
+        this.closedTabs.remember(url, pinned, history);
         this.pageSources.releaseFor(url);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },
