@@ -438,6 +438,18 @@ export interface FindOptions {
   findNext?: boolean;
 }
 
+/** One entry of a tab's back and forward list, as the browser keeps it across restarts. */
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface HistoryList {
+  entries: HistoryEntry[];
+  /** Position of the current entry in `entries`. */
+  index: number;
+}
+
 export interface GuestViewEvents {
   loadStarted: { url: string };
   loadStopped: { url: string };
@@ -489,13 +501,17 @@ export interface GuestView extends Events<GuestViewEvents> {
   stop(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
-  /** The back and forward list as text (Base64) this host can restore; "" when it has none. */
-  historyState(): string;
   /**
-   * Restores a list saved by `historyState` and loads its current entry, when that entry is at
-   * `url`; false, with nothing loaded, when the text is no such list.
+   * The back and forward list as addresses and titles only (never form data, scroll positions or
+   * page state); null when the view has no entries.
    */
-  restoreHistory(state: string, url: string): boolean;
+  historyList(): HistoryList | null;
+  /**
+   * Makes `list` the view's back and forward list and loads its current entry by address (an
+   * entry first reached by a form post loads without its data); false, with nothing loaded, when
+   * the engine cannot take the list.
+   */
+  restoreHistory(list: HistoryList): boolean;
   url(): string;
   title(): string;
   isLoading(): boolean;

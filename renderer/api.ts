@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { EventChannel, InvokeChannel } from '../chrome_bridge/channels.ts';
 import type { InvokeInput } from '../chrome_bridge/schemas.ts';
+import type { AppNotice } from '../shared/appNotices.ts';
 import { logWarning } from '../shared/logger.ts';
 import type {
   AppStatus,
@@ -27,7 +28,7 @@ export interface QueryResults {
   'chrome:nav:getState': NavState | null | undefined;
   'chrome:tabs:list': TabsState | null | undefined;
   'chrome:app:getStatus': AppStatus | null | undefined;
-  'chrome:app:notices': string[] | null | undefined;
+  'chrome:app:notices': AppNotice[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;

@@ -3,6 +3,7 @@
 import { DisposableStore } from '../../host/events.ts';
 import {
   ABORTED_LOAD_CODE,
+  type HistoryList,
   type HostApplication,
   type GuestView as HostGuestView,
   type LoadFailure,
@@ -124,9 +125,9 @@ export class GuestView {
   }
 
   /** Reopens a saved back and forward list at its current page; false when it is none of that. */
-  restoreHistory(history: string, url: string): boolean {
+  restoreHistory(history: HistoryList): boolean {
     this.failure = null;
-    return this.view.restoreHistory(history, url);
+    return this.view.restoreHistory(history);
   }
 
   get hasFailure(): boolean {
