@@ -17,6 +17,7 @@ import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
+import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
@@ -160,8 +161,11 @@ export class Browser {
     return this.host.createWindow(options);
   }
 
-  /** `window`: one from `openNativeWindow` for the same `restore`, else a new one. */
-  createWindow(restore?: SessionWindow, profile?: Profile, window: HostWindow = this.openNativeWindow(restore)): AppWindow {
+  /**
+   * `window`: one from `openNativeWindow` for the same `restore`, else a new one. `urls`, when
+   * not restoring, are the new window's tabs in place of the home page.
+   */
+  createWindow(restore?: SessionWindow, profile?: Profile, window: HostWindow = this.openNativeWindow(restore), urls: readonly string[] = []): AppWindow {
     const chosen: Profile = profile ?? restore?.profile ?? 'personal';
     // The hooks close over `app`, which is complete before any tab exists.
     const app = { window, profile: chosen, controller: null } as unknown as AppWindow;
@@ -213,10 +217,31 @@ export class Browser {
       const ids = restore.tabs.map((tab) => app.tabs.createTab(tab.url, false, tab.history));
       restore.tabs.forEach((tab, i) => tab.pinned && app.tabs.setPinned(ids[i]!, true));
       app.tabs.selectTab(ids[Math.min(restore.activeIndex, ids.length - 1)]!);
+    } else if (urls.length > 0) {
+      urls.forEach((url, i) => app.tabs.createTab(url, i === 0));
     } else {
       app.tabs.createTab(this.homePageUrl());
     }
     return app;
+  }
+
+  /**
+   * Opens what a start of the program asked for: its addresses as tabs of the focused window
+   * of that profile, brought to the front; in a new window when asked, when there is none, and
+   * when no address is given (a second start without one means "another window", as in other
+   * browsers).
+   */
+  openFromCommandLine(request: LaunchRequest): void {
+    const urls = openableUrls(request);
+    const profile = request.profile ?? 'personal';
+    const focused = this.focusedWin();
+    const target = focused && (!request.profile || focused.profile === profile) ? focused : [...this.appWindows].reverse().find((app) => app.profile === profile);
+    if (request.newWindow || urls.length === 0 || !target) {
+      this.createWindow(undefined, profile, undefined, urls).window.focus();
+      return;
+    }
+    urls.forEach((url, i) => target.tabs.createTab(url, i === 0));
+    target.window.focus();
   }
 
   sessionSnapshot() {
