@@ -14,6 +14,8 @@ import { ensureBuilt, SHIPPED_NODE_OPTIONS } from './build.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE = 'vorlane-web';
 const ARCH = 'amd64';
+/** AppStream wants a reverse-DNS id; the desktop entry keeps the package's name. */
+const METAINFO = 'org.vorlane.Web.metainfo.xml';
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 /** node-gtk's dependencies that only build it; the shipped binding needs none of them. */
 const BUILD_ONLY = new Set(['node-gyp', 'nan', '@mapbox/node-pre-gyp']);
@@ -179,8 +181,8 @@ export function buildPackage({ out = join(root, 'dist'), fast = false } = {}) {
   const releaseDate = new Date(statSync(join(root, 'package.json')).mtimeMs);
   const day = releaseDate.toISOString().slice(0, 10);
   writeFile(
-    join(share, 'metainfo', `${PACKAGE}.metainfo.xml`),
-    readFileSync(join(root, 'packaging', `${PACKAGE}.metainfo.xml`), 'utf8').replaceAll('@VERSION@', version).replaceAll('@DATE@', day),
+    join(share, 'metainfo', METAINFO),
+    readFileSync(join(root, 'packaging', METAINFO), 'utf8').replaceAll('@VERSION@', version).replaceAll('@DATE@', day),
   );
   writeFile(join(share, 'man', 'man1', 'vorlane.1.gz'), gzipSync(readFileSync(join(root, 'packaging', 'vorlane.1'), 'utf8').replaceAll('@VERSION@', version), { level: 9 }));
   const doc = join(share, 'doc', PACKAGE);

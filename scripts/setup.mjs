@@ -35,6 +35,13 @@ const DEBIAN_PACKAGES = [
   'openssl',
   // the store service's tests run it on a real PostgreSQL server too
   'postgresql',
+  // npm run package and its checks: icons drawn from the SVG, the tools Debian judges a package
+  // with, and xprop to read the window's class
+  'librsvg2-bin',
+  'lintian',
+  'desktop-file-utils',
+  'appstream',
+  'x11-utils',
 ];
 
 // Only for `npm run bench` (`--bench`): a plain browser on the same engine, the reference that
