@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain JavaScript script shared with npm run package
@@ -41,6 +41,10 @@ test('npm run package gives a package that Debian accepts and a launcher that ru
     }
     const postinst = execFileSync('dpkg-deb', ['--info', deb, 'postinst'], { encoding: 'utf8' });
     assert.match(postinst, /update-alternatives --install \/usr\/bin\/x-www-browser x-www-browser \/usr\/bin\/vorlane/);
+
+    // installed and removed again on a scratch root (dpkg needs root for it): the maintainer
+    // scripts run against that root, never the machine's own
+    if (process.getuid?.() === 0) installAndRemove(out, deb);
 
     const root = join(out, 'root');
     execFileSync('dpkg-deb', ['-x', deb, root]);
@@ -89,3 +93,18 @@ test('npm run package gives a package that Debian accepts and a launcher that ru
     rmSync(out, { recursive: true, force: true });
   }
 });
+
+function installAndRemove(out: string, deb: string): void {
+  const scratch = join(out, 'scratch');
+  for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'var/lib/dpkg/triggers', 'var/lib/dpkg/alternatives', 'etc/alternatives', 'usr/bin']) {
+    mkdirSync(join(scratch, dir), { recursive: true });
+  }
+  writeFileSync(join(scratch, 'var/lib/dpkg/status'), '');
+  const dpkg = (...args: string[]) => execFileSync('dpkg', [`--root=${scratch}`, '--force-script-chrootless', '--force-depends', '--log=/dev/null', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  dpkg('-i', deb);
+  assert.ok(existsSync(join(scratch, 'usr/bin/vorlane')));
+  assert.equal(readlinkSync(join(scratch, 'etc/alternatives/x-www-browser')), '/usr/bin/vorlane', 'it is a choice of x-www-browser');
+  dpkg('-r', 'vorlane-web');
+  assert.ok(!existsSync(join(scratch, 'usr/bin/vorlane')));
+  assert.ok(!existsSync(join(scratch, 'etc/alternatives/x-www-browser')), 'and is no more once removed');
+}
