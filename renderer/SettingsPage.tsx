@@ -3,6 +3,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
+import { DesktopSection } from './DesktopSection.tsx';
 import { PermissionsSection } from './PermissionsSection.tsx';
 import type { AppStatus } from './records.ts';
 import { SavedLoginsSection } from './SavedLoginsSection.tsx';
@@ -22,6 +23,7 @@ export interface SettingsSection {
 export const SETTINGS_SECTIONS: SettingsSection[] = [
   { id: 'home-page', title: 'Home page', Body: HomePageSection },
   { id: 'model', title: 'Model', Body: ModelSection },
+  { id: 'desktop', title: 'Desktop', Body: DesktopSection },
   { id: 'saved-logins', title: 'Saved logins', Body: SavedLoginsSection },
   { id: 'site-permissions', title: 'Site permissions', Body: PermissionsSection },
   { id: 'shortcuts', title: 'Shortcuts', Body: ShortcutsSection },

@@ -42,6 +42,8 @@ const DEBIAN_PACKAGES = [
   'desktop-file-utils',
   'appstream',
   'x11-utils',
+  // a window manager, for the test of the window's own title bar under one
+  'openbox',
 ];
 
 // Only for `npm run bench` (`--bench`): a plain browser on the same engine, the reference that

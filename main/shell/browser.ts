@@ -18,6 +18,8 @@ import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
 import { openableUrls, type LaunchRequest } from './commandLine.ts';
+import { SYSTEM_FRAME_SETTING, usesSystemFrame, windowFrame, type WindowFrame } from './windowFrame.ts';
+import { DefaultBrowser } from '../services/defaultBrowser.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
@@ -77,8 +79,11 @@ export class Browser {
   private readonly popups = new DisposableStore();
   private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
 
+  readonly defaultBrowser: DefaultBrowser;
+
   constructor(readonly options: BrowserOptions) {
     this.host = options.host;
+    this.defaultBrowser = new DefaultBrowser(options.env ?? process.env);
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -154,6 +159,7 @@ export class Browser {
       minHeight: MIN_WINDOW_SIZE.height,
       backgroundColor: WINDOW_BACKGROUND,
       skeleton: WINDOW_SKELETON,
+      systemFrame: usesSystemFrame(this.settings),
       ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}),
       chrome: this.options.chromePage,
       ...(this.options.chromeScript !== undefined ? { chromeScript: this.options.chromeScript } : {}),
@@ -205,6 +211,7 @@ export class Browser {
       }),
     );
     subscriptions.add(window.on('bounds', () => this.saveSessionSoon()));
+    subscriptions.add(window.on('maximized', () => this.sendToChrome(app, 'chrome:window:frame', windowFrame(window, usesSystemFrame(this.settings)))));
     subscriptions.add(
       window.on('chromeLoaded', () => {
         this.sendToChrome(app, 'chrome:tabs:changed', app.tabs.tabsState());
@@ -275,6 +282,17 @@ export class Browser {
     this.flushSession();
     this.quitting = true;
     this.popups.dispose();
+  }
+
+  /** Every window takes the window manager's frame, or its own, at once; the choice is kept. */
+  setSystemFrame(system: boolean): WindowFrame | undefined {
+    if (system) this.settings?.set(SYSTEM_FRAME_SETTING, true);
+    else this.settings?.delete(SYSTEM_FRAME_SETTING);
+    for (const app of this.appWindows) {
+      app.window.setSystemFrame(system);
+      this.sendToChrome(app, 'chrome:window:frame', windowFrame(app.window, system));
+    }
+    return this.appWindows[0] ? windowFrame(this.appWindows[0].window, system) : undefined;
   }
 
   reopenClosedTab(app: AppWindow | undefined = this.focusedWin()): void {
