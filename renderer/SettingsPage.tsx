@@ -130,7 +130,7 @@ const SHORTCUTS: [string, string][] = [
   ['Ctrl+W', 'Close tab'],
   ['Ctrl+Shift+T', 'Reopen closed tab'],
   ['Ctrl+Tab / Ctrl+Shift+Tab', 'Next / previous tab'],
-  ['Ctrl+1–9', 'Jump to tab'],
+  ['Ctrl+1–9 / Alt+1–9', 'Jump to tab (9: the last)'],
   ['Ctrl+E', 'Toggle the Vorlane panel'],
   ['Ctrl+Shift+D', 'Draw on the page'],
   ['Ctrl+F', 'Find on page'],

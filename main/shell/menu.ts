@@ -71,10 +71,11 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         separator,
         item('Next Tab', 'Ctrl+Tab', withWindow((app) => app.tabs.selectNext()), ['Ctrl+PageDown']),
         item('Previous Tab', 'Ctrl+Shift+Tab', withWindow((app) => app.tabs.selectPrevious()), ['Ctrl+PageUp']),
+        // Alt and a digit is how GNOME Web switches tabs; Ctrl and a digit is how everyone else does
         ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
-          item(`Tab ${n}`, `CmdOrCtrl+${n}`, withWindow((app) => app.tabs.selectIndex(n - 1))),
+          item(`Tab ${n}`, `CmdOrCtrl+${n}`, withWindow((app) => app.tabs.selectIndex(n - 1)), [`Alt+${n}`]),
         ),
-        item('Last Tab', 'CmdOrCtrl+9', withWindow((app) => app.tabs.selectIndex('last'))),
+        item('Last Tab', 'CmdOrCtrl+9', withWindow((app) => app.tabs.selectIndex('last')), ['Alt+9']),
       ],
     },
     // F10 opens this menu from the toolbar's menu button, where the chrome page has drawn it
