@@ -7,6 +7,7 @@ import { logWarning } from '../shared/logger.ts';
 import type {
   AppStatus,
   Bookmark,
+  DesktopOutcome,
   DownloadEntry,
   HistoryEntry,
   HomePageSetting,
@@ -43,6 +44,9 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  /** What the desktop made of the file: `error` is a sentence to show. */
+  'chrome:downloads:open': DesktopOutcome | null | undefined;
+  'chrome:downloads:reveal': DesktopOutcome | null | undefined;
   /** A page's source kept for its source tab, or null once it is let go. */
   'chrome:source:get': KeptSource | null | undefined;
   'chrome:credentials:list': SavedLoginMeta[] | null | undefined;

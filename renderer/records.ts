@@ -59,5 +59,5 @@ export interface HomePageSetting {
 
 export type { HistoryEntry } from '../main/services/history.ts';
 export type { Bookmark } from '../main/services/bookmarks.ts';
-export type { DownloadEntry } from '../main/services/downloads.ts';
+export type { DesktopOutcome, DownloadEntry } from '../main/services/downloads.ts';
 export type { KeptSource } from '../main/shell/pageSources.ts';
