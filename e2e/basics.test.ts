@@ -98,8 +98,20 @@ before(async () => {
       response.end('quarterly figures\n');
       return;
     }
+    if (path === '/site') {
+      // a site that keeps a cookie and local storage, and shows what it finds of both
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'set-cookie': 'visitor=alice; Max-Age=86400; Path=/' });
+      response.end(page('Site with data', '<script>localStorage.setItem("remembered", "yes")</script>'));
+      return;
+    }
+    if (path === '/peek') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(page(`Cookie ${request.headers.cookie ?? 'none'}`));
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    if (path === '/png-icon') response.end(page('Blue icon', `<link rel="icon" href="${PNG_ICON}">`));
+    if (path.startsWith('/find?')) response.end(page(`Results for ${new URL(path, base).searchParams.get('words')}`));
+    else if (path === '/png-icon') response.end(page('Blue icon', `<link rel="icon" href="${PNG_ICON}">`));
     else if (path === '/svg-icon') response.end(page('Red icon', `<link rel="shortcut icon" href="${SVG_ICON}">`));
     else response.end(page(decodeURIComponent(path.slice(1)) || 'Home'));
   });
@@ -183,4 +195,64 @@ test('"Show in folder" that the desktop cannot do says so on the downloads page'
   await clickOn('.download-notice button');
   await until('the notice gone', 'document.querySelector(".download-notice") === null');
   assert.equal(entry.path, join(downloadsDir, 'report.txt'));
+});
+
+test('Settings chooses the search engine; a custom address is checked, then used by the address bar', TIMEOUT, async () => {
+  await typeAddress('vorlane://settings');
+  await until('the search engine section', '!!document.querySelector(".search-engines")');
+  await clickOn('.search-engine input[value="startpage"]');
+  await waitFor('Startpage chosen', async () => ((await invoke<{ engine: string }>(run, 'chrome:search:get')).engine === 'startpage' ? true : undefined));
+  await until('the status line', 'document.querySelector(".search-status")?.textContent === "Searches from the address bar now go to Startpage."');
+
+  await clickOn('.search-engine input[value="custom"]');
+  await clickOn('.search-custom-form input');
+  await x('type', '--delay', '20', `${base}/find`);
+  await press('Return');
+  await until('the mistake told', 'document.querySelector(".search-error")?.textContent === "Put %s where the search words go, as in https://search.example/?q=%s"');
+  await chrome('document.querySelector(".search-custom-form").scrollIntoView({ block: "center" })');
+  await pictures('search-engine-refused');
+  assert.equal((await invoke<{ engine: string }>(run, 'chrome:search:get')).engine, 'startpage', 'a refused address changes nothing');
+
+  await clickOn('.search-custom-form input');
+  await press('End');
+  await x('type', '--delay', '20', '?words=%s');
+  await press('Return');
+  await until('the custom search in use', `document.querySelector(".search-status")?.textContent === "Searches from the address bar now go to ${new URL(base).host}."`);
+  await pictures('search-engine-custom');
+  assert.deepEqual(await invoke(run, 'chrome:search:get'), { engine: 'custom', customTemplate: `${base}/find?words=%s` });
+
+  await typeAddress('lemon pasta');
+  await waitForTab(run, `${base}/find?words=lemon%20pasta`, 'the search with the custom engine');
+  assert.equal((await activeTab()).title, 'Results for lemon pasta');
+});
+
+test('Clear browsing data over the last hour removes history, cookies and site data, and keeps the chrome\'s own settings', TIMEOUT, async () => {
+  await typeAddress(`${base}/site`);
+  await waitForTab(run, `${base}/site`);
+  const setAt = Date.now();
+  await typeAddress(`${base}/peek`);
+  await waitFor('the cookie sent back', async () => ((await activeTab()).title === 'Cookie visitor=alice' ? true : undefined));
+  assert.equal(await run.client.call('tab.eval', { window: 0, code: 'localStorage.getItem("remembered")' }), 'yes');
+  assert.ok((await invoke<unknown[]>(run, 'chrome:history:list', {})).length > 0);
+  // an hour is 3.6e9 µs: a cookie older than 3.6 s shows that the range was not read as milliseconds
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, 6000 - (Date.now() - setAt))));
+
+  await typeAddress('vorlane://settings');
+  await until('the clear data section', '!!document.querySelector(".clear-data-form")');
+  await chrome('localStorage.setItem("vorlane:panelWidth", "412"), true');
+  await chrome('document.querySelector(".clear-data-form").scrollIntoView({ block: "center" })');
+  assert.equal(await chrome('document.querySelector(".clear-range select").value'), 'hour');
+  await clickOn('.clear-part input[name="downloads"]');
+  await until('the downloads list ticked', 'document.querySelector(".clear-part input[name=\\"downloads\\"]").checked');
+  await pictures('clear-data');
+  await clickOn('.clear-actions button');
+  await until('the clear done', 'document.querySelector(".clear-result")?.textContent === "Cleared what was stored in the last hour."');
+  await pictures('clear-data-done');
+  assert.deepEqual(await invoke(run, 'chrome:history:list', {}), []);
+  assert.deepEqual(await invoke(run, 'chrome:downloads:list'), []);
+  assert.equal(await chrome('localStorage.getItem("vorlane:panelWidth")'), '412', 'the side panel width is the browser\'s, not a site\'s');
+
+  await typeAddress(`${base}/peek`);
+  await waitFor('the page without its cookie', async () => ((await activeTab()).title === 'Cookie none' ? true : undefined));
+  assert.equal(await run.client.call('tab.eval', { window: 0, code: 'localStorage.getItem("remembered")' }), null, 'the site\'s local storage is gone');
 });

@@ -3,9 +3,11 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
+import { ClearDataSection } from './ClearDataSection.tsx';
 import { PermissionsSection } from './PermissionsSection.tsx';
 import type { AppStatus } from './records.ts';
 import { SavedLoginsSection } from './SavedLoginsSection.tsx';
+import { SearchEngineSection } from './SearchEngineSection.tsx';
 
 /** The longest home-page text the main process takes. */
 const HOME_PAGE_MAX = 2000;
@@ -21,9 +23,11 @@ export interface SettingsSection {
 
 export const SETTINGS_SECTIONS: SettingsSection[] = [
   { id: 'home-page', title: 'Home page', Body: HomePageSection },
+  { id: 'search-engine', title: 'Search engine', Body: SearchEngineSection },
   { id: 'model', title: 'Model', Body: ModelSection },
   { id: 'saved-logins', title: 'Saved logins', Body: SavedLoginsSection },
   { id: 'site-permissions', title: 'Site permissions', Body: PermissionsSection },
+  { id: 'clear-data', title: 'Clear browsing data', Body: ClearDataSection },
   { id: 'shortcuts', title: 'Shortcuts', Body: ShortcutsSection },
 ];
 

@@ -7,6 +7,7 @@ import { logWarning } from '../shared/logger.ts';
 import type {
   AppStatus,
   Bookmark,
+  ClearOutcome,
   DesktopOutcome,
   DownloadEntry,
   HistoryEntry,
@@ -18,6 +19,8 @@ import type {
   SavedLoginMeta,
   SavedRecipe,
   ScriptDialogRequest,
+  SearchSetting,
+  SearchSettingOutcome,
   SiteDecision,
   TabsState,
   TransformOutcome,
@@ -55,6 +58,12 @@ export interface QueryResults {
   'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
+  'chrome:search:get': SearchSetting | null | undefined;
+  'chrome:search:set': SearchSettingOutcome | null | undefined;
+  'chrome:browsingData:clear': ClearOutcome | null | undefined;
+  'chrome:bookmarks:toggle': Bookmark[] | null | undefined;
+  'chrome:bookmarks:update': Bookmark[] | null | undefined;
+  'chrome:bookmarks:remove': Bookmark[] | null | undefined;
   'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
   /** A still picture of the active page as a data: address, or "" when there is none. */
   'chrome:page:still': string | null | undefined;

@@ -167,8 +167,8 @@ export class Downloads implements DownloadsService {
     return this.runShell(() => this.options.shell.showItemInFolder(entry.path), `No application could show the folder ${dirname(entry.path)}, where “${entry.filename}” is.`);
   }
 
-  clearFinished(): void {
-    for (const entry of this.store.all()) if (entry.state !== 'progressing') this.store.delete(entry.id);
+  clearFinished(since?: string | null): void {
+    for (const entry of this.store.all()) if (entry.state !== 'progressing' && (!since || entry.startedAt >= since)) this.store.delete(entry.id);
     this.report();
   }
 

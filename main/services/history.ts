@@ -137,8 +137,23 @@ export class History implements HistoryService {
     return bestPage && bestPage.text.length > trimmed.length ? bestPage.text : null;
   }
 
-  clear(): void {
-    for (const entry of this.store.all()) this.store.delete(entry.id);
+  /** The host names (without port) of the entries last visited at `since` (ISO-8601) or later. */
+  hostsVisitedSince(since: string): string[] {
+    const hosts = new Set<string>();
+    for (const entry of this.store.all()) {
+      if (entry.visitedAt < since) continue;
+      try {
+        hosts.add(new URL(entry.url).hostname);
+      } catch {
+        // an entry whose address does not parse names no site
+      }
+    }
+    return [...hosts];
+  }
+
+  /** Removes the entries last visited at `since` (ISO-8601) or later, or every entry without it. */
+  clear(since?: string | null): void {
+    for (const entry of this.store.all()) if (!since || entry.visitedAt >= since) this.store.delete(entry.id);
     this.sorted = null;
   }
 

@@ -163,6 +163,7 @@ function listBookmarks() {
       return [...marks];
     },
     remove: () => [...marks],
+    rename: () => [...marks],
     list: () => [...marks],
   };
 }

@@ -1,7 +1,7 @@
 // The application menu, which carries the keyboard shortcuts, and the guest context menu.
 import type { ContextMenuData, MenuItem } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
+import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
 import { openPageSource } from './pageSources.ts';
@@ -117,7 +117,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         item('Downloads', 'CmdOrCtrl+Shift+J', open(DOWNLOADS_URL)),
         item('History', 'CmdOrCtrl+Y', open(HISTORY_URL), ['CmdOrCtrl+H']),
         item('Bookmarks', 'CmdOrCtrl+Alt+B', open(BOOKMARKS_URL), ['CmdOrCtrl+Shift+O']),
-        item('Bookmark This Page', 'CmdOrCtrl+D', withWindow((app) => browser.toggleBookmark(app))),
+        item('Bookmark This Page', 'CmdOrCtrl+D', withWindow((app) => browser.bookmarkAndEdit(app))),
         item('Mod Store', 'CmdOrCtrl+Alt+S', open(STORE_PAGE_URL)),
         separator,
         item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload(), ['F5']),
@@ -246,7 +246,7 @@ export function popupContextMenu(browser: Browser, app: AppWindow, tabId: string
       else if (outcome.kind === 'tab') app.tabs.createTab(url, !background);
     },
     search: (text) => {
-      const url = normalizeAddress(text);
+      const url = browser.addressFor(text);
       if (url !== '') app.tabs.createTab(url, true);
     },
     download: (url) => browser.host.session(guest.view.partition).download(url),
