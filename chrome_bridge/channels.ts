@@ -61,6 +61,7 @@ export const INVOKE_CHANNELS = [
   'chrome:store:auth:refresh',
   'chrome:store:auth:resend',
   'chrome:store:auth:logout',
+  'chrome:store:auth:logoutEverywhere',
   // browser services and application
   'chrome:app:getStatus',
   'chrome:app:notices',

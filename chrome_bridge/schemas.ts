@@ -81,6 +81,7 @@ export const ChromeInvokeSchemas = {
   'chrome:store:auth:refresh': none,
   'chrome:store:auth:resend': none,
   'chrome:store:auth:logout': none,
+  'chrome:store:auth:logoutEverywhere': none,
 
   'chrome:app:getStatus': none,
   'chrome:app:notices': none,

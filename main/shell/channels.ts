@@ -161,6 +161,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth?.() ?? null,
     'chrome:store:auth:resend': (_p, app) => wrapped(() => storeAccount(app, 'resendVerification')()),
     'chrome:store:auth:logout': (_p, app) => app.controller?.logout?.(),
+    'chrome:store:auth:logoutEverywhere': (_p, app) => wrapped(() => storeAccount(app, 'logoutEverywhere')()),
 
     'chrome:app:getStatus': () => ({
       plannerMode: browser.planner.mode,
@@ -248,7 +249,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
   };
 }
 
-type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification';
+type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification' | 'logoutEverywhere';
 
 function storeAccount<K extends AccountCall>(app: AppWindow, name: K): NonNullable<WindowController[K]> {
   const call = app.controller?.[name];
