@@ -197,6 +197,35 @@ test('"Show in folder" that the desktop cannot do says so on the downloads page'
   assert.equal(entry.path, join(downloadsDir, 'report.txt'));
 });
 
+test('Ctrl+D bookmarks the page and opens the popover over the page to name it; the star opens it again to remove it', TIMEOUT, async () => {
+  await typeAddress(`${base}/Bread%20to%20bake`);
+  await waitForTab(run, `${base}/Bread%20to%20bake`);
+  const url = `${base}/Bread%20to%20bake`;
+  // the keys go to the page first, as after reading it
+  await x('mousemove', '--window', windowId, '640', String(400 + chromeTop), 'click', '1');
+  await waitFor('the page focused', async () => ((await chrome<boolean>('document.hasFocus()')) ? undefined : true));
+  await press('ctrl+d');
+  await until('the popover', 'document.querySelector(".bookmark-popover h2")?.textContent === "Bookmark added"');
+  await until('the name field focused', 'document.hasFocus() && document.activeElement === document.querySelector(".bookmark-popover input")');
+  const [mark] = await invoke<{ id: string; url: string; title: string }[]>(run, 'chrome:bookmarks:list');
+  assert.deepEqual([mark?.url, mark?.title], [url, 'Bread to bake']);
+  // the page is a still picture under the popover while it is open: the guest would cover it
+  await until('the page held hidden', '!!document.querySelector(".web-area.covered")');
+  await pictures('bookmark-popover');
+  await press('ctrl+a');
+  await x('type', '--delay', '30', 'Weekend loaf');
+  await press('Return');
+  await until('the popover closed', 'document.querySelector(".bookmark-popover") === null && document.querySelector(".web-area.covered") === null');
+  assert.deepEqual((await invoke<{ title: string }[]>(run, 'chrome:bookmarks:list')).map((entry) => entry.title), ['Weekend loaf']);
+  await until('the star filled', 'document.querySelector(".star-button")?.getAttribute("aria-pressed") === "true"');
+
+  await clickOn('.star-button');
+  await until('the popover again', 'document.querySelector(".bookmark-popover h2")?.textContent === "Edit bookmark" && document.querySelector(".bookmark-popover input").value === "Weekend loaf"');
+  await clickOn('.bookmark-popover .danger');
+  await until('the popover gone and the star empty', 'document.querySelector(".bookmark-popover") === null && document.querySelector(".star-button").getAttribute("aria-pressed") === "false"');
+  assert.deepEqual(await invoke(run, 'chrome:bookmarks:list'), []);
+});
+
 test('Settings chooses the search engine; a custom address is checked, then used by the address bar', TIMEOUT, async () => {
   await typeAddress('vorlane://settings');
   await until('the search engine section', '!!document.querySelector(".search-engines")');

@@ -143,6 +143,8 @@ const SHORTCUTS: [string, string][] = [
   ['Ctrl+Y', 'History'],
   ['Ctrl+P', 'Print'],
   ['Ctrl+R', 'Reload page'],
+  ['Ctrl+D', 'Bookmark this page'],
+  ['F11', 'Full screen'],
 ];
 
 function ShortcutsSection() {

@@ -163,7 +163,7 @@ test('settings: home page, search engine, model, saved logins, site permissions,
   await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 7 && document.querySelectorAll(".settings-row").length === 4');
   assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
   await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
-  assert.equal((await texts('.shortcuts tr')).length, 15);
+  assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.
   assert.deepEqual(await texts('.settings-row-main'), [
     'mail.example.comann@example.com',

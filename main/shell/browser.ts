@@ -299,8 +299,11 @@ export class Browser {
     const guest = app.tabs.active();
     if (!bookmarks || !guest || !isWebUrl(guest.url())) return;
     const url = guest.url();
-    if (!bookmarks.list().some((mark) => (mark as { url?: unknown }).url === url)) this.toggleBookmark(app, url);
-    this.sendToChrome(app, 'chrome:ui:editBookmark', { url });
+    const added = !bookmarks.list().some((mark) => (mark as { url?: unknown }).url === url);
+    if (added) this.toggleBookmark(app, url);
+    // the popover takes the keys typed next, also when the page had them
+    app.window.focusChrome();
+    this.sendToChrome(app, 'chrome:ui:editBookmark', { url, added });
   }
 
   /** The address typed text leads to, with the web search the user chose for text that is no address. */
