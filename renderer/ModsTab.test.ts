@@ -148,6 +148,14 @@ test('card states: heading, chip, status line and the plain reason a lossy mod w
     { mod: mod('failing', { verification: verdict('failed'), lastApplyStatus: 'success' }), expect: { chip: 'Not working here', status: 'Part of what you asked for is not in effect on this page.' } },
     { mod: mod('unchecked', { verification: verdict('unchecked'), lastApplyStatus: 'success' }), expect: { chip: null, status: 'Applied cleanly' } },
     {
+      mod: mod('nothing-to-check', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'success' }),
+      expect: { chip: null, status: 'Nothing to check on this page.' },
+    },
+    {
+      mod: mod('unchecked-missed', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'partial', lastApplyDetail: '1/14 operations applied.' }),
+      expect: { chip: null, status: 'Partially applied: 1/14 operations applied.' },
+    },
+    {
       mod: mod('nothing', { variants: unhelpfulHere, lastApplyStatus: 'partial', lastApplyDetail: '0/1' }),
       expect: { status: 'Nothing to change on this type of page — active where it applies.' },
     },
