@@ -34,6 +34,7 @@ export const INVOKE_CHANNELS = [
   'chrome:mods:list',
   'chrome:mods:setEnabled',
   'chrome:mods:delete',
+  'chrome:mods:restore',
   'chrome:mods:clearSite',
   'chrome:mods:reapply',
   'chrome:mods:expandScope',

@@ -49,6 +49,7 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:list': none,
   'chrome:mods:setEnabled': v.object({ id, enabled: v.boolean() }),
   'chrome:mods:delete': byId,
+  'chrome:mods:restore': byId,
   'chrome:mods:clearSite': v.object({ hostname: str(1, 300) }),
   'chrome:mods:reapply': byId,
   'chrome:mods:expandScope': byId,

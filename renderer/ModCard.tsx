@@ -6,6 +6,7 @@ import { layoutFingerprint } from '../shared/scope.ts';
 import { ask } from './api.ts';
 import { Spinner } from './icons.tsx';
 import type { SiteModification } from './records.ts';
+import { announceDeleted } from './UndoToast.tsx';
 
 /** The retry's spinner stays at least this long, so a quick answer is still seen to happen. */
 export const REAPPLY_MIN_MS = 650;
@@ -106,6 +107,18 @@ export function ModCard(props: ModCardProps) {
     }
   };
 
+  const remove = async () => {
+    setBusy(true);
+    try {
+      await ask('chrome:mods:delete', { id: mod.id });
+      announceDeleted({ id: mod.id, name: mod.name });
+    } catch {
+      // refused: the mod is still listed, and nothing is offered to undo
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
   const reapply = async () => {
     const started = Date.now();
     setReapplying(true);
@@ -182,7 +195,7 @@ export function ModCard(props: ModCardProps) {
             'Reapply'
           )}
         </button>
-        <button type="button" class="mod-action danger" disabled={busy} onClick={() => void call('chrome:mods:delete', { id: mod.id })}>
+        <button type="button" class="mod-action danger" disabled={busy} onClick={() => void remove()}>
           Delete
         </button>
       </div>
@@ -212,4 +225,4 @@ export function ModCard(props: ModCardProps) {
   );
 }
 
-type CardChannel = 'chrome:mods:setEnabled' | 'chrome:mods:expandScope' | 'chrome:mods:reapply' | 'chrome:mods:delete' | 'chrome:mods:editPrompt';
+type CardChannel = 'chrome:mods:setEnabled' | 'chrome:mods:expandScope' | 'chrome:mods:reapply' | 'chrome:mods:editPrompt';

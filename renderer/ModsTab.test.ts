@@ -120,13 +120,15 @@ test('without mods here the tab says so and how to make one', TIMEOUT, async () 
   assert.equal(await chrome.eval('!!document.querySelector(".mods-clear")'), false);
 });
 
-test('the mods of this site: the bare host, the www host with the port, never another site', TIMEOUT, async () => {
+test('the mods of this site: the bare host, the www host with the port, never another site or another port', TIMEOUT, async () => {
   const mods = [
     mod('bare', { hostname: 'example.com' }),
     mod('www-port', { hostname: 'www.example.com:8080' }),
     mod('upper', { hostname: 'EXAMPLE.com' }),
     mod('other', { hostname: 'example.org' }),
     mod('sub', { hostname: 'sub.example.com' }),
+    mod('other-port', { hostname: 'example.com:3000' }),
+    mod('www-other-port', { hostname: 'www.example.com:3000' }),
   ];
   await list(mods);
   await chrome.until('document.querySelectorAll(".mod-card").length === 3');

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { EventChannel, InvokeChannel } from '../chrome_bridge/channels.ts';
 import type { InvokeInput } from '../chrome_bridge/schemas.ts';
+import type { AppNotice } from '../shared/appNotices.ts';
 import { logWarning } from '../shared/logger.ts';
 import type {
   AppStatus,
@@ -27,13 +28,14 @@ export interface QueryResults {
   'chrome:nav:getState': NavState | null | undefined;
   'chrome:tabs:list': TabsState | null | undefined;
   'chrome:app:getStatus': AppStatus | null | undefined;
-  'chrome:app:notices': string[] | null | undefined;
+  'chrome:app:notices': AppNotice[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;
   'chrome:mods:delete': unknown;
+  'chrome:mods:restore': { ok: true } | { ok: false; error: string } | null | undefined;
   'chrome:mods:setEnabled': unknown;
   'chrome:mods:expandScope': unknown;
   'chrome:mods:reapply': unknown;

@@ -20,6 +20,7 @@ import type {
   GuestReceiveChannel,
   GuestView,
   GuestViewEvents,
+  HistoryList,
   HostWindow,
   Listener,
   OnDemandScript,
@@ -34,6 +35,7 @@ import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SO
 import { answerScriptDialog } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
+import { readHistoryList, sessionStateFor } from './historyList.ts';
 import type { GObject } from './gi.ts';
 import { collectReleased, connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
@@ -140,6 +142,8 @@ export class GtkGuestView implements GuestView {
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
+  /** The cached document of the load in progress spoke before the load committed. */
+  private restoredBeforeCommit = false;
   /**
    * WebKit shows an address given to loadUri before that load starts; it is no page of this
    * view's yet (it may turn out to be a download), so that echo is not an in-page step.
@@ -275,25 +279,19 @@ export class GtkGuestView implements GuestView {
   canGoBack(): boolean {
     return Boolean(this.view.canGoBack());
   }
-  historyState(): string {
-    const bytes = this.view.getSessionState()?.serialize?.();
-    const data = bytes?.getData?.() ?? bytes?.toArray?.();
-    return data && data.length > 0 ? Buffer.from(data).toString('base64') : '';
+  historyList(): HistoryList | null {
+    return readHistoryList(this.view);
   }
-  restoreHistory(state: string, url: string): boolean {
-    let restored: GObject | null = null;
-    try {
-      restored = WebKit.WebViewSessionState.new(GLib.Bytes.new(Buffer.from(state, 'base64')));
-    } catch {
-      return false;
-    }
-    if (!restored) return false;
-    this.view.restoreSessionState(restored);
-    const current = this.view.getBackForwardList().getCurrentItem();
-    if (!current || String(current.getUri() ?? '') !== url) return false;
-    this.requestedUrl = url;
-    this.navigationPolicy.expectBrowserLoad(url);
-    this.view.goToBackForwardListItem(current);
+  restoreHistory(list: HistoryList): boolean {
+    const current = list.entries[list.index];
+    const state = current ? sessionStateFor(list) : null;
+    if (!current || !state) return false;
+    this.view.restoreSessionState(state);
+    const item = this.view.getBackForwardList().getCurrentItem();
+    if (!item || String(item.getUri() ?? '') !== current.url) return false;
+    this.requestedUrl = current.url;
+    this.navigationPolicy.expectBrowserLoad(current.url);
+    this.view.goToBackForwardListItem(item);
     return true;
   }
   canGoForward(): boolean {
@@ -533,6 +531,11 @@ export class GtkGuestView implements GuestView {
       case 'host:domReady':
         this.emitter.emit('domReady', { url: this.url() });
         return;
+      case 'host:pageRestored':
+        // WebKit may deliver the page's word before it reports the commit of that history step
+        if (this.provisional) this.restoredBeforeCommit = true;
+        else this.emitter.emit('pageRestored', { url: this.url() });
+        return;
       case 'host:metaKey':
         this.emitter.emit('metaKey', { down: message === true });
         return;
@@ -597,6 +600,7 @@ export class GtkGuestView implements GuestView {
       switch (event) {
         case WebKit.LoadEvent.STARTED:
           this.provisional = true;
+          this.restoredBeforeCommit = false;
           this.requestedUrl = null;
           this.prepareDocument(url);
           this.emitter.emit('loadStarted', { url });
@@ -608,6 +612,10 @@ export class GtkGuestView implements GuestView {
           this.provisional = false;
           this.committedUrl = url;
           this.emitter.emit('navigated', { url });
+          if (this.restoredBeforeCommit) {
+            this.restoredBeforeCommit = false;
+            this.emitter.emit('pageRestored', { url });
+          }
           break;
         case WebKit.LoadEvent.FINISHED:
           this.provisional = false;

@@ -1,7 +1,7 @@
 // One persistent storage partition: its own website data manager and web context under the
 // user data folder, cookies kept in SQLite, and the handlers the browser services install
 // (permissions, downloads, certificate errors).
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError, logWarning } from '../../shared/logger.ts';
 import { Emitter } from '../events.ts';
@@ -20,6 +20,7 @@ import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
+import { userFileMode } from './privateFolder.ts';
 
 const SANDBOX_TOOLS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 
@@ -255,8 +256,19 @@ export class GtkSession implements HostSession {
       if (download.finished) return;
       download.finished = true;
       const state = download.failedState ?? 'completed';
+      // the engine wrote it under the data folder's private mask; a saved file is the user's as any other
+      const mode = userFileMode();
+      if (state === 'completed' && mode !== null && download.path) setModeQuietly(download.path, mode);
       this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' ? { error: download.failedText } : {}) });
     });
+  }
+}
+
+function setModeQuietly(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // the file stays private to the user: more closed than wanted, never more open
   }
 }
 

@@ -490,3 +490,44 @@ test('a prehide handler failure answers nothing', (t) => {
   assert.equal(errors.mock.callCount(), 1);
 });
 
+
+test('back to a cached page relearns its applied mods; an apply the left page never answered is not recorded as failed', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  stores.mods.insert(mod('A', { scope: { hostname: 'example.org', pathPattern: '/a' }, operations: [hide('.a')] }));
+  stores.mods.insert(mod('B', { scope: { hostname: 'example.org', pathPattern: '/b' }, operations: [hide('.b')] }));
+  const guest = tabs.open('t1');
+  const first = guest.simulateNavigation('https://example.org/a');
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await vorlane.reapplyForTab('t1');
+  assert.deepEqual([...vorlane.applied('t1')], ['A']);
+  const before = stores.mods.get('A')!.lastApplyDetail;
+
+  // the next page never answers its apply; the person goes back before its time-out
+  pages.byGuest.set(guest, { silent: ['apply'] });
+  guest.simulateNavigation('https://example.org/b');
+  vorlane.onTabNavigated('t1', 'https://example.org/b', false);
+  const waiting = vorlane.reapplyForTab('t1');
+  await settle();
+  assert.equal(vorlane.bridge.pendingCount(), 1);
+  pages.byGuest.delete(guest);
+  pages.commands.length = 0;
+  guest.simulateRestoredNavigation('https://example.org/a', first);
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await waiting;
+  assert.equal(vorlane.bridge.pendingCount(), 0, 'the left page is no longer waited for');
+  assert.equal(stores.mods.get('B')!.lastApplyStatus, undefined, 'nothing recorded for a page that was never asked');
+  assert.deepEqual([...vorlane.applied('t1')], [], 'the commit of the history step empties the set');
+
+  vorlane.onTabRestored('t1');
+  await settle();
+  await settle();
+  assert.deepEqual(pages.kinds(guest), ['apply A']);
+  assert.deepEqual([...vorlane.applied('t1')], ['A']);
+  assert.equal(stores.mods.get('A')!.lastApplyDetail, before);
+
+  // and it switches off in the page it is shown in
+  pages.commands.length = 0;
+  await vorlane.setEnabled('A', false);
+  assert.deepEqual(pages.kinds(guest), ['clear A']);
+  assert.deepEqual([...vorlane.applied('t1')], []);
+});

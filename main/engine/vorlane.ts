@@ -123,6 +123,7 @@ export class Vorlane implements Disposable {
   /** The passes that follow an apply: the window's own, unless a test gave others. */
   readonly followUps: ApplyFollowUps;
   readonly appliedNow = new Map<string, Set<string>>();
+  private readonly documentSerial = new Map<string, number>();
   transformBusy = false;
   cancelRequested = false;
   drawTabId: string | undefined;
@@ -249,6 +250,10 @@ export class Vorlane implements Disposable {
 
   deleteMod(id: string): Promise<void> {
     return this.management.deleteMod(id);
+  }
+
+  restoreMod(id: string) {
+    return this.management.restoreMod(id);
   }
 
   clearSiteMods(hostname: string): Promise<void> {
@@ -379,9 +384,17 @@ export class Vorlane implements Disposable {
    * or switched off while the page worked, or the tab closed, the page is cleared of it again and
    * the answer is undefined: nothing stays applied that the mods list says is off.
    */
-  async applyStored(tabId: string, modId: string, plan: TransformationPlan, signatures: SignatureMap | undefined): Promise<ApplyResult | undefined> {
+  async applyStored(
+    tabId: string,
+    modId: string,
+    plan: TransformationPlan,
+    signatures: SignatureMap | undefined,
+    document = this.documentOf(tabId),
+  ): Promise<ApplyResult | undefined> {
     const result = await this.bridge.apply(tabId, modId, plan, this.notesFor(modId), signatures);
     if (!this.tabs.get(tabId)) return undefined;
+    // answered by a document the tab has left since: the one shown now was never asked
+    if (this.documentOf(tabId) !== document) return undefined;
     const current = this.mods.get(modId);
     if (!current || !current.enabled) {
       await this.clearQuietly(tabId, modId);
@@ -519,6 +532,8 @@ export class Vorlane implements Disposable {
   onTabNavigated(tabId: string, _url: string, inPage = false): void {
     if (!inPage) {
       this.applied(tabId).clear();
+      this.documentSerial.set(tabId, this.documentOf(tabId) + 1);
+      this.bridge.documentLeft(tabId);
       if (this.drawTabId === tabId) {
         this.drawTabId = undefined;
         this.emit(DRAW_MODE_EVENT, false);
@@ -531,9 +546,24 @@ export class Vorlane implements Disposable {
     void this.reapplyForTab(tabId);
   }
 
+  /**
+   * A document back from the back/forward cache still shows what was applied in it, but its
+   * commit emptied the tab's applied set and no dom-ready follows. Applying again replaces each
+   * earlier application in the page, so the set is learned anew and matches what is shown.
+   */
+  onTabRestored(tabId: string): void {
+    void this.reapplyForTab(tabId);
+  }
+
+  /** Counts the tab's full navigations: an answer from an earlier document says nothing of this one. */
+  documentOf(tabId: string): number {
+    return this.documentSerial.get(tabId) ?? 0;
+  }
+
   /** A closed tab's bookkeeping goes with it; a draw session in it ends. */
   onTabClosed(tabId: string): void {
     this.appliedNow.delete(tabId);
+    this.documentSerial.delete(tabId);
     this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
@@ -564,9 +594,10 @@ export class Vorlane implements Disposable {
   }
 
   private async reapplyOne(mod: SiteModification, tabId: string, url: string): Promise<void> {
+    const document = this.documentOf(tabId);
     try {
       const chosen = this.planFor(mod, url);
-      const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures);
+      const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures, document);
       if (!result) return;
       const detail = applyDetail(result) + (chosen.variantFingerprint !== undefined ? ADAPTED_SUFFIX : '');
       const patch: Partial<SiteModification> = { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: detail };
@@ -579,8 +610,8 @@ export class Vorlane implements Disposable {
       if ((mod.plan.verify?.length ?? 0) > 0) this.followUps.scheduleVerification(mod.id, tabId, url);
       else if (result.status !== 'success') this.followUps.scheduleAdaptation(mod.id, tabId, url);
     } catch (error) {
-      // a tab closed mid-apply says nothing about the mod
-      if (!this.tabs.get(tabId)) return;
+      // a tab closed or a page left mid-apply says nothing about the mod
+      if (!this.tabs.get(tabId) || this.documentOf(tabId) !== document) return;
       try {
         this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
       } catch (storeError) {

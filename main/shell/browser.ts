@@ -72,6 +72,7 @@ export class Browser {
   suggestionsFor: (url: string) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
+  private sessionWriteFailed = false;
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
   private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
@@ -249,6 +250,8 @@ export class Browser {
     if (this.quitting) return;
     this.flushSession();
     this.quitting = true;
+    // a retry of a failed last write would otherwise save the windows as they close
+    this.saver.cancel();
     this.popups.dispose();
   }
 
@@ -256,7 +259,7 @@ export class Browser {
     if (!app) return;
     const entry = this.closedTabs.takeLast();
     if (!entry) return;
-    const id = app.tabs.createTab(entry.url, true);
+    const id = app.tabs.createTab(entry.url, true, entry.history);
     if (entry.pinned) app.tabs.setPinned(id, true);
   }
 
@@ -341,6 +344,7 @@ export class Browser {
         const guest = app.tabs.get(tabId);
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
+      onRestored: (tabId) => this.guarded(() => app.controller?.onTabRestored?.(tabId)),
       onNavigated: (tabId, url, inPage) => {
         if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);
@@ -361,9 +365,9 @@ export class Browser {
       },
       onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
       onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
-      onTabClosed: (url, pinned, tabId) => {
+      onTabClosed: (url, pinned, tabId, history) => {
         this.scriptDialogsOf(app).closed(tabId);
-        this.closedTabs.remember(url, pinned);
+        this.closedTabs.remember(url, pinned, history);
         this.pageSources.releaseFor(url);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },
@@ -401,8 +405,13 @@ export class Browser {
     if (!this.sessionStore) return;
     try {
       this.sessionStore.set(SESSION_KEY, this.sessionSnapshot());
+      this.sessionWriteFailed = false;
     } catch (error) {
-      logError('could not write the session', error);
+      // told in the chrome by the store's notice; logged once per run of failures
+      if (!this.sessionWriteFailed) logError('could not write the session', error);
+      this.sessionWriteFailed = true;
+      // the tabs may not change again for a long time: they are saved once there is room
+      if (!this.quitting) this.saver.retry();
     }
   }
 
