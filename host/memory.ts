@@ -25,6 +25,7 @@ import type {
   GuestViewEvents,
   HistoryList,
   GuestViewOptions,
+  SiteDataKind,
   HostApplication,
   HostDownload,
   HostSession,
@@ -574,6 +575,11 @@ export class MemorySession implements HostSession {
     this.downloadRequests.push(url);
   }
   async flush(): Promise<void> {}
+  /** Every clearSiteData call, in order. */
+  readonly clearedSiteData: { kinds: SiteDataKind[]; withinMs: number | null; sites: string[] }[] = [];
+  async clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites: readonly string[] = []): Promise<void> {
+    this.clearedSiteData.push({ kinds: [...kinds], withinMs, sites: [...sites] });
+  }
 
   // --- simulation -----------------------------------------------------------------------------
 

@@ -169,7 +169,17 @@ export interface HostSession {
   download(url: string): void;
   /** Writes cookies and site storage to disk now. */
   flush(): Promise<void>;
+  /**
+   * Removes what the kinds name from this partition's storage: what changed in the last
+   * `withinMs` milliseconds, or all of it when null. The engine keeps no time for a cookie, so
+   * over a limited range the cookies of `sites` (host names visited in it) go instead. Rejects
+   * when the engine could not.
+   */
+  clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites?: readonly string[]): Promise<void>;
 }
+
+/** "cookies": cookies and every kind of storage a site keeps; "cache": the HTTP caches. */
+export type SiteDataKind = 'cookies' | 'cache';
 
 // ---------------------------------------------------------------------------------------------
 // Windows and the chrome page

@@ -385,6 +385,10 @@ export class Vorlane implements Disposable {
     return this.store?.logout();
   }
 
+  logoutEverywhere() {
+    return this.account().logoutEverywhere();
+  }
+
   /**
    * Applies a stored mod in a tab and adds it to the tab's applied set. When the mod was deleted
    * or switched off while the page worked, or the tab closed, the page is cleared of it again and

@@ -16,13 +16,15 @@ import type { KVStore } from '../../shared/stores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
-import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
+import { searchTemplateOf } from '../../shared/searchEngines.ts';
+import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from './addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from './services.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';
+import { readSearchSetting } from './searchSetting.ts';
 import { TabManager, type Profile, type TabHooks } from './tabManager.ts';
 import type { ZoomLevels } from './zoom.ts';
 
@@ -286,6 +288,27 @@ export class Browser {
     const list = bookmarks.toggle(target, current);
     this.broadcast('chrome:bookmarks:changed', list);
     return list;
+  }
+
+  /**
+   * Ctrl+D: bookmarks the active web page unless it is already, then has the chrome open the
+   * bookmark's popover, where the user names or removes it.
+   */
+  bookmarkAndEdit(app: AppWindow): void {
+    const bookmarks = this.services.bookmarks;
+    const guest = app.tabs.active();
+    if (!bookmarks || !guest || !isWebUrl(guest.url())) return;
+    const url = guest.url();
+    const added = !bookmarks.list().some((mark) => (mark as { url?: unknown }).url === url);
+    if (added) this.toggleBookmark(app, url);
+    // the popover takes the keys typed next, also when the page had them
+    app.window.focusChrome();
+    this.sendToChrome(app, 'chrome:ui:editBookmark', { url, added });
+  }
+
+  /** The address typed text leads to, with the web search the user chose for text that is no address. */
+  addressFor(text: string): string {
+    return normalizeAddress(text, searchTemplateOf(readSearchSetting(this.settings)));
   }
 
   /**
