@@ -147,7 +147,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
     'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
     'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
     'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>

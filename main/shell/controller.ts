@@ -59,7 +59,7 @@ export interface WindowController {
   listStorePacks?(query: string | undefined): unknown;
   getStorePack?(id: string): unknown;
   deleteStoreListing?(id: string): unknown;
-  installPack?(id: string): unknown;
+  installPack?(id: string, packHash: string, duplicates?: 'replace' | 'keepBoth' | 'skip'): unknown;
   publishPack?(packId: string): unknown;
 
   signup?(email: string, password: string, username: string): Promise<Record<string, unknown>>;
