@@ -55,6 +55,7 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:expandScope': byId,
   'chrome:mods:editPrompt': v.object({ id, prompt }),
   'chrome:library:list': none,
+  'chrome:library:pageNotes': byId,
   'chrome:library:remove': byId,
   'chrome:library:updateNotes': v.object({ id, notes: maxStr(10000) }),
   'chrome:actions:list': none,

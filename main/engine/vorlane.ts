@@ -282,6 +282,10 @@ export class Vorlane implements Disposable {
     return this.pageActions.recipesList();
   }
 
+  pageNotesFor(recipeId: string) {
+    return this.pageActions.pageNotesFor(recipeId);
+  }
+
   removeRecipe(id: string): void {
     this.pageActions.removeRecipe(id);
   }

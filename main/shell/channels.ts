@@ -126,6 +126,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
     'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
     'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
       if (!controller?.removeRecipe) return;

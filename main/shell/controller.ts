@@ -48,6 +48,7 @@ export interface WindowController {
 
   recipesList?(): unknown[];
   removeRecipe?(id: string): unknown;
+  pageNotesFor?(recipeId: string): unknown[];
   updateRecipeNotes?(id: string, notes: string): unknown;
   actionsList?(): unknown;
   clearFinishedActions?(): unknown;

@@ -4,12 +4,12 @@
 import { insertAt, markElements, markToken, owned, OWNER_ATTR, removeExistingOwned, ruleFor } from '../owned.ts';
 import type { OpHandler } from '../runtime.ts';
 import { resolveTarget } from '../targets.ts';
+import { DEFAULT_NOTES_LABEL } from '../../shared/plan.ts';
 import { cleanCopy, contentHost, firstPageMatch } from './dom.ts';
 
 export const SAVED_LABEL = 'Saved ✓';
 export const SAVED_LABEL_MS = 2500;
 export const NOTES_DEBOUNCE_MS = 500;
-export const DEFAULT_NOTES_LABEL = 'My notes';
 export const NOTES_PLACEHOLDER = 'Private to you — saved automatically';
 export const CLOSE_OVERLAY_LABEL = 'Show original page';
 
