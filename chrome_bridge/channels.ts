@@ -62,6 +62,7 @@ export const INVOKE_CHANNELS = [
   'chrome:store:auth:refresh',
   'chrome:store:auth:resend',
   'chrome:store:auth:logout',
+  'chrome:store:auth:logoutEverywhere',
   // browser services and application
   'chrome:app:getStatus',
   'chrome:app:notices',
@@ -73,6 +74,7 @@ export const INVOKE_CHANNELS = [
   'chrome:bookmarks:list',
   'chrome:bookmarks:toggle',
   'chrome:bookmarks:remove',
+  'chrome:bookmarks:update',
   'chrome:find:start',
   'chrome:find:stop',
   'chrome:permission:respond',
@@ -88,10 +90,23 @@ export const INVOKE_CHANNELS = [
   'chrome:source:get',
   'chrome:settings:get',
   'chrome:settings:set',
+  'chrome:search:get',
+  'chrome:search:set',
+  'chrome:browsingData:clear',
   'chrome:credential:respond',
   'chrome:credentials:list',
   'chrome:credentials:delete',
   'chrome:security:proceed',
+  // the window's own title bar, and the desktop
+  'chrome:window:getFrame',
+  'chrome:window:move',
+  'chrome:window:resize',
+  'chrome:window:minimize',
+  'chrome:window:toggleMaximized',
+  'chrome:window:close',
+  'chrome:window:setSystemFrame',
+  'chrome:app:defaultBrowser',
+  'chrome:app:makeDefault',
 ] as const;
 
 export const EVENT_CHANNELS = [
@@ -105,6 +120,8 @@ export const EVENT_CHANNELS = [
   'chrome:ui:togglePanel',
   'chrome:ui:cmdKey',
   'chrome:ui:openMenu',
+  'chrome:ui:editBookmark',
+  'chrome:ui:fullScreen',
   'chrome:draw:mode',
   'chrome:bookmarks:changed',
   'chrome:packs:changed',
@@ -119,6 +136,7 @@ export const EVENT_CHANNELS = [
   'chrome:credential:offer',
   'chrome:credential:dismiss',
   'chrome:app:notices',
+  'chrome:window:frame',
 ] as const;
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];

@@ -11,6 +11,7 @@
 // document id, which the host maps back to the view.
 import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
+import { DATA_ICON_QUERY, dataIconOf } from '../dataIcon.ts';
 import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
@@ -150,6 +151,8 @@ export class GtkGuestView implements GuestView {
    */
   private requestedUrl: string | null = null;
   private committedUrl = '';
+  /** WebKit announced an icon for the document shown. */
+  private announcedIcon = false;
   private preparedUrl = '';
   private findText = '';
   private findOrdinal = 0;
@@ -576,6 +579,18 @@ export class GtkGuestView implements GuestView {
       );
   }
 
+  private readDataIcon(url: string): void {
+    this.host.evaluate(this.view, DATA_ICON_QUERY, AGENT_WORLD).then(
+      (answer) => {
+        const icon = dataIconOf(answer);
+        // the page may have moved on while the answer came
+        if (!icon || this.destroyed || this.announcedIcon || this.url() !== url) return;
+        this.emitter.emit('faviconUpdated', { favicons: [icon] });
+      },
+      () => undefined,
+    );
+  }
+
   private prepareDocument(url: string): void {
     this.preparedUrl = url;
     this.currentDocument = this.group.prepare(this, url, this.runsAgent);
@@ -611,6 +626,7 @@ export class GtkGuestView implements GuestView {
         case WebKit.LoadEvent.COMMITTED:
           this.provisional = false;
           this.committedUrl = url;
+          this.announcedIcon = false;
           this.emitter.emit('navigated', { url });
           if (this.restoredBeforeCommit) {
             this.restoredBeforeCommit = false;
@@ -620,6 +636,7 @@ export class GtkGuestView implements GuestView {
         case WebKit.LoadEvent.FINISHED:
           this.provisional = false;
           this.emitter.emit('loadStopped', { url });
+          if (!this.announcedIcon) this.readDataIcon(url);
           break;
       }
     });
@@ -638,6 +655,7 @@ export class GtkGuestView implements GuestView {
     on('notify::favicon', () => {
       const database = this.session.context.getFaviconDatabase?.();
       const favicon = database?.getFaviconUri?.(this.url());
+      if (favicon) this.announcedIcon = true;
       this.emitter.emit('faviconUpdated', { favicons: favicon ? [String(favicon)] : [] });
     });
 

@@ -15,6 +15,7 @@ import type {
   PermissionCheckHandler,
   PermissionName,
   PermissionRequestHandler,
+  SiteDataKind,
 } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
@@ -151,6 +152,65 @@ export class GtkSession implements HostSession {
   async flush(): Promise<void> {
     // WebKit writes cookies and storage as they change; a short pause lets pending writes land
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  async clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites: readonly string[] = []): Promise<void> {
+    const types = WebKit.WebsiteDataTypes;
+    let flags = 0;
+    if (kinds.includes('cookies')) {
+      flags |=
+        types.COOKIES |
+        types.LOCAL_STORAGE |
+        types.SESSION_STORAGE |
+        types.INDEXEDDB_DATABASES |
+        types.OFFLINE_APPLICATION_CACHE |
+        types.SERVICE_WORKER_REGISTRATIONS |
+        types.DOM_CACHE |
+        types.HSTS_CACHE |
+        types.ITP |
+        types.DEVICE_ID_HASH_SALT;
+    }
+    if (kinds.includes('cache')) flags |= types.MEMORY_CACHE | types.DISK_CACHE;
+    if (flags === 0) return;
+    // the cookie file is opened with the first view; cleared before that, it would keep its cookies
+    this.viewContext();
+    // WebKit's time span counts microseconds back from now; 0 means everything
+    const span = withinMs === null ? 0 : Math.max(1, Math.round(withinMs)) * 1000;
+    await this.dataCall((done) => this.dataManager.clear(flags, span, null, done), (result) => this.dataManager.clearFinish(result));
+    // WebKit's cookie store keeps no time for a cookie and leaves them all over a limited span
+    if (withinMs !== null && kinds.includes('cookies') && sites.length > 0) await this.clearCookiesOf(sites);
+  }
+
+  /** Removes the cookies of the sites the hosts belong to (WebKit names a site by its domain). */
+  private async clearCookiesOf(hosts: readonly string[]): Promise<void> {
+    const cookies = WebKit.WebsiteDataTypes.COOKIES;
+    const found = await this.dataCall<GObject[]>(
+      (done) => this.dataManager.fetch(cookies, null, done),
+      (result) => this.dataManager.fetchFinish(result),
+    );
+    const lower = hosts.map((host) => host.toLowerCase());
+    const chosen = (found ?? []).filter((data) => {
+      const name = String(data.getName?.() ?? '').toLowerCase();
+      return name !== '' && lower.some((host) => host === name || host.endsWith(`.${name}`));
+    });
+    if (chosen.length === 0) return;
+    await this.dataCall(
+      (done) => this.dataManager.remove(cookies, chosen, null, done),
+      (result) => this.dataManager.removeFinish(result),
+    );
+  }
+
+  /** One asynchronous call of the website data manager, settled by its finish function. */
+  private dataCall<T = unknown>(start: (done: (source: GObject, result: GObject) => void) => void, finish: (result: GObject) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      start((_source, result) => {
+        try {
+          resolve(finish(result));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
   }
 
   // --- called by guest views ----------------------------------------------------------------

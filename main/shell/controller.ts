@@ -70,6 +70,7 @@ export interface WindowController {
   refreshAuth?(): unknown;
   resendVerification?(): Promise<Record<string, unknown>>;
   logout?(): unknown;
+  logoutEverywhere?(): Promise<Record<string, unknown>>;
 }
 
 export interface ControllerContext {
