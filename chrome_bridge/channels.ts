@@ -83,6 +83,7 @@ export const INVOKE_CHANNELS = [
   'chrome:downloads:open',
   'chrome:downloads:reveal',
   'chrome:downloads:clear',
+  'chrome:downloads:retry',
   'chrome:source:get',
   'chrome:settings:get',
   'chrome:settings:set',

@@ -106,6 +106,7 @@ export const ChromeInvokeSchemas = {
   'chrome:downloads:open': byId,
   'chrome:downloads:reveal': byId,
   'chrome:downloads:clear': none,
+  'chrome:downloads:retry': byId,
   'chrome:source:get': v.object({ id: maxStr(100) }),
   'chrome:settings:get': none,
   'chrome:settings:set': v.object({ homePage: maxStr(2000) }),

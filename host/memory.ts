@@ -507,16 +507,31 @@ class MemoryChromeTransport implements ChromeTransport {
   }
 }
 
+export interface SimulatedDownloadOrigin {
+  /** Default true: a person asked for it. */
+  userGesture?: boolean;
+  pageUrl?: string;
+  guest?: GuestView | null;
+}
+
 export class MemoryDownload implements HostDownload {
   path = '';
   receivedBytes = 0;
   cancelled = false;
+  readonly userGesture: boolean;
+  readonly pageUrl: string;
+  readonly guest: GuestView | null;
   constructor(
     readonly url: string,
     readonly suggestedFilename: string,
     public totalBytes: number,
     private readonly session: MemorySession,
-  ) {}
+    origin: SimulatedDownloadOrigin = {},
+  ) {
+    this.userGesture = origin.userGesture ?? true;
+    this.pageUrl = origin.pageUrl ?? '';
+    this.guest = origin.guest ?? null;
+  }
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
@@ -533,6 +548,7 @@ export class MemorySession implements HostSession {
   readonly downloadRequests: string[] = [];
   private readonly downloads = new Emitter<DownloadEvents>();
   private readonly finished = new Set<MemoryDownload>();
+  private startedListeners = 0;
 
   constructor(
     readonly partition: string,
@@ -548,7 +564,18 @@ export class MemorySession implements HostSession {
     this.permissionCheckHandler = handler;
   }
   onDownload<K extends keyof DownloadEvents>(event: K, listener: Listener<DownloadEvents[K]>): Disposable {
-    return this.downloads.on(event, listener);
+    const subscription = this.downloads.on(event, listener);
+    if (event !== 'started') return subscription;
+    this.startedListeners++;
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        this.startedListeners--;
+        subscription.dispose();
+      },
+    };
   }
   setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
     this.certificateErrorHandler = handler;
@@ -585,16 +612,20 @@ export class MemorySession implements HostSession {
     return (await this.certificateErrorHandler?.({ guest: null, ...error })) ?? false;
   }
 
-  /** A download starts; it is cancelled when no listener chose a destination. */
-  simulateDownload(url: string, suggestedFilename: string, totalBytes = 0): MemoryDownload {
-    const download = new MemoryDownload(url, suggestedFilename, totalBytes, this);
+  /**
+   * A download starts; it waits while a listener has yet to answer (a question to the user),
+   * and is cancelled when nobody listens or one refuses.
+   */
+  simulateDownload(url: string, suggestedFilename: string, totalBytes = 0, origin: SimulatedDownloadOrigin = {}): MemoryDownload {
+    const download = new MemoryDownload(url, suggestedFilename, totalBytes, this, origin);
     this.downloads.emit('started', {
       download,
       chooseDestination: (path) => {
-        download.path = path;
+        if (!download.cancelled) download.path = path;
       },
+      refuse: () => download.cancel(),
     });
-    if (!download.path && !download.cancelled) download.cancel();
+    if (this.startedListeners === 0) download.cancel();
     return download;
   }
 
@@ -603,7 +634,7 @@ export class MemorySession implements HostSession {
     this.downloads.emit('progress', { download });
   }
 
-  finishDownload(download: MemoryDownload, state: 'completed' | 'cancelled' | 'interrupted', error?: string): void {
+  finishDownload(download: MemoryDownload, state: 'completed' | 'cancelled' | 'interrupted' | 'failed', error?: string): void {
     if (this.finished.has(download)) return;
     this.finished.add(download);
     this.downloads.emit('done', { download, state, ...(error === undefined ? {} : { error }) });

@@ -98,6 +98,10 @@ export type PermissionName =
   | 'pointerLock'
   | 'keyboardLock'
   | 'window-placement'
+  /** Downloads a page starts without the user asking (a script's own). */
+  | 'automatic-downloads'
+  /** Windows a page opens without the user asking. */
+  | 'popups'
   | 'unknown';
 
 export interface PermissionRequest {
@@ -126,18 +130,30 @@ export interface HostDownload {
   readonly receivedBytes: number;
   /** The path chosen by the caller (empty until chosen). */
   readonly path: string;
+  /**
+   * Whether a person asked for it: a click or key press, an address the browser was asked to
+   * load, a menu choice, or a redirect of one of these. False for what a script started alone.
+   */
+  readonly userGesture: boolean;
+  /** The address of the page whose view it came from; "" when the browser itself started it. */
+  readonly pageUrl: string;
+  /** The view it came from, when one did. */
+  readonly guest: GuestView | null;
   cancel(): void;
 }
 
 export interface DownloadEvents {
   /**
-   * A download begins: the listener must call `chooseDestination(path)` synchronously,
-   * or `cancel()`. Without either the download is cancelled.
+   * A download begins: the listener calls `chooseDestination(path)` or `refuse()`, at once or
+   * later (the transfer waits for the answer). Nothing is written before a destination is set.
    */
-  started: { download: HostDownload; chooseDestination(path: string): void };
+  started: { download: HostDownload; chooseDestination(path: string): void; refuse(): void };
   progress: { download: HostDownload };
-  /** Exactly once per download. */
-  done: { download: HostDownload; state: 'completed' | 'cancelled' | 'interrupted'; error?: string };
+  /**
+   * Exactly once per download. "failed": the file could not be written (no room, no access);
+   * "interrupted": the transfer broke off. `error` says why, in the engine's words.
+   */
+  done: { download: HostDownload; state: 'completed' | 'cancelled' | 'interrupted' | 'failed'; error?: string };
 }
 
 export interface CertificateError {

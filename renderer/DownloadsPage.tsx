@@ -79,7 +79,8 @@ export function DownloadsPage() {
 function DownloadItem({ entry, speed }: { entry: DownloadEntry; speed: number | undefined }) {
   const running = entry.state === 'progressing';
   const percent = progressPercent(entry);
-  const struck = entry.state === 'cancelled' || entry.state === 'interrupted';
+  const struck = entry.state === 'cancelled' || entry.state === 'interrupted' || entry.state === 'failed';
+  const retriable = entry.state === 'interrupted' || entry.state === 'failed' || entry.state === 'cancelled';
   return (
     <li class={`download-item state-${entry.state}`}>
       <div class="download-body">
@@ -87,6 +88,11 @@ function DownloadItem({ entry, speed }: { entry: DownloadEntry; speed: number | 
           {entry.filename}
         </div>
         <div class="download-meta">{downloadMeta(entry, speed)}</div>
+        {entry.error && entry.state !== 'progressing' ? (
+          <div class={`download-reason${entry.state === 'failed' ? ' error' : ''}`} role={entry.state === 'failed' ? 'alert' : undefined}>
+            {entry.error}
+          </div>
+        ) : null}
         {running ? (
           <div
             class={`progress${percent === null ? ' indeterminate' : ''}`}
@@ -104,6 +110,11 @@ function DownloadItem({ entry, speed }: { entry: DownloadEntry; speed: number | 
         {running ? (
           <button type="button" class="secondary-button danger" onClick={() => send('chrome:downloads:cancel', { id: entry.id })}>
             Cancel
+          </button>
+        ) : null}
+        {retriable ? (
+          <button type="button" class="secondary-button" onClick={() => send('chrome:downloads:retry', { id: entry.id })}>
+            Retry
           </button>
         ) : null}
         {entry.state === 'completed' ? (

@@ -31,6 +31,8 @@ const FIXED_WORDING: Record<string, string> = {
   notifications: 'show notifications',
   'clipboard-read': 'read your clipboard',
   midi: 'use your MIDI devices',
+  'automatic-downloads': 'download files automatically',
+  popups: 'open pop-up windows',
 };
 
 /** What the site wants, as the end of "… wants to ___." */

@@ -38,6 +38,7 @@ import type { GObject } from './gi.ts';
 import { collectReleased, connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
 import { NavigationPolicy } from './navigationPolicy.ts';
+import { UserGestures } from './userGestures.ts';
 import type { GtkSession } from './session.ts';
 import type { GtkWindow } from './window.ts';
 
@@ -132,6 +133,8 @@ export class GtkGuestView implements GuestView {
   private readonly emitter = new Emitter<GuestViewEvents>();
   private readonly disposables = new DisposableStore();
   private readonly navigationPolicy = new NavigationPolicy();
+  /** Which of this view's loads a person asked for, so a download can tell. */
+  readonly gestures = new UserGestures();
   private attachedTo: GtkWindow | null = null;
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -257,15 +260,19 @@ export class GtkGuestView implements GuestView {
   loadUrl(url: string): void {
     this.requestedUrl = url;
     this.navigationPolicy.expectBrowserLoad(url);
+    this.gestures.browserAsked();
     this.view.loadUri(url);
   }
   goBack(): void {
+    this.gestures.browserAsked();
     this.view.goBack();
   }
   goForward(): void {
+    this.gestures.browserAsked();
     this.view.goForward();
   }
   reload(ignoreCache = false): void {
+    this.gestures.browserAsked();
     if (ignoreCache) this.view.reloadBypassCache();
     else this.view.reload();
   }
@@ -293,6 +300,7 @@ export class GtkGuestView implements GuestView {
     if (!current || String(current.getUri() ?? '') !== url) return false;
     this.requestedUrl = url;
     this.navigationPolicy.expectBrowserLoad(url);
+    this.gestures.browserAsked();
     this.view.goToBackForwardListItem(current);
     return true;
   }
@@ -585,7 +593,17 @@ export class GtkGuestView implements GuestView {
 
     on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
-      if (type === WebKit.PolicyDecisionType.RESPONSE && decision.isMainFrameMainResource()) {
+      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION || type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+        this.noteNavigation(decision, type);
+        return false;
+      }
+      if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+      if (becomesDownload(decision)) {
+        // WebKit would drop a response it cannot show without a word; a browser saves it
+        decision.download();
+        return true;
+      }
+      if (decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;
         if (url !== this.preparedUrl) this.prepareDocument(url);
       }
@@ -690,6 +708,21 @@ export class GtkGuestView implements GuestView {
         this.emitter.emit('foundInPage', { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
       }),
     );
+  }
+
+  private noteNavigation(decision: GObject, type: number): void {
+    try {
+      const action = decision.getNavigationAction();
+      this.gestures.note({
+        url: String(action.getRequest().getUri() ?? ''),
+        // WebKit does not say which frame navigates; a new window's load is no load of this view
+        mainFrame: type === WebKit.PolicyDecisionType.NAVIGATION_ACTION,
+        userGesture: Boolean(action.isUserGesture()),
+        redirect: Boolean(action.isRedirect()),
+      });
+    } catch (error) {
+      logWarning(`could not read a navigation decision: ${String(error)}`);
+    }
   }
 
   private reportContextMenu(menu: GObject, event: GObject, hit: GObject): void {
@@ -803,6 +836,21 @@ export class GtkGuestView implements GuestView {
     });
     return popup;
   }
+}
+
+/** Statuses that carry no document by definition: nothing to show, nothing to save. */
+const NO_CONTENT_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * A response the view cannot show (a zip, an octet stream) or one the server marks as an
+ * attachment is saved instead; WebKit's own default would drop the first kind silently.
+ */
+function becomesDownload(decision: GObject): boolean {
+  const response = decision.getResponse();
+  if (!response || NO_CONTENT_STATUSES.has(Number(response.getStatusCode?.() ?? 0))) return false;
+  if (!decision.isMimeTypeSupported()) return true;
+  const disposition = String(response.getHttpHeaders?.()?.getOne?.('Content-Disposition') ?? '');
+  return /^\s*attachment\b/i.test(disposition);
 }
 
 /** Matches WebKit highlights on the page. */

@@ -35,13 +35,19 @@ export function partitionFolder(partition: string): string {
 class GtkDownload implements HostDownload {
   path = '';
   finished = false;
-  failedState: 'cancelled' | 'interrupted' | null = null;
+  failedState: 'cancelled' | 'interrupted' | 'failed' | null = null;
   failedText = '';
 
   constructor(
     readonly native: GObject,
     readonly url: string,
+    readonly guest: GtkGuestView | null,
+    readonly userGesture: boolean,
   ) {}
+
+  get pageUrl(): string {
+    return this.guest && !this.guest.destroyed ? this.guest.url() : '';
+  }
 
   suggested = '';
 
@@ -224,38 +230,45 @@ export class GtkSession implements HostSession {
 
   private downloadStarted(native: GObject): void {
     const url = String(native.getRequest()?.getUri() ?? '');
-    const download = new GtkDownload(native, url);
+    const owner = this.host.ownerOf(native.getWebView?.() ?? null);
+    const guest = owner?.kind === 'guest' ? owner.guest : null;
+    // without a view the browser itself asked (a menu's "Download Link", "Save Image…")
+    const userGesture = guest === null || guest.gestures.gestureFor(url);
+    const download = new GtkDownload(native, url, guest, userGesture);
     native.setAllowOverwrite(false);
     connect(native, 'decide-destination', (suggested: string) => {
-      let chosen = '';
+      let decided = false;
       download.suggested = String(suggested ?? '');
       this.downloads.emit('started', {
         download,
+        // WebKit holds the transfer until a destination is set, however long a question takes
         chooseDestination: (path: string) => {
-          chosen = path;
+          if (decided || download.finished) return;
+          decided = true;
+          download.path = path;
+          native.setDestination(path);
+        },
+        refuse: () => {
+          if (decided) return;
+          decided = true;
+          native.cancel();
         },
       });
-      if (!chosen) {
-        native.cancel();
-        return true;
-      }
-      download.path = chosen;
-      native.setDestination(chosen);
       return true;
     });
     connect(native, 'received-data', () => {
       if (!download.finished) this.downloads.emit('progress', { download });
     });
     connect(native, 'failed', (error: GObject) => {
-      const cancelled = error?.code === WebKit.DownloadError.CANCELLED_BY_USER;
-      download.failedState = cancelled ? 'cancelled' : 'interrupted';
+      const code = error?.code;
+      download.failedState = code === WebKit.DownloadError.CANCELLED_BY_USER ? 'cancelled' : code === WebKit.DownloadError.DESTINATION ? 'failed' : 'interrupted';
       download.failedText = String(error?.message ?? '');
     });
     connect(native, 'finished', () => {
       if (download.finished) return;
       download.finished = true;
       const state = download.failedState ?? 'completed';
-      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' ? { error: download.failedText } : {}) });
+      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' || download.failedState === 'failed' ? { error: download.failedText } : {}) });
     });
   }
 }

@@ -202,6 +202,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:downloads:retry': ({ id }) => services().downloads?.retry(id),
     'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');

@@ -25,6 +25,8 @@ export interface DownloadsService {
   open(id: string): unknown;
   reveal(id: string): unknown;
   clearFinished(): void;
+  /** Starts a download that did not finish again from its address. */
+  retry(id: string): void;
 }
 
 export interface CredentialsService {

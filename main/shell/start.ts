@@ -2,7 +2,7 @@
 // their chrome pages' calls wait until everything they may call is in place.
 import { resolve } from 'node:path';
 import { DisposableStore } from '../../host/events.ts';
-import type { Disposable, HostApplication, HostSession, HostWindow, Shell } from '../../host/types.ts';
+import type { Disposable, HostApplication, HostDownload, HostSession, HostWindow, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import { startupMark } from '../../shared/startupTrace.ts';
 import { KVStore, setStorageRoot } from '../../shared/stores.ts';
@@ -16,11 +16,20 @@ import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts'
 import { watchStoreDamage } from './storeNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
-import { PermissionManager } from '../services/permissions.ts';
+import { PermissionManager, profileOfPartition } from '../services/permissions.ts';
 import { ZoomLevels } from './zoom.ts';
 
 export const UNCAUGHT_TEXT = '[vorlane] uncaught exception in main:';
 const PLACEHOLDER_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>New tab</title></head><body></body></html>';
+
+export interface DownloadsStartOptions {
+  folder: string;
+  shell: Shell;
+  emit(list: unknown[]): void;
+  /** Puts a download no person asked for to the user, as a site permission. */
+  askToDownload(download: HostDownload): Promise<boolean>;
+  reserveBytes?: number;
+}
 
 /** The pieces other subsystems provide; each has a plain default so the shell starts on its own. */
 export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' | 'recordChromeEvents'> {
@@ -28,7 +37,7 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   /** Creates the browser services once the storage root is set. */
   createServices?: (browser: Browser) => BrowserServices;
   /** Creates the downloads service, which saves into `folder` and reports its list through `emit`. */
-  createDownloads?: (options: { folder: string; shell: Shell; emit(list: unknown[]): void }) => DownloadsService;
+  createDownloads?: (options: DownloadsStartOptions) => DownloadsService;
   /** Registers the guest pre-hide and credential channels. */
   registerGuestChannels?: (browser: Browser) => Disposable | void;
   /** Resolves once the demo page server listens or has failed to. */
@@ -45,6 +54,12 @@ export interface RunningBrowser {
 }
 
 let uncaughtInstalled = false;
+
+/** VORLANE_DOWNLOAD_RESERVE_MB: the room downloads leave free, in MiB (tests set a small disk's worth). */
+function reserveFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const megabytes = Number(env.VORLANE_DOWNLOAD_RESERVE_MB);
+  return env.VORLANE_DOWNLOAD_RESERVE_MB && Number.isFinite(megabytes) && megabytes >= 0 ? Math.round(megabytes * 1024 * 1024) : undefined;
+}
 
 /** Before the host is ready: the data folder, the crash guard, and the quit handlers. */
 export async function startBrowser(
@@ -107,19 +122,27 @@ export async function startBrowser(
   lifetime.add(credentials);
 
   // A prompt belongs in the window that shows the asking page; the focused one when that is unknown.
-  browser.services.permissions = new PermissionManager(new KVStore('permissions'), {
+  const permissions = new PermissionManager(new KVStore('permissions'), {
     prompt: (request, guest) => {
       const app = (guest && browser.findTabAnywhere(guest)?.app) || browser.focusedWin();
       if (app) browser.sendToChrome(app, 'chrome:permission:request', request);
     },
     dismiss: (id) => browser.broadcast('chrome:permission:dismiss', { id }),
   });
+  browser.services.permissions = permissions;
 
   if (deps.createDownloads) {
     browser.services.downloads = deps.createDownloads({
       folder: resolve(env.VORLANE_DOWNLOADS_DIR || host.folder('downloads')),
       shell: host.shell,
       emit: (list) => browser.broadcast('chrome:downloads:changed', list),
+      // a page's own download is put to the user as the permission of its site
+      askToDownload: (download) =>
+        new Promise<boolean>((answer) => {
+          if (!download.pageUrl || !download.guest) return answer(false);
+          permissions.request(profileOfPartition(download.guest.partition), { permission: 'automatic-downloads', requestingUrl: download.pageUrl, guest: download.guest }, answer);
+        }),
+      ...(reserveFromEnv(env) !== undefined ? { reserveBytes: reserveFromEnv(env)! } : {}),
     });
   }
   browser.services.downloads?.reconcileAtStartup();
