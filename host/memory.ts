@@ -46,6 +46,7 @@ import type {
   WellKnownFolder,
   WindowEvents,
   WindowOpenHandler,
+  PopupBlocker,
   ScriptDialog,
   ScriptDialogAnswer,
   ScriptDialogHandler,
@@ -126,6 +127,8 @@ export class MemoryGuestView implements GuestView {
   private muted = false;
   private audible = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private popupBlocker: PopupBlocker | null = null;
+  private responsive = true;
   private scriptDialogHandler: ScriptDialogHandler | null = null;
   private attachedTo: MemoryWindow | null = null;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -183,6 +186,16 @@ export class MemoryGuestView implements GuestView {
   stop(): void {
     this.calls.push('stop');
     this.loading = false;
+    if (!this.responsive) this.terminateProcess();
+  }
+  isResponsive(): boolean {
+    return this.responsive;
+  }
+  /** The page stops answering (its script loops), or answers again. */
+  simulateResponsiveness(responsive: boolean): void {
+    if (this.responsive === responsive) return;
+    this.responsive = responsive;
+    this.emitter.emit('responsiveness', { responsive });
   }
   canGoBack(): boolean {
     return this.historyIndex > 0;
@@ -256,6 +269,10 @@ export class MemoryGuestView implements GuestView {
   async evalInPage(expression: string): Promise<unknown> {
     return this.evalResults.get(expression) ?? null;
   }
+  setPopupBlocker(blocker: PopupBlocker | null): void {
+    this.popupBlocker = blocker;
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.windowOpenHandler = handler;
   }
@@ -278,6 +295,7 @@ export class MemoryGuestView implements GuestView {
   }
   terminateProcess(): void {
     this.calls.push('terminateProcess');
+    this.responsive = true;
     this.emitter.emit('crashed', { reason: 'terminated' });
   }
   async snapshot(): Promise<void> {}
@@ -363,9 +381,17 @@ export class MemoryGuestView implements GuestView {
     this.host.guests.receive(channel, message, { guest: this, documentId, url: this.url() });
   }
 
-  /** The page calls window.open; returns the popup when the handler allowed one. */
-  simulateWindowOpen(request: Partial<WindowOpenRequest> & { url: string }): MemoryGuestView | null {
-    const full: WindowOpenRequest = { disposition: 'foreground-tab', features: '', frameName: '', ...request };
+  /**
+   * The page calls window.open; returns the popup when the handler allowed one. `userGesture`
+   * (default true) false: the page asked on its own, and the pop-up blocker decides first.
+   */
+  simulateWindowOpen(request: Partial<WindowOpenRequest> & { url: string; userGesture?: boolean }): MemoryGuestView | null {
+    const { userGesture = true, ...rest } = request;
+    if (!userGesture && (this.popupBlocker?.({ url: this.url() }) ?? 'block') === 'block') {
+      this.emitter.emit('popupBlocked', { url: rest.url });
+      return null;
+    }
+    const full: WindowOpenRequest = { disposition: 'foreground-tab', features: '', frameName: '', ...rest };
     const decision = this.windowOpenHandler?.(full) ?? { action: 'deny' as const };
     if (decision.action === 'deny') return null;
     const popup = new MemoryGuestView(this.host, this.partition, this, decision.agent ? this.agent : undefined);

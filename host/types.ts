@@ -392,6 +392,14 @@ export type WindowOpenDecision =
 
 export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
 
+/**
+ * Whether the page at `url` may open windows without the user's click or key press; asked as
+ * each main-frame load starts (and when set). Blocked, the engine refuses such a window itself:
+ * no view, no page process; the guest reports it as "popupBlocked". Allowed, the request goes
+ * to the window-open handler as any other.
+ */
+export type PopupBlocker = (page: { url: string }) => 'allow' | 'block';
+
 /** A page's alert, confirm, prompt or leave-page question, which holds its page until answered. */
 export interface ScriptDialog {
   kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -472,6 +480,10 @@ export interface GuestViewEvents {
   contextMenu: ContextMenuData;
   /** The web process ended; the view stays and can load again. */
   crashed: { reason: 'crashed' | 'exceeded-memory' | 'terminated' };
+  /** A window the page asked for without a click or key press was refused (see PopupBlocker). */
+  popupBlocked: { url: string };
+  /** The page stopped answering for a few seconds (its script runs on), or answers again. */
+  responsiveness: { responsive: boolean };
   /** Meta (Super) went down or up while the guest had focus. */
   metaKey: { down: boolean };
   /** The page asked to close itself (window.close on a popup). */
@@ -497,7 +509,10 @@ export interface GuestView extends Events<GuestViewEvents> {
   goBack(): void;
   goForward(): void;
   reload(ignoreCache?: boolean): void;
+  /** Stops loading; a page that does not answer has its process ended instead. */
   stop(): void;
+  /** False while the page has not answered for a few seconds. */
+  isResponsive(): boolean;
   canGoBack(): boolean;
   canGoForward(): boolean;
   /** The back and forward list as text (Base64) this host can restore; "" when it has none. */
@@ -530,6 +545,8 @@ export interface GuestView extends Events<GuestViewEvents> {
   evalInPage(expression: string): Promise<unknown>;
   /** Replaces the one window-open handler; without one every request is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Replaces the one pop-up blocker; without one every window opened without a gesture is blocked. */
+  setPopupBlocker(blocker: PopupBlocker | null): void;
   /** Replaces the one script-dialog handler; without one every dialog gets `unansweredDialog`. */
   setScriptDialogHandler(handler: ScriptDialogHandler | null): void;
   /** Copies the image at a point of the page to the clipboard. */

@@ -20,6 +20,7 @@ import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
+import { pageMemorySettings } from './pageMemory.ts';
 
 const SANDBOX_TOOLS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 
@@ -84,6 +85,8 @@ export class GtkSession implements HostSession {
      * Each storage runs a network process of its own, some 12 MiB even when idle.
      */
     private readonly storageOf?: GtkSession,
+    /** Whether this session's pages get the page memory limit (the chrome's own page does not). */
+    limitPages = true,
   ) {
     this.storagePath = join(userDataDir, 'Partitions', partitionFolder(partition));
     mkdirSync(this.storagePath, { recursive: true });
@@ -93,7 +96,8 @@ export class GtkSession implements HostSession {
         baseDataDirectory: join(this.storagePath, 'data'),
         baseCacheDirectory: join(this.storagePath, 'cache'),
       });
-    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
+    const memory = limitPages ? pageMemorySettings() : null;
+    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager, ...(memory ? { memoryPressureSettings: memory } : {}) });
     // Site icons: the WebKit of this API keeps them only once its icon database has a folder.
     this.context.setFaviconDatabaseDirectory(join(this.storagePath, 'favicons'));
     this.enableSandbox();

@@ -43,6 +43,9 @@ export interface PermissionsService {
   respond(id: string, allow: boolean): unknown;
   list(): unknown[];
   clear(key: string | undefined): unknown;
+  /** Whether the site of `url` may do what the user allowed in place (open pop-ups). */
+  allowedInPlace(profile: string, permission: 'popups', url: string): boolean;
+  allowInPlace(profile: string, permission: 'popups', url: string): boolean;
 }
 
 export interface BrowserServices {
