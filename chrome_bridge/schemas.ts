@@ -2,6 +2,7 @@
 // a handler only ever sees the cleaned copy. Kept apart from channels.ts so the bridge bundle
 // that runs in the chrome page carries the allow-lists only.
 import * as v from 'valibot';
+import { MAX_TEMPLATE_LENGTH, SEARCH_ENGINE_IDS } from '../shared/searchEngines.ts';
 import { int, maxStr, str } from '../shared/validation.ts';
 import type { InvokeChannel } from './channels.ts';
 
@@ -49,6 +50,7 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:list': none,
   'chrome:mods:setEnabled': v.object({ id, enabled: v.boolean() }),
   'chrome:mods:delete': byId,
+  'chrome:mods:restore': byId,
   'chrome:mods:clearSite': v.object({ hostname: str(1, 300) }),
   'chrome:mods:reapply': byId,
   'chrome:mods:expandScope': byId,
@@ -79,6 +81,7 @@ export const ChromeInvokeSchemas = {
   'chrome:store:auth:refresh': none,
   'chrome:store:auth:resend': none,
   'chrome:store:auth:logout': none,
+  'chrome:store:auth:logoutEverywhere': none,
 
   'chrome:app:getStatus': none,
   'chrome:app:notices': none,
@@ -90,6 +93,7 @@ export const ChromeInvokeSchemas = {
   'chrome:bookmarks:list': none,
   'chrome:bookmarks:toggle': v.object({ url: str(1, 2000) }),
   'chrome:bookmarks:remove': byId,
+  'chrome:bookmarks:update': v.object({ id, title: str(1, 300) }),
   'chrome:find:start': v.object({
     text: str(1, 300),
     forward: v.optional(v.boolean(), true),
@@ -114,6 +118,15 @@ export const ChromeInvokeSchemas = {
   'chrome:source:get': v.object({ id: maxStr(100) }),
   'chrome:settings:get': none,
   'chrome:settings:set': v.object({ homePage: maxStr(2000) }),
+  'chrome:search:get': none,
+  'chrome:search:set': v.object({ engine: v.picklist(SEARCH_ENGINE_IDS), customTemplate: v.optional(maxStr(MAX_TEMPLATE_LENGTH)) }),
+  'chrome:browsingData:clear': v.object({
+    range: v.picklist(['hour', 'day', 'week', 'all']),
+    history: v.boolean(),
+    cookies: v.boolean(),
+    cache: v.boolean(),
+    downloads: v.boolean(),
+  }),
   'chrome:credential:respond': v.object({ id, save: v.boolean() }),
   'chrome:credentials:list': none,
   'chrome:credentials:delete': byId,

@@ -23,7 +23,9 @@ import type {
   GuestSender,
   GuestView,
   GuestViewEvents,
+  HistoryList,
   GuestViewOptions,
+  SiteDataKind,
   HostApplication,
   HostDownload,
   HostSession,
@@ -200,24 +202,20 @@ export class MemoryGuestView implements GuestView {
   canGoBack(): boolean {
     return this.historyIndex > 0;
   }
-  historyState(): string {
-    if (this.history.length === 0) return '';
-    return Buffer.from(JSON.stringify({ entries: this.history, index: this.historyIndex })).toString('base64');
+  historyList(): HistoryList | null {
+    if (this.history.length === 0) return null;
+    return {
+      entries: this.history.map((url, i) => ({ url, title: i === this.historyIndex ? this.currentTitle : '' })),
+      index: this.historyIndex,
+    };
   }
-  restoreHistory(state: string, url: string): boolean {
-    let saved: { entries?: unknown; index?: unknown };
-    try {
-      saved = JSON.parse(Buffer.from(state, 'base64').toString('utf8'));
-    } catch {
-      return false;
-    }
-    const entries = saved.entries;
-    const index = saved.index;
-    if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string') || typeof index !== 'number' || entries[index] !== url) return false;
-    this.history.splice(0, this.history.length, ...entries);
-    this.historyIndex = index;
-    this.calls.push(`restoreHistory ${url}`);
-    this.requestedUrl = url;
+  restoreHistory(list: HistoryList): boolean {
+    const current = list.entries[list.index];
+    if (!current) return false;
+    this.history.splice(0, this.history.length, ...list.entries.map((entry) => entry.url));
+    this.historyIndex = list.index;
+    this.calls.push(`restoreHistory ${current.url}`);
+    this.requestedUrl = current.url;
     return true;
   }
   canGoForward(): boolean {
@@ -330,6 +328,23 @@ export class MemoryGuestView implements GuestView {
     this.loading = false;
     this.emitter.emit('loadStopped', { url });
     return this.documentId;
+  }
+
+  /**
+   * Back or forward to a document kept in the back/forward cache: it commits again under its
+   * old id and says it was restored; no new document, no domReady.
+   */
+  simulateRestoredNavigation(url: string, documentId: string): void {
+    const index = this.history.lastIndexOf(url);
+    if (index < 0) throw new Error(`${url} is not in this view's history`);
+    this.loading = true;
+    this.emitter.emit('loadStarted', { url });
+    this.historyIndex = index;
+    this.documentId = documentId;
+    this.emitter.emit('navigated', { url });
+    this.emitter.emit('pageRestored', { url });
+    this.loading = false;
+    this.emitter.emit('loadStopped', { url });
   }
 
   simulateInPageNavigation(url: string): void {
@@ -613,6 +628,11 @@ export class MemorySession implements HostSession {
     this.downloadRequests.push(url);
   }
   async flush(): Promise<void> {}
+  /** Every clearSiteData call, in order. */
+  readonly clearedSiteData: { kinds: SiteDataKind[]; withinMs: number | null; sites: string[] }[] = [];
+  async clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites: readonly string[] = []): Promise<void> {
+    this.clearedSiteData.push({ kinds: [...kinds], withinMs, sites: [...sites] });
+  }
 
   // --- simulation -----------------------------------------------------------------------------
 

@@ -185,7 +185,17 @@ export interface HostSession {
   download(url: string): void;
   /** Writes cookies and site storage to disk now. */
   flush(): Promise<void>;
+  /**
+   * Removes what the kinds name from this partition's storage: what changed in the last
+   * `withinMs` milliseconds, or all of it when null. The engine keeps no time for a cookie, so
+   * over a limited range the cookies of `sites` (host names visited in it) go instead. Rejects
+   * when the engine could not.
+   */
+  clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites?: readonly string[]): Promise<void>;
 }
+
+/** "cookies": cookies and every kind of storage a site keeps; "cache": the HTTP caches. */
+export type SiteDataKind = 'cookies' | 'cache';
 
 // ---------------------------------------------------------------------------------------------
 // Windows and the chrome page
@@ -462,6 +472,18 @@ export interface FindOptions {
   findNext?: boolean;
 }
 
+/** One entry of a tab's back and forward list, as the browser keeps it across restarts. */
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface HistoryList {
+  entries: HistoryEntry[];
+  /** Position of the current entry in `entries`. */
+  index: number;
+}
+
 export interface GuestViewEvents {
   loadStarted: { url: string };
   loadStopped: { url: string };
@@ -471,6 +493,11 @@ export interface GuestViewEvents {
   navigatedInPage: { url: string };
   /** The main-frame document is parsed (DOMContentLoaded). */
   domReady: { url: string };
+  /**
+   * The document shown came back from the back/forward cache, as it was left (its scripts'
+   * state and its changes kept); it follows the `navigated` of that history step.
+   */
+  pageRestored: { url: string };
   titleUpdated: { title: string };
   faviconUpdated: { favicons: string[] };
   audioStateChanged: { audible: boolean };
@@ -515,13 +542,17 @@ export interface GuestView extends Events<GuestViewEvents> {
   isResponsive(): boolean;
   canGoBack(): boolean;
   canGoForward(): boolean;
-  /** The back and forward list as text (Base64) this host can restore; "" when it has none. */
-  historyState(): string;
   /**
-   * Restores a list saved by `historyState` and loads its current entry, when that entry is at
-   * `url`; false, with nothing loaded, when the text is no such list.
+   * The back and forward list as addresses and titles only (never form data, scroll positions or
+   * page state); null when the view has no entries.
    */
-  restoreHistory(state: string, url: string): boolean;
+  historyList(): HistoryList | null;
+  /**
+   * Makes `list` the view's back and forward list and loads its current entry by address (an
+   * entry first reached by a form post loads without its data); false, with nothing loaded, when
+   * the engine cannot take the list.
+   */
+  restoreHistory(list: HistoryList): boolean;
   url(): string;
   title(): string;
   isLoading(): boolean;

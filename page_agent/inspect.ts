@@ -1,6 +1,21 @@
 // The compact, truthful picture of a page that planners work from. Every list keeps document
 // order, skips what the agent owns and stops at its limit.
-import { HEADING_SELECTOR, isVisible, queryAll, roleOf, textOf } from './elements.ts';
+import type {
+  ButtonEntry,
+  FormEntry,
+  FormField,
+  HeadingEntry,
+  ImageEntry,
+  Json,
+  LabeledEntry,
+  LinkEntry,
+  MainContentEntry,
+  PageModelRecord,
+  RegionEntry,
+  RepeatedEntry,
+} from '../shared/index.ts';
+import { HEADING_SELECTOR, isVisible, queryAll, renderedText, roleOf } from './elements.ts';
+import { findMainContent } from './mainContent.ts';
 import { isVorlaneOwned } from './owned.ts';
 import { createSelectorMaker, stableClasses, type SelectorMaker } from './selectors.ts';
 
@@ -29,8 +44,6 @@ const MIN_IMAGE_AREA = 5000;
 /** Item templates tried per container, in order of their first item. */
 const TEMPLATES_PER_CONTAINER = 8;
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-
 /**
  * Every element entry names its element by a selector that matches it alone; where the page
  * offers none, the selector is empty and the entry says so, rather than handing out one that
@@ -38,33 +51,7 @@ type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
  */
 interface Named { selector: string; noUniqueSelector?: true }
 
-export interface HeadingEntry extends Named { level: number; text: string }
-export interface RegionEntry extends Named { tag: string; role?: string; heading?: string; textPreview: string; childCount: number }
-export interface LinkEntry extends Named { tag: 'a'; role: 'link'; text: string }
-export interface ButtonEntry extends Named { tag: string; role: 'button'; text?: string; label?: string }
-export interface FormField extends Named { type: string; label?: string }
-export interface FormEntry extends Named { fields: FormField[] }
-export interface ImageEntry extends Named { tag: 'img'; role: 'img'; src: string; alt: string; width: number; height: number }
-export interface RepeatedEntry { containerSelector: string; itemSelector: string; count: number; sampleTexts: string[] }
-export interface LabeledEntry extends Named { tag: string; role?: string; label: string }
-
-export interface PageModel {
-  url: string;
-  hostname: string;
-  title: string;
-  description?: string;
-  structuredData: Json[];
-  headings: HeadingEntry[];
-  outline: string;
-  regions: RegionEntry[];
-  links: LinkEntry[];
-  buttons: ButtonEntry[];
-  forms: FormEntry[];
-  images: ImageEntry[];
-  repeated: RepeatedEntry[];
-  labeled: LabeledEntry[];
-  truncated: boolean;
-}
+export type PageModel = PageModelRecord;
 
 /** The first `max` elements of the selector that pass the filter, in document order. */
 function firstN(selector: string, max: number, keep: (el: Element) => boolean): Element[] {
@@ -117,12 +104,64 @@ function collectStructuredData(): Json[] {
   return blocks;
 }
 
-function collectHeadings(): HeadingEntry[] {
+function collectHeadings(title: Element | null): HeadingEntry[] {
   return firstN(HEADING_SELECTOR, LIMITS.headings, shown).map((el) => ({
     level: Number(el.tagName.slice(1)),
-    text: textOf(el, 120),
+    text: renderedText(el, 120),
     ...named(el),
+    ...(el === title ? { isTitle: true as const } : {}),
   }));
+}
+
+const words = (text: string) => new Set(text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((word) => word.length > 2));
+
+/** How much of the heading's wording the document title repeats, 0 to 1. */
+function titleOverlap(heading: string, title: Set<string>): number {
+  const own = words(heading);
+  if (own.size === 0) return 0;
+  let shared = 0;
+  for (const word of own) if (title.has(word)) shared++;
+  return shared / own.size;
+}
+
+/**
+ * The heading that names the page's subject: the first h1 of the main content; else the h1
+ * (or, without one, the h2) whose wording the document title repeats most; else a lone h1.
+ */
+function findTitleHeading(main: Element | null): Element | null {
+  const inMain = main ? Array.from(main.querySelectorAll('h1')).find(shown) : undefined;
+  if (inMain) return inMain;
+  const title = words(document.title);
+  for (const level of ['h1', 'h2']) {
+    const candidates = firstN(level, 20, shown);
+    let best: Element | null = null;
+    let bestOverlap = 0.5;
+    for (const el of candidates) {
+      const overlap = titleOverlap(renderedText(el, 200), title);
+      if (overlap > bestOverlap) [best, bestOverlap] = [el, overlap];
+    }
+    if (best) return best;
+    if (level === 'h1' && candidates.length === 1) return candidates[0];
+  }
+  return null;
+}
+
+function mainContentEntry(found: ReturnType<typeof findMainContent>, title: Element | null): MainContentEntry | undefined {
+  if (!found) return undefined;
+  const { element, how, textLength } = found;
+  const { selector } = named(element);
+  if (selector === '') return undefined;
+  const role = roleOf(element);
+  const heading = title && element.contains(title) ? title : element.querySelector('h1,h2,h3,h4');
+  return {
+    selector,
+    tag: element.tagName.toLowerCase(),
+    ...(role !== undefined ? { role } : {}),
+    ...(heading ? { heading: renderedText(heading, 80) } : {}),
+    textPreview: renderedText(element, 180),
+    textLength,
+    how,
+  };
 }
 
 function collectRegions(): RegionEntry[] {
@@ -133,26 +172,26 @@ function collectRegions(): RegionEntry[] {
       ...named(el),
       tag: el.tagName.toLowerCase(),
       ...(role !== undefined ? { role } : {}),
-      ...(heading ? { heading: textOf(heading, 80) } : {}),
-      textPreview: textOf(el, 180),
+      ...(heading ? { heading: renderedText(heading, 80) } : {}),
+      textPreview: renderedText(el, 180),
       childCount: el.childElementCount,
     };
   });
 }
 
 function collectLinks(): LinkEntry[] {
-  return firstN('a[href]', LIMITS.links, (el) => shown(el) && textOf(el, 120) !== '').map((el) => ({
+  return firstN('a[href]', LIMITS.links, (el) => shown(el) && renderedText(el, 120) !== '').map((el) => ({
     ...named(el),
     tag: 'a',
     role: 'link',
-    text: textOf(el, 80),
+    text: renderedText(el, 80),
   }));
 }
 
 function collectButtons(): ButtonEntry[] {
   return firstN('button,[role="button"],input[type="submit"],input[type="button"]', LIMITS.buttons, shown).map((el) => {
     const entry: ButtonEntry = { ...named(el), tag: el.tagName.toLowerCase(), role: 'button' };
-    const text = textOf(el, 60) || (el as HTMLInputElement).value || el.getAttribute('value') || '';
+    const text = renderedText(el, 60) || (el as HTMLInputElement).value || el.getAttribute('value') || '';
     if (text) entry.text = text;
     const label = el.getAttribute('aria-label');
     if (label !== null) entry.label = label;
@@ -167,7 +206,7 @@ function fieldLabel(field: Element): string | undefined {
   if (placeholder !== null) return placeholder;
   if (!field.id) return undefined;
   const label = Array.from(document.getElementsByTagName('label')).find((el) => el.getAttribute('for') === field.id);
-  return textOf(label ?? field, 40);
+  return renderedText(label ?? field, 40);
 }
 
 function collectForms(): FormEntry[] {
@@ -262,10 +301,10 @@ function collectRepeated(): RepeatedEntry[] {
       const { itemSelector, members } = candidates[i];
       const shown: Element[] = [];
       for (let m = firstShown[i]; m < members.length && shown.length < 3; m++) if (isVisible(members[m])) shown.push(members[m]);
-      if (shown.length < 3 || textOf(shown[0], 80) === '') continue;
+      if (shown.length < 3 || renderedText(shown[0], 80) === '') continue;
       const containerSelector = named(container).selector;
       if (containerSelector === '') break;
-      out.push({ containerSelector, itemSelector, count: members.length, sampleTexts: shown.map((item) => textOf(item, 80)) });
+      out.push({ containerSelector, itemSelector, count: members.length, sampleTexts: shown.map((item) => renderedText(item, 80)) });
       break;
     }
   }
@@ -288,7 +327,10 @@ const OUTLINE_TAGS = new Set([
   'MAIN', 'ARTICLE', 'SECTION', 'ASIDE', 'NAV', 'HEADER', 'FOOTER', 'FORM', 'TABLE', 'H1', 'H2', 'H3', 'UL', 'OL', 'FIGURE', 'DIV',
 ]);
 
-export function buildOutline(body: Element): string {
+/** Outline marks for the elements the planner most needs to find. */
+interface OutlineMarks { main: Element | null; title: Element | null }
+
+export function buildOutline(body: Element, marks: OutlineMarks = { main: null, title: null }): string {
   const lines: string[] = [];
   const visit = (el: Element, depth: number): void => {
     if (lines.length > OUTLINE_MAX_LINES || depth > OUTLINE_MAX_DEPTH || isVorlaneOwned(el)) return;
@@ -296,7 +338,7 @@ export function buildOutline(body: Element): string {
     const significant =
       OUTLINE_TAGS.has(tag) &&
       isVisible(el) &&
-      ((el.textContent ?? '').trim() !== '' || tag === 'FORM' || tag === 'FIGURE');
+      (tag === 'FORM' || tag === 'FIGURE' || renderedText(el, 1) !== '');
     let childDepth = depth;
     if (significant && !(tag === 'DIV' && !el.id && el.classList.length === 0 && el.childElementCount === 1)) {
       let line = '  '.repeat(depth) + tag.toLowerCase();
@@ -306,8 +348,10 @@ export function buildOutline(body: Element): string {
       if (role) line += ` [${role}]`;
       const aria = el.getAttribute('aria-label');
       if (aria) line += ` (aria: "${aria.slice(0, 40)}")`;
-      const text = textOf(el, 60);
+      const text = renderedText(el, 60);
       if (text) line += ` "${text}"`;
+      if (el === marks.main) line += ' {main content}';
+      if (el === marks.title) line += ' {title}';
       lines.push(line);
       childDepth = depth + 1;
     }
@@ -331,14 +375,18 @@ export function inspectPage(): PageModel {
 }
 
 function build(body: HTMLElement, description: string | undefined): PageModel {
+  const found = findMainContent();
+  const title = findTitleHeading(found?.element ?? null);
+  const mainContent = mainContentEntry(found, title);
   return {
     url: location.href,
     hostname: location.hostname,
     title: document.title,
     ...(description !== undefined ? { description: description.slice(0, 300) } : {}),
+    ...(mainContent !== undefined ? { mainContent } : {}),
     structuredData: collectStructuredData(),
-    headings: collectHeadings(),
-    outline: buildOutline(body),
+    headings: collectHeadings(title),
+    outline: buildOutline(body, { main: found?.element ?? null, title }),
     regions: collectRegions(),
     links: collectLinks(),
     buttons: collectButtons(),

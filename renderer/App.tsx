@@ -141,6 +141,7 @@ export function App() {
             <Panel
               nav={nav}
               tabId={tabs?.activeId ?? ''}
+              tabUrl={tabs?.tabs.find((tab) => tab.id === tabs.activeId)?.url}
               width={width}
               closing={panelState === 'closing'}
               onExited={() => setPanelState((state) => (state === 'closing' ? 'closed' : state))}

@@ -389,4 +389,22 @@ test('the account box: sign-up checks, refusals, sign-in, username, verification
   assert.equal(await chrome.eval('document.querySelector(".account-email").value'), 'new@example.org');
   assert.equal(await chrome.eval('document.querySelector(".account-password").value'), '', 'the password was emptied');
   await click('.account-cancel');
+
+  // signing out everywhere: a refusal is told and the box stays signed in; once it worked, signed out
+  await chrome.answer('chrome:store:auth:login', { ok: true, email: 'new@example.org', username: 'reader', verified: true });
+  await click('.account-open');
+  await click('.mode-button', 1);
+  await typeInto('.account-password', 'password1');
+  await submit();
+  await chrome.until('document.querySelector(".account-box.signed-in")');
+  await chrome.clearCalls();
+  await chrome.answer('chrome:store:auth:logoutEverywhere', { ok: false, error: "Store request failed (503): The store's database is unavailable; try again shortly." });
+  await click('.account-signout-everywhere');
+  await chrome.until(`document.querySelector(".account-box.signed-in .account-error")?.textContent === "The store's database is unavailable; try again shortly."`, 'the refusal');
+  await pictures('store-account-signout-everywhere-failed');
+  await chrome.answer('chrome:store:auth:logoutEverywhere', { ok: true, ended: 3 });
+  await click('.account-signout-everywhere');
+  await chrome.until('document.querySelector(".account-open")', 'signed out everywhere');
+  assert.equal((await chrome.callsTo('chrome:store:auth:logoutEverywhere')).length, 2);
+  assert.equal((await chrome.callsTo('chrome:store:auth:logout')).length, 0, 'one request ends them all');
 });

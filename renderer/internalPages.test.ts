@@ -170,11 +170,11 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
   await chrome.until('document.querySelector(".bookmarks-page .empty-state")?.textContent.includes("No bookmarks yet.")');
 });
 
-test('settings: home page, model, saved logins, site permissions, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 5 && document.querySelectorAll(".settings-row").length === 4');
-  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Model', 'Saved logins', 'Site permissions', 'Shortcuts']);
-  await chrome.until('document.querySelector(".settings-section:nth-of-type(2) .section-text")?.textContent.startsWith("Running in demo mode")');
-  assert.equal((await texts('.shortcuts tr')).length, 15);
+test('settings: home page, search engine, model, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 7 && document.querySelectorAll(".settings-row").length === 4');
+  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
+  await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
+  assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.
   assert.deepEqual(await texts('.settings-row-main'), [
     'mail.example.comann@example.com',

@@ -59,5 +59,8 @@ export interface HomePageSetting {
 
 export type { HistoryEntry } from '../main/services/history.ts';
 export type { Bookmark } from '../main/services/bookmarks.ts';
-export type { DownloadEntry } from '../main/services/downloads.ts';
+export type { DesktopOutcome, DownloadEntry } from '../main/services/downloads.ts';
 export type { KeptSource } from '../main/shell/pageSources.ts';
+export type { SearchSetting } from '../shared/searchEngines.ts';
+export type { SearchSettingOutcome } from '../main/shell/searchSetting.ts';
+export type { ClearOutcome } from '../main/shell/browsingData.ts';

@@ -35,6 +35,7 @@ declare module './api.ts' {
     'chrome:store:auth:refresh': AccountStatus | null | undefined;
     'chrome:store:auth:resend': Result<{ alreadyVerified?: boolean; delivery?: Delivery }>;
     'chrome:store:auth:logout': unknown;
+    'chrome:store:auth:logoutEverywhere': Result<{ ended?: number }>;
     'chrome:library:updateNotes': unknown;
     'chrome:library:remove': unknown;
     'chrome:actions:clearFinished': unknown;

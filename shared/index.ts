@@ -8,3 +8,4 @@ export * from './planHash.ts';
 export * from './applyDetail.ts';
 export * from './guestTransport.ts';
 export * from './engineRecords.ts';
+export * from './pageModel.ts';

@@ -34,6 +34,7 @@ import { INTERNAL_SCHEME } from '../types.ts';
 import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
 import type { GObject } from './gi.ts';
 import { ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
+import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
 import { ContentGroup, GtkGuestView } from './guestView.ts';
 import { GtkSecrets } from './secrets.ts';
 import { GtkSession } from './session.ts';
@@ -133,8 +134,19 @@ export class GtkHost implements HostApplication {
   }
 
   whenStarted(): Promise<void> {
+    this.keepDataPrivate();
     this.started ??= ensureMainLoop();
     return this.started;
+  }
+
+  private dataPrivate = false;
+
+  /** Before anything is written into the data folder, and before any engine process starts. */
+  private keepDataPrivate(): void {
+    if (this.dataPrivate) return;
+    this.dataPrivate = true;
+    makeFolderPrivate(this.dataDir);
+    void tightenExisting(this.dataDir);
   }
 
   whenReady(): Promise<void> {
@@ -193,6 +205,7 @@ export class GtkHost implements HostApplication {
   session(partition: string): GtkSession {
     let session = this.sessionMap.get(partition);
     if (!session) {
+      this.keepDataPrivate();
       const storageOf = partition === CHROME_PARTITION ? this.session(CHROME_STORAGE_PARTITION) : undefined;
       session = new GtkSession(this, partition, this.dataDir, storageOf, partition !== CHROME_PARTITION);
       this.sessionMap.set(partition, session);

@@ -9,6 +9,7 @@ import type { GObject } from './gi.ts';
 import { connect, Gdk, Gio, GLib, Gtk } from './gi.ts';
 import { GtkGuestView } from './guestView.ts';
 import type { GtkWindow } from './window.ts';
+import { withUserMask } from './privateFolder.ts';
 
 /** "CmdOrCtrl+Shift+T" in GTK's accelerator notation ("<Control><Shift>t"); Cmd is Control here. */
 export function gtkAccelerator(accelerator: string): string {
@@ -233,13 +234,13 @@ export class GtkDialogs implements Dialogs {
 export class GtkShell implements Shell {
   async openExternal(url: string): Promise<void> {
     if (!/^(https?|mailto|tel):/i.test(url)) throw new Error(`Refusing to open ${url} outside the browser`);
-    Gio.AppInfo.launchDefaultForUri(url, null);
+    withUserMask(() => Gio.AppInfo.launchDefaultForUri(url, null));
   }
   async openPath(path: string): Promise<void> {
-    Gio.AppInfo.launchDefaultForUri(pathToFileURL(path).href, null);
+    withUserMask(() => Gio.AppInfo.launchDefaultForUri(pathToFileURL(path).href, null));
   }
   async showItemInFolder(path: string): Promise<void> {
-    Gio.AppInfo.launchDefaultForUri(pathToFileURL(dirname(path)).href, null);
+    withUserMask(() => Gio.AppInfo.launchDefaultForUri(pathToFileURL(dirname(path)).href, null));
   }
   writeClipboardText(text: string): void {
     Gtk.Clipboard.get(Gdk.atomIntern('CLIPBOARD', false)).setText(text, -1);

@@ -11,6 +11,7 @@
 // document id, which the host maps back to the view.
 import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
+import { DATA_ICON_QUERY, dataIconOf } from '../dataIcon.ts';
 import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
@@ -20,6 +21,7 @@ import type {
   GuestReceiveChannel,
   GuestView,
   GuestViewEvents,
+  HistoryList,
   HostWindow,
   Listener,
   OnDemandScript,
@@ -35,6 +37,7 @@ import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SO
 import { answerScriptDialog } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
+import { readHistoryList, sessionStateFor } from './historyList.ts';
 import type { GObject } from './gi.ts';
 import { collectReleased, connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
@@ -206,12 +209,16 @@ export class GtkGuestView implements GuestView {
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
+  /** The cached document of the load in progress spoke before the load committed. */
+  private restoredBeforeCommit = false;
   /**
    * WebKit shows an address given to loadUri before that load starts; it is no page of this
    * view's yet (it may turn out to be a download), so that echo is not an in-page step.
    */
   private requestedUrl: string | null = null;
   private committedUrl = '';
+  /** WebKit announced an icon for the document shown. */
+  private announcedIcon = false;
   private preparedUrl = '';
   private findText = '';
   private findOrdinal = 0;
@@ -372,26 +379,20 @@ export class GtkGuestView implements GuestView {
   canGoBack(): boolean {
     return Boolean(this.view.canGoBack());
   }
-  historyState(): string {
-    const bytes = this.view.getSessionState()?.serialize?.();
-    const data = bytes?.getData?.() ?? bytes?.toArray?.();
-    return data && data.length > 0 ? Buffer.from(data).toString('base64') : '';
+  historyList(): HistoryList | null {
+    return readHistoryList(this.view);
   }
-  restoreHistory(state: string, url: string): boolean {
-    let restored: GObject | null = null;
-    try {
-      restored = WebKit.WebViewSessionState.new(GLib.Bytes.new(Buffer.from(state, 'base64')));
-    } catch {
-      return false;
-    }
-    if (!restored) return false;
-    this.view.restoreSessionState(restored);
-    const current = this.view.getBackForwardList().getCurrentItem();
-    if (!current || String(current.getUri() ?? '') !== url) return false;
-    this.requestedUrl = url;
-    this.navigationPolicy.expectBrowserLoad(url);
+  restoreHistory(list: HistoryList): boolean {
+    const current = list.entries[list.index];
+    const state = current ? sessionStateFor(list) : null;
+    if (!current || !state) return false;
+    this.view.restoreSessionState(state);
+    const item = this.view.getBackForwardList().getCurrentItem();
+    if (!item || String(item.getUri() ?? '') !== current.url) return false;
+    this.requestedUrl = current.url;
+    this.navigationPolicy.expectBrowserLoad(current.url);
     this.gestures.browserAsked();
-    this.view.goToBackForwardListItem(current);
+    this.view.goToBackForwardListItem(item);
     return true;
   }
   canGoForward(): boolean {
@@ -670,6 +671,11 @@ export class GtkGuestView implements GuestView {
       case 'host:domReady':
         this.emitter.emit('domReady', { url: this.url() });
         return;
+      case 'host:pageRestored':
+        // WebKit may deliver the page's word before it reports the commit of that history step
+        if (this.provisional) this.restoredBeforeCommit = true;
+        else this.emitter.emit('pageRestored', { url: this.url() });
+        return;
       case 'host:metaKey':
         this.emitter.emit('metaKey', { down: message === true });
         return;
@@ -710,6 +716,18 @@ export class GtkGuestView implements GuestView {
       );
   }
 
+  private readDataIcon(url: string): void {
+    this.host.evaluate(this.view, DATA_ICON_QUERY, AGENT_WORLD).then(
+      (answer) => {
+        const icon = dataIconOf(answer);
+        // the page may have moved on while the answer came
+        if (!icon || this.destroyed || this.announcedIcon || this.url() !== url) return;
+        this.emitter.emit('faviconUpdated', { favicons: [icon] });
+      },
+      () => undefined,
+    );
+  }
+
   private prepareDocument(url: string): void {
     this.preparedUrl = url;
     this.currentDocument = this.group.prepare(this, url, this.runsAgent);
@@ -744,6 +762,7 @@ export class GtkGuestView implements GuestView {
       switch (event) {
         case WebKit.LoadEvent.STARTED:
           this.provisional = true;
+          this.restoredBeforeCommit = false;
           this.requestedUrl = null;
           this.applyPopupPolicy(url);
           this.prepareDocument(url);
@@ -756,11 +775,17 @@ export class GtkGuestView implements GuestView {
         case WebKit.LoadEvent.COMMITTED:
           this.provisional = false;
           this.committedUrl = url;
+          this.announcedIcon = false;
           this.emitter.emit('navigated', { url });
+          if (this.restoredBeforeCommit) {
+            this.restoredBeforeCommit = false;
+            this.emitter.emit('pageRestored', { url });
+          }
           break;
         case WebKit.LoadEvent.FINISHED:
           this.provisional = false;
           this.emitter.emit('loadStopped', { url });
+          if (!this.announcedIcon) this.readDataIcon(url);
           break;
       }
     });
@@ -779,6 +804,7 @@ export class GtkGuestView implements GuestView {
     on('notify::favicon', () => {
       const database = this.session.context.getFaviconDatabase?.();
       const favicon = database?.getFaviconUri?.(this.url());
+      if (favicon) this.announcedIcon = true;
       this.emitter.emit('faviconUpdated', { favicons: favicon ? [String(favicon)] : [] });
     });
 

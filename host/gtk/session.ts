@@ -1,7 +1,7 @@
 // One persistent storage partition: its own website data manager and web context under the
 // user data folder, cookies kept in SQLite, and the handlers the browser services install
 // (permissions, downloads, certificate errors).
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError, logWarning } from '../../shared/logger.ts';
 import { Emitter } from '../events.ts';
@@ -15,12 +15,14 @@ import type {
   PermissionCheckHandler,
   PermissionName,
   PermissionRequestHandler,
+  SiteDataKind,
 } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
 import { pageMemorySettings } from './pageMemory.ts';
+import { userFileMode } from './privateFolder.ts';
 
 const SANDBOX_TOOLS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 
@@ -162,6 +164,65 @@ export class GtkSession implements HostSession {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
+  async clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites: readonly string[] = []): Promise<void> {
+    const types = WebKit.WebsiteDataTypes;
+    let flags = 0;
+    if (kinds.includes('cookies')) {
+      flags |=
+        types.COOKIES |
+        types.LOCAL_STORAGE |
+        types.SESSION_STORAGE |
+        types.INDEXEDDB_DATABASES |
+        types.OFFLINE_APPLICATION_CACHE |
+        types.SERVICE_WORKER_REGISTRATIONS |
+        types.DOM_CACHE |
+        types.HSTS_CACHE |
+        types.ITP |
+        types.DEVICE_ID_HASH_SALT;
+    }
+    if (kinds.includes('cache')) flags |= types.MEMORY_CACHE | types.DISK_CACHE;
+    if (flags === 0) return;
+    // the cookie file is opened with the first view; cleared before that, it would keep its cookies
+    this.viewContext();
+    // WebKit's time span counts microseconds back from now; 0 means everything
+    const span = withinMs === null ? 0 : Math.max(1, Math.round(withinMs)) * 1000;
+    await this.dataCall((done) => this.dataManager.clear(flags, span, null, done), (result) => this.dataManager.clearFinish(result));
+    // WebKit's cookie store keeps no time for a cookie and leaves them all over a limited span
+    if (withinMs !== null && kinds.includes('cookies') && sites.length > 0) await this.clearCookiesOf(sites);
+  }
+
+  /** Removes the cookies of the sites the hosts belong to (WebKit names a site by its domain). */
+  private async clearCookiesOf(hosts: readonly string[]): Promise<void> {
+    const cookies = WebKit.WebsiteDataTypes.COOKIES;
+    const found = await this.dataCall<GObject[]>(
+      (done) => this.dataManager.fetch(cookies, null, done),
+      (result) => this.dataManager.fetchFinish(result),
+    );
+    const lower = hosts.map((host) => host.toLowerCase());
+    const chosen = (found ?? []).filter((data) => {
+      const name = String(data.getName?.() ?? '').toLowerCase();
+      return name !== '' && lower.some((host) => host === name || host.endsWith(`.${name}`));
+    });
+    if (chosen.length === 0) return;
+    await this.dataCall(
+      (done) => this.dataManager.remove(cookies, chosen, null, done),
+      (result) => this.dataManager.removeFinish(result),
+    );
+  }
+
+  /** One asynchronous call of the website data manager, settled by its finish function. */
+  private dataCall<T = unknown>(start: (done: (source: GObject, result: GObject) => void) => void, finish: (result: GObject) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      start((_source, result) => {
+        try {
+          resolve(finish(result));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
+
   // --- called by guest views ----------------------------------------------------------------
 
   decidePermission(guest: GtkGuestView, request: GObject): boolean {
@@ -272,8 +333,19 @@ export class GtkSession implements HostSession {
       if (download.finished) return;
       download.finished = true;
       const state = download.failedState ?? 'completed';
+      // the engine wrote it under the data folder's private mask; a saved file is the user's as any other
+      const mode = userFileMode();
+      if (state === 'completed' && mode !== null && download.path) setModeQuietly(download.path, mode);
       this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' || download.failedState === 'failed' ? { error: download.failedText } : {}) });
     });
+  }
+}
+
+function setModeQuietly(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // the file stays private to the user: more closed than wanted, never more open
   }
 }
 

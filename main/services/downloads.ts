@@ -140,6 +140,15 @@ export function reserveText(filename: string): string {
   return `Stopped ${filename}: the disk is almost full (room is kept for the system).`;
 }
 
+/** What came of handing a download to the desktop; `error` is a sentence for the user. */
+export type DesktopOutcome = { ok: true } | { ok: false; error: string };
+
+const NOT_LISTED_TEXT = 'This download is no longer in the list.';
+
+function goneText(entry: DownloadEntry): string {
+  return `“${entry.filename}” is no longer in ${dirname(entry.path)}: it was moved or deleted.`;
+}
+
 export interface DownloadsOptions {
   /** The downloads folder; every save path lies directly inside it. */
   folder: string;
@@ -152,8 +161,10 @@ export interface DownloadsOptions {
    * it such downloads are refused.
    */
   askToDownload?(download: HostDownload): Promise<boolean>;
-  /** Told once when a download could not be written (its entry carries the reason too). */
+  /** A download could not be written (its entry carries the reason too). */
   onWriteFailed?(text: string): void;
+  /** A download was written whole: the next failure is news again. */
+  onWriteWorked?(): void;
   /** Room always left free on the disk, in place of the rule of `reserveFor`. */
   reserveBytes?: number;
   diskSpace?: DiskSpace;
@@ -215,24 +226,28 @@ export class Downloads implements DownloadsService {
     this.live.get(id)?.download.cancel();
   }
 
-  open(id: string): void {
+  /** Opens a finished file with the desktop's application; a failure comes back in words to show. */
+  async open(id: string): Promise<DesktopOutcome> {
     const entry = this.store.get(id);
-    if (!entry || entry.state !== 'completed' || !isFile(entry.path)) return;
+    if (!entry) return { ok: false, error: NOT_LISTED_TEXT };
+    if (entry.state !== 'completed') return { ok: false, error: `“${entry.filename}” has not finished downloading.` };
+    if (!isFile(entry.path)) return { ok: false, error: goneText(entry) };
     if (RUNS_WHEN_OPENED.has(extname(entry.path).toLowerCase())) {
-      this.runShell(() => this.options.shell.showItemInFolder(entry.path));
-      return;
+      return this.runShell(() => this.options.shell.showItemInFolder(entry.path), `No application could show the folder ${dirname(entry.path)}, where “${entry.filename}” is.`);
     }
-    this.runShell(() => this.options.shell.openPath(entry.path));
+    return this.runShell(() => this.options.shell.openPath(entry.path), `No application could open “${entry.filename}”. It is in ${dirname(entry.path)}.`);
   }
 
-  reveal(id: string): void {
+  /** Shows the file's folder; a failure comes back in words to show, never as silence. */
+  async reveal(id: string): Promise<DesktopOutcome> {
     const entry = this.store.get(id);
-    if (!entry || !isFile(entry.path)) return;
-    this.runShell(() => this.options.shell.showItemInFolder(entry.path));
+    if (!entry) return { ok: false, error: NOT_LISTED_TEXT };
+    if (!isFile(entry.path)) return { ok: false, error: goneText(entry) };
+    return this.runShell(() => this.options.shell.showItemInFolder(entry.path), `No application could show the folder ${dirname(entry.path)}, where “${entry.filename}” is.`);
   }
 
-  clearFinished(): void {
-    for (const entry of this.store.all()) if (entry.state !== 'progressing') this.store.delete(entry.id);
+  clearFinished(since?: string | null): void {
+    for (const entry of this.store.all()) if (entry.state !== 'progressing' && (!since || entry.startedAt >= since)) this.store.delete(entry.id);
     this.report();
   }
 
@@ -370,6 +385,7 @@ export class Downloads implements DownloadsService {
       logError('the downloads list could not be saved', failure);
     }
     if (end.state === 'failed' && end.error) this.options.onWriteFailed?.(end.error);
+    if (end.state === 'completed') this.options.onWriteWorked?.();
     this.report();
   }
 
@@ -420,7 +436,13 @@ export class Downloads implements DownloadsService {
     }, EMIT_THROTTLE_MS);
   }
 
-  private runShell(run: () => Promise<void>): void {
-    run().catch((error: unknown) => logError('the desktop could not open the download', error));
+  private async runShell(run: () => Promise<void>, failure: string): Promise<DesktopOutcome> {
+    try {
+      await run();
+      return { ok: true };
+    } catch (error) {
+      logError('the desktop could not open the download', error);
+      return { ok: false, error: failure };
+    }
   }
 }

@@ -16,13 +16,15 @@ import type { KVStore } from '../../shared/stores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
-import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
+import { searchTemplateOf } from '../../shared/searchEngines.ts';
+import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from './addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from './services.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';
+import { readSearchSetting } from './searchSetting.ts';
 import { TabManager, type Profile, type TabHooks } from './tabManager.ts';
 import type { ZoomLevels } from './zoom.ts';
 
@@ -72,6 +74,7 @@ export class Browser {
   suggestionsFor: (url: string) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
+  private sessionWriteFailed = false;
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
   private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
@@ -250,6 +253,8 @@ export class Browser {
     if (this.quitting) return;
     this.flushSession();
     this.quitting = true;
+    // a retry of a failed last write would otherwise save the windows as they close
+    this.saver.cancel();
     this.popups.dispose();
   }
 
@@ -257,7 +262,7 @@ export class Browser {
     if (!app) return;
     const entry = this.closedTabs.takeLast();
     if (!entry) return;
-    const id = app.tabs.createTab(entry.url, true);
+    const id = app.tabs.createTab(entry.url, true, entry.history);
     if (entry.pinned) app.tabs.setPinned(id, true);
   }
 
@@ -284,6 +289,27 @@ export class Browser {
     const list = bookmarks.toggle(target, current);
     this.broadcast('chrome:bookmarks:changed', list);
     return list;
+  }
+
+  /**
+   * Ctrl+D: bookmarks the active web page unless it is already, then has the chrome open the
+   * bookmark's popover, where the user names or removes it.
+   */
+  bookmarkAndEdit(app: AppWindow): void {
+    const bookmarks = this.services.bookmarks;
+    const guest = app.tabs.active();
+    if (!bookmarks || !guest || !isWebUrl(guest.url())) return;
+    const url = guest.url();
+    const added = !bookmarks.list().some((mark) => (mark as { url?: unknown }).url === url);
+    if (added) this.toggleBookmark(app, url);
+    // the popover takes the keys typed next, also when the page had them
+    app.window.focusChrome();
+    this.sendToChrome(app, 'chrome:ui:editBookmark', { url, added });
+  }
+
+  /** The address typed text leads to, with the web search the user chose for text that is no address. */
+  addressFor(text: string): string {
+    return normalizeAddress(text, searchTemplateOf(readSearchSetting(this.settings)));
   }
 
   /**
@@ -342,6 +368,7 @@ export class Browser {
         const guest = app.tabs.get(tabId);
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
+      onRestored: (tabId) => this.guarded(() => app.controller?.onTabRestored?.(tabId)),
       onNavigated: (tabId, url, inPage) => {
         if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);
@@ -362,9 +389,9 @@ export class Browser {
       },
       onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
       onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
-      onTabClosed: (url, pinned, tabId) => {
+      onTabClosed: (url, pinned, tabId, history) => {
         this.scriptDialogsOf(app).closed(tabId);
-        this.closedTabs.remember(url, pinned);
+        this.closedTabs.remember(url, pinned, history);
         this.pageSources.releaseFor(url);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },
@@ -402,8 +429,13 @@ export class Browser {
     if (!this.sessionStore) return;
     try {
       this.sessionStore.set(SESSION_KEY, this.sessionSnapshot());
+      this.sessionWriteFailed = false;
     } catch (error) {
-      logError('could not write the session', error);
+      // told in the chrome by the store's notice; logged once per run of failures
+      if (!this.sessionWriteFailed) logError('could not write the session', error);
+      this.sessionWriteFailed = true;
+      // the tabs may not change again for a long time: they are saved once there is room
+      if (!this.quitting) this.saver.retry();
     }
   }
 

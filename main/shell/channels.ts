@@ -5,10 +5,13 @@ import { invalidPayloadText, INVOKE_CHANNELS, isInvokeChannel, rejectedSenderTex
 import { ChromeInvokeSchemas, type InvokePayload } from '../../chrome_bridge/schemas.ts';
 import type { ChromeSender, Disposable } from '../../host/types.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
-import { NEWTAB_URL, normalizeAddress } from './addresses.ts';
+import { NEWTAB_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
+import { clearBrowsingData } from './browsingData.ts';
 import { pageStill } from './pageStill.ts';
+import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
+import { partitionFor, PROFILES } from './tabManager.ts';
 import { dismissNotices, pendingNotices } from './storeNotices.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
@@ -71,7 +74,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
 
   return {
     'chrome:nav:go': ({ url }, app) => {
-      const target = normalizeAddress(url);
+      const target = browser.addressFor(url);
       if (target !== '') active(app)?.navigate(target);
     },
     'chrome:nav:getState': (_p, app) => active(app)?.state(),
@@ -92,7 +95,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
 
     'chrome:tabs:create': ({ url }, app) => {
-      if (url) return app.tabs.createTab(normalizeAddress(url) || NEWTAB_URL, true);
+      if (url) return app.tabs.createTab(browser.addressFor(url) || NEWTAB_URL, true);
       const id = app.tabs.createTab(NEWTAB_URL, true);
       browser.focusAddressBar(app);
       return id;
@@ -120,6 +123,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:list': (_p, app) => app.controller?.modsList?.(),
     'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled?.(id, enabled),
     'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod?.(id),
+    'chrome:mods:restore': ({ id }, app) => app.controller?.restoreMod?.(id),
     'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods?.(hostname),
     'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod?.(id),
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
@@ -157,6 +161,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth?.() ?? null,
     'chrome:store:auth:resend': (_p, app) => wrapped(() => storeAccount(app, 'resendVerification')()),
     'chrome:store:auth:logout': (_p, app) => app.controller?.logout?.(),
+    'chrome:store:auth:logoutEverywhere': (_p, app) => wrapped(() => storeAccount(app, 'logoutEverywhere')()),
 
     'chrome:app:getStatus': () => ({
       plannerMode: browser.planner.mode,
@@ -176,6 +181,13 @@ function chromeHandlers(browser: Browser): HandlerTable {
       const bookmarks = services().bookmarks;
       if (!bookmarks) return [];
       const list = bookmarks.remove(id);
+      browser.broadcast('chrome:bookmarks:changed', list);
+      return list;
+    },
+    'chrome:bookmarks:update': ({ id, title }) => {
+      const bookmarks = services().bookmarks;
+      if (!bookmarks) return [];
+      const list = bookmarks.rename(id, title);
       browser.broadcast('chrome:bookmarks:changed', list);
       return list;
     },
@@ -225,10 +237,23 @@ function chromeHandlers(browser: Browser): HandlerTable {
         browser.settings?.delete('homePage');
         return { homePage: '' };
       }
-      const normalized = normalizeAddress(trimmed);
+      const normalized = browser.addressFor(trimmed);
       browser.settings?.set('homePage', normalized);
       return { homePage: normalized };
     },
+    'chrome:search:get': () => readSearchSetting(browser.settings),
+    'chrome:search:set': ({ engine, customTemplate }) => writeSearchSetting(browser.settings, engine, customTemplate),
+    'chrome:browsingData:clear': (request) =>
+      clearBrowsingData(request, {
+        clearHistory: (since) => services().history?.clear(since),
+        sitesVisitedSince: (since) => services().history?.hostsVisitedSince(since) ?? [],
+        clearDownloads: (since) => {
+          const downloads = services().downloads;
+          if (!downloads) return;
+          downloads.clearFinished(since);
+        },
+        sessions: PROFILES.map((profile) => browser.host.session(partitionFor(profile))),
+      }),
     'chrome:credential:respond': ({ id, save }) => services().credentials?.respond(id, save),
     'chrome:credentials:list': () => services().credentials?.listMeta() ?? [],
     'chrome:credentials:delete': ({ id }) => services().credentials?.delete(id),
@@ -236,7 +261,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
   };
 }
 
-type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification';
+type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification' | 'logoutEverywhere';
 
 function storeAccount<K extends AccountCall>(app: AppWindow, name: K): NonNullable<WindowController[K]> {
   const call = app.controller?.[name];

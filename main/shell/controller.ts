@@ -23,6 +23,8 @@ export interface WindowController {
   onTabDomReady(tabId: string): void;
   onTabNavigated(tabId: string, url: string, inPage: boolean): void;
   onTabInPageNav(tabId: string, url: string): void;
+  /** The tab's document came back from the back/forward cache, with whatever was applied in it. */
+  onTabRestored?(tabId: string): void;
   onTabClosed?(tabId: string): void;
   /** The window's tabs changed: another may be active now (a menu key, a new or closed tab). */
   onTabsChanged?(): void;
@@ -38,6 +40,7 @@ export interface WindowController {
   modsList?(): unknown;
   setEnabled?(id: string, enabled: boolean): unknown;
   deleteMod?(id: string): unknown;
+  restoreMod?(id: string): unknown;
   clearSiteMods?(hostname: string): unknown;
   reapplyMod?(id: string): unknown;
   expandScope?(id: string): unknown;
@@ -66,6 +69,7 @@ export interface WindowController {
   refreshAuth?(): unknown;
   resendVerification?(): Promise<Record<string, unknown>>;
   logout?(): unknown;
+  logoutEverywhere?(): Promise<Record<string, unknown>>;
 }
 
 export interface ControllerContext {

@@ -3,6 +3,7 @@
 import { DisposableStore } from '../../host/events.ts';
 import {
   ABORTED_LOAD_CODE,
+  type HistoryList,
   type HostApplication,
   type GuestView as HostGuestView,
   type LoadFailure,
@@ -25,6 +26,8 @@ export interface GuestCallbacks {
   onState(): void;
   onNavigated(url: string, inPage: boolean): void;
   onDomReady(): void;
+  /** The document shown came back from the back/forward cache, changes and all. */
+  onRestored?(): void;
   onTitleUpdated?(): void;
   onFaviconUpdated?(): void;
   onOpenInTab?(url: string, background: boolean): void;
@@ -115,6 +118,7 @@ export class GuestView {
       ),
     );
     on(view.on('domReady', () => callbacks.onDomReady()));
+    on(view.on('pageRestored', () => callbacks.onRestored?.()));
     on(
       view.on('loadFailed', (failure) => {
         // A load cut short by a newer navigation or stop() is not an error the user should see.
@@ -188,9 +192,9 @@ export class GuestView {
   }
 
   /** Reopens a saved back and forward list at its current page; false when it is none of that. */
-  restoreHistory(history: string, url: string): boolean {
+  restoreHistory(history: HistoryList): boolean {
     this.failure = null;
-    return this.view.restoreHistory(history, url);
+    return this.view.restoreHistory(history);
   }
 
   get hasFailure(): boolean {

@@ -165,6 +165,7 @@ function listBookmarks() {
       return [...marks];
     },
     remove: () => [...marks],
+    rename: () => [...marks],
     list: () => [...marks],
   };
 }
@@ -315,6 +316,11 @@ test('the keys of a GTK browser choose the same items as the shown shortcuts', a
       ['l', { ctrl: true }, 'Open Location'],
       ['Home', { alt: true }, 'Home Page'],
       ['F11', {}, 'Toggle Full Screen'],
+      ['1', { alt: true }, 'Tab 1'],
+      ['8', { alt: true }, 'Tab 8'],
+      ['9', { alt: true }, 'Last Tab'],
+      ['9', { ctrl: true }, 'Last Tab'],
+      ['0', { alt: true }, undefined],
       ['F10', {}, 'Open Menu'],
       ['F3', {}, 'Find Next'],
       ['D', { ctrl: true, shift: true }, 'Draw on Page'],

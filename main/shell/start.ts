@@ -1,11 +1,11 @@
 // Start-up in its fixed order, and shutdown. The first windows open as soon as the toolkit runs;
 // their chrome pages' calls wait until everything they may call is in place.
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { DisposableStore } from '../../host/events.ts';
 import type { Disposable, HostApplication, HostDownload, HostSession, HostWindow, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import { startupMark } from '../../shared/startupTrace.ts';
-import { KVStore, setStorageRoot } from '../../shared/stores.ts';
+import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade } from '../../shared/stores.ts';
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';
@@ -13,11 +13,14 @@ import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from './services.ts';
 import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
-import { watchStoreDamage } from './storeNotices.ts';
+import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storeNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
 import { PermissionManager, profileOfPartition } from '../services/permissions.ts';
 import { ZoomLevels } from './zoom.ts';
+
+/** The kind of write a failed download is told under: files saved into the downloads folder. */
+const DOWNLOAD_WRITES = 'downloads-folder';
 
 export const UNCAUGHT_TEXT = '[vorlane] uncaught exception in main:';
 const PLACEHOLDER_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>New tab</title></head><body></body></html>';
@@ -28,6 +31,9 @@ export interface DownloadsStartOptions {
   emit(list: unknown[]): void;
   /** Puts a download no person asked for to the user, as a site permission. */
   askToDownload(download: HostDownload): Promise<boolean>;
+  /** Tells the chrome, once until a download is written whole again, that one could not be. */
+  onWriteFailed(text: string): void;
+  onWriteWorked(): void;
   reserveBytes?: number;
 }
 
@@ -61,6 +67,33 @@ function reserveFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   return env.VORLANE_DOWNLOAD_RESERVE_MB && Number.isFinite(megabytes) && megabytes >= 0 ? Math.round(megabytes * 1024 * 1024) : undefined;
 }
 
+/** How long after the first windows are made the stores nobody has used yet are read. */
+export const STORE_READ_DELAY_MS = 1000;
+
+/**
+ * Reads every store soon after start, so a damaged file is told within seconds, not the day its
+ * page is opened; one store per turn of the loop, after the first windows are up, so neither the
+ * start nor the windows wait for it.
+ */
+function readStoresSoon(): Disposable {
+  const waiting = storesMade();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = () => {
+    const store = waiting.shift();
+    if (!store) return;
+    try {
+      store.load();
+    } catch (error) {
+      logError(`could not read the store "${store.name}"`, error);
+    }
+    timer = setTimeout(next, 0);
+    timer.unref?.();
+  };
+  timer = setTimeout(next, STORE_READ_DELAY_MS);
+  timer.unref?.();
+  return { dispose: () => clearTimeout(timer) };
+}
+
 /** Before the host is ready: the data folder, the crash guard, and the quit handlers. */
 export async function startBrowser(
   host: HostApplication,
@@ -88,6 +121,8 @@ export async function startBrowser(
 
   await host.whenStarted();
   setStorageRoot(host.userDataDir);
+  removeTemporaryFiles(dirname(storagePath('settings')));
+  lifetime.add(watchStoreNotices((channel, payload) => browser.broadcast(channel, payload)));
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
   // The windows open first, so their chrome pages load while everything they talk to is put
@@ -103,7 +138,6 @@ export async function startBrowser(
 
   await host.whenReady();
   startupMark('host ready');
-  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
   if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.services = deps.createServices?.(browser) ?? {};
   const credentials = new CredentialService(new Credentials(createCredentialStore(), host.secrets), host.guests, {
@@ -142,6 +176,8 @@ export async function startBrowser(
           if (!download.pageUrl || !download.guest) return answer(false);
           permissions.request(profileOfPartition(download.guest.partition), { permission: 'automatic-downloads', requestingUrl: download.pageUrl, guest: download.guest }, answer);
         }),
+      onWriteFailed: (text) => reportWriteFailure(DOWNLOAD_WRITES, text),
+      onWriteWorked: () => reportWriteWorked(DOWNLOAD_WRITES),
       ...(reserveFromEnv(env) !== undefined ? { reserveBytes: reserveFromEnv(env)! } : {}),
     });
   }
@@ -182,6 +218,7 @@ export async function startBrowser(
   for (const { restore: saved, profile, window } of opening) if (!window.destroyed) browser.createWindow(saved, profile, window);
   held.dispose();
   startupMark('windows complete');
+  lifetime.add(readStoresSoon());
 
   lifetime.add(
     host.on('activate', () => {

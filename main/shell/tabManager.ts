@@ -2,10 +2,11 @@
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
 import { DisposableStore } from '../../host/events.ts';
-import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
+import type { ContextMenuData, HistoryList, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
 import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
 import { guestBounds } from './geometry.ts';
+import { keptHistory } from './tabHistory.ts';
 import { GuestView } from './guestView.ts';
 import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
 import { windowOpenOutcome } from './windowOpen.ts';
@@ -14,12 +15,15 @@ export interface TabHooks {
   onActiveNavState(state: NavState): void;
   onTabsChanged(state: TabsState): void;
   onDomReady(tabId: string): void;
+  /** The tab's document came back from the back/forward cache. */
+  onRestored?(tabId: string): void;
   onNavigated(tabId: string, url: string, inPage: boolean): void;
   onTitleUpdated(tabId: string): void;
   onFaviconUpdated(tabId: string): void;
   onMetaKey(down: boolean): void;
   onFoundInPage(tabId: string, result: FoundInPage): void;
-  onTabClosed(url: string, pinned: boolean, tabId: string): void;
+  /** `history`: the tab's back and forward list as a reopened tab takes it back. */
+  onTabClosed(url: string, pinned: boolean, tabId: string, history?: HistoryList): void;
   /** A page's alert, confirm, prompt or leave-page question; unanswered when absent. */
   onScriptDialog?(tabId: string, dialog: ScriptDialog): ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
   /** The tab's page process ended (a crash or running out of memory). */
@@ -50,11 +54,8 @@ export function partitionFor(profile: string): string {
   return profile === 'personal' ? 'persist:vorlane-web' : 'persist:vorlane-profile-' + profile;
 }
 
-/** Longest back and forward list a tab keeps across a restart, in characters of its text. */
-export const MAX_HISTORY_STATE_CHARS = 256 * 1024;
-
 export interface SessionTabs {
-  tabs: { url: string; pinned: boolean; history?: string }[];
+  tabs: { url: string; pinned: boolean; history?: HistoryList }[];
   activeIndex: number;
 }
 
@@ -82,8 +83,8 @@ export class TabManager {
     this.subscriptions.add(window.on('resize', () => this.layout()));
   }
 
-  /** `history`: a back and forward list saved by the host, restored when it ends at `url`. */
-  createTab(url: string, activate = true, history?: string): string {
+  /** `history`: a back and forward list kept by the browser, restored when its current entry is `url`. */
+  createTab(url: string, activate = true, history?: HistoryList): string {
     const id = randomUUID();
     const guest = new GuestView(
       this.env.host,
@@ -94,6 +95,7 @@ export class TabManager {
           this.hooks.onNavigated(id, navigatedUrl, inPage);
         },
         onDomReady: () => this.hooks.onDomReady(id),
+        onRestored: () => this.hooks.onRestored?.(id),
         onTitleUpdated: () => this.hooks.onTitleUpdated(id),
         onFaviconUpdated: () => this.hooks.onFaviconUpdated(id),
         onOpenInTab: (openUrl, background) => this.createTab(openUrl, !background),
@@ -136,7 +138,7 @@ export class TabManager {
     this.order.push(id);
     guest.view.setVisible(false);
     this.window.attach(guest.view);
-    if (!(history && guest.restoreHistory(history, url))) guest.navigate(url);
+    if (!(history && history.entries[history.index]?.url === url && guest.restoreHistory(history))) guest.navigate(url);
     if (activate || this.activeId === '') this.selectTab(id, url);
     else this.changed();
     return id;
@@ -145,7 +147,7 @@ export class TabManager {
   closeTab(id: string): void {
     const guest = this.tabs.get(id);
     if (!guest) return;
-    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id);
+    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id, keptHistory(guest.view.historyList()));
     this.tabs.delete(id);
     this.order = this.order.filter((other) => other !== id);
     this.pinnedIds.delete(id);
@@ -230,10 +232,8 @@ export class TabManager {
     return {
       tabs: saved.map((id) => {
         const guest = this.tabs.get(id)!;
-        const history = guest.view.historyState();
-        // a list too long to keep is left out: the tab then reopens at its page alone
-        const kept = history !== '' && history.length <= MAX_HISTORY_STATE_CHARS;
-        return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(kept ? { history } : {}) };
+        const history = keptHistory(guest.view.historyList());
+        return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(history ? { history } : {}) };
       }),
       activeIndex: index,
     };

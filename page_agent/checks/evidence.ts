@@ -2,7 +2,7 @@
 // ancestor chain with the tags, classes, data attributes, sizes, roles and labels from which a
 // stable anchor can be chosen.
 import type { EvidenceNode, MissEvidence } from '../../shared/index.ts';
-import { roleOf, textOf } from '../elements.ts';
+import { renderedText, roleOf } from '../elements.ts';
 
 export const MAX_EVIDENCE = 5;
 const MAX_CHAIN = 8;
@@ -46,7 +46,7 @@ export function evidenceFor(el: Element): MissEvidence {
   for (let node: Element | null = el; node && node !== body && chain.length < MAX_CHAIN; node = node.parentElement) {
     chain.push(nodeOf(node));
   }
-  return { text: textOf(el, TEXT_MAX), chain };
+  return { text: renderedText(el, TEXT_MAX), chain };
 }
 
 export function evidenceOf(elements: readonly Element[]): MissEvidence[] {

@@ -1,0 +1,195 @@
+// Where the page's own subject is: the element holding the article, the thread or the listing,
+// told apart from sidebars, menus, ads and footers. Landmarks decide when the page has honest
+// ones; otherwise the running text does (a block of prose counts for its container and, less,
+// for the containers around it; link-heavy and boilerplate-named containers count for less).
+import { INLINE_TAGS, isVisible } from './elements.ts';
+import { OWNED_ATTR } from './owned.ts';
+
+export interface MainContentPick {
+  element: Element;
+  how: 'landmark' | 'density';
+  /** Rendered characters of running text found inside. */
+  textLength: number;
+}
+
+const UNRENDERED = new Set(['script', 'style', 'noscript', 'template', 'svg', 'select', 'option', 'button', 'textarea']);
+/** Names that sites give to what surrounds the content rather than to the content. */
+const BOILERPLATE =
+  /(^|[-_\s])(side|sidebar|aside|widget|comment|comments|disqus|reply|respond|footer|foot|nav|navbar|menu|breadcrumbs?|masthead|header|banner|ad|ads|advert|advertisement|sponsor|sponsored|promo|related|recommended|popular|trending|share|sharing|social|newsletter|subscribe|signup|cookie|consent|modal|popup|overlay|toolbar|tags|author-bio|bio|pagination|pager)([-_\s]|$)/i;
+const CONTENT_NAMES = /(^|[-_\s])(article|content|entry|post|story|main|body|text|prose|blog|thread|listing|results|products|docs?|markdown|page-content)([-_\s]|$)/i;
+const BOILERPLATE_TAGS = new Set(['nav', 'aside', 'footer', 'header', 'form']);
+const BOILERPLATE_ROLES = new Set(['navigation', 'complementary', 'contentinfo', 'banner', 'search', 'dialog', 'alertdialog']);
+/** A paragraph shorter than this is a caption, a label or a menu entry, not running text. */
+const MIN_PARAGRAPH = 25;
+const MIN_LISTING_TEXT = 8;
+/** Below this much running text the page has no main content to speak of. */
+const MIN_MAIN_TEXT = 140;
+/** Text nodes read at most, so that an endless page costs a bounded pass. */
+const MAX_TEXT_NODES = 20000;
+const ANCESTOR_SHARES = [1, 0.5, 0.34, 0.25];
+
+interface Block {
+  text: number;
+  linkText: number;
+}
+
+function nameOf(el: Element): string {
+  return `${el.id} ${el.getAttribute('class') ?? ''}`;
+}
+
+function isBoilerplate(el: Element): boolean {
+  const role = el.getAttribute('role');
+  if (role !== null && BOILERPLATE_ROLES.has(role)) return true;
+  if (BOILERPLATE_TAGS.has(el.localName) && !el.closest('article,main,[role="main"]')) return true;
+  return BOILERPLATE.test(nameOf(el)) && !CONTENT_NAMES.test(nameOf(el));
+}
+
+function blockOf(node: Node): Element | null {
+  let el = node.parentElement;
+  while (el && INLINE_TAGS.has(el.localName)) el = el.parentElement;
+  return el;
+}
+
+/** Running text per block element, with how much of it sits inside links. */
+function readBlocks(body: Element): Map<Element, Block> {
+  const blocks = new Map<Element, Block>();
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) =>
+      node.nodeType === Node.ELEMENT_NODE &&
+      (UNRENDERED.has((node as Element).localName) || (node as Element).hasAttribute(OWNED_ATTR) || (node as Element).hasAttribute('hidden'))
+        ? NodeFilter.FILTER_REJECT
+        : NodeFilter.FILTER_ACCEPT,
+  });
+  let read = 0;
+  for (let node = walker.nextNode(); node && read < MAX_TEXT_NODES; node = walker.nextNode()) {
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    read++;
+    const length = (node as Text).data.replace(/\s+/g, ' ').trim().length;
+    if (length === 0) continue;
+    const block = blockOf(node);
+    if (!block) continue;
+    const entry = blocks.get(block) ?? { text: 0, linkText: 0 };
+    entry.text += length;
+    if (node.parentElement?.closest('a')) entry.linkText += length;
+    blocks.set(block, entry);
+  }
+  return blocks;
+}
+
+/** Text and link text inside every container of a visible block, read once per search. */
+type Totals = Map<Element, Block>;
+
+function totalsOf(body: Element, blocks: Map<Element, Block>, seen: (el: Element) => boolean): Totals {
+  const totals: Totals = new Map();
+  for (const [block, { text, linkText }] of blocks) {
+    if (!seen(block)) continue;
+    for (let el: Element | null = block; el && el !== body.parentElement; el = el.parentElement) {
+      const t = totals.get(el) ?? { text: 0, linkText: 0 };
+      t.text += text;
+      t.linkText += linkText;
+      totals.set(el, t);
+    }
+  }
+  return totals;
+}
+
+function proseIn(totals: Totals, el: Element): number {
+  const t = totals.get(el);
+  return t ? t.text - t.linkText : 0;
+}
+
+/** The container with the most running text, weighted; null when the page has too little. */
+function densest(
+  body: Element,
+  blocks: Map<Element, Block>,
+  totals: Totals,
+  minParagraph: number,
+  seen: (el: Element) => boolean,
+): { element: Element; text: number } | null {
+  const scores = new Map<Element, number>();
+  for (const [block, { text, linkText }] of blocks) {
+    const prose = text - linkText;
+    if (prose < minParagraph || !seen(block)) continue;
+    const worth = 1 + prose / 100 + Math.min(3, Math.floor(prose / 100));
+    let level = 0;
+    for (let el: Element | null = block; el && el !== body && level < ANCESTOR_SHARES.length; el = el.parentElement, level++) {
+      scores.set(el, (scores.get(el) ?? 0) + worth * ANCESTOR_SHARES[level]);
+    }
+  }
+  const ranked: Array<{ element: Element; text: number; weighted: number }> = [];
+  for (const [el, score] of scores) {
+    const t = totals.get(el);
+    if (!t || t.text < MIN_MAIN_TEXT) continue;
+    let weighted = score * (1 - t.linkText / t.text);
+    if (CONTENT_NAMES.test(nameOf(el))) weighted *= 1.25;
+    if (isBoilerplate(el) || el.parentElement?.closest(BOILERPLATE_AROUND)) weighted *= 0.2;
+    ranked.push({ element: el, text: t.text - t.linkText, weighted });
+  }
+  ranked.sort((x, y) => y.weighted - x.weighted);
+  // Visibility is read only for the few best, since each reading costs a style lookup.
+  return ranked.slice(0, 8).find(({ element }) => seen(element)) ?? null;
+}
+
+const LANDMARKS = '[itemprop="articleBody"],article,[role="main"],main';
+const BOILERPLATE_AROUND = 'aside,nav,footer,[role="complementary"],[role="navigation"],[role="contentinfo"]';
+
+const templateKey = (el: Element) => `${el.localName}.${el.classList[0] ?? ''}`;
+
+/**
+ * When the densest container lies in one of at least three like siblings (posts, cards, answers)
+ * whose text together outweighs it, their parent.
+ */
+function repeatedRun(element: Element, body: Element, totals: Totals, seen: (el: Element) => boolean): { element: Element; text: number } | null {
+  let at: Element | null = element;
+  for (let level = 0; level < 4 && at && at.parentElement && at.parentElement !== body; level++, at = at.parentElement) {
+    const key = templateKey(at);
+    const like = Array.from(at.parentElement.children).filter((child) => templateKey(child) === key && seen(child));
+    if (like.length < 3 || isBoilerplate(at.parentElement)) continue;
+    const text = proseIn(totals, at.parentElement);
+    if (text >= proseIn(totals, at) * 1.8) return { element: at.parentElement, text };
+  }
+  return null;
+}
+
+/**
+ * The page's main content, or null when nothing on the page reads as one (a form, a bare menu).
+ * A landmark (main, the one article, articleBody) is taken when it holds the running text and
+ * little else; otherwise the densest container, widened to take in its title heading.
+ */
+export function findMainContent(): MainContentPick | null {
+  const body = document.body;
+  if (!body) return null;
+  const visible = new Map<Element, boolean>();
+  const seen = (el: Element) => {
+    let known = visible.get(el);
+    if (known === undefined) visible.set(el, (known = isVisible(el)));
+    return known;
+  };
+  const blocks = readBlocks(body);
+  const totals = totalsOf(body, blocks, seen);
+  // A listing of short items has no paragraphs: its items' texts then count as the running text.
+  const found = densest(body, blocks, totals, MIN_PARAGRAPH, seen) ?? densest(body, blocks, totals, MIN_LISTING_TEXT, seen);
+  if (!found) return null;
+  let { element, text } = found;
+  // One post of a thread, one card of a listing: the content is the run of them all.
+  const run = repeatedRun(element, body, totals, seen);
+  if (run) ({ element, text } = run);
+  // A landmark around the densest container that holds little besides it names the content better.
+  const landmark = element.closest(LANDMARKS);
+  if (landmark && landmark !== body && seen(landmark)) {
+    const inside = proseIn(totals, landmark);
+    if (inside <= text * 1.5 + 200) return { element: landmark, how: 'landmark', textLength: inside };
+  }
+  // The densest container may be the article's body without its title: take in the heading
+  // when the step up adds little else.
+  for (let step = 0; step < 3 && !element.querySelector('h1') && element.parentElement && element.parentElement !== body; step++) {
+    const parent: Element = element.parentElement;
+    const heading = parent.querySelector('h1');
+    if (!heading || !seen(heading) || isBoilerplate(parent)) break;
+    const inside = proseIn(totals, parent);
+    if (inside > text * 1.3 + 200) break;
+    element = parent;
+    text = inside;
+  }
+  return { element, how: 'density', textLength: text };
+}
