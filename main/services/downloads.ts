@@ -136,8 +136,14 @@ export function diskFullText(filename: string): string {
   return `Could not save ${filename}: the disk is full.`;
 }
 
+/** A download stopped on its way because the disk came down to the room always kept free. */
 export function reserveText(filename: string): string {
-  return `Stopped ${filename}: the disk is almost full (room is kept for the system).`;
+  return `Stopped ${filename}: the disk is almost full.`;
+}
+
+/** A download not started because its announced size would not leave that room. */
+export function noRoomText(filename: string): string {
+  return `Could not save ${filename}: the disk does not have room for it.`;
 }
 
 /** What came of handing a download to the desktop; `error` is a sentence for the user. */
@@ -314,8 +320,9 @@ export class Downloads implements DownloadsService {
     const short = this.spaceShortfall(download.totalBytes);
     if (short) {
       refuse();
-      this.insert({ ...entry, state: 'failed', error: short === 'full' ? diskFullText(entry.filename) : reserveText(entry.filename) });
-      this.options.onWriteFailed?.(entry.error ?? diskFullText(entry.filename));
+      const error = short === 'full' ? diskFullText(entry.filename) : noRoomText(entry.filename);
+      this.insert({ ...entry, state: 'failed', error });
+      this.options.onWriteFailed?.(error);
       return;
     }
     this.live.set(entry.id, { download, path, lastSpaceCheck: Date.now() });
