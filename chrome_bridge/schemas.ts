@@ -131,6 +131,15 @@ export const ChromeInvokeSchemas = {
   'chrome:credentials:list': none,
   'chrome:credentials:delete': byId,
   'chrome:security:proceed': none,
+  'chrome:window:getFrame': none,
+  'chrome:window:move': none,
+  'chrome:window:resize': v.object({ edge: v.picklist(['north', 'south', 'east', 'west', 'north-east', 'north-west', 'south-east', 'south-west']) }),
+  'chrome:window:minimize': none,
+  'chrome:window:toggleMaximized': none,
+  'chrome:window:close': none,
+  'chrome:window:setSystemFrame': v.object({ system: v.boolean() }),
+  'chrome:app:defaultBrowser': none,
+  'chrome:app:makeDefault': none,
 } satisfies Record<InvokeChannel, v.GenericSchema<unknown, unknown>>;
 
 export type ChromeInvokeSchemas = typeof ChromeInvokeSchemas;

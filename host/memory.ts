@@ -46,6 +46,7 @@ import type {
   Shell,
   Size,
   WellKnownFolder,
+  WindowEdge,
   WindowEvents,
   WindowOpenHandler,
   PopupBlocker,
@@ -448,6 +449,7 @@ export class MemoryWindow implements HostWindow {
     options: WindowOptions,
   ) {
     this.title = options.title;
+    this.systemFrame = options.systemFrame === true;
     this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.chromeUrl = 'url' in options.chrome ? options.chrome.url : `file://${options.chrome.file}`;
   }
@@ -484,6 +486,31 @@ export class MemoryWindow implements HostWindow {
   focusChrome(): void {
     this.calls.push('focusChrome');
     this.host.focusedGuest = null;
+  }
+  /** Whether the window manager frames the window; what setSystemFrame last said. */
+  systemFrame: boolean;
+  private maximizedNow = false;
+  setSystemFrame(system: boolean): void {
+    this.systemFrame = system;
+  }
+  beginMove(): void {
+    this.calls.push('beginMove');
+  }
+  beginResize(edge: WindowEdge): void {
+    this.calls.push(`beginResize ${edge}`);
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+  }
+  toggleMaximized(): void {
+    this.maximizedNow = !this.maximizedNow;
+    this.emitter.emit('maximized', this.maximizedNow);
+  }
+  isMaximized(): boolean {
+    return this.maximizedNow;
+  }
+  decorationLayout(): string {
+    return 'menu:minimize,maximize,close';
   }
   loadChrome(chrome: { url: string } | { file: string }): void {
     this.chromeUrl = 'url' in chrome ? chrome.url : `file://${chrome.file}`;

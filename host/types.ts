@@ -217,6 +217,8 @@ export interface WindowOptions {
   chromeScript?: string;
   /** Shows the window at once (default true). */
   show?: boolean;
+  /** The window manager's title bar and borders; without it the chrome page is the frame. */
+  systemFrame?: boolean;
   /**
    * Drawn by the window itself from its first frame until the chrome page has painted and made
    * its first call, so the window never shows an empty frame while that page's process starts.
@@ -271,7 +273,12 @@ export interface WindowEvents {
   chromeCrashed: { reason: string };
   /** The window is gone; every guest attached to it was detached first. */
   closed: void;
+  /** It was maximised or restored. */
+  maximized: boolean;
 }
+
+/** An edge or corner of a window, to resize it from. */
+export type WindowEdge = 'north' | 'south' | 'east' | 'west' | 'north-east' | 'north-west' | 'south-east' | 'south-west';
 
 export interface HostWindow extends Events<WindowEvents> {
   readonly id: string;
@@ -297,6 +304,17 @@ export interface HostWindow extends Events<WindowEvents> {
   snapshot(path: string): Promise<void>;
   /** Closes the window (the `closed` event follows). */
   close(): void;
+  /** Whether the window manager draws a title bar and borders, or the chrome page is the window's frame. */
+  setSystemFrame(system: boolean): void;
+  /** Moves the window with the pointer from the chrome page's button press under way, as a title bar does. */
+  beginMove(): void;
+  /** Resizes the window from `edge` with the pointer from the chrome page's button press under way. */
+  beginResize(edge: WindowEdge): void;
+  minimize(): void;
+  toggleMaximized(): void;
+  isMaximized(): boolean;
+  /** Where the desktop puts a title bar's buttons, as GTK's decoration layout names them ("menu:minimize,maximize,close"). */
+  decorationLayout(): string;
 }
 
 /** What the chrome page gets before its own code, under CHROME_TRANSPORT_GLOBAL. */

@@ -12,6 +12,7 @@ import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
 import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
+import { ResizeEdges, useTitleBar, useWindowFrame } from './WindowFrame.tsx';
 
 function localStore(): Storage | null {
   try {
@@ -51,6 +52,8 @@ export function App() {
   widthRef.current = width;
 
   const togglePanel = useCallback(() => setPanelState(toggledPanel), []);
+  const frame = useWindowFrame();
+  useTitleBar(frame);
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
@@ -120,7 +123,7 @@ export function App() {
   return (
     <div class="frame" data-drag-region>
       <div class="card">
-        <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
+        <TabStrip tabs={tabs} cmdHeld={cmdHeld} frame={frame} />
         <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
           <div class="page-column">
@@ -155,6 +158,7 @@ export function App() {
           ) : null}
         </div>
       </div>
+      <ResizeEdges frame={frame} />
     </div>
   );
 }

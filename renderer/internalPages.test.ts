@@ -43,6 +43,8 @@ const ANSWERS = {
   'chrome:settings:get': { homePage: 'https://example.com/' },
   'chrome:settings:set': { homePage: 'https://start.test' },
   'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001', passwordsAvailable: true },
+  'chrome:window:getFrame': { systemFrame: false, maximized: false, buttons: { start: [], end: ['minimize', 'maximize', 'close'] } },
+  'chrome:app:defaultBrowser': { isDefault: false, installed: true },
   'chrome:credentials:list': [
     { id: 'c1', origin: 'https://mail.example.com', username: 'ann@example.com' },
     { id: 'c2', origin: 'http://localhost:8080', username: 'admin' },
@@ -170,13 +172,14 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
   await chrome.until('document.querySelector(".bookmarks-page .empty-state")?.textContent.includes("No bookmarks yet.")');
 });
 
-test('settings: home page, search engine, model, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 7 && document.querySelectorAll(".settings-row").length === 4');
-  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
+test('settings: home page, search engine, model, desktop, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 8 && document.querySelectorAll(".settings-row").length === 5');
+  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
   await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
   assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.
   assert.deepEqual(await texts('.settings-row-main'), [
+    'Vorlane Web is not your default browser.',
     'mail.example.comann@example.com',
     'localhost:8080admin',
     'maps.exampleMay know your location · personal profile',
@@ -205,6 +208,14 @@ test('settings: home page, search engine, model, saved logins, site permissions,
   await show('vorlane://history', 'document.querySelector(".history-page")');
   await show('vorlane://settings', 'document.querySelector(".settings-note.warn")');
   assert.match(await chrome.eval<string>('document.querySelector(".settings-note.warn").textContent'), /^Passwords can’t be saved or filled in: no system keyring \(Secret Service\) is available on this desktop\. The logins saved earlier stay listed and can be deleted\.$/);
+
+  // the title bar is the window's own until the user asks for the system one
+  assert.equal(await chrome.eval('document.querySelector(".settings-check input").checked'), false);
+  await click('.settings-check input');
+  assert.deepEqual(await chrome.callsTo('chrome:window:setSystemFrame'), [{ system: true }]);
+  await chrome.answer('chrome:app:makeDefault', { ok: false, error: 'Vorlane Web is not installed as a desktop application: install its package to make it the default browser.' });
+  await click('.default-browser .secondary-button');
+  await chrome.until('document.querySelector(".settings-note.error")?.textContent.startsWith("Vorlane Web is not installed")', 'the refusal shown');
 });
 
 test('downloads: progress, speed, sizes, actions by state, clear finished', TIMEOUT, async () => {

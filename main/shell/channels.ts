@@ -10,6 +10,7 @@ import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
 import { clearBrowsingData } from './browsingData.ts';
 import { pageStill } from './pageStill.ts';
+import { usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
 import { partitionFor, PROFILES } from './tabManager.ts';
 import { dismissNotices, pendingNotices } from './storeNotices.ts';
@@ -258,6 +259,15 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:credentials:list': () => services().credentials?.listMeta() ?? [],
     'chrome:credentials:delete': ({ id }) => services().credentials?.delete(id),
     'chrome:security:proceed': (_p, app) => browser.proceedPastCertificateError(app),
+    'chrome:window:getFrame': (_p, app) => windowFrame(app.window, usesSystemFrame(browser.settings)),
+    'chrome:window:move': (_p, app) => app.window.beginMove(),
+    'chrome:window:resize': ({ edge }, app) => app.window.beginResize(edge),
+    'chrome:window:minimize': (_p, app) => app.window.minimize(),
+    'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
+    'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
+    'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
+    'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),
   };
 }
 

@@ -9,6 +9,7 @@ import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade 
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';
+import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from './services.ts';
@@ -50,6 +51,8 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   startFixturesServer?: () => Promise<unknown>;
   fixturesUrl?: string;
   suggestionsFor?: (url: string) => string[];
+  /** What the command line asked this start to open. */
+  launch?: LaunchRequest;
 }
 
 export interface RunningBrowser {
@@ -130,10 +133,11 @@ export async function startBrowser(
   const held = host.chrome.holdCalls();
   lifetime.add(held);
   const restore = env.VORLANE_HOME_PAGE ? [] : windowsToRestore(browser.sessionStore.get(SESSION_KEY));
+  const launch = deps.launch ?? { urls: [], newWindow: false };
   const opening: { restore?: SessionWindow; profile?: Profile; window: HostWindow }[] =
     restore.length > 0
       ? restore.map((window) => ({ restore: window, window: browser.openNativeWindow(window) }))
-      : [{ profile: 'personal', window: browser.openNativeWindow() }];
+      : [{ profile: launch.profile ?? 'personal', window: browser.openNativeWindow() }];
   startupMark('first windows opened');
 
   await host.whenReady();
@@ -215,7 +219,10 @@ export async function startBrowser(
   startupMark('channels registered');
 
   // one the user closed while it loaded stays closed
-  for (const { restore: saved, profile, window } of opening) if (!window.destroyed) browser.createWindow(saved, profile, window);
+  const launchUrls = openableUrls(launch);
+  for (const { restore: saved, profile, window } of opening) if (!window.destroyed) browser.createWindow(saved, profile, window, saved ? [] : launchUrls);
+  // a restored session gets the addresses asked for on top, as a later start would
+  if (restore.length > 0 && launchUrls.length > 0) browser.openFromCommandLine(launch);
   held.dispose();
   startupMark('windows complete');
   lifetime.add(readStoresSoon());
