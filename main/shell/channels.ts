@@ -216,6 +216,18 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:downloads:retry': ({ id }) => services().downloads?.retry(id),
+    'chrome:popups:allow': (_p, app) => {
+      const guest = active(app);
+      if (!guest?.blockedPopups) return false;
+      const allowed = services().permissions?.allowInPlace(app.tabs.profile, 'popups', guest.blockedPopups.origin) ?? false;
+      app.tabs.clearBlockedPopups(app.tabs.activeTabId());
+      for (const other of browser.appWindows) other.tabs.popupsAllowedChanged();
+      return allowed;
+    },
+    'chrome:popups:open': ({ url }, app) => app.tabs.openBlockedPopup(app.tabs.activeTabId(), url),
+    'chrome:popups:dismiss': (_p, app) => app.tabs.clearBlockedPopups(app.tabs.activeTabId()),
+    'chrome:page:wait': (_p, app) => app.tabs.waitForPage(app.tabs.activeTabId()),
     'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');
