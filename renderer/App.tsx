@@ -127,7 +127,13 @@ export function App() {
         <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
           <div class="page-column">
-            <PageBand findOpen={findOpen} findFocusSignal={findFocusSignal} onCloseFind={() => setFindOpen(false)} onHeight={setBandHeight} />
+            <PageBand
+              findOpen={findOpen}
+              findFocusSignal={findFocusSignal}
+              onCloseFind={() => setFindOpen(false)}
+              onHeight={setBandHeight}
+              blockedPopups={nav.blockedPopups}
+            />
             <main class="viewport">
               <ContentArea nav={nav} activeId={tabs?.activeId} />
               <PageDialog activeId={tabs?.activeId} />

@@ -188,6 +188,7 @@ export class Browser {
         const host = hostOf(url);
         return host !== undefined && this.certBypass.has(host);
       },
+      popupsAllowed: (profile, pageUrl) => this.services.permissions?.allowedInPlace(profile, 'popups', pageUrl) ?? false,
     });
     app.controller =
       this.options.createController?.({

@@ -130,6 +130,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
     'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
     'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
       if (!controller?.removeRecipe) return;
@@ -151,7 +152,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
     'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
     'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
     'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
@@ -215,6 +216,18 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:downloads:retry': ({ id }) => services().downloads?.retry(id),
+    'chrome:popups:allow': (_p, app) => {
+      const guest = active(app);
+      if (!guest?.blockedPopups) return false;
+      const allowed = services().permissions?.allowInPlace(app.tabs.profile, 'popups', guest.blockedPopups.origin) ?? false;
+      app.tabs.clearBlockedPopups(app.tabs.activeTabId());
+      for (const other of browser.appWindows) other.tabs.popupsAllowedChanged();
+      return allowed;
+    },
+    'chrome:popups:open': ({ url }, app) => app.tabs.openBlockedPopup(app.tabs.activeTabId(), url),
+    'chrome:popups:dismiss': (_p, app) => app.tabs.clearBlockedPopups(app.tabs.activeTabId()),
+    'chrome:page:wait': (_p, app) => app.tabs.waitForPage(app.tabs.activeTabId()),
     'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');

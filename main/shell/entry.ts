@@ -3,7 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError } from '../../shared/logger.ts';
+import { startupMark } from '../../shared/startupTrace.ts';
 import { APP_DIR } from '../planners/config.ts';
+import type { BrowserAssets } from './assets.ts';
+import { endProcessAfterQuit, launchBrowser } from './launch.ts';
 import { parseCommandLine, USAGE, type LaunchRequest } from './commandLine.ts';
 import { claimInstance, instanceSocketPath, userDataFolder, type PrimaryInstance } from './singleInstance.ts';
 
@@ -49,4 +52,20 @@ export async function runEntry(start: (request: LaunchRequest, instance: Primary
     logError('start-up failed:', error);
     process.exit(1);
   }
+}
+
+/**
+ * The browser on the WebKitGTK host, after the command line; `assets` as `launchBrowser` takes
+ * them. The toolkit is loaded only here, once this start is the browser.
+ */
+export function runGtkBrowser(assets?: BrowserAssets): Promise<void> {
+  return runEntry(async (launch, instance) => {
+    const { GtkHost } = await import('../../host/gtk/application.ts');
+    startupMark('modules loaded');
+    const host = new GtkHost();
+    endProcessAfterQuit(host);
+    host.on('willQuit', () => instance.dispose());
+    const running = await launchBrowser(host, process.env, assets, launch);
+    instance.setHandler((request) => running.browser.openFromCommandLine(request));
+  });
 }
