@@ -28,6 +28,8 @@ export const DATABASE_UNAVAILABLE_TEXT = "The store's database is unavailable; t
 /** How often a server that stopped answering is asked again while it is away. */
 export const OUTAGE_PROBE_MS = 1000;
 const CONNECT_TIMEOUT_MS = 5000;
+/** A server that takes a statement and never answers (a frozen host, a cut network) counts as away. */
+const QUERY_TIMEOUT_MS = 10_000;
 /** PostgreSQL writes its control file as one block of this size. */
 const PG_CONTROL_BYTES = 8192;
 
@@ -53,7 +55,7 @@ export function readableError(error: unknown): string {
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ENOENT']);
 // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
 const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300']);
-const CONNECTION_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i;
+const CONNECTION_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused|Query read timeout/i;
 
 /** Whether `error` says the server is away rather than that this statement is wrong. */
 export function isConnectionFailure(error: unknown): boolean {
@@ -126,7 +128,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 async function openServer(url: string, log: Logger): Promise<Database> {
   const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, query_timeout: QUERY_TIMEOUT_MS, keepAlive: true });
   // An idle connection that the server drops must not end the service; the next query tells.
   pool.on('error', () => {});
   const availability = new Availability(() => pool.query('SELECT 1'), log);
