@@ -537,6 +537,7 @@ export class GtkGuestView implements GuestView {
         return;
       case 'guest:reply':
       case 'guest:credential:submitted':
+      case 'guest:credential:choose':
         if (this.runsAgentFor(documentId)) this.host.deliverGuestMessage(channel, message, { guest: this, documentId, url });
         return;
       default:
