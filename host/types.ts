@@ -382,8 +382,14 @@ export interface ScriptDialog {
   message: string;
   /** The prompt's preset answer. */
   defaultText?: string;
-  /** The address of the page that asked. */
+  /** The address of the page (the tab's top document) the dialog is shown over. */
   url: string;
+  /**
+   * The frame that asked, as the host could tell: whether it is the top document and its origin
+   * ("null" for an opaque one, such as a data: frame). Absent when the host cannot tell which
+   * frame asked; the dialog must then not be shown as the page's own.
+   */
+  frame?: { top: boolean; origin: string };
 }
 
 /** accept: OK (or leave the page); text: what a prompt answers (ignored unless accepted). */

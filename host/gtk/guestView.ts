@@ -32,7 +32,7 @@ import type {
   WindowOpenRequest,
 } from '../types.ts';
 import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SOURCE_TEXT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
-import { answerScriptDialog } from './scriptDialogs.ts';
+import { answerScriptDialog, dialogMarkScript } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import { readHistoryList, sessionStateFor } from './historyList.ts';
@@ -56,12 +56,15 @@ export class ContentGroup {
   private readonly disposables = new DisposableStore();
   private members = 0;
   private script: GObject | null = null;
+  /** Marks each frame's dialogs with the frame that asked (scriptDialogs.ts). */
+  private readonly dialogMarks: GObject = WebKit.UserScript.new(dialogMarkScript(), WebKit.UserContentInjectedFrames.ALL_FRAMES, WebKit.UserScriptInjectionTime.START, null, null);
 
   constructor(
     private readonly host: GtkHost,
     readonly agent: string | undefined,
   ) {
     this.manager.registerScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
+    this.manager.addScript(this.dialogMarks);
     this.disposables.add(
       connect(this.manager, `script-message-received::${GUEST_MESSAGE_HANDLER}`, (result: GObject) => {
         this.receive(result);
@@ -97,7 +100,10 @@ export class ContentGroup {
     // The new list goes in before the old one comes out: a document that starts between the two
     // changes still gets a script (the script runs once per document whichever it meets first).
     const script = WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null);
-    if (!this.script) this.manager.removeAllScripts();
+    if (!this.script) {
+      this.manager.removeAllScripts();
+      this.manager.addScript(this.dialogMarks);
+    }
     this.manager.addScript(script);
     if (this.script) this.manager.removeScript(this.script);
     this.script = script;
