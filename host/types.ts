@@ -657,8 +657,11 @@ export interface Menus {
    * corner, in the chrome page's coordinates), its right edge there.
    */
   popupApplicationMenu(window: HostWindow, anchor: { x: number; y: number }): void;
-  /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
-  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
+  /**
+   * Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked;
+   * with `below`, under that box of the guest's page (in its viewport's coordinates).
+   */
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView, below?: Rect): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -263,7 +263,9 @@ export function installAutofill({ transport, on, activity }: AutofillEnvironment
       } else if (outcome.kind === 'lone' && event.type === 'pointerdown' && event.target === outcome.field) {
         // not filled on its own: the browser offers the login, and the user picks it
         offeredFor = outcome.field;
-        transport.send('guest:credential:choose', {});
+        const box = outcome.field.getBoundingClientRect();
+        // where the browser shows its offer: right under the field
+        transport.send('guest:credential:choose', { x: box.left, y: box.top, width: box.width, height: box.height });
       }
     } catch {
       // Filling is a convenience; a failure leaves the form as the page made it.

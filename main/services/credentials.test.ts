@@ -48,7 +48,7 @@ function setup(secrets?: SecretStorage) {
   const credentials = new Credentials(store, secrets ?? host.secrets, () => new Date(clock));
   const events: { to: string; channel: string; payload: unknown }[] = [];
   const tabs = new Map<GuestView, string>();
-  const menus: { window: string; view: GuestView; username: string; fill: () => void }[] = [];
+  const menus: { window: string; view: GuestView; username: string; fill: () => void; below?: unknown }[] = [];
   const time = manualTimers();
   const service = new CredentialService(
     credentials,
@@ -57,7 +57,7 @@ function setup(secrets?: SecretStorage) {
       windowOfTab: (view) => tabs.get(view),
       sendToChrome: (window, channel, payload) => events.push({ to: String(window), channel, payload }),
       broadcast: (channel, payload) => events.push({ to: 'all', channel, payload }),
-      offerLogin: (window, view, username, fill) => menus.push({ window: String(window), view, username, fill }),
+      offerLogin: (window, view, username, fill, below) => menus.push({ window: String(window), view, username, fill, below }),
     },
     time.timers,
   );
@@ -275,9 +275,13 @@ test('a press on a lone password field offers the saved login in a menu; the pag
   try {
     s.credentials.save('https://bank.example', 'ann', 'pw-1');
     const page = s.guest('https://bank.example/login');
-    const choose = (view: MemoryGuestView, url = view.url()) => s.service.choose({ guest: view, documentId: view.documentId, url });
+    const box = { x: 40, y: 200, width: 260, height: 24 };
+    const choose = (view: MemoryGuestView, url = view.url(), at: unknown = box) => s.service.choose(at, { guest: view, documentId: view.documentId, url });
     choose(page);
-    assert.deepEqual(s.menus.map(({ window, username }) => [window, username]), [['w1', 'ann']]);
+    assert.deepEqual(s.menus.map(({ window, username, below }) => [window, username, below]), [['w1', 'ann', box]]);
+    choose(page, page.url(), { x: 'far', y: 1e12 });
+    assert.equal(s.menus[1]!.below, undefined, 'a box that is no box: the menu opens at the pointer');
+    s.menus.pop();
     assert.deepEqual(s.fills(page), [], 'nothing reaches the page before the user picks it');
     s.menus[0]!.fill();
     assert.deepEqual(s.fills(page), [{ username: 'ann', password: 'pw-1', origin: 'https://bank.example', picked: true }]);

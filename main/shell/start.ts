@@ -95,7 +95,7 @@ export async function startBrowser(
     windowOfTab: (view) => browser.findTabAnywhere(view)?.app,
     sendToChrome: (app, channel, payload) => browser.sendToChrome(app as AppWindow, channel, payload),
     broadcast: (channel, payload) => browser.broadcast(channel, payload),
-    offerLogin: (app, view, username, fill) => host.menus.popup((app as AppWindow).window, [{ label: `Fill password for ${username}`, click: fill }], view),
+    offerLogin: (app, view, username, fill, below) => host.menus.popup((app as AppWindow).window, [{ label: `Fill password for ${username}`, click: fill }], view, below),
   });
   browser.services.credentials = credentials;
 
