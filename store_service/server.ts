@@ -2,6 +2,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createStoreApp, type RateLimits } from './app.ts';
+import type { TrustedProxies } from './clientAddress.ts';
 import { openDatabase, type Database } from './db.ts';
 import { stderrLogger, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
@@ -18,7 +19,8 @@ export interface StoreServiceOptions {
   mailFrom?: string;
   /** Where people reach the service; defaults to the address it listens on. */
   publicUrl?: string;
-  trustProxy?: boolean;
+  /** The reverse proxies in front of the service: how many, or their addresses and ranges. */
+  trustedProxies?: TrustedProxies;
   rateLimits?: RateLimits;
   log?: Logger;
 }
@@ -32,7 +34,7 @@ export interface RunningStore {
 export async function startStoreService(options: StoreServiceOptions): Promise<RunningStore> {
   const log = options.log ?? stderrLogger;
   const host = options.host ?? '127.0.0.1';
-  const db = await openDatabase({ url: options.databaseUrl, dataDir: options.dataDir });
+  const db = await openDatabase({ url: options.databaseUrl, dataDir: options.dataDir, log });
   try {
     await migrate(db);
     let publicUrl = options.publicUrl ?? '';
@@ -44,7 +46,7 @@ export async function startStoreService(options: StoreServiceOptions): Promise<R
       get publicUrl() {
         return publicUrl;
       },
-      trustProxy: options.trustProxy,
+      trustedProxies: options.trustedProxies,
       rateLimits: options.rateLimits,
     });
     const server: ServerType = await new Promise((resolve, reject) => {

@@ -12,6 +12,8 @@ export const SESSION_SAVE_DELAY_MS = 400;
 /** However busy the browser is, a change is written at most this long after it was made. */
 export const SESSION_SAVE_MAX_DELAY_MS = 2000;
 export const CLOSED_TABS_KEEP = 25;
+/** After a write that failed (a full disk), when it is tried again if nothing changes meanwhile. */
+export const SESSION_RETRY_MS = 5000;
 
 const BoundsSchema = v.object({
   x: v.pipe(v.number(), v.finite()),
@@ -118,6 +120,12 @@ export class SessionSaver {
   flush(): void {
     this.cancel();
     this.write();
+  }
+
+  /** After a failed write: tries again later, unless a change is already on its way to disk. */
+  retry(delayMs = SESSION_RETRY_MS): void {
+    if (this.timer) return;
+    this.arm(delayMs);
   }
 
   cancel(): void {
