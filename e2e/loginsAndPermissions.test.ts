@@ -224,17 +224,17 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
 
     step('The settings page: the saved login and both decisions, pictures, Forget and Delete with clicks.');
     await invoke(run, 'chrome:nav:go', { url: 'vorlane://settings' });
-    await untilChrome(run, `document.querySelectorAll('.settings-section .settings-row').length === 3`, 'one login and two decisions on the settings page');
+    await untilChrome(run, `document.querySelectorAll('.settings-section li.settings-row').length === 3`, 'one login and two decisions on the settings page');
     await chromeEval(run, `document.getElementById('settings-saved-logins').closest('.settings-section').scrollIntoView(), true`);
     assert.equal(await chromeEval(run, `document.body.innerHTML.includes(${JSON.stringify(PASSWORD)})`), false, 'no password in the chrome page');
-    assert.equal(await chromeEval(run, `document.querySelector('.settings-row strong').textContent + ' ' + document.querySelector('.settings-row-detail').textContent`), `localhost:${portA} ${USER}`);
+    assert.equal(await chromeEval(run, `document.querySelector('li.settings-row strong').textContent + ' ' + document.querySelector('li.settings-row .settings-row-detail').textContent`), `localhost:${portA} ${USER}`);
     await snapshotSizes(run, SNAPSHOTS, 'settings-logins');
     await person.clickChrome('button[aria-label^="Forget the decision"]');
     await untilChrome(run, `document.querySelectorAll('.decision-badge').length === 1`, 'one decision forgotten');
     const left = await invoke<{ permission: string }[]>(run, 'chrome:permissions:list');
     assert.equal(left.length, 1);
     const forgotten = left[0]!.permission === 'geolocation' ? 'notifications' : 'geolocation';
-    await person.clickChrome('.settings-row button', 'Delete');
+    await person.clickChrome('li.settings-row button', 'Delete');
     await untilChrome(run, `!document.querySelector('button[aria-label^="Delete the login"]')`, 'the login deleted');
     assert.deepEqual(await invoke(run, 'chrome:credentials:list'), []);
 
