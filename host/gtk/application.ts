@@ -35,6 +35,7 @@ import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
 import type { GObject } from './gi.ts';
 import { ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
 import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
+import { logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
 import { ContentGroup, GtkGuestView } from './guestView.ts';
 import { GtkSecrets } from './secrets.ts';
 import { GtkSession } from './session.ts';
@@ -124,6 +125,7 @@ export class GtkHost implements HostApplication {
   private started: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
   private quitting = false;
+  private ended: Promise<void> | null = null;
 
   constructor(options: GtkHostOptions = {}) {
     this.dataDir = options.userDataDir ?? defaultUserDataDir();
@@ -199,7 +201,28 @@ export class GtkHost implements HostApplication {
       window.native.destroy();
     }
     this.disposables.dispose();
-    stopMainLoop();
+    // the loop keeps running until WebKit has finished with the profile: it ends its processes from it
+    this.ended = this.settleEngine().then(
+      (settled) => {
+        if (settled) logSettled(settled);
+        stopMainLoop();
+      },
+      (error: unknown) => {
+        logError('waiting for the engine at quit failed:', error);
+        stopMainLoop();
+      },
+    );
+  }
+
+  /** Resolves once quitting has left the main loop, the engine done with the profile. */
+  whenEnded(): Promise<void> {
+    return this.ended ?? Promise.reject(new Error('The host has not been asked to quit'));
+  }
+
+  /** Waits (bounded) until WebKit's web processes have ended and the profile's data is quiet. */
+  settleEngine(): Promise<EngineSettled | null> {
+    if (this.sessionMap.size === 0) return Promise.resolve(null);
+    return settleEngine([...new Set([...this.sessionMap.values()].map((session) => session.storagePath))]);
   }
 
   session(partition: string): GtkSession {
