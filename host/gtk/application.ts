@@ -33,7 +33,7 @@ import type {
 import { INTERNAL_SCHEME } from '../types.ts';
 import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
 import type { GObject } from './gi.ts';
-import { ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
+import { collectReleasedNow, ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
 import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
 import { logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
 import { ContentGroup, GtkGuestView } from './guestView.ts';
@@ -219,10 +219,15 @@ export class GtkHost implements HostApplication {
     return this.ended ?? Promise.reject(new Error('The host has not been asked to quit'));
   }
 
-  /** Waits (bounded) until WebKit's web processes have ended and the profile's data is quiet. */
-  settleEngine(): Promise<EngineSettled | null> {
+  /**
+   * Waits (bounded) until WebKit is done with the profile: the views let go are collected at
+   * once, then their web processes end and the site data goes quiet. `allEnded` false: views
+   * still held elsewhere may keep their processes; only the data going quiet is waited for.
+   */
+  settleEngine(allEnded = true): Promise<EngineSettled | null> {
     if (this.sessionMap.size === 0) return Promise.resolve(null);
-    return settleEngine([...new Set([...this.sessionMap.values()].map((session) => session.storagePath))]);
+    collectReleasedNow();
+    return settleEngine([...new Set([...this.sessionMap.values()].map((session) => session.storagePath))], { allEnded });
   }
 
   session(partition: string): GtkSession {

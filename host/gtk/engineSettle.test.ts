@@ -31,7 +31,7 @@ test('the wait ends only once the profile has stopped changing, and gives up at 
   assert.equal(latestChange([profile]), before);
 
   const busy = setInterval(() => writeFileSync(join(profile, 'data', 'busy'), String(Date.now())), 30);
-  const gaveUp = await settleEngine([profile], 400);
+  const gaveUp = await settleEngine([profile], { limitMs: 400 });
   clearInterval(busy);
   assert.equal(gaveUp.quiet, false, 'a profile that never goes quiet ends the wait at its limit');
 });

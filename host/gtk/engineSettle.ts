@@ -13,8 +13,8 @@ import { processName, processTree } from '../processTree.ts';
 /** Quit never waits longer than this for the engine; the windows are gone long before. */
 export const ENGINE_SETTLE_LIMIT_MS = 3000;
 /** How long the profile's data must stay unchanged once no web process is left. */
-export const ENGINE_QUIET_MS = 200;
-const POLL_MS = 40;
+export const ENGINE_QUIET_MS = 150;
+const POLL_MS = 25;
 /** WebKit's web processes, as the kernel names them (cut to 15 characters). */
 const WEB_PROCESS = /^WebKitWebProc/;
 /** Beside the site data, a partition holds its disk cache: losing its last write costs nothing. */
@@ -71,26 +71,32 @@ export function latestChange(folders: readonly string[]): number {
 }
 
 /**
- * Resolves once no web process is left and `folders` have been quiet for ENGINE_QUIET_MS, or
- * after ENGINE_SETTLE_LIMIT_MS. The main loop must keep running meanwhile: WebKit
+ * Resolves once no web process is left (with `allEnded`; else once none has ended for a while)
+ * and `folders` have been quiet for ENGINE_QUIET_MS, or after `limitMs`. The main loop must keep running meanwhile: WebKit
  * ends its processes from it.
  */
-export function settleEngine(folders: readonly string[], limitMs = ENGINE_SETTLE_LIMIT_MS): Promise<EngineSettled> {
+export function settleEngine(
+  folders: readonly string[],
+  { limitMs = ENGINE_SETTLE_LIMIT_MS, allEnded = true }: { limitMs?: number; allEnded?: boolean } = {},
+): Promise<EngineSettled> {
   const started = Date.now();
   let latest = latestChange(folders);
+  let running = webProcesses().length;
   let quietSince = started;
   return new Promise((resolve) => {
     const poll = () => {
       const now = Date.now();
       const changed = latestChange(folders);
-      if (changed > latest) {
-        latest = changed;
+      const stillRunning = webProcesses().length;
+      // a web process that ends has the network process close its site's storage next
+      if (changed > latest || stillRunning !== running) {
+        latest = Math.max(latest, changed);
+        running = stillRunning;
         quietSince = now;
       }
-      const running = webProcesses().length;
       const quiet = now - quietSince >= ENGINE_QUIET_MS;
       const ms = now - started;
-      if ((running === 0 && quiet) || ms >= limitMs) {
+      if ((quiet && (running === 0 || !allEnded)) || ms >= limitMs) {
         resolve({ ms, webProcesses: running, quiet });
         return;
       }
