@@ -15,6 +15,8 @@ export interface TabHooks {
   onActiveNavState(state: NavState): void;
   onTabsChanged(state: TabsState): void;
   onDomReady(tabId: string): void;
+  /** The tab's document came back from the back/forward cache. */
+  onRestored?(tabId: string): void;
   onNavigated(tabId: string, url: string, inPage: boolean): void;
   onTitleUpdated(tabId: string): void;
   onFaviconUpdated(tabId: string): void;
@@ -40,6 +42,8 @@ export interface TabEnvironment {
   openPopup?(popup: HostGuestView): void;
   /** Whether the user went past a certificate warning for this address's host. */
   certificateBypassed?(url: string): boolean;
+  /** Whether the user let the site of `pageUrl` open windows on its own ("Allow for <site>"). */
+  popupsAllowed?(profile: string, pageUrl: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -91,6 +95,7 @@ export class TabManager {
           this.hooks.onNavigated(id, navigatedUrl, inPage);
         },
         onDomReady: () => this.hooks.onDomReady(id),
+        onRestored: () => this.hooks.onRestored?.(id),
         onTitleUpdated: () => this.hooks.onTitleUpdated(id),
         onFaviconUpdated: () => this.hooks.onFaviconUpdated(id),
         onOpenInTab: (openUrl, background) => this.createTab(openUrl, !background),
@@ -121,6 +126,13 @@ export class TabManager {
           this.createTab(request.url, !outcome.background);
           return { action: 'deny' };
       }
+    });
+    guest.view.setPopupBlocker(this.popupBlocker);
+    guest.view.on('popupBlocked', ({ url: openUrl }) => {
+      // what would be refused anyway is refused silently, as it always was
+      if (windowOpenOutcome({ url: openUrl, disposition: 'new-window', features: '' }).kind === 'refuse') return;
+      guest.blockPopup(openUrl);
+      this.stateChanged(id);
     });
     this.tabs.set(id, guest);
     this.order.push(id);
@@ -257,6 +269,34 @@ export class TabManager {
     return undefined;
   }
 
+  /** Opens one of the addresses the tab's page was not allowed to open, as the user asked. */
+  openBlockedPopup(id: string, url: string): boolean {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups?.urls.includes(url)) return false;
+    this.createTab(url, true);
+    return true;
+  }
+
+  /** "Wait" on a page that does not answer. */
+  waitForPage(id: string): void {
+    this.tabs.get(id)?.waitForPage();
+  }
+
+  /** The pop-up bar was closed or its site allowed: the tab shows no bar until the next one. */
+  clearBlockedPopups(id: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups) return;
+    guest.blockedPopups = null;
+    this.stateChanged(id);
+  }
+
+  /** A site was allowed to open windows: its pages open in this window's tabs may from now on. */
+  popupsAllowedChanged(): void {
+    for (const guest of this.tabs.values()) guest.view.setPopupBlocker(this.popupBlocker);
+  }
+
+  private readonly popupBlocker = ({ url }: { url: string }): 'allow' | 'block' => (this.env.popupsAllowed?.(this.profile, url) ? 'allow' : 'block');
+
   /** Tells the chrome a tab's state changed (its strip entry, and the toolbar when it is active). */
   stateChanged(id: string): void {
     const guest = this.tabs.get(id);
@@ -299,7 +339,8 @@ export class TabManager {
     if (this.disposed || this.window.destroyed) return;
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
-      const visible = id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure;
+      const visible =
+        id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure && !guest.showsUnresponsive;
       if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }

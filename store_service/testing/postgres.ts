@@ -8,6 +8,10 @@ import { join } from 'node:path';
 
 export interface TestPostgres {
   url: string;
+  /** Shuts the server down as an outage would, keeping its data. */
+  halt(): void;
+  /** Starts it again on the same port after `halt`. */
+  resume(): void;
   stop(): void;
 }
 
@@ -47,14 +51,19 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const data = join(folder, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'vorlane', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -h 127.0.0.1 -F`, 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -h 127.0.0.1 -F`, 'start']);
+  const stopServer = (mode: 'fast' | 'immediate') => {
+    const args = ['-D', data, '-m', mode, '-w', 'stop'];
+    const [file, ...rest] = asRoot ? ['runuser', '-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : [join(bin, 'pg_ctl'), ...args];
+    spawnSync(file!, rest, { stdio: 'ignore' });
+  };
+  start();
   return {
     url: `postgres://vorlane@127.0.0.1:${port}/postgres`,
+    halt: () => stopServer('fast'),
+    resume: start,
     stop() {
-      const [file, ...rest] = asRoot
-        ? ['runuser', '-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop']
-        : [join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
-      spawnSync(file!, rest, { stdio: 'ignore' });
+      stopServer('immediate');
       rmSync(folder, { recursive: true, force: true });
     },
   };
