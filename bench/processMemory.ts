@@ -3,6 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { processTree } from '../host/processTree.ts';
 
+// the tree is read where the host needs it too; tests written against this module still find it here
+export { processTree };
+
 /** Proportional set size of these processes together, in KiB. */
 export function pssKiB(pids: number[]): number {
   let total = 0;
