@@ -16,6 +16,7 @@ export const INVOKE_CHANNELS = [
   'chrome:menu:show',
   'chrome:panel:layout',
   'chrome:panel:resizing',
+  'chrome:fullScreen:hold',
   // tabs
   'chrome:tabs:create',
   'chrome:tabs:close',

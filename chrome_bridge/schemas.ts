@@ -26,6 +26,7 @@ export const ChromeInvokeSchemas = {
     topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
+  'chrome:fullScreen:hold': v.object({ held: v.boolean() }),
   'chrome:zoom:reset': none,
   'chrome:page:still': none,
   'chrome:menu:show': v.object({

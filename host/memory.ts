@@ -459,6 +459,20 @@ export class MemoryWindow implements HostWindow {
     this.calls.push('focusChrome');
     this.host.focusedGuest = null;
   }
+  private fullScreened = false;
+  /** Where a test has put the pointer; null: not over the window. */
+  pointer: { x: number; y: number } | null = null;
+  isFullScreen(): boolean {
+    return this.fullScreened;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.fullScreened === on) return;
+    this.fullScreened = on;
+    this.emitter.emit('fullScreen', on);
+  }
+  pointerPosition(): { x: number; y: number } | null {
+    return this.pointer ? { ...this.pointer } : null;
+  }
   loadChrome(chrome: { url: string } | { file: string }): void {
     this.chromeUrl = 'url' in chrome ? chrome.url : `file://${chrome.file}`;
   }

@@ -271,6 +271,27 @@ export class GtkWindow implements HostWindow {
     else this.focusChromeWhenMade = true;
   }
 
+  isFullScreen(): boolean {
+    return ((this.native.getWindow()?.getState?.() ?? 0) & Gdk.WindowState.FULLSCREEN) !== 0;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed) return;
+    if (on) this.native.fullscreen();
+    else this.native.unfullscreen();
+  }
+
+  pointerPosition(): { x: number; y: number } | null {
+    const gdkWindow = this.destroyed ? null : this.overlay.getWindow?.();
+    const pointer = Gdk.Display.getDefault()?.getDefaultSeat?.()?.getPointer?.();
+    if (!gdkWindow || !pointer) return null;
+    const position = gdkWindow.getDevicePosition(pointer);
+    // node-gtk gives the out values after the return value, or as named fields
+    const x = Array.isArray(position) ? position[1] : position?.x;
+    const y = Array.isArray(position) ? position[2] : position?.y;
+    return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
+  }
+
   loadChrome(chrome: { url: string } | { file: string }): void {
     const uri = chromeUri(chrome);
     this.chromeOrigin = originOf(uri);
@@ -440,6 +461,15 @@ export class GtkWindow implements HostWindow {
       }
     });
     on(this.native, 'notify::is-active', () => this.emitter.emit('focus', this.isFocused()));
+    let fullScreen = false;
+    on(this.native, 'window-state-event', () => {
+      const now = this.isFullScreen();
+      if (now !== fullScreen) {
+        fullScreen = now;
+        this.emitter.emit('fullScreen', now);
+      }
+      return false;
+    });
     on(this.native, 'destroy', () => this.closed());
   }
 

@@ -93,6 +93,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
+    'chrome:fullScreen:hold': ({ held }, app) => browser.fullScreenOf(app)?.hold(held),
 
     'chrome:tabs:create': ({ url }, app) => {
       if (url) return app.tabs.createTab(browser.addressFor(url) || NEWTAB_URL, true);
