@@ -87,6 +87,11 @@ export const INVOKE_CHANNELS = [
   'chrome:downloads:open',
   'chrome:downloads:reveal',
   'chrome:downloads:clear',
+  'chrome:downloads:retry',
+  'chrome:popups:allow',
+  'chrome:popups:open',
+  'chrome:popups:dismiss',
+  'chrome:page:wait',
   'chrome:source:get',
   'chrome:settings:get',
   'chrome:settings:set',
@@ -97,6 +102,16 @@ export const INVOKE_CHANNELS = [
   'chrome:credentials:list',
   'chrome:credentials:delete',
   'chrome:security:proceed',
+  // the window's own title bar, and the desktop
+  'chrome:window:getFrame',
+  'chrome:window:move',
+  'chrome:window:resize',
+  'chrome:window:minimize',
+  'chrome:window:toggleMaximized',
+  'chrome:window:close',
+  'chrome:window:setSystemFrame',
+  'chrome:app:defaultBrowser',
+  'chrome:app:makeDefault',
 ] as const;
 
 export const EVENT_CHANNELS = [
@@ -126,6 +141,7 @@ export const EVENT_CHANNELS = [
   'chrome:credential:offer',
   'chrome:credential:dismiss',
   'chrome:app:notices',
+  'chrome:window:frame',
 ] as const;
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];

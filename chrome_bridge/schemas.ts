@@ -111,6 +111,11 @@ export const ChromeInvokeSchemas = {
   'chrome:downloads:open': byId,
   'chrome:downloads:reveal': byId,
   'chrome:downloads:clear': none,
+  'chrome:downloads:retry': byId,
+  'chrome:popups:allow': none,
+  'chrome:popups:open': v.object({ url: maxStr(2000) }),
+  'chrome:popups:dismiss': none,
+  'chrome:page:wait': none,
   'chrome:source:get': v.object({ id: maxStr(100) }),
   'chrome:settings:get': none,
   'chrome:settings:set': v.object({ homePage: maxStr(2000) }),
@@ -127,6 +132,15 @@ export const ChromeInvokeSchemas = {
   'chrome:credentials:list': none,
   'chrome:credentials:delete': byId,
   'chrome:security:proceed': none,
+  'chrome:window:getFrame': none,
+  'chrome:window:move': none,
+  'chrome:window:resize': v.object({ edge: v.picklist(['north', 'south', 'east', 'west', 'north-east', 'north-west', 'south-east', 'south-west']) }),
+  'chrome:window:minimize': none,
+  'chrome:window:toggleMaximized': none,
+  'chrome:window:close': none,
+  'chrome:window:setSystemFrame': v.object({ system: v.boolean() }),
+  'chrome:app:defaultBrowser': none,
+  'chrome:app:makeDefault': none,
 } satisfies Record<InvokeChannel, v.GenericSchema<unknown, unknown>>;
 
 export type ChromeInvokeSchemas = typeof ChromeInvokeSchemas;

@@ -173,7 +173,8 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
           const checks = validateChecks(command.checks);
           if (!checks.ok) throw new Error(issuesText(checks.issues));
           const opKinds = Array.isArray(command.opKinds) ? command.opKinds.slice(0, MAX_OP_KINDS).map(String) : [];
-          results = runChecks(checks.value, modificationId, opKinds);
+          const applied = runtime.applied.get(modificationId);
+          results = runChecks(checks.value, modificationId, opKinds, applied && { plan: applied.plan, outcomes: applied.outcomes });
         } catch (error) {
           logError('verify failed', error);
           results = [];

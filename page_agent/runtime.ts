@@ -17,7 +17,10 @@ import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { revokeAllPrehide } from './prehide.ts';
 import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
-import { DeadlineBudget, overflowedTarget, type Added, type Budget } from './targets.ts';
+import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget } from './targets.ts';
+import { harmDone, protectionFor, type Protection } from './protection.ts';
+import { withPrehideSuspended } from './prehide.ts';
+import { withSheetDisabled } from './sheets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
 /**
@@ -113,6 +116,8 @@ export interface AppliedMod {
   hides: string[];
   /** While its plan is applied: what those hides took, before the marks are written. */
   hidden: Set<Element>;
+  /** What the plan must not hurt: its protected elements and the page's main content. */
+  protection: Protection;
 }
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
@@ -199,6 +204,7 @@ export class TransformationRuntime {
         retryDue: false,
         hides: [],
         hidden: new Set(),
+        protection: protectionFor(plan, (read) => withPrehideSuspended(() => withSheetDisabled(`mod:${modificationId}`, read))),
       };
       // Every operation reads the page before any of them writes to it: a reading after a
       // write (a mark, a rule, a text) would make the engine restyle and lay out the page first.
@@ -221,6 +227,15 @@ export class TransformationRuntime {
           mod.hidden.clear();
         }
       });
+      // Judged with every change in force, before the answer: a plan that hid what it must keep
+      // is taken back whole, and nothing of it stays for a later pass to re-assert.
+      const harm = mod.hides.length > 0 ? harmDone(mod.protection, plan, modificationId) : undefined;
+      if (harm) {
+        const outcomes = resultOf(mod).operations;
+        this.clearOne(modificationId);
+        if (this.applied.size === 0) removeBaseStyle();
+        return { status: 'failed', operations: outcomes, refusal: harm };
+      }
       return resultOf(mod);
     } finally {
       this.endOwnChanges();
@@ -405,6 +420,8 @@ export class TransformationRuntime {
         if (!readsFirst && mod.retryDue) {
           if (budget.spent()) return true;
           this.retryFailedOps(mod, budget);
+          // a retry that hurt what the plan must keep took the whole modification back
+          if (!this.applied.has(mod.modificationId)) continue;
           if (mod.retryDue) left = true;
         }
         for (const entry of mod.reResolvers) {
@@ -416,7 +433,8 @@ export class TransformationRuntime {
           if (budget.spent()) return true;
           let answer: boolean | typeof AFTER_FRAME = true;
           try {
-            answer = entry.run(budget, entry.current);
+            const work = entry.current;
+            answer = withHintGuard(mod.protection, () => entry.run(budget, work));
           } catch {
             // A broken re-resolution must not stop the rest; new content gives it another try.
           }
@@ -434,7 +452,11 @@ export class TransformationRuntime {
 
   private runOperation(mod: AppliedMod, op: Operation, index: number): OperationOutcome {
     try {
-      if (!this.runHandler(mod, op, index)) return { index, op: op.op, ok: false, error: NO_MATCH_ERROR };
+      if (!this.runHandler(mod, op, index)) {
+        // a miss whose hints matched only what the plan must keep says so
+        const refused = Object.values(op).map(refusalOf).find(Boolean);
+        return { index, op: op.op, ok: false, error: refused ? `${NO_MATCH_ERROR} (${refused})` : NO_MATCH_ERROR };
+      }
       const outcome: OperationOutcome = { index, op: op.op, ok: true };
       const signature = mod.captured.get(index);
       if (signature) outcome.signature = signature;
@@ -447,7 +469,7 @@ export class TransformationRuntime {
   private runHandler(mod: AppliedMod, op: Operation, index: number): boolean {
     const handler = this.handlers[op.op] as OpHandler<typeof op.op> | undefined;
     if (!handler) throw new Error(`The ${op.op} operation is not available in this version of the page agent yet`);
-    return handler(this, mod, op as never, index);
+    return withHintGuard(mod.protection, () => handler(this, mod, op as never, index));
   }
 
   private retryIsDue(mod: AppliedMod, index: number): boolean {
@@ -485,7 +507,20 @@ export class TransformationRuntime {
       if (signature) outcome.signature = signature;
       improved = true;
     }
-    if (improved) guard(() => this.events.applyUpdate(mod.modificationId, resultOf(mod)));
+    if (!improved) return;
+    const harm = mod.hides.length > 0 ? harmDone(mod.protection, mod.plan, mod.modificationId) : undefined;
+    if (harm) {
+      const outcomes = resultOf(mod).operations;
+      this.beginOwnChanges();
+      try {
+        this.clearOne(mod.modificationId);
+      } finally {
+        this.endOwnChanges();
+      }
+      guard(() => this.events.applyUpdate(mod.modificationId, { status: 'failed', operations: outcomes, refusal: harm }));
+      return;
+    }
+    guard(() => this.events.applyUpdate(mod.modificationId, resultOf(mod)));
   }
 
   private clearOne(modificationId: string): void {

@@ -13,6 +13,7 @@ import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
 import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
+import { ResizeEdges, useTitleBar, useWindowFrame } from './WindowFrame.tsx';
 
 function localStore(): Storage | null {
   try {
@@ -53,6 +54,8 @@ export function App() {
 
   const togglePanel = useCallback(() => setPanelState(toggledPanel), []);
   const fullScreen = useFullScreen();
+  const frame = useWindowFrame();
+  useTitleBar(frame);
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
@@ -122,11 +125,17 @@ export function App() {
   return (
     <div class={`frame${fullScreen.fullScreen ? ' full-screen' : ''}${fullScreen.revealed ? ' revealed' : ''}`} data-drag-region>
       <div class="card">
-        <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
+        <TabStrip tabs={tabs} cmdHeld={cmdHeld} frame={frame} />
         <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
         <div class="content-row">
           <div class="page-column">
-            <PageBand findOpen={findOpen} findFocusSignal={findFocusSignal} onCloseFind={() => setFindOpen(false)} onHeight={setBandHeight} />
+            <PageBand
+              findOpen={findOpen}
+              findFocusSignal={findFocusSignal}
+              onCloseFind={() => setFindOpen(false)}
+              onHeight={setBandHeight}
+              blockedPopups={nav.blockedPopups}
+            />
             <main class="viewport">
               <ContentArea nav={nav} activeId={tabs?.activeId} />
               <PageDialog activeId={tabs?.activeId} />
@@ -151,6 +160,7 @@ export function App() {
           ) : null}
         </div>
       </div>
+      <ResizeEdges frame={frame} />
     </div>
   );
 }

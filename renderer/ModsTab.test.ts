@@ -190,6 +190,24 @@ test('card states: heading, chip, status line and the plain reason a lossy mod w
   await chrome.eval('document.querySelector(".panel-body").scrollTop = 0, true');
 });
 
+test('a contract that saw nothing here is no all-clear: it says so, and failed operations say more', TIMEOUT, async () => {
+  await list([
+    mod('nothing-to-check', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'success' }),
+    mod('unchecked-missed', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'partial', lastApplyDetail: '1/14 operations applied.' }),
+    mod('ops-missed', { verification: verdict('partial', '1 operation(s) did not take effect (hideElement #2: No matching element found).'), lastApplyStatus: 'partial' }),
+  ]);
+  await chrome.until('document.querySelectorAll(".mod-card").length === 3');
+  const views = await Promise.all(['nothing-to-check', 'unchecked-missed', 'ops-missed'].map((id) => card(id)));
+  assert.deepEqual(
+    views.map((view) => [view?.chip, view?.status]),
+    [
+      [null, 'Nothing to check on this page.'],
+      [null, 'Partially applied: 1/14 operations applied.'],
+      ['Partly working', '1 operation(s) did not take effect (hideElement #2: No matching element found).'],
+    ],
+  );
+});
+
 test('scope line, Site-wide only for a page mod, and a dimmed card for a mod that is off', TIMEOUT, async () => {
   await list([mod('page', { pathPattern: '/recipe/pie' }), mod('site'), mod('off', { enabled: false })]);
   await chrome.until('document.querySelectorAll(".mod-card").length === 3');

@@ -30,6 +30,8 @@ export const OperationOutcomeSchema = v.object({
 export const ApplyResultSchema = v.object({
   status: v.picklist(['success', 'partial', 'failed']),
   operations: v.array(OperationOutcomeSchema),
+  /** Why the page took the plan back: it hurt what it must not touch. The page is as it was. */
+  refusal: v.optional(maxStr(300)),
 });
 
 export const EvidenceNodeSchema = v.object({
@@ -52,6 +54,10 @@ export const CheckResultSchema = v.object({
   pass: v.boolean(),
   detail: maxStr(300),
   evidence: v.optional(v.pipe(v.array(MissEvidenceSchema), v.maxLength(5))),
+  /** False when the check's subject was on the page neither before nor after the apply; absent means observed. */
+  observed: v.optional(v.boolean()),
+  /** Operations of the kind this check judges that did not take effect on this page. */
+  failedOps: v.optional(v.pipe(v.array(v.object({ index: int(0), op: maxStr(30), error: maxStr(200) })), v.maxLength(40))),
 });
 
 export const CheckResultListSchema = v.pipe(v.array(CheckResultSchema), v.maxLength(8));

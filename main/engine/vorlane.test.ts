@@ -9,7 +9,7 @@ import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';
-import { FakePages, MemoryTabs, allOk, deferred, settle, tempStores } from './testSupport.ts';
+import { FakePages, MemoryTabs, ScriptedPlanner, allOk, deferred, settle, tempStores } from './testSupport.ts';
 import { fixScopeHost, registerPrehideChannel, Vorlane, type ApplyFollowUps } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
@@ -530,4 +530,50 @@ test('back to a cached page relearns its applied mods; an apply the left page ne
   await vorlane.setEnabled('A', false);
   assert.deepEqual(pages.kinds(guest), ['clear A']);
   assert.deepEqual([...vorlane.applied('t1')], []);
+});
+
+test('a plan the page takes back is repaired once, and without a repair that keeps what it must, nothing is stored', async (t) => {
+  const TAKEN = "The change was taken back: it hid the page's main content.";
+  const greedy: TransformationPlan = { title: 'Calm', summary: 's', scope: { hostname: 'example.org', pathPattern: '*' }, operations: [hide('.story p')] };
+  const careful: TransformationPlan = { ...greedy, operations: [hide('.ad')] };
+  const refuse = (command: { plan: TransformationPlan }): ApplyResult =>
+    command.plan.operations.some((op) => 'target' in op && op.target?.selector === '.story p') ? { ...allOk(command.plan), status: 'failed', refusal: TAKEN } : allOk(command.plan);
+
+  await t.test('the repair keeps it: stored with the repaired plan', async (t) => {
+    const planner = new ScriptedPlanner([greedy, careful]);
+    const { tabs, pages, stores, vorlane } = setup(t, planner);
+    tabs.open('t1', 'https://example.org/news/1');
+    pages.behaviour = { apply: refuse };
+    const outcome = await vorlane.transformRequest('calm this page', 'page');
+    assert.ok(outcome.ok);
+    assert.equal(planner.requests[1].repair?.failures[0].detail, TAKEN);
+    assert.deepEqual(stores.mods.all().map((m) => m.plan.operations), [careful.operations]);
+  });
+
+  await t.test('no repair: the answer fails with the reason and nothing is stored', async (t) => {
+    const planner = new ScriptedPlanner([greedy, greedy]);
+    const { tabs, pages, stores, vorlane } = setup(t, planner);
+    tabs.open('t1', 'https://example.org/news/1');
+    pages.behaviour = { apply: refuse };
+    const outcome = await vorlane.transformRequest('calm this page', 'page');
+    assert.deepEqual(outcome, { ok: false, error: TAKEN });
+    assert.equal(stores.mods.all().length, 0);
+    assert.equal(vorlane.applied('t1').size, 0);
+  });
+
+  await t.test('a stored mod taken back on a later visit: not applied, and the layout marked failed with the reason', async (t) => {
+    const { tabs, pages, stores, vorlane } = setup(t);
+    stores.mods.insert(mod('M', greedy));
+    const guest = tabs.open('t1');
+    guest.simulateNavigation('https://example.org/news/2');
+    vorlane.onTabNavigated('t1', 'https://example.org/news/2', false);
+    pages.behaviour = { apply: refuse };
+    await vorlane.reapplyForTab('t1');
+    assert.equal(vorlane.applied('t1').size, 0);
+    const stored = stores.mods.get('M')!;
+    assert.equal(stored.lastApplyStatus, 'failed');
+    assert.equal(stored.lastApplyDetail, TAKEN);
+    assert.equal(stored.verification?.['/news/*']?.status, 'failed');
+    assert.equal(stored.verification?.['/news/*']?.detail, TAKEN);
+  });
 });

@@ -10,8 +10,10 @@ import {
   layoutFingerprint,
   NotesSchema,
   nowIso,
+  planHash,
   scopeMatchesUrl,
   validateWith,
+  withVerdict,
   type ApplyResult,
   type FocusedElement,
   type Notes,
@@ -184,7 +186,11 @@ export class Vorlane implements Disposable {
     });
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onSaveRecipe: (tabId, modId, recipe) => this.pageActions.handleSaveRecipe(tabId, modId, recipe),
-      onApplyUpdate: (_tabId, modId, result) => this.pageActions.handleApplyUpdate(modId, result),
+      onApplyUpdate: (tabId, modId, result) => {
+        this.pageActions.handleApplyUpdate(modId, result);
+        const refusal = (result as Partial<ApplyResult> | null)?.refusal;
+        if (typeof refusal === 'string') this.takenBack(tabId, modId, refusal);
+      },
       onNoteChanged: (_tabId, modId, key, value) => this.pageActions.handleNoteChanged(modId, key, value),
       onTaskToggle: (tabId, event) =>
         void this.pageActions.handleTaskToggle(tabId, event).catch((error: unknown) => logError('task toggle failed:', error)),
@@ -404,7 +410,9 @@ export class Vorlane implements Disposable {
       await this.clearQuietly(tabId, modId);
       return undefined;
     }
-    this.applied(tabId).add(modId);
+    // a plan the page took back left nothing applied; the layout's verdict says why
+    if (result.refusal) this.takenBack(tabId, modId, result.refusal);
+    else this.applied(tabId).add(modId);
     return result;
   }
 
@@ -468,12 +476,21 @@ export class Vorlane implements Disposable {
         ...(options.focus ? { focus: options.focus } : {}),
       });
       if (this.cancelRequested) return { ok: false, error: CANCELLED_TEXT };
-      const plan = fixScopeHost(planned, url);
+      let plan = fixScopeHost(planned, url);
 
       this.progress('applying', 'Transforming the page');
       stage('Applying the change…');
       const id = randomUUID();
-      const result = await this.bridge.apply(tabId, id, plan, {});
+      let result = await this.bridge.apply(tabId, id, plan, {});
+      if (result.refusal) {
+        // the page took the plan back: one repair, and nothing is stored unless it keeps what it must
+        const repaired = await this.repairTakenBack(tabId, id, { prompt, url, hostname, scopeKind, plan, refusal: result.refusal });
+        if (!repaired) {
+          this.progress('error', result.refusal);
+          return { ok: false, error: result.refusal };
+        }
+        ({ plan, result } = repaired);
+      }
 
       const now = nowIso();
       const modification: SiteModification = {
@@ -511,6 +528,60 @@ export class Vorlane implements Disposable {
       this.progress('error', message);
       return { ok: false, error: message };
     }
+  }
+
+  /**
+   * Asks the planner once for a plan that keeps what the taken-back one hid, and applies it. The
+   * answer is undefined when there is none, it was cancelled, or the page took it back too.
+   */
+  private async repairTakenBack(
+    tabId: string,
+    id: string,
+    request: { prompt: string; url: string; hostname: string; scopeKind: ScopeKind; plan: TransformationPlan; refusal: string },
+  ): Promise<{ plan: TransformationPlan; result: ApplyResult } | undefined> {
+    try {
+      const pageModel = await this.bridge.inspect(tabId);
+      if (pageModel === null || this.cancelRequested) return undefined;
+      const failure = { index: 0, kind: 'unaffected', pass: false, detail: request.refusal.slice(0, 300) };
+      const repaired = await this.planner.plan({
+        prompt: request.prompt,
+        url: request.url,
+        hostname: request.hostname,
+        scopeKind: request.scopeKind,
+        pageModel,
+        repair: { plan: request.plan, failures: [failure] },
+      });
+      if (this.cancelRequested) return undefined;
+      const plan = fixScopeHost(repaired, request.url);
+      const result = await this.bridge.apply(tabId, id, plan, {});
+      return result.refusal ? undefined : { plan, result };
+    } catch (error) {
+      logWarning(`no repair for a plan the page took back: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * A stored mod the page took back (it hid what it must keep): the page is as it was, the mod is
+   * no longer applied in the tab, and this layout's verdict says why.
+   */
+  takenBack(tabId: string, modId: string, refusal: string): void {
+    this.applied(tabId).delete(modId);
+    const mod = this.mods.get(modId);
+    const url = this.tabUrl(tabId);
+    if (!mod || !isWebUrl(url)) return;
+    const fingerprint = layoutFingerprint(url);
+    const hash = planHash(this.planFor(mod, url).plan);
+    const stored = mod.verification?.[fingerprint];
+    const attempts = stored && stored.planHash === hash ? stored.repairAttempts : 0;
+    const now = nowIso();
+    this.mods.update(modId, {
+      lastAppliedAt: now,
+      lastApplyStatus: 'failed',
+      lastApplyDetail: refusal,
+      verification: withVerdict(mod.verification, fingerprint, { status: 'failed', detail: refusal, planHash: hash, repairAttempts: attempts, checkedAt: now }),
+    });
+    this.emitMods();
   }
 
   // --- draw mode --------------------------------------------------------------------------------
@@ -603,6 +674,7 @@ export class Vorlane implements Disposable {
       const chosen = this.planFor(mod, url);
       const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures, document);
       if (!result) return;
+      if (result.refusal) return;
       const detail = applyDetail(result) + (chosen.variantFingerprint !== undefined ? ADAPTED_SUFFIX : '');
       const patch: Partial<SiteModification> = { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: detail };
       const current = this.mods.get(mod.id);

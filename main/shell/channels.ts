@@ -10,6 +10,7 @@ import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
 import { clearBrowsingData } from './browsingData.ts';
 import { pageStill } from './pageStill.ts';
+import { usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
 import { partitionFor, PROFILES } from './tabManager.ts';
 import { dismissNotices, pendingNotices } from './storeNotices.ts';
@@ -215,6 +216,18 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:downloads:retry': ({ id }) => services().downloads?.retry(id),
+    'chrome:popups:allow': (_p, app) => {
+      const guest = active(app);
+      if (!guest?.blockedPopups) return false;
+      const allowed = services().permissions?.allowInPlace(app.tabs.profile, 'popups', guest.blockedPopups.origin) ?? false;
+      app.tabs.clearBlockedPopups(app.tabs.activeTabId());
+      for (const other of browser.appWindows) other.tabs.popupsAllowedChanged();
+      return allowed;
+    },
+    'chrome:popups:open': ({ url }, app) => app.tabs.openBlockedPopup(app.tabs.activeTabId(), url),
+    'chrome:popups:dismiss': (_p, app) => app.tabs.clearBlockedPopups(app.tabs.activeTabId()),
+    'chrome:page:wait': (_p, app) => app.tabs.waitForPage(app.tabs.activeTabId()),
     'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');
@@ -247,6 +260,15 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:credentials:list': () => services().credentials?.listMeta() ?? [],
     'chrome:credentials:delete': ({ id }) => services().credentials?.delete(id),
     'chrome:security:proceed': (_p, app) => browser.proceedPastCertificateError(app),
+    'chrome:window:getFrame': (_p, app) => windowFrame(app.window, usesSystemFrame(browser.settings)),
+    'chrome:window:move': (_p, app) => app.window.beginMove(),
+    'chrome:window:resize': ({ edge }, app) => app.window.beginResize(edge),
+    'chrome:window:minimize': (_p, app) => app.window.minimize(),
+    'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
+    'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
+    'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
+    'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),
   };
 }
 

@@ -171,6 +171,8 @@ export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView
     items.push(
       { label: 'Open Link in New Tab', click: () => actions.openInTab(data.linkUrl, false) },
       { label: 'Open Link in Background Tab', click: () => actions.openInTab(data.linkUrl, true) },
+      // a menu choice is the user's own request: it downloads without asking, whatever the type
+      { label: 'Download Link', enabled: isWebUrl(data.linkUrl), click: () => actions.download(data.linkUrl) },
       { label: 'Copy Link Address', click: () => actions.copyText(data.linkUrl) },
       separator,
     );

@@ -42,6 +42,8 @@ export interface TabEnvironment {
   openPopup?(popup: HostGuestView): void;
   /** Whether the user went past a certificate warning for this address's host. */
   certificateBypassed?(url: string): boolean;
+  /** Whether the user let the site of `pageUrl` open windows on its own ("Allow for <site>"). */
+  popupsAllowed?(profile: string, pageUrl: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -125,6 +127,13 @@ export class TabManager {
           this.createTab(request.url, !outcome.background);
           return { action: 'deny' };
       }
+    });
+    guest.view.setPopupBlocker(this.popupBlocker);
+    guest.view.on('popupBlocked', ({ url: openUrl }) => {
+      // what would be refused anyway is refused silently, as it always was
+      if (windowOpenOutcome({ url: openUrl, disposition: 'new-window', features: '' }).kind === 'refuse') return;
+      guest.blockPopup(openUrl);
+      this.stateChanged(id);
     });
     this.tabs.set(id, guest);
     this.order.push(id);
@@ -261,6 +270,34 @@ export class TabManager {
     return undefined;
   }
 
+  /** Opens one of the addresses the tab's page was not allowed to open, as the user asked. */
+  openBlockedPopup(id: string, url: string): boolean {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups?.urls.includes(url)) return false;
+    this.createTab(url, true);
+    return true;
+  }
+
+  /** "Wait" on a page that does not answer. */
+  waitForPage(id: string): void {
+    this.tabs.get(id)?.waitForPage();
+  }
+
+  /** The pop-up bar was closed or its site allowed: the tab shows no bar until the next one. */
+  clearBlockedPopups(id: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups) return;
+    guest.blockedPopups = null;
+    this.stateChanged(id);
+  }
+
+  /** A site was allowed to open windows: its pages open in this window's tabs may from now on. */
+  popupsAllowedChanged(): void {
+    for (const guest of this.tabs.values()) guest.view.setPopupBlocker(this.popupBlocker);
+  }
+
+  private readonly popupBlocker = ({ url }: { url: string }): 'allow' | 'block' => (this.env.popupsAllowed?.(this.profile, url) ? 'allow' : 'block');
+
   /** Tells the chrome a tab's state changed (its strip entry, and the toolbar when it is active). */
   stateChanged(id: string): void {
     const guest = this.tabs.get(id);
@@ -310,7 +347,8 @@ export class TabManager {
     if (this.disposed || this.window.destroyed) return;
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
-      const visible = id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure;
+      const visible =
+        id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure && !guest.showsUnresponsive;
       if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset, this.bars));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
