@@ -109,6 +109,7 @@ export const INVOKE_CHANNELS = [
   'chrome:window:minimize',
   'chrome:window:toggleMaximized',
   'chrome:window:close',
+  'chrome:window:leaveFullScreen',
   'chrome:window:setSystemFrame',
   'chrome:app:defaultBrowser',
   'chrome:app:makeDefault',

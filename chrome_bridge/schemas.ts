@@ -138,6 +138,7 @@ export const ChromeInvokeSchemas = {
   'chrome:window:minimize': none,
   'chrome:window:toggleMaximized': none,
   'chrome:window:close': none,
+  'chrome:window:leaveFullScreen': none,
   'chrome:window:setSystemFrame': v.object({ system: v.boolean() }),
   'chrome:app:defaultBrowser': none,
   'chrome:app:makeDefault': none,

@@ -143,7 +143,7 @@ test('F11 gives the page the whole screen; the bars come back at the top edge an
   });
 });
 
-test('full screen at 900 by 600: the page alone, then below the revealed bars', OPTIONS, async () => {
+test('full screen at 900 by 600: the page alone, then below the revealed bars, left by the toolbar\'s button', OPTIONS, async () => {
   await withBrowser({ width: 900, height: 600 }, async (kit) => {
     const framed = await kit.page<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
     await kit.screen.xdotool('mousemove', '--window', kit.windowId, '400', '300', 'click', '1');
@@ -153,7 +153,13 @@ test('full screen at 900 by 600: the page alone, then below the revealed bars', 
     await kit.pointAt(450, 1);
     await kit.settles('the bars at the top edge', 'frame full-screen revealed', belowBars(kit.size));
     await kit.picture('revealed');
-    await kit.press('F11');
-    await kit.settles('out of full screen', 'frame', framed);
+    // the toolbar's own way out, clicked
+    const button = await kit.chrome<{ x: number; y: number }>(
+      '(() => { const r = document.querySelector(".leave-full-screen").getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()',
+    );
+    await kit.pointAt(button.x, button.y);
+    await kit.screen.xdotool('click', '1');
+    await kit.settles('out of full screen by its button', 'frame', framed);
+    assert.equal(await kit.chrome('document.querySelector(".leave-full-screen")'), null, 'the button goes with full screen');
   });
 });

@@ -54,7 +54,9 @@ export function App() {
 
   const togglePanel = useCallback(() => setPanelState(toggledPanel), []);
   const fullScreen = useFullScreen();
-  const frame = useWindowFrame();
+  const shownFrame = useWindowFrame();
+  // a full-screen window is neither moved, resized nor maximised; the toolbar offers the way out
+  const frame = fullScreen.fullScreen ? null : shownFrame;
   useTitleBar(frame);
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
@@ -126,7 +128,7 @@ export function App() {
     <div class={`frame${fullScreen.fullScreen ? ' full-screen' : ''}${fullScreen.revealed ? ' revealed' : ''}`} data-drag-region>
       <div class="card">
         <TabStrip tabs={tabs} cmdHeld={cmdHeld} frame={frame} />
-        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} fullScreen={fullScreen.fullScreen} />
         <div class="content-row">
           <div class="page-column">
             <PageBand

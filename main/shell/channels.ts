@@ -266,6 +266,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:window:minimize': (_p, app) => app.window.minimize(),
     'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
     'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:leaveFullScreen': (_p, app) => app.window.setFullScreen(false),
     'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
     'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
     'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),
