@@ -41,6 +41,7 @@ export const INVOKE_CHANNELS = [
   'chrome:mods:expandScope',
   'chrome:mods:editPrompt',
   'chrome:library:list',
+  'chrome:library:pageNotes',
   'chrome:library:remove',
   'chrome:library:updateNotes',
   'chrome:actions:list',

@@ -57,6 +57,7 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:expandScope': byId,
   'chrome:mods:editPrompt': v.object({ id, prompt }),
   'chrome:library:list': none,
+  'chrome:library:pageNotes': byId,
   'chrome:library:remove': byId,
   'chrome:library:updateNotes': v.object({ id, notes: maxStr(10000) }),
   'chrome:actions:list': none,
@@ -72,7 +73,12 @@ export const ChromeInvokeSchemas = {
   'chrome:store:list': v.object({ query: v.optional(maxStr(200)) }),
   'chrome:store:get': v.object({ id: maxStr(100) }),
   'chrome:store:delete': v.object({ id: maxStr(100) }),
-  'chrome:store:install': v.object({ id: maxStr(100) }),
+  // the fingerprint of the pack the install question showed: nothing else is installed
+  'chrome:store:install': v.object({
+    id: maxStr(100),
+    packHash: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
+    duplicates: v.optional(v.picklist(['replace', 'keepBoth', 'skip'])),
+  }),
   'chrome:store:publish': v.object({ packId: v.string() }),
 
   'chrome:store:auth:signup': v.object({ email: str(3, 254), password: str(8, 200), username: str(3, 24) }),

@@ -264,10 +264,11 @@ test('on a small disk a download is refused or stopped at the reserve, and one t
       const browser = run;
       const told: string[] = [];
       for (const [, address, expected] of group) {
-        const before = (await list(browser)).length;
+        const before = new Set((await list(browser)).map((entry) => entry.id));
         await invoke(browser, 'chrome:nav:go', { url: `${base}${address}` });
-        const failed = await waitForEntry(browser, `the download of ${address} on the small disk (reserve ${reserveMb} MB)`, (entry) => entry.state === 'failed' && !told.includes(entry.error ?? ''));
-        assert.equal((await list(browser)).length, before + 1);
+        const failed = await waitForEntry(browser, `the download of ${address} on the small disk (reserve ${reserveMb} MB)`, (entry) => !before.has(entry.id) && entry.state !== 'progressing');
+        assert.equal(failed.state, 'failed');
+        assert.equal((await list(browser)).length, before.size + 1);
         assert.match(failed.error ?? '', expected);
         assert.ok(!existsSync(failed.path + '.wkdownload'), 'no partial file stays');
         if (told.length === 0) {

@@ -30,7 +30,8 @@ export const RUNS_WHEN_OPENED = new Set(['.desktop', '.sh', '.bash', '.run', '.a
 /** Room a download always leaves on its disk: the lesser of this and RESERVE_SHARE of the disk. */
 export const RESERVE_BYTES = 1024 ** 3;
 export const RESERVE_SHARE = 0.05;
-/** How often a running download's disk is looked at, at most. */
+/** A running download's disk is looked at after this much more has arrived, or this long. */
+export const SPACE_CHECK_BYTES = 1024 * 1024;
 export const SPACE_CHECK_MS = 200;
 /** WebKit writes a download here until it is complete, then renames it to its path. */
 export const PARTIAL_SUFFIX = '.wkdownload';
@@ -182,6 +183,7 @@ interface Live {
   /** Progress received since the last report; written to the store when the report goes out. */
   progress?: { receivedBytes: number; totalBytes: number };
   lastSpaceCheck: number;
+  checkedAtBytes: number;
   /** Set when this side stopped it, so its end is told with the reason and not as "cancelled". */
   stopped?: { state: 'failed'; error: string };
 }
@@ -325,7 +327,7 @@ export class Downloads implements DownloadsService {
       this.options.onWriteFailed?.(error);
       return;
     }
-    this.live.set(entry.id, { download, path, lastSpaceCheck: Date.now() });
+    this.live.set(entry.id, { download, path, lastSpaceCheck: Date.now(), checkedAtBytes: 0 });
     this.ids.set(download, entry.id);
     chooseDestination(path);
     this.insert(entry);
@@ -359,8 +361,10 @@ export class Downloads implements DownloadsService {
     if (!live || live.stopped) return;
     live.progress = { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes };
     const now = Date.now();
-    if (now - live.lastSpaceCheck >= SPACE_CHECK_MS) {
+    // a fast download fills a disk quickly: looked at by the megabyte as well as by the clock
+    if (now - live.lastSpaceCheck >= SPACE_CHECK_MS || download.receivedBytes - live.checkedAtBytes >= SPACE_CHECK_BYTES) {
       live.lastSpaceCheck = now;
+      live.checkedAtBytes = download.receivedBytes;
       // what is still to come, when the size is known; else the next moment's worth at this pace
       const rest = download.totalBytes > 0 ? download.totalBytes - download.receivedBytes : 0;
       const short = this.spaceShortfall(rest);

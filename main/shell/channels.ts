@@ -131,6 +131,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
     'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
     'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
       if (!controller?.removeRecipe) return;
@@ -152,7 +153,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
     'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
     'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
     'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
