@@ -54,7 +54,6 @@ startupMark('GTK libraries loaded');
 
 /** The application's name on the desktop: its desktop entry, icon and window class. */
 export const APPLICATION_ID = 'vorlane-web';
-const APPLICATION_NAME = 'Vorlane Web';
 
 let secretModule: GObject | null | undefined;
 
@@ -94,8 +93,9 @@ export function ensureMainLoop(): Promise<void> {
   if (!initialised) {
     // The desktop tells our windows apart by these: WM_CLASS matches the desktop entry's
     // StartupWMClass, and the icon is the theme's icon of that name once installed.
+    // (no application name: GDK would give it to its unmapped leader window as a title, where
+    // it would pass for the browser window with anything that looks windows up by name)
     GLib.setPrgname(APPLICATION_ID);
-    GLib.setApplicationName(APPLICATION_NAME);
     Gtk.init();
     // after init, which derives a capitalised class from the program name
     Gdk.setProgramClass(APPLICATION_ID);
