@@ -271,6 +271,8 @@ export interface WindowEvents {
   chromeLoaded: { url: string };
   /** The chrome page's web process ended; the host reloads it. */
   chromeCrashed: { reason: string };
+  /** The window went full screen (true) or left it (false). */
+  fullScreen: boolean;
   /** The window is gone; every guest attached to it was detached first. */
   closed: void;
   /** It was maximised or restored. */
@@ -291,6 +293,10 @@ export interface HostWindow extends Events<WindowEvents> {
   isFocused(): boolean;
   /** Gives keyboard focus to the chrome page. */
   focusChrome(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** Where the pointer is, relative to the window's content; null when it is not known. */
+  pointerPosition(): { x: number; y: number } | null;
   loadChrome(chrome: { url: string } | { file: string }): void;
   /** Evaluates in the chrome page's own world; resolves with the JSON value of the result. */
   evalChrome(expression: string): Promise<unknown>;
@@ -706,6 +712,8 @@ export type MenuItem =
       shortcuts?: string[];
       /** True: only its keys choose it; the menu does not list it. */
       hidden?: boolean;
+      /** Asked at each key press: while false the item's keys go on to the page. */
+      when?: () => boolean;
       enabled?: boolean;
       role?: MenuRole;
       click?: () => void;
