@@ -337,7 +337,10 @@ for (const [name, start] of backends) {
       assert.equal(first.status, 200);
       assert.equal(again.body.id, first.body.id);
       assert.equal(again.headers.get('idempotent-replayed'), 'true');
-      assert.match(again.body.editToken, /^[A-Za-z0-9_-]{43}$/);
+      assert.deepEqual(again.body, first.body, 'the same answer, edit token included');
+      const [kept] = await db().query<{ sealed_edit_token: string }>('SELECT sealed_edit_token FROM publish_requests WHERE key = $1', [key]);
+      assert.equal(kept!.sealed_edit_token.includes(first.body.editToken), false, 'the token is not kept readable');
+      assert.equal(Buffer.from(kept!.sealed_edit_token, 'base64').includes(first.body.editToken), false);
       assert.equal(await packsNamed('Retried'), 1);
       const other = await call('/api/packs', { body: payload({ name: 'Something else' }), token, headers: { 'idempotency-key': key } });
       assert.deepEqual([other.status, other.body.error], [422, 'This Idempotency-Key was already used to publish a different pack.']);
