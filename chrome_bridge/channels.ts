@@ -16,6 +16,7 @@ export const INVOKE_CHANNELS = [
   'chrome:menu:show',
   'chrome:panel:layout',
   'chrome:panel:resizing',
+  'chrome:fullScreen:hold',
   // tabs
   'chrome:tabs:create',
   'chrome:tabs:close',
@@ -40,6 +41,7 @@ export const INVOKE_CHANNELS = [
   'chrome:mods:expandScope',
   'chrome:mods:editPrompt',
   'chrome:library:list',
+  'chrome:library:pageNotes',
   'chrome:library:remove',
   'chrome:library:updateNotes',
   'chrome:actions:list',
@@ -86,6 +88,11 @@ export const INVOKE_CHANNELS = [
   'chrome:downloads:open',
   'chrome:downloads:reveal',
   'chrome:downloads:clear',
+  'chrome:downloads:retry',
+  'chrome:popups:allow',
+  'chrome:popups:open',
+  'chrome:popups:dismiss',
+  'chrome:page:wait',
   'chrome:source:get',
   'chrome:settings:get',
   'chrome:settings:set',
@@ -96,6 +103,17 @@ export const INVOKE_CHANNELS = [
   'chrome:credentials:list',
   'chrome:credentials:delete',
   'chrome:security:proceed',
+  // the window's own title bar, and the desktop
+  'chrome:window:getFrame',
+  'chrome:window:move',
+  'chrome:window:resize',
+  'chrome:window:minimize',
+  'chrome:window:toggleMaximized',
+  'chrome:window:close',
+  'chrome:window:leaveFullScreen',
+  'chrome:window:setSystemFrame',
+  'chrome:app:defaultBrowser',
+  'chrome:app:makeDefault',
 ] as const;
 
 export const EVENT_CHANNELS = [
@@ -125,6 +143,7 @@ export const EVENT_CHANNELS = [
   'chrome:credential:offer',
   'chrome:credential:dismiss',
   'chrome:app:notices',
+  'chrome:window:frame',
 ] as const;
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];

@@ -108,7 +108,8 @@ function DownloadItem({
 }) {
   const running = entry.state === 'progressing';
   const percent = progressPercent(entry);
-  const struck = entry.state === 'cancelled' || entry.state === 'interrupted';
+  const struck = entry.state === 'cancelled' || entry.state === 'interrupted' || entry.state === 'failed';
+  const retriable = entry.state === 'interrupted' || entry.state === 'failed' || entry.state === 'cancelled';
   return (
     <li class={`download-item state-${entry.state}`}>
       <div class="download-body">
@@ -116,6 +117,11 @@ function DownloadItem({
           {entry.filename}
         </div>
         <div class="download-meta">{downloadMeta(entry, speed)}</div>
+        {entry.error && entry.state !== 'progressing' ? (
+          <div class={`download-reason${entry.state === 'failed' ? ' error' : ''}`} role={entry.state === 'failed' ? 'alert' : undefined}>
+            {entry.error}
+          </div>
+        ) : null}
         {running ? (
           <div
             class={`progress${percent === null ? ' indeterminate' : ''}`}
@@ -133,6 +139,11 @@ function DownloadItem({
         {running ? (
           <button type="button" class="secondary-button danger" onClick={() => send('chrome:downloads:cancel', { id: entry.id })}>
             Cancel
+          </button>
+        ) : null}
+        {retriable ? (
+          <button type="button" class="secondary-button" onClick={() => send('chrome:downloads:retry', { id: entry.id })}>
+            Retry
           </button>
         ) : null}
         {entry.state === 'completed' ? (

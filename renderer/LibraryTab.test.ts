@@ -337,8 +337,9 @@ test('a recipe card opens to its source, lists, notes and removal; notes are sav
   assert.deepEqual(await chrome.callsTo('chrome:library:remove'), [{ id: 'r2' }]);
 });
 
-test('the reading view shows the recipe alone, with the notes as typed, and prints it', TIMEOUT, async () => {
+test('the reading view shows the recipe alone, with the notes as typed and those typed on the page, and prints it', TIMEOUT, async () => {
   await chrome.clearCalls();
+  await chrome.answer('chrome:library:pageNotes', [{ label: 'Cooking notes', text: 'Rest the dough overnight.', modName: 'Cooking view' }]);
   await chrome.eval('(window.__printed = 0, window.print = () => { window.__printed += 1; }, true)');
   await click('.recipe-read', 0);
   await chrome.until('document.querySelector("dialog.recipe-reader[open]")', 'the reading view');
@@ -349,6 +350,9 @@ test('the reading view shows the recipe alone, with the notes as typed, and prin
   assert.deepEqual(await texts('.reader-steps .reader-section'), ['Batter']);
   assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".reader-steps ol")].map((ol) => ol.start)'), [1, 2]);
   assert.equal(await chrome.eval('document.querySelector(".reader-notes p").textContent'), 'Half the sugar.', 'the notes being typed, not the stored ones');
+  await chrome.until('document.querySelector(".reader-page-notes")', "the page's cooking notes beside them");
+  assert.deepEqual(await texts('.reader-page-notes h2, .reader-page-notes p'), ['Cooking notes', 'Rest the dough overnight.', 'Typed on the page · Cooking view']);
+  assert.deepEqual(await chrome.callsTo('chrome:library:pageNotes'), [{ id: 'r1' }]);
   assert.equal(await chrome.eval('!!document.querySelector(".reader-image")'), true);
   assert.equal(await chrome.eval('document.documentElement.classList.contains("printing-recipe")'), true);
   await pictures('library-reader');

@@ -1,8 +1,9 @@
-// A saved recipe to cook from: title, picture, ingredients, steps and the user's notes, alone on
-// a quiet sheet over the window, and printed as just that sheet.
+// A saved recipe to cook from: title, picture, ingredients, steps, the user's notes and what they
+// typed into the page's own notes fields, alone on a quiet sheet over the window, and printed as
+// just that sheet.
 import { Fragment } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
-import { send } from './api.ts';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ask, send } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
 import type { SavedRecipe } from './records.ts';
 import { isPictureAddress, isWebAddress } from './storeApi.ts';
@@ -23,7 +24,16 @@ export function stepGroups(recipe: SavedRecipe): Array<{ title?: string; start: 
 
 export function RecipeReader({ recipe, notes, onClose }: { recipe: SavedRecipe; notes: string; onClose(): void }) {
   const dialog = useRef<HTMLDialogElement>(null);
+  const [pageNotes, setPageNotes] = useState<{ label: string; text: string; modName: string }[]>([]);
   useGuestHidden(true);
+  useEffect(() => {
+    let open = true;
+    ask('chrome:library:pageNotes', { id: recipe.id }).then(
+      (answer) => open && Array.isArray(answer) && setPageNotes(answer),
+      () => undefined,
+    );
+    return () => void (open = false);
+  }, [recipe.id]);
   useEffect(() => {
     const element = dialog.current;
     if (!element) return;
@@ -111,11 +121,22 @@ export function RecipeReader({ recipe, notes, onClose }: { recipe: SavedRecipe; 
             )}
           </section>
         </div>
-        {trimmedNotes !== '' ? (
-          <section class="reader-notes" aria-label="My notes">
-            <h2>My notes</h2>
-            <p>{notes}</p>
-          </section>
+        {trimmedNotes !== '' || pageNotes.length > 0 ? (
+          <div class="reader-notes-row">
+            {trimmedNotes !== '' ? (
+              <section class="reader-notes" aria-label="My notes">
+                <h2>My notes</h2>
+                <p>{notes}</p>
+              </section>
+            ) : null}
+            {pageNotes.map((note, index) => (
+              <section key={index} class="reader-notes reader-page-notes" aria-label={note.label}>
+                <h2>{note.label}</h2>
+                <p>{note.text}</p>
+                <p class="reader-notes-from">Typed on the page · {note.modName}</p>
+              </section>
+            ))}
+          </div>
         ) : null}
       </div>
     </dialog>

@@ -3,6 +3,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
+import { DesktopSection } from './DesktopSection.tsx';
 import { ClearDataSection } from './ClearDataSection.tsx';
 import { PermissionsSection } from './PermissionsSection.tsx';
 import type { AppStatus } from './records.ts';
@@ -25,6 +26,7 @@ export const SETTINGS_SECTIONS: SettingsSection[] = [
   { id: 'home-page', title: 'Home page', Body: HomePageSection },
   { id: 'search-engine', title: 'Search engine', Body: SearchEngineSection },
   { id: 'model', title: 'Model', Body: ModelSection },
+  { id: 'desktop', title: 'Desktop', Body: DesktopSection },
   { id: 'saved-logins', title: 'Saved logins', Body: SavedLoginsSection },
   { id: 'site-permissions', title: 'Site permissions', Body: PermissionsSection },
   { id: 'clear-data', title: 'Clear browsing data', Body: ClearDataSection },

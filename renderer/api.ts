@@ -8,6 +8,7 @@ import { logWarning } from '../shared/logger.ts';
 import type {
   AppStatus,
   Bookmark,
+  DefaultBrowserStatus,
   ClearOutcome,
   DesktopOutcome,
   DownloadEntry,
@@ -25,6 +26,7 @@ import type {
   SiteDecision,
   TabsState,
   TransformOutcome,
+  WindowFrame,
 } from './records.ts';
 
 /** What the queries the chrome awaits answer with. */
@@ -35,6 +37,8 @@ export interface QueryResults {
   'chrome:app:notices': AppNotice[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
+  /** What was typed into the recipe page's own notes fields, by the mods that put them there. */
+  'chrome:library:pageNotes': { label: string; text: string; modName: string }[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;
@@ -69,6 +73,10 @@ export interface QueryResults {
   'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
   /** A still picture of the active page as a data: address, or "" when there is none. */
   'chrome:page:still': string | null | undefined;
+  'chrome:window:getFrame': WindowFrame | null | undefined;
+  'chrome:window:setSystemFrame': WindowFrame | null | undefined;
+  'chrome:app:defaultBrowser': DefaultBrowserStatus | null | undefined;
+  'chrome:app:makeDefault': { ok: boolean; error?: string } | null | undefined;
 }
 
 interface ChromeApi {

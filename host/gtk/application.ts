@@ -207,7 +207,7 @@ export class GtkHost implements HostApplication {
     if (!session) {
       this.keepDataPrivate();
       const storageOf = partition === CHROME_PARTITION ? this.session(CHROME_STORAGE_PARTITION) : undefined;
-      session = new GtkSession(this, partition, this.dataDir, storageOf);
+      session = new GtkSession(this, partition, this.dataDir, storageOf, partition !== CHROME_PARTITION);
       this.sessionMap.set(partition, session);
       if (partition !== CHROME_PARTITION) this.emitter.emit('sessionCreated', session);
     }

@@ -70,7 +70,7 @@ export class GtkMenus implements Menus {
 
   /** Chooses the item a key press names; false when it names none (the key goes on to the page). */
   handleKey(window: GtkWindow, press: KeyPress): boolean {
-    const item = findShortcut(this.shortcuts, press);
+    const item = findShortcut(this.shortcuts, press, (candidate) => candidate.when?.() !== false);
     if (!item) return false;
     this.choose(item, window);
     return true;
@@ -169,8 +169,7 @@ export class GtkMenus implements Menus {
         window.native.iconify();
         return;
       case 'toggleFullScreen':
-        if ((window.native.getWindow()?.getState?.() ?? 0) & Gdk.WindowState.FULLSCREEN) window.native.unfullscreen();
-        else window.native.fullscreen();
+        window.setFullScreen(!window.isFullScreen());
         return;
       case 'toggleDevTools':
         if (focused?.getInspector) focused.getInspector().show();

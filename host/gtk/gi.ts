@@ -52,6 +52,9 @@ export const GdkPixbuf: GObject = gi.require('GdkPixbuf', '2.0');
 export const cairo: GObject = gi.require('cairo');
 startupMark('GTK libraries loaded');
 
+/** The application's name on the desktop: its desktop entry, icon and window class. */
+export const APPLICATION_ID = 'vorlane-web';
+
 let secretModule: GObject | null | undefined;
 
 /** libsecret, or null when its introspection data is missing. */
@@ -88,7 +91,15 @@ export function ensureMainLoop(): Promise<void> {
     return Promise.reject(new Error('No display: set DISPLAY (the test harness starts Xvfb when it is unset)'));
   }
   if (!initialised) {
+    // The desktop tells our windows apart by these: WM_CLASS matches the desktop entry's
+    // StartupWMClass, and the icon is the theme's icon of that name once installed.
+    // (no application name: GDK would give it to its unmapped leader window as a title, where
+    // it would pass for the browser window with anything that looks windows up by name)
+    GLib.setPrgname(APPLICATION_ID);
     Gtk.init();
+    // after init, which derives a capitalised class from the program name
+    Gdk.setProgramClass(APPLICATION_ID);
+    Gtk.Window.setDefaultIconName(APPLICATION_ID);
     initialised = true;
   }
   entering = new Promise((resolve, reject) => {

@@ -21,6 +21,7 @@ import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
+import { pageMemorySettings } from './pageMemory.ts';
 import { userFileMode } from './privateFolder.ts';
 
 const SANDBOX_TOOLS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
@@ -37,13 +38,19 @@ export function partitionFolder(partition: string): string {
 class GtkDownload implements HostDownload {
   path = '';
   finished = false;
-  failedState: 'cancelled' | 'interrupted' | null = null;
+  failedState: 'cancelled' | 'interrupted' | 'failed' | null = null;
   failedText = '';
 
   constructor(
     readonly native: GObject,
     readonly url: string,
+    readonly guest: GtkGuestView | null,
+    readonly userGesture: boolean,
   ) {}
+
+  get pageUrl(): string {
+    return this.guest && !this.guest.destroyed ? this.guest.url() : '';
+  }
 
   suggested = '';
 
@@ -80,6 +87,8 @@ export class GtkSession implements HostSession {
      * Each storage runs a network process of its own, some 12 MiB even when idle.
      */
     private readonly storageOf?: GtkSession,
+    /** Whether this session's pages get the page memory limit (the chrome's own page does not). */
+    limitPages = true,
   ) {
     this.storagePath = join(userDataDir, 'Partitions', partitionFolder(partition));
     mkdirSync(this.storagePath, { recursive: true });
@@ -89,7 +98,8 @@ export class GtkSession implements HostSession {
         baseDataDirectory: join(this.storagePath, 'data'),
         baseCacheDirectory: join(this.storagePath, 'cache'),
       });
-    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
+    const memory = limitPages ? pageMemorySettings() : null;
+    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager, ...(memory ? { memoryPressureSettings: memory } : {}) });
     // Site icons: the WebKit of this API keeps them only once its icon database has a folder.
     this.context.setFaviconDatabaseDirectory(join(this.storagePath, 'favicons'));
     this.enableSandbox();
@@ -285,31 +295,38 @@ export class GtkSession implements HostSession {
 
   private downloadStarted(native: GObject): void {
     const url = String(native.getRequest()?.getUri() ?? '');
-    const download = new GtkDownload(native, url);
+    const owner = this.host.ownerOf(native.getWebView?.() ?? null);
+    const guest = owner?.kind === 'guest' ? owner.guest : null;
+    // without a view the browser itself asked (a menu's "Download Link", "Save Image…")
+    const userGesture = guest === null || guest.gestures.gestureFor(url);
+    const download = new GtkDownload(native, url, guest, userGesture);
     native.setAllowOverwrite(false);
     connect(native, 'decide-destination', (suggested: string) => {
-      let chosen = '';
+      let decided = false;
       download.suggested = String(suggested ?? '');
       this.downloads.emit('started', {
         download,
+        // WebKit holds the transfer until a destination is set, however long a question takes
         chooseDestination: (path: string) => {
-          chosen = path;
+          if (decided || download.finished) return;
+          decided = true;
+          download.path = path;
+          native.setDestination(path);
+        },
+        refuse: () => {
+          if (decided) return;
+          decided = true;
+          native.cancel();
         },
       });
-      if (!chosen) {
-        native.cancel();
-        return true;
-      }
-      download.path = chosen;
-      native.setDestination(chosen);
       return true;
     });
     connect(native, 'received-data', () => {
       if (!download.finished) this.downloads.emit('progress', { download });
     });
     connect(native, 'failed', (error: GObject) => {
-      const cancelled = error?.code === WebKit.DownloadError.CANCELLED_BY_USER;
-      download.failedState = cancelled ? 'cancelled' : 'interrupted';
+      const code = error?.code;
+      download.failedState = code === WebKit.DownloadError.CANCELLED_BY_USER ? 'cancelled' : code === WebKit.DownloadError.DESTINATION ? 'failed' : 'interrupted';
       download.failedText = String(error?.message ?? '');
     });
     connect(native, 'finished', () => {
@@ -319,7 +336,7 @@ export class GtkSession implements HostSession {
       // the engine wrote it under the data folder's private mask; a saved file is the user's as any other
       const mode = userFileMode();
       if (state === 'completed' && mode !== null && download.path) setModeQuietly(download.path, mode);
-      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' ? { error: download.failedText } : {}) });
+      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' || download.failedState === 'failed' ? { error: download.failedText } : {}) });
     });
   }
 }

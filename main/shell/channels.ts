@@ -10,6 +10,7 @@ import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
 import { clearBrowsingData } from './browsingData.ts';
 import { pageStill } from './pageStill.ts';
+import { usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
 import { partitionFor, PROFILES } from './tabManager.ts';
 import { dismissNotices, pendingNotices } from './storeNotices.ts';
@@ -93,6 +94,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
+    'chrome:fullScreen:hold': ({ held }, app) => browser.fullScreenOf(app)?.hold(held),
 
     'chrome:tabs:create': ({ url }, app) => {
       if (url) return app.tabs.createTab(browser.addressFor(url) || NEWTAB_URL, true);
@@ -129,6 +131,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
     'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
     'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
       if (!controller?.removeRecipe) return;
@@ -150,7 +153,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
     'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
     'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
     'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
@@ -214,6 +217,18 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:downloads:retry': ({ id }) => services().downloads?.retry(id),
+    'chrome:popups:allow': (_p, app) => {
+      const guest = active(app);
+      if (!guest?.blockedPopups) return false;
+      const allowed = services().permissions?.allowInPlace(app.tabs.profile, 'popups', guest.blockedPopups.origin) ?? false;
+      app.tabs.clearBlockedPopups(app.tabs.activeTabId());
+      for (const other of browser.appWindows) other.tabs.popupsAllowedChanged();
+      return allowed;
+    },
+    'chrome:popups:open': ({ url }, app) => app.tabs.openBlockedPopup(app.tabs.activeTabId(), url),
+    'chrome:popups:dismiss': (_p, app) => app.tabs.clearBlockedPopups(app.tabs.activeTabId()),
+    'chrome:page:wait': (_p, app) => app.tabs.waitForPage(app.tabs.activeTabId()),
     'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');
@@ -246,6 +261,16 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:credentials:list': () => services().credentials?.listMeta() ?? [],
     'chrome:credentials:delete': ({ id }) => services().credentials?.delete(id),
     'chrome:security:proceed': (_p, app) => browser.proceedPastCertificateError(app),
+    'chrome:window:getFrame': (_p, app) => windowFrame(app.window, usesSystemFrame(browser.settings)),
+    'chrome:window:move': (_p, app) => app.window.beginMove(),
+    'chrome:window:resize': ({ edge }, app) => app.window.beginResize(edge),
+    'chrome:window:minimize': (_p, app) => app.window.minimize(),
+    'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
+    'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:leaveFullScreen': (_p, app) => app.window.setFullScreen(false),
+    'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
+    'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
+    'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),
   };
 }
 

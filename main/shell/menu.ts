@@ -132,6 +132,14 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         item('Home Page', 'Alt+Home', () => activeTab()?.navigate(browser.homePageUrl())),
         separator,
         { label: 'Toggle Full Screen', role: 'toggleFullScreen', accelerator: 'F11' },
+        // only while full screen: everywhere else Escape belongs to the page
+        {
+          label: 'Leave Full Screen',
+          accelerator: 'Escape',
+          hidden: true,
+          when: () => focused()?.window.isFullScreen() ?? false,
+          click: withWindow((app) => app.window.setFullScreen(false)),
+        },
         { label: 'Toggle Developer Tools', role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I', shortcuts: ['F12'] },
       ],
     },
@@ -163,6 +171,8 @@ export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView
     items.push(
       { label: 'Open Link in New Tab', click: () => actions.openInTab(data.linkUrl, false) },
       { label: 'Open Link in Background Tab', click: () => actions.openInTab(data.linkUrl, true) },
+      // a menu choice is the user's own request: it downloads without asking, whatever the type
+      { label: 'Download Link', enabled: isWebUrl(data.linkUrl), click: () => actions.download(data.linkUrl) },
       { label: 'Copy Link Address', click: () => actions.copyText(data.linkUrl) },
       separator,
     );

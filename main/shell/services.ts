@@ -27,6 +27,8 @@ export interface DownloadsService {
   cancel(id: string): void;
   open(id: string): unknown;
   reveal(id: string): unknown;
+  /** Starts a download that did not finish again from its address. */
+  retry(id: string): void;
   /** Every finished entry, or those started at `since` (ISO-8601) or later. */
   clearFinished(since?: string | null): void;
 }
@@ -45,6 +47,9 @@ export interface PermissionsService {
   respond(id: string, allow: boolean): unknown;
   list(): unknown[];
   clear(key: string | undefined): unknown;
+  /** Whether the site of `url` may do what the user allowed in place (open pop-ups). */
+  allowedInPlace(profile: string, permission: 'popups', url: string): boolean;
+  allowInPlace(profile: string, permission: 'popups', url: string): boolean;
 }
 
 export interface BrowserServices {

@@ -5,7 +5,7 @@ import { DisposableStore } from '../../host/events.ts';
 import type { ContextMenuData, HistoryList, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
 import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
-import { guestBounds } from './geometry.ts';
+import { guestBounds, type ChromeBars } from './geometry.ts';
 import { keptHistory } from './tabHistory.ts';
 import { GuestView } from './guestView.ts';
 import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
@@ -42,6 +42,8 @@ export interface TabEnvironment {
   openPopup?(popup: HostGuestView): void;
   /** Whether the user went past a certificate warning for this address's host. */
   certificateBypassed?(url: string): boolean;
+  /** Whether the user let the site of `pageUrl` open windows on its own ("Allow for <site>"). */
+  popupsAllowed?(profile: string, pageUrl: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -65,6 +67,7 @@ export class TabManager {
   private activeId = '';
   private panelWidth = 0;
   private topInset = 0;
+  private bars: ChromeBars = 'framed';
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
@@ -124,6 +127,13 @@ export class TabManager {
           this.createTab(request.url, !outcome.background);
           return { action: 'deny' };
       }
+    });
+    guest.view.setPopupBlocker(this.popupBlocker);
+    guest.view.on('popupBlocked', ({ url: openUrl }) => {
+      // what would be refused anyway is refused silently, as it always was
+      if (windowOpenOutcome({ url: openUrl, disposition: 'new-window', features: '' }).kind === 'refuse') return;
+      guest.blockPopup(openUrl);
+      this.stateChanged(id);
     });
     this.tabs.set(id, guest);
     this.order.push(id);
@@ -260,6 +270,34 @@ export class TabManager {
     return undefined;
   }
 
+  /** Opens one of the addresses the tab's page was not allowed to open, as the user asked. */
+  openBlockedPopup(id: string, url: string): boolean {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups?.urls.includes(url)) return false;
+    this.createTab(url, true);
+    return true;
+  }
+
+  /** "Wait" on a page that does not answer. */
+  waitForPage(id: string): void {
+    this.tabs.get(id)?.waitForPage();
+  }
+
+  /** The pop-up bar was closed or its site allowed: the tab shows no bar until the next one. */
+  clearBlockedPopups(id: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups) return;
+    guest.blockedPopups = null;
+    this.stateChanged(id);
+  }
+
+  /** A site was allowed to open windows: its pages open in this window's tabs may from now on. */
+  popupsAllowedChanged(): void {
+    for (const guest of this.tabs.values()) guest.view.setPopupBlocker(this.popupBlocker);
+  }
+
+  private readonly popupBlocker = ({ url }: { url: string }): 'allow' | 'block' => (this.env.popupsAllowed?.(this.profile, url) ? 'allow' : 'block');
+
   /** Tells the chrome a tab's state changed (its strip entry, and the toolbar when it is active). */
   stateChanged(id: string): void {
     const guest = this.tabs.get(id);
@@ -275,6 +313,13 @@ export class TabManager {
   setLayout(panelWidth: number, topInset: number): void {
     this.panelWidth = panelWidth;
     this.topInset = topInset;
+    this.layout();
+  }
+
+  /** In full screen the page takes the whole window, or all of it below the revealed bars. */
+  setChromeBars(bars: ChromeBars): void {
+    if (bars === this.bars) return;
+    this.bars = bars;
     this.layout();
   }
 
@@ -302,8 +347,9 @@ export class TabManager {
     if (this.disposed || this.window.destroyed) return;
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
-      const visible = id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure;
-      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
+      const visible =
+        id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure && !guest.showsUnresponsive;
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset, this.bars));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
   }
