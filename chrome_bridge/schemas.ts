@@ -2,6 +2,7 @@
 // a handler only ever sees the cleaned copy. Kept apart from channels.ts so the bridge bundle
 // that runs in the chrome page carries the allow-lists only.
 import * as v from 'valibot';
+import { MAX_TEMPLATE_LENGTH, SEARCH_ENGINE_IDS } from '../shared/searchEngines.ts';
 import { int, maxStr, str } from '../shared/validation.ts';
 import type { InvokeChannel } from './channels.ts';
 
@@ -25,6 +26,7 @@ export const ChromeInvokeSchemas = {
     topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
+  'chrome:fullScreen:hold': v.object({ held: v.boolean() }),
   'chrome:zoom:reset': none,
   'chrome:page:still': none,
   'chrome:menu:show': v.object({
@@ -49,11 +51,13 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:list': none,
   'chrome:mods:setEnabled': v.object({ id, enabled: v.boolean() }),
   'chrome:mods:delete': byId,
+  'chrome:mods:restore': byId,
   'chrome:mods:clearSite': v.object({ hostname: str(1, 300) }),
   'chrome:mods:reapply': byId,
   'chrome:mods:expandScope': byId,
   'chrome:mods:editPrompt': v.object({ id, prompt }),
   'chrome:library:list': none,
+  'chrome:library:pageNotes': byId,
   'chrome:library:remove': byId,
   'chrome:library:updateNotes': v.object({ id, notes: maxStr(10000) }),
   'chrome:actions:list': none,
@@ -69,7 +73,12 @@ export const ChromeInvokeSchemas = {
   'chrome:store:list': v.object({ query: v.optional(maxStr(200)) }),
   'chrome:store:get': v.object({ id: maxStr(100) }),
   'chrome:store:delete': v.object({ id: maxStr(100) }),
-  'chrome:store:install': v.object({ id: maxStr(100) }),
+  // the fingerprint of the pack the install question showed: nothing else is installed
+  'chrome:store:install': v.object({
+    id: maxStr(100),
+    packHash: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
+    duplicates: v.optional(v.picklist(['replace', 'keepBoth', 'skip'])),
+  }),
   'chrome:store:publish': v.object({ packId: v.string() }),
 
   'chrome:store:auth:signup': v.object({ email: str(3, 254), password: str(8, 200), username: str(3, 24) }),
@@ -79,6 +88,7 @@ export const ChromeInvokeSchemas = {
   'chrome:store:auth:refresh': none,
   'chrome:store:auth:resend': none,
   'chrome:store:auth:logout': none,
+  'chrome:store:auth:logoutEverywhere': none,
 
   'chrome:app:getStatus': none,
   'chrome:app:notices': none,
@@ -90,6 +100,7 @@ export const ChromeInvokeSchemas = {
   'chrome:bookmarks:list': none,
   'chrome:bookmarks:toggle': v.object({ url: str(1, 2000) }),
   'chrome:bookmarks:remove': byId,
+  'chrome:bookmarks:update': v.object({ id, title: str(1, 300) }),
   'chrome:find:start': v.object({
     text: str(1, 300),
     forward: v.optional(v.boolean(), true),
@@ -106,13 +117,37 @@ export const ChromeInvokeSchemas = {
   'chrome:downloads:open': byId,
   'chrome:downloads:reveal': byId,
   'chrome:downloads:clear': none,
+  'chrome:downloads:retry': byId,
+  'chrome:popups:allow': none,
+  'chrome:popups:open': v.object({ url: maxStr(2000) }),
+  'chrome:popups:dismiss': none,
+  'chrome:page:wait': none,
   'chrome:source:get': v.object({ id: maxStr(100) }),
   'chrome:settings:get': none,
   'chrome:settings:set': v.object({ homePage: maxStr(2000) }),
+  'chrome:search:get': none,
+  'chrome:search:set': v.object({ engine: v.picklist(SEARCH_ENGINE_IDS), customTemplate: v.optional(maxStr(MAX_TEMPLATE_LENGTH)) }),
+  'chrome:browsingData:clear': v.object({
+    range: v.picklist(['hour', 'day', 'week', 'all']),
+    history: v.boolean(),
+    cookies: v.boolean(),
+    cache: v.boolean(),
+    downloads: v.boolean(),
+  }),
   'chrome:credential:respond': v.object({ id, save: v.boolean() }),
   'chrome:credentials:list': none,
   'chrome:credentials:delete': byId,
   'chrome:security:proceed': none,
+  'chrome:window:getFrame': none,
+  'chrome:window:move': none,
+  'chrome:window:resize': v.object({ edge: v.picklist(['north', 'south', 'east', 'west', 'north-east', 'north-west', 'south-east', 'south-west']) }),
+  'chrome:window:minimize': none,
+  'chrome:window:toggleMaximized': none,
+  'chrome:window:close': none,
+  'chrome:window:leaveFullScreen': none,
+  'chrome:window:setSystemFrame': v.object({ system: v.boolean() }),
+  'chrome:app:defaultBrowser': none,
+  'chrome:app:makeDefault': none,
 } satisfies Record<InvokeChannel, v.GenericSchema<unknown, unknown>>;
 
 export type ChromeInvokeSchemas = typeof ChromeInvokeSchemas;

@@ -99,7 +99,7 @@ export function makeDataDir(): { dataDir: string; socketDir: string; remove(): v
   const base = mkdtempSync(join(tmpdir(), 'vorlane-e2e-'));
   const socketDir = join(base, 'sock');
   mkdirSync(socketDir, { mode: 0o700 });
-  return { dataDir: join(base, 'data'), socketDir, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
+  return { dataDir: join(base, 'data'), socketDir, remove: () => rmSync(base, { recursive: true, force: true }) };
 }
 
 export async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 60_000, everyMs = 100): Promise<T> {
@@ -125,6 +125,8 @@ export async function startBrowserProcess(options: {
   timeoutMs?: number;
   /** Node's arguments; the sources through tsx unless told (the benchmark runs the shipped bundle). */
   argv?: string[];
+  /** What to run instead of this Node with `argv` (an installed launcher). */
+  command?: string;
 }): Promise<BrowserRun> {
   const socketPath = join(options.socketDir, 'automation.sock');
   // A model key in the developer's environment must not reach a test: only one the test gives.
@@ -138,7 +140,7 @@ export async function startBrowserProcess(options: {
     VORLANE_FIXTURES_PORT: String(options.fixturesPort),
     ...options.env,
   };
-  const child = spawn(process.execPath, options.argv ?? ['--import', 'tsx', ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(options.command ?? process.execPath, options.argv ?? ['--import', 'tsx', ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {

@@ -65,7 +65,7 @@ after(async () => {
   server?.close();
 });
 
-test('Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+Page Down/Up move between the tabs, wrapping', TIMEOUT, async () => {
+test('Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+Page Down/Up move between the tabs, wrapping; Ctrl or Alt and a digit picks one', TIMEOUT, async () => {
   await clickPage();
   const steps: [string, string][] = [
     ['ctrl+Tab', 'one'],
@@ -76,6 +76,10 @@ test('Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+Page Down/Up move between the tabs, wrap
     ['ctrl+Prior', 'three'],
     ['ctrl+1', 'one'],
     ['ctrl+9', 'three'],
+    // GNOME Web's keys: Alt and the tab's number, Alt+9 the last tab
+    ['alt+2', 'two'],
+    ['alt+1', 'one'],
+    ['alt+9', 'three'],
   ];
   for (const [keys, name] of steps) {
     await press(keys);
@@ -89,6 +93,10 @@ test('Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+Page Down/Up move between the tabs, wrap
   await press('ctrl+Tab');
   await activeIs(`${base}/one`);
   await press('ctrl+Prior');
+  await activeIs(`${base}/three`);
+  await press('alt+2');
+  await activeIs(`${base}/two`);
+  await press('alt+9');
   await activeIs(`${base}/three`);
 });
 

@@ -61,6 +61,8 @@ export function buildDocumentScript(preludes: DocumentPrelude | readonly Documen
   };
   // the host learns of document readiness and the Meta key from here, for agent and plain guests
   document.addEventListener('DOMContentLoaded', () => hostSend('host:domReady', null), { once: true });
+  // a document shown again from the back/forward cache says so: the host's messages go to it again
+  window.addEventListener('pageshow', (event) => { if (event.persisted) hostSend('host:pageRestored', null); });
   const meta = (down) => (event) => { if (event.isTrusted && (event.key === 'Meta' || event.key === 'OS')) hostSend('host:metaKey', down); };
   window.addEventListener('keydown', meta(true), true);
   window.addEventListener('keyup', meta(false), true);
@@ -70,7 +72,7 @@ export function buildDocumentScript(preludes: DocumentPrelude | readonly Documen
   const scripts = Object.create(null);
   const onDemand = { agent: true, sandbox: true, draw: true };
   const receivable = { 'guest:command': true, 'guest:credential:fill': true };
-  const sendable = { 'guest:reply': true, 'guest:credential:submitted': true };
+  const sendable = { 'guest:reply': true, 'guest:credential:submitted': true, 'guest:credential:choose': true };
   Object.defineProperty(window, ${JSON.stringify(GUEST_DELIVER_GLOBAL)}, {
     value: freeze((documentId, channel, json) => {
       if (documentId !== doc.id) return;

@@ -23,7 +23,9 @@ import type {
   GuestSender,
   GuestView,
   GuestViewEvents,
+  HistoryList,
   GuestViewOptions,
+  SiteDataKind,
   HostApplication,
   HostDownload,
   HostSession,
@@ -44,8 +46,10 @@ import type {
   Shell,
   Size,
   WellKnownFolder,
+  WindowEdge,
   WindowEvents,
   WindowOpenHandler,
+  PopupBlocker,
   ScriptDialog,
   ScriptDialogAnswer,
   ScriptDialogHandler,
@@ -126,6 +130,8 @@ export class MemoryGuestView implements GuestView {
   private muted = false;
   private audible = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private popupBlocker: PopupBlocker | null = null;
+  private responsive = true;
   private scriptDialogHandler: ScriptDialogHandler | null = null;
   private attachedTo: MemoryWindow | null = null;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -183,28 +189,34 @@ export class MemoryGuestView implements GuestView {
   stop(): void {
     this.calls.push('stop');
     this.loading = false;
+    if (!this.responsive) this.terminateProcess();
+  }
+  isResponsive(): boolean {
+    return this.responsive;
+  }
+  /** The page stops answering (its script loops), or answers again. */
+  simulateResponsiveness(responsive: boolean): void {
+    if (this.responsive === responsive) return;
+    this.responsive = responsive;
+    this.emitter.emit('responsiveness', { responsive });
   }
   canGoBack(): boolean {
     return this.historyIndex > 0;
   }
-  historyState(): string {
-    if (this.history.length === 0) return '';
-    return Buffer.from(JSON.stringify({ entries: this.history, index: this.historyIndex })).toString('base64');
+  historyList(): HistoryList | null {
+    if (this.history.length === 0) return null;
+    return {
+      entries: this.history.map((url, i) => ({ url, title: i === this.historyIndex ? this.currentTitle : '' })),
+      index: this.historyIndex,
+    };
   }
-  restoreHistory(state: string, url: string): boolean {
-    let saved: { entries?: unknown; index?: unknown };
-    try {
-      saved = JSON.parse(Buffer.from(state, 'base64').toString('utf8'));
-    } catch {
-      return false;
-    }
-    const entries = saved.entries;
-    const index = saved.index;
-    if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string') || typeof index !== 'number' || entries[index] !== url) return false;
-    this.history.splice(0, this.history.length, ...entries);
-    this.historyIndex = index;
-    this.calls.push(`restoreHistory ${url}`);
-    this.requestedUrl = url;
+  restoreHistory(list: HistoryList): boolean {
+    const current = list.entries[list.index];
+    if (!current) return false;
+    this.history.splice(0, this.history.length, ...list.entries.map((entry) => entry.url));
+    this.historyIndex = list.index;
+    this.calls.push(`restoreHistory ${current.url}`);
+    this.requestedUrl = current.url;
     return true;
   }
   canGoForward(): boolean {
@@ -256,6 +268,10 @@ export class MemoryGuestView implements GuestView {
   async evalInPage(expression: string): Promise<unknown> {
     return this.evalResults.get(expression) ?? null;
   }
+  setPopupBlocker(blocker: PopupBlocker | null): void {
+    this.popupBlocker = blocker;
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.windowOpenHandler = handler;
   }
@@ -278,6 +294,7 @@ export class MemoryGuestView implements GuestView {
   }
   terminateProcess(): void {
     this.calls.push('terminateProcess');
+    this.responsive = true;
     this.emitter.emit('crashed', { reason: 'terminated' });
   }
   async snapshot(): Promise<void> {}
@@ -312,6 +329,23 @@ export class MemoryGuestView implements GuestView {
     this.loading = false;
     this.emitter.emit('loadStopped', { url });
     return this.documentId;
+  }
+
+  /**
+   * Back or forward to a document kept in the back/forward cache: it commits again under its
+   * old id and says it was restored; no new document, no domReady.
+   */
+  simulateRestoredNavigation(url: string, documentId: string): void {
+    const index = this.history.lastIndexOf(url);
+    if (index < 0) throw new Error(`${url} is not in this view's history`);
+    this.loading = true;
+    this.emitter.emit('loadStarted', { url });
+    this.historyIndex = index;
+    this.documentId = documentId;
+    this.emitter.emit('navigated', { url });
+    this.emitter.emit('pageRestored', { url });
+    this.loading = false;
+    this.emitter.emit('loadStopped', { url });
   }
 
   simulateInPageNavigation(url: string): void {
@@ -363,9 +397,17 @@ export class MemoryGuestView implements GuestView {
     this.host.guests.receive(channel, message, { guest: this, documentId, url: this.url() });
   }
 
-  /** The page calls window.open; returns the popup when the handler allowed one. */
-  simulateWindowOpen(request: Partial<WindowOpenRequest> & { url: string }): MemoryGuestView | null {
-    const full: WindowOpenRequest = { disposition: 'foreground-tab', features: '', frameName: '', ...request };
+  /**
+   * The page calls window.open; returns the popup when the handler allowed one. `userGesture`
+   * (default true) false: the page asked on its own, and the pop-up blocker decides first.
+   */
+  simulateWindowOpen(request: Partial<WindowOpenRequest> & { url: string; userGesture?: boolean }): MemoryGuestView | null {
+    const { userGesture = true, ...rest } = request;
+    if (!userGesture && (this.popupBlocker?.({ url: this.url() }) ?? 'block') === 'block') {
+      this.emitter.emit('popupBlocked', { url: rest.url });
+      return null;
+    }
+    const full: WindowOpenRequest = { disposition: 'foreground-tab', features: '', frameName: '', ...rest };
     const decision = this.windowOpenHandler?.(full) ?? { action: 'deny' as const };
     if (decision.action === 'deny') return null;
     const popup = new MemoryGuestView(this.host, this.partition, this, decision.agent ? this.agent : undefined);
@@ -407,6 +449,7 @@ export class MemoryWindow implements HostWindow {
     options: WindowOptions,
   ) {
     this.title = options.title;
+    this.systemFrame = options.systemFrame === true;
     this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.chromeUrl = 'url' in options.chrome ? options.chrome.url : `file://${options.chrome.file}`;
   }
@@ -443,6 +486,45 @@ export class MemoryWindow implements HostWindow {
   focusChrome(): void {
     this.calls.push('focusChrome');
     this.host.focusedGuest = null;
+  }
+  private fullScreened = false;
+  /** Where a test has put the pointer; null: not over the window. */
+  pointer: { x: number; y: number } | null = null;
+  isFullScreen(): boolean {
+    return this.fullScreened;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.fullScreened === on) return;
+    this.fullScreened = on;
+    this.emitter.emit('fullScreen', on);
+  }
+  pointerPosition(): { x: number; y: number } | null {
+    return this.pointer ? { ...this.pointer } : null;
+  }
+  /** Whether the window manager frames the window; what setSystemFrame last said. */
+  systemFrame: boolean;
+  private maximizedNow = false;
+  setSystemFrame(system: boolean): void {
+    this.systemFrame = system;
+  }
+  beginMove(): void {
+    this.calls.push('beginMove');
+  }
+  beginResize(edge: WindowEdge): void {
+    this.calls.push(`beginResize ${edge}`);
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+  }
+  toggleMaximized(): void {
+    this.maximizedNow = !this.maximizedNow;
+    this.emitter.emit('maximized', this.maximizedNow);
+  }
+  isMaximized(): boolean {
+    return this.maximizedNow;
+  }
+  decorationLayout(): string {
+    return 'menu:minimize,maximize,close';
   }
   loadChrome(chrome: { url: string } | { file: string }): void {
     this.chromeUrl = 'url' in chrome ? chrome.url : `file://${chrome.file}`;
@@ -507,16 +589,31 @@ class MemoryChromeTransport implements ChromeTransport {
   }
 }
 
+export interface SimulatedDownloadOrigin {
+  /** Default true: a person asked for it. */
+  userGesture?: boolean;
+  pageUrl?: string;
+  guest?: GuestView | null;
+}
+
 export class MemoryDownload implements HostDownload {
   path = '';
   receivedBytes = 0;
   cancelled = false;
+  readonly userGesture: boolean;
+  readonly pageUrl: string;
+  readonly guest: GuestView | null;
   constructor(
     readonly url: string,
     readonly suggestedFilename: string,
     public totalBytes: number,
     private readonly session: MemorySession,
-  ) {}
+    origin: SimulatedDownloadOrigin = {},
+  ) {
+    this.userGesture = origin.userGesture ?? true;
+    this.pageUrl = origin.pageUrl ?? '';
+    this.guest = origin.guest ?? null;
+  }
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
@@ -533,6 +630,7 @@ export class MemorySession implements HostSession {
   readonly downloadRequests: string[] = [];
   private readonly downloads = new Emitter<DownloadEvents>();
   private readonly finished = new Set<MemoryDownload>();
+  private startedListeners = 0;
 
   constructor(
     readonly partition: string,
@@ -548,7 +646,18 @@ export class MemorySession implements HostSession {
     this.permissionCheckHandler = handler;
   }
   onDownload<K extends keyof DownloadEvents>(event: K, listener: Listener<DownloadEvents[K]>): Disposable {
-    return this.downloads.on(event, listener);
+    const subscription = this.downloads.on(event, listener);
+    if (event !== 'started') return subscription;
+    this.startedListeners++;
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        this.startedListeners--;
+        subscription.dispose();
+      },
+    };
   }
   setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
     this.certificateErrorHandler = handler;
@@ -560,6 +669,11 @@ export class MemorySession implements HostSession {
     this.downloadRequests.push(url);
   }
   async flush(): Promise<void> {}
+  /** Every clearSiteData call, in order. */
+  readonly clearedSiteData: { kinds: SiteDataKind[]; withinMs: number | null; sites: string[] }[] = [];
+  async clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites: readonly string[] = []): Promise<void> {
+    this.clearedSiteData.push({ kinds: [...kinds], withinMs, sites: [...sites] });
+  }
 
   // --- simulation -----------------------------------------------------------------------------
 
@@ -585,16 +699,20 @@ export class MemorySession implements HostSession {
     return (await this.certificateErrorHandler?.({ guest: null, ...error })) ?? false;
   }
 
-  /** A download starts; it is cancelled when no listener chose a destination. */
-  simulateDownload(url: string, suggestedFilename: string, totalBytes = 0): MemoryDownload {
-    const download = new MemoryDownload(url, suggestedFilename, totalBytes, this);
+  /**
+   * A download starts; it waits while a listener has yet to answer (a question to the user),
+   * and is cancelled when nobody listens or one refuses.
+   */
+  simulateDownload(url: string, suggestedFilename: string, totalBytes = 0, origin: SimulatedDownloadOrigin = {}): MemoryDownload {
+    const download = new MemoryDownload(url, suggestedFilename, totalBytes, this, origin);
     this.downloads.emit('started', {
       download,
       chooseDestination: (path) => {
-        download.path = path;
+        if (!download.cancelled) download.path = path;
       },
+      refuse: () => download.cancel(),
     });
-    if (!download.path && !download.cancelled) download.cancel();
+    if (this.startedListeners === 0) download.cancel();
     return download;
   }
 
@@ -603,7 +721,7 @@ export class MemorySession implements HostSession {
     this.downloads.emit('progress', { download });
   }
 
-  finishDownload(download: MemoryDownload, state: 'completed' | 'cancelled' | 'interrupted', error?: string): void {
+  finishDownload(download: MemoryDownload, state: 'completed' | 'cancelled' | 'interrupted' | 'failed', error?: string): void {
     if (this.finished.has(download)) return;
     this.finished.add(download);
     this.downloads.emit('done', { download, state, ...(error === undefined ? {} : { error }) });

@@ -98,6 +98,10 @@ export type PermissionName =
   | 'pointerLock'
   | 'keyboardLock'
   | 'window-placement'
+  /** Downloads a page starts without the user asking (a script's own). */
+  | 'automatic-downloads'
+  /** Windows a page opens without the user asking. */
+  | 'popups'
   | 'unknown';
 
 export interface PermissionRequest {
@@ -126,18 +130,30 @@ export interface HostDownload {
   readonly receivedBytes: number;
   /** The path chosen by the caller (empty until chosen). */
   readonly path: string;
+  /**
+   * Whether a person asked for it: a click or key press, an address the browser was asked to
+   * load, a menu choice, or a redirect of one of these. False for what a script started alone.
+   */
+  readonly userGesture: boolean;
+  /** The address of the page whose view it came from; "" when the browser itself started it. */
+  readonly pageUrl: string;
+  /** The view it came from, when one did. */
+  readonly guest: GuestView | null;
   cancel(): void;
 }
 
 export interface DownloadEvents {
   /**
-   * A download begins: the listener must call `chooseDestination(path)` synchronously,
-   * or `cancel()`. Without either the download is cancelled.
+   * A download begins: the listener calls `chooseDestination(path)` or `refuse()`, at once or
+   * later (the transfer waits for the answer). Nothing is written before a destination is set.
    */
-  started: { download: HostDownload; chooseDestination(path: string): void };
+  started: { download: HostDownload; chooseDestination(path: string): void; refuse(): void };
   progress: { download: HostDownload };
-  /** Exactly once per download. */
-  done: { download: HostDownload; state: 'completed' | 'cancelled' | 'interrupted'; error?: string };
+  /**
+   * Exactly once per download. "failed": the file could not be written (no room, no access);
+   * "interrupted": the transfer broke off. `error` says why, in the engine's words.
+   */
+  done: { download: HostDownload; state: 'completed' | 'cancelled' | 'interrupted' | 'failed'; error?: string };
 }
 
 export interface CertificateError {
@@ -169,7 +185,17 @@ export interface HostSession {
   download(url: string): void;
   /** Writes cookies and site storage to disk now. */
   flush(): Promise<void>;
+  /**
+   * Removes what the kinds name from this partition's storage: what changed in the last
+   * `withinMs` milliseconds, or all of it when null. The engine keeps no time for a cookie, so
+   * over a limited range the cookies of `sites` (host names visited in it) go instead. Rejects
+   * when the engine could not.
+   */
+  clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites?: readonly string[]): Promise<void>;
 }
+
+/** "cookies": cookies and every kind of storage a site keeps; "cache": the HTTP caches. */
+export type SiteDataKind = 'cookies' | 'cache';
 
 // ---------------------------------------------------------------------------------------------
 // Windows and the chrome page
@@ -191,6 +217,8 @@ export interface WindowOptions {
   chromeScript?: string;
   /** Shows the window at once (default true). */
   show?: boolean;
+  /** The window manager's title bar and borders; without it the chrome page is the frame. */
+  systemFrame?: boolean;
   /**
    * Drawn by the window itself from its first frame until the chrome page has painted and made
    * its first call, so the window never shows an empty frame while that page's process starts.
@@ -243,9 +271,16 @@ export interface WindowEvents {
   chromeLoaded: { url: string };
   /** The chrome page's web process ended; the host reloads it. */
   chromeCrashed: { reason: string };
+  /** The window went full screen (true) or left it (false). */
+  fullScreen: boolean;
   /** The window is gone; every guest attached to it was detached first. */
   closed: void;
+  /** It was maximised or restored. */
+  maximized: boolean;
 }
+
+/** An edge or corner of a window, to resize it from. */
+export type WindowEdge = 'north' | 'south' | 'east' | 'west' | 'north-east' | 'north-west' | 'south-east' | 'south-west';
 
 export interface HostWindow extends Events<WindowEvents> {
   readonly id: string;
@@ -258,6 +293,10 @@ export interface HostWindow extends Events<WindowEvents> {
   isFocused(): boolean;
   /** Gives keyboard focus to the chrome page. */
   focusChrome(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** Where the pointer is, relative to the window's content; null when it is not known. */
+  pointerPosition(): { x: number; y: number } | null;
   loadChrome(chrome: { url: string } | { file: string }): void;
   /** Evaluates in the chrome page's own world; resolves with the JSON value of the result. */
   evalChrome(expression: string): Promise<unknown>;
@@ -271,6 +310,17 @@ export interface HostWindow extends Events<WindowEvents> {
   snapshot(path: string): Promise<void>;
   /** Closes the window (the `closed` event follows). */
   close(): void;
+  /** Whether the window manager draws a title bar and borders, or the chrome page is the window's frame. */
+  setSystemFrame(system: boolean): void;
+  /** Moves the window with the pointer from the chrome page's button press under way, as a title bar does. */
+  beginMove(): void;
+  /** Resizes the window from `edge` with the pointer from the chrome page's button press under way. */
+  beginResize(edge: WindowEdge): void;
+  minimize(): void;
+  toggleMaximized(): void;
+  isMaximized(): boolean;
+  /** Where the desktop puts a title bar's buttons, as GTK's decoration layout names them ("menu:minimize,maximize,close"). */
+  decorationLayout(): string;
 }
 
 /** What the chrome page gets before its own code, under CHROME_TRANSPORT_GLOBAL. */
@@ -376,14 +426,28 @@ export type WindowOpenDecision =
 
 export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
 
+/**
+ * Whether the page at `url` may open windows without the user's click or key press; asked as
+ * each main-frame load starts (and when set). Blocked, the engine refuses such a window itself:
+ * no view, no page process; the guest reports it as "popupBlocked". Allowed, the request goes
+ * to the window-open handler as any other.
+ */
+export type PopupBlocker = (page: { url: string }) => 'allow' | 'block';
+
 /** A page's alert, confirm, prompt or leave-page question, which holds its page until answered. */
 export interface ScriptDialog {
   kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
   message: string;
   /** The prompt's preset answer. */
   defaultText?: string;
-  /** The address of the page that asked. */
+  /** The address of the page (the tab's top document) the dialog is shown over. */
   url: string;
+  /**
+   * The frame that asked, as the host could tell: whether it is the top document and its origin
+   * ("null" for an opaque one, such as a data: frame). Absent when the host cannot tell which
+   * frame asked; the dialog must then not be shown as the page's own.
+   */
+  frame?: { top: boolean; origin: string };
 }
 
 /** accept: OK (or leave the page); text: what a prompt answers (ignored unless accepted). */
@@ -438,6 +502,18 @@ export interface FindOptions {
   findNext?: boolean;
 }
 
+/** One entry of a tab's back and forward list, as the browser keeps it across restarts. */
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface HistoryList {
+  entries: HistoryEntry[];
+  /** Position of the current entry in `entries`. */
+  index: number;
+}
+
 export interface GuestViewEvents {
   loadStarted: { url: string };
   loadStopped: { url: string };
@@ -447,6 +523,11 @@ export interface GuestViewEvents {
   navigatedInPage: { url: string };
   /** The main-frame document is parsed (DOMContentLoaded). */
   domReady: { url: string };
+  /**
+   * The document shown came back from the back/forward cache, as it was left (its scripts'
+   * state and its changes kept); it follows the `navigated` of that history step.
+   */
+  pageRestored: { url: string };
   titleUpdated: { title: string };
   faviconUpdated: { favicons: string[] };
   audioStateChanged: { audible: boolean };
@@ -456,6 +537,10 @@ export interface GuestViewEvents {
   contextMenu: ContextMenuData;
   /** The web process ended; the view stays and can load again. */
   crashed: { reason: 'crashed' | 'exceeded-memory' | 'terminated' };
+  /** A window the page asked for without a click or key press was refused (see PopupBlocker). */
+  popupBlocked: { url: string };
+  /** The page stopped answering for a few seconds (its script runs on), or answers again. */
+  responsiveness: { responsive: boolean };
   /** Meta (Super) went down or up while the guest had focus. */
   metaKey: { down: boolean };
   /** The page asked to close itself (window.close on a popup). */
@@ -481,16 +566,23 @@ export interface GuestView extends Events<GuestViewEvents> {
   goBack(): void;
   goForward(): void;
   reload(ignoreCache?: boolean): void;
+  /** Stops loading; a page that does not answer has its process ended instead. */
   stop(): void;
+  /** False while the page has not answered for a few seconds. */
+  isResponsive(): boolean;
   canGoBack(): boolean;
   canGoForward(): boolean;
-  /** The back and forward list as text (Base64) this host can restore; "" when it has none. */
-  historyState(): string;
   /**
-   * Restores a list saved by `historyState` and loads its current entry, when that entry is at
-   * `url`; false, with nothing loaded, when the text is no such list.
+   * The back and forward list as addresses and titles only (never form data, scroll positions or
+   * page state); null when the view has no entries.
    */
-  restoreHistory(state: string, url: string): boolean;
+  historyList(): HistoryList | null;
+  /**
+   * Makes `list` the view's back and forward list and loads its current entry by address (an
+   * entry first reached by a form post loads without its data); false, with nothing loaded, when
+   * the engine cannot take the list.
+   */
+  restoreHistory(list: HistoryList): boolean;
   url(): string;
   title(): string;
   isLoading(): boolean;
@@ -514,6 +606,8 @@ export interface GuestView extends Events<GuestViewEvents> {
   evalInPage(expression: string): Promise<unknown>;
   /** Replaces the one window-open handler; without one every request is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Replaces the one pop-up blocker; without one every window opened without a gesture is blocked. */
+  setPopupBlocker(blocker: PopupBlocker | null): void;
   /** Replaces the one script-dialog handler; without one every dialog gets `unansweredDialog`. */
   setScriptDialogHandler(handler: ScriptDialogHandler | null): void;
   /** Copies the image at a point of the page to the clipboard. */
@@ -618,6 +712,8 @@ export type MenuItem =
       shortcuts?: string[];
       /** True: only its keys choose it; the menu does not list it. */
       hidden?: boolean;
+      /** Asked at each key press: while false the item's keys go on to the page. */
+      when?: () => boolean;
       enabled?: boolean;
       role?: MenuRole;
       click?: () => void;
@@ -635,8 +731,11 @@ export interface Menus {
    * corner, in the chrome page's coordinates), its right edge there.
    */
   popupApplicationMenu(window: HostWindow, anchor: { x: number; y: number }): void;
-  /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
-  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
+  /**
+   * Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked;
+   * with `below`, under that box of the guest's page (in its viewport's coordinates).
+   */
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView, below?: Rect): void;
 }
 
 // ---------------------------------------------------------------------------------------------

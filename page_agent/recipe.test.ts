@@ -6,6 +6,8 @@ import { test } from 'node:test';
 import { openFixture } from './layoutOps/fixtures/helpers.ts';
 import { openAgentPage } from './fixtures/agentPage.ts';
 import { RECIPE_CASES } from './fixtures/recipeCases.ts';
+import { CORPUS_LANGUAGES, RECIPE_CORPUS } from './fixtures/recipeCorpus.ts';
+import { scorePage } from './fixtures/recipeScore.ts';
 
 const TIMEOUT = { timeout: 120_000 };
 const ld = (value: unknown) => `<script type="application/ld+json">${JSON.stringify(value)}</script>`;
@@ -150,6 +152,26 @@ test('recipes in every markup sites use: JSON-LD shapes, microdata, h-recipe, re
       const expected = { tags: [], ...recipe.expected, ...(recipe.expected.imageUrl ? { imageUrl: recipe.expected.imageUrl.replace('ORIGIN', origin) } : {}) };
       assert.deepEqual(pick(draft, 'title', 'imageUrl', 'ingredients', 'instructions', 'tags'), expected, recipe.name);
     }
+  } finally {
+    await page.close();
+  }
+});
+
+test('a corpus of recipe pages in many languages and markups reads exactly: title, ingredients, steps without numbers, sections, the largest picture', TIMEOUT, async () => {
+  const page = await openAgentPage({ html: '<!doctype html><html><head><title>Doc title</title></head><body></body></html>' });
+  try {
+    assert.ok(CORPUS_LANGUAGES >= 20);
+    const misses: string[] = [];
+    for (const recipe of RECIPE_CORPUS) {
+      await page.eval(`(() => { document.head.innerHTML = '<meta charset="utf-8">' + ${JSON.stringify(recipe.head)}; document.body.innerHTML = ${JSON.stringify(recipe.body)}; return 1; })()`);
+      const draft = await page.probe<Record<string, unknown> | null>('extractRecipe');
+      const score = scorePage(draft, recipe.expected);
+      const sectionsRight = JSON.stringify(draft?.sections ?? []) === JSON.stringify(recipe.expected.sections ?? []);
+      if (!score.title || score.ingredientsF1 < 1 || !score.steps || !score.picture || !sectionsRight) {
+        misses.push(`${recipe.name}: ${JSON.stringify(pick(draft, 'title', 'ingredients', 'instructions', 'imageUrl', 'sections'))}`);
+      }
+    }
+    assert.deepEqual(misses, []);
   } finally {
     await page.close();
   }

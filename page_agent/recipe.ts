@@ -21,13 +21,13 @@ const HEADING_TEXT_MAX = 60;
 const MIN_PICTURE_AREA = 48 * 48;
 // Headings as recipe sites write them, in the languages they are written in.
 const INGREDIENTS_HEADING =
-  /ingredi|ingrédient|zutaten|składniki|suroviny|hozzávaló|ингредиент|інгредієнт|malzeme|συστατικά|ainekset|nguyên liệu|bahan|ส่วนผสม|सामग्री|المكونات|מצרכים|רכיבים|材料|配料|用料|食材|재료/i;
+  /ingredi|ingrédient|zutaten|benodigdheden|składniki|suroviny|přísady|hozzávaló|sastojci|састојци|sestavine|съставки|необходими продукти|продукти|ингредиент|інгредієнт|складники|sastāvdaļas|produktai|koostisosad|malzeme|συστατικά|υλικά|ainekset|aineosat|nguyên liệu|bahan|sangkap|viungo|ส่วนผสม|सामग्री|উপকরণ|பொருட்கள்|المكونات|المقادير|مواد لازم|מצרכים|רכיבים|材料|配料|用料|食材|재료/i;
 const INSTRUCTIONS_HEADING =
-  /instruction|instruktion|direction|method|step|preparation|how to make|zubereitung|anleitung|préparation|étapes|preparaci|elaboraci|preparazione|procedimento|modo de preparo|preparo|preparare|bereiding|werkwijze|gör så här|fremgangsmåde|fremgangsmåte|przygotowanie|postup|elkészítés|приготовлени|приготуван|hazırlanış|yapılış|εκτέλεση|οδηγίες|valmistus|cách làm|cara membuat|วิธีทำ|विधि|طريقة|הוראות|אופן ההכנה|作り方|手順|做法|步骤|步驟|만드는 법|조리/i;
+  /instruction|instruktion|direction|method|step|preparation|how to make|zubereitung|anleitung|préparation|étapes|preparaci|elaboraci|preparazione|procedimento|modo de preparo|preparo|preparare|bereiding|werkwijze|gör så här|tillagning|fremgangsmåde|fremgangsmåte|przygotowanie|sposób przygotowania|postup|elkészítés|priprema|припрема|priprava|начин на приготвяне|приготвяне|приготовлени|приготуван|pagatavošana|gaminimo eiga|valmistamine|hazırlanış|yapılış|εκτέλεση|οδηγίες|valmistus|cách làm|cara membuat|langkah|paraan|maelekezo|jinsi ya kupika|วิธีทำ|विधि|প্রণালী|செய்முறை|طريقة|طرز تهیه|הוראות|אופן ההכנה|作り方|手順|做法|步骤|步驟|만드는 법|조리/i;
 // Sites write the type in each of these forms.
 const RECIPE_TYPE = /^(?:(?:https?:\/\/)?schema\.org\/|schema:)?recipe$/i;
 const LD_JSON = /^application\/ld\+json\b/i;
-const SCHEMA_RECIPE = /schema\.org\/Recipe\b/i;
+const SCHEMA_RECIPE = /(?:schema\.org|data-vocabulary\.org)\/Recipe\b/i;
 
 type Json = Record<string, unknown>;
 
@@ -35,9 +35,16 @@ interface Parts {
   title?: string;
   imageUrl?: string;
   ingredients: string[];
+  /** Steps, and the names of the sections they fall into as entries marked with SECTION_MARK. */
   instructions: string[];
   tags: string[];
 }
+
+/** Marks an entry of a step list as the name of the section the following steps belong to. */
+const SECTION_MARK = '\u0000';
+const SECTION_TITLE_MAX = 80;
+const MAX_SECTIONS = 20;
+const MAX_HEADING_TEXTS = 500;
 
 export function extractRecipe(): RecipeDraft | null {
   // Sources from the most to the least exact; a part one lacks comes from the next that has it.
@@ -56,17 +63,97 @@ export function extractRecipe(): RecipeDraft | null {
     if (found.ingredients.length > 0 && found.instructions.length > 0 && found.imageUrl) break;
   }
   if (!found) return null;
+  const headings = headingTexts();
+  const ingredients = found.ingredients
+    .filter((text) => !text.startsWith(SECTION_MARK))
+    .map(cleanIngredient)
+    .filter((text) => text !== '' && !isGroupName(text, headings));
+  const { steps, sections } = withSections(found.instructions, headings);
+  // a recipe needs at least one of its lists; a structured one with neither lent only its title and picture
+  if (ingredients.length === 0 && steps.length === 0) return null;
   const draft: RecipeDraft = {
     sourceUrl: location.href,
     sourceHostname: location.hostname,
     title: found.title || pageTitle(),
-    ingredients: found.ingredients,
-    instructions: found.instructions,
+    ingredients,
+    instructions: steps,
     tags: found.tags.slice(0, MAX_TAGS),
   };
+  if (sections.length > 0) draft.sections = sections;
   const image = found.imageUrl ?? metaImage() ?? largestImage(document);
   if (image) draft.imageUrl = image;
   return draft;
+}
+
+// Numbers and bullets sites put before their steps: "1. ", "2) ", "Step 3:", "Schritt 4", "①", "•", "▢".
+const STEP_WORD_NUMBER =
+  /^(?:step|schritt|étape|etape|paso|passo|stap|steg|trin|krok|korak|pas|шаг|крок|корак|adım|βήμα|vaihe|samm|lépés|bước|langkah|hakbang|ขั้นตอนที่|चरण|خطوة|مرحله|שלב|ステップ|步骤|步驟|단계)\s*\d{1,2}\s*[.):：\-–—]?\s*/i;
+const STEP_NUMBER = /^\(?\d{1,2}\s*(?:[.)：:]|\s[-–—])\s+/;
+const CIRCLED_NUMBER = /^[\u2460-\u2473\u2776-\u277f]\s*/;
+const BULLETS = /^[•·▪▫◦‣⁃●○■□▢☐☑✓✔✗➤►▸\-–—*>]+\s*/;
+const LEADING_PUNCTUATION = /^[.,;:)\]]+\s*/;
+
+/** A step as a reader sees it: without the number or bullet the site wrote before it. */
+export function cleanStep(text: string): string {
+  let out = collapse(text);
+  for (let i = 0; i < 3; i++) {
+    const before = out;
+    out = out.replace(STEP_WORD_NUMBER, '').replace(CIRCLED_NUMBER, '').replace(STEP_NUMBER, '').replace(BULLETS, '').replace(LEADING_PUNCTUATION, '');
+    if (out === before) break;
+  }
+  // what was only a number ("3", "Step 3") is no step
+  return /^\d{1,2}$/.test(out) ? '' : out;
+}
+
+/** An ingredient without the bullet or tick box in front of it; amounts such as ".5 cup" stay. */
+function cleanIngredient(text: string): string {
+  return collapse(text).replace(BULLETS, '').trim();
+}
+
+function normalName(text: string): string {
+  return collapse(text).replace(/[:：]$/, '').trim().toLowerCase();
+}
+
+/** The short texts the page sets as headings, to tell a group's name from an item. */
+function headingTexts(): Set<string> {
+  const texts = new Set<string>();
+  const candidates = queryAll('h2, h3, h4, h5, h6, [class*="group-name" i], [class*="section-title" i], li > strong:only-child, li > b:only-child, p > strong:only-child');
+  for (const el of candidates.slice(0, MAX_HEADING_TEXTS)) {
+    if (isVorlaneOwned(el)) continue;
+    const text = normalName(el.textContent ?? '');
+    if (text !== '' && text.length <= SECTION_TITLE_MAX) texts.add(text);
+  }
+  return texts;
+}
+
+/** A list entry that names a group of the entries after it ("For the sauce:", a heading's text). */
+function isGroupName(text: string, headings: Set<string>): boolean {
+  if (text.length > SECTION_TITLE_MAX) return false;
+  if (/[:：]$/.test(text) && !/[.!?]/.test(text.slice(0, -1))) return true;
+  return headings.has(normalName(text)) && !/[.!?]$/.test(text);
+}
+
+/** Steps without numbers and bullets, and the group names among them as the sections they open. */
+function withSections(entries: readonly string[], headings: Set<string>): { steps: string[]; sections: NonNullable<RecipeDraft['sections']> } {
+  const steps: string[] = [];
+  const sections: NonNullable<RecipeDraft['sections']> = [];
+  let pending: string | undefined;
+  for (const entry of entries) {
+    const marked = entry.startsWith(SECTION_MARK);
+    const text = marked ? collapse(entry.slice(1)) : cleanStep(entry);
+    if (text === '') continue;
+    if (marked || isGroupName(text, headings)) {
+      const title = text.replace(/[:：]$/, '').trim();
+      // the part's own heading ("Instructions") is no section
+      if (!INSTRUCTIONS_HEADING.test(title) || title.length > 30) pending = title.slice(0, SECTION_TITLE_MAX);
+      continue;
+    }
+    if (steps.at(-1) === text) continue;
+    if (pending !== undefined && sections.length < MAX_SECTIONS) sections.push({ title: pending, start: steps.length });
+    pending = undefined;
+    steps.push(text);
+  }
+  return { steps, sections };
 }
 
 function asList(value: unknown): unknown[] {
@@ -173,6 +260,8 @@ export function instructionTexts(value: unknown, depth = 0): string[] {
     else if (isObject(entry)) {
       // Sections and lists hold their steps; a step may hold directions of its own.
       if (entry.itemListElement !== undefined && (hasType(entry, 'HowToSection') || hasType(entry, 'ItemList') || typeof entry.text !== 'string')) {
+        const name = hasType(entry, 'HowToSection') ? plain(entry.name) : '';
+        if (name) out.push(SECTION_MARK + name);
         out.push(...instructionTexts(entry.itemListElement, depth + 1));
       } else {
         const text = plain(entry.text ?? entry.description ?? entry.name);
@@ -214,32 +303,104 @@ function nodesById(blocks: unknown[]): Map<string, Json> {
 /** An @id names a node, which is a picture's address only when it looks like one. */
 const PICTURE_ADDRESS = /\.(?:jpe?g|png|webp|avif|gif)(?:[?#]|$)/i;
 
+/** A picture a source offers, with its size when the source or its address tells it. */
+interface Picture {
+  url: string;
+  area?: number;
+}
+
 /**
- * The first picture of an image value: a text, an ImageObject (url, contentUrl), a reference to
- * one by @id (resolved among the page's nodes), or a list of any of these.
+ * What a picture of unknown size counts as beside ones whose size is known: a site gives its
+ * main picture without sizes and its thumbnails with them, and a 225 px thumbnail is no dish.
  */
-function imageUrl(value: unknown, ids: Map<string, Json>, depth = 0): string | undefined {
-  if (depth > 4) return undefined;
+const UNKNOWN_PICTURE_AREA = 600 * 400;
+// Sizes that addresses carry: "-1200x800.jpg", "/800x600/", "?w=1200&h=800", "resize=1200%2C800", "w_1200".
+const SIZE_IN_ADDRESS = /(?:^|[^a-z0-9])(\d{2,4})x(\d{2,4})(?![0-9])/i;
+const RESIZE_IN_ADDRESS = /[?&](?:resize|fit)=(\d{2,4})(?:,|%2c)(\d{2,4})/i;
+const WIDTH_IN_ADDRESS = /(?:[?&](?:w|width|imwidth)=|[/,_]w_)(\d{2,4})(?![0-9])/i;
+const HEIGHT_IN_ADDRESS = /(?:[?&](?:h|height)=|[/,_]h_)(\d{2,4})(?![0-9])/i;
+
+function dimension(value: unknown): number | undefined {
+  if (isObject(value)) return dimension(value.value);
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** The area an address says its picture has, when it says so. */
+export function areaFromAddress(url: string): number | undefined {
+  let path = url;
+  try {
+    const parsed = new URL(url, document.baseURI);
+    path = decodeURIComponent(parsed.pathname) + parsed.search;
+  } catch {
+    // the text as it is
+  }
+  const pair = path.match(SIZE_IN_ADDRESS) ?? path.match(RESIZE_IN_ADDRESS);
+  if (pair) return Number(pair[1]) * Number(pair[2]);
+  const width = path.match(WIDTH_IN_ADDRESS);
+  const height = path.match(HEIGHT_IN_ADDRESS);
+  if (width && height) return Number(width[1]) * Number(height[1]);
+  // a width alone, at the shape most food pictures have
+  if (width) return (Number(width[1]) ** 2 * 2) / 3;
+  return undefined;
+}
+
+function picture(url: string, width?: number, height?: number): Picture {
+  const area = width && height ? width * height : width ? (width * width * 2) / 3 : areaFromAddress(url);
+  return area === undefined ? { url } : { url, area };
+}
+
+/** The largest of the pictures; of equal ones the first. */
+function largest(pictures: readonly Picture[]): string | undefined {
+  let best: Picture | undefined;
+  let bestArea = -1;
+  for (const candidate of pictures) {
+    const size = candidate.area ?? UNKNOWN_PICTURE_AREA;
+    if (size > bestArea) {
+      best = candidate;
+      bestArea = size;
+    }
+  }
+  return best?.url;
+}
+
+/**
+ * The pictures of an image value: a text, an ImageObject (url, contentUrl, with its width and
+ * height), a reference to one by @id (resolved among the page's nodes), or a list of any of these.
+ */
+function pictures(value: unknown, ids: Map<string, Json>, depth = 0): Picture[] {
+  if (depth > 4) return [];
+  const out: Picture[] = [];
   for (const entry of asList(value)) {
     if (typeof entry === 'string') {
       const url = absolute(entry);
-      if (url) return url;
+      if (url) out.push(picture(url));
     } else if (Array.isArray(entry)) {
-      const url = imageUrl(entry, ids, depth + 1);
-      if (url) return url;
+      out.push(...pictures(entry, ids, depth + 1));
     } else if (isObject(entry)) {
       const own = entry.url ?? entry.contentUrl ?? entry.thumbnailUrl;
-      let url = own !== undefined ? imageUrl(own, ids, depth + 1) : undefined;
+      let found = own !== undefined ? pictures(own, ids, depth + 1) : [];
       const id = entry['@id'];
-      if (!url && typeof id === 'string') {
+      if (found.length === 0 && typeof id === 'string') {
         const node = ids.get(id);
-        if (node && node !== entry) url = imageUrl(node, ids, depth + 1);
-        else if (PICTURE_ADDRESS.test(id)) url = absolute(id);
+        if (node && node !== entry) found = pictures(node, ids, depth + 1);
+        else if (PICTURE_ADDRESS.test(id)) {
+          const url = absolute(id);
+          if (url) found = [picture(url)];
+        }
       }
-      if (url) return url;
+      const width = dimension(entry.width);
+      const height = dimension(entry.height);
+      // the object's own size is the size of the address it gives
+      if (width && own !== undefined && found.length === 1) found = [picture(found[0].url, width, height)];
+      out.push(...found);
     }
   }
-  return undefined;
+  return out;
+}
+
+function imageUrl(value: unknown, ids: Map<string, Json>): string | undefined {
+  return largest(pictures(value, ids));
 }
 
 function ldBlocks(): unknown[] {
@@ -255,21 +416,22 @@ function ldBlocks(): unknown[] {
 function fromStructuredData(): Parts | null {
   const blocks = ldBlocks();
   let ids: Map<string, Json> | undefined;
+  // A Recipe without ingredients and steps still names the dish and its picture; the page gives the rest.
+  let bare: Parts | null = null;
   for (const block of blocks) {
     const node = findRecipeNode(block);
     if (!node) continue;
-    const ingredients = texts(node.recipeIngredient ?? node.ingredients);
-    const instructions = instructionTexts(node.recipeInstructions);
-    if (ingredients.length === 0 && instructions.length === 0) continue;
-    return {
+    const parts: Parts = {
       title: plain(node.name ?? node.headline) || document.title,
       imageUrl: imageUrl(node.image, (ids ??= nodesById(blocks))) ?? imageUrl(node.thumbnailUrl, ids),
-      ingredients,
-      instructions,
+      ingredients: texts(node.recipeIngredient ?? node.ingredients),
+      instructions: instructionTexts(node.recipeInstructions),
       tags: categories(node.recipeCategory),
     };
+    if (parts.ingredients.length > 0 || parts.instructions.length > 0) return parts;
+    bare ??= parts;
   }
-  return null;
+  return bare;
 }
 
 // Microdata.
@@ -300,9 +462,22 @@ function itemProps(scope: Element, name: string): Element[] {
 /** Steps held by one element: its list items, else its paragraphs, else its text. */
 function stepsIn(el: Element): string[] {
   const items = queryAll('li', el).filter((li) => !li.querySelector('li'));
-  const pieces = items.length > 0 ? items : queryAll('p', el);
-  const found = pieces.map((piece) => textOf(piece, LIST_ITEM_TEXT_MAX)).filter(Boolean);
-  return found.length > 0 ? found : [textOf(el, LIST_ITEM_TEXT_MAX)].filter(Boolean);
+  const kind = items.length > 0 ? 'li' : 'p';
+  const pieces = queryAll(`${kind}, h2, h3, h4, h5, h6`, el).filter((piece) => piece.tagName !== 'LI' || items.includes(piece));
+  const found: string[] = [];
+  for (const piece of pieces) {
+    const text = textOf(piece, LIST_ITEM_TEXT_MAX);
+    if (text) found.push(/^H[2-6]$/.test(piece.tagName) ? SECTION_MARK + text : text);
+  }
+  if (found.some((text) => !text.startsWith(SECTION_MARK))) return found;
+  return linesOf(el);
+}
+
+/** The lines of a block of text as it is shown (line breaks, blocks), for steps written in one element. */
+function linesOf(el: Element): string[] {
+  const shown = el instanceof HTMLElement ? el.innerText : '';
+  const lines = (shown || el.textContent || '').split(/\n+/).map(collapse).filter(Boolean);
+  return lines.map((line) => line.slice(0, LIST_ITEM_TEXT_MAX));
 }
 
 /** The steps of one recipeInstructions property: a text, a HowToStep, or a section or list of them. */
@@ -310,7 +485,11 @@ function stepTexts(el: Element): string[] {
   if (el.tagName === 'META') return splitSteps(el.getAttribute('content') ?? '');
   if (!el.hasAttribute('itemscope')) return stepsIn(el);
   const inner = itemProps(el, 'itemListElement');
-  if (inner.length > 0) return inner.flatMap(stepTexts);
+  if (inner.length > 0) {
+    const name = /HowToSection/i.test(el.getAttribute('itemtype') ?? '') ? itemProps(el, 'name')[0] : undefined;
+    const title = name ? collapse(itemValue(name)) : '';
+    return [...(title ? [SECTION_MARK + title] : []), ...inner.flatMap(stepTexts)];
+  }
   const text = itemProps(el, 'text')[0] ?? itemProps(el, 'name')[0];
   return text ? [itemValue(text)] : stepsIn(el);
 }
@@ -318,14 +497,16 @@ function stepTexts(el: Element): string[] {
 function fromMicrodata(): Parts | null {
   const scope = queryAll('[itemscope][itemtype]').find((el) => SCHEMA_RECIPE.test(el.getAttribute('itemtype') ?? '') && !isVorlaneOwned(el));
   if (!scope) return null;
-  const ingredients = [...itemProps(scope, 'recipeIngredient'), ...itemProps(scope, 'ingredients')].map(itemValue).map(collapse).filter(Boolean);
-  const instructions = itemProps(scope, 'recipeInstructions').flatMap(stepTexts);
+  const ingredients = [...itemProps(scope, 'recipeIngredient'), ...itemProps(scope, 'ingredients'), ...itemProps(scope, 'ingredient')]
+    .sort(documentOrder)
+    .map(itemValue)
+    .map(collapse)
+    .filter(Boolean);
+  const instructions = [...itemProps(scope, 'recipeInstructions'), ...itemProps(scope, 'instructions')].flatMap(stepTexts);
   const steps = instructions.map(collapse).filter(Boolean);
   if (ingredients.length === 0 && steps.length === 0) return null;
   const name = itemProps(scope, 'name')[0];
-  const image = itemProps(scope, 'image')[0];
-  let picture: string | undefined;
-  if (image) picture = image.hasAttribute('itemscope') ? itemProps(image, 'url').map(itemValue)[0] || itemProps(image, 'contentUrl').map(itemValue)[0] : itemValue(image) || undefined;
+  const picture = largest(itemProps(scope, 'image').flatMap(microdataPictures));
   return {
     title: name ? collapse(itemValue(name)) || undefined : undefined,
     imageUrl: picture || largestImage(scope),
@@ -333,6 +514,26 @@ function fromMicrodata(): Parts | null {
     instructions: steps,
     tags: itemProps(scope, 'recipeCategory').map(itemValue).flatMap((text) => text.split(',')).map(collapse).filter(Boolean),
   };
+}
+
+function documentOrder(a: Element, b: Element): number {
+  return a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+}
+
+/** The pictures an image property offers: an img (with its srcset), a meta or link, or an ImageObject item. */
+function microdataPictures(el: Element): Picture[] {
+  if (el.hasAttribute('itemscope')) {
+    const url = [...itemProps(el, 'url'), ...itemProps(el, 'contentUrl')].map(itemValue).find(Boolean);
+    if (!url) return [];
+    const size = (name: string) => dimension(itemProps(el, name).map(itemValue)[0]);
+    return [picture(url, size('width'), size('height'))];
+  }
+  if (el.tagName === 'IMG') {
+    const url = pictureOf(el as HTMLImageElement);
+    return url ? [picture(url, Number(el.getAttribute('width')) || undefined, Number(el.getAttribute('height')) || undefined)] : [];
+  }
+  const url = itemValue(el);
+  return url && /^https?:|^\//.test(url) ? [picture(absolute(url) ?? url)] : [];
 }
 
 // The h-recipe microformat, and its older hRecipe form.
@@ -364,6 +565,8 @@ interface CardMarkup {
   instruction: string;
   image: string;
   category: string;
+  /** The names of the groups the steps are in, where the card has them. */
+  stepGroup?: string;
 }
 
 const RECIPE_CARDS: CardMarkup[] = [
@@ -372,6 +575,7 @@ const RECIPE_CARDS: CardMarkup[] = [
     title: '.wprm-recipe-name',
     ingredient: '.wprm-recipe-ingredient',
     instruction: '.wprm-recipe-instruction-text',
+    stepGroup: '.wprm-recipe-instruction-group-name, .wprm-recipe-instruction-group .wprm-recipe-group-name',
     image: '.wprm-recipe-image',
     category: '.wprm-recipe-course, .wprm-recipe-cuisine',
   },
@@ -380,6 +584,7 @@ const RECIPE_CARDS: CardMarkup[] = [
     title: '.tasty-recipes-title',
     ingredient: '.tasty-recipes-ingredients li, .tasty-recipe-ingredients li',
     instruction: '.tasty-recipes-instructions li, .tasty-recipe-instructions li',
+    stepGroup: '.tasty-recipes-instructions h3, .tasty-recipes-instructions h4, .tasty-recipe-instructions h4',
     image: '.tasty-recipes-image',
     category: '.tasty-recipes-category',
   },
@@ -388,6 +593,7 @@ const RECIPE_CARDS: CardMarkup[] = [
     title: '.mv-create-title',
     ingredient: '.mv-create-ingredients li',
     instruction: '.mv-create-instructions li',
+    stepGroup: '.mv-create-instructions h3, .mv-create-instructions h4',
     image: '.mv-create-image',
     category: '.mv-create-category',
   },
@@ -446,8 +652,14 @@ function fromRecipeCard(): Parts | null {
     if (!card) continue;
     const read = (selector: string) => queryAll(selector, card).map((el) => textOf(el, LIST_ITEM_TEXT_MAX)).filter(Boolean);
     const ingredients = read(markup.ingredient);
-    const instructions = read(markup.instruction);
-    if (ingredients.length === 0 && instructions.length === 0) continue;
+    const instructions = markup.stepGroup
+      ? queryAll(`${markup.instruction}, ${markup.stepGroup}`, card).flatMap((el) => {
+          const text = textOf(el, LIST_ITEM_TEXT_MAX);
+          if (!text) return [];
+          return el.matches(markup.stepGroup!) ? [SECTION_MARK + text] : [text];
+        })
+      : read(markup.instruction);
+    if (ingredients.length === 0 && !instructions.some((text) => !text.startsWith(SECTION_MARK))) continue;
     const title = queryFirst(markup.title, card) ?? queryFirst(markup.title);
     return {
       title: title ? textOf(title, TITLE_TEXT_MAX) || undefined : undefined,
@@ -463,7 +675,7 @@ function fromRecipeCard(): Parts | null {
 // Headings and lists.
 
 interface FoundList {
-  list: Element;
+  lists: Element[];
   items: string[];
 }
 
@@ -482,11 +694,11 @@ function headingsMatching(pattern: RegExp): Element[] {
 }
 
 /**
- * The list that a matching heading introduces. `taken` is a list already claimed (the
+ * The lists that a matching heading introduces. `taken` holds lists already claimed (the
  * ingredients): on pages whose headings and lists are siblings, the first list around the
  * method heading is often the ingredients list, which must not count twice.
  */
-export function listAfterHeading(pattern: RegExp, taken?: Element): FoundList | null {
+export function listAfterHeading(pattern: RegExp, taken: readonly Element[] = []): FoundList | null {
   for (const heading of headingsMatching(pattern)) {
     // A heading that stands inside a paragraph of its own stands for that paragraph.
     const own = heading.tagName === 'STRONG' || heading.tagName === 'B' ? heading.parentElement! : heading;
@@ -494,45 +706,82 @@ export function listAfterHeading(pattern: RegExp, taken?: Element): FoundList | 
     if (following) return following;
     let scope = own.parentElement;
     for (let climb = 0; climb < LIST_CLIMB && scope; climb++, scope = scope.parentElement) {
-      const list = queryAll('ul, ol', scope).find((el) => el !== taken && !isVorlaneOwned(el) && !el.contains(own));
+      const list = queryAll('ul, ol', scope).find((el) => !taken.includes(el) && !isVorlaneOwned(el) && !el.contains(own));
       if (!list) continue;
       const items = itemsOf(list);
-      if (items.length >= MIN_LIST_ITEMS) return { list, items };
+      if (items.length >= MIN_LIST_ITEMS) return { lists: [list], items };
     }
   }
   return null;
 }
 
+/** Whether a list item names the group of items after it rather than being one. */
+function groupItem(item: Element): boolean {
+  if (/(?:^|[-_ ])(?:group|section|header|heading|subtitle)(?:$|[-_ ])/i.test(item.getAttribute('class') ?? '')) return true;
+  const only = item.children.length === 1 ? item.children[0] : null;
+  return only !== null && /^(?:STRONG|B|H[2-6])$/.test(only.tagName) && collapse(only.textContent ?? '') === collapse(item.textContent ?? '');
+}
+
 function itemsOf(list: Element): string[] {
-  return Array.from(list.children)
-    .filter((child) => child.tagName === 'LI')
-    .map((item) => textOf(item, LIST_ITEM_TEXT_MAX))
-    .filter((text) => text !== '');
+  const items: string[] = [];
+  for (const child of Array.from(list.children)) {
+    if (child.tagName !== 'LI') continue;
+    const text = textOf(child, LIST_ITEM_TEXT_MAX);
+    if (text !== '') items.push(groupItem(child) ? SECTION_MARK + text : text);
+  }
+  return items;
+}
+
+/** The level of an element that heads what follows it: 1 to 6 for headings, 7 for a bold line, 0 for none. */
+function headingLevel(el: Element): number {
+  const match = el.tagName.match(/^H([1-6])$/);
+  if (match) return Number(match[1]);
+  if (el.tagName === 'P' && el.querySelector(':scope > strong:only-child, :scope > b:only-child') && collapse(el.textContent ?? '').length <= HEADING_TEXT_MAX) return 7;
+  return 0;
 }
 
 /**
- * What follows the heading up to the next heading: the first list there with enough items, or,
- * for steps written as paragraphs, two or more of them.
+ * What follows the heading up to the next heading of its rank: every list there (lower headings
+ * name the groups the lists hold), or, for steps written as paragraphs, two or more of them.
  */
-function listFollowing(heading: Element, taken?: Element): FoundList | null {
+function listFollowing(heading: Element, taken: readonly Element[]): FoundList | null {
+  const rank = headingLevel(heading) || 7;
+  const items: string[] = [];
+  const lists: Element[] = [];
   const paragraphs: string[] = [];
   let first: Element | null = null;
+  let group: string | undefined;
   for (let el = heading.nextElementSibling; el; el = el.nextElementSibling) {
-    if (/^H[1-6]$/.test(el.tagName) || (el.tagName === 'P' && el.querySelector(':scope > strong:only-child, :scope > b:only-child') && collapse(el.textContent ?? '').length <= HEADING_TEXT_MAX)) break;
+    const level = headingLevel(el);
+    if (level > 0) {
+      if (level <= rank) break;
+      group = collapse(el.textContent ?? '');
+      continue;
+    }
     const list = el.tagName === 'UL' || el.tagName === 'OL' ? el : el.querySelector('ul, ol');
-    if (list && list !== taken && !isVorlaneOwned(list)) {
-      const items = itemsOf(list);
-      if (items.length >= MIN_LIST_ITEMS) return { list, items };
+    if (list && !taken.includes(list) && !isVorlaneOwned(list)) {
+      const found = itemsOf(list);
+      if (found.length > 0) {
+        if (group) items.push(SECTION_MARK + group);
+        items.push(...found);
+        lists.push(list);
+        group = undefined;
+        continue;
+      }
     }
     if (el.tagName === 'P') {
       const text = textOf(el, LIST_ITEM_TEXT_MAX);
       if (text) {
         first ??= el;
+        if (group) paragraphs.push(SECTION_MARK + group);
+        group = undefined;
         paragraphs.push(text);
       }
     }
   }
-  return first && paragraphs.length >= MIN_STEP_PARAGRAPHS ? { list: first, items: paragraphs } : null;
+  if (items.filter((text) => !text.startsWith(SECTION_MARK)).length >= MIN_LIST_ITEMS) return { lists, items };
+  const steps = paragraphs.filter((text) => !text.startsWith(SECTION_MARK));
+  return first && steps.length >= MIN_STEP_PARAGRAPHS ? { lists: [first], items: paragraphs } : null;
 }
 
 function pageTitle(): string {
@@ -542,12 +791,37 @@ function pageTitle(): string {
   return text || document.title;
 }
 
+/** The candidates of a srcset text with their widths (or densities, as a relative size). */
+function srcsetPictures(srcset: string, base: Picture | undefined): Picture[] {
+  const out: Picture[] = [];
+  for (const part of srcset.split(/,\s+(?=\S)/)) {
+    const [address, descriptor = ''] = part.trim().split(/\s+/);
+    const url = address ? absolute(address) : undefined;
+    if (!url || url.startsWith('data:')) continue;
+    const width = descriptor.match(/^(\d+)w$/i);
+    const density = descriptor.match(/^([\d.]+)x$/i);
+    if (width) out.push(picture(url, Number(width[1])));
+    else if (density && base?.area) out.push({ url, area: base.area * Number(density[1]) ** 2 });
+    else out.push(picture(url));
+  }
+  return out;
+}
+
+/** The address of the largest version of a picture the img offers (srcset, lazy-loading attributes). */
 function pictureOf(img: HTMLImageElement): string | undefined {
   const lazy = img.getAttribute('data-lazy-src') ?? img.getAttribute('data-src');
   const shown = img.currentSrc || img.src;
   // Lazy loaders show a placeholder until the picture scrolls into view.
-  if (lazy && (!shown || shown.startsWith('data:'))) return absolute(lazy);
-  return shown || (lazy ? absolute(lazy) : undefined);
+  const own = lazy && (!shown || shown.startsWith('data:')) ? absolute(lazy) : shown || (lazy ? absolute(lazy) : undefined);
+  const width = Number(img.getAttribute('width')) || img.naturalWidth || undefined;
+  const height = Number(img.getAttribute('height')) || img.naturalHeight || undefined;
+  const base = own && !own.startsWith('data:') ? picture(own, width, height) : undefined;
+  const srcset = img.getAttribute('data-lazy-srcset') ?? img.getAttribute('data-srcset') ?? img.getAttribute('srcset');
+  const fromSet = srcset ? srcsetPictures(srcset, base) : [];
+  if (fromSet.length === 0) return own;
+  const known = fromSet.filter((entry) => entry.area !== undefined);
+  // a srcset's entries are versions of one picture: the one given as src counts only when no entry has a size
+  return largest(known.length > 0 ? known : base ? [base, ...fromSet] : fromSet) ?? own;
 }
 
 function largestImage(root: ParentNode): string | undefined {
@@ -572,12 +846,12 @@ function metaImage(): string | undefined {
   return content ? absolute(content) : undefined;
 }
 
-function fromDomHeuristics(): Parts | null {
+/** Alone it must find both parts; after another source it may fill in either. */
+function fromDomHeuristics(found: Parts | null): Parts | null {
   const ingredients = listAfterHeading(INGREDIENTS_HEADING);
-  if (!ingredients) return null;
-  const instructions = listAfterHeading(INSTRUCTIONS_HEADING, ingredients.list);
-  if (!instructions) return null;
-  return { ingredients: ingredients.items, instructions: instructions.items, tags: [] };
+  const instructions = listAfterHeading(INSTRUCTIONS_HEADING, ingredients?.lists);
+  if (found ? !ingredients && !instructions : !ingredients || !instructions) return null;
+  return { ingredients: ingredients?.items ?? [], instructions: instructions?.items ?? [], tags: [] };
 }
 
 // Class names: themes that follow no plugin still name their lists for what they hold.

@@ -15,9 +15,13 @@ import type {
 import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
+import { releaseAllEarlyStyles, releaseEarlyStyles } from './earlyStyles.ts';
 import { revokeAllPrehide } from './prehide.ts';
 import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
-import { DeadlineBudget, overflowedTarget, type Added, type Budget } from './targets.ts';
+import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget } from './targets.ts';
+import { harmDone, protectionFor, type Protection } from './protection.ts';
+import { withPrehideSuspended } from './prehide.ts';
+import { withSheetDisabled } from './sheets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
 /**
@@ -113,6 +117,15 @@ export interface AppliedMod {
   hides: string[];
   /** While its plan is applied: what those hides took, before the marks are written. */
   hidden: Set<Element>;
+  /** What the plan must not hurt: its protected elements and the page's main content. */
+  protection: Protection;
+  /**
+   * Readings of the page that tell whether an operation that answered true is seen to have
+   * taken effect, run once its changes are in force; a text is what stayed as it was.
+   */
+  judges: Array<{ index: number; judge: () => string | undefined }>;
+  /** Operations seen not to take effect: new content cannot change that, so they are not retried. */
+  settled: Set<number>;
 }
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
@@ -199,6 +212,9 @@ export class TransformationRuntime {
         retryDue: false,
         hides: [],
         hidden: new Set(),
+        protection: protectionFor(plan, (read) => withPrehideSuspended(() => withSheetDisabled(`mod:${modificationId}`, read))),
+        judges: [],
+        settled: new Set(),
       };
       // Every operation reads the page before any of them writes to it: a reading after a
       // write (a mark, a rule, a text) would make the engine restyle and lay out the page first.
@@ -219,12 +235,52 @@ export class TransformationRuntime {
           this.writes = null;
           // Marked now, so the marks tell from here on.
           mod.hidden.clear();
+          // the mod's own rules are in, in this same batch: the early ones that said the same go
+          releaseEarlyStyles(modificationId);
         }
       });
+      this.runJudges(mod);
+      // Judged with every change in force, before the answer: a plan that hid what it must keep
+      // is taken back whole, and nothing of it stays for a later pass to re-assert.
+      const harm = mod.hides.length > 0 ? harmDone(mod.protection, plan, modificationId) : undefined;
+      if (harm) {
+        const outcomes = resultOf(mod).operations;
+        this.clearOne(modificationId);
+        if (this.applied.size === 0) removeBaseStyle();
+        return { status: 'failed', operations: outcomes, refusal: harm };
+      }
       return resultOf(mod);
     } finally {
       this.endOwnChanges();
     }
+  }
+
+  /** Has the operation judged by what the page shows once its changes are in force. */
+  judgeOnScreen(mod: AppliedMod, index: number, judge: () => string | undefined): void {
+    mod.judges.push({ index, judge });
+  }
+
+  /** Runs the waiting judgements; an operation that stayed without effect fails with what stayed. */
+  private runJudges(mod: AppliedMod): boolean {
+    const judges = mod.judges.splice(0);
+    let failed = false;
+    for (const { index, judge } of judges) {
+      const outcome = mod.outcomes.find((entry) => entry.index === index);
+      if (!outcome || !outcome.ok) continue;
+      let stayed: string | undefined;
+      try {
+        stayed = judge();
+      } catch {
+        // a reading that fails proves nothing either way
+      }
+      if (stayed === undefined) continue;
+      outcome.ok = false;
+      outcome.error = stayed;
+      delete outcome.signature;
+      mod.settled.add(index);
+      failed = true;
+    }
+    return failed;
   }
 
   /** Changes the page: during an apply once every operation has read it, otherwise at once. */
@@ -261,6 +317,9 @@ export class TransformationRuntime {
     try {
       const ids = modificationId ? [modificationId] : Array.from(this.applied.keys());
       for (const id of ids) this.clearOne(id);
+      // a mod cleared before its first apply leaves no early style behind either
+      if (modificationId) releaseEarlyStyles(modificationId);
+      else releaseAllEarlyStyles();
       // With no modification left the page gets back the document it had: no sheet of ours stays adopted.
       if (this.applied.size === 0) removeBaseStyle();
     } finally {
@@ -405,6 +464,8 @@ export class TransformationRuntime {
         if (!readsFirst && mod.retryDue) {
           if (budget.spent()) return true;
           this.retryFailedOps(mod, budget);
+          // a retry that hurt what the plan must keep took the whole modification back
+          if (!this.applied.has(mod.modificationId)) continue;
           if (mod.retryDue) left = true;
         }
         for (const entry of mod.reResolvers) {
@@ -416,7 +477,8 @@ export class TransformationRuntime {
           if (budget.spent()) return true;
           let answer: boolean | typeof AFTER_FRAME = true;
           try {
-            answer = entry.run(budget, entry.current);
+            const work = entry.current;
+            answer = withHintGuard(mod.protection, () => entry.run(budget, work));
           } catch {
             // A broken re-resolution must not stop the rest; new content gives it another try.
           }
@@ -434,7 +496,11 @@ export class TransformationRuntime {
 
   private runOperation(mod: AppliedMod, op: Operation, index: number): OperationOutcome {
     try {
-      if (!this.runHandler(mod, op, index)) return { index, op: op.op, ok: false, error: NO_MATCH_ERROR };
+      if (!this.runHandler(mod, op, index)) {
+        // a miss whose hints matched only what the plan must keep says so
+        const refused = Object.values(op).map(refusalOf).find(Boolean);
+        return { index, op: op.op, ok: false, error: refused ? `${NO_MATCH_ERROR} (${refused})` : NO_MATCH_ERROR };
+      }
       const outcome: OperationOutcome = { index, op: op.op, ok: true };
       const signature = mod.captured.get(index);
       if (signature) outcome.signature = signature;
@@ -447,17 +513,18 @@ export class TransformationRuntime {
   private runHandler(mod: AppliedMod, op: Operation, index: number): boolean {
     const handler = this.handlers[op.op] as OpHandler<typeof op.op> | undefined;
     if (!handler) throw new Error(`The ${op.op} operation is not available in this version of the page agent yet`);
-    return handler(this, mod, op as never, index);
+    return withHintGuard(mod.protection, () => handler(this, mod, op as never, index));
   }
 
   private retryIsDue(mod: AppliedMod, index: number): boolean {
+    if (mod.settled.has(index)) return false;
     const failed = mod.failedOn.get(index);
     if (!failed) return true;
     return failed.overflowed ? failed.removals !== this.removalVersion : failed.tree !== this.treeVersion;
   }
 
   private retryFailedOps(mod: AppliedMod, budget: Budget): void {
-    let improved = false;
+    const turned: OperationOutcome[] = [];
     mod.retryDue = false;
     for (const outcome of mod.outcomes) {
       if (outcome.ok || !this.retryIsDue(mod, outcome.index)) continue;
@@ -483,9 +550,24 @@ export class TransformationRuntime {
       delete outcome.error;
       const signature = mod.captured.get(outcome.index);
       if (signature) outcome.signature = signature;
-      improved = true;
+      turned.push(outcome);
     }
-    if (improved) guard(() => this.events.applyUpdate(mod.modificationId, resultOf(mod)));
+    this.runJudges(mod);
+    const improved = turned.some((outcome) => outcome.ok);
+    if (!improved) return;
+    const harm = mod.hides.length > 0 ? harmDone(mod.protection, mod.plan, mod.modificationId) : undefined;
+    if (harm) {
+      const outcomes = resultOf(mod).operations;
+      this.beginOwnChanges();
+      try {
+        this.clearOne(mod.modificationId);
+      } finally {
+        this.endOwnChanges();
+      }
+      guard(() => this.events.applyUpdate(mod.modificationId, { status: 'failed', operations: outcomes, refusal: harm }));
+      return;
+    }
+    guard(() => this.events.applyUpdate(mod.modificationId, resultOf(mod)));
   }
 
   private clearOne(modificationId: string): void {
@@ -494,6 +576,7 @@ export class TransformationRuntime {
     for (let i = mod.restores.length - 1; i >= 0; i--) guard(mod.restores[i]);
     removeSheet(mod.sheet);
     revokeAllPrehide(modificationId);
+    releaseEarlyStyles(modificationId);
     unmarkAll(modificationId);
     for (const el of ownedBy(modificationId)) el.remove();
     this.applied.delete(modificationId);

@@ -75,6 +75,61 @@ export function overflowedTarget(value: unknown): boolean {
   return typeof value === 'object' && value !== null && overflowed.has(value);
 }
 
+/**
+ * What matches found by the hints alone must not be: set while the runtime applies a plan (its
+ * protected elements and the page's main content). A hint such as "comment" is also in the
+ * article's paragraphs; a miss is better than taking those.
+ */
+export interface HintGuard {
+  /** Why this element may not be taken on the hints alone, or undefined when it may. */
+  refuses(el: Element): string | undefined;
+}
+
+let hintGuard: HintGuard | null = null;
+const refusals = new WeakMap<object, string>();
+
+/** Runs fn with the guard over hint-only matches in force; guards do not nest, the inner one holds. */
+export function withHintGuard<T>(guard: HintGuard | null, fn: () => T): T {
+  const outer = hintGuard;
+  hintGuard = guard;
+  try {
+    return fn();
+  } finally {
+    hintGuard = outer;
+  }
+}
+
+/** Why the last resolution of this target refused what its hints alone matched, if it did. */
+export function refusalOf(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? refusals.get(value) : undefined;
+}
+
+/**
+ * Keeps of the matches found by the hints alone those of the kind the hints name (the tag, the
+ * role) that the guard allows, and notes on the target why the rest was refused.
+ */
+function guardHintMatches(target: ElementTarget, found: Element[]): Element[] {
+  if (found.length === 0) return found;
+  const tag = target.tagName?.toLowerCase();
+  let kept = found.filter((el) => (!tag || el.tagName.toLowerCase() === tag) && (!target.role || roleOf(el) === target.role));
+  const wrongKind = found.length - kept.length;
+  const reasons = new Map<string, number>();
+  if (hintGuard) {
+    const guard = hintGuard;
+    kept = kept.filter((el) => {
+      const reason = guard.refuses(el);
+      if (reason) reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+      return !reason;
+    });
+  }
+  if (kept.length === 0) {
+    const parts = [...reasons].map(([reason, count]) => `${count} in ${reason}`);
+    if (wrongKind > 0) parts.push(`${wrongKind} not of the kind named`);
+    refusals.set(target, `the hints alone matched ${found.length} element(s), none taken: ${parts.join(', ')}`);
+  }
+  return kept;
+}
+
 /** How long one resolution may read candidates' text; a huge page gets the matches found by then. */
 export const TEXT_MATCH_BUDGET_MS = 100;
 
@@ -95,6 +150,7 @@ export function resolveTarget(target: ElementTarget, limit = DEFAULT_LIMIT): Ele
  */
 export function resolveWithin(target: ElementTarget, budget: Budget, scan?: Scan, limit = DEFAULT_LIMIT, added?: Added, from?: Source): Resolution {
   const local = added !== undefined && resolvesLocally(target);
+  if (!scan) refusals.delete(target);
   let found: Element[] = [];
   let source: Source = 'none';
   if (scan?.list !== 'semantic') {
@@ -114,7 +170,7 @@ export function resolveWithin(target: ElementTarget, budget: Budget, scan?: Scan
     const candidates = scan ? scan.candidates : local ? addedSemanticCandidates(target, added) : semanticCandidates(target, limit);
     const step = filterWithin(candidates, target, budget, scan, 'semantic');
     if (!step.done) return step;
-    found = step.found;
+    found = guardHintMatches(target, step.found);
     source = found.length > 0 ? 'semantic' : 'none';
   }
   if (local) return { done: true, found, from: source };

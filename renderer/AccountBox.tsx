@@ -1,5 +1,5 @@
 // The store account in the store page's header: sign up or sign in, pick the public username,
-// confirm the e-mail address, sign out. The password goes to the main process on submit and is
+// confirm the e-mail address, sign out here or everywhere. The password goes to the main process on submit and is
 // forgotten here as soon as the store accepted it.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send } from './api.ts';
@@ -102,6 +102,26 @@ export function AccountBox({ onAccountChanged }: { onAccountChanged?(): void }) 
     }
   };
 
+  // ends the account's sessions on every device too; the box stays signed in when the store could not
+  const signOutEverywhere = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      const answer = await ask('chrome:store:auth:logoutEverywhere');
+      if (!answer.ok) {
+        setError(cleanError(answer.error));
+        return;
+      }
+      changeAccount(null);
+      setDelivery(null);
+    } catch (refused) {
+      setError(cleanError(refusalText(refused)));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   if (status) {
     return (
       <div class="account-box signed-in" aria-label="Store account">
@@ -125,6 +145,16 @@ export function AccountBox({ onAccountChanged }: { onAccountChanged?(): void }) 
             Sign out
           </button>
         </div>
+        <div class="account-sessions">
+          <button type="button" class="inline-link account-signout-everywhere" disabled={busy} onClick={() => void signOutEverywhere()}>
+            Sign out everywhere
+          </button>
+        </div>
+        {error !== '' ? (
+          <p class="failure-line account-error" role="alert">
+            {error}
+          </p>
+        ) : null}
         {!status.username ? <UsernamePicker onSaved={(name) => setStatus({ ...status, username: name })} /> : null}
         {!status.verified ? (
           <div class="account-verify">

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send, useEvent } from './api.ts';
 import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
 import { ContentArea } from './ContentArea.tsx';
+import { useGuestCover } from './guestCover.ts';
 import { PageBand } from './PageBand.tsx';
 import { PageDialog } from './PageDialog.tsx';
 import { Panel } from './Panel.tsx';
@@ -12,6 +13,7 @@ import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
 import { StoreNotice } from './StoreNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
+import { ResizeEdges, useTitleBar, useWindowFrame } from './WindowFrame.tsx';
 
 function localStore(): Storage | null {
   try {
@@ -51,6 +53,11 @@ export function App() {
   widthRef.current = width;
 
   const togglePanel = useCallback(() => setPanelState(toggledPanel), []);
+  const fullScreen = useFullScreen();
+  const shownFrame = useWindowFrame();
+  // a full-screen window is neither moved, resized nor maximised; the toolbar offers the way out
+  const frame = fullScreen.fullScreen ? null : shownFrame;
+  useTitleBar(frame);
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
   useEvent('chrome:tabs:changed', (state) => isTabsState(state) && setTabs(state));
@@ -118,13 +125,19 @@ export function App() {
   useEffect(() => report(reportedOpen.current), [bandHeight]);
 
   return (
-    <div class="frame" data-drag-region>
+    <div class={`frame${fullScreen.fullScreen ? ' full-screen' : ''}${fullScreen.revealed ? ' revealed' : ''}`} data-drag-region>
       <div class="card">
-        <TabStrip tabs={tabs} cmdHeld={cmdHeld} />
-        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
+        <TabStrip tabs={tabs} cmdHeld={cmdHeld} frame={frame} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} fullScreen={fullScreen.fullScreen} />
         <div class="content-row">
           <div class="page-column">
-            <PageBand findOpen={findOpen} findFocusSignal={findFocusSignal} onCloseFind={() => setFindOpen(false)} onHeight={setBandHeight} />
+            <PageBand
+              findOpen={findOpen}
+              findFocusSignal={findFocusSignal}
+              onCloseFind={() => setFindOpen(false)}
+              onHeight={setBandHeight}
+              blockedPopups={nav.blockedPopups}
+            />
             <main class="viewport">
               <ContentArea nav={nav} activeId={tabs?.activeId} />
               <PageDialog activeId={tabs?.activeId} />
@@ -135,6 +148,7 @@ export function App() {
             <Panel
               nav={nav}
               tabId={tabs?.activeId ?? ''}
+              tabUrl={tabs?.tabs.find((tab) => tab.id === tabs.activeId)?.url}
               width={width}
               closing={panelState === 'closing'}
               onExited={() => setPanelState((state) => (state === 'closing' ? 'closed' : state))}
@@ -148,6 +162,47 @@ export function App() {
           ) : null}
         </div>
       </div>
+      <ResizeEdges frame={frame} />
     </div>
   );
+}
+
+interface FullScreenState {
+  fullScreen: boolean;
+  revealed: boolean;
+}
+
+/**
+ * The window's full-screen state as the main process reports it. While the bars are revealed,
+ * keyboard focus in them or an overlay of theirs (a menu, the suggestions, a popover) keeps them:
+ * the main process would hide them once the pointer is down in the page.
+ */
+function useFullScreen(): FullScreenState {
+  const [state, setState] = useState<FullScreenState>({ fullScreen: false, revealed: false });
+  useEvent('chrome:ui:fullScreen', (next) => {
+    const record = next as Partial<FullScreenState> | null;
+    if (record && typeof record.fullScreen === 'boolean') setState({ fullScreen: record.fullScreen, revealed: record.revealed === true });
+  });
+  const cover = useGuestCover();
+  const [focusInBars, setFocusInBars] = useState(false);
+  useEffect(() => {
+    const update = () => {
+      const focused = document.activeElement;
+      setFocusInBars(document.hasFocus() && focused instanceof Element && focused.closest('.tabstrip, .toolbar') !== null);
+    };
+    // the field may take the focus before the window has it back: the window's focus counts too
+    const events = ['focusin', 'focusout', 'focus', 'blur'];
+    for (const type of events) window.addEventListener(type, update, true);
+    return () => {
+      for (const type of events) window.removeEventListener(type, update, true);
+    };
+  }, []);
+  const held = state.fullScreen && (focusInBars || cover.hidden);
+  const sent = useRef(false);
+  useEffect(() => {
+    if (held === sent.current) return;
+    sent.current = held;
+    send('chrome:fullScreen:hold', { held });
+  }, [held]);
+  return state;
 }

@@ -2,7 +2,7 @@
 // area that the guest view covers.
 import { BookmarksPage } from './BookmarksPage.tsx';
 import { DownloadsPage } from './DownloadsPage.tsx';
-import { ErrorPage } from './ErrorPage.tsx';
+import { ErrorPage, UnresponsivePage } from './ErrorPage.tsx';
 import { useGuestCover } from './guestCover.ts';
 import { HistoryPage } from './HistoryPage.tsx';
 import { GlobeIcon } from './icons.tsx';
@@ -36,6 +36,7 @@ const INTERNAL_TITLES: Record<Exclude<ContentPage, 'error' | 'web'>, string> = {
 export function ContentArea({ nav, activeId }: { nav: NavState; activeId: string | undefined }) {
   const page = contentPageFor(nav);
   const cover = useGuestCover();
+  if (page === 'web' && nav.unresponsive) return <UnresponsivePage key={activeId} url={nav.url} />;
   if (page === 'web') {
     // while a menu or list holds the page hidden, its still picture stands in for it
     return (

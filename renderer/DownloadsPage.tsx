@@ -1,7 +1,8 @@
 // The downloads page: each download with its progress while it runs, and what can be done with
 // it. The list follows the change event, which the main process sends at most four times a second.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ask, send, useEvent } from './api.ts';
+import { ask, errorText, send, useEvent } from './api.ts';
+import { WarningIcon } from './icons.tsx';
 import { downloadMeta, progressPercent } from './pageFormat.ts';
 import type { DownloadEntry } from './records.ts';
 
@@ -48,6 +49,17 @@ export function DownloadsPage() {
     ask('chrome:downloads:list').then((list) => Array.isArray(list) && setEntries(list), () => undefined);
   }, []);
   const speeds = useSpeeds(entries);
+  // what the desktop could not do with a file, told until the next try or a dismissal
+  const [notice, setNotice] = useState('');
+  const handOver = (channel: 'chrome:downloads:open' | 'chrome:downloads:reveal', id: string) => {
+    setNotice('');
+    ask(channel, { id }).then(
+      (outcome) => {
+        if (outcome?.ok === false) setNotice(outcome.error);
+      },
+      (failure: unknown) => setNotice(errorText(failure)),
+    );
+  };
   const anyFinished = entries.some((entry) => entry.state !== 'progressing');
 
   return (
@@ -60,6 +72,15 @@ export function DownloadsPage() {
           </button>
         ) : null}
       </header>
+      {notice ? (
+        <div class="download-notice" role="alert">
+          <WarningIcon size={16} />
+          <span class="download-notice-text">{notice}</span>
+          <button type="button" class="icon-button" title="Dismiss" aria-label="Dismiss" onClick={() => setNotice('')}>
+            ✕
+          </button>
+        </div>
+      ) : null}
       {entries.length === 0 ? (
         <div class="empty-state">
           <p>No downloads yet.</p>
@@ -68,7 +89,7 @@ export function DownloadsPage() {
       ) : (
         <ul class="download-list">
           {entries.map((entry) => (
-            <DownloadItem key={entry.id} entry={entry} speed={speeds.get(entry.id)} />
+            <DownloadItem key={entry.id} entry={entry} speed={speeds.get(entry.id)} onHandOver={handOver} />
           ))}
         </ul>
       )}
@@ -76,10 +97,19 @@ export function DownloadsPage() {
   );
 }
 
-function DownloadItem({ entry, speed }: { entry: DownloadEntry; speed: number | undefined }) {
+function DownloadItem({
+  entry,
+  speed,
+  onHandOver,
+}: {
+  entry: DownloadEntry;
+  speed: number | undefined;
+  onHandOver(channel: 'chrome:downloads:open' | 'chrome:downloads:reveal', id: string): void;
+}) {
   const running = entry.state === 'progressing';
   const percent = progressPercent(entry);
-  const struck = entry.state === 'cancelled' || entry.state === 'interrupted';
+  const struck = entry.state === 'cancelled' || entry.state === 'interrupted' || entry.state === 'failed';
+  const retriable = entry.state === 'interrupted' || entry.state === 'failed' || entry.state === 'cancelled';
   return (
     <li class={`download-item state-${entry.state}`}>
       <div class="download-body">
@@ -87,6 +117,11 @@ function DownloadItem({ entry, speed }: { entry: DownloadEntry; speed: number | 
           {entry.filename}
         </div>
         <div class="download-meta">{downloadMeta(entry, speed)}</div>
+        {entry.error && entry.state !== 'progressing' ? (
+          <div class={`download-reason${entry.state === 'failed' ? ' error' : ''}`} role={entry.state === 'failed' ? 'alert' : undefined}>
+            {entry.error}
+          </div>
+        ) : null}
         {running ? (
           <div
             class={`progress${percent === null ? ' indeterminate' : ''}`}
@@ -106,12 +141,17 @@ function DownloadItem({ entry, speed }: { entry: DownloadEntry; speed: number | 
             Cancel
           </button>
         ) : null}
+        {retriable ? (
+          <button type="button" class="secondary-button" onClick={() => send('chrome:downloads:retry', { id: entry.id })}>
+            Retry
+          </button>
+        ) : null}
         {entry.state === 'completed' ? (
           <>
-            <button type="button" class="secondary-button" onClick={() => send('chrome:downloads:open', { id: entry.id })}>
+            <button type="button" class="secondary-button" onClick={() => onHandOver('chrome:downloads:open', entry.id)}>
               Open
             </button>
-            <button type="button" class="secondary-button" onClick={() => send('chrome:downloads:reveal', { id: entry.id })}>
+            <button type="button" class="secondary-button" onClick={() => onHandOver('chrome:downloads:reveal', entry.id)}>
               Show in folder
             </button>
           </>

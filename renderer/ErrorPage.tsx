@@ -2,7 +2,7 @@
 // past it, a page that could not be reached, or a page whose process ended, each with the one
 // action most likely to help.
 import { send } from './api.ts';
-import { failureHost, isCertError, PAGE_CRASHED_CODE } from './overlayText.ts';
+import { failureHost, isCertError, PAGE_CRASHED_CODE, PAGE_MEMORY_CODE } from './overlayText.ts';
 import type { LoadFailure } from './records.ts';
 
 export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoBack: boolean }) {
@@ -23,6 +23,27 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
           <button type="button" class="band-button danger" onClick={() => send('chrome:security:proceed')}>
             Proceed anyway (unsafe)
           </button>
+        </div>
+      </section>
+    );
+  }
+  if (failure.code === PAGE_MEMORY_CODE) {
+    return (
+      <section class="error-page crashed memory" aria-labelledby="error-title">
+        <CrashGlyph />
+        <h1 id="error-title">This page used too much memory</h1>
+        <p class="error-text">
+          The page on <strong>{host}</strong> was stopped so the rest of the browser keeps working.
+        </p>
+        <div class="error-actions">
+          <button type="button" class="band-button primary" onClick={() => send('chrome:nav:reload')}>
+            Reload
+          </button>
+          {canGoBack ? (
+            <button type="button" class="band-button" onClick={() => send('chrome:nav:back')}>
+              Go back
+            </button>
+          ) : null}
         </div>
       </section>
     );
@@ -64,6 +85,28 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
             Go back
           </button>
         ) : null}
+      </div>
+    </section>
+  );
+}
+
+/** In place of a page whose script keeps it from answering: wait for it, or end it. */
+export function UnresponsivePage({ url }: { url: string }) {
+  const host = failureHost({ url });
+  return (
+    <section class="error-page unresponsive" role="alertdialog" aria-labelledby="error-title">
+      <CrashGlyph />
+      <h1 id="error-title">This page isn't responding</h1>
+      <p class="error-text">
+        The page on <strong>{host}</strong> is busy and does not answer. You can wait for it or stop it.
+      </p>
+      <div class="error-actions">
+        <button type="button" class="band-button" onClick={() => send('chrome:page:wait')}>
+          Wait
+        </button>
+        <button type="button" class="band-button primary danger" onClick={() => send('chrome:nav:stop')}>
+          Stop
+        </button>
       </div>
     </section>
   );

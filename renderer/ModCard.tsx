@@ -6,6 +6,7 @@ import { layoutFingerprint } from '../shared/scope.ts';
 import { ask } from './api.ts';
 import { Spinner } from './icons.tsx';
 import type { SiteModification } from './records.ts';
+import { announceDeleted } from './UndoToast.tsx';
 
 /** The retry's spinner stays at least this long, so a quick answer is still seen to happen. */
 export const REAPPLY_MIN_MS = 650;
@@ -54,6 +55,8 @@ export function statusLine(props: ModCardProps): StatusLine | null {
     mod.lastApplyStatus !== 'success' &&
     (mod.variants ?? []).some((variant) => variant.fingerprint === fingerprint && variant.status === 'unhelpful');
   if (nothingHere) return { kind: 'nothing', text: NOTHING_HERE_TEXT };
+  // a contract that found nothing of what it checks on this page says so, and claims nothing
+  if (verdict?.status === 'unchecked' && verdict.detail) return { kind: 'nothing', text: verdict.detail };
   switch (mod.lastApplyStatus) {
     case 'success':
       return { kind: 'success', text: 'Applied cleanly' };
@@ -98,6 +101,18 @@ export function ModCard(props: ModCardProps) {
       await ask(channel, payload as never);
     } catch {
       // the engine's answer is the next mods list, whatever happened here
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    setBusy(true);
+    try {
+      await ask('chrome:mods:delete', { id: mod.id });
+      announceDeleted({ id: mod.id, name: mod.name });
+    } catch {
+      // refused: the mod is still listed, and nothing is offered to undo
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -179,7 +194,7 @@ export function ModCard(props: ModCardProps) {
             'Reapply'
           )}
         </button>
-        <button type="button" class="mod-action danger" disabled={busy} onClick={() => void call('chrome:mods:delete', { id: mod.id })}>
+        <button type="button" class="mod-action danger" disabled={busy} onClick={() => void remove()}>
           Delete
         </button>
       </div>
@@ -209,4 +224,4 @@ export function ModCard(props: ModCardProps) {
   );
 }
 
-type CardChannel = 'chrome:mods:setEnabled' | 'chrome:mods:expandScope' | 'chrome:mods:reapply' | 'chrome:mods:delete' | 'chrome:mods:editPrompt';
+type CardChannel = 'chrome:mods:setEnabled' | 'chrome:mods:expandScope' | 'chrome:mods:reapply' | 'chrome:mods:editPrompt';

@@ -120,13 +120,15 @@ test('without mods here the tab says so and how to make one', TIMEOUT, async () 
   assert.equal(await chrome.eval('!!document.querySelector(".mods-clear")'), false);
 });
 
-test('the mods of this site: the bare host, the www host with the port, never another site', TIMEOUT, async () => {
+test('the mods of this site: the bare host, the www host with the port, never another site or another port', TIMEOUT, async () => {
   const mods = [
     mod('bare', { hostname: 'example.com' }),
     mod('www-port', { hostname: 'www.example.com:8080' }),
     mod('upper', { hostname: 'EXAMPLE.com' }),
     mod('other', { hostname: 'example.org' }),
     mod('sub', { hostname: 'sub.example.com' }),
+    mod('other-port', { hostname: 'example.com:3000' }),
+    mod('www-other-port', { hostname: 'www.example.com:3000' }),
   ];
   await list(mods);
   await chrome.until('document.querySelectorAll(".mod-card").length === 3');
@@ -186,6 +188,24 @@ test('card states: heading, chip, status line and the plain reason a lossy mod w
   await chrome.eval('document.querySelector(".panel-body").scrollTop = 100000, true');
   await snapshot(chrome, 'mods-states-900x600-end');
   await chrome.eval('document.querySelector(".panel-body").scrollTop = 0, true');
+});
+
+test('a contract that saw nothing here is no all-clear: it says so, also when operations missed', TIMEOUT, async () => {
+  await list([
+    mod('nothing-to-check', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'success' }),
+    mod('unchecked-missed', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'partial', lastApplyDetail: '1/14 operations applied.' }),
+    mod('ops-missed', { verification: verdict('partial', '1 operation(s) did not take effect (hideElement #2: No matching element found).'), lastApplyStatus: 'partial' }),
+  ]);
+  await chrome.until('document.querySelectorAll(".mod-card").length === 3');
+  const views = await Promise.all(['nothing-to-check', 'unchecked-missed', 'ops-missed'].map((id) => card(id)));
+  assert.deepEqual(
+    views.map((view) => [view?.chip, view?.status]),
+    [
+      [null, 'Nothing to check on this page.'],
+      [null, 'Nothing to check on this page.'],
+      ['Partly working', '1 operation(s) did not take effect (hideElement #2: No matching element found).'],
+    ],
+  );
 });
 
 test('scope line, Site-wide only for a page mod, and a dimmed card for a mod that is off', TIMEOUT, async () => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
 import { ModCard, type ModCardProps } from './ModCard.tsx';
+import { modBelongsToSite } from '../shared/scope.ts';
 import { hostnameOf } from './panelState.ts';
 import type { ModsList, SiteModification } from './records.ts';
 
@@ -14,22 +15,6 @@ export const CARD_SLICE = 12;
 export const EMPTY_TEXT = 'No modifications on this site yet.';
 export const EMPTY_HINT = 'Transform the page and it will appear here. Mods from every site live in the Library tab.';
 
-const lessWww = (host: string) => {
-  const lower = host.toLowerCase();
-  return lower.startsWith('www.') ? lower.slice(4) : lower;
-};
-const beforePort = (host: string) => {
-  const colon = host.indexOf(':');
-  return colon < 0 ? host : host.slice(0, colon);
-};
-
-/** Two hosts of one site: case and a leading "www." never count, a port on one side only neither. */
-export function sameHost(a: string, b: string): boolean {
-  const left = lessWww(a);
-  const right = lessWww(b);
-  return left === right || beforePort(left) === beforePort(right);
-}
-
 export function clearSiteQuestion(count: number, host: string): string {
   return `Delete all ${count} modification${count === 1 ? '' : 's'} for ${host}? The site returns to its original form.`;
 }
@@ -37,7 +22,7 @@ export function clearSiteQuestion(count: number, host: string): string {
 export function modsHere(list: ModsList | null): { host: string; mods: SiteModification[] } {
   const host = list ? hostnameOf(list.currentUrl) : '';
   if (!list || host === '') return { host, mods: [] };
-  return { host, mods: list.mods.filter((mod) => sameHost(mod.hostname, host)) };
+  return { host, mods: list.mods.filter((mod) => modBelongsToSite(mod.hostname, host)) };
 }
 
 export function ModsTab({ list, plannerMode }: { list: ModsList | null; plannerMode?: string | undefined }) {

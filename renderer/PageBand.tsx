@@ -5,8 +5,16 @@ import { useEffect, useRef } from 'preact/hooks';
 import { CredentialPrompt } from './CredentialPrompt.tsx';
 import { FindBar } from './FindBar.tsx';
 import { PermissionPrompt } from './PermissionPrompt.tsx';
+import { PopupBar } from './PopupBar.tsx';
+import type { NavState } from './records.ts';
 
-export function PageBand(props: { findOpen: boolean; findFocusSignal: number; onCloseFind(): void; onHeight(height: number): void }) {
+export function PageBand(props: {
+  findOpen: boolean;
+  findFocusSignal: number;
+  onCloseFind(): void;
+  onHeight(height: number): void;
+  blockedPopups?: NavState['blockedPopups'];
+}) {
   const band = useRef<HTMLDivElement>(null);
   const onHeight = useRef(props.onHeight);
   onHeight.current = props.onHeight;
@@ -23,6 +31,7 @@ export function PageBand(props: { findOpen: boolean; findFocusSignal: number; on
     <div class="page-band" ref={band}>
       <CredentialPrompt />
       <PermissionPrompt />
+      <PopupBar blocked={props.blockedPopups} />
       {props.findOpen ? <FindBar onClose={props.onCloseFind} focusSignal={props.findFocusSignal} /> : null}
     </div>
   );

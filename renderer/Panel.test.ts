@@ -51,7 +51,9 @@ test('a chip request shows each stage, then the summary with Undo', TIMEOUT, asy
   await chrome.clearCalls();
   await chrome.eval('document.querySelectorAll(".chip")[1].click(), true');
   await chrome.until('document.querySelector(".send-button .spinner")', 'the send spinner');
-  assert.deepEqual(await chrome.callsTo('chrome:transform:request'), [{ prompt: SUGGESTIONS[1], scopeKind: 'host' }]);
+  // a demo page shares its site with the other demos: a chip's mod is for this page
+  assert.deepEqual(await chrome.callsTo('chrome:transform:request'), [{ prompt: SUGGESTIONS[1], scopeKind: 'page' }]);
+  assert.equal(await chrome.eval('document.querySelector(".scope-option.checked").textContent.trim()'), 'This page');
   assert.equal(await chrome.eval('document.querySelector(".request-box").value'), '', 'the chip text is not copied into the box');
   assert.equal(await chrome.eval('document.querySelector(".request-box").disabled'), true);
   const stages: [string, string, string][] = [
@@ -152,6 +154,42 @@ test('each browser tab keeps its own request and outcome; an answer lands in the
   await chrome.emit('chrome:tabs:changed', tabs('b'));
   await chrome.until('document.querySelector(".request-box").value === "Tab b text"', "tab b's own text");
   assert.equal(await chrome.eval('!!document.querySelector(".outcome")'), false);
+});
+
+test('an outcome goes with the page it was made for; the scope defaults to the page on the demos only', TIMEOUT, async () => {
+  const OTHER = 'https://example.org/article';
+  const tabs = (url: string) => ({ activeId: 'a', profile: 'personal', tabs: [{ id: 'a', url, title: 'a', loading: false, pinned: false, audible: false, muted: false }] });
+  const nav = { title: 'Page', loading: false, canGoBack: false, canGoForward: false, failure: null, zoomPercent: 100 };
+  const show = async (url: string) => {
+    await chrome.emit('chrome:nav:state', { ...nav, url });
+    await chrome.emit('chrome:tabs:changed', tabs(url));
+  };
+  await show('vorlane://newtab');
+  await chrome.answer('chrome:transform:request', { ok: false, error: 'Load a web page first.' });
+  await chrome.eval('document.querySelectorAll(".chip")[0].click(), true');
+  await chrome.until('document.querySelector(".outcome.failure")', 'the failure on the new-tab page');
+  await show(`${RECIPE_URL}#steps`.replace('/recipe/', '/tasks/'));
+  await chrome.until('!document.querySelector(".outcome")', 'the failure gone with the new-tab page');
+
+  await chrome.answer('chrome:transform:request', { ok: true, modification: MOD, apply: { status: 'success', operations: [] } });
+  await chrome.eval('document.querySelectorAll(".chip")[0].click(), true');
+  await chrome.until('document.querySelector(".outcome.success")', 'the card on the tasks page');
+  await show(RECIPE_URL.replace('/recipe/', '/tasks/'));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await chrome.eval('!!document.querySelector(".outcome.success")'), true, 'a fragment is a place in the same page');
+  await show(RECIPE_URL.replace('/recipe/', '/store/'));
+  await chrome.until('!document.querySelector(".outcome")', 'the card and its Undo gone on the store page');
+
+  // the person's own pick holds on the demo pages; elsewhere the default is the whole site
+  await chrome.clearCalls();
+  await chrome.eval('[...document.querySelectorAll(".scope-option input")].find((i) => i.value === "host").click(), true');
+  await chrome.until('document.querySelector(".scope-option.checked")?.textContent.trim() === "Entire site"', 'Entire site picked');
+  await chrome.eval('document.querySelectorAll(".chip")[0].click(), true');
+  await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:transform:request")', 'the request');
+  assert.deepEqual((await chrome.callsTo('chrome:transform:request')).map((p) => (p as { scopeKind: string }).scopeKind), ['host']);
+  await show(OTHER);
+  assert.equal(await chrome.eval('document.querySelector(".scope-option.checked").textContent.trim()'), 'Entire site');
+  await show(RECIPE_URL);
 });
 
 test('an apply that changed nothing, or only part, says so in plain words and still offers Undo', TIMEOUT, async () => {

@@ -11,6 +11,7 @@ import { hostnameOf } from './panelState.ts';
 import type { AppStatus, ModsList, NavState, PendingAction, SavedRecipe, TransformProgress } from './records.ts';
 import { ModsTab } from './ModsTab.tsx';
 import { TransformTab } from './TransformTab.tsx';
+import { UndoToast } from './UndoToast.tsx';
 
 export type PanelTab = 'transform' | 'mods' | 'library';
 
@@ -21,6 +22,8 @@ export interface PanelProps {
   nav: NavState;
   /** The active browser tab, whose request and outcome the Transform tab shows. */
   tabId?: string;
+  /** That tab's address, from the same report as its id (the toolbar's state may come apart from it). */
+  tabUrl?: string | undefined;
   width: number;
   closing: boolean;
   onExited(): void;
@@ -54,6 +57,14 @@ export function Panel(props: PanelProps) {
     // a panel removed mid-drag must not leave the guest hidden
     return () => drag.current?.release();
   }, []);
+
+  // A list made for another page of the tab, or for another tab, is asked for again: the one
+  // shown must be the page's own (its applied mods, its site's cards).
+  const shownUrl = props.tabUrl ?? nav.url;
+  useEffect(() => {
+    if (!mods || mods.currentUrl === shownUrl) return;
+    ask('chrome:mods:list').then((answer) => answer && setMods(answer), () => undefined);
+  }, [props.tabId, shownUrl]);
 
   const endDrag = () => {
     if (!drag.current) return;
@@ -144,10 +155,11 @@ export function Panel(props: PanelProps) {
         <PanelTabButton id="library" label="Library" selected={tab} onSelect={setTab} count={mods ? allCount : 0} />
       </div>
       <div class="panel-body" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
-        {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} tabId={props.tabId ?? ''} /> : null}
+        {tab === 'transform' ? <TransformTab nav={nav} progress={progress} status={status} tabId={props.tabId ?? ''} tabUrl={props.tabUrl ?? nav.url} /> : null}
         {tab === 'mods' ? <ModsTab list={mods} plannerMode={status?.plannerMode} /> : null}
         {tab === 'library' ? <LibraryTab recipes={recipes} list={mods} actions={actions} plannerMode={status?.plannerMode} /> : null}
       </div>
+      <UndoToast />
     </aside>
   );
 }

@@ -3,9 +3,12 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
+import { DesktopSection } from './DesktopSection.tsx';
+import { ClearDataSection } from './ClearDataSection.tsx';
 import { PermissionsSection } from './PermissionsSection.tsx';
 import type { AppStatus } from './records.ts';
 import { SavedLoginsSection } from './SavedLoginsSection.tsx';
+import { SearchEngineSection } from './SearchEngineSection.tsx';
 
 /** The longest home-page text the main process takes. */
 const HOME_PAGE_MAX = 2000;
@@ -21,9 +24,12 @@ export interface SettingsSection {
 
 export const SETTINGS_SECTIONS: SettingsSection[] = [
   { id: 'home-page', title: 'Home page', Body: HomePageSection },
+  { id: 'search-engine', title: 'Search engine', Body: SearchEngineSection },
   { id: 'model', title: 'Model', Body: ModelSection },
+  { id: 'desktop', title: 'Desktop', Body: DesktopSection },
   { id: 'saved-logins', title: 'Saved logins', Body: SavedLoginsSection },
   { id: 'site-permissions', title: 'Site permissions', Body: PermissionsSection },
+  { id: 'clear-data', title: 'Clear browsing data', Body: ClearDataSection },
   { id: 'shortcuts', title: 'Shortcuts', Body: ShortcutsSection },
 ];
 
@@ -130,7 +136,7 @@ const SHORTCUTS: [string, string][] = [
   ['Ctrl+W', 'Close tab'],
   ['Ctrl+Shift+T', 'Reopen closed tab'],
   ['Ctrl+Tab / Ctrl+Shift+Tab', 'Next / previous tab'],
-  ['Ctrl+1–9', 'Jump to tab'],
+  ['Ctrl+1–9 / Alt+1–9', 'Jump to tab (9: the last)'],
   ['Ctrl+E', 'Toggle the Vorlane panel'],
   ['Ctrl+Shift+D', 'Draw on the page'],
   ['Ctrl+F', 'Find on page'],
@@ -139,6 +145,8 @@ const SHORTCUTS: [string, string][] = [
   ['Ctrl+Y', 'History'],
   ['Ctrl+P', 'Print'],
   ['Ctrl+R', 'Reload page'],
+  ['Ctrl+D', 'Bookmark this page'],
+  ['F11', 'Full screen'],
 ];
 
 function ShortcutsSection() {

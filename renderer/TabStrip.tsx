@@ -5,7 +5,8 @@ import type { JSX } from 'preact';
 import { send } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
 import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, PlusIcon, SpeakerIcon, Spinner } from './icons.tsx';
-import type { TabSummary, TabsState } from './records.ts';
+import type { TabSummary, TabsState, WindowFrame } from './records.ts';
+import { WindowButtons } from './WindowFrame.tsx';
 import { NATIVE_BUTTONS_WIDTH } from './constants.ts';
 import { isMacPlatform, withShortcut } from './keys.ts';
 import { dropIndexOver, moveTargetIndex, siteLetter, tabBadge } from './tabOrder.ts';
@@ -41,7 +42,7 @@ function capitalised(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHeld: boolean }) {
+export function TabStrip({ tabs, cmdHeld, frame = null }: { tabs: TabsState | undefined; cmdHeld: boolean; frame?: WindowFrame | null }) {
   const [menu, setMenu] = useState<MenuAt | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
   const [dropIndex, setDropIndex] = useState<number | null>(null);
@@ -171,6 +172,7 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
   return (
     <div class={`tabstrip${overflow.overflowing ? ' overflowing' : ''}`} data-drag-region ref={stripRef}>
       {isMacPlatform() ? <div class="native-buttons-space" style={{ width: `${NATIVE_BUTTONS_WIDTH}px` }} data-drag-region /> : null}
+      <WindowButtons frame={frame} side="start" />
       {tabs && tabs.profile !== 'personal' ? (
         <span class="profile-badge" title="This window browses in a separate cookie profile">
           {capitalised(tabs.profile)}
@@ -218,6 +220,7 @@ export function TabStrip({ tabs, cmdHeld }: { tabs: TabsState | undefined; cmdHe
         <PlusIcon />
       </button>
       <div class="tabstrip-free" data-drag-region />
+      <WindowButtons frame={frame} side="end" />
       {menu && menuTab ? <TabContextMenu tab={menuTab} at={menu} onClose={closeMenu} /> : null}
     </div>
   );

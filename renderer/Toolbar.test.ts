@@ -95,8 +95,37 @@ test('navigation buttons follow the state and send their commands', TIMEOUT, asy
   await chrome.eval('["Back", "Stop", "Home", "Bookmark this page"].forEach((l) => document.querySelector(`[aria-label="${l}"]`).click()), true');
   assert.deepEqual((await chrome.calls()).map(([c]) => c), ['chrome:nav:back', 'chrome:nav:stop', 'chrome:nav:home', 'chrome:bookmarks:toggle']);
   await chrome.emit('chrome:bookmarks:changed', [{ id: 'b1', url: 'https://example.com/' }]);
-  await chrome.until('document.querySelector("[aria-label=\\"Remove bookmark\\"]")', 'the filled star');
+  await chrome.until('document.querySelector("[aria-label=\\"Edit bookmark\\"]")', 'the filled star');
   await chrome.emit('chrome:downloads:changed', [{ id: 'd1', state: 'completed' }]);
   await chrome.until('document.querySelector("[aria-label=\\"Downloads (Ctrl+Shift+J)\\"]")', 'the downloads button');
   await snapshot(chrome, 'toolbar-loading');
+});
+
+test('the bookmark popover names the bookmark, removes it, and Escape leaves the name as it was', TIMEOUT, async () => {
+  const mark = { id: 'b7', url: 'https://example.com/bread', title: 'Sourdough', addedAt: '2026-01-01T00:00:00.000Z' };
+  await chrome.emit('chrome:nav:state', nav(mark.url));
+  await chrome.emit('chrome:bookmarks:changed', [mark]);
+  await chrome.clearCalls();
+  await chrome.emit('chrome:ui:editBookmark', { url: mark.url, added: true });
+  await chrome.until('document.querySelector(".bookmark-popover h2")?.textContent === "Bookmark added"', 'the popover');
+  await chrome.until('document.activeElement === document.querySelector(".bookmark-popover input")', 'the name field taking the keys');
+  assert.equal(await chrome.eval('document.querySelector(".bookmark-popover input").value'), 'Sourdough');
+  await chrome.eval(`(() => { const input = document.querySelector(".bookmark-popover input"); input.value = "Bread to bake"; input.dispatchEvent(new InputEvent("input", { bubbles: true })); return true; })()`);
+  await chrome.eval('(document.querySelector(".bookmark-popover .primary-button").click(), true)');
+  await chrome.until('document.querySelector(".bookmark-popover") === null', 'closed by Done');
+  assert.deepEqual(await chrome.callsTo('chrome:bookmarks:update'), [{ id: 'b7', title: 'Bread to bake' }]);
+
+  // the star of a bookmarked page opens it again; Escape drops an edit
+  await chrome.eval('(document.querySelector(".star-button").click(), true)');
+  await chrome.until('document.querySelector(".bookmark-popover h2")?.textContent === "Edit bookmark"', 'opened by the star');
+  await chrome.eval(`(() => { const input = document.querySelector(".bookmark-popover input"); input.value = "Not this"; input.dispatchEvent(new InputEvent("input", { bubbles: true })); input.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })); return true; })()`);
+  await chrome.until('document.querySelector(".bookmark-popover") === null', 'closed by Escape');
+  assert.equal((await chrome.callsTo('chrome:bookmarks:update')).length, 1, 'Escape renames nothing');
+
+  await chrome.eval('(document.querySelector(".star-button").click(), true)');
+  await chrome.until('!!document.querySelector(".bookmark-popover")');
+  await chrome.eval('(document.querySelector(".bookmark-popover .danger").click(), true)');
+  await chrome.until('document.querySelector(".bookmark-popover") === null', 'closed by Remove');
+  assert.deepEqual(await chrome.callsTo('chrome:bookmarks:remove'), [{ id: 'b7' }]);
+  assert.equal((await chrome.callsTo('chrome:bookmarks:toggle')).length, 0, 'the star of a bookmarked page toggles nothing');
 });

@@ -6,6 +6,7 @@ import { ask, send, useEvent } from './api.ts';
 import { completedText, isWebUrl, movedHighlight, securityGlyph, shownUrl, wantsCompletion } from './address.ts';
 import { DOWNLOADS_URL } from './constants.ts';
 import { isCertError } from './overlayText.ts';
+import { BookmarkPopover } from './BookmarkPopover.tsx';
 import { Favicon } from './Favicon.tsx';
 import { shortcutLabel, withShortcut } from './keys.ts';
 import { useGuestHidden } from './guestCover.ts';
@@ -14,6 +15,7 @@ import {
   DownloadIcon,
   ForwardIcon,
   HomeIcon,
+  LeaveFullScreenIcon,
   LockIcon,
   Logo,
   MenuIcon,
@@ -35,6 +37,8 @@ interface ToolbarProps {
   nav: NavState;
   panelOpen: boolean;
   onTogglePanel(): void;
+  /** The window is full screen: the toolbar offers the way back. */
+  fullScreen?: boolean;
 }
 
 export function IconButton(props: {
@@ -60,7 +64,7 @@ export function IconButton(props: {
   );
 }
 
-export function Toolbar({ nav, panelOpen, onTogglePanel }: ToolbarProps) {
+export function Toolbar({ nav, panelOpen, onTogglePanel, fullScreen = false }: ToolbarProps) {
   const [bookmarks, setBookmarks] = useState<Bookmark[]>([]);
   const [downloads, setDownloads] = useState<DownloadEntry[]>([]);
   useEvent('chrome:bookmarks:changed', (list) => Array.isArray(list) && setBookmarks(list as Bookmark[]));
@@ -127,6 +131,11 @@ export function Toolbar({ nav, panelOpen, onTogglePanel }: ToolbarProps) {
       >
         <MenuIcon size={18} />
       </button>
+      {fullScreen ? (
+        <IconButton label={withShortcut('Leave full screen', 'F11')} class="leave-full-screen" onClick={() => send('chrome:window:leaveFullScreen')}>
+          <LeaveFullScreenIcon />
+        </IconButton>
+      ) : null}
     </div>
   );
 }
@@ -269,6 +278,33 @@ function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }
 
   const bookmarkable = isWebUrl(nav.url);
   const bookmarked = bookmarkable && bookmarks.some((mark) => mark.url === nav.url);
+  // the popover names the page it was opened for; it goes when the tab shows another
+  const [popover, setPopover] = useState<{ url: string; added: boolean } | null>(null);
+  const popoverDone = useRef<(() => void) | null>(null);
+  const popoverMark = popover && popover.url === nav.url ? bookmarks.find((mark) => mark.url === popover.url) : undefined;
+  useEffect(() => {
+    if (popover && popover.url !== nav.url) setPopover(null);
+  }, [nav.url]);
+  useEvent('chrome:ui:editBookmark', (payload) => {
+    const asked = payload as { url?: unknown; added?: unknown } | null;
+    if (typeof asked?.url === 'string') setPopover({ url: asked.url, added: asked.added === true });
+  });
+  const onStar = () => {
+    if (popoverMark) {
+      popoverDone.current?.();
+      return;
+    }
+    const url = nav.url;
+    if (bookmarked) {
+      setPopover({ url, added: false });
+      return;
+    }
+    // as in GNOME Web, the star bookmarks at once and then offers the name and removal
+    ask('chrome:bookmarks:toggle', { url }).then(
+      (list) => Array.isArray(list) && list.some((mark) => mark.url === url) && setPopover({ url, added: true }),
+      () => undefined,
+    );
+  };
 
   return (
     <form
@@ -313,13 +349,18 @@ function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }
         <button
           type="button"
           class={`star-button${bookmarked ? ' on' : ''}`}
-          title={bookmarked ? 'Remove bookmark' : 'Bookmark this page'}
-          aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark this page'}
+          title={withShortcut(bookmarked ? 'Edit bookmark' : 'Bookmark this page', 'CmdOrCtrl+D')}
+          aria-label={bookmarked ? 'Edit bookmark' : 'Bookmark this page'}
           aria-pressed={bookmarked ? 'true' : 'false'}
-          onClick={() => send('chrome:bookmarks:toggle', { url: nav.url })}
+          aria-haspopup="dialog"
+          aria-expanded={popoverMark ? 'true' : 'false'}
+          onClick={onStar}
         >
           <StarIcon size={15} filled={bookmarked} />
         </button>
+      ) : null}
+      {popoverMark ? (
+        <BookmarkPopover key={popoverMark.id} bookmark={popoverMark} added={popover!.added} onClose={() => setPopover(null)} doneRef={popoverDone} />
       ) : null}
       {bookmarkable && typeof nav.zoomPercent === 'number' && nav.zoomPercent !== 100 ? (
         <button

@@ -1,6 +1,7 @@
 // The Transform tab: a plain-language request, its scope, the engine's stages while it runs
 // and the outcome it answers with. Request, scope and outcome belong to the browser tab they
 // were made in: another tab shows its own, and the answer to a request lands in its own tab.
+// An outcome also belongs to the page it was made for: it goes when the tab shows another.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ask, errorText, send } from './api.ts';
 import { applyReport } from './applyWords.ts';
@@ -27,32 +28,62 @@ function outcomeOf(answer: unknown): TransformOutcome {
 /** What one browser tab's Transform tab holds while another tab is in front. */
 interface TabDraft {
   text: string;
-  scopeKind: ScopeKind;
+  /** The scope the person picked in this tab; none means the page's default. */
+  scopeKind: ScopeKind | null;
   outcome: TransformOutcome | null;
+  /** The page (address without fragment) the outcome was made for. */
+  outcomePage: string;
   undoError: string | null;
 }
 
-const EMPTY_DRAFT: TabDraft = { text: '', scopeKind: 'host', outcome: null, undoError: null };
+const EMPTY_DRAFT: TabDraft = { text: '', scopeKind: null, outcome: null, outcomePage: '', undoError: null };
+
+/** The page an address shows: a fragment is a place in it, not another page. */
+export function pageOf(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/**
+ * Whether an address is one of the built-in demo pages. They share one site, so a request made
+ * there defaults to the page it was made on: a mod of one demo would otherwise show on the others.
+ */
+export function isDemoPage(url: string, fixturesUrl: string | undefined): boolean {
+  if (!fixturesUrl) return false;
+  try {
+    const page = new URL(url);
+    const demo = new URL(fixturesUrl);
+    const loopback = (host: string) => host === 'localhost' || host === '127.0.0.1';
+    return page.protocol === demo.protocol && page.port === demo.port && loopback(page.hostname) && loopback(demo.hostname);
+  } catch {
+    return false;
+  }
+}
 
 export function TransformTab({
   nav,
   progress,
   status,
   tabId = '',
+  tabUrl = nav.url,
 }: {
   nav: NavState;
   progress: TransformProgress;
   status: AppStatus | null;
   /** The active browser tab. */
   tabId?: string;
+  /** The active tab's address, reported together with its id. */
+  tabUrl?: string;
 }) {
   const [text, setText] = useState('');
-  const [scopeKind, setScopeKind] = useState<ScopeKind>('host');
+  const [pickedScope, setScopeKind] = useState<ScopeKind | null>(null);
+  const scopeKind: ScopeKind = pickedScope ?? (isDemoPage(tabUrl, status?.fixturesUrl) ? 'page' : 'host');
   const [suggestions, setSuggestions] = useState<string[]>([]);
   // the tabs whose request is running; the engine answers a second one at once with its refusal
   const busyTabs = useRef(new Set<string>());
   const [, setBusyCount] = useState(0);
   const [outcome, setOutcome] = useState<TransformOutcome | null>(null);
+  const [outcomePage, setOutcomePage] = useState('');
   const [undoing, setUndoing] = useState(false);
   const [undoError, setUndoError] = useState<string | null>(null);
   // Enter may arrive before the render that follows the last keystroke
@@ -65,25 +96,39 @@ export function TransformTab({
   const drafts = useRef(new Map<string, TabDraft>());
   const shownTab = useRef(tabId);
   const current = useRef<TabDraft>(EMPTY_DRAFT);
-  current.current = { text, scopeKind, outcome, undoError };
-  // before the paint, so another tab's draft never shows for a frame
+  current.current = { text, scopeKind: pickedScope, outcome, outcomePage, undoError };
+  const shownPage = useRef(pageOf(tabUrl));
+  shownPage.current = pageOf(tabUrl);
+  // before the paint, so another tab's draft never shows for a frame; and an outcome goes with
+  // the page it was made for, with its error and its Undo
   useLayoutEffect(() => {
-    if (shownTab.current === tabId) return;
-    drafts.current.set(shownTab.current, current.current);
-    const next = drafts.current.get(tabId) ?? EMPTY_DRAFT;
-    drafts.current.delete(tabId);
-    shownTab.current = tabId;
-    textRef.current = next.text;
-    setText(next.text);
-    setScopeKind(next.scopeKind);
-    setOutcome(next.outcome);
-    setUndoError(next.undoError);
-  }, [tabId]);
+    if (shownTab.current !== tabId) {
+      drafts.current.set(shownTab.current, current.current);
+      const next = drafts.current.get(tabId) ?? EMPTY_DRAFT;
+      drafts.current.delete(tabId);
+      shownTab.current = tabId;
+      textRef.current = next.text;
+      const kept = next.outcome !== null && next.outcomePage === shownPage.current;
+      setText(next.text);
+      setScopeKind(next.scopeKind);
+      setOutcome(kept ? next.outcome : null);
+      setOutcomePage(next.outcomePage);
+      setUndoError(kept ? next.undoError : null);
+      return;
+    }
+    if (!outcome || outcomePage === shownPage.current) return;
+    setOutcome(null);
+    setUndoError(null);
+  }, [tabId, tabUrl, outcome, outcomePage]);
 
-  /** Sets the outcome of the tab a request was made in, in front or not. */
-  const settle = (origin: string, result: TransformOutcome | null) => {
-    if (origin === shownTab.current) setOutcome(result);
-    else drafts.current.set(origin, { ...(drafts.current.get(origin) ?? EMPTY_DRAFT), outcome: result, undoError: null });
+  /** Sets the outcome of the tab a request was made in, in front or not, for the page it was made on. */
+  const settle = (origin: string, page: string, result: TransformOutcome | null) => {
+    if (origin === shownTab.current) {
+      setOutcome(page === shownPage.current ? result : null);
+      setOutcomePage(page);
+    } else {
+      drafts.current.set(origin, { ...(drafts.current.get(origin) ?? EMPTY_DRAFT), outcome: result, outcomePage: page, undoError: null });
+    }
   };
   const busy = busyTabs.current.has(tabId);
 
@@ -99,6 +144,7 @@ export function TransformTab({
   const apply = async (given?: string) => {
     const request = (given ?? textRef.current).trim();
     const origin = shownTab.current;
+    const page = shownPage.current;
     if (request === '' || busyTabs.current.has(origin)) return;
     busyTabs.current.add(origin);
     setBusyCount(busyTabs.current.size);
@@ -112,17 +158,18 @@ export function TransformTab({
     }
     busyTabs.current.delete(origin);
     if (!mounted.current) return;
-    settle(origin, result);
+    settle(origin, page, result);
     setBusyCount(busyTabs.current.size);
   };
 
   const undo = async (id: string) => {
     const origin = shownTab.current;
+    const page = shownPage.current;
     setUndoing(true);
     setUndoError(null);
     try {
       await ask('chrome:mods:delete', { id });
-      if (mounted.current) settle(origin, null);
+      if (mounted.current) settle(origin, page, null);
     } catch (error) {
       // the mod is still there, so the success box stays, with the reason beside Undo
       if (mounted.current && origin === shownTab.current) setUndoError(errorText(error));

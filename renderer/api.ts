@@ -3,10 +3,14 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { EventChannel, InvokeChannel } from '../chrome_bridge/channels.ts';
 import type { InvokeInput } from '../chrome_bridge/schemas.ts';
+import type { AppNotice } from '../shared/appNotices.ts';
 import { logWarning } from '../shared/logger.ts';
 import type {
   AppStatus,
   Bookmark,
+  DefaultBrowserStatus,
+  ClearOutcome,
+  DesktopOutcome,
   DownloadEntry,
   HistoryEntry,
   HomePageSetting,
@@ -17,9 +21,12 @@ import type {
   SavedLoginMeta,
   SavedRecipe,
   ScriptDialogRequest,
+  SearchSetting,
+  SearchSettingOutcome,
   SiteDecision,
   TabsState,
   TransformOutcome,
+  WindowFrame,
 } from './records.ts';
 
 /** What the queries the chrome awaits answer with. */
@@ -27,13 +34,16 @@ export interface QueryResults {
   'chrome:nav:getState': NavState | null | undefined;
   'chrome:tabs:list': TabsState | null | undefined;
   'chrome:app:getStatus': AppStatus | null | undefined;
-  'chrome:app:notices': string[] | null | undefined;
+  'chrome:app:notices': AppNotice[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
+  /** What was typed into the recipe page's own notes fields, by the mods that put them there. */
+  'chrome:library:pageNotes': { label: string; text: string; modName: string }[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;
   'chrome:mods:delete': unknown;
+  'chrome:mods:restore': { ok: true } | { ok: false; error: string } | null | undefined;
   'chrome:mods:setEnabled': unknown;
   'chrome:mods:expandScope': unknown;
   'chrome:mods:reapply': unknown;
@@ -43,6 +53,9 @@ export interface QueryResults {
   'chrome:history:list': HistoryEntry[] | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
+  /** What the desktop made of the file: `error` is a sentence to show. */
+  'chrome:downloads:open': DesktopOutcome | null | undefined;
+  'chrome:downloads:reveal': DesktopOutcome | null | undefined;
   /** A page's source kept for its source tab, or null once it is let go. */
   'chrome:source:get': KeptSource | null | undefined;
   'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
@@ -51,9 +64,19 @@ export interface QueryResults {
   'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;
+  'chrome:search:get': SearchSetting | null | undefined;
+  'chrome:search:set': SearchSettingOutcome | null | undefined;
+  'chrome:browsingData:clear': ClearOutcome | null | undefined;
+  'chrome:bookmarks:toggle': Bookmark[] | null | undefined;
+  'chrome:bookmarks:update': Bookmark[] | null | undefined;
+  'chrome:bookmarks:remove': Bookmark[] | null | undefined;
   'chrome:dialog:list': ScriptDialogRequest[] | null | undefined;
   /** A still picture of the active page as a data: address, or "" when there is none. */
   'chrome:page:still': string | null | undefined;
+  'chrome:window:getFrame': WindowFrame | null | undefined;
+  'chrome:window:setSystemFrame': WindowFrame | null | undefined;
+  'chrome:app:defaultBrowser': DefaultBrowserStatus | null | undefined;
+  'chrome:app:makeDefault': { ok: boolean; error?: string } | null | undefined;
 }
 
 interface ChromeApi {

@@ -94,6 +94,22 @@ export const CloseIcon = (p: IconProps) => (
     <path d="m4.5 4.5 7 7M11.5 4.5l-7 7" />
   </Svg>
 );
+export const MinimizeIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <path d="M4 10.5h8" />
+  </Svg>
+);
+export const MaximizeIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <rect x="4" y="4" width="8" height="8" rx="1" />
+  </Svg>
+);
+export const RestoreIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <rect x="3.8" y="5.6" width="6.6" height="6.6" rx="1" />
+    <path d="M6 3.8h5.2a1 1 0 0 1 1 1V10" />
+  </Svg>
+);
 export const SpeakerIcon = ({ size, muted }: IconProps & { muted?: boolean }) => (
   <Svg size={size}>
     <path d="M2.8 6.2h2.4L8.4 3.4v9.2L5.2 9.8H2.8z" />
@@ -146,6 +162,12 @@ export function Logo({ size = 22 }: IconProps) {
 export function Spinner({ size = 14 }: IconProps) {
   return <span class="spinner" style={{ width: `${size}px`, height: `${size}px` }} aria-hidden="true" />;
 }
+/** Four corners pointing in: leave full screen. */
+export const LeaveFullScreenIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <path d="M6 2.8V6H2.8M10 2.8V6h3.2M6 13.2V10H2.8M10 13.2V10h3.2" />
+  </Svg>
+);
 export const MenuIcon = (p: IconProps) => (
   <Svg size={p.size}>
     <path d="M3 4.5h10M3 8h10M3 11.5h10" />

@@ -24,6 +24,17 @@ const DOWNLOADS = [
   { id: 'd2', url: 'http://127.0.0.1/stream', filename: 'stream.bin', path: '/home/u/Downloads/stream.bin', totalBytes: 0, receivedBytes: 1536, state: 'progressing', startedAt: ago(20_000) },
   { id: 'd3', url: 'http://127.0.0.1/r.pdf', filename: 'report (1).pdf', path: '/home/u/Downloads/report (1).pdf', totalBytes: 1073741824, receivedBytes: 1073741824, state: 'completed', startedAt: ago(HOUR) },
   { id: 'd4', url: 'http://127.0.0.1/c.zip', filename: 'archive.zip', path: '/home/u/Downloads/archive.zip', totalBytes: 4096, receivedBytes: 1023, state: 'cancelled', startedAt: ago(2 * HOUR) },
+  {
+    id: 'd5',
+    url: 'http://127.0.0.1/disk.img',
+    filename: 'disk.img',
+    path: '/home/u/Downloads/disk.img',
+    totalBytes: 8192,
+    receivedBytes: 4096,
+    state: 'failed',
+    error: 'Could not save disk.img: the disk is full.',
+    startedAt: ago(3 * HOUR),
+  },
 ];
 const ANSWERS = {
   'chrome:history:list': HISTORY,
@@ -32,6 +43,8 @@ const ANSWERS = {
   'chrome:settings:get': { homePage: 'https://example.com/' },
   'chrome:settings:set': { homePage: 'https://start.test' },
   'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001', passwordsAvailable: true },
+  'chrome:window:getFrame': { systemFrame: false, maximized: false, buttons: { start: [], end: ['minimize', 'maximize', 'close'] } },
+  'chrome:app:defaultBrowser': { isDefault: false, installed: true },
   'chrome:credentials:list': [
     { id: 'c1', origin: 'https://mail.example.com', username: 'ann@example.com' },
     { id: 'c2', origin: 'http://localhost:8080', username: 'admin' },
@@ -159,11 +172,11 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
   await chrome.until('document.querySelector(".bookmarks-page .empty-state")?.textContent.includes("No bookmarks yet.")');
 });
 
-test('settings: home page, model, saved logins, site permissions, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 5 && document.querySelectorAll(".settings-row").length === 4');
-  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Model', 'Saved logins', 'Site permissions', 'Shortcuts']);
-  await chrome.until('document.querySelector(".settings-section:nth-of-type(2) .section-text")?.textContent.startsWith("Running in demo mode")');
-  assert.equal((await texts('.shortcuts tr')).length, 15);
+test('settings: home page, search engine, model, desktop, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 8 && document.querySelectorAll(".settings-row").length === 4');
+  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
+  await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
+  assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.
   assert.deepEqual(await texts('.settings-row-main'), [
     'mail.example.comann@example.com',
@@ -194,17 +207,30 @@ test('settings: home page, model, saved logins, site permissions, shortcuts', TI
   await show('vorlane://history', 'document.querySelector(".history-page")');
   await show('vorlane://settings', 'document.querySelector(".settings-note.warn")');
   assert.match(await chrome.eval<string>('document.querySelector(".settings-note.warn").textContent'), /^Passwords can’t be saved or filled in: no system keyring \(Secret Service\) is available on this desktop\. The logins saved earlier stay listed and can be deleted\.$/);
+
+  // the title bar is the window's own until the user asks for the system one
+  assert.equal(await chrome.eval('document.querySelector(".settings-check input").checked'), false);
+  await click('.settings-check input');
+  assert.deepEqual(await chrome.callsTo('chrome:window:setSystemFrame'), [{ system: true }]);
+  await chrome.answer('chrome:app:makeDefault', { ok: false, error: 'Vorlane Web is not installed as a desktop application: install its package to make it the default browser.' });
+  assert.equal(await chrome.eval('document.querySelector(".default-browser-text").textContent'), 'Vorlane Web is not your default browser.');
+  await click('.default-browser .secondary-button');
+  await chrome.until('document.querySelector(".settings-note.error")?.textContent.startsWith("Vorlane Web is not installed")', 'the refusal shown');
 });
 
 test('downloads: progress, speed, sizes, actions by state, clear finished', TIMEOUT, async () => {
-  await show('vorlane://downloads', 'document.querySelectorAll(".download-item").length === 4');
+  await show('vorlane://downloads', 'document.querySelectorAll(".download-item").length === 5');
   assert.deepEqual(await texts('.download-meta').then((lines) => lines.slice(0, 2)), ['50.0 MB of 200.0 MB', '1.5 KB']);
   assert.equal(await chrome.eval('document.querySelector(".download-item .progress-fill").style.width'), '25%');
   assert.equal(await chrome.eval('document.querySelectorAll(".progress.indeterminate").length'), 1);
   assert.ok((await texts('.download-meta'))[2]!.startsWith('Completed · 1.0 GB · '));
-  assert.equal(await chrome.eval('document.querySelectorAll(".download-name.struck").length'), 1);
+  assert.equal(await chrome.eval('document.querySelectorAll(".download-name.struck").length'), 2);
   assert.deepEqual(await texts('.download-item:nth-child(3) .download-actions button'), ['Open', 'Show in folder']);
-  assert.deepEqual(await texts('.download-item:nth-child(4) .download-actions button'), []);
+  assert.deepEqual(await texts('.download-item:nth-child(4) .download-actions button'), ['Retry']);
+  // a download that could not be written says so, and why
+  assert.ok((await texts('.download-meta'))[4]!.startsWith('Failed · 8.0 KB · '));
+  assert.deepEqual(await texts('.download-reason.error'), ['Could not save disk.img: the disk is full.']);
+  assert.deepEqual(await texts('.download-item:nth-child(5) .download-actions button'), ['Retry']);
   await new Promise((resolve) => setTimeout(resolve, 500));
   await chrome.emit('chrome:downloads:changed', [{ ...DOWNLOADS[0], receivedBytes: 52428800 + 5242880 }, ...DOWNLOADS.slice(1)]);
   await chrome.until('/MB\\/s · .* left$/.test(document.querySelector(".download-meta").textContent)', 'a speed and the time left');
@@ -212,6 +238,7 @@ test('downloads: progress, speed, sizes, actions by state, clear finished', TIME
   await click('.download-item:nth-child(1) .download-actions button');
   await click('.download-item:nth-child(3) .download-actions button', 0);
   await click('.download-item:nth-child(3) .download-actions button', 1);
+  await click('.download-item:nth-child(5) .download-actions button');
   await click('.downloads-page .service-head button');
   assert.deepEqual(
     (await chrome.calls()).filter(([channel]) => channel.startsWith('chrome:downloads:') && channel !== 'chrome:downloads:list'),
@@ -219,6 +246,7 @@ test('downloads: progress, speed, sizes, actions by state, clear finished', TIME
       ['chrome:downloads:cancel', { id: 'd1' }],
       ['chrome:downloads:open', { id: 'd3' }],
       ['chrome:downloads:reveal', { id: 'd3' }],
+      ['chrome:downloads:retry', { id: 'd5' }],
       ['chrome:downloads:clear', null],
     ],
   );

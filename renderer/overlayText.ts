@@ -23,7 +23,7 @@ export interface FindResult {
 }
 
 /** The code a tab's failure carries when its page process ended (the shell's choice, not a network error). */
-export { PAGE_CRASHED_CODE } from '../main/shell/tabRecords.ts';
+export { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE } from '../main/shell/tabRecords.ts';
 
 const FIXED_WORDING: Record<string, string> = {
   media: 'use your camera or microphone',
@@ -31,6 +31,8 @@ const FIXED_WORDING: Record<string, string> = {
   notifications: 'show notifications',
   'clipboard-read': 'read your clipboard',
   midi: 'use your MIDI devices',
+  'automatic-downloads': 'download files automatically',
+  popups: 'open pop-up windows',
 };
 
 /** What the site wants, as the end of "… wants to ___." */

@@ -10,6 +10,7 @@ export const STATE_LABEL: Record<DownloadEntry['state'], string> = {
   completed: 'Completed',
   cancelled: 'Cancelled',
   interrupted: 'Interrupted',
+  failed: 'Failed',
 };
 
 /** The short form of an address: host name and path (no "/" alone), or the text itself. */

@@ -59,5 +59,23 @@ export interface HomePageSetting {
 
 export type { HistoryEntry } from '../main/services/history.ts';
 export type { Bookmark } from '../main/services/bookmarks.ts';
-export type { DownloadEntry } from '../main/services/downloads.ts';
+export type { DesktopOutcome, DownloadEntry } from '../main/services/downloads.ts';
 export type { KeptSource } from '../main/shell/pageSources.ts';
+
+/** The window's frame as "chrome:window:getFrame" and "chrome:window:frame" report it. */
+export type WindowButton = 'minimize' | 'maximize' | 'close';
+export interface WindowFrame {
+  systemFrame: boolean;
+  maximized: boolean;
+  buttons: { start: WindowButton[]; end: WindowButton[] };
+}
+
+/** What "chrome:app:defaultBrowser" answers. */
+export interface DefaultBrowserStatus {
+  isDefault: boolean | null;
+  installed: boolean;
+  error?: string;
+}
+export type { SearchSetting } from '../shared/searchEngines.ts';
+export type { SearchSettingOutcome } from '../main/shell/searchSetting.ts';
+export type { ClearOutcome } from '../main/shell/browsingData.ts';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { FIXTURES_URL } from '../main/planners/fixturesServer.ts';
 import { feedFixturePlan, recipeFixturePlan, storeFixturePlan, taskFixturePlan } from '../main/planners/fixturePlans.ts';
 import { suggestionsFor } from '../main/planners/suggestions.ts';
+import { readableError } from '../store_service/db.ts';
 import { stderrLogger } from '../store_service/logger.ts';
 import { seedPacks } from '../store_service/seed.ts';
 import { startStoreService } from '../store_service/server.ts';
@@ -31,10 +32,16 @@ const options = { host: '127.0.0.1', dataDir: join(dataRoot, 'store'), log: stde
 const asked = process.argv.find((arg) => arg.startsWith('--port='));
 const port = asked ? Number(asked.slice('--port='.length)) : PREFERRED_PORT;
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${asked}`);
-const store = await startStoreService({ ...options, port }).catch((error: NodeJS.ErrnoException) => {
-  if (error.code !== 'EADDRINUSE') throw error;
-  return startStoreService({ ...options, port: 0 });
-});
+const store = await startStoreService({ ...options, port })
+  .catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE') throw error;
+    return startStoreService({ ...options, port: 0 });
+  })
+  .catch((error: unknown) => {
+    // a damaged data folder is named with what to do, in one line and not under a stack trace
+    stderrLogger.error(`the store did not start: ${readableError(error)}`);
+    process.exit(1);
+  });
 const seeded = await seedPacks(store.db, DEMO_PACKS);
 if (seeded > 0) stderrLogger.info(`published ${seeded} demo packs`);
 process.stdout.write(`${JSON.stringify({ url: store.url })}\n`);

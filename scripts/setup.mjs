@@ -31,10 +31,21 @@ const DEBIAN_PACKAGES = [
   'xauth',
   // real pointer and key input for the end-to-end tests
   'xdotool',
+  // a window manager for the full-screen test: without one an X window cannot go full screen
+  'openbox',
   // certificates for the host's TLS tests
   'openssl',
   // the store service's tests run it on a real PostgreSQL server too
   'postgresql',
+  // npm run package and its checks: icons drawn from the SVG, the tools Debian judges a package
+  // with, and xprop to read the window's class
+  'librsvg2-bin',
+  'lintian',
+  'desktop-file-utils',
+  'appstream',
+  'x11-utils',
+  // a window manager, for the test of the window's own title bar under one
+  'openbox',
 ];
 
 // Only for `npm run bench` (`--bench`): a plain browser on the same engine, the reference that

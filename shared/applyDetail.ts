@@ -2,6 +2,8 @@
 import type { ApplyResult, SignatureMap } from './guestMessages.ts';
 
 export function applyDetail(result: ApplyResult): string {
+  // a plan the page took back is not in effect at all; why is all there is to say
+  if (result.refusal) return result.refusal;
   const total = result.operations.length;
   const failed = result.operations.filter((outcome) => !outcome.ok);
   if (failed.length === 0) return `All ${total} operations applied.`;

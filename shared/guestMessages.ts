@@ -30,6 +30,8 @@ export const OperationOutcomeSchema = v.object({
 export const ApplyResultSchema = v.object({
   status: v.picklist(['success', 'partial', 'failed']),
   operations: v.array(OperationOutcomeSchema),
+  /** Why the page took the plan back: it hurt what it must not touch. The page is as it was. */
+  refusal: v.optional(maxStr(300)),
 });
 
 export const EvidenceNodeSchema = v.object({
@@ -52,6 +54,10 @@ export const CheckResultSchema = v.object({
   pass: v.boolean(),
   detail: maxStr(300),
   evidence: v.optional(v.pipe(v.array(MissEvidenceSchema), v.maxLength(5))),
+  /** False when the check's subject was on the page neither before nor after the apply; absent means observed. */
+  observed: v.optional(v.boolean()),
+  /** Operations of the kind this check judges that did not take effect on this page. */
+  failedOps: v.optional(v.pipe(v.array(v.object({ index: int(0), op: maxStr(30), error: maxStr(200) })), v.maxLength(40))),
 });
 
 export const CheckResultListSchema = v.pipe(v.array(CheckResultSchema), v.maxLength(8));
@@ -68,6 +74,11 @@ export const PrehideEntrySchema = v.object({
   modId: v.string(),
   opIndex: int(0),
   selector: v.string(),
+  /**
+   * With rules, the entry styles what the selector names from the first paint (an operation that
+   * is nothing but style) instead of hiding it.
+   */
+  rules: v.optional(v.pipe(v.array(v.object({ selector: maxStr(1200), declarations: maxStr(4000) })), v.maxLength(4))),
 });
 
 export const PrehideEntryListSchema = v.pipe(v.array(PrehideEntrySchema), v.maxLength(PREHIDE_MAX_ENTRIES));

@@ -59,6 +59,8 @@ export const SavedRecipeSchema = v.object({
   imageUrl: v.optional(v.string()),
   ingredients: v.array(v.string()),
   instructions: v.array(v.string()),
+  /** Names of the groups the steps fall into ("For the dough"), each with the index of its first step. */
+  sections: v.optional(v.pipe(v.array(v.object({ title: maxStr(80), start: int(0) })), v.maxLength(20))),
   notes: v.optional(v.string()),
   tags: v.array(v.string()),
   savedAt: v.string(),

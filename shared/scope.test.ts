@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dominantHostname, exactScope, hostScope, layoutFingerprint, normalizeHost, scopeMatchesUrl } from './index.ts';
+import { dominantHostname, exactScope, hostScope, layoutFingerprint, modBelongsToSite, normalizeHost, scopeMatchesUrl } from './index.ts';
 
 test('scope matching', () => {
   const cases: [string, string, string, boolean][] = [
@@ -65,4 +65,25 @@ test('dominant hostname', () => {
   assert.equal(dominantHostname(mods('b.org', 'a.org')), 'b.org');
   assert.equal(dominantHostname(mods('a.org', 'b.org', 'b.org:8080', 'b.org:8080')), 'b.org:8080');
   assert.equal(dominantHostname([]), '');
+});
+
+test('a mod belongs to a site as its scope matches the site\'s pages: a port only where it names one', () => {
+  const cases: [string, string, boolean][] = [
+    ['example.com', 'example.com', true],
+    ['www.Example.com', 'EXAMPLE.com', true],
+    ['example.com', 'www.example.com:8080', true],
+    ['www.example.com:8080', 'example.com:8080', true],
+    ['example.com:3000', 'example.com:8080', false],
+    ['example.com:3000', 'example.com', false],
+    ['127.0.0.1:48231', '127.0.0.1:48233', false],
+    ['127.0.0.1', '127.0.0.1:48233', true],
+    ['sub.example.com', 'example.com', false],
+    ['[::1]', '[::1]:8080', true],
+    ['[::1]:8080', '[::1]:9090', false],
+  ];
+  for (const [modHost, site, expected] of cases) {
+    assert.equal(modBelongsToSite(modHost, site), expected, `${modHost} on ${site}`);
+    // the same answer as the mod's scope gives on a page of that site
+    assert.equal(scopeMatchesUrl({ hostname: modHost, pathPattern: '*' }, `http://${site}/`), expected, `scope ${modHost} on ${site}`);
+  }
 });

@@ -7,6 +7,25 @@ export function normalizeHost(hostname: string): string {
   return lower.startsWith('www.') ? lower.slice(4) : lower;
 }
 
+/** The host without a trailing port ("[::1]:8080" gives "[::1]"). */
+function withoutPort(host: string): string {
+  const port = /:\d+$/.exec(host);
+  return port && !host.endsWith(']') ? host.slice(0, port.index) : host;
+}
+
+/**
+ * Whether a mod stored for `modHost` belongs to the site `siteHost` (a host name, followed by
+ * ":" and the port when the site's address names one), by the rule its scope matches pages
+ * with: case and one leading "www." never count; a mod without a port belongs to every port of
+ * its host, a mod with a port only to that port. Listing and clearing a site by this rule show
+ * and delete exactly the mods that act on its pages, and never another port's.
+ */
+export function modBelongsToSite(modHost: string, siteHost: string): boolean {
+  const mod = normalizeHost(modHost);
+  const site = normalizeHost(siteHost);
+  return mod === site || mod === withoutPort(site);
+}
+
 function parseUrl(url: string): URL | undefined {
   try {
     return new URL(url);

@@ -1,7 +1,7 @@
 // The program's only persistence: small JSON files, one per store, rewritten whole after every
 // change. Main process only; writes are synchronous and atomic (temporary file, then rename).
 // A file this version cannot read whole is never overwritten before a copy of it is kept.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import * as v from 'valibot';
 import { logError, logInfo, logWarning } from './logger.ts';
@@ -31,11 +31,71 @@ export function readJson(file: string, fallback: unknown): unknown {
 
 export const DISK_FULL_TEXT = 'the disk is full';
 
+/** Why a write failed, in words a user can act on where the system's code says it plainly. */
+export function saveFailureReason(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return DISK_FULL_TEXT;
+    case 'EROFS':
+      return 'the disk can only be read';
+    case 'EACCES':
+    case 'EPERM':
+      return 'the folder may not be written to';
+    case 'EIO':
+      return 'the disk reported an error';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** The text a failed save raises: it names the store and what went wrong, for the user to read. */
 export function saveFailedText(name: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const why = code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL_TEXT : error instanceof Error ? error.message : String(error);
-  return `Could not save ${name}: ${why}. Nothing was changed.`;
+  return `Could not save ${name}: ${saveFailureReason(error)}. Nothing was changed.`;
+}
+
+/** One write of a store: `error` is set when it failed (the change was then taken back). */
+export interface StoreSave {
+  store: string;
+  file: string;
+  error?: unknown;
+}
+
+const saveListeners = new Set<(save: StoreSave) => void>();
+
+/**
+ * Hears every write of every store, failed or not, so that a failure nobody asked about (a
+ * visit, the session) can still be told, and told again only after a write worked in between.
+ */
+export function onStoreSave(listener: (save: StoreSave) => void): () => void {
+  saveListeners.add(listener);
+  return () => saveListeners.delete(listener);
+}
+
+function announceSave(save: StoreSave): void {
+  for (const listener of [...saveListeners]) {
+    try {
+      listener(save);
+    } catch (error) {
+      logError('a store save listener failed:', error);
+    }
+  }
+}
+
+/**
+ * Writes through `write`, or takes the change back with `undo` and raises the user's text. A
+ * store that refuses to write (its damaged file could not be kept) was told about already.
+ */
+function saveOrUndo(name: string, file: string, refusal: string | undefined, write: () => void, undo: () => void): void {
+  try {
+    if (refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${refusal})`);
+    write();
+  } catch (error) {
+    undo();
+    if (refusal === undefined) announceSave({ store: name, file, error });
+    throw new Error(saveFailedText(name, error), { cause: error });
+  }
+  announceSave({ store: name, file });
 }
 
 /**
@@ -47,17 +107,23 @@ export function writeJson(file: string, data: unknown): void {
   writeWhole(file, Buffer.from(JSON.stringify(data, null, 2), 'utf8'));
 }
 
+/** A store holds the user's own data (history, session, sign-ins): for nobody else to read. */
+const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
 /**
  * Every byte must reach the temporary file and be flushed before it replaces the target: a short
  * write (a full disk) or a failed flush leaves the target as it was and raises.
  */
 function writeWhole(file: string, bytes: Buffer): void {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
-  const temporary = `${file}.tmp`;
-  const fd = openSync(temporary, 'w');
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const temporary = `${file}${TEMPORARY_SUFFIX}`;
+  const fd = openSync(temporary, 'w', PRIVATE_FILE_MODE);
   let written = false;
   try {
+    // a temporary file some earlier run left behind keeps its mode through the open
+    fchmodSync(fd, PRIVATE_FILE_MODE);
     for (let offset = 0; offset < bytes.length; ) {
       const count = writeSync(fd, bytes, offset, bytes.length - offset);
       if (count <= 0) throw Object.assign(new Error(DISK_FULL_TEXT), { code: 'ENOSPC' });
@@ -243,6 +309,50 @@ function withRawFields(record: object, shadow: RawRecord): Record<string, unknow
   return out;
 }
 
+// --- every store of the run ----------------------------------------------------------------------
+
+/** What start-up needs of a store to read it early. */
+export interface StoreFile {
+  readonly name: string;
+  readonly file: string;
+  load(): unknown;
+}
+
+const madeStores = new Set<StoreFile>();
+
+/** Every store made in this process so far, in the order they were made. */
+export function storesMade(): StoreFile[] {
+  return [...madeStores];
+}
+
+export const TEMPORARY_SUFFIX = '.tmp';
+
+/**
+ * Removes what an interrupted write left in the store folder (a kill between writing
+ * "<name>.json.tmp" and its rename): the store file beside it is whole, and the leftover would
+ * only take room. Called at start, before any store is used; one browser writes a profile.
+ */
+export function removeTemporaryFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith(`.json${TEMPORARY_SUFFIX}`)) continue;
+    try {
+      unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch (error) {
+      logWarning(`could not remove the leftover ${join(folder, name)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (removed.length > 0) logInfo(`removed what interrupted writes left in ${folder}: ${removed.join(', ')}`);
+  return removed;
+}
+
 // --- stores -------------------------------------------------------------------------------------
 
 type RecordSchema<T> = v.GenericSchema<unknown, T>;
@@ -250,7 +360,7 @@ type RecordSchema<T> = v.GenericSchema<unknown, T>;
 /** A patch: fields to overlay; a field present with the value undefined removes that field. */
 export type Patch<T> = { [K in keyof T]?: T[K] | undefined };
 
-export class CollectionStore<T extends { id: string }> {
+export class CollectionStore<T extends { id: string }> implements StoreFile {
   private records: T[] | undefined;
   private readonly explicitFile: string | undefined;
   private readonly rawRecords = new WeakMap<object, RawRecord>();
@@ -263,6 +373,7 @@ export class CollectionStore<T extends { id: string }> {
     file?: string,
   ) {
     this.explicitFile = file;
+    madeStores.add(this);
   }
 
   get file(): string {
@@ -356,21 +467,20 @@ export class CollectionStore<T extends { id: string }> {
 
   /** A change that cannot be saved is taken back, so memory and file never disagree. */
   private saveOrUndo(undo: () => void): void {
-    try {
-      if (this.refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${this.refusal})`);
-      const out = (this.records ?? []).map((record) => {
-        const shadow = this.rawRecords.get(record);
-        return shadow ? withRawFields(record, shadow) : record;
-      });
-      writeJson(this.file, out);
-    } catch (error) {
-      undo();
-      throw new Error(saveFailedText(this.name, error), { cause: error });
-    }
+    const file = this.file;
+    const write = () =>
+      writeJson(
+        file,
+        (this.records ?? []).map((record) => {
+          const shadow = this.rawRecords.get(record);
+          return shadow ? withRawFields(record, shadow) : record;
+        }),
+      );
+    saveOrUndo(this.name, file, this.refusal, write, undo);
   }
 }
 
-export class KVStore<V = unknown> {
+export class KVStore<V = unknown> implements StoreFile {
   private map: Map<string, V> | undefined;
   private readonly explicitFile: string | undefined;
   private refusal: string | undefined;
@@ -380,6 +490,7 @@ export class KVStore<V = unknown> {
     file?: string,
   ) {
     this.explicitFile = file;
+    madeStores.add(this);
   }
 
   get file(): string {
@@ -439,14 +550,9 @@ export class KVStore<V = unknown> {
   }
 
   private saveOrUndo(undo: () => void): void {
-    try {
-      if (this.refusal !== undefined) throw new Error(`its file is damaged and could not be copied aside (${this.refusal})`);
-      // fromEntries defines own properties, so a key such as "__proto__" is written as data.
-      writeJson(this.file, Object.fromEntries(this.load()));
-    } catch (error) {
-      undo();
-      throw new Error(saveFailedText(this.name, error), { cause: error });
-    }
+    const file = this.file;
+    // fromEntries defines own properties, so a key such as "__proto__" is written as data.
+    saveOrUndo(this.name, file, this.refusal, () => writeJson(file, Object.fromEntries(this.load())), undo);
   }
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sweep } from './housekeeping.ts';
 import { silentLogger } from './logger.ts';
 import { startStoreService, type RunningStore } from './server.ts';
 import { startTestPostgres, type TestPostgres } from './testing/postgres.ts';
@@ -19,53 +20,74 @@ const payload = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-type Answer = { status: number; body: any };
+type Answer = { status: number; body: any; headers: Headers };
+
+interface CallInit {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  raw?: string;
+  /** The client address the proxy in front of the store reports. */
+  from?: string;
+  headers?: Record<string, string>;
+}
 
 function client(store: RunningStore) {
-  return async (path: string, init: { method?: string; body?: unknown; token?: string; raw?: string } = {}): Promise<Answer> => {
+  return async (path: string, init: CallInit = {}): Promise<Answer> => {
     const response = await fetch(store.url + path, {
       method: init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET'),
-      headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        ...(init.from ? { 'x-forwarded-for': init.from } : {}),
+        ...init.headers,
+      },
       body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
     });
     const text = await response.text();
-    return { status: response.status, body: text.startsWith('{') || text.startsWith('[') ? JSON.parse(text) : text };
+    return { status: response.status, body: text.startsWith('{') || text.startsWith('[') ? JSON.parse(text) : text, headers: response.headers };
   };
 }
 
 const backends: [string, () => Promise<{ store: RunningStore; stop(): void }>][] = [
   ['PGlite', async () => {
-    const store = await startStoreService({ port: 0, dataDir: 'memory://', log: silentLogger, rateLimits: TEST_LIMITS });
+    const store = await startStoreService({ port: 0, dataDir: 'memory://', log: silentLogger, rateLimits: TEST_LIMITS, trustedProxies: TEST_PROXIES });
     return { store, stop() {} };
   }],
   ['a PostgreSQL server', async () => {
     const server: TestPostgres = await startTestPostgres();
-    const store = await startStoreService({ port: 0, databaseUrl: server.url, log: silentLogger, rateLimits: TEST_LIMITS });
+    const store = await startStoreService({ port: 0, databaseUrl: server.url, log: silentLogger, rateLimits: TEST_LIMITS, trustedProxies: TEST_PROXIES });
     return { store, stop: () => server.stop() };
   }],
 ];
 
 const window = { windowMs: 60_000 };
 const TEST_LIMITS = {
-  loginPerAddress: { limit: 40, ...window },
-  loginPerAccount: { limit: 5, ...window },
-  signupPerAddress: { limit: 30, ...window },
+  loginPerAddress: { limit: 12, ...window },
+  loginFailuresPerAccount: { limit: 8, ...window },
+  signupPerAddress: { limit: 5, ...window },
+  signupPerEmail: { limit: 3, ...window },
   resendPerAccount: { limit: 3, ...window },
 };
+// The tests stand in for the reverse proxy in front of the store and say who the client is.
+const TEST_PROXIES = ['127.0.0.1', '::1'];
 
 for (const [name, start] of backends) {
   describe(`the store on ${name}`, () => {
     let running: { store: RunningStore; stop(): void };
     let call: ReturnType<typeof client>;
     let count = 0;
+    // each account from an address of its own, as people are
     const signUp = async (verified = true) => {
       count += 1;
       const email = `user${count}@example.org`;
-      const answer = await call('/api/auth/signup', { body: { email, password: 'correct horse', username: `user${count}` } });
+      const from = `192.0.2.${count}`;
+      const answer = await call('/api/auth/signup', { body: { email, password: 'correct horse', username: `user${count}` }, from });
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
       if (verified) assert.equal((await fetch(answer.body.delivery.verifyUrl)).status, 200);
-      return { email, token: answer.body.token as string };
+      return { email, from, token: answer.body.token as string };
     };
+    const db = () => running.store.db;
 
     before(async () => {
       running = await start();
@@ -154,6 +176,16 @@ for (const [name, start] of backends) {
         ['a body that is not JSON', ['/api/packs', { raw: '{"name":', token: owner.token }], 400, /not valid JSON/],
         ['a 10 MB body', ['/api/packs', { raw: huge, token: owner.token }], 413, /larger than 8 MB/],
         ['an unknown path', ['/api/nothing'], 404, /Not found/],
+        ['a text/plain sign-up', ['/api/auth/signup', { raw: JSON.stringify({ email: 'p@example.org', password: 'correct horse' }), headers: { 'content-type': 'text/plain' } }], 415, /application\/json/],
+        ['a form sign-in', ['/api/auth/login', { raw: 'email=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }], 415, /application\/json/],
+        ['a sign-up from another site', ['/api/auth/signup', { body: { email: 'o@example.org', password: 'correct horse' }, headers: { origin: 'https://evil.example' } }], 403, /other sites/],
+        ['an opaque origin', ['/api/auth/logout', { method: 'POST', headers: { origin: 'null' } }], 403, /other sites/],
+        ['a limit of 0', ['/api/packs?limit=0'], 400, /^limit is a whole number from 1 to 100\.$/],
+        ['a limit past 100', ['/api/packs?limit=101'], 400, /^limit/],
+        ['a limit in words', ['/api/packs?limit=ten'], 400, /^limit/],
+        ['a negative offset', ['/api/packs?offset=-1'], 400, /^offset is a whole number from 0 to 10000\.$/],
+        ['a huge offset', ['/api/packs?offset=99999999999999999999'], 400, /^offset/],
+        ['a huge search offset', ['/api/packs?q=owned&offset=1e9'], 400, /^offset/],
       ];
       for (const [what, args, status, error] of cases) {
         const answer = await call(...args);
@@ -167,6 +199,29 @@ for (const [name, start] of backends) {
         assert.equal(answer.status, 200, query);
       }
       assert.equal((await call('/api/packs?q=owned')).body.length, 1);
+      assert.equal((await call('/api/packs?q=owned&limit=100&offset=10000')).status, 200);
+      assert.equal((await call('/api/auth/logout', { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' } })).status, 200);
+      // no CORS: a preflight learns nothing it could use
+      const preflight = await fetch(`${running.store.url}/api/packs`, { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+      assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+    });
+
+    test('housekeeping sweeps what only mattered for a while and keeps what still matters', async () => {
+      const ann = await signUp();
+      await call('/api/auth/login', { body: { email: ann.email, password: 'wrong horse' }, from: '203.0.113.60' });
+      const stale = (table: string, column: string, age: string) => db().query(`UPDATE ${table} SET ${column} = ${column} - interval '${age}'`);
+      const count = async (table: string) => Number((await db().query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
+      const before = { rate_limits: await count('rate_limits'), login_failures: await count('login_failures'), sessions: await count('sessions') };
+      assert.ok(before.rate_limits > 0 && before.login_failures > 0 && before.sessions > 0);
+      await sweep(db());
+      assert.deepEqual({ rate_limits: await count('rate_limits'), login_failures: await count('login_failures'), sessions: await count('sessions') }, before, 'nothing recent goes');
+      await stale('rate_limits', 'window_start', '2 days');
+      await stale('login_failures', 'last_failed_at', '2 days');
+      await db().query(`UPDATE login_failures SET locked_until = NULL`);
+      await stale('sessions', 'last_used_at', '31 days');
+      await sweep(db());
+      assert.deepEqual([await count('rate_limits'), await count('login_failures'), await count('sessions')], [0, 0, 0]);
+      assert.equal((await call('/api/auth/me', { token: ann.token })).status, 401);
     });
 
     test('a pack of 30 large plans fits', async () => {
@@ -183,14 +238,166 @@ for (const [name, start] of backends) {
       assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 200));
     });
 
-    test('a login flood meets the rate limit, for the account and not for others', async () => {
-      const target = await signUp();
-      const bystander = await signUp();
+    test('wrong passwords slow the stranger who sends them, not the owner at their own address', async () => {
+      const owner = await signUp();
+      const stranger = '203.0.113.9';
       const statuses: number[] = [];
-      for (let i = 0; i < 8; i += 1) statuses.push((await call('/api/auth/login', { body: { email: target.email, password: 'wrong horse' } })).status);
-      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429, 429]);
-      assert.equal((await call('/api/auth/login', { body: { email: target.email, password: 'correct horse' } })).status, 429, 'even the right password waits');
-      assert.equal((await call('/api/auth/login', { body: { email: bystander.email, password: 'correct horse' } })).status, 200);
+      for (let i = 0; i < 10; i += 1) statuses.push((await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: stranger })).status);
+      assert.deepEqual(statuses.slice(0, 4), [401, 401, 401, 401], 'a few mistakes go free');
+      assert.ok(statuses.slice(4).every((status) => status === 429), statuses.join());
+      const locked = await call('/api/auth/login', { body: { email: owner.email, password: 'correct horse' }, from: stranger });
+      assert.equal(locked.status, 429, 'the locked pair waits even with the right password');
+      assert.match(locked.headers.get('retry-after') ?? '', /^\d+$/);
+      assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'correct horse' }, from: owner.from })).status, 200, 'the owner gets in');
+
+      // the lock runs out; the next wrong password locks the pair again, for longer
+      await db().query(`UPDATE login_failures SET locked_until = now() - interval '1 second'`);
+      assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: stranger })).status, 401);
+      const [pair] = await db().query<{ failures: number; lock_ms: number }>(
+        `SELECT failures, extract(epoch FROM locked_until - now()) * 1000 AS lock_ms FROM login_failures WHERE failures > 1`,
+      );
+      assert.equal(Number(pair!.failures), 5);
+      assert.ok(Number(pair!.lock_ms) > 1000, `locked ${pair!.lock_ms} ms`);
+
+      // the owner's own few mistakes are forgotten once they get it right
+      for (let i = 0; i < 3; i += 1) await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: owner.from });
+      assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'correct horse' }, from: owner.from })).status, 200);
+      assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: owner.from })).status, 401);
+
+      // an address with no account is slowed the same way, so the answers tell nothing apart
+      const probe: number[] = [];
+      for (let i = 0; i < 6; i += 1) probe.push((await call('/api/auth/login', { body: { email: 'nobody@example.org', password: 'wrong horse' }, from: '203.0.113.10' })).status);
+      assert.deepEqual(probe, [401, 401, 401, 401, 429, 429]);
+    });
+
+    test('failures from many addresses close the account to new addresses only; one address trying many accounts is limited', async () => {
+      const owner = await signUp();
+      for (let i = 0; i < TEST_LIMITS.loginFailuresPerAccount.limit; i += 1) {
+        assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: `198.51.100.${i}` })).status, 401);
+      }
+      assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'correct horse' }, from: '198.51.100.200' })).status, 429);
+      assert.equal((await call('/api/auth/login', { body: { email: owner.email, password: 'correct horse' }, from: owner.from })).status, 200, 'where the owner signed up');
+
+      const sprayer = '203.0.113.11';
+      const statuses: number[] = [];
+      for (let i = 0; i <= TEST_LIMITS.loginPerAddress.limit; i += 1) {
+        statuses.push((await call('/api/auth/login', { body: { email: `spray${i}@example.org`, password: 'wrong horse' }, from: sprayer })).status);
+      }
+      assert.deepEqual(statuses, [...Array(TEST_LIMITS.loginPerAddress.limit).fill(401), 429]);
+    });
+
+    test('sign-ups are limited per client and per e-mail address, before anything says the address is taken', async () => {
+      const taken = await signUp(false);
+      const attempt = (email: string, from: string) => call('/api/auth/signup', { body: { email, password: 'correct horse' }, from });
+      // the account's own sign-up was the first attempt on its address
+      assert.equal((await attempt(taken.email, '203.0.113.30')).status, 409);
+      assert.equal((await attempt(taken.email, '203.0.113.31')).status, 409);
+      const past = await attempt(taken.email, '203.0.113.32');
+      assert.deepEqual([past.status, past.body], [429, { error: 'Too many attempts. Try again later.' }]);
+
+      const client = '203.0.113.33';
+      const statuses: number[] = [];
+      for (let i = 0; i < TEST_LIMITS.signupPerAddress.limit; i += 1) statuses.push((await attempt(`new${i}@example.net`, client)).status);
+      assert.deepEqual(statuses, Array(TEST_LIMITS.signupPerAddress.limit).fill(200));
+      assert.equal((await attempt('another@example.net', client)).status, 429);
+      assert.equal((await attempt(taken.email.replace('@', '+x@'), client)).status, 429, 'taken or not, the same answer');
+    });
+
+    test('sessions end after 30 idle days, are kept alive by use, and can all be ended at once', async () => {
+      const ann = await signUp();
+      const second = (await call('/api/auth/login', { body: { email: ann.email, password: 'correct horse' }, from: ann.from })).body.token as string;
+      const bob = await signUp();
+      const { tokenHash } = await import('./tokens.ts');
+      const idle = (token: string, days: number) =>
+        db().query(`UPDATE sessions SET last_used_at = now() - $2 * interval '1 day' WHERE token_hash = $1`, [tokenHash(token), days]);
+
+      await idle(second, 29);
+      assert.equal((await call('/api/auth/me', { token: second })).status, 200, '29 idle days');
+      const [touched] = await db().query<{ idle_s: number }>(`SELECT extract(epoch FROM now() - last_used_at) AS idle_s FROM sessions WHERE token_hash = $1`, [tokenHash(second)]);
+      assert.ok(Number(touched!.idle_s) < 60, 'using a session keeps it alive');
+      await idle(second, 30);
+      assert.equal((await call('/api/auth/me', { token: second })).status, 401, '30 idle days');
+      assert.equal((await db().query('SELECT 1 FROM sessions WHERE token_hash = $1', [tokenHash(second)])).length, 0, 'and it is gone');
+
+      const third = (await call('/api/auth/login', { body: { email: ann.email, password: 'correct horse' }, from: ann.from })).body.token as string;
+      assert.equal((await call('/api/auth/logout-everywhere', { method: 'POST' })).status, 401);
+      const ended = await call('/api/auth/logout-everywhere', { method: 'POST', token: third });
+      assert.deepEqual(ended.body, { ok: true, ended: 2 });
+      assert.equal((await call('/api/auth/me', { token: ann.token })).status, 401);
+      assert.equal((await call('/api/auth/me', { token: third })).status, 401);
+      assert.equal((await call('/api/auth/me', { token: bob.token })).status, 200, 'other accounts stay signed in');
+    });
+
+    test('a publish retried with its idempotency key makes one pack', async () => {
+      const { token } = await signUp();
+      const packsNamed = async (name: string) => (await db().query('SELECT id FROM packs WHERE name = $1', [name])).length;
+      const key = 'retry-key-0001';
+      const first = await call('/api/packs', { body: payload({ name: 'Retried' }), token, headers: { 'idempotency-key': key } });
+      const again = await call('/api/packs', { body: payload({ name: 'Retried' }), token, headers: { 'idempotency-key': key } });
+      assert.equal(first.status, 200);
+      assert.equal(again.body.id, first.body.id);
+      assert.equal(again.headers.get('idempotent-replayed'), 'true');
+      assert.deepEqual(again.body, first.body, 'the same answer, edit token included');
+      const [kept] = await db().query<{ sealed_edit_token: string }>('SELECT sealed_edit_token FROM publish_requests WHERE key = $1', [key]);
+      assert.equal(kept!.sealed_edit_token.includes(first.body.editToken), false, 'the token is not kept readable');
+      assert.equal(Buffer.from(kept!.sealed_edit_token, 'base64').includes(first.body.editToken), false);
+      assert.equal(await packsNamed('Retried'), 1);
+      const other = await call('/api/packs', { body: payload({ name: 'Something else' }), token, headers: { 'idempotency-key': key } });
+      assert.deepEqual([other.status, other.body.error], [422, 'This Idempotency-Key was already used to publish a different pack.']);
+
+      const together = await Promise.all([1, 2, 3].map(() => call('/api/packs', { body: payload({ name: 'Together' }), token, headers: { 'idempotency-key': 'together-key' } })));
+      assert.deepEqual(together.map((answer) => answer.status), [200, 200, 200]);
+      assert.equal(new Set(together.map((answer) => answer.body.id)).size, 1);
+      assert.equal(await packsNamed('Together'), 1);
+
+      await call(`/api/packs/${first.body.id}`, { method: 'DELETE', token });
+      assert.equal((await call('/api/packs', { body: payload({ name: 'Retried' }), token, headers: { 'idempotency-key': key } })).status, 409);
+      assert.equal((await call('/api/packs', { body: payload(), token, headers: { 'idempotency-key': 'x' } })).status, 400);
+      // without a key every publish is a new listing, as before
+      await call('/api/packs', { body: payload({ name: 'Keyless' }), token });
+      await call('/api/packs', { body: payload({ name: 'Keyless' }), token });
+      assert.equal(await packsNamed('Keyless'), 2);
+    });
+
+    test('installs count once per confirmed account or client address, whatever a client forges', async () => {
+      const owner = await signUp();
+      assert.deepEqual((await call('/api/packs?q=counted')).body, [], 'an answer the store may keep a few seconds');
+      const id = (await call('/api/packs', { body: payload({ name: 'Counted' }), token: owner.token })).body.id as string;
+      assert.equal((await call('/api/packs?q=counted')).body.length, 1, 'its own publish shows at once');
+      const installs = async () => (await call(`/api/packs/${id}`)).body.installs as number;
+      const listed = async () => (await call('/api/packs?q=counted')).body[0].installs as number;
+      const install = (init: CallInit = {}) => call(`/api/packs/${id}/install`, { method: 'POST', ...init });
+
+      const crowd = '203.0.113.40';
+      for (let i = 0; i < 4; i += 1) {
+        const fresh = await call('/api/auth/signup', { body: { email: `crowd${i}@example.net`, password: 'correct horse' }, from: `198.18.0.${i}` });
+        await install({ token: fresh.body.token, from: crowd });
+      }
+      await install({ from: crowd });
+      assert.equal(await installs(), 1, 'unconfirmed accounts count as their address');
+      await install({ token: owner.token, from: crowd });
+      assert.equal(await installs(), 2, 'a confirmed account counts');
+
+      for (let i = 0; i < 10; i += 1) await install({ from: `10.9.8.${i}, 203.0.113.41` });
+      assert.equal(await installs(), 3, 'entries left of the proxy\'s own are the client\'s to forge');
+
+      // a bare post, as a program sends it, counts; a page's must carry the store's own origin
+      const bare = (headers: Record<string, string>) => fetch(`${running.store.url}/api/packs/${id}/install`, { method: 'POST', headers });
+      assert.equal((await bare({ 'x-forwarded-for': '203.0.113.44' })).status, 200);
+      assert.equal(await installs(), 4);
+      assert.equal((await bare({ 'x-forwarded-for': '203.0.113.45', origin: 'https://evil.example' })).status, 403);
+      for (const [what, init] of [
+        ['a plain-text post', { raw: '', headers: { 'content-type': 'text/plain' } }],
+        ['a form post', { raw: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+        ['a post from another site', { headers: { origin: 'https://evil.example' } }],
+      ] as const) {
+        const answer = await install({ ...init, from: '203.0.113.42' });
+        assert.ok([403, 415].includes(answer.status), `${what}: ${answer.status}`);
+      }
+      assert.equal(await installs(), 4);
+      assert.equal((await install({ headers: { origin: new URL(running.store.url).origin }, from: '203.0.113.43' })).status, 200, 'the store\'s own origin');
+      assert.equal(await installs(), 5);
+      assert.equal(await listed(), 5, 'and so do its installs');
     });
   });
 }

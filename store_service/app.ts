@@ -1,23 +1,38 @@
 // The store's HTTP interface: "/api/packs" for listings and packs, "/api/auth/" for accounts.
-// Every answer is JSON; a refusal is {error} with its status. Nothing is kept in memory between
-// requests: sessions, counters and rate limits all live in the database.
+// Every answer is JSON; a refusal is {error} with its status. Sessions, counters and rate limits
+// all live in the database; the only memory between requests is a few seconds of listing answers.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
-import { randomUUID } from 'node:crypto';
-import type { Database, Queryable } from './db.ts';
+import { createHmac, randomUUID } from 'node:crypto';
+import { AnswerCache } from './answerCache.ts';
+import { addressKey, clientAddressPicker, type TrustedProxies } from './clientAddress.ts';
+import { DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError, readableError, type Database, type Queryable } from './db.ts';
 import type { Logger } from './logger.ts';
+import { isKnownClient, lockRemaining, recordFailure, recordSuccess, rememberClient } from './loginThrottle.ts';
 import type { Mailer } from './mail.ts';
 import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema } from './records.ts';
 import { insertPack } from './packsTable.ts';
+import { publishOnce } from './publishOnce.ts';
+import { acceptJsonOnly, refuseOtherOrigins } from './requestGuards.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** A pack of 30 large plans fits with room to spare; a body past this is refused unread. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const LIST_LIMIT_DEFAULT = 50;
 export const LIST_LIMIT_MAX = 100;
+/** Deeper pages are not browsed by people; refusing them keeps one request from scanning the store. */
+const LIST_OFFSET_MAX = 10_000;
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
+/** A session not used for this long is ended. */
+const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** A session's last use is written at most this often, so reading with it costs no write. */
+const SESSION_TOUCH_MS = 3600 * 1000;
+/** How stale a listing or search may be for another copy's changes; this copy's own show at once. */
+const LISTING_CACHE_MS = 5000;
+const LISTING_CACHE_ENTRIES = 1000;
+const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface RateLimit {
@@ -26,18 +41,26 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
+  /** Every sign-in attempt from one client, whichever account it names. */
   loginPerAddress: RateLimit;
-  loginPerAccount: RateLimit;
+  /** Failed sign-ins on one account from clients it never signed in from (its own still get in). */
+  loginFailuresPerAccount: RateLimit;
+  /** Every sign-up attempt from one client, refused ones included. */
   signupPerAddress: RateLimit;
+  /** Every sign-up attempt naming one e-mail address, from anywhere. */
+  signupPerEmail: RateLimit;
   resendPerAccount: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerAddress: { limit: 50, windowMs: 15 * 60_000 },
-  loginPerAccount: { limit: 10, windowMs: 15 * 60_000 },
+  loginFailuresPerAccount: { limit: 200, windowMs: 60 * 60_000 },
   signupPerAddress: { limit: 10, windowMs: 60 * 60_000 },
+  signupPerEmail: { limit: 3, windowMs: 60 * 60_000 },
   resendPerAccount: { limit: 5, windowMs: 60 * 60_000 },
 };
+
+const TOO_MANY_TEXT = 'Too many attempts. Try again later.';
 
 export interface StoreOptions {
   db: Database;
@@ -45,15 +68,16 @@ export interface StoreOptions {
   log: Logger;
   /** The address people reach the service at, for confirmation links. */
   publicUrl: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /** The reverse proxies in front of the service, whose X-Forwarded-For entries are believed. */
+  trustedProxies?: TrustedProxies;
   rateLimits?: RateLimits;
 }
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429,
     message: string,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -106,43 +130,90 @@ export function searchTerms(query: string): string | null {
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === '23505';
 
+/** A whole number from the query within its bounds, the default when absent; anything else is refused. */
+function boundedNumber(text: string | undefined, name: string, min: number, max: number, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) throw new Refusal(400, `${name} is a whole number from ${min} to ${max}.`);
+  return value;
+}
+
+
 export function createStoreApp(options: StoreOptions): Hono {
   const { db, mailer, log } = options;
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const app = new Hono();
+  const listings = new AnswerCache<PackRow[]>(LISTING_CACHE_MS, LISTING_CACHE_ENTRIES);
 
+  const pickAddress = clientAddressPicker(options.trustedProxies);
   const clientAddress = (c: Context): string => {
-    if (options.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-      if (forwarded) return forwarded;
-    }
+    let peer: string | undefined;
     try {
-      return getConnInfo(c).remote.address ?? 'unknown';
+      peer = getConnInfo(c).remote.address;
     } catch {
-      return 'unknown';
+      // no socket (a request handed to the app directly): one shared "unknown" client
     }
+    return pickAddress(peer, c.req.header('x-forwarded-for'));
   };
 
-  async function allow(key: string, rule: RateLimit): Promise<void> {
-    const start = new Date(Math.floor(Date.now() / rule.windowMs) * rule.windowMs);
+  // The store's own key, read once: the hash of a client address is only comparable within this store.
+  let addressSecret: Promise<string> | undefined;
+  const clientKey = async (c: Context): Promise<string> => {
+    addressSecret ??= db
+      .query<{ value: string }>(`SELECT value FROM service_keys WHERE name = 'client-address'`)
+      .then((rows) => rows[0]!.value)
+      .catch((error: unknown) => {
+        addressSecret = undefined;
+        throw error;
+      });
+    return createHmac('sha256', await addressSecret).update(addressKey(clientAddress(c))).digest('hex');
+  };
+
+  const windowStart = (rule: RateLimit) => new Date(Math.floor(Date.now() / rule.windowMs) * rule.windowMs);
+
+  /** Counts one attempt under `key` in the rule's current window; answers the window's count. */
+  async function bump(key: string, rule: RateLimit): Promise<number> {
+    const start = windowStart(rule);
     const rows = await db.query<{ hits: number }>(
       `INSERT INTO rate_limits (key, window_start, hits) VALUES ($1, $2, 1)
        ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1 RETURNING hits`,
       [key, start],
     );
-    if (Number(rows[0]?.hits ?? 0) === 1) await db.query('DELETE FROM rate_limits WHERE key = $1 AND window_start < $2', [key, start]);
-    if (Number(rows[0]?.hits ?? 0) > rule.limit) throw new Refusal(429, 'Too many attempts. Try again later.');
+    const hits = Number(rows[0]?.hits ?? 0);
+    if (hits === 1) await db.query('DELETE FROM rate_limits WHERE key = $1 AND window_start < $2', [key, start]);
+    return hits;
   }
 
+  /** Counts one attempt under `key` and refuses it past the rule's limit. */
+  async function allow(key: string, rule: RateLimit): Promise<void> {
+    if ((await bump(key, rule)) > rule.limit) throw new Refusal(429, TOO_MANY_TEXT, windowStart(rule).getTime() + rule.windowMs - Date.now());
+  }
+
+  /** Whether `key` has used up its rule in the current window, without counting this look. */
+  async function exhausted(key: string, rule: RateLimit): Promise<boolean> {
+    const rows = await db.query<{ hits: number }>('SELECT hits FROM rate_limits WHERE key = $1 AND window_start = $2', [key, windowStart(rule)]);
+    return Number(rows[0]?.hits ?? 0) >= rule.limit;
+  }
+
+  const bearer = (c: Context) => /^Bearer (\S{20,200})$/.exec(c.req.header('authorization') ?? '')?.[1];
+
   async function viewer(c: Context): Promise<Account | undefined> {
-    const header = c.req.header('authorization') ?? '';
-    const match = /^Bearer (\S{20,200})$/.exec(header);
-    if (!match) return undefined;
-    const rows = await db.query<Account>(
-      `SELECT a.id, a.email, a.username, a.verified FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
-      [tokenHash(match[1]!)],
+    const token = bearer(c);
+    if (!token) return undefined;
+    const rows = await db.query<Account & { idle_ms: number | string }>(
+      `SELECT a.id, a.email, a.username, a.verified, extract(epoch FROM now() - s.last_used_at) * 1000 AS idle_ms
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
+      [tokenHash(token)],
     );
-    return rows[0];
+    const row = rows[0];
+    if (!row) return undefined;
+    const idle = Number(row.idle_ms);
+    if (idle >= SESSION_IDLE_MS) {
+      await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(token)]);
+      return undefined;
+    }
+    if (idle >= SESSION_TOUCH_MS) await db.query('UPDATE sessions SET last_used_at = now() WHERE token_hash = $1', [tokenHash(token)]);
+    return { id: row.id, email: row.email, username: row.username, verified: row.verified };
   }
 
   async function signedIn(c: Context, refusal = 'Sign in first.'): Promise<Account> {
@@ -166,6 +237,7 @@ export function createStoreApp(options: StoreOptions): Hono {
 
   async function startSession(tx: Queryable, accountId: string): Promise<string> {
     const token = newToken();
+    await tx.query(`DELETE FROM sessions WHERE account_id = $1 AND last_used_at < now() - $2 * interval '1 millisecond'`, [accountId, SESSION_IDLE_MS]);
     await tx.query('INSERT INTO sessions (token_hash, account_id) VALUES ($1, $2)', [tokenHash(token), accountId]);
     return token;
   }
@@ -183,11 +255,18 @@ export function createStoreApp(options: StoreOptions): Hono {
   }
 
   app.onError((error, c) => {
-    if (error instanceof Refusal) return c.json({ error: error.message }, error.status);
-    log.error(`${c.req.method} ${c.req.path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (error instanceof Refusal) {
+      if (error.retryAfterMs !== undefined) c.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      return c.json({ error: error.message }, error.status);
+    }
+    // the outage itself is logged once where it starts and ends, not once per request
+    if (error instanceof DatabaseUnavailableError) return c.json({ error: DATABASE_UNAVAILABLE_TEXT }, 503);
+    log.error(`${c.req.method} ${c.req.path}: ${readableError(error)}`);
     return c.json({ error: 'The store failed to answer this request.' }, 500);
   });
   app.notFound((c) => c.json({ error: 'Not found.' }, 404));
+  app.use('*', refuseOtherOrigins(() => options.publicUrl));
+  app.use('*', acceptJsonOnly());
   app.use(
     '*',
     bodyLimit({
@@ -196,13 +275,25 @@ export function createStoreApp(options: StoreOptions): Hono {
     }),
   );
 
-  app.get('/health', (c) => c.json({ ok: true }));
+  app.get('/health', async (c) => {
+    try {
+      await db.query('SELECT 1');
+      return c.json({ ok: true, database: 'answers' });
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailableError)) log.error(`health: ${readableError(error)}`);
+      return c.json({ ok: false, database: 'unavailable', error: DATABASE_UNAVAILABLE_TEXT }, 503);
+    }
+  });
 
   // Accounts
 
   app.post('/api/auth/signup', async (c) => {
     const input = checked(check(SignupSchema, await body(c)));
-    await allow(`signup:address:${clientAddress(c)}`, limits.signupPerAddress);
+    const client = await clientKey(c);
+    // Counted before the address is looked up, refusals included: past either limit nobody learns
+    // whether an address has an account.
+    await allow(`signup:client:${client}`, limits.signupPerAddress);
+    await allow(`signup:email:${tokenHash(input.email.toLowerCase())}`, limits.signupPerEmail);
     const passwordHash = await argonHash(input.password);
     const username = input.username || null;
     const id = randomUUID();
@@ -219,6 +310,7 @@ export function createStoreApp(options: StoreOptions): Hono {
           `INSERT INTO accounts (id, email, email_key, username, username_key, password_hash) VALUES ($1, $2, $3, $4, $5, $6)`,
           [id, input.email, input.email.toLowerCase(), username, username?.toLowerCase() ?? null, passwordHash],
         );
+        await rememberClient(tx, id, client);
         return startSession(tx, id);
       });
     } catch (error) {
@@ -231,15 +323,29 @@ export function createStoreApp(options: StoreOptions): Hono {
 
   app.post('/api/auth/login', async (c) => {
     const input = checked(check(LoginSchema, await body(c)));
-    await allow(`login:address:${clientAddress(c)}`, limits.loginPerAddress);
-    await allow(`login:account:${input.email.toLowerCase()}`, limits.loginPerAccount);
+    const client = await clientKey(c);
+    const emailKey = input.email.toLowerCase();
+    // an unknown address is throttled exactly like a known one, so the answers tell nothing apart
+    const accountKey = tokenHash(emailKey);
+    await allow(`login:client:${client}`, limits.loginPerAddress);
+    const wait = await lockRemaining(db, accountKey, client);
+    if (wait > 0) throw new Refusal(429, TOO_MANY_TEXT, wait);
     const rows = await db.query<Account & { password_hash: string }>(
       'SELECT id, email, username, verified, password_hash FROM accounts WHERE email_key = $1',
-      [input.email.toLowerCase()],
+      [emailKey],
     );
     const account = rows[0];
+    const failuresKey = `login:failures:${accountKey}`;
+    if ((!account || !(await isKnownClient(db, account.id, client))) && (await exhausted(failuresKey, limits.loginFailuresPerAccount))) {
+      throw new Refusal(429, TOO_MANY_TEXT);
+    }
     const matches = await argonVerify(account?.password_hash ?? (await UNKNOWN_ACCOUNT_HASH), input.password).catch(() => false);
-    if (!account || !matches) throw new Refusal(401, 'Wrong e-mail address or password.');
+    if (!account || !matches) {
+      await recordFailure(db, accountKey, client);
+      await bump(failuresKey, limits.loginFailuresPerAccount);
+      throw new Refusal(401, 'Wrong e-mail address or password.');
+    }
+    await recordSuccess(db, accountKey, client, account.id);
     const token = await startSession(db, account.id);
     return c.json({ token, email: account.email, username: account.username, verified: account.verified });
   });
@@ -279,6 +385,13 @@ export function createStoreApp(options: StoreOptions): Hono {
     return c.json({ ok: true });
   });
 
+  app.post('/api/auth/logout-everywhere', async (c) => {
+    const account = await signedIn(c);
+    const ended = await db.query('DELETE FROM sessions WHERE account_id = $1 RETURNING 1', [account.id]);
+    log.info(`account ${account.id} signed out everywhere (${ended.length} sessions)`);
+    return c.json({ ok: true, ended: ended.length });
+  });
+
   app.get('/api/auth/verify', async (c) => {
     const token = c.req.query('token') ?? '';
     const rows = token
@@ -303,11 +416,11 @@ export function createStoreApp(options: StoreOptions): Hono {
   app.get('/api/packs', async (c) => {
     const account = await viewer(c);
     const terms = searchTerms(c.req.query('q') ?? '');
-    const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, Number.parseInt(c.req.query('limit') ?? '', 10) || LIST_LIMIT_DEFAULT));
-    const offset = Math.max(0, Number.parseInt(c.req.query('offset') ?? '', 10) || 0);
+    const limit = boundedNumber(c.req.query('limit'), 'limit', 1, LIST_LIMIT_MAX, LIST_LIMIT_DEFAULT);
+    const offset = boundedNumber(c.req.query('offset'), 'offset', 0, LIST_OFFSET_MAX, 0);
     const columns = 'p.id, p.name, p.description, p.hostname, p.installs, p.published_at, p.account_id, p.mod_count, a.username AS author';
-    const rows = terms
-      ? await db.query<PackRow>(
+    const load = () => terms
+      ? db.query<PackRow>(
           // ranked on the narrow search rows, so only the page of results carries its columns and author
           `WITH ranked AS (
              SELECT s.id, ts_rank(s.search, q) AS rank, s.installs, s.published_at FROM pack_search s, to_tsquery('simple', $1) q
@@ -316,11 +429,13 @@ export function createStoreApp(options: StoreOptions): Hono {
            ORDER BY ranked.rank DESC, ranked.installs DESC, ranked.published_at DESC`,
           [terms, limit, offset],
         )
-      : await db.query<PackRow>(
+      : db.query<PackRow>(
           `SELECT ${columns} FROM packs p JOIN accounts a ON a.id = p.account_id
            ORDER BY p.installs DESC, p.published_at DESC, p.id LIMIT $1 OFFSET $2`,
           [limit, offset],
         );
+    // rows, not answers: whether a pack is the viewer's own is worked out per request
+    const rows = await listings.get(`${terms ?? ''}\n${limit}\n${offset}`, load);
     return c.json(rows.map((row) => summary(row, account)));
   });
 
@@ -340,10 +455,22 @@ export function createStoreApp(options: StoreOptions): Hono {
   app.post('/api/packs', async (c) => {
     const account = await signedIn(c, 'Sign in to publish.');
     if (!account.verified) throw new Refusal(403, 'Confirm your e-mail address before publishing.');
+    const key = c.req.header('idempotency-key');
+    if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key)) throw new Refusal(400, 'The Idempotency-Key header has 8 to 100 letters, digits, "_" or "-".');
     const payload = checked(checkPublish(await body(c)));
-    const { id, editToken } = await insertPack(db, account.id, payload);
-    log.info(`pack ${id} published`);
-    return c.json({ id, editToken });
+    if (key === undefined) {
+      const { id, editToken } = await insertPack(db, account.id, payload);
+      listings.clear();
+      log.info(`pack ${id} published`);
+      return c.json({ id, editToken });
+    }
+    const answer = await publishOnce(db, account.id, key, payload);
+    if (answer.kind === 'another pack') throw new Refusal(422, 'This Idempotency-Key was already used to publish a different pack.');
+    if (answer.kind === 'removed since') throw new Refusal(409, 'This pack was published and has since been removed.');
+    listings.clear();
+    log.info(answer.kind === 'replayed' ? `pack ${answer.id} publish retried; answered with the same pack` : `pack ${answer.id} published`);
+    if (answer.kind === 'replayed') c.header('idempotent-replayed', 'true');
+    return c.json({ id: answer.id, editToken: answer.editToken });
   });
 
   app.delete('/api/packs/:id', async (c) => {
@@ -354,6 +481,7 @@ export function createStoreApp(options: StoreOptions): Hono {
     if (!rows[0]) throw new Refusal(404, 'Pack not found.');
     if (rows[0].account_id !== account.id) throw new Refusal(403, 'Only the account that published this pack can remove it.');
     await db.query('DELETE FROM packs WHERE id = $1 AND account_id = $2', [id, account.id]);
+    listings.clear();
     return c.json({ ok: true });
   });
 
@@ -361,16 +489,18 @@ export function createStoreApp(options: StoreOptions): Hono {
     const id = c.req.param('id');
     if (!UUID_PATTERN.test(id)) throw new Refusal(404, 'Pack not found.');
     const account = await viewer(c);
-    const client = account ? `account:${account.id}` : `address:${tokenHash(clientAddress(c))}`;
-    const installs = await db.transaction(async (tx) => {
+    // a new account costs nothing to make, so only a confirmed one counts apart from its address
+    const client = account?.verified ? `account:${account.id}` : `address:${await clientKey(c)}`;
+    const { installs, counted } = await db.transaction(async (tx) => {
       const pack = await tx.query<{ installs: number }>('SELECT installs FROM packs WHERE id = $1 FOR UPDATE', [id]);
       if (!pack[0]) throw new Refusal(404, 'Pack not found.');
       const fresh = await tx.query('INSERT INTO installs (pack_id, client_key) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1', [id, client]);
-      if (fresh.length === 0) return Number(pack[0].installs);
+      if (fresh.length === 0) return { installs: Number(pack[0].installs), counted: false };
       const updated = await tx.query<{ installs: number }>('UPDATE packs SET installs = installs + 1 WHERE id = $1 RETURNING installs', [id]);
       await tx.query('UPDATE pack_search SET installs = $2 WHERE id = $1', [id, updated[0]!.installs]);
-      return Number(updated[0]!.installs);
+      return { installs: Number(updated[0]!.installs), counted: true };
     });
+    if (counted) listings.clear();
     return c.json({ ok: true, installs });
   });
 

@@ -12,8 +12,7 @@ function searchText(payload: PublishPayload) {
   return [payload.name, site, payload.description, payload.mods.map((mod) => `${mod.name} ${mod.prompt}`).join(' ')];
 }
 
-export async function insertPack(db: Queryable, accountId: string, payload: PublishPayload): Promise<{ id: string; editToken: string }> {
-  const id = randomUUID();
+export async function insertPack(db: Queryable, accountId: string, payload: PublishPayload, id: string = randomUUID()): Promise<{ id: string; editToken: string }> {
   const editToken = newToken();
   // one statement, so a pack is never found without its words or the other way round
   await db.query(

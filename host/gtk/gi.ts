@@ -52,6 +52,9 @@ export const GdkPixbuf: GObject = gi.require('GdkPixbuf', '2.0');
 export const cairo: GObject = gi.require('cairo');
 startupMark('GTK libraries loaded');
 
+/** The application's name on the desktop: its desktop entry, icon and window class. */
+export const APPLICATION_ID = 'vorlane-web';
+
 let secretModule: GObject | null | undefined;
 
 /** libsecret, or null when its introspection data is missing. */
@@ -88,7 +91,15 @@ export function ensureMainLoop(): Promise<void> {
     return Promise.reject(new Error('No display: set DISPLAY (the test harness starts Xvfb when it is unset)'));
   }
   if (!initialised) {
+    // The desktop tells our windows apart by these: WM_CLASS matches the desktop entry's
+    // StartupWMClass, and the icon is the theme's icon of that name once installed.
+    // (no application name: GDK would give it to its unmapped leader window as a title, where
+    // it would pass for the browser window with anything that looks windows up by name)
+    GLib.setPrgname(APPLICATION_ID);
     Gtk.init();
+    // after init, which derives a capitalised class from the program name
+    Gdk.setProgramClass(APPLICATION_ID);
+    Gtk.Window.setDefaultIconName(APPLICATION_ID);
     initialised = true;
   }
   entering = new Promise((resolve, reject) => {
@@ -163,6 +174,8 @@ export function connect(object: GObject, signal: string, handler: (...args: GObj
 const COLLECT_DELAY_MS = 1000;
 /** node-gtk drops a collected wrapper's object from an idle; what that object held is collected next. */
 const SECOND_COLLECT_DELAY_MS = 500;
+/** With nothing else running, node-gtk's idle that drops collected objects comes at once. */
+const RELEASE_SETTLE_MS = 100;
 
 let collector: (() => void) | null | undefined;
 let collecting = false;
@@ -194,4 +207,14 @@ export function collectReleased(): void {
       fullCollection();
     }, SECOND_COLLECT_DELAY_MS).unref();
   }, COLLECT_DELAY_MS).unref();
+}
+
+/**
+ * Collects what was let go at once, and once more when node-gtk has dropped those objects:
+ * for quitting, where no burst of closing tabs is worth waiting for and the web processes of
+ * the released views end only after it.
+ */
+export function collectReleasedNow(): void {
+  fullCollection();
+  setTimeout(fullCollection, RELEASE_SETTLE_MS).unref();
 }

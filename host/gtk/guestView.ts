@@ -11,6 +11,7 @@
 // document id, which the host maps back to the view.
 import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
+import { DATA_ICON_QUERY, dataIconOf } from '../dataIcon.ts';
 import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
 import { DisposableStore, Emitter } from '../events.ts';
 import type {
@@ -20,6 +21,7 @@ import type {
   GuestReceiveChannel,
   GuestView,
   GuestViewEvents,
+  HistoryList,
   HostWindow,
   Listener,
   OnDemandScript,
@@ -27,20 +29,51 @@ import type {
   Rect,
   WindowOpenDisposition,
   WindowOpenHandler,
+  PopupBlocker,
   ScriptDialogHandler,
   WindowOpenRequest,
 } from '../types.ts';
 import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SOURCE_TEXT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
-import { answerScriptDialog } from './scriptDialogs.ts';
+import { answerScriptDialog, dialogMarkScript } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
+import { readHistoryList, sessionStateFor } from './historyList.ts';
 import type { GObject } from './gi.ts';
 import { collectReleased, connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
 import { NavigationPolicy } from './navigationPolicy.ts';
+import { CLOSE_GRACE_MS, Responsiveness } from './responsiveness.ts';
+import { UserGestures } from './userGestures.ts';
 import type { GtkSession } from './session.ts';
 import type { GtkWindow } from './window.ts';
 
+
+/** The page-world handler a refused window.open is reported on. */
+const POPUP_HANDLER = 'vorlanePopupBlocked';
+const MAX_REPORTED_URL = 2000;
+
+/**
+ * Runs in the page's own world, in every frame: a window.open that WebKit refused (it returns
+ * null) while the page had no user activation is reported by address, so the tab can say so.
+ * What it reports is only shown; it opens nothing, so a page that posts on its own gains nothing.
+ */
+const POPUP_REPORTER = `(() => {
+  const handler = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${POPUP_HANDLER};
+  const open = window.open;
+  if (!handler || typeof open !== 'function') return;
+  const post = handler.postMessage.bind(handler);
+  const activation = navigator.userActivation;
+  const wrapped = {
+    open(url, ...rest) {
+      const opened = Reflect.apply(open, this, [url, ...rest]);
+      if (opened === null && !(activation && activation.isActive)) {
+        try { post(String(new URL(url === undefined ? 'about:blank' : String(url), document.baseURI))); } catch {}
+      }
+      return opened;
+    },
+  }.open;
+  window.open = wrapped;
+})();`;
 
 /** How many recent documents of one view still have their messages accepted (back/forward cache). */
 const KEPT_DOCUMENTS = 8;
@@ -54,15 +87,33 @@ export class ContentGroup {
   private readonly disposables = new DisposableStore();
   private members = 0;
   private script: GObject | null = null;
+  /** Marks each frame's dialogs with the frame that asked (scriptDialogs.ts). */
+  private readonly dialogMarks: GObject = WebKit.UserScript.new(dialogMarkScript(), WebKit.UserContentInjectedFrames.ALL_FRAMES, WebKit.UserScriptInjectionTime.START, null, null);
+  /** The tab's own view; the popups of the group report through it. */
+  root: GtkGuestView | null = null;
+  private readonly popupReporter: GObject = WebKit.UserScript.new(
+    POPUP_REPORTER,
+    WebKit.UserContentInjectedFrames.ALL_FRAMES,
+    WebKit.UserScriptInjectionTime.START,
+    null,
+    null,
+  );
 
   constructor(
     private readonly host: GtkHost,
     readonly agent: string | undefined,
   ) {
     this.manager.registerScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
+    this.manager.addScript(this.dialogMarks);
     this.disposables.add(
       connect(this.manager, `script-message-received::${GUEST_MESSAGE_HANDLER}`, (result: GObject) => {
         this.receive(result);
+      }),
+    );
+    this.manager.registerScriptMessageHandler(POPUP_HANDLER, null);
+    this.disposables.add(
+      connect(this.manager, `script-message-received::${POPUP_HANDLER}`, (result: GObject) => {
+        this.receivePopup(result);
       }),
     );
   }
@@ -75,7 +126,9 @@ export class ContentGroup {
     if (--this.members > 0) return;
     this.disposables.dispose();
     this.manager.unregisterScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
+    this.manager.unregisterScriptMessageHandler(POPUP_HANDLER, null);
     this.manager.removeAllScripts();
+    this.root = null;
     this.script = null;
     this.documents.clear();
     this.preludes.clear();
@@ -95,11 +148,28 @@ export class ContentGroup {
     // The new list goes in before the old one comes out: a document that starts between the two
     // changes still gets a script (the script runs once per document whichever it meets first).
     const script = WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null);
-    if (!this.script) this.manager.removeAllScripts();
+    if (!this.script) {
+      this.manager.removeAllScripts();
+      this.manager.addScript(this.dialogMarks);
+      this.manager.addScript(this.popupReporter);
+    }
     this.manager.addScript(script);
     if (this.script) this.manager.removeScript(this.script);
     this.script = script;
     return documentId;
+  }
+
+  /** The page's own world says a window it asked for was refused; only the address is taken. */
+  private receivePopup(result: GObject): void {
+    let url = '';
+    try {
+      const value = result.getJsValue();
+      if (value.isString()) url = value.toString();
+    } catch {
+      return;
+    }
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url) || url.length > MAX_REPORTED_URL) return;
+    if (this.root && !this.root.destroyed) this.root.reportBlockedPopup(url);
   }
 
   private receive(result: GObject): void {
@@ -132,20 +202,27 @@ export class GtkGuestView implements GuestView {
   private readonly emitter = new Emitter<GuestViewEvents>();
   private readonly disposables = new DisposableStore();
   private readonly navigationPolicy = new NavigationPolicy();
+  /** Which of this view's loads a person asked for, so a download can tell. */
+  readonly gestures = new UserGestures();
   private attachedTo: GtkWindow | null = null;
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private windowOpenHandler: WindowOpenHandler | null = null;
+  private popupBlocker: PopupBlocker | null = null;
   private scriptDialogHandler: ScriptDialogHandler | null = null;
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
   private provisional = false;
+  /** The cached document of the load in progress spoke before the load committed. */
+  private restoredBeforeCommit = false;
   /**
    * WebKit shows an address given to loadUri before that load starts; it is no page of this
    * view's yet (it may turn out to be a download), so that echo is not an in-page step.
    */
   private requestedUrl: string | null = null;
   private committedUrl = '';
+  /** WebKit announced an icon for the document shown. */
+  private announcedIcon = false;
   private preparedUrl = '';
   private findText = '';
   private findOrdinal = 0;
@@ -163,6 +240,7 @@ export class GtkGuestView implements GuestView {
   private readonly scriptSources = new Map<OnDemandScript, Promise<string>>();
   /** A copy of the event that asked for the last context menu (WebKit frees its own after the signal). */
   private contextMenuEvent: GObject | null = null;
+  private readonly responsiveness: Responsiveness;
 
   constructor(
     private readonly host: GtkHost,
@@ -176,9 +254,12 @@ export class GtkGuestView implements GuestView {
     related: GObject | null = null,
   ) {
     group.join();
+    if (!opener) group.root = this;
     const settings = new WebKit.Settings({
       enableDeveloperExtras: true,
-      javascriptCanOpenWindowsAutomatically: true,
+      // WebKit itself refuses a window the page opens without a click or key press: it makes no
+      // view and no process for it. A site the user allowed gets it back (applyPopupPolicy).
+      javascriptCanOpenWindowsAutomatically: false,
       enableBackForwardNavigationGestures: false,
     });
     this.view = related
@@ -187,6 +268,13 @@ export class GtkGuestView implements GuestView {
     const background = gdkColor(backgroundColor);
     if (background) this.view.setBackgroundColor(background);
     host.registerView(this.view, { kind: 'guest', guest: this });
+    this.responsiveness = new Responsiveness({
+      ping: () => host.evaluate(this.view, '0', AGENT_WORLD),
+      watched: () => !this.destroyed && this.visible && this.attachedTo !== null && this.committedUrl !== '',
+      changed: (responsive) => {
+        if (!this.destroyed) this.emitter.emit('responsiveness', { responsive });
+      },
+    });
     this.wire();
     // a fresh view has no document yet; its first load prepares one
   }
@@ -255,45 +343,60 @@ export class GtkGuestView implements GuestView {
   // --- navigation -----------------------------------------------------------------------------
 
   loadUrl(url: string): void {
+    this.endIfStuck();
     this.requestedUrl = url;
     this.navigationPolicy.expectBrowserLoad(url);
+    this.gestures.browserAsked();
     this.view.loadUri(url);
   }
   goBack(): void {
+    this.gestures.browserAsked();
     this.view.goBack();
   }
   goForward(): void {
+    this.gestures.browserAsked();
     this.view.goForward();
   }
   reload(ignoreCache = false): void {
+    // a stuck page would never take the reload: a new process does
+    this.endIfStuck();
+    this.gestures.browserAsked();
     if (ignoreCache) this.view.reloadBypassCache();
     else this.view.reload();
   }
   stop(): void {
+    if (this.endIfStuck()) return;
     this.view.stopLoading();
+  }
+
+  isResponsive(): boolean {
+    return this.responsiveness.isResponsive();
+  }
+
+  /** Ends the page's process when its script keeps it from answering; true when it did. */
+  private endIfStuck(): boolean {
+    if (this.destroyed || !this.responsiveness.stuck()) return false;
+    this.view.terminateWebProcess();
+    this.responsiveness.reset();
+    return true;
   }
   canGoBack(): boolean {
     return Boolean(this.view.canGoBack());
   }
-  historyState(): string {
-    const bytes = this.view.getSessionState()?.serialize?.();
-    const data = bytes?.getData?.() ?? bytes?.toArray?.();
-    return data && data.length > 0 ? Buffer.from(data).toString('base64') : '';
+  historyList(): HistoryList | null {
+    return readHistoryList(this.view);
   }
-  restoreHistory(state: string, url: string): boolean {
-    let restored: GObject | null = null;
-    try {
-      restored = WebKit.WebViewSessionState.new(GLib.Bytes.new(Buffer.from(state, 'base64')));
-    } catch {
-      return false;
-    }
-    if (!restored) return false;
-    this.view.restoreSessionState(restored);
-    const current = this.view.getBackForwardList().getCurrentItem();
-    if (!current || String(current.getUri() ?? '') !== url) return false;
-    this.requestedUrl = url;
-    this.navigationPolicy.expectBrowserLoad(url);
-    this.view.goToBackForwardListItem(current);
+  restoreHistory(list: HistoryList): boolean {
+    const current = list.entries[list.index];
+    const state = current ? sessionStateFor(list) : null;
+    if (!current || !state) return false;
+    this.view.restoreSessionState(state);
+    const item = this.view.getBackForwardList().getCurrentItem();
+    if (!item || String(item.getUri() ?? '') !== current.url) return false;
+    this.requestedUrl = current.url;
+    this.navigationPolicy.expectBrowserLoad(current.url);
+    this.gestures.browserAsked();
+    this.view.goToBackForwardListItem(item);
     return true;
   }
   canGoForward(): boolean {
@@ -460,6 +563,29 @@ export class GtkGuestView implements GuestView {
     this.windowOpenHandler = handler;
   }
 
+  setPopupBlocker(blocker: PopupBlocker | null): void {
+    this.popupBlocker = blocker;
+    this.applyPopupPolicy(this.committedUrl || this.url());
+  }
+
+  /** Lets the page at `url` open windows on its own, or not; asked before each main-frame load. */
+  private applyPopupPolicy(url: string): void {
+    let verdict: 'allow' | 'block' = 'block';
+    try {
+      if (url) verdict = this.popupBlocker?.({ url }) ?? 'block';
+    } catch (error) {
+      logError('pop-up blocker failed', error);
+    }
+    const settings = this.view.getSettings();
+    const allowed = verdict === 'allow';
+    if (Boolean(settings.getJavascriptCanOpenWindowsAutomatically()) !== allowed) settings.setJavascriptCanOpenWindowsAutomatically(allowed);
+  }
+
+  /** A window the page's script asked for and WebKit refused (no click or key press). */
+  reportBlockedPopup(url: string): void {
+    if (!this.destroyed) this.emitter.emit('popupBlocked', { url });
+  }
+
   copyImageAt(x: number, y: number): void {
     // the engine copies the image under the last context-menu click; x and y name that click
     void x;
@@ -491,7 +617,9 @@ export class GtkGuestView implements GuestView {
   destroy(): void {
     if (this.destroyed) return;
     this.attachedTo?.detach(this);
+    const stuck = this.responsiveness.stuck();
     this.destroyed = true;
+    this.responsiveness.dispose();
     this.stopRecount();
     this.contextMenuEvent = null;
     this.emitter.emit('destroyed', undefined);
@@ -501,12 +629,26 @@ export class GtkGuestView implements GuestView {
     this.group.leave();
     this.host.forgetView(this.view);
     // Let go, never destroyed (see gi.ts): out of its window already, silent until it goes.
+    const view = this.view;
     try {
-      this.view.setIsMuted(true);
-      this.view.stopLoading();
-      this.view.tryClose();
+      // a page stuck in its own script would never close: its process is ended instead
+      if (stuck) view.terminateWebProcess();
+      view.setIsMuted(true);
+      view.stopLoading();
+      view.tryClose();
     } catch (error) {
       logError('closing a guest view failed', error);
+    }
+    if (!stuck) {
+      // one that seemed well gets a moment to answer; one that does not is ended all the same
+      void this.responsiveness.answersWithin(CLOSE_GRACE_MS).then((answered) => {
+        if (answered) return;
+        try {
+          view.terminateWebProcess();
+        } catch (error) {
+          logError('ending the process of a closed page failed', error);
+        }
+      });
     }
     collectReleased();
   }
@@ -533,6 +675,11 @@ export class GtkGuestView implements GuestView {
       case 'host:domReady':
         this.emitter.emit('domReady', { url: this.url() });
         return;
+      case 'host:pageRestored':
+        // WebKit may deliver the page's word before it reports the commit of that history step
+        if (this.provisional) this.restoredBeforeCommit = true;
+        else this.emitter.emit('pageRestored', { url: this.url() });
+        return;
       case 'host:metaKey':
         this.emitter.emit('metaKey', { down: message === true });
         return;
@@ -541,6 +688,7 @@ export class GtkGuestView implements GuestView {
         return;
       case 'guest:reply':
       case 'guest:credential:submitted':
+      case 'guest:credential:choose':
         if (this.runsAgentFor(documentId)) this.host.deliverGuestMessage(channel, message, { guest: this, documentId, url });
         return;
       default:
@@ -573,6 +721,18 @@ export class GtkGuestView implements GuestView {
       );
   }
 
+  private readDataIcon(url: string): void {
+    this.host.evaluate(this.view, DATA_ICON_QUERY, AGENT_WORLD).then(
+      (answer) => {
+        const icon = dataIconOf(answer);
+        // the page may have moved on while the answer came
+        if (!icon || this.destroyed || this.announcedIcon || this.url() !== url) return;
+        this.emitter.emit('faviconUpdated', { favicons: [icon] });
+      },
+      () => undefined,
+    );
+  }
+
   private prepareDocument(url: string): void {
     this.preparedUrl = url;
     this.currentDocument = this.group.prepare(this, url, this.runsAgent);
@@ -585,7 +745,17 @@ export class GtkGuestView implements GuestView {
 
     on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
-      if (type === WebKit.PolicyDecisionType.RESPONSE && decision.isMainFrameMainResource()) {
+      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION || type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+        this.noteNavigation(decision, type);
+        return false;
+      }
+      if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+      if (becomesDownload(decision)) {
+        // WebKit would drop a response it cannot show without a word; a browser saves it
+        decision.download();
+        return true;
+      }
+      if (decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;
         if (url !== this.preparedUrl) this.prepareDocument(url);
       }
@@ -597,21 +767,30 @@ export class GtkGuestView implements GuestView {
       switch (event) {
         case WebKit.LoadEvent.STARTED:
           this.provisional = true;
+          this.restoredBeforeCommit = false;
           this.requestedUrl = null;
+          this.applyPopupPolicy(url);
           this.prepareDocument(url);
           this.emitter.emit('loadStarted', { url });
           break;
         case WebKit.LoadEvent.REDIRECTED:
+          this.applyPopupPolicy(url);
           this.prepareDocument(url);
           break;
         case WebKit.LoadEvent.COMMITTED:
           this.provisional = false;
           this.committedUrl = url;
+          this.announcedIcon = false;
           this.emitter.emit('navigated', { url });
+          if (this.restoredBeforeCommit) {
+            this.restoredBeforeCommit = false;
+            this.emitter.emit('pageRestored', { url });
+          }
           break;
         case WebKit.LoadEvent.FINISHED:
           this.provisional = false;
           this.emitter.emit('loadStopped', { url });
+          if (!this.announcedIcon) this.readDataIcon(url);
           break;
       }
     });
@@ -630,8 +809,11 @@ export class GtkGuestView implements GuestView {
     on('notify::favicon', () => {
       const database = this.session.context.getFaviconDatabase?.();
       const favicon = database?.getFaviconUri?.(this.url());
+      if (favicon) this.announcedIcon = true;
       this.emitter.emit('faviconUpdated', { favicons: favicon ? [String(favicon)] : [] });
     });
+
+    on('notify::is-web-process-responsive', () => this.responsiveness.engineSays(Boolean(this.view.getIsWebProcessResponsive())));
 
     on('notify::is-playing-audio', () => this.emitter.emit('audioStateChanged', { audible: this.isAudible() }));
 
@@ -662,6 +844,7 @@ export class GtkGuestView implements GuestView {
             ? 'terminated'
             : 'crashed';
       this.provisional = false;
+      this.responsiveness.reset();
       // a page process that ended answers no count any more
       this.countsAsked.length = 0;
       this.countWaiting = null;
@@ -690,6 +873,21 @@ export class GtkGuestView implements GuestView {
         this.emitter.emit('foundInPage', { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
       }),
     );
+  }
+
+  private noteNavigation(decision: GObject, type: number): void {
+    try {
+      const action = decision.getNavigationAction();
+      this.gestures.note({
+        url: String(action.getRequest().getUri() ?? ''),
+        // WebKit does not say which frame navigates; a new window's load is no load of this view
+        mainFrame: type === WebKit.PolicyDecisionType.NAVIGATION_ACTION,
+        userGesture: Boolean(action.isUserGesture()),
+        redirect: Boolean(action.isRedirect()),
+      });
+    } catch (error) {
+      logWarning(`could not read a navigation decision: ${String(error)}`);
+    }
   }
 
   private reportContextMenu(menu: GObject, event: GObject, hit: GObject): void {
@@ -803,6 +1001,21 @@ export class GtkGuestView implements GuestView {
     });
     return popup;
   }
+}
+
+/** Statuses that carry no document by definition: nothing to show, nothing to save. */
+const NO_CONTENT_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * A response the view cannot show (a zip, an octet stream) or one the server marks as an
+ * attachment is saved instead; WebKit's own default would drop the first kind silently.
+ */
+function becomesDownload(decision: GObject): boolean {
+  const response = decision.getResponse();
+  if (!response || NO_CONTENT_STATUSES.has(Number(response.getStatusCode?.() ?? 0))) return false;
+  if (!decision.isMimeTypeSupported()) return true;
+  const disposition = String(response.getHttpHeaders?.()?.getOne?.('Content-Disposition') ?? '');
+  return /^\s*attachment\b/i.test(disposition);
 }
 
 /** Matches WebKit highlights on the page. */

@@ -1,7 +1,7 @@
 // One persistent storage partition: its own website data manager and web context under the
 // user data folder, cookies kept in SQLite, and the handlers the browser services install
 // (permissions, downloads, certificate errors).
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError, logWarning } from '../../shared/logger.ts';
 import { Emitter } from '../events.ts';
@@ -15,11 +15,14 @@ import type {
   PermissionCheckHandler,
   PermissionName,
   PermissionRequestHandler,
+  SiteDataKind,
 } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
 import type { GtkGuestView } from './guestView.ts';
+import { pageMemorySettings } from './pageMemory.ts';
+import { userFileMode } from './privateFolder.ts';
 
 const SANDBOX_TOOLS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 
@@ -35,13 +38,19 @@ export function partitionFolder(partition: string): string {
 class GtkDownload implements HostDownload {
   path = '';
   finished = false;
-  failedState: 'cancelled' | 'interrupted' | null = null;
+  failedState: 'cancelled' | 'interrupted' | 'failed' | null = null;
   failedText = '';
 
   constructor(
     readonly native: GObject,
     readonly url: string,
+    readonly guest: GtkGuestView | null,
+    readonly userGesture: boolean,
   ) {}
+
+  get pageUrl(): string {
+    return this.guest && !this.guest.destroyed ? this.guest.url() : '';
+  }
 
   suggested = '';
 
@@ -78,6 +87,8 @@ export class GtkSession implements HostSession {
      * Each storage runs a network process of its own, some 12 MiB even when idle.
      */
     private readonly storageOf?: GtkSession,
+    /** Whether this session's pages get the page memory limit (the chrome's own page does not). */
+    limitPages = true,
   ) {
     this.storagePath = join(userDataDir, 'Partitions', partitionFolder(partition));
     mkdirSync(this.storagePath, { recursive: true });
@@ -87,7 +98,8 @@ export class GtkSession implements HostSession {
         baseDataDirectory: join(this.storagePath, 'data'),
         baseCacheDirectory: join(this.storagePath, 'cache'),
       });
-    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager });
+    const memory = limitPages ? pageMemorySettings() : null;
+    this.context = new WebKit.WebContext({ websiteDataManager: this.dataManager, ...(memory ? { memoryPressureSettings: memory } : {}) });
     // Site icons: the WebKit of this API keeps them only once its icon database has a folder.
     this.context.setFaviconDatabaseDirectory(join(this.storagePath, 'favicons'));
     this.enableSandbox();
@@ -150,6 +162,65 @@ export class GtkSession implements HostSession {
   async flush(): Promise<void> {
     // WebKit writes cookies and storage as they change; a short pause lets pending writes land
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  async clearSiteData(kinds: readonly SiteDataKind[], withinMs: number | null, sites: readonly string[] = []): Promise<void> {
+    const types = WebKit.WebsiteDataTypes;
+    let flags = 0;
+    if (kinds.includes('cookies')) {
+      flags |=
+        types.COOKIES |
+        types.LOCAL_STORAGE |
+        types.SESSION_STORAGE |
+        types.INDEXEDDB_DATABASES |
+        types.OFFLINE_APPLICATION_CACHE |
+        types.SERVICE_WORKER_REGISTRATIONS |
+        types.DOM_CACHE |
+        types.HSTS_CACHE |
+        types.ITP |
+        types.DEVICE_ID_HASH_SALT;
+    }
+    if (kinds.includes('cache')) flags |= types.MEMORY_CACHE | types.DISK_CACHE;
+    if (flags === 0) return;
+    // the cookie file is opened with the first view; cleared before that, it would keep its cookies
+    this.viewContext();
+    // WebKit's time span counts microseconds back from now; 0 means everything
+    const span = withinMs === null ? 0 : Math.max(1, Math.round(withinMs)) * 1000;
+    await this.dataCall((done) => this.dataManager.clear(flags, span, null, done), (result) => this.dataManager.clearFinish(result));
+    // WebKit's cookie store keeps no time for a cookie and leaves them all over a limited span
+    if (withinMs !== null && kinds.includes('cookies') && sites.length > 0) await this.clearCookiesOf(sites);
+  }
+
+  /** Removes the cookies of the sites the hosts belong to (WebKit names a site by its domain). */
+  private async clearCookiesOf(hosts: readonly string[]): Promise<void> {
+    const cookies = WebKit.WebsiteDataTypes.COOKIES;
+    const found = await this.dataCall<GObject[]>(
+      (done) => this.dataManager.fetch(cookies, null, done),
+      (result) => this.dataManager.fetchFinish(result),
+    );
+    const lower = hosts.map((host) => host.toLowerCase());
+    const chosen = (found ?? []).filter((data) => {
+      const name = String(data.getName?.() ?? '').toLowerCase();
+      return name !== '' && lower.some((host) => host === name || host.endsWith(`.${name}`));
+    });
+    if (chosen.length === 0) return;
+    await this.dataCall(
+      (done) => this.dataManager.remove(cookies, chosen, null, done),
+      (result) => this.dataManager.removeFinish(result),
+    );
+  }
+
+  /** One asynchronous call of the website data manager, settled by its finish function. */
+  private dataCall<T = unknown>(start: (done: (source: GObject, result: GObject) => void) => void, finish: (result: GObject) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      start((_source, result) => {
+        try {
+          resolve(finish(result));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
   }
 
   // --- called by guest views ----------------------------------------------------------------
@@ -224,39 +295,57 @@ export class GtkSession implements HostSession {
 
   private downloadStarted(native: GObject): void {
     const url = String(native.getRequest()?.getUri() ?? '');
-    const download = new GtkDownload(native, url);
+    const owner = this.host.ownerOf(native.getWebView?.() ?? null);
+    const guest = owner?.kind === 'guest' ? owner.guest : null;
+    // without a view the browser itself asked (a menu's "Download Link", "Save Image…")
+    const userGesture = guest === null || guest.gestures.gestureFor(url);
+    const download = new GtkDownload(native, url, guest, userGesture);
     native.setAllowOverwrite(false);
     connect(native, 'decide-destination', (suggested: string) => {
-      let chosen = '';
+      let decided = false;
       download.suggested = String(suggested ?? '');
       this.downloads.emit('started', {
         download,
+        // WebKit holds the transfer until a destination is set, however long a question takes
         chooseDestination: (path: string) => {
-          chosen = path;
+          if (decided || download.finished) return;
+          decided = true;
+          download.path = path;
+          native.setDestination(path);
+        },
+        refuse: () => {
+          if (decided) return;
+          decided = true;
+          native.cancel();
         },
       });
-      if (!chosen) {
-        native.cancel();
-        return true;
-      }
-      download.path = chosen;
-      native.setDestination(chosen);
       return true;
     });
     connect(native, 'received-data', () => {
       if (!download.finished) this.downloads.emit('progress', { download });
     });
     connect(native, 'failed', (error: GObject) => {
-      const cancelled = error?.code === WebKit.DownloadError.CANCELLED_BY_USER;
-      download.failedState = cancelled ? 'cancelled' : 'interrupted';
+      const code = error?.code;
+      download.failedState = code === WebKit.DownloadError.CANCELLED_BY_USER ? 'cancelled' : code === WebKit.DownloadError.DESTINATION ? 'failed' : 'interrupted';
       download.failedText = String(error?.message ?? '');
     });
     connect(native, 'finished', () => {
       if (download.finished) return;
       download.finished = true;
       const state = download.failedState ?? 'completed';
-      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' ? { error: download.failedText } : {}) });
+      // the engine wrote it under the data folder's private mask; a saved file is the user's as any other
+      const mode = userFileMode();
+      if (state === 'completed' && mode !== null && download.path) setModeQuietly(download.path, mode);
+      this.downloads.emit('done', { download, state, ...(download.failedState === 'interrupted' || download.failedState === 'failed' ? { error: download.failedText } : {}) });
     });
+  }
+}
+
+function setModeQuietly(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // the file stays private to the user: more closed than wanted, never more open
   }
 }
 

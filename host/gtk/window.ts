@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
 import { startupMarkOnce } from '../../shared/startupTrace.ts';
 import { DisposableStore, Emitter } from '../events.ts';
-import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
+import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
@@ -75,6 +75,8 @@ export class GtkWindow implements HostWindow {
   private focusChromeWhenMade = false;
   /** The chrome page's last button press, which a menu opened from the page pops up from. */
   private chromePress: GObject | null = null;
+  private chromePressPoint: { button: number; x: number; y: number; time: number } | null = null;
+  private maximized = false;
   /** Chooses what a key press names, if anything (the application menu's shortcuts). */
   private shortcuts: ((event: GObject) => boolean) | null = null;
   private readonly manager: GObject;
@@ -112,6 +114,8 @@ export class GtkWindow implements HostWindow {
     if (chromeFirst) this.makeChromeView(options);
 
     this.native = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: options.title });
+    // The tab strip is the title bar: the window manager draws none above it unless asked to.
+    this.native.setDecorated(options.systemFrame === true);
     this.native.setDefaultSize(options.width, options.height);
     if (options.x !== undefined && options.y !== undefined) this.native.move(options.x, options.y);
     // a toplevel's size request is its minimum size (geometry hints would need a struct made here)
@@ -231,6 +235,46 @@ export class GtkWindow implements HostWindow {
     return this.emitter.on(event, listener);
   }
 
+  setSystemFrame(system: boolean): void {
+    if (!this.destroyed) this.native.setDecorated(system);
+  }
+
+  beginMove(): void {
+    const press = this.pressUnderWay();
+    if (press) this.native.beginMoveDrag(press.button, press.x, press.y, press.time);
+  }
+
+  beginResize(edge: WindowEdge): void {
+    const press = this.pressUnderWay();
+    if (press) this.native.beginResizeDrag(GDK_EDGES[edge], press.button, press.x, press.y, press.time);
+  }
+
+  minimize(): void {
+    if (!this.destroyed) this.native.iconify();
+  }
+
+  toggleMaximized(): void {
+    if (this.destroyed) return;
+    if (this.isMaximized()) this.native.unmaximize();
+    else this.native.maximize();
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  decorationLayout(): string {
+    return String(Gtk.Settings.getDefault()?.gtkDecorationLayout ?? '');
+  }
+
+  /**
+   * The chrome page's button press that a move or resize continues, as the window manager
+   * takes the pointer over from it (a title bar's press).
+   */
+  private pressUnderWay(): { button: number; x: number; y: number; time: number } | null {
+    return this.destroyed ? null : this.chromePressPoint;
+  }
+
   setTitle(title: string): void {
     this.native.setTitle(title);
   }
@@ -269,6 +313,27 @@ export class GtkWindow implements HostWindow {
   focusChrome(): void {
     if (this.chromeView) this.chromeView.grabFocus();
     else this.focusChromeWhenMade = true;
+  }
+
+  isFullScreen(): boolean {
+    return ((this.native.getWindow()?.getState?.() ?? 0) & Gdk.WindowState.FULLSCREEN) !== 0;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed) return;
+    if (on) this.native.fullscreen();
+    else this.native.unfullscreen();
+  }
+
+  pointerPosition(): { x: number; y: number } | null {
+    const gdkWindow = this.destroyed ? null : this.overlay.getWindow?.();
+    const pointer = Gdk.Display.getDefault()?.getDefaultSeat?.()?.getPointer?.();
+    if (!gdkWindow || !pointer) return null;
+    const position = gdkWindow.getDevicePosition(pointer);
+    // node-gtk gives the out values after the return value, or as named fields
+    const x = Array.isArray(position) ? position[1] : position?.x;
+    const y = Array.isArray(position) ? position[2] : position?.y;
+    return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
   }
 
   loadChrome(chrome: { url: string } | { file: string }): void {
@@ -440,6 +505,22 @@ export class GtkWindow implements HostWindow {
       }
     });
     on(this.native, 'notify::is-active', () => this.emitter.emit('focus', this.isFocused()));
+    // GTK's own handler, which updates is-maximized, runs after this one: the event says it first
+    let fullScreen = false;
+    on(this.native, 'window-state-event', (event: GObject) => {
+      const state = Number(event?.newWindowState ?? 0);
+      const now = (state & Gdk.WindowState.MAXIMIZED) !== 0;
+      if (now !== this.maximized) {
+        this.maximized = now;
+        this.emitter.emit('maximized', now);
+      }
+      const full = (state & Gdk.WindowState.FULLSCREEN) !== 0;
+      if (full !== fullScreen) {
+        fullScreen = full;
+        this.emitter.emit('fullScreen', full);
+      }
+      return false;
+    });
     on(this.native, 'destroy', () => this.closed());
   }
 
@@ -475,6 +556,8 @@ export class GtkWindow implements HostWindow {
     on(view, 'context-menu', () => true);
     on(view, 'button-press-event', (event: GObject) => {
       this.chromePress = event?.copy?.() ?? null;
+      // the plain numbers a move or resize of the window continues from
+      this.chromePressPoint = { button: Number(event?.button ?? 1), x: Math.round(Number(event?.xRoot ?? 0)), y: Math.round(Number(event?.yRoot ?? 0)), time: Number(event?.time ?? 0) };
       return false;
     });
   }
@@ -509,6 +592,7 @@ export class GtkWindow implements HostWindow {
     for (const guest of [...this.attached]) this.detach(guest);
     this.destroyed = true;
     this.chromePress = null;
+    this.chromePressPoint = null;
     this.shortcuts = null;
     this.disposables.dispose();
     this.skeletonArea = null;
@@ -527,6 +611,17 @@ export class GtkWindow implements HostWindow {
     this.host.forgetWindow(this);
   }
 }
+
+const GDK_EDGES: Record<WindowEdge, number> = {
+  north: Gdk.WindowEdge.NORTH,
+  south: Gdk.WindowEdge.SOUTH,
+  east: Gdk.WindowEdge.EAST,
+  west: Gdk.WindowEdge.WEST,
+  'north-east': Gdk.WindowEdge.NORTH_EAST,
+  'north-west': Gdk.WindowEdge.NORTH_WEST,
+  'south-east': Gdk.WindowEdge.SOUTH_EAST,
+  'south-west': Gdk.WindowEdge.SOUTH_WEST,
+};
 
 function originOf(uri: string): string {
   try {

@@ -31,6 +31,7 @@ export const CLEAR_TIMEOUT_MS = 10000;
 export const EXEC_ACTION_TIMEOUT_MS = 12000;
 
 export const TAB_GONE = 'Tab no longer exists';
+export const PAGE_LEFT = 'The page was left before it answered';
 export const INVALID_APPLY_RESULT = 'Guest returned an invalid apply result';
 export const INVALID_VERIFY_RESULTS = 'Guest returned invalid verification results';
 
@@ -147,11 +148,23 @@ export class GuestBridge implements Disposable {
 
   /** A closed tab's page will never answer: its requests fail now rather than at their time-outs. */
   abandonTab(tabId: string): void {
+    this.failPending(tabId, TAB_GONE);
+  }
+
+  /**
+   * The tab shows another document now: the one asked is gone (or sits in the back/forward
+   * cache, where it hears nothing), so its requests fail now rather than at their time-outs.
+   */
+  documentLeft(tabId: string): void {
+    this.failPending(tabId, PAGE_LEFT);
+  }
+
+  private failPending(tabId: string, reason: string): void {
     for (const [requestId, waiter] of [...this.pending]) {
       if (waiter.tabId !== tabId) continue;
       clearTimeout(waiter.timer);
       this.pending.delete(requestId);
-      waiter.fail(new Error(TAB_GONE));
+      waiter.fail(new Error(reason));
     }
   }
 

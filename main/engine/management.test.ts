@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
 import type { ApplyResult, ModsList, SiteModification, TransformationPlan, VerifyCheck } from '../../shared/index.ts';
 import type { Planner } from '../planners/planner.ts';
-import { siteKey } from './management.ts';
 import { deferred, FakePages, MemoryTabs, ScriptedPlanner, settle, tempStores, allOk } from './testSupport.ts';
 import { Vorlane } from './vorlane.ts';
 
@@ -192,17 +191,15 @@ test('a tab closed while its reapply runs records no failure and keeps no applie
   assert.equal(vorlane.appliedNow.has('t1'), false);
 });
 
-test('clearSiteMods ignores case, one leading www. and the port', async (t) => {
-  const hosts = ['example.com', 'www.example.com', 'example.com:3000', 'Example.COM', 'sub.example.com', 'example.org', 'wwwexample.com'];
+test('clearSiteMods ignores case and one leading www., and keeps the mods of another port', async (t) => {
+  const hosts = ['example.com', 'www.example.com', 'example.com:3000', 'Example.COM', 'sub.example.com', 'example.org', 'wwwexample.com', 'www.example.com:8080'];
   const { tabs, stores, vorlane, lists } = setup(t, { mods: hosts.map((hostname, index) => mod(`m${index}`, { hostname })) });
-  tabs.open('t1', 'https://example.com/');
+  tabs.open('t1', 'https://example.com:8080/');
   await vorlane.clearSiteMods('WWW.Example.com:8080');
-  assert.deepEqual(stores.mods.all().map((entry) => entry.hostname), ['sub.example.com', 'example.org', 'wwwexample.com']);
+  assert.deepEqual(stores.mods.all().map((entry) => entry.hostname), ['example.com:3000', 'sub.example.com', 'example.org', 'wwwexample.com']);
   assert.equal(lists().length, 1, 'one list for the whole site');
-  assert.deepEqual(
-    ['WWW.Example.com:8080', 'www.www.example.com', 'localhost:46321', 'LOCALHOST'].map(siteKey),
-    ['example.com', 'www.example.com', 'localhost', 'localhost'],
-  );
+  await vorlane.clearSiteMods('example.com');
+  assert.deepEqual(stores.mods.all().map((entry) => entry.hostname), ['example.com:3000', 'sub.example.com', 'example.org', 'wwwexample.com'], 'a portless site has no port-bound mods');
 });
 
 test('expandScope widens a page mod and reapplies; one already site-wide is left alone', async (t) => {
@@ -385,4 +382,30 @@ test('modsList: newest first, active ids in that order, each busy id once', asyn
     currentUrl: PAGE,
   });
   assert.deepEqual(vorlane.modsList().mods.map((entry) => entry.id), ['new', 'mid', 'old']);
+});
+
+test('a deleted mod can be restored for a few seconds, notes and pack with it, and applies again; later, or twice, it cannot', async (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2025-03-01T10:00:00.000Z') });
+  const { tabs, pages, stores, vorlane, lists } = setup(t, { mods: [mod('A', { packId: 'P' }), mod('B')] });
+  stores.notes.set('A', { '0': 'more salt' });
+  tabs.open('t1', PAGE);
+  await vorlane.reapplyForTab('t1');
+  const before = stores.mods.get('A');
+
+  await vorlane.deleteMod('A');
+  assert.equal(stores.mods.get('A'), undefined);
+  pages.commands.length = 0;
+  t.mock.timers.tick(5000);
+  assert.deepEqual(await vorlane.restoreMod('A'), { ok: true });
+  assert.deepEqual(stores.mods.get('A'), { ...before, lastAppliedAt: '2025-03-01T10:00:05.000Z' }, 'as it was, applied again just now');
+  assert.deepEqual(stores.notes.get('A'), { '0': 'more salt' });
+  assert.ok(pages.kinds().includes('apply A'), 'back in the page it was deleted from');
+  assert.ok(lists().at(-1)!.activeIds.includes('A'));
+  assert.deepEqual(await vorlane.restoreMod('A'), { ok: false, error: 'This modification can no longer be restored.' }, 'only once');
+
+  await vorlane.deleteMod('B');
+  t.mock.timers.tick(12_001);
+  assert.deepEqual(await vorlane.restoreMod('B'), { ok: false, error: 'This modification can no longer be restored.' });
+  assert.equal(stores.mods.get('B'), undefined);
+  assert.deepEqual(await vorlane.restoreMod('never'), { ok: false, error: 'This modification can no longer be restored.' });
 });

@@ -5,7 +5,7 @@ import {
   applyDetail,
   harvestSignatures,
   layoutFingerprint,
-  normalizeHost,
+  modBelongsToSite,
   nowIso,
   scopeMatchesUrl,
   type SiteModification,
@@ -17,18 +17,26 @@ import type { Vorlane } from './vorlane.ts';
 import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './vorlane.ts';
 
 export const NOT_FOUND_TEXT = 'Modification not found.';
+export const NOT_RESTORABLE_TEXT = 'This modification can no longer be restored.';
+/** How long a deleted mod can be had back (the chrome offers it for a little less). */
+export const DELETE_UNDO_MS = 12_000;
 
-/** A site as "Clear all mods" compares it: case, one leading "www." and the port do not count. */
-export function siteKey(hostname: string): string {
-  const host = normalizeHost(hostname);
-  const colon = host.indexOf(':');
-  return colon < 0 ? host : host.slice(0, colon);
+/** A deleted mod kept for a moment, with its notes, so that its deletion can be undone. */
+interface DeletedMod {
+  mod: SiteModification;
+  notes: unknown;
+  deletedAt: number;
 }
 
 const hasChecks = (mod: SiteModification) => (mod.plan.verify?.length ?? 0) > 0;
 
 export class ModManagement {
-  constructor(private readonly controller: Vorlane) {}
+  private readonly deleted = new Map<string, DeletedMod>();
+
+  constructor(
+    private readonly controller: Vorlane,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private get mods() {
     return this.controller.mods;
@@ -49,11 +57,12 @@ export class ModManagement {
         // The layout's own plan, where the engine adapted one: the base plan would miss there and
         // overwrite the mod's last result with a loss the next reload does not have.
         const chosen = c.planFor(mod, url);
+        const document = c.documentOf(tabId);
         try {
-          const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures);
+          const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures, document);
           if (result) this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
         } catch {
-          if (c.tabs.get(tabId)) this.mods.update(id, { lastApplyStatus: 'failed' });
+          if (c.tabs.get(tabId) && c.documentOf(tabId) === document) this.mods.update(id, { lastApplyStatus: 'failed' });
         }
       }
     }
@@ -61,8 +70,24 @@ export class ModManagement {
   }
 
   async deleteMod(id: string): Promise<void> {
+    const mod = this.mods.get(id);
+    const at = this.now();
+    for (const [key, entry] of this.deleted) if (at - entry.deletedAt > DELETE_UNDO_MS) this.deleted.delete(key);
+    if (mod) this.deleted.set(id, { mod: structuredClone(mod), notes: structuredClone(this.controller.notes.get(id)), deletedAt: at });
     await this.remove(id);
     this.controller.emitMods();
+  }
+
+  /** Undoes a deletion of the last few seconds: the mod returns as it was, notes and pack included, and applies where it matches. */
+  async restoreMod(id: string): Promise<{ ok: true } | { ok: false; error: string }> {
+    const entry = this.deleted.get(id);
+    this.deleted.delete(id);
+    if (!entry || this.now() - entry.deletedAt > DELETE_UNDO_MS || this.mods.get(id)) return { ok: false, error: NOT_RESTORABLE_TEXT };
+    this.mods.insert(entry.mod);
+    if (entry.notes !== undefined) this.controller.notes.set(id, entry.notes);
+    await this.controller.reapplyForTab(this.controller.tabs.activeTabId());
+    this.controller.emitMods();
+    return { ok: true };
   }
 
   /**
@@ -79,8 +104,8 @@ export class ModManagement {
   }
 
   async clearSiteMods(hostname: string): Promise<void> {
-    const site = siteKey(hostname);
-    const doomed = this.mods.all().filter((mod) => siteKey(mod.hostname) === site);
+    // the mods the site's list shows: another port of the same host keeps its own
+    const doomed = this.mods.all().filter((mod) => modBelongsToSite(mod.hostname, hostname));
     for (const mod of doomed) await this.remove(mod.id);
     this.controller.emitMods();
   }
@@ -96,18 +121,20 @@ export class ModManagement {
     if (mod.variants?.some((variant) => variant.fingerprint === fingerprint && variant.status === 'unhelpful')) {
       this.mods.update(id, { variants: mod.variants.filter((variant) => variant.fingerprint !== fingerprint) });
     }
+    const document = c.documentOf(tabId);
     try {
       const fresh = this.mods.get(id);
       if (!fresh) return;
       const chosen = c.planFor(fresh, url);
-      const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures);
+      const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures, document);
       if (result) {
         this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
         if (hasChecks(fresh)) c.followUps.scheduleVerification(id, tabId, url);
         else if (result.status !== 'success') c.followUps.scheduleAdaptation(id, tabId, url);
       }
     } catch (error) {
-      this.mods.update(id, { lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
+      // the page left while it worked was never asked for the outcome of this retry
+      if (c.documentOf(tabId) === document) this.mods.update(id, { lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
     } finally {
       c.emitMods();
     }

@@ -4,8 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import {
   applyDetail,
+  DEFAULT_NOTES_LABEL,
   nowIso,
   SavedRecipeSchema,
+  scopeMatchesUrl,
   validateApplyResult,
   validateWith,
   type PendingAction,
@@ -22,10 +24,19 @@ export const RECIPE_IMAGE_MAX = 1000;
 export const RECIPE_INGREDIENTS_MAX = 60;
 export const RECIPE_INSTRUCTIONS_MAX = 60;
 export const RECIPE_TAGS_MAX = 10;
+const RECIPE_SECTIONS_MAX = 20;
+const RECIPE_SECTION_TITLE_MAX = 80;
 export const UNTITLED_RECIPE = 'Untitled recipe';
 export const MAX_ACTIONS = 100;
 
 export const LIBRARY_CHANGED_EVENT = 'chrome:library:changed';
+
+/** A note typed into a mod's notes field on the page a recipe came from. */
+export interface PageNote {
+  label: string;
+  text: string;
+  modName: string;
+}
 export const ACTIONS_CHANGED_EVENT = 'chrome:actions:changed';
 
 export interface PageActionContext {
@@ -74,6 +85,21 @@ function resolvedAgainst(address: string, page: string): string {
   }
 }
 
+/** The well-formed section entries of a draft, in step order, each opening at least one step. */
+function sectionList(value: unknown, steps: number): NonNullable<SavedRecipe['sections']> {
+  if (!Array.isArray(value)) return [];
+  const out: NonNullable<SavedRecipe['sections']> = [];
+  for (const entry of value.slice(0, RECIPE_SECTIONS_MAX)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { title, start } = entry as Record<string, unknown>;
+    if (typeof title !== 'string' || title.trim() === '' || !Number.isInteger(start)) continue;
+    const at = start as number;
+    if (at < 0 || at >= steps || (out.length > 0 && at <= out[out.length - 1].start)) continue;
+    out.push({ title: title.trim().slice(0, RECIPE_SECTION_TITLE_MAX), start: at });
+  }
+  return out;
+}
+
 /** The candidate recipe made from a page's draft, or undefined when the draft is no recipe. */
 export function recipeFromDraft(draft: unknown, tabUrl: string): SavedRecipe | undefined {
   if (typeof draft !== 'object' || draft === null || Array.isArray(draft)) return undefined;
@@ -90,6 +116,8 @@ export function recipeFromDraft(draft: unknown, tabUrl: string): SavedRecipe | u
     notes: '',
     savedAt: nowIso(),
   };
+  const sections = sectionList(fields.sections, candidate.instructions.length);
+  if (sections.length > 0) candidate.sections = sections;
   if (typeof image === 'string') candidate.imageUrl = resolvedAgainst(image, candidate.sourceUrl).slice(0, RECIPE_IMAGE_MAX);
   const checked = validateWith(SavedRecipeSchema, candidate);
   return checked.ok ? checked.value : undefined;
@@ -100,6 +128,27 @@ export class PageActions {
 
   recipesList(): SavedRecipe[] {
     return this.context.recipes.all();
+  }
+
+  /**
+   * What was typed into the notes fields that mods put on a recipe's page: kept apart from the
+   * recipe's own notes, shown beside them in its reading view.
+   */
+  pageNotesFor(recipeId: string): PageNote[] {
+    const recipe = this.context.recipes.get(recipeId);
+    if (!recipe) return [];
+    const found: PageNote[] = [];
+    for (const mod of this.context.mods.all()) {
+      if (!scopeMatchesUrl(mod, recipe.sourceUrl)) continue;
+      const stored = this.context.notes.get(mod.id);
+      if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) continue;
+      mod.plan.operations.forEach((op, index) => {
+        const text = (stored as Record<string, unknown>)[String(index)];
+        if (op.op !== 'addNotesField' || typeof text !== 'string' || text.trim() === '') return;
+        found.push({ label: op.label || DEFAULT_NOTES_LABEL, text, modName: mod.name });
+      });
+    }
+    return found;
   }
 
   actionsList(): PendingAction[] {

@@ -12,6 +12,7 @@ import { startStoreService } from '../../store_service/server.ts';
 import {
   INVALID_PACK_TEXT,
   NO_SECRET_STORAGE_TEXT,
+  NOT_SIGNED_IN_TEXT,
   StoreClient,
   storeBaseUrl,
   UNEXPECTED_PUBLISH_TEXT,
@@ -147,4 +148,53 @@ test('against the real store: sign up, confirm, publish, find, fetch, count an i
   } finally {
     await store.close();
   }
+});
+
+test('a publish whose answer was lost, sent again, makes one listing; sign out everywhere ends every device\'s session', async () => {
+  const store = await startStoreService({ port: 0, dataDir: 'memory://', log: silentLogger });
+  try {
+    let loseNextPublish = true;
+    // the store publishes, but the answer never arrives
+    const losing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (loseNextPublish && init?.method === 'POST' && String(input).endsWith('/api/packs')) {
+        loseNextPublish = false;
+        await response.body?.cancel();
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    };
+    const host = new MemoryHost();
+    const auth = new KVStore('store-auth', join(mkdtempSync(join(tmpdir(), 'vorlane-store-auth-')), 'store-auth.json'));
+    const client = new StoreClient({ baseUrl: store.url, secrets: host.secrets, auth, fetch: losing });
+    const signup = await client.signup('pub@example.org', 'correct horse', 'pub');
+    assert.equal((await fetch((signup.delivery as { verifyUrl: string }).verifyUrl)).status, 200);
+    const payload = { name: 'Lost answer', description: '', hostname: 'example.com', mods: [{ name: 'm', prompt: 'hide the ads', hostname: 'example.com', pathPattern: '', plan: plan as never }] };
+    await assert.rejects(client.publishStorePack(payload), /fetch failed/);
+    const { id } = await client.publishStorePack(payload);
+    assert.deepEqual((await client.listStorePacks('lost')).map((pack) => pack.id), [id], 'one listing');
+    const again = await client.publishStorePack(payload);
+    assert.notEqual(again.id, id, 'publishing again once answered is a new listing');
+
+    const { client: laptop } = makeClient(store.url);
+    await laptop.login('pub@example.org', 'correct horse');
+    assert.deepEqual(await client.logoutEverywhere(), { ok: true, ended: 2 });
+    assert.equal(client.authStatus(), null);
+    await assert.rejects(laptop.request('/api/auth/me'), (error: Error & { status?: number }) => error.status === 401);
+    assert.equal(laptop.authStatus()?.email, 'pub@example.org', 'the laptop does not know yet');
+    assert.equal(await laptop.refreshAuth(), null, 'a session the store ended is forgotten when refreshed');
+    assert.equal(laptop.authStatus(), null);
+    await assert.rejects(client.logoutEverywhere(), { message: NOT_SIGNED_IN_TEXT });
+  } finally {
+    await store.close();
+  }
+  const down = await standIn([
+    json(200, { token: 'secret-token-2', email: 'a@b.c', username: null, verified: true }),
+    json(503, { error: "The store's database is unavailable; try again shortly." }),
+  ]);
+  const { client } = makeClient(down.url);
+  await client.login('a@b.c', 'password1');
+  await assert.rejects(client.logoutEverywhere(), { message: "Store request failed (503): The store's database is unavailable; try again shortly." });
+  assert.equal(client.authStatus()?.email, 'a@b.c', 'a failed sign-out everywhere keeps this one');
+  await down.close();
 });

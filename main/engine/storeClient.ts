@@ -1,6 +1,7 @@
 // The program's client for the pack store: one request routine with its headers, time-out and
 // error texts, every endpoint, and the signed-in account kept in the "store-auth" store with its
 // token encrypted by the desktop's secret storage.
+import { createHash, randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import type { SecretStorage } from '../../host/types.ts';
 import {
@@ -21,9 +22,12 @@ export const STORE_RESPONSE_MAX_BYTES = 16 * 1024 * 1024;
 export const UNEXPECTED_RESPONSE_TEXT = 'The store returned an unexpected response.';
 export const INVALID_PACK_TEXT = 'The store returned an invalid pack.';
 export const UNEXPECTED_PUBLISH_TEXT = 'The store returned an unexpected publish response.';
+export const NOT_SIGNED_IN_TEXT = 'Sign in first.';
 export const NO_SECRET_STORAGE_TEXT =
   'Signing in needs the desktop’s secret storage (a keyring), which is not available, so the store session could not be kept safely.';
 const SESSION_KEY = 'session';
+/** As long as the store keeps a publish's idempotency key; a retry after this is a new publish. */
+const PUBLISH_RETRY_WINDOW_MS = 23 * 3600 * 1000;
 
 export class StoreRequestError extends Error {
   constructor(
@@ -93,6 +97,11 @@ export class StoreClient {
   private readonly secrets: SecretStorage;
   private readonly auth: KVStore<unknown>;
   private readonly fetchImpl: typeof fetch;
+  /**
+   * Publishes whose answer never came, by the hash of what was sent: publishing the same again
+   * sends the same key, so the store answers with the listing it made instead of a second one.
+   */
+  private readonly unansweredPublishes = new Map<string, { key: string; sentAt: number }>();
 
   constructor(options: StoreClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
@@ -154,7 +163,21 @@ export class StoreClient {
   }
 
   async publishStorePack(payload: PublishPayload): Promise<{ id: string; editToken: string }> {
-    const result = v.safeParse(PublishAnswerSchema, await this.request('/api/packs', { method: 'POST', body: payload }));
+    const hash = createHash('sha256').update(JSON.stringify(payload)).digest('hex');
+    for (const [each, { sentAt }] of this.unansweredPublishes) if (Date.now() - sentAt > PUBLISH_RETRY_WINDOW_MS) this.unansweredPublishes.delete(each);
+    const pending = this.unansweredPublishes.get(hash) ?? { key: randomUUID(), sentAt: Date.now() };
+    this.unansweredPublishes.set(hash, pending);
+    let answer: unknown;
+    try {
+      answer = await this.request('/api/packs', { method: 'POST', body: payload, headers: { 'idempotency-key': pending.key } });
+    } catch (error) {
+      // a refusal is final; a lost connection, a time-out or a failing store may have published
+      const status = error instanceof StoreRequestError ? error.status : undefined;
+      if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) this.unansweredPublishes.delete(hash);
+      throw error;
+    }
+    this.unansweredPublishes.delete(hash);
+    const result = v.safeParse(PublishAnswerSchema, answer);
     if (!result.success) throw new StoreRequestError(UNEXPECTED_PUBLISH_TEXT);
     return result.output;
   }
@@ -201,7 +224,13 @@ export class StoreClient {
       const verified = typeof answer.verified === 'boolean' ? answer.verified : session.verified;
       this.saveSession({ ...session, username, verified });
       return answer;
-    } catch {
+    } catch (error) {
+      // The store ended this session (30 idle days, or signed out everywhere): keeping it would show
+      // an account that every request is refused for. Any other failure keeps what is stored.
+      if (error instanceof StoreRequestError && error.status === 401) {
+        this.auth.delete(SESSION_KEY);
+        return null;
+      }
       return { email: session.email, username: session.username ?? null, verified: session.verified };
     }
   }
@@ -213,6 +242,14 @@ export class StoreClient {
   async logout(): Promise<void> {
     await this.request('/api/auth/logout', { method: 'POST' }).catch(() => {});
     this.auth.delete(SESSION_KEY);
+  }
+
+  /** Ends every session of the account, this one included; a failure is told and changes nothing here. */
+  async logoutEverywhere(): Promise<Record<string, unknown>> {
+    if (!this.session()) throw new StoreRequestError(NOT_SIGNED_IN_TEXT);
+    const answer = asRecord(await this.request('/api/auth/logout-everywhere', { method: 'POST' }));
+    this.auth.delete(SESSION_KEY);
+    return answer;
   }
 
   // --- the stored session -----------------------------------------------------------------------

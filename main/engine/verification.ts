@@ -29,8 +29,10 @@ export const VERIFY_SETTLE_MS = 3000;
 /** Planner calls per (mod, layout) for a plan and its repairs. */
 export const MAX_REPAIRS = 2;
 export const REPAIR_INSPECT_FAILED = 'Could not inspect the page.';
+/** The verdict of a contract whose every check found nothing of its subject on this page. */
+export const NOTHING_TO_CHECK = 'Nothing to check on this page.';
 
-export type VerdictStatus = Exclude<Verdict['status'], 'unchecked'>;
+export type VerdictStatus = Verdict['status'];
 
 /** What a verification pass needs of its window's controller. */
 export interface VerificationContext {
@@ -74,6 +76,41 @@ function errorText(error: unknown): string {
 }
 
 const details = (results: readonly CheckResult[]) => results.map((result) => result.detail).join(' ');
+
+/** Absent in records of older pages, which knew no other kind of check. */
+const observed = (result: CheckResult) => result.observed !== false;
+
+const NAMED_OPS_MAX = 4;
+
+/** The operations the checks speak for that did not take effect, each once, grouped by what went wrong. */
+function failedOperations(results: readonly CheckResult[]): string | undefined {
+  const byIndex = new Map<number, { op: string; error: string }>();
+  for (const result of results) for (const op of result.failedOps ?? []) byIndex.set(op.index, op);
+  if (byIndex.size === 0) return undefined;
+  const byError = new Map<string, string[]>();
+  for (const [index, { op, error }] of [...byIndex.entries()].sort((a, b) => a[0] - b[0])) {
+    const names = byError.get(error) ?? [];
+    names.push(`${op} #${index + 1}`);
+    byError.set(error, names);
+  }
+  const parts = [...byError].map(([error, names]) => {
+    const shown = names.length > NAMED_OPS_MAX ? `${names.slice(0, NAMED_OPS_MAX - 1).join(', ')} and ${names.length - NAMED_OPS_MAX + 1} more` : names.join(', ');
+    return `${shown}: ${error}`;
+  });
+  return `${byIndex.size} operation(s) did not take effect (${parts.join('; ')}).`;
+}
+
+/**
+ * The verdict of results without a failed observed check: a contract that saw nothing of its
+ * subjects has nothing to say here; otherwise verified only when no operation the checks speak
+ * for failed.
+ */
+function passingVerdict(results: readonly CheckResult[], passedDetail: string): { status: VerdictStatus; detail: string } {
+  if (!results.some((result) => observed(result) && result.pass)) return { status: 'unchecked', detail: NOTHING_TO_CHECK };
+  const notInEffect = failedOperations(results);
+  if (notInEffect) return { status: 'partial', detail: notInEffect };
+  return { status: 'verified', detail: passedDetail };
+}
 
 /** One failing judgement, carried into the repair. */
 interface Judged {
@@ -162,15 +199,17 @@ export class Verification implements Disposable {
       return;
     }
 
-    const failures = results.filter((result) => !result.pass);
+    // A check that saw nothing of its subject passes, but proves nothing and gives a repair nothing to go on.
+    const failures = results.filter((result) => observed(result) && !result.pass);
     const stored = ctx.mods.get(modId)?.verification?.[fingerprint];
     const attempts = stored && stored.planHash === hash ? stored.repairAttempts : 0;
     if (failures.length === 0) {
-      this.recordVerification(modId, fingerprint, 'verified', `All ${results.length} check(s) passed.`, hash, attempts);
+      const verdict = passingVerdict(results, `All ${results.length} check(s) passed.`);
+      this.recordVerification(modId, fingerprint, verdict.status, verdict.detail, hash, attempts);
       return;
     }
     const summary = details(failures);
-    const exhausted: VerdictStatus = failures.length === results.length ? 'failed' : 'partial';
+    const exhausted: VerdictStatus = failures.length === results.filter(observed).length ? 'failed' : 'partial';
     if (attempts >= MAX_REPAIRS || ctx.transformBusy) {
       this.recordVerification(modId, fingerprint, exhausted, summary, hash, attempts);
       return;
@@ -206,15 +245,16 @@ export class Verification implements Disposable {
       const rejudged = await ctx.bridge.verifyChecks(tabId, modId, rechecks, opKindsOf(repaired));
       // An answer for other checks than those sent proves nothing, least of all success.
       if (rejudged.length !== rechecks.length) throw new Error(`The page judged ${rejudged.length} of ${rechecks.length} checks.`);
-      const refailures = rejudged.filter((result) => !result.pass);
+      const refailures = rejudged.filter((result) => observed(result) && !result.pass);
 
-      if (refailures.length < failures.length) {
+      // A repair the page took back (it hurt protected content) did no good, whatever its checks say.
+      if (applied.refusal === undefined && refailures.length < failures.length) {
         this.keepRepair(modId, chosen, repaired, harvestSignatures(applied));
-        const detail =
+        const verdict =
           refailures.length === 0
-            ? `Repaired: all ${rejudged.length} check(s) now pass.`
-            : `Repair improved coverage; remaining: ${details(refailures)}`;
-        this.recordVerification(modId, fingerprint, refailures.length === 0 ? 'verified' : 'partial', detail, planHash(repaired), attempts + 1);
+            ? passingVerdict(rejudged, `Repaired: all ${rejudged.length} check(s) now pass.`)
+            : { status: 'partial' as const, detail: `Repair improved coverage; remaining: ${details(refailures)}` };
+        this.recordVerification(modId, fingerprint, verdict.status, verdict.detail, planHash(repaired), attempts + 1);
         return;
       }
       await this.restoreJudged(judged, notes);

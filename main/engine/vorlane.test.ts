@@ -4,12 +4,12 @@ import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
 import { mkdirSync, rmSync } from 'node:fs';
-import { SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
+import { layoutFingerprint, SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
 import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';
-import { FakePages, MemoryTabs, allOk, deferred, settle, tempStores } from './testSupport.ts';
+import { FakePages, MemoryTabs, ScriptedPlanner, allOk, deferred, settle, tempStores } from './testSupport.ts';
 import { fixScopeHost, registerPrehideChannel, Vorlane, type ApplyFollowUps } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
@@ -432,6 +432,39 @@ test('prehide entry rules', () => {
   assert.deepEqual(capped[99], { modId: 'M24', opIndex: 3, selector: '.d' });
 });
 
+test('prehide entries carry the rules of operations that are nothing but style on a plain selector, from the plan for this layout', () => {
+  const operations: TransformationPlan['operations'] = [
+    { op: 'setStyles', target: { selector: 'article p' }, styles: { fontSize: '20px', 'line-height': '1.7' } },
+    { op: 'setStyles', target: { selector: 'h1', textContains: 'Recipe' }, styles: { color: 'purple' } },
+    { op: 'setTypography', fontFamily: 'Georgia, serif' },
+    { op: 'setPageWidth', maxWidth: '760px', centered: false },
+    { op: 'resizeImages', target: { selector: '.hero' }, height: '260px' },
+    { op: 'makeGrid', target: { selector: '.list', index: 1 }, columns: 2 },
+    { op: 'twoColumnLayout', left: { selector: '#a' }, right: { selector: '#b' } },
+    { op: 'hideElement', target: { selector: '.ad' } },
+  ];
+  const entries = prehideEntries([mod('S', { operations })], 'https://example.org/');
+  assert.deepEqual(entries, [
+    { modId: 'S', opIndex: 0, selector: ':is(article p)', rules: [{ selector: ':is(article p)', declarations: 'font-size: 20px !important; line-height: 1.7 !important;' }] },
+    {
+      modId: 'S',
+      opIndex: 2,
+      selector: ':is(body)',
+      rules: [
+        { selector: ':is(body)', declarations: 'font-family: Georgia, serif !important;' },
+        { selector: ':is(body) *:not([data-vorlane]):not([data-vorlane] *)', declarations: 'font-family: Georgia, serif !important;' },
+      ],
+    },
+    { modId: 'S', opIndex: 3, selector: ':is(body)', rules: [{ selector: ':is(body)', declarations: 'max-width: 760px !important;' }] },
+    { modId: 'S', opIndex: 4, selector: ':is(.hero):is(img), :is(.hero) img', rules: [{ selector: ':is(.hero):is(img), :is(.hero) img', declarations: 'height: 260px !important;' }] },
+    { modId: 'S', opIndex: 7, selector: '.ad' },
+  ]);
+  // a layout with a plan of its own gets that plan's styles
+  const adapted = mod('V', { operations: [{ op: 'setStyles', target: { selector: '.old' }, styles: { color: 'red' } }] });
+  adapted.variants = [{ fingerprint: layoutFingerprint('https://example.org/new'), status: 'active', plan: { ...adapted.plan, operations: [{ op: 'setStyles', target: { selector: '.new' }, styles: { color: 'red' } }] } } as never];
+  assert.deepEqual(prehideEntries([adapted], 'https://example.org/new').map((entry) => entry.selector), [':is(.new)']);
+});
+
 test('the prehide channel answers for tabs of any window, from memory, and nothing for other pages', (t) => {
   const host = new MemoryHost();
   const stores = tempStores();
@@ -490,3 +523,90 @@ test('a prehide handler failure answers nothing', (t) => {
   assert.equal(errors.mock.callCount(), 1);
 });
 
+
+test('back to a cached page relearns its applied mods; an apply the left page never answered is not recorded as failed', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  stores.mods.insert(mod('A', { scope: { hostname: 'example.org', pathPattern: '/a' }, operations: [hide('.a')] }));
+  stores.mods.insert(mod('B', { scope: { hostname: 'example.org', pathPattern: '/b' }, operations: [hide('.b')] }));
+  const guest = tabs.open('t1');
+  const first = guest.simulateNavigation('https://example.org/a');
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await vorlane.reapplyForTab('t1');
+  assert.deepEqual([...vorlane.applied('t1')], ['A']);
+  const before = stores.mods.get('A')!.lastApplyDetail;
+
+  // the next page never answers its apply; the person goes back before its time-out
+  pages.byGuest.set(guest, { silent: ['apply'] });
+  guest.simulateNavigation('https://example.org/b');
+  vorlane.onTabNavigated('t1', 'https://example.org/b', false);
+  const waiting = vorlane.reapplyForTab('t1');
+  await settle();
+  assert.equal(vorlane.bridge.pendingCount(), 1);
+  pages.byGuest.delete(guest);
+  pages.commands.length = 0;
+  guest.simulateRestoredNavigation('https://example.org/a', first);
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await waiting;
+  assert.equal(vorlane.bridge.pendingCount(), 0, 'the left page is no longer waited for');
+  assert.equal(stores.mods.get('B')!.lastApplyStatus, undefined, 'nothing recorded for a page that was never asked');
+  assert.deepEqual([...vorlane.applied('t1')], [], 'the commit of the history step empties the set');
+
+  vorlane.onTabRestored('t1');
+  await settle();
+  await settle();
+  assert.deepEqual(pages.kinds(guest), ['apply A']);
+  assert.deepEqual([...vorlane.applied('t1')], ['A']);
+  assert.equal(stores.mods.get('A')!.lastApplyDetail, before);
+
+  // and it switches off in the page it is shown in
+  pages.commands.length = 0;
+  await vorlane.setEnabled('A', false);
+  assert.deepEqual(pages.kinds(guest), ['clear A']);
+  assert.deepEqual([...vorlane.applied('t1')], []);
+});
+
+test('a plan the page takes back is repaired once, and without a repair that keeps what it must, nothing is stored', async (t) => {
+  const TAKEN = "The change was taken back: it hid the page's main content.";
+  const greedy: TransformationPlan = { title: 'Calm', summary: 's', scope: { hostname: 'example.org', pathPattern: '*' }, operations: [hide('.story p')] };
+  const careful: TransformationPlan = { ...greedy, operations: [hide('.ad')] };
+  const refuse = (command: { plan: TransformationPlan }): ApplyResult =>
+    command.plan.operations.some((op) => 'target' in op && op.target?.selector === '.story p') ? { ...allOk(command.plan), status: 'failed', refusal: TAKEN } : allOk(command.plan);
+
+  await t.test('the repair keeps it: stored with the repaired plan', async (t) => {
+    const planner = new ScriptedPlanner([greedy, careful]);
+    const { tabs, pages, stores, vorlane } = setup(t, planner);
+    tabs.open('t1', 'https://example.org/news/1');
+    pages.behaviour = { apply: refuse };
+    const outcome = await vorlane.transformRequest('calm this page', 'page');
+    assert.ok(outcome.ok);
+    assert.equal(planner.requests[1].repair?.failures[0].detail, TAKEN);
+    assert.deepEqual(stores.mods.all().map((m) => m.plan.operations), [careful.operations]);
+  });
+
+  await t.test('no repair: the answer fails with the reason and nothing is stored', async (t) => {
+    const planner = new ScriptedPlanner([greedy, greedy]);
+    const { tabs, pages, stores, vorlane } = setup(t, planner);
+    tabs.open('t1', 'https://example.org/news/1');
+    pages.behaviour = { apply: refuse };
+    const outcome = await vorlane.transformRequest('calm this page', 'page');
+    assert.deepEqual(outcome, { ok: false, error: TAKEN });
+    assert.equal(stores.mods.all().length, 0);
+    assert.equal(vorlane.applied('t1').size, 0);
+  });
+
+  await t.test('a stored mod taken back on a later visit: not applied, and the layout marked failed with the reason', async (t) => {
+    const { tabs, pages, stores, vorlane } = setup(t);
+    stores.mods.insert(mod('M', greedy));
+    const guest = tabs.open('t1');
+    guest.simulateNavigation('https://example.org/news/2');
+    vorlane.onTabNavigated('t1', 'https://example.org/news/2', false);
+    pages.behaviour = { apply: refuse };
+    await vorlane.reapplyForTab('t1');
+    assert.equal(vorlane.applied('t1').size, 0);
+    const stored = stores.mods.get('M')!;
+    assert.equal(stored.lastApplyStatus, 'failed');
+    assert.equal(stored.lastApplyDetail, TAKEN);
+    assert.equal(stored.verification?.['/news/*']?.status, 'failed');
+    assert.equal(stored.verification?.['/news/*']?.detail, TAKEN);
+  });
+});

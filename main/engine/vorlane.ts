@@ -10,8 +10,10 @@ import {
   layoutFingerprint,
   NotesSchema,
   nowIso,
+  planHash,
   scopeMatchesUrl,
   validateWith,
+  withVerdict,
   type ApplyResult,
   type FocusedElement,
   type Notes,
@@ -37,7 +39,7 @@ import type { EngineTabs } from './tabs.ts';
 import { Adaptation } from './adaptation.ts';
 import { ModManagement } from './management.ts';
 import { PageActions } from './pageActions.ts';
-import { Packs } from './packs.ts';
+import { Packs, type DuplicateChoice } from './packs.ts';
 import type { StoreClient } from './storeClient.ts';
 import { Verification, type Timer } from './verification.ts';
 
@@ -123,6 +125,7 @@ export class Vorlane implements Disposable {
   /** The passes that follow an apply: the window's own, unless a test gave others. */
   readonly followUps: ApplyFollowUps;
   readonly appliedNow = new Map<string, Set<string>>();
+  private readonly documentSerial = new Map<string, number>();
   transformBusy = false;
   cancelRequested = false;
   drawTabId: string | undefined;
@@ -183,7 +186,11 @@ export class Vorlane implements Disposable {
     });
     this.bridge = new GuestBridge(options.tabs, options.guests, {
       onSaveRecipe: (tabId, modId, recipe) => this.pageActions.handleSaveRecipe(tabId, modId, recipe),
-      onApplyUpdate: (_tabId, modId, result) => this.pageActions.handleApplyUpdate(modId, result),
+      onApplyUpdate: (tabId, modId, result) => {
+        this.pageActions.handleApplyUpdate(modId, result);
+        const refusal = (result as Partial<ApplyResult> | null)?.refusal;
+        if (typeof refusal === 'string') this.takenBack(tabId, modId, refusal);
+      },
       onNoteChanged: (_tabId, modId, key, value) => this.pageActions.handleNoteChanged(modId, key, value),
       onTaskToggle: (tabId, event) =>
         void this.pageActions.handleTaskToggle(tabId, event).catch((error: unknown) => logError('task toggle failed:', error)),
@@ -259,6 +266,10 @@ export class Vorlane implements Disposable {
     return this.management.deleteMod(id);
   }
 
+  restoreMod(id: string) {
+    return this.management.restoreMod(id);
+  }
+
   clearSiteMods(hostname: string): Promise<void> {
     return this.management.clearSiteMods(hostname);
   }
@@ -283,6 +294,10 @@ export class Vorlane implements Disposable {
 
   recipesList() {
     return this.pageActions.recipesList();
+  }
+
+  pageNotesFor(recipeId: string) {
+    return this.pageActions.pageNotesFor(recipeId);
   }
 
   removeRecipe(id: string): void {
@@ -327,8 +342,8 @@ export class Vorlane implements Disposable {
     return this.packs?.deleteStoreListing(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
   }
 
-  installPack(storeId: string) {
-    return this.packs?.installPack(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  installPack(storeId: string, packHash: string, duplicates?: DuplicateChoice) {
+    return this.packs?.installPack(storeId, packHash, duplicates) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
   }
 
   async listStorePacks(query: string | undefined) {
@@ -340,13 +355,9 @@ export class Vorlane implements Disposable {
     }
   }
 
-  async getStorePack(id: string) {
-    if (!this.store) return { ok: false, error: STORE_ABSENT_TEXT };
-    try {
-      return { ok: true, pack: await this.store.getStorePack(id) };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
+  /** A store pack as the install question shows it, with its fingerprint and the mods of it the user already has. */
+  getStorePack(id: string) {
+    return this.packs?.previewInstall(id) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
   }
 
   private account(): StoreClient {
@@ -382,20 +393,34 @@ export class Vorlane implements Disposable {
     return this.store?.logout();
   }
 
+  logoutEverywhere() {
+    return this.account().logoutEverywhere();
+  }
+
   /**
    * Applies a stored mod in a tab and adds it to the tab's applied set. When the mod was deleted
    * or switched off while the page worked, or the tab closed, the page is cleared of it again and
    * the answer is undefined: nothing stays applied that the mods list says is off.
    */
-  async applyStored(tabId: string, modId: string, plan: TransformationPlan, signatures: SignatureMap | undefined): Promise<ApplyResult | undefined> {
+  async applyStored(
+    tabId: string,
+    modId: string,
+    plan: TransformationPlan,
+    signatures: SignatureMap | undefined,
+    document = this.documentOf(tabId),
+  ): Promise<ApplyResult | undefined> {
     const result = await this.bridge.apply(tabId, modId, plan, this.notesFor(modId), signatures);
     if (!this.tabs.get(tabId)) return undefined;
+    // answered by a document the tab has left since: the one shown now was never asked
+    if (this.documentOf(tabId) !== document) return undefined;
     const current = this.mods.get(modId);
     if (!current || !current.enabled) {
       await this.clearQuietly(tabId, modId);
       return undefined;
     }
-    this.applied(tabId).add(modId);
+    // a plan the page took back left nothing applied; the layout's verdict says why
+    if (result.refusal) this.takenBack(tabId, modId, result.refusal);
+    else this.applied(tabId).add(modId);
     return result;
   }
 
@@ -459,12 +484,21 @@ export class Vorlane implements Disposable {
         ...(options.focus ? { focus: options.focus } : {}),
       });
       if (this.cancelRequested) return { ok: false, error: CANCELLED_TEXT };
-      const plan = fixScopeHost(planned, url);
+      let plan = fixScopeHost(planned, url);
 
       this.progress('applying', 'Transforming the page');
       stage('Applying the change…');
       const id = randomUUID();
-      const result = await this.bridge.apply(tabId, id, plan, {});
+      let result = await this.bridge.apply(tabId, id, plan, {});
+      if (result.refusal) {
+        // the page took the plan back: one repair, and nothing is stored unless it keeps what it must
+        const repaired = await this.repairTakenBack(tabId, id, { prompt, url, hostname, scopeKind, plan, refusal: result.refusal });
+        if (!repaired) {
+          this.progress('error', result.refusal);
+          return { ok: false, error: result.refusal };
+        }
+        ({ plan, result } = repaired);
+      }
 
       const now = nowIso();
       const modification: SiteModification = {
@@ -504,6 +538,60 @@ export class Vorlane implements Disposable {
     }
   }
 
+  /**
+   * Asks the planner once for a plan that keeps what the taken-back one hid, and applies it. The
+   * answer is undefined when there is none, it was cancelled, or the page took it back too.
+   */
+  private async repairTakenBack(
+    tabId: string,
+    id: string,
+    request: { prompt: string; url: string; hostname: string; scopeKind: ScopeKind; plan: TransformationPlan; refusal: string },
+  ): Promise<{ plan: TransformationPlan; result: ApplyResult } | undefined> {
+    try {
+      const pageModel = await this.bridge.inspect(tabId);
+      if (pageModel === null || this.cancelRequested) return undefined;
+      const failure = { index: 0, kind: 'unaffected', pass: false, detail: request.refusal.slice(0, 300) };
+      const repaired = await this.planner.plan({
+        prompt: request.prompt,
+        url: request.url,
+        hostname: request.hostname,
+        scopeKind: request.scopeKind,
+        pageModel,
+        repair: { plan: request.plan, failures: [failure] },
+      });
+      if (this.cancelRequested) return undefined;
+      const plan = fixScopeHost(repaired, request.url);
+      const result = await this.bridge.apply(tabId, id, plan, {});
+      return result.refusal ? undefined : { plan, result };
+    } catch (error) {
+      logWarning(`no repair for a plan the page took back: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * A stored mod the page took back (it hid what it must keep): the page is as it was, the mod is
+   * no longer applied in the tab, and this layout's verdict says why.
+   */
+  takenBack(tabId: string, modId: string, refusal: string): void {
+    this.applied(tabId).delete(modId);
+    const mod = this.mods.get(modId);
+    const url = this.tabUrl(tabId);
+    if (!mod || !isWebUrl(url)) return;
+    const fingerprint = layoutFingerprint(url);
+    const hash = planHash(this.planFor(mod, url).plan);
+    const stored = mod.verification?.[fingerprint];
+    const attempts = stored && stored.planHash === hash ? stored.repairAttempts : 0;
+    const now = nowIso();
+    this.mods.update(modId, {
+      lastAppliedAt: now,
+      lastApplyStatus: 'failed',
+      lastApplyDetail: refusal,
+      verification: withVerdict(mod.verification, fingerprint, { status: 'failed', detail: refusal, planHash: hash, repairAttempts: attempts, checkedAt: now }),
+    });
+    this.emitMods();
+  }
+
   // --- draw mode --------------------------------------------------------------------------------
 
   setDrawMode(enabled: boolean): void {
@@ -527,6 +615,8 @@ export class Vorlane implements Disposable {
   onTabNavigated(tabId: string, _url: string, inPage = false): void {
     if (!inPage) {
       this.applied(tabId).clear();
+      this.documentSerial.set(tabId, this.documentOf(tabId) + 1);
+      this.bridge.documentLeft(tabId);
       if (this.drawTabId === tabId) {
         this.drawTabId = undefined;
         this.emit(DRAW_MODE_EVENT, false);
@@ -539,9 +629,24 @@ export class Vorlane implements Disposable {
     void this.reapplyForTab(tabId);
   }
 
+  /**
+   * A document back from the back/forward cache still shows what was applied in it, but its
+   * commit emptied the tab's applied set and no dom-ready follows. Applying again replaces each
+   * earlier application in the page, so the set is learned anew and matches what is shown.
+   */
+  onTabRestored(tabId: string): void {
+    void this.reapplyForTab(tabId);
+  }
+
+  /** Counts the tab's full navigations: an answer from an earlier document says nothing of this one. */
+  documentOf(tabId: string): number {
+    return this.documentSerial.get(tabId) ?? 0;
+  }
+
   /** A closed tab's bookkeeping goes with it; a draw session in it ends. */
   onTabClosed(tabId: string): void {
     this.appliedNow.delete(tabId);
+    this.documentSerial.delete(tabId);
     this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;
@@ -572,10 +677,12 @@ export class Vorlane implements Disposable {
   }
 
   private async reapplyOne(mod: SiteModification, tabId: string, url: string): Promise<void> {
+    const document = this.documentOf(tabId);
     try {
       const chosen = this.planFor(mod, url);
-      const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures);
+      const result = await this.applyStored(tabId, mod.id, chosen.plan, chosen.signatures, document);
       if (!result) return;
+      if (result.refusal) return;
       const detail = applyDetail(result) + (chosen.variantFingerprint !== undefined ? ADAPTED_SUFFIX : '');
       const patch: Partial<SiteModification> = { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: detail };
       const current = this.mods.get(mod.id);
@@ -587,8 +694,8 @@ export class Vorlane implements Disposable {
       if ((mod.plan.verify?.length ?? 0) > 0) this.followUps.scheduleVerification(mod.id, tabId, url);
       else if (result.status !== 'success') this.followUps.scheduleAdaptation(mod.id, tabId, url);
     } catch (error) {
-      // a tab closed mid-apply says nothing about the mod
-      if (!this.tabs.get(tabId)) return;
+      // a tab closed or a page left mid-apply says nothing about the mod
+      if (!this.tabs.get(tabId) || this.documentOf(tabId) !== document) return;
       try {
         this.mods.update(mod.id, { lastAppliedAt: nowIso(), lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
       } catch (storeError) {

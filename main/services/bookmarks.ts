@@ -52,6 +52,13 @@ export class Bookmarks implements BookmarksService {
     return this.list();
   }
 
+  /** Renames a bookmark; a blank name shows its address instead. An unknown id changes nothing. */
+  rename(id: string, title: string): Bookmark[] {
+    const mark = this.store.get(id);
+    if (mark) this.store.update(id, { title: cleanTitle(title) || mark.url });
+    return this.list();
+  }
+
   remove(id: string): Bookmark[] {
     this.store.delete(id);
     return this.list();

@@ -29,6 +29,29 @@ before(async () => {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>files</title>');
       return;
     }
+    // what most servers send for a file: its type and nothing else, no attachment header
+    if (url.pathname === '/typed') {
+      const type = url.searchParams.get('type') ?? 'application/zip';
+      response.writeHead(200, { 'content-type': type, 'content-length': 4 }).end('PK\u0003\u0004');
+      return;
+    }
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: `/typed?type=application%2Fzip&via=redirect` }).end();
+      return;
+    }
+    // a page that sends itself to a file on its own, with no click
+    if (url.pathname === '/scripted') {
+      const how = url.searchParams.get('how');
+      const target = '/typed?type=application%2Foctet-stream&by=script';
+      const script =
+        how === 'frame'
+          ? `const f = document.createElement('iframe'); f.src = '${target}&in=frame'; document.body.append(f);`
+          : how === 'anchor'
+            ? `const a = document.createElement('a'); a.href = '${target}&in=anchor'; a.download = 'x.bin'; document.body.append(a); a.click();`
+            : `location.href = '${target}';`;
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>scripted</title><body><script>setTimeout(() => { ${script} }, 50)</script>`);
+      return;
+    }
     const name = url.searchParams.get('name') ?? 'file.bin';
     const endless = url.pathname === '/endless';
     response.writeHead(200, {
@@ -61,12 +84,25 @@ after(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function withDownloads(partition: string, run: (context: { downloads: Downloads; folder: string; reports: { at: number; list: DownloadEntry[] }[]; load(url: string): void; steps: string[] }) => Promise<void>) {
+async function withDownloads(
+  partition: string,
+  run: (context: { downloads: Downloads; folder: string; reports: { at: number; list: DownloadEntry[] }[]; load(url: string): void; steps: string[]; asked: string[] }) => Promise<void>,
+  answer?: (pageUrl: string) => boolean,
+) {
   const folder = join(scratch, partition.replace(/\W/g, '_'), 'Downloads');
   mkdirSync(folder, { recursive: true });
   const reports: { at: number; list: DownloadEntry[] }[] = [];
+  const asked: string[] = [];
   const downloads = new Downloads({
     folder,
+    ...(answer
+      ? {
+          askToDownload: async (download) => {
+            asked.push(`${download.url} from ${download.pageUrl}`);
+            return answer(download.pageUrl);
+          },
+        }
+      : {}),
     store: new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(dirname(folder), 'downloads.json')),
     emit: (list) => reports.push({ at: Date.now(), list }),
     shell: { openPath: async () => undefined, showItemInFolder: async () => undefined },
@@ -77,7 +113,7 @@ async function withDownloads(partition: string, run: (context: { downloads: Down
   subscriptions.push(page.guest.on('navigated', ({ url }) => steps.push(url)));
   subscriptions.push(page.guest.on('navigatedInPage', ({ url }) => steps.push(url)));
   try {
-    await run({ downloads, folder, reports, steps, load: (url) => page.guest.loadUrl(url) });
+    await run({ downloads, folder, reports, steps, asked, load: (url) => page.guest.loadUrl(url) });
   } finally {
     for (const subscription of subscriptions) subscription.dispose();
     await page.close();
@@ -130,4 +166,44 @@ test('a cancelled download ends "cancelled"; the download was no navigation of t
     assert.ok(!existsSync(join(folder, '..', 'never-ends.iso')));
     assert.deepEqual(steps, [], 'the page stayed where it was');
   });
+});
+
+test('a type the view cannot show downloads, typed or redirected to; the page stays where it was', TIMEOUT, async () => {
+  await withDownloads('persist:dl-typed', async ({ downloads, folder, load, steps, asked }) => {
+    const cases: [string, string][] = [
+      [`${base}/typed?type=application%2Fzip`, 'typed'],
+      [`${base}/typed?type=application%2Foctet-stream&n=2`, 'typed (1)'],
+      [`${base}/redirect`, 'typed (2)'],
+    ];
+    for (const [index, [url]] of cases.entries()) {
+      load(url);
+      await until(`download ${index + 1} of ${url} to complete`, () => (downloads.list().filter((entry) => entry.state === 'completed').length === index + 1 ? true : undefined));
+    }
+    const names = downloads.list().map((entry) => entry.filename).sort();
+    assert.equal(names.length, 3);
+    for (const name of names) assert.deepEqual(readFileSync(join(folder, name)), Buffer.from('PK\u0003\u0004'), name);
+    assert.deepEqual(asked, [], 'what the browser was asked to load needs no question');
+    assert.deepEqual(steps, [], 'no download became a page');
+  }, () => false);
+});
+
+test("a page's own download without a click asks first: refused, nothing is written; allowed, it lands", TIMEOUT, async () => {
+  for (const allowed of [false, true]) {
+    await withDownloads(`persist:dl-scripted-${allowed}`, async ({ downloads, folder, load, asked }) => {
+      for (const how of ['location', 'anchor', 'frame']) {
+        const before = asked.length;
+        load(`${base}/scripted?how=${how}`);
+        await until(`the question for the ${how} download`, () => (asked.length > before ? true : undefined));
+        assert.ok(asked.at(-1)!.endsWith(` from ${base}/scripted?how=${how}`), asked.at(-1));
+      }
+      if (allowed) {
+        await until('the three allowed downloads', () => (downloads.list().filter((entry) => entry.state === 'completed').length === 3 ? true : undefined));
+        assert.equal(readdirSync(folder).length, 3);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.deepEqual(downloads.list(), [], 'a refused download is not listed');
+        assert.deepEqual(readdirSync(folder), [], 'and writes nothing');
+      }
+    }, () => allowed);
+  }
 });

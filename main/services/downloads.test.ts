@@ -165,13 +165,13 @@ test('cancel, open, reveal and clear finished; only live downloads cancel and on
   session.finishDownload(launcher, 'completed');
   const idOf = (path: string) => downloads.list().find((entry) => entry.path === path)!.id;
 
-  downloads.open(idOf(failed.path));
-  downloads.open(idOf(running.path));
-  downloads.open('no-such-id');
-  downloads.open(idOf(done.path));
-  downloads.open(idOf(launcher.path));
-  downloads.reveal(idOf(failed.path));
-  downloads.reveal(idOf(running.path));
+  void downloads.open(idOf(failed.path));
+  void downloads.open(idOf(running.path));
+  void downloads.open('no-such-id');
+  assert.deepEqual(await downloads.open(idOf(done.path)), { ok: true });
+  assert.deepEqual(await downloads.open(idOf(launcher.path)), { ok: true });
+  assert.deepEqual(await downloads.reveal(idOf(failed.path)), { ok: true });
+  void downloads.reveal(idOf(running.path));
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(shell.opened, [done.path]);
   assert.deepEqual(shell.revealed, [launcher.path, failed.path], 'a launcher is shown, never run; a missing file is not shown');
@@ -186,6 +186,40 @@ test('cancel, open, reveal and clear finished; only live downloads cancel and on
   downloads.clearFinished();
   assert.equal(reports.length, before + 2);
   assert.deepEqual(downloads.list().map((entry) => entry.path), [still.path]);
+});
+
+test('open and reveal that cannot be done say why, in words the downloads page shows', async () => {
+  const { base, folder, session } = setUp();
+  const downloads = new Downloads({
+    folder,
+    store: new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(base, 'told.json')),
+    emit: () => undefined,
+    shell: {
+      openPath: async () => {
+        throw new Error('Failed to find default application for content type ‘text/plain’');
+      },
+      showItemInFolder: async () => {
+        throw new Error('Failed to find default application for content type ‘inode/directory’');
+      },
+    },
+  });
+  downloads.attach(session);
+  const here = session.simulateDownload('https://files.test/here.txt', 'here.txt', 3);
+  writeFileSync(here.path, 'abc');
+  session.finishDownload(here, 'completed');
+  const gone = session.simulateDownload('https://files.test/gone.txt', 'gone.txt', 3);
+  session.finishDownload(gone, 'completed');
+  const running = session.simulateDownload('https://files.test/slow.txt', 'slow.txt', 3);
+  const idOf = (path: string) => downloads.list().find((entry) => entry.path === path)!.id;
+  const cases: [string, Promise<unknown>, string][] = [
+    ['reveal, no folder viewer', downloads.reveal(idOf(here.path)), `No application could show the folder ${folder}, where “here.txt” is.`],
+    ['open, no application', downloads.open(idOf(here.path)), `No application could open “here.txt”. It is in ${folder}.`],
+    ['reveal, file gone', downloads.reveal(idOf(gone.path)), `“gone.txt” is no longer in ${folder}: it was moved or deleted.`],
+    ['open, file gone', downloads.open(idOf(gone.path)), `“gone.txt” is no longer in ${folder}: it was moved or deleted.`],
+    ['open, still running', downloads.open(idOf(running.path)), '“slow.txt” has not finished downloading.'],
+    ['reveal, unknown id', downloads.reveal('no-such-id'), 'This download is no longer in the list.'],
+  ];
+  for (const [what, outcome, error] of cases) assert.deepEqual(await outcome, { ok: false, error }, what);
 });
 
 test('a download left running by the last run is interrupted at the next start and cannot be cancelled', () => {

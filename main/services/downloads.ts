@@ -1,6 +1,6 @@
 // Every file download of both profiles, saved straight into the downloads folder under a cleaned
 // name that collides with nothing, listed with its progress for the chrome of every window.
-import { lstatSync, mkdirSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, statfsSync, statSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import * as v from 'valibot';
@@ -27,7 +27,18 @@ export const MAX_COUNTER = 999;
  */
 export const RUNS_WHEN_OPENED = new Set(['.desktop', '.sh', '.bash', '.run', '.appimage', '.jar', '.py', '.pl', '.exe', '.msi', '.bat', '.cmd']);
 
-export const DownloadStateSchema = v.picklist(['progressing', 'completed', 'cancelled', 'interrupted']);
+/** Room a download always leaves on its disk: the lesser of this and RESERVE_SHARE of the disk. */
+export const RESERVE_BYTES = 1024 ** 3;
+export const RESERVE_SHARE = 0.05;
+/** A running download's disk is looked at after this much more has arrived, or this long. */
+export const SPACE_CHECK_BYTES = 1024 * 1024;
+export const SPACE_CHECK_MS = 200;
+/** WebKit writes a download here until it is complete, then renames it to its path. */
+export const PARTIAL_SUFFIX = '.wkdownload';
+
+// "failed": the file could not be written (no room, no access); "interrupted": the transfer
+// broke off (network, a crash), which Retry starts again.
+export const DownloadStateSchema = v.picklist(['progressing', 'completed', 'cancelled', 'interrupted', 'failed']);
 
 export const DownloadEntrySchema = v.object({
   id: v.string(),
@@ -38,6 +49,10 @@ export const DownloadEntrySchema = v.object({
   receivedBytes: finiteNumber(),
   state: DownloadStateSchema,
   startedAt: v.string(),
+  /** Why it failed or broke off, in words for the user. */
+  error: v.optional(v.string()),
+  /** The storage partition it ran in, so Retry asks again with the same cookies. */
+  partition: v.optional(v.string()),
 });
 
 export type DownloadEntry = v.InferOutput<typeof DownloadEntrySchema>;
@@ -85,12 +100,60 @@ function occupied(path: string): boolean {
   }
 }
 
+function removeQuietly(path: string): void {
+  try {
+    if (lstatSync(path).isFile()) unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+/** Bytes free for an unprivileged user and the size of the disk that holds `folder`. */
+export type DiskSpace = (folder: string) => { free: number; size: number } | null;
+
+function diskSpace(folder: string): { free: number; size: number } | null {
+  try {
+    const stats = statfsSync(folder);
+    return { free: Number(stats.bavail) * Number(stats.bsize), size: Number(stats.blocks) * Number(stats.bsize) };
+  } catch {
+    return null;
+  }
+}
+
+/** The room a download must leave on a disk of `size` bytes. */
+export function reserveFor(size: number): number {
+  return Math.min(RESERVE_BYTES, Math.floor(size * RESERVE_SHARE));
+}
+
+export function diskFullText(filename: string): string {
+  return `Could not save ${filename}: the disk is full.`;
+}
+
+/** A download stopped on its way because the disk came down to the room always kept free. */
+export function reserveText(filename: string): string {
+  return `Stopped ${filename}: the disk is almost full.`;
+}
+
+/** A download not started because its announced size would not leave that room. */
+export function noRoomText(filename: string): string {
+  return `Could not save ${filename}: the disk does not have room for it.`;
+}
+
+/** What came of handing a download to the desktop; `error` is a sentence for the user. */
+export type DesktopOutcome = { ok: true } | { ok: false; error: string };
+
+const NOT_LISTED_TEXT = 'This download is no longer in the list.';
+
+function goneText(entry: DownloadEntry): string {
+  return `“${entry.filename}” is no longer in ${dirname(entry.path)}: it was moved or deleted.`;
 }
 
 export interface DownloadsOptions {
@@ -100,6 +163,18 @@ export interface DownloadsOptions {
   /** Receives the full sorted list on every report. */
   emit(list: DownloadEntry[]): void;
   store?: CollectionStore<DownloadEntry>;
+  /**
+   * Asked for a download no person asked for (a script started it): true lets it go on. Without
+   * it such downloads are refused.
+   */
+  askToDownload?(download: HostDownload): Promise<boolean>;
+  /** A download could not be written (its entry carries the reason too). */
+  onWriteFailed?(text: string): void;
+  /** A download was written whole: the next failure is news again. */
+  onWriteWorked?(): void;
+  /** Room always left free on the disk, in place of the rule of `reserveFor`. */
+  reserveBytes?: number;
+  diskSpace?: DiskSpace;
 }
 
 interface Live {
@@ -107,6 +182,10 @@ interface Live {
   path: string;
   /** Progress received since the last report; written to the store when the report goes out. */
   progress?: { receivedBytes: number; totalBytes: number };
+  lastSpaceCheck: number;
+  checkedAtBytes: number;
+  /** Set when this side stopped it, so its end is told with the reason and not as "cancelled". */
+  stopped?: { state: 'failed'; error: string };
 }
 
 export class Downloads implements DownloadsService {
@@ -114,20 +193,37 @@ export class Downloads implements DownloadsService {
   private readonly store: CollectionStore<DownloadEntry>;
   private readonly live = new Map<string, Live>();
   private readonly ids = new Map<HostDownload, string>();
+  private readonly sessions = new Map<string, HostSession>();
   private lastReport = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly diskSpace: DiskSpace;
 
   constructor(private readonly options: DownloadsOptions) {
     this.folder = resolve(options.folder);
     this.store = options.store ?? new KeepingCollectionStore<DownloadEntry>('downloads', DownloadEntrySchema);
+    this.diskSpace = options.diskSpace ?? diskSpace;
   }
 
   attach(session: HostSession): Disposable[] {
+    this.sessions.set(session.partition, session);
     return [
-      session.onDownload('started', ({ download, chooseDestination }) => this.started(download, chooseDestination)),
+      session.onDownload('started', ({ download, chooseDestination, refuse }) => this.started(session, download, chooseDestination, refuse)),
       session.onDownload('progress', ({ download }) => this.progressed(download)),
-      session.onDownload('done', ({ download, state }) => this.finished(download, state)),
+      session.onDownload('done', ({ download, state, error }) => this.finished(download, state, error)),
+      { dispose: () => this.sessions.get(session.partition) === session && this.sessions.delete(session.partition) },
     ];
+  }
+
+  /** Starts a broken-off, failed or cancelled download again from its address, in its place in the list. */
+  retry(id: string): void {
+    const entry = this.store.get(id);
+    if (!entry || entry.state === 'progressing' || entry.state === 'completed') return;
+    const session = (entry.partition && this.sessions.get(entry.partition)) || this.sessions.values().next().value;
+    if (!session) return;
+    this.removeLeftovers(entry.path);
+    this.store.delete(id);
+    session.download(entry.url);
+    this.report();
   }
 
   list(): DownloadEntry[] {
@@ -138,34 +234,63 @@ export class Downloads implements DownloadsService {
     this.live.get(id)?.download.cancel();
   }
 
-  open(id: string): void {
+  /** Opens a finished file with the desktop's application; a failure comes back in words to show. */
+  async open(id: string): Promise<DesktopOutcome> {
     const entry = this.store.get(id);
-    if (!entry || entry.state !== 'completed' || !isFile(entry.path)) return;
+    if (!entry) return { ok: false, error: NOT_LISTED_TEXT };
+    if (entry.state !== 'completed') return { ok: false, error: `“${entry.filename}” has not finished downloading.` };
+    if (!isFile(entry.path)) return { ok: false, error: goneText(entry) };
     if (RUNS_WHEN_OPENED.has(extname(entry.path).toLowerCase())) {
-      this.runShell(() => this.options.shell.showItemInFolder(entry.path));
-      return;
+      return this.runShell(() => this.options.shell.showItemInFolder(entry.path), `No application could show the folder ${dirname(entry.path)}, where “${entry.filename}” is.`);
     }
-    this.runShell(() => this.options.shell.openPath(entry.path));
+    return this.runShell(() => this.options.shell.openPath(entry.path), `No application could open “${entry.filename}”. It is in ${dirname(entry.path)}.`);
   }
 
-  reveal(id: string): void {
+  /** Shows the file's folder; a failure comes back in words to show, never as silence. */
+  async reveal(id: string): Promise<DesktopOutcome> {
     const entry = this.store.get(id);
-    if (!entry || !isFile(entry.path)) return;
-    this.runShell(() => this.options.shell.showItemInFolder(entry.path));
+    if (!entry) return { ok: false, error: NOT_LISTED_TEXT };
+    if (!isFile(entry.path)) return { ok: false, error: goneText(entry) };
+    return this.runShell(() => this.options.shell.showItemInFolder(entry.path), `No application could show the folder ${dirname(entry.path)}, where “${entry.filename}” is.`);
   }
 
-  clearFinished(): void {
-    for (const entry of this.store.all()) if (entry.state !== 'progressing') this.store.delete(entry.id);
+  clearFinished(since?: string | null): void {
+    for (const entry of this.store.all()) if (entry.state !== 'progressing' && (!since || entry.startedAt >= since)) this.store.delete(entry.id);
     this.report();
   }
 
+  /**
+   * Downloads the last run left running broke off with it: each is listed as interrupted, and
+   * the part WebKit had written and the empty file it keeps the name with are removed.
+   */
   reconcileAtStartup(): void {
     for (const entry of this.store.all()) {
-      if (entry.state === 'progressing') this.store.update(entry.id, { state: 'interrupted' });
+      if (entry.state !== 'progressing') continue;
+      this.removeLeftovers(entry.path);
+      this.store.update(entry.id, { state: 'interrupted', error: 'The browser closed while it was downloading.' });
     }
   }
 
-  private started(download: HostDownload, chooseDestination: (path: string) => void): void {
+  private started(session: HostSession, download: HostDownload, chooseDestination: (path: string) => void, refuse: () => void): void {
+    if (download.userGesture) {
+      this.place(session, download, chooseDestination, refuse);
+      return;
+    }
+    const ask = this.options.askToDownload;
+    if (!ask) {
+      refuse();
+      return;
+    }
+    ask(download).then(
+      (allowed) => (allowed ? this.place(session, download, chooseDestination, refuse) : refuse()),
+      (error: unknown) => {
+        logError('asking about a download failed', error);
+        refuse();
+      },
+    );
+  }
+
+  private place(session: HostSession, download: HostDownload, chooseDestination: (path: string) => void, refuse: () => void): void {
     let path: string;
     try {
       mkdirSync(this.folder, { recursive: true });
@@ -173,21 +298,17 @@ export class Downloads implements DownloadsService {
       path = collisionFree(join(this.folder, sanitize(download.suggestedFilename || FALLBACK_NAME)), (candidate) => reserved.has(candidate) || occupied(candidate));
     } catch (error) {
       logError('a download could not be given a place in the downloads folder', error);
-      download.cancel();
+      refuse();
       return;
     }
     if (dirname(path) !== this.folder) {
       // cannot happen with a sanitized name; refusing is the only safe answer if it ever does
       logWarning(`refused a download outside the downloads folder: ${path}`);
-      download.cancel();
+      refuse();
       return;
     }
-    const id = randomUUID();
-    this.live.set(id, { download, path });
-    this.ids.set(download, id);
-    chooseDestination(path);
-    this.store.insert({
-      id,
+    const entry: DownloadEntry = {
+      id: randomUUID(),
       url: cutText(download.url, MAX_URL_LENGTH),
       filename: basename(path),
       path,
@@ -195,30 +316,100 @@ export class Downloads implements DownloadsService {
       receivedBytes: 0,
       state: 'progressing',
       startedAt: new Date().toISOString(),
-    });
+      partition: session.partition,
+    };
+    // a file that cannot fit is not started: it is listed at once with the reason
+    const short = this.spaceShortfall(download.totalBytes);
+    if (short) {
+      refuse();
+      const error = short === 'full' ? diskFullText(entry.filename) : noRoomText(entry.filename);
+      this.insert({ ...entry, state: 'failed', error });
+      this.options.onWriteFailed?.(error);
+      return;
+    }
+    this.live.set(entry.id, { download, path, lastSpaceCheck: Date.now(), checkedAtBytes: 0 });
+    this.ids.set(download, entry.id);
+    chooseDestination(path);
+    this.insert(entry);
+  }
+
+  private insert(entry: DownloadEntry): void {
+    try {
+      this.store.insert(entry);
+    } catch (error) {
+      // the list could not be saved (a full disk); the download itself still runs and shows
+      logError('the downloads list could not be saved', error);
+    }
     this.prune();
     this.report();
   }
 
+  /**
+   * Whether writing `more` bytes would take the disk under its reserve ("reserve"), or the disk
+   * has no room at all ("full"); null while there is room or the disk cannot be read.
+   */
+  private spaceShortfall(more: number): 'full' | 'reserve' | null {
+    const space = this.diskSpace(this.folder);
+    if (!space) return null;
+    if (space.free <= 0) return 'full';
+    return space.free - Math.max(0, more) < (this.options.reserveBytes ?? reserveFor(space.size)) ? 'reserve' : null;
+  }
+
   private progressed(download: HostDownload): void {
-    const live = this.liveOf(download);
-    if (!live) return;
+    const id = this.ids.get(download);
+    const live = id === undefined ? undefined : this.live.get(id);
+    if (!live || live.stopped) return;
     live.progress = { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes };
+    const now = Date.now();
+    // a fast download fills a disk quickly: looked at by the megabyte as well as by the clock
+    if (now - live.lastSpaceCheck >= SPACE_CHECK_MS || download.receivedBytes - live.checkedAtBytes >= SPACE_CHECK_BYTES) {
+      live.lastSpaceCheck = now;
+      live.checkedAtBytes = download.receivedBytes;
+      // what is still to come, when the size is known; else the next moment's worth at this pace
+      const rest = download.totalBytes > 0 ? download.totalBytes - download.receivedBytes : 0;
+      const short = this.spaceShortfall(rest);
+      if (short) {
+        const filename = basename(live.path);
+        live.stopped = { state: 'failed', error: short === 'full' ? diskFullText(filename) : reserveText(filename) };
+        download.cancel();
+        return;
+      }
+    }
     this.reportThrottled();
   }
 
-  private finished(download: HostDownload, state: 'completed' | 'cancelled' | 'interrupted'): void {
+  private finished(download: HostDownload, state: 'completed' | 'cancelled' | 'interrupted' | 'failed', error?: string): void {
     const id = this.ids.get(download);
     if (id === undefined) return;
+    const live = this.live.get(id);
     this.ids.delete(download);
     this.live.delete(id);
-    this.store.update(id, { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes, state });
+    const filename = basename(live?.path ?? download.path);
+    let end: Pick<DownloadEntry, 'state' | 'error'> = { state };
+    if (live?.stopped) end = live.stopped;
+    else if (state === 'failed') end = { state, error: this.spaceShortfall(0) ? diskFullText(filename) : `Could not save ${filename}: ${error || 'the file could not be written'}.` };
+    else if (state === 'interrupted' && error) end = { state, error };
+    if (end.state !== 'completed' && live) this.removeLeftovers(live.path);
+    try {
+      this.store.update(id, { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes, ...end });
+    } catch (failure) {
+      logError('the downloads list could not be saved', failure);
+    }
+    if (end.state === 'failed' && end.error) this.options.onWriteFailed?.(end.error);
+    if (end.state === 'completed') this.options.onWriteWorked?.();
     this.report();
   }
 
-  private liveOf(download: HostDownload): Live | undefined {
-    const id = this.ids.get(download);
-    return id === undefined ? undefined : this.live.get(id);
+  /** The part WebKit wrote and the empty file holding the name: nothing of a download that did not finish stays. */
+  private removeLeftovers(path: string): void {
+    if (dirname(path) !== this.folder) return;
+    removeQuietly(path + PARTIAL_SUFFIX);
+    try {
+      const stats = lstatSync(path);
+      if (stats.isFile() && stats.size === 0) unlinkSync(path);
+    } catch {
+      // nothing there
+    }
   }
 
   private prune(): void {
@@ -233,7 +424,12 @@ export class Downloads implements DownloadsService {
     this.lastReport = Date.now();
     for (const [id, live] of this.live) {
       if (!live.progress) continue;
-      this.store.update(id, { ...live.progress, state: 'progressing' });
+      try {
+        this.store.update(id, { ...live.progress, state: 'progressing' });
+      } catch (error) {
+        // a full disk fails the list's file too; the download's own end tells the user
+        logError('the downloads list could not be saved', error);
+      }
       live.progress = undefined;
     }
     this.options.emit(this.list());
@@ -251,7 +447,13 @@ export class Downloads implements DownloadsService {
     }, EMIT_THROTTLE_MS);
   }
 
-  private runShell(run: () => Promise<void>): void {
-    run().catch((error: unknown) => logError('the desktop could not open the download', error));
+  private async runShell(run: () => Promise<void>, failure: string): Promise<DesktopOutcome> {
+    try {
+      await run();
+      return { ok: true };
+    } catch (error) {
+      logError('the desktop could not open the download', error);
+      return { ok: false, error: failure };
+    }
   }
 }

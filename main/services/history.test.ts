@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { CollectionStore } from '../../shared/stores.ts';
+import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { History, HistoryEntrySchema, MAX_ENTRIES, type HistoryEntry } from './history.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-history-'));
@@ -163,4 +164,24 @@ test('clear removes every entry, on disk too', () => {
   assert.deepEqual(history.list(undefined), []);
   assert.equal(history.complete('a.'), null);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), []);
+});
+
+test('an icon link is kept up to 2000 characters, a data: icon up to the host cap', () => {
+  const { history, tick } = makeHistory();
+  const png = (length: number) => 'data:image/png;base64,' + 'A'.repeat(length - 'data:image/png;base64,'.length);
+  const cases: [string, string, boolean][] = [
+    ['https://a.test/1', 'https://a.test/favicon.ico', true],
+    ['https://a.test/2', 'https://a.test/' + 'i'.repeat(2100), false],
+    ['https://a.test/3', png(3000), true],
+    ['https://a.test/4', png(MAX_DATA_ICON_LENGTH), true],
+    ['https://a.test/5', png(MAX_DATA_ICON_LENGTH + 1), false],
+  ];
+  for (const [url, icon] of cases) {
+    history.visit(url, url, icon);
+    tick(1);
+  }
+  for (const [url, icon, kept] of cases) {
+    const entry = history.list(url).find((candidate) => candidate.url === url);
+    assert.equal(entry?.favicon, kept ? icon : undefined, url);
+  }
 });

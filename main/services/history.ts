@@ -3,6 +3,7 @@
 // every window and both profiles.
 import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
+import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { int } from '../../shared/validation.ts';
 import { isInternalUrl } from '../shell/addresses.ts';
 import type { HistoryService } from '../shell/services.ts';
@@ -55,8 +56,11 @@ export function cutText(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** A data: icon is the image itself, so it may be longer than an icon link; the host caps it. */
 export function cleanFavicon(favicon: string | undefined): string | undefined {
-  return favicon && favicon.length <= MAX_FAVICON_LENGTH ? favicon : undefined;
+  if (!favicon) return undefined;
+  const cap = favicon.startsWith('data:image/') ? MAX_DATA_ICON_LENGTH : MAX_FAVICON_LENGTH;
+  return favicon.length <= cap ? favicon : undefined;
 }
 
 export class History implements HistoryService {
@@ -133,8 +137,23 @@ export class History implements HistoryService {
     return bestPage && bestPage.text.length > trimmed.length ? bestPage.text : null;
   }
 
-  clear(): void {
-    for (const entry of this.store.all()) this.store.delete(entry.id);
+  /** The host names (without port) of the entries last visited at `since` (ISO-8601) or later. */
+  hostsVisitedSince(since: string): string[] {
+    const hosts = new Set<string>();
+    for (const entry of this.store.all()) {
+      if (entry.visitedAt < since) continue;
+      try {
+        hosts.add(new URL(entry.url).hostname);
+      } catch {
+        // an entry whose address does not parse names no site
+      }
+    }
+    return [...hosts];
+  }
+
+  /** Removes the entries last visited at `since` (ISO-8601) or later, or every entry without it. */
+  clear(since?: string | null): void {
+    for (const entry of this.store.all()) if (!since || entry.visitedAt >= since) this.store.delete(entry.id);
     this.sorted = null;
   }
 

@@ -8,7 +8,12 @@ import type { PermissionsService } from '../shell/services.ts';
 import type { Timers } from './credentials.ts';
 
 export const AUTO_ALLOW: ReadonlySet<string> = new Set(['fullscreen', 'pointerLock', 'keyboardLock', 'window-placement']);
-export const PROMPTABLE: ReadonlySet<string> = new Set(['media', 'geolocation', 'notifications', 'clipboard-read', 'midi']);
+export const PROMPTABLE: ReadonlySet<string> = new Set(['media', 'geolocation', 'notifications', 'clipboard-read', 'midi', 'automatic-downloads']);
+/**
+ * Decided by the user elsewhere than in a prompt (the pop-up bar's "Allow for <site>"): never
+ * asked, remembered all the same and listed with the others.
+ */
+export const GRANTED_IN_PLACE: ReadonlySet<string> = new Set(['popups']);
 
 /** How long a prompt waits for the user before the request is refused. */
 export const PROMPT_TIMEOUT_MS = 30_000;
@@ -110,6 +115,21 @@ export class PermissionManager implements PermissionsService {
     this.pending.set(id, { key, timer, decide });
     const detail = permission === 'media' && request.mediaTypes && request.mediaTypes.length > 0 ? request.mediaTypes.join(' + ') : undefined;
     this.callbacks.prompt({ id, origin, permission, profile, ...(detail !== undefined ? { detail } : {}) }, request.guest);
+  }
+
+  /** Whether the site may do what the user allowed in place (open pop-ups). */
+  allowedInPlace(profile: string, permission: PermissionName, url: string): boolean {
+    const origin = originOf(url);
+    if (origin === undefined || !GRANTED_IN_PLACE.has(permission)) return false;
+    return this.decision(decisionKey(origin, permission, profile)) === 'allow';
+  }
+
+  /** Remembers the user's "Allow for <site>"; false when the address has no origin to remember. */
+  allowInPlace(profile: string, permission: PermissionName, url: string): boolean {
+    const origin = originOf(url);
+    if (origin === undefined || !GRANTED_IN_PLACE.has(permission)) return false;
+    this.store.set(decisionKey(origin, permission, profile), 'allow');
+    return true;
   }
 
   check(profile: string, permission: PermissionName, requestingOrigin: string): boolean {

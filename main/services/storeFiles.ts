@@ -1,7 +1,7 @@
 // Opening a service's collection store without losing what a damaged file held: the readable
 // records are used as always, and the file as it was is copied aside first, because the next
 // write would otherwise replace it with only those records.
-import { copyFileSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, readFileSync } from 'node:fs';
 import * as v from 'valibot';
 import { logWarning } from '../../shared/logger.ts';
 import { CollectionStore } from '../../shared/stores.ts';
@@ -51,6 +51,8 @@ function keepCopy(file: string, why: string): string | null {
   const copy = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   try {
     copyFileSync(file, copy);
+    // a copy takes its original's mode, which an older run may have left open
+    chmodSync(copy, 0o600);
   } catch (error) {
     logWarning(`${file} is damaged (${why}) and could not be copied aside: ${(error as Error).message}`);
     return null;

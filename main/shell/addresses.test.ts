@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostOf, internalTitle, isInternalUrl, normalizeAddress, parseSourceUrl, SEARCH_ENGINE_ORIGIN, sourceUrl } from './addresses.ts';
+import { hostOf, internalTitle, isInternalUrl, normalizeAddress, parseSourceUrl, sourceUrl } from './addresses.ts';
+import { DEFAULT_SEARCH_TEMPLATE } from '../../shared/searchEngines.ts';
+
+const SEARCH = DEFAULT_SEARCH_TEMPLATE.replace('%s', '');
 
 test('normalizeAddress turns address-bar text into a URL', () => {
-  const search = (q: string) => `${SEARCH_ENGINE_ORIGIN}/?q=${q}`;
+  const search = (q: string) => `${SEARCH}${q}`;
   const cases: [string, string][] = [
     ['', ''],
     ['   ', ''],

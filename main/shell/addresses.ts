@@ -1,5 +1,6 @@
 // Internal addresses, and how address-bar text becomes a URL. Pure: the chrome page may import
 // these too.
+import { DEFAULT_SEARCH_TEMPLATE, searchUrl } from '../../shared/searchEngines.ts';
 
 export const NEWTAB_URL = 'vorlane://newtab';
 export const HISTORY_URL = 'vorlane://history';
@@ -14,12 +15,11 @@ export function isInternalUrl(url: string): boolean {
   return url.startsWith('vorlane://');
 }
 
-/** Scheme and host of the web search used for text that is not an address. */
-export const SEARCH_ENGINE_ORIGIN = 'https://duckduckgo.com';
 
 const NUMERIC_HOST = /^[0-9.]+(:[0-9]+)?$/;
 
-export function normalizeAddress(text: string): string {
+/** `searchTemplate`: the web search for text that is not an address, "%s" where its words go. */
+export function normalizeAddress(text: string, searchTemplate = DEFAULT_SEARCH_TEMPLATE): string {
   const trimmed = text.trim();
   if (trimmed === '') return '';
   const lower = trimmed.toLowerCase();
@@ -31,7 +31,7 @@ export function normalizeAddress(text: string): string {
   if (host === 'localhost' || host.startsWith('localhost:') || NUMERIC_HOST.test(host)) return 'http://' + trimmed;
   // A host never holds spaces: "what is 1.5/2" is a question, not a site.
   if (host.includes('.') && !/\s/.test(host)) return 'https://' + trimmed;
-  return `${SEARCH_ENGINE_ORIGIN}/?q=${encodeURIComponent(trimmed)}`;
+  return searchUrl(searchTemplate, trimmed);
 }
 
 /** The URL's host with port, or undefined when it cannot be parsed (or has no host). */

@@ -16,13 +16,19 @@ import type { KVStore } from '../../shared/stores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
-import { NEWTAB_URL, hostOf, isWebUrl } from './addresses.ts';
+import { openableUrls, type LaunchRequest } from './commandLine.ts';
+import { SYSTEM_FRAME_SETTING, usesSystemFrame, windowFrame, type WindowFrame } from './windowFrame.ts';
+import { DefaultBrowser } from '../services/defaultBrowser.ts';
+import { searchTemplateOf } from '../../shared/searchEngines.ts';
+import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from './addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from './services.ts';
+import { FullScreenChrome } from './fullScreen.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';
+import { readSearchSetting } from './searchSetting.ts';
 import { TabManager, type Profile, type TabHooks } from './tabManager.ts';
 import type { ZoomLevels } from './zoom.ts';
 
@@ -72,12 +78,17 @@ export class Browser {
   suggestionsFor: (url: string, pageModel?: Readonly<Record<string, unknown>> | null) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
+  private sessionWriteFailed = false;
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
   private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
+  private readonly fullScreens = new WeakMap<AppWindow, FullScreenChrome>();
+
+  readonly defaultBrowser: DefaultBrowser;
 
   constructor(readonly options: BrowserOptions) {
     this.host = options.host;
+    this.defaultBrowser = new DefaultBrowser(options.env ?? process.env);
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -135,6 +146,7 @@ export class Browser {
 
   focusAddressBar(app: AppWindow | undefined = this.focusedWin()): void {
     if (!app) return;
+    this.fullScreens.get(app)?.reveal();
     app.window.focusChrome();
     this.sendToChrome(app, 'chrome:ui:focusAddress', null);
   }
@@ -153,6 +165,7 @@ export class Browser {
       minHeight: MIN_WINDOW_SIZE.height,
       backgroundColor: WINDOW_BACKGROUND,
       skeleton: WINDOW_SKELETON,
+      systemFrame: usesSystemFrame(this.settings),
       ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}),
       chrome: this.options.chromePage,
       ...(this.options.chromeScript !== undefined ? { chromeScript: this.options.chromeScript } : {}),
@@ -160,8 +173,11 @@ export class Browser {
     return this.host.createWindow(options);
   }
 
-  /** `window`: one from `openNativeWindow` for the same `restore`, else a new one. */
-  createWindow(restore?: SessionWindow, profile?: Profile, window: HostWindow = this.openNativeWindow(restore)): AppWindow {
+  /**
+   * `window`: one from `openNativeWindow` for the same `restore`, else a new one. `urls`, when
+   * not restoring, are the new window's tabs in place of the home page.
+   */
+  createWindow(restore?: SessionWindow, profile?: Profile, window: HostWindow = this.openNativeWindow(restore), urls: readonly string[] = []): AppWindow {
     const chosen: Profile = profile ?? restore?.profile ?? 'personal';
     // The hooks close over `app`, which is complete before any tab exists.
     const app = { window, profile: chosen, controller: null } as unknown as AppWindow;
@@ -175,6 +191,7 @@ export class Browser {
         const host = hostOf(url);
         return host !== undefined && this.certBypass.has(host);
       },
+      popupsAllowed: (profile, pageUrl) => this.services.permissions?.allowedInPlace(profile, 'popups', pageUrl) ?? false,
     });
     app.controller =
       this.options.createController?.({
@@ -201,9 +218,17 @@ export class Browser {
       }),
     );
     subscriptions.add(window.on('bounds', () => this.saveSessionSoon()));
+    const fullScreen = new FullScreenChrome(window, (bars, state) => {
+      app.tabs.setChromeBars(bars);
+      this.sendToChrome(app, 'chrome:ui:fullScreen', state);
+    });
+    this.fullScreens.set(app, fullScreen);
+    subscriptions.add(fullScreen);
+    subscriptions.add(window.on('maximized', () => this.sendToChrome(app, 'chrome:window:frame', windowFrame(window, usesSystemFrame(this.settings)))));
     subscriptions.add(
       window.on('chromeLoaded', () => {
         this.sendToChrome(app, 'chrome:tabs:changed', app.tabs.tabsState());
+        if (window.isFullScreen()) this.sendToChrome(app, 'chrome:ui:fullScreen', fullScreen.state());
         const active = app.tabs.active();
         if (active) this.sendToChrome(app, 'chrome:nav:state', active.state());
       }),
@@ -213,10 +238,31 @@ export class Browser {
       const ids = restore.tabs.map((tab) => app.tabs.createTab(tab.url, false, tab.history));
       restore.tabs.forEach((tab, i) => tab.pinned && app.tabs.setPinned(ids[i]!, true));
       app.tabs.selectTab(ids[Math.min(restore.activeIndex, ids.length - 1)]!);
+    } else if (urls.length > 0) {
+      urls.forEach((url, i) => app.tabs.createTab(url, i === 0));
     } else {
       app.tabs.createTab(this.homePageUrl());
     }
     return app;
+  }
+
+  /**
+   * Opens what a start of the program asked for: its addresses as tabs of the focused window
+   * of that profile, brought to the front; in a new window when asked, when there is none, and
+   * when no address is given (a second start without one means "another window", as in other
+   * browsers).
+   */
+  openFromCommandLine(request: LaunchRequest): void {
+    const urls = openableUrls(request);
+    const profile = request.profile ?? 'personal';
+    const focused = this.focusedWin();
+    const target = focused && (!request.profile || focused.profile === profile) ? focused : [...this.appWindows].reverse().find((app) => app.profile === profile);
+    if (request.newWindow || urls.length === 0 || !target) {
+      this.createWindow(undefined, profile, undefined, urls).window.focus();
+      return;
+    }
+    urls.forEach((url, i) => target.tabs.createTab(url, i === 0));
+    target.window.focus();
   }
 
   sessionSnapshot() {
@@ -249,14 +295,27 @@ export class Browser {
     if (this.quitting) return;
     this.flushSession();
     this.quitting = true;
+    // a retry of a failed last write would otherwise save the windows as they close
+    this.saver.cancel();
     this.popups.dispose();
+  }
+
+  /** Every window takes the window manager's frame, or its own, at once; the choice is kept. */
+  setSystemFrame(system: boolean): WindowFrame | undefined {
+    if (system) this.settings?.set(SYSTEM_FRAME_SETTING, true);
+    else this.settings?.delete(SYSTEM_FRAME_SETTING);
+    for (const app of this.appWindows) {
+      app.window.setSystemFrame(system);
+      this.sendToChrome(app, 'chrome:window:frame', windowFrame(app.window, system));
+    }
+    return this.appWindows[0] ? windowFrame(this.appWindows[0].window, system) : undefined;
   }
 
   reopenClosedTab(app: AppWindow | undefined = this.focusedWin()): void {
     if (!app) return;
     const entry = this.closedTabs.takeLast();
     if (!entry) return;
-    const id = app.tabs.createTab(entry.url, true);
+    const id = app.tabs.createTab(entry.url, true, entry.history);
     if (entry.pinned) app.tabs.setPinned(id, true);
   }
 
@@ -286,6 +345,27 @@ export class Browser {
   }
 
   /**
+   * Ctrl+D: bookmarks the active web page unless it is already, then has the chrome open the
+   * bookmark's popover, where the user names or removes it.
+   */
+  bookmarkAndEdit(app: AppWindow): void {
+    const bookmarks = this.services.bookmarks;
+    const guest = app.tabs.active();
+    if (!bookmarks || !guest || !isWebUrl(guest.url())) return;
+    const url = guest.url();
+    const added = !bookmarks.list().some((mark) => (mark as { url?: unknown }).url === url);
+    if (added) this.toggleBookmark(app, url);
+    // the popover takes the keys typed next, also when the page had them
+    app.window.focusChrome();
+    this.sendToChrome(app, 'chrome:ui:editBookmark', { url, added });
+  }
+
+  /** The address typed text leads to, with the web search the user chose for text that is no address. */
+  addressFor(text: string): string {
+    return normalizeAddress(text, searchTemplateOf(readSearchSetting(this.settings)));
+  }
+
+  /**
    * Passes the certificate error of the active tab's failed load for the rest of this run.
    * Only a refused certificate opens the bypass: a site that merely failed to load (no name, no
    * connection, a crash) must not have its certificate checks switched off behind the user's back.
@@ -298,6 +378,11 @@ export class Browser {
     if (host === undefined) return;
     this.certBypass.add(host);
     guest.navigate(failure.url);
+  }
+
+  /** The full-screen state of a window's chrome, which the chrome holds revealed while in use. */
+  fullScreenOf(app: AppWindow): FullScreenChrome | undefined {
+    return this.fullScreens.get(app);
   }
 
   /** The script dialogs of a window's tabs, asked in that window's chrome. */
@@ -341,6 +426,7 @@ export class Browser {
         const guest = app.tabs.get(tabId);
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
+      onRestored: (tabId) => this.guarded(() => app.controller?.onTabRestored?.(tabId)),
       onNavigated: (tabId, url, inPage) => {
         if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);
@@ -361,9 +447,9 @@ export class Browser {
       },
       onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
       onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
-      onTabClosed: (url, pinned, tabId) => {
+      onTabClosed: (url, pinned, tabId, history) => {
         this.scriptDialogsOf(app).closed(tabId);
-        this.closedTabs.remember(url, pinned);
+        this.closedTabs.remember(url, pinned, history);
         this.pageSources.releaseFor(url);
         this.guarded(() => app.controller?.onTabClosed?.(tabId));
       },
@@ -401,8 +487,13 @@ export class Browser {
     if (!this.sessionStore) return;
     try {
       this.sessionStore.set(SESSION_KEY, this.sessionSnapshot());
+      this.sessionWriteFailed = false;
     } catch (error) {
-      logError('could not write the session', error);
+      // told in the chrome by the store's notice; logged once per run of failures
+      if (!this.sessionWriteFailed) logError('could not write the session', error);
+      this.sessionWriteFailed = true;
+      // the tabs may not change again for a long time: they are saved once there is room
+      if (!this.quitting) this.saver.retry();
     }
   }
 

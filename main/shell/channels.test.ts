@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../chrome_bridge/channels.ts';
-import { NEWTAB_URL, SEARCH_ENGINE_ORIGIN } from './addresses.ts';
+import { NEWTAB_URL } from './addresses.ts';
 import type { WindowController } from './controller.ts';
 import { startShell } from './testing.ts';
+import { DEFAULT_SEARCH_TEMPLATE } from '../../shared/searchEngines.ts';
+
+const SEARCH = DEFAULT_SEARCH_TEMPLATE.replace('%s', '');
 
 // One payload per channel that its schema must refuse (beyond a non-object, refused for all).
 const BAD_PAYLOADS: Partial<Record<InvokeChannel, unknown>> = {
@@ -89,9 +92,9 @@ test('navigation, tab and panel channels act on the calling window', async () =>
     assert.equal(app.tabs.count(), 1);
     assert.equal(shell.guest(app).requestedUrl, NEWTAB_URL);
     await shell.invoke('chrome:nav:go', { url: 'two words' });
-    assert.equal(shell.guest(app).requestedUrl, `${SEARCH_ENGINE_ORIGIN}/?q=two%20words`);
+    assert.equal(shell.guest(app).requestedUrl, `${SEARCH}two%20words`);
     await shell.invoke('chrome:nav:go', { url: '   ' });
-    assert.equal(shell.guest(app).requestedUrl, `${SEARCH_ENGINE_ORIGIN}/?q=two%20words`, 'blank text does nothing');
+    assert.equal(shell.guest(app).requestedUrl, `${SEARCH}two%20words`, 'blank text does nothing');
     shell.guest(app).simulateNavigation('https://a.test/', { title: 'A' });
     assert.deepEqual(await shell.invoke('chrome:nav:getState'), {
       url: 'https://a.test/',
@@ -149,9 +152,9 @@ test('find, settings, status and services that do not exist yet', async () => {
 
     assert.deepEqual(await shell.invoke('chrome:settings:get'), { homePage: '' });
     assert.deepEqual(await shell.invoke('chrome:settings:set', { homePage: ' cats ' }), {
-      homePage: `${SEARCH_ENGINE_ORIGIN}/?q=cats`,
+      homePage: `${SEARCH}cats`,
     });
-    assert.equal(shell.browser.homePageUrl(), `${SEARCH_ENGINE_ORIGIN}/?q=cats`);
+    assert.equal(shell.browser.homePageUrl(), `${SEARCH}cats`);
     assert.deepEqual(await shell.invoke('chrome:settings:set', { homePage: '   ' }), { homePage: '' });
     assert.equal(shell.browser.homePageUrl(), NEWTAB_URL);
 

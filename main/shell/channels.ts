@@ -5,10 +5,14 @@ import { invalidPayloadText, INVOKE_CHANNELS, isInvokeChannel, rejectedSenderTex
 import { ChromeInvokeSchemas, type InvokePayload } from '../../chrome_bridge/schemas.ts';
 import type { ChromeSender, Disposable } from '../../host/types.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
-import { NEWTAB_URL, normalizeAddress } from './addresses.ts';
+import { NEWTAB_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
+import { clearBrowsingData } from './browsingData.ts';
 import { pageStill } from './pageStill.ts';
+import { usesSystemFrame, windowFrame } from './windowFrame.ts';
+import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
+import { partitionFor, PROFILES } from './tabManager.ts';
 import { dismissNotices, pendingNotices } from './storeNotices.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
@@ -71,7 +75,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
 
   return {
     'chrome:nav:go': ({ url }, app) => {
-      const target = normalizeAddress(url);
+      const target = browser.addressFor(url);
       if (target !== '') active(app)?.navigate(target);
     },
     'chrome:nav:getState': (_p, app) => active(app)?.state(),
@@ -90,9 +94,10 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
+    'chrome:fullScreen:hold': ({ held }, app) => browser.fullScreenOf(app)?.hold(held),
 
     'chrome:tabs:create': ({ url }, app) => {
-      if (url) return app.tabs.createTab(normalizeAddress(url) || NEWTAB_URL, true);
+      if (url) return app.tabs.createTab(browser.addressFor(url) || NEWTAB_URL, true);
       const id = app.tabs.createTab(NEWTAB_URL, true);
       browser.focusAddressBar(app);
       return id;
@@ -120,11 +125,13 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:list': (_p, app) => app.controller?.modsList?.(),
     'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled?.(id, enabled),
     'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod?.(id),
+    'chrome:mods:restore': ({ id }, app) => app.controller?.restoreMod?.(id),
     'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods?.(hostname),
     'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod?.(id),
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
     'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
     'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
       if (!controller?.removeRecipe) return;
@@ -146,7 +153,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
     'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
     'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
     'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
@@ -157,6 +164,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth?.() ?? null,
     'chrome:store:auth:resend': (_p, app) => wrapped(() => storeAccount(app, 'resendVerification')()),
     'chrome:store:auth:logout': (_p, app) => app.controller?.logout?.(),
+    'chrome:store:auth:logoutEverywhere': (_p, app) => wrapped(() => storeAccount(app, 'logoutEverywhere')()),
 
     'chrome:app:getStatus': () => ({
       plannerMode: browser.planner.mode,
@@ -176,6 +184,13 @@ function chromeHandlers(browser: Browser): HandlerTable {
       const bookmarks = services().bookmarks;
       if (!bookmarks) return [];
       const list = bookmarks.remove(id);
+      browser.broadcast('chrome:bookmarks:changed', list);
+      return list;
+    },
+    'chrome:bookmarks:update': ({ id, title }) => {
+      const bookmarks = services().bookmarks;
+      if (!bookmarks) return [];
+      const list = bookmarks.rename(id, title);
       browser.broadcast('chrome:bookmarks:changed', list);
       return list;
     },
@@ -202,6 +217,18 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
     'chrome:downloads:reveal': ({ id }) => services().downloads?.reveal(id),
     'chrome:downloads:clear': () => services().downloads?.clearFinished(),
+    'chrome:downloads:retry': ({ id }) => services().downloads?.retry(id),
+    'chrome:popups:allow': (_p, app) => {
+      const guest = active(app);
+      if (!guest?.blockedPopups) return false;
+      const allowed = services().permissions?.allowInPlace(app.tabs.profile, 'popups', guest.blockedPopups.origin) ?? false;
+      app.tabs.clearBlockedPopups(app.tabs.activeTabId());
+      for (const other of browser.appWindows) other.tabs.popupsAllowedChanged();
+      return allowed;
+    },
+    'chrome:popups:open': ({ url }, app) => app.tabs.openBlockedPopup(app.tabs.activeTabId(), url),
+    'chrome:popups:dismiss': (_p, app) => app.tabs.clearBlockedPopups(app.tabs.activeTabId()),
+    'chrome:page:wait': (_p, app) => app.tabs.waitForPage(app.tabs.activeTabId()),
     'chrome:source:get': ({ id }) => browser.pageSources.get(id),
     'chrome:settings:get': () => {
       const stored = browser.settings?.get('homePage');
@@ -213,18 +240,41 @@ function chromeHandlers(browser: Browser): HandlerTable {
         browser.settings?.delete('homePage');
         return { homePage: '' };
       }
-      const normalized = normalizeAddress(trimmed);
+      const normalized = browser.addressFor(trimmed);
       browser.settings?.set('homePage', normalized);
       return { homePage: normalized };
     },
+    'chrome:search:get': () => readSearchSetting(browser.settings),
+    'chrome:search:set': ({ engine, customTemplate }) => writeSearchSetting(browser.settings, engine, customTemplate),
+    'chrome:browsingData:clear': (request) =>
+      clearBrowsingData(request, {
+        clearHistory: (since) => services().history?.clear(since),
+        sitesVisitedSince: (since) => services().history?.hostsVisitedSince(since) ?? [],
+        clearDownloads: (since) => {
+          const downloads = services().downloads;
+          if (!downloads) return;
+          downloads.clearFinished(since);
+        },
+        sessions: PROFILES.map((profile) => browser.host.session(partitionFor(profile))),
+      }),
     'chrome:credential:respond': ({ id, save }) => services().credentials?.respond(id, save),
     'chrome:credentials:list': () => services().credentials?.listMeta() ?? [],
     'chrome:credentials:delete': ({ id }) => services().credentials?.delete(id),
     'chrome:security:proceed': (_p, app) => browser.proceedPastCertificateError(app),
+    'chrome:window:getFrame': (_p, app) => windowFrame(app.window, usesSystemFrame(browser.settings)),
+    'chrome:window:move': (_p, app) => app.window.beginMove(),
+    'chrome:window:resize': ({ edge }, app) => app.window.beginResize(edge),
+    'chrome:window:minimize': (_p, app) => app.window.minimize(),
+    'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
+    'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:leaveFullScreen': (_p, app) => app.window.setFullScreen(false),
+    'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
+    'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
+    'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),
   };
 }
 
-type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification';
+type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification' | 'logoutEverywhere';
 
 function storeAccount<K extends AccountCall>(app: AppWindow, name: K): NonNullable<WindowController[K]> {
   const call = app.controller?.[name];

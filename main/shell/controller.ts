@@ -23,6 +23,8 @@ export interface WindowController {
   onTabDomReady(tabId: string): void;
   onTabNavigated(tabId: string, url: string, inPage: boolean): void;
   onTabInPageNav(tabId: string, url: string): void;
+  /** The tab's document came back from the back/forward cache, with whatever was applied in it. */
+  onTabRestored?(tabId: string): void;
   onTabClosed?(tabId: string): void;
   /** The window's tabs changed: another may be active now (a menu key, a new or closed tab). */
   onTabsChanged?(): void;
@@ -40,6 +42,7 @@ export interface WindowController {
   modsList?(): unknown;
   setEnabled?(id: string, enabled: boolean): unknown;
   deleteMod?(id: string): unknown;
+  restoreMod?(id: string): unknown;
   clearSiteMods?(hostname: string): unknown;
   reapplyMod?(id: string): unknown;
   expandScope?(id: string): unknown;
@@ -47,6 +50,7 @@ export interface WindowController {
 
   recipesList?(): unknown[];
   removeRecipe?(id: string): unknown;
+  pageNotesFor?(recipeId: string): unknown[];
   updateRecipeNotes?(id: string, notes: string): unknown;
   actionsList?(): unknown;
   clearFinishedActions?(): unknown;
@@ -58,7 +62,7 @@ export interface WindowController {
   listStorePacks?(query: string | undefined): unknown;
   getStorePack?(id: string): unknown;
   deleteStoreListing?(id: string): unknown;
-  installPack?(id: string): unknown;
+  installPack?(id: string, packHash: string, duplicates?: 'replace' | 'keepBoth' | 'skip'): unknown;
   publishPack?(packId: string): unknown;
 
   signup?(email: string, password: string, username: string): Promise<Record<string, unknown>>;
@@ -68,6 +72,7 @@ export interface WindowController {
   refreshAuth?(): unknown;
   resendVerification?(): Promise<Record<string, unknown>>;
   logout?(): unknown;
+  logoutEverywhere?(): Promise<Record<string, unknown>>;
 }
 
 export interface ControllerContext {

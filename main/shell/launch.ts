@@ -8,9 +8,19 @@ import { Bookmarks } from '../services/bookmarks.ts';
 import { Downloads } from '../services/downloads.ts';
 import { History } from '../services/history.ts';
 import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from '../planners/config.ts';
 import type { BrowserAssets } from './assets.ts';
+import type { LaunchRequest } from './commandLine.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
+
+/**
+ * The window icon in a checkout; an installed browser has it in the icon theme, under the
+ * application's name.
+ */
+const APP_ICON = join(APP_DIR, 'packaging', 'vorlane-web.svg');
 
 /** After quitting, how long anything still pending (a socket, a request) may hold the process. */
 const QUIT_GRACE_MS = 5000;
@@ -31,7 +41,7 @@ export const CHROME_DEV_URL_VARIABLE = 'VORLANE_CHROME_DEV_URL';
  * `assets` are what the browser loads into pages; without them they are built from the sources
  * (the esbuild part is loaded only then, so the shipped browser never carries it).
  */
-export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEnv = process.env, assets?: BrowserAssets): Promise<RunningBrowser> {
+export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEnv = process.env, assets?: BrowserAssets, launch?: LaunchRequest): Promise<RunningBrowser> {
   const devUrl = env[CHROME_DEV_URL_VARIABLE];
   const use = assets ?? (await import('./sourceAssets.ts')).sourceAssets();
   const [agent, chromeScript, chromePage] = await Promise.all([
@@ -66,6 +76,8 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       },
       fixturesUrl: FIXTURES_URL,
       suggestionsFor,
+      ...(launch ? { launch } : {}),
+      ...(existsSync(APP_ICON) ? { iconPath: APP_ICON } : {}),
     },
     env,
   );

@@ -97,6 +97,7 @@ test('context menu groups: link before image, clipped selection search, at most 
     assert.deepEqual(labels(shell.host.menus.popups.at(-1)!.items), [
       'Open Link in New Tab',
       'Open Link in Background Tab',
+      'Download Link',
       'Copy Link Address',
       '-',
       'Open Image in New Tab',
@@ -121,7 +122,8 @@ test('context menu groups: link before image, clipped selection search, at most 
     click('Copy Link Address');
     assert.equal(shell.host.shell.clipboard, 'https://b.test/');
     click('Save Image…');
-    assert.deepEqual(shell.host.session('persist:vorlane-web').downloadRequests, ['https://a.test/i.png']);
+    click('Download Link');
+    assert.deepEqual(shell.host.session('persist:vorlane-web').downloadRequests, ['https://a.test/i.png', 'https://b.test/']);
     click('Open Link in Background Tab');
     assert.equal(app.tabs.count(), 2);
     assert.equal(app.tabs.activeTabId(), app.tabs.ids()[0]);
@@ -163,6 +165,7 @@ function listBookmarks() {
       return [...marks];
     },
     remove: () => [...marks],
+    rename: () => [...marks],
     list: () => [...marks],
   };
 }
@@ -313,6 +316,11 @@ test('the keys of a GTK browser choose the same items as the shown shortcuts', a
       ['l', { ctrl: true }, 'Open Location'],
       ['Home', { alt: true }, 'Home Page'],
       ['F11', {}, 'Toggle Full Screen'],
+      ['1', { alt: true }, 'Tab 1'],
+      ['8', { alt: true }, 'Tab 8'],
+      ['9', { alt: true }, 'Last Tab'],
+      ['9', { ctrl: true }, 'Last Tab'],
+      ['0', { alt: true }, undefined],
       ['F10', {}, 'Open Menu'],
       ['F3', {}, 'Find Next'],
       ['D', { ctrl: true, shift: true }, 'Draw on Page'],

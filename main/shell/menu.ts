@@ -1,7 +1,7 @@
 // The application menu, which carries the keyboard shortcuts, and the guest context menu.
 import type { ContextMenuData, MenuItem } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, normalizeAddress, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
+import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
 import { openPageSource } from './pageSources.ts';
@@ -71,10 +71,11 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         separator,
         item('Next Tab', 'Ctrl+Tab', withWindow((app) => app.tabs.selectNext()), ['Ctrl+PageDown']),
         item('Previous Tab', 'Ctrl+Shift+Tab', withWindow((app) => app.tabs.selectPrevious()), ['Ctrl+PageUp']),
+        // Alt and a digit is how GNOME Web switches tabs; Ctrl and a digit is how everyone else does
         ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
-          item(`Tab ${n}`, `CmdOrCtrl+${n}`, withWindow((app) => app.tabs.selectIndex(n - 1))),
+          item(`Tab ${n}`, `CmdOrCtrl+${n}`, withWindow((app) => app.tabs.selectIndex(n - 1)), [`Alt+${n}`]),
         ),
-        item('Last Tab', 'CmdOrCtrl+9', withWindow((app) => app.tabs.selectIndex('last'))),
+        item('Last Tab', 'CmdOrCtrl+9', withWindow((app) => app.tabs.selectIndex('last')), ['Alt+9']),
       ],
     },
     // F10 opens this menu from the toolbar's menu button, where the chrome page has drawn it
@@ -116,7 +117,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         item('Downloads', 'CmdOrCtrl+Shift+J', open(DOWNLOADS_URL)),
         item('History', 'CmdOrCtrl+Y', open(HISTORY_URL), ['CmdOrCtrl+H']),
         item('Bookmarks', 'CmdOrCtrl+Alt+B', open(BOOKMARKS_URL), ['CmdOrCtrl+Shift+O']),
-        item('Bookmark This Page', 'CmdOrCtrl+D', withWindow((app) => browser.toggleBookmark(app))),
+        item('Bookmark This Page', 'CmdOrCtrl+D', withWindow((app) => browser.bookmarkAndEdit(app))),
         item('Mod Store', 'CmdOrCtrl+Alt+S', open(STORE_PAGE_URL)),
         separator,
         item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload(), ['F5']),
@@ -131,6 +132,14 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         item('Home Page', 'Alt+Home', () => activeTab()?.navigate(browser.homePageUrl())),
         separator,
         { label: 'Toggle Full Screen', role: 'toggleFullScreen', accelerator: 'F11' },
+        // only while full screen: everywhere else Escape belongs to the page
+        {
+          label: 'Leave Full Screen',
+          accelerator: 'Escape',
+          hidden: true,
+          when: () => focused()?.window.isFullScreen() ?? false,
+          click: withWindow((app) => app.window.setFullScreen(false)),
+        },
         { label: 'Toggle Developer Tools', role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I', shortcuts: ['F12'] },
       ],
     },
@@ -162,6 +171,8 @@ export function buildContextMenuTemplate(data: ContextMenuData, guest: GuestView
     items.push(
       { label: 'Open Link in New Tab', click: () => actions.openInTab(data.linkUrl, false) },
       { label: 'Open Link in Background Tab', click: () => actions.openInTab(data.linkUrl, true) },
+      // a menu choice is the user's own request: it downloads without asking, whatever the type
+      { label: 'Download Link', enabled: isWebUrl(data.linkUrl), click: () => actions.download(data.linkUrl) },
       { label: 'Copy Link Address', click: () => actions.copyText(data.linkUrl) },
       separator,
     );
@@ -245,7 +256,7 @@ export function popupContextMenu(browser: Browser, app: AppWindow, tabId: string
       else if (outcome.kind === 'tab') app.tabs.createTab(url, !background);
     },
     search: (text) => {
-      const url = normalizeAddress(text);
+      const url = browser.addressFor(text);
       if (url !== '') app.tabs.createTab(url, true);
     },
     download: (url) => browser.host.session(guest.view.partition).download(url),

@@ -7,13 +7,16 @@ export interface HistoryService {
   visit(url: string, title: string, favicon: string | undefined): void;
   list(query: string | undefined, limit?: number): unknown[];
   complete(prefix: string): string | null;
-  clear(): void;
+  hostsVisitedSince(since: string): string[];
+  /** Every entry, or those last visited at `since` (ISO-8601) or later. */
+  clear(since?: string | null): void;
 }
 
 export interface BookmarksService {
   /** The sorted list after the toggle; the active tab gives the title and favicon of a new one. */
   toggle(url: string, current: { url: string; title: string; favicon?: string } | undefined): unknown[];
   remove(id: string): unknown[];
+  rename(id: string, title: string): unknown[];
   list(): unknown[];
 }
 
@@ -24,7 +27,10 @@ export interface DownloadsService {
   cancel(id: string): void;
   open(id: string): unknown;
   reveal(id: string): unknown;
-  clearFinished(): void;
+  /** Starts a download that did not finish again from its address. */
+  retry(id: string): void;
+  /** Every finished entry, or those started at `since` (ISO-8601) or later. */
+  clearFinished(since?: string | null): void;
 }
 
 export interface CredentialsService {
@@ -41,6 +47,9 @@ export interface PermissionsService {
   respond(id: string, allow: boolean): unknown;
   list(): unknown[];
   clear(key: string | undefined): unknown;
+  /** Whether the site of `url` may do what the user allowed in place (open pop-ups). */
+  allowedInPlace(profile: string, permission: 'popups', url: string): boolean;
+  allowInPlace(profile: string, permission: 'popups', url: string): boolean;
 }
 
 export interface BrowserServices {

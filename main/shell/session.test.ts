@@ -211,3 +211,52 @@ test('a restored active index beyond the end selects the last tab', async () => 
     shell.cleanup();
   }
 });
+
+test('a tab keeps its back and forward list as addresses and titles across a restart and when closed; an older file\'s engine state is dropped, its tabs kept', async () => {
+  let shell = await startShell();
+  try {
+    const app = shell.win();
+    const view = shell.guest(app);
+    view.simulateNavigation('https://a.test/');
+    view.simulateNavigation('https://a.test/signed-in', { title: 'Welcome' });
+    view.simulateNavigation('https://a.test/later');
+    view.goBack();
+
+    shell = await shell.restart();
+    const text = readFileSync(join(shell.dataDir, 'vorlane', 'session.json'), 'utf8');
+    const tab = JSON.parse(text).v1.windows[0].tabs[0];
+    assert.deepEqual(tab, {
+      url: 'https://a.test/signed-in',
+      pinned: false,
+      history: {
+        entries: [
+          { url: 'https://a.test/', title: '' },
+          { url: 'https://a.test/signed-in', title: 'Welcome' },
+          { url: 'https://a.test/later', title: '' },
+        ],
+        index: 1,
+      },
+    });
+    const restored = shell.guest(shell.win());
+    assert.deepEqual(restored.calls.filter((call) => /^(restoreHistory|loadUrl)/.test(call)), ['restoreHistory https://a.test/signed-in']);
+    assert.deepEqual([restored.canGoBack(), restored.canGoForward()], [true, true]);
+
+    // Ctrl+Shift+T brings the list back with the tab
+    const next = shell.win().tabs.createTab('https://b.test/');
+    shell.guest(shell.win(), next).simulateNavigation('https://b.test/');
+    shell.win().tabs.closeTab(shell.win().tabs.ids()[0]!);
+    shell.browser.reopenClosedTab();
+    const reopened = shell.guest(shell.win(), shell.win().tabs.activeTabId());
+    assert.deepEqual(reopened.calls.filter((call) => /^(restoreHistory|loadUrl)/.test(call)), ['restoreHistory https://a.test/signed-in']);
+    assert.deepEqual([reopened.canGoBack(), reopened.canGoForward()], [true, true]);
+  } finally {
+    shell.cleanup();
+  }
+
+  const older = {
+    windows: [{ tabs: [{ url: 'https://a.test/', pinned: true, history: Buffer.from('email=a&password=hunter2').toString('base64') }], activeIndex: 0, bounds, profile: 'personal' }],
+  };
+  assert.deepEqual(windowsToRestore(older).map((window) => window.tabs), [[{ url: 'https://a.test/', pinned: true, history: undefined }]]);
+  const outside = { entries: [{ url: 'https://a.test/', title: '' }], index: 3 };
+  assert.equal(windowsToRestore({ windows: [{ ...older.windows[0], tabs: [{ url: 'https://a.test/', pinned: false, history: outside }] }] })[0]!.tabs[0]!.history, undefined);
+});

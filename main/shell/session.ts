@@ -3,13 +3,17 @@
 import * as v from 'valibot';
 import { validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL } from './addresses.ts';
-import { MAX_HISTORY_STATE_CHARS, PROFILES } from './tabManager.ts';
+import type { HistoryList } from '../../host/types.ts';
+import { HistoryListSchema } from './tabHistory.ts';
+import { PROFILES } from './tabManager.ts';
 
 export const SESSION_KEY = 'v1';
 export const SESSION_SAVE_DELAY_MS = 400;
 /** However busy the browser is, a change is written at most this long after it was made. */
 export const SESSION_SAVE_MAX_DELAY_MS = 2000;
 export const CLOSED_TABS_KEEP = 25;
+/** After a write that failed (a full disk), when it is tried again if nothing changes meanwhile. */
+export const SESSION_RETRY_MS = 5000;
 
 const BoundsSchema = v.object({
   x: v.pipe(v.number(), v.finite()),
@@ -21,8 +25,11 @@ const BoundsSchema = v.object({
 export const SessionTabSchema = v.object({
   url: v.string(),
   pinned: v.boolean(),
-  /** The tab's back and forward list as the host saved it. */
-  history: v.optional(v.pipe(v.string(), v.maxLength(MAX_HISTORY_STATE_CHARS))),
+  /**
+   * The tab's back and forward list, addresses and titles only. Anything else here (a file
+   * written before, holding the engine's own saved state) is dropped and the tab kept.
+   */
+  history: v.optional(v.union([HistoryListSchema, v.pipe(v.unknown(), v.transform(() => undefined))])),
 });
 
 export const SessionWindowSchema = v.object({
@@ -40,11 +47,12 @@ export type SessionSnapshot = v.InferOutput<typeof SessionSnapshotSchema>;
 export interface ClosedTabEntry {
   url: string;
   pinned: boolean;
+  history?: HistoryList;
 }
 
 /** What a window contributes to the snapshot. */
 export interface SnapshotSource {
-  sessionState(): { tabs: { url: string; pinned: boolean; history?: string }[]; activeIndex: number };
+  sessionState(): { tabs: { url: string; pinned: boolean; history?: HistoryList }[]; activeIndex: number };
   bounds: { x: number; y: number; width: number; height: number };
   profile: string;
 }
@@ -114,6 +122,12 @@ export class SessionSaver {
     this.write();
   }
 
+  /** After a failed write: tries again later, unless a change is already on its way to disk. */
+  retry(delayMs = SESSION_RETRY_MS): void {
+    if (this.timer) return;
+    this.arm(delayMs);
+  }
+
   cancel(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -133,9 +147,9 @@ export class SessionSaver {
 export class ClosedTabs {
   private readonly entries: ClosedTabEntry[] = [];
 
-  remember(url: string, pinned: boolean): void {
+  remember(url: string, pinned: boolean, history?: HistoryList): void {
     if (url === '' || url === NEWTAB_URL) return;
-    this.entries.push({ url, pinned });
+    this.entries.push({ url, pinned, ...(history ? { history } : {}) });
     if (this.entries.length > CLOSED_TABS_KEEP) this.entries.shift();
   }
 

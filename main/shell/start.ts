@@ -1,26 +1,42 @@
 // Start-up in its fixed order, and shutdown. The first windows open as soon as the toolkit runs;
 // their chrome pages' calls wait until everything they may call is in place.
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { DisposableStore } from '../../host/events.ts';
-import type { Disposable, HostApplication, HostSession, HostWindow, Shell } from '../../host/types.ts';
+import type { Disposable, HostApplication, HostDownload, HostSession, HostWindow, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
 import { startupMark } from '../../shared/startupTrace.ts';
-import { KVStore, setStorageRoot } from '../../shared/stores.ts';
+import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade } from '../../shared/stores.ts';
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';
+import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from './services.ts';
 import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
-import { watchStoreDamage } from './storeNotices.ts';
+import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storeNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
-import { PermissionManager } from '../services/permissions.ts';
+import { PermissionManager, profileOfPartition } from '../services/permissions.ts';
 import { ZoomLevels } from './zoom.ts';
+
+/** The kind of write a failed download is told under: files saved into the downloads folder. */
+const DOWNLOAD_WRITES = 'downloads-folder';
 
 export const UNCAUGHT_TEXT = '[vorlane] uncaught exception in main:';
 const PLACEHOLDER_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>New tab</title></head><body></body></html>';
+
+export interface DownloadsStartOptions {
+  folder: string;
+  shell: Shell;
+  emit(list: unknown[]): void;
+  /** Puts a download no person asked for to the user, as a site permission. */
+  askToDownload(download: HostDownload): Promise<boolean>;
+  /** Tells the chrome, once until a download is written whole again, that one could not be. */
+  onWriteFailed(text: string): void;
+  onWriteWorked(): void;
+  reserveBytes?: number;
+}
 
 /** The pieces other subsystems provide; each has a plain default so the shell starts on its own. */
 export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' | 'recordChromeEvents'> {
@@ -28,13 +44,15 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   /** Creates the browser services once the storage root is set. */
   createServices?: (browser: Browser) => BrowserServices;
   /** Creates the downloads service, which saves into `folder` and reports its list through `emit`. */
-  createDownloads?: (options: { folder: string; shell: Shell; emit(list: unknown[]): void }) => DownloadsService;
+  createDownloads?: (options: DownloadsStartOptions) => DownloadsService;
   /** Registers the guest pre-hide and credential channels. */
   registerGuestChannels?: (browser: Browser) => Disposable | void;
   /** Resolves once the demo page server listens or has failed to. */
   startFixturesServer?: () => Promise<unknown>;
   fixturesUrl?: string;
   suggestionsFor?: (url: string, pageModel?: Readonly<Record<string, unknown>> | null) => string[];
+  /** What the command line asked this start to open. */
+  launch?: LaunchRequest;
 }
 
 export interface RunningBrowser {
@@ -45,6 +63,39 @@ export interface RunningBrowser {
 }
 
 let uncaughtInstalled = false;
+
+/** VORLANE_DOWNLOAD_RESERVE_MB: the room downloads leave free, in MiB (tests set a small disk's worth). */
+function reserveFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const megabytes = Number(env.VORLANE_DOWNLOAD_RESERVE_MB);
+  return env.VORLANE_DOWNLOAD_RESERVE_MB && Number.isFinite(megabytes) && megabytes >= 0 ? Math.round(megabytes * 1024 * 1024) : undefined;
+}
+
+/** How long after the first windows are made the stores nobody has used yet are read. */
+export const STORE_READ_DELAY_MS = 1000;
+
+/**
+ * Reads every store soon after start, so a damaged file is told within seconds, not the day its
+ * page is opened; one store per turn of the loop, after the first windows are up, so neither the
+ * start nor the windows wait for it.
+ */
+function readStoresSoon(): Disposable {
+  const waiting = storesMade();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = () => {
+    const store = waiting.shift();
+    if (!store) return;
+    try {
+      store.load();
+    } catch (error) {
+      logError(`could not read the store "${store.name}"`, error);
+    }
+    timer = setTimeout(next, 0);
+    timer.unref?.();
+  };
+  timer = setTimeout(next, STORE_READ_DELAY_MS);
+  timer.unref?.();
+  return { dispose: () => clearTimeout(timer) };
+}
 
 /** Before the host is ready: the data folder, the crash guard, and the quit handlers. */
 export async function startBrowser(
@@ -73,6 +124,8 @@ export async function startBrowser(
 
   await host.whenStarted();
   setStorageRoot(host.userDataDir);
+  removeTemporaryFiles(dirname(storagePath('settings')));
+  lifetime.add(watchStoreNotices((channel, payload) => browser.broadcast(channel, payload)));
   browser.settings = new KVStore('settings');
   browser.sessionStore = new KVStore('session');
   // The windows open first, so their chrome pages load while everything they talk to is put
@@ -80,21 +133,22 @@ export async function startBrowser(
   const held = host.chrome.holdCalls();
   lifetime.add(held);
   const restore = env.VORLANE_HOME_PAGE ? [] : windowsToRestore(browser.sessionStore.get(SESSION_KEY));
+  const launch = deps.launch ?? { urls: [], newWindow: false };
   const opening: { restore?: SessionWindow; profile?: Profile; window: HostWindow }[] =
     restore.length > 0
       ? restore.map((window) => ({ restore: window, window: browser.openNativeWindow(window) }))
-      : [{ profile: 'personal', window: browser.openNativeWindow() }];
+      : [{ profile: launch.profile ?? 'personal', window: browser.openNativeWindow() }];
   startupMark('first windows opened');
 
   await host.whenReady();
   startupMark('host ready');
-  lifetime.add(watchStoreDamage((channel, payload) => browser.broadcast(channel, payload)));
   if (deps.createPlanner) browser.planner = deps.createPlanner();
   browser.services = deps.createServices?.(browser) ?? {};
   const credentials = new CredentialService(new Credentials(createCredentialStore(), host.secrets), host.guests, {
     windowOfTab: (view) => browser.findTabAnywhere(view)?.app,
     sendToChrome: (app, channel, payload) => browser.sendToChrome(app as AppWindow, channel, payload),
     broadcast: (channel, payload) => browser.broadcast(channel, payload),
+    offerLogin: (app, view, username, fill, below) => host.menus.popup((app as AppWindow).window, [{ label: `Fill password for ${username}`, click: fill }], view, below),
   });
   browser.services.credentials = credentials;
 
@@ -107,19 +161,29 @@ export async function startBrowser(
   lifetime.add(credentials);
 
   // A prompt belongs in the window that shows the asking page; the focused one when that is unknown.
-  browser.services.permissions = new PermissionManager(new KVStore('permissions'), {
+  const permissions = new PermissionManager(new KVStore('permissions'), {
     prompt: (request, guest) => {
       const app = (guest && browser.findTabAnywhere(guest)?.app) || browser.focusedWin();
       if (app) browser.sendToChrome(app, 'chrome:permission:request', request);
     },
     dismiss: (id) => browser.broadcast('chrome:permission:dismiss', { id }),
   });
+  browser.services.permissions = permissions;
 
   if (deps.createDownloads) {
     browser.services.downloads = deps.createDownloads({
       folder: resolve(env.VORLANE_DOWNLOADS_DIR || host.folder('downloads')),
       shell: host.shell,
       emit: (list) => browser.broadcast('chrome:downloads:changed', list),
+      // a page's own download is put to the user as the permission of its site
+      askToDownload: (download) =>
+        new Promise<boolean>((answer) => {
+          if (!download.pageUrl || !download.guest) return answer(false);
+          permissions.request(profileOfPartition(download.guest.partition), { permission: 'automatic-downloads', requestingUrl: download.pageUrl, guest: download.guest }, answer);
+        }),
+      onWriteFailed: (text) => reportWriteFailure(DOWNLOAD_WRITES, text),
+      onWriteWorked: () => reportWriteWorked(DOWNLOAD_WRITES),
+      ...(reserveFromEnv(env) !== undefined ? { reserveBytes: reserveFromEnv(env)! } : {}),
     });
   }
   browser.services.downloads?.reconcileAtStartup();
@@ -156,9 +220,13 @@ export async function startBrowser(
   startupMark('channels registered');
 
   // one the user closed while it loaded stays closed
-  for (const { restore: saved, profile, window } of opening) if (!window.destroyed) browser.createWindow(saved, profile, window);
+  const launchUrls = openableUrls(launch);
+  for (const { restore: saved, profile, window } of opening) if (!window.destroyed) browser.createWindow(saved, profile, window, saved ? [] : launchUrls);
+  // a restored session gets the addresses asked for on top, as a later start would
+  if (restore.length > 0 && launchUrls.length > 0) browser.openFromCommandLine(launch);
   held.dispose();
   startupMark('windows complete');
+  lifetime.add(readStoresSoon());
 
   lifetime.add(
     host.on('activate', () => {

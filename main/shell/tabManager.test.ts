@@ -9,6 +9,7 @@ function setup(profile?: string) {
   const window = host.createWindow({ title: 't', width: 1440, height: 920, chrome: { url: 'about:blank' } }) as MemoryWindow;
   const calls: string[] = [];
   const closed: [string, boolean][] = [];
+  const closedLists: unknown[] = [];
   const navStates: NavState[] = [];
   let lastTabs: TabsState | undefined;
   const hooks: TabHooks = {
@@ -22,7 +23,10 @@ function setup(profile?: string) {
     onFaviconUpdated: (id) => calls.push(`favicon ${id}`),
     onMetaKey: (down) => calls.push(`meta ${down}`),
     onFoundInPage: (id, result) => calls.push(`found ${id} ${result.activeMatchOrdinal}/${result.matches}`),
-    onTabClosed: (url, pinned) => closed.push([url, pinned]),
+    onTabClosed: (url, pinned, _id, history) => {
+      closed.push([url, pinned]);
+      closedLists.push(history);
+    },
   };
   const tabs = new TabManager(window, hooks, profile, { host });
   const guest = (id: string) => tabs.get(id)!.view as MemoryGuestView;
@@ -31,7 +35,7 @@ function setup(profile?: string) {
     guest(id).simulateNavigation(url);
     return id;
   };
-  return { host, window, tabs, calls, closed, navStates, guest, open, last: () => lastTabs! };
+  return { host, window, tabs, calls, closed, closedLists, navStates, guest, open, last: () => lastTabs! };
 }
 
 test('the first tab becomes active even in the background; later background tabs do not', () => {
@@ -255,7 +259,7 @@ test('session state lists tabs in order with the active position; dispose releas
     ],
   );
   assert.equal(state.activeIndex, 0);
-  assert.ok(state.tabs.every((tab) => typeof tab.history === 'string' && tab.history !== ''), 'each tab carries its back and forward list');
+  assert.ok(state.tabs.every((tab) => tab.history === undefined), 'a tab with one page has no list beside its address');
   const before = last();
   tabs.dispose();
   assert.equal(host.allGuests().length, 0);
@@ -293,6 +297,8 @@ test('a saved back and forward list reopens with its tab; one that ends elsewher
   guest(id).goBack();
   const saved = tabs.sessionState().tabs[0]!;
   assert.equal(saved.url, 'https://a.test/two');
+  assert.deepEqual(saved.history?.entries.map((entry) => entry.url), ['https://a.test/', 'https://a.test/two', 'https://a.test/three']);
+  assert.equal(saved.history?.index, 1);
 
   const again = tabs.createTab(saved.url, true, saved.history);
   assert.deepEqual(guest(again).calls.filter((call) => call.startsWith('restoreHistory') || call.startsWith('loadUrl')), ['restoreHistory https://a.test/two']);
@@ -300,6 +306,16 @@ test('a saved back and forward list reopens with its tab; one that ends elsewher
 
   const elsewhere = tabs.createTab('https://b.test/', true, saved.history);
   assert.deepEqual(guest(elsewhere).calls.filter((call) => call.startsWith('restoreHistory') || call.startsWith('loadUrl')), ['loadUrl https://b.test/']);
-  const garbled = tabs.createTab('https://c.test/', true, 'not a list');
-  assert.deepEqual(guest(garbled).calls.filter((call) => call.startsWith('loadUrl')), ['loadUrl https://c.test/']);
+});
+
+test('a closed tab hands its back and forward list over; a tab with one page has none to keep', () => {
+  const { tabs, open, guest, closedLists } = setup();
+  const one = open('https://a.test/');
+  guest(one).simulateNavigation('blob:https://a.test/1');
+  guest(one).simulateNavigation('https://a.test/two');
+  const single = open('https://b.test/');
+  tabs.closeTab(one);
+  tabs.closeTab(single);
+  // the blob: entry means nothing in a later view and is left out
+  assert.deepEqual(closedLists, [{ entries: [{ url: 'https://a.test/', title: '' }, { url: 'https://a.test/two', title: '' }], index: 1 }, undefined]);
 });

@@ -2,10 +2,11 @@
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
 import { DisposableStore } from '../../host/events.ts';
-import type { ContextMenuData, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
+import type { ContextMenuData, HistoryList, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
 import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
-import { guestBounds } from './geometry.ts';
+import { guestBounds, type ChromeBars } from './geometry.ts';
+import { keptHistory } from './tabHistory.ts';
 import { GuestView } from './guestView.ts';
 import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
 import { windowOpenOutcome } from './windowOpen.ts';
@@ -14,12 +15,15 @@ export interface TabHooks {
   onActiveNavState(state: NavState): void;
   onTabsChanged(state: TabsState): void;
   onDomReady(tabId: string): void;
+  /** The tab's document came back from the back/forward cache. */
+  onRestored?(tabId: string): void;
   onNavigated(tabId: string, url: string, inPage: boolean): void;
   onTitleUpdated(tabId: string): void;
   onFaviconUpdated(tabId: string): void;
   onMetaKey(down: boolean): void;
   onFoundInPage(tabId: string, result: FoundInPage): void;
-  onTabClosed(url: string, pinned: boolean, tabId: string): void;
+  /** `history`: the tab's back and forward list as a reopened tab takes it back. */
+  onTabClosed(url: string, pinned: boolean, tabId: string, history?: HistoryList): void;
   /** A page's alert, confirm, prompt or leave-page question; unanswered when absent. */
   onScriptDialog?(tabId: string, dialog: ScriptDialog): ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
   /** The tab's page process ended (a crash or running out of memory). */
@@ -38,6 +42,8 @@ export interface TabEnvironment {
   openPopup?(popup: HostGuestView): void;
   /** Whether the user went past a certificate warning for this address's host. */
   certificateBypassed?(url: string): boolean;
+  /** Whether the user let the site of `pageUrl` open windows on its own ("Allow for <site>"). */
+  popupsAllowed?(profile: string, pageUrl: string): boolean;
 }
 
 export type Profile = 'personal' | 'work';
@@ -48,11 +54,8 @@ export function partitionFor(profile: string): string {
   return profile === 'personal' ? 'persist:vorlane-web' : 'persist:vorlane-profile-' + profile;
 }
 
-/** Longest back and forward list a tab keeps across a restart, in characters of its text. */
-export const MAX_HISTORY_STATE_CHARS = 256 * 1024;
-
 export interface SessionTabs {
-  tabs: { url: string; pinned: boolean; history?: string }[];
+  tabs: { url: string; pinned: boolean; history?: HistoryList }[];
   activeIndex: number;
 }
 
@@ -64,6 +67,7 @@ export class TabManager {
   private activeId = '';
   private panelWidth = 0;
   private topInset = 0;
+  private bars: ChromeBars = 'framed';
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
@@ -80,8 +84,8 @@ export class TabManager {
     this.subscriptions.add(window.on('resize', () => this.layout()));
   }
 
-  /** `history`: a back and forward list saved by the host, restored when it ends at `url`. */
-  createTab(url: string, activate = true, history?: string): string {
+  /** `history`: a back and forward list kept by the browser, restored when its current entry is `url`. */
+  createTab(url: string, activate = true, history?: HistoryList): string {
     const id = randomUUID();
     const guest = new GuestView(
       this.env.host,
@@ -92,6 +96,7 @@ export class TabManager {
           this.hooks.onNavigated(id, navigatedUrl, inPage);
         },
         onDomReady: () => this.hooks.onDomReady(id),
+        onRestored: () => this.hooks.onRestored?.(id),
         onTitleUpdated: () => this.hooks.onTitleUpdated(id),
         onFaviconUpdated: () => this.hooks.onFaviconUpdated(id),
         onOpenInTab: (openUrl, background) => this.createTab(openUrl, !background),
@@ -123,11 +128,18 @@ export class TabManager {
           return { action: 'deny' };
       }
     });
+    guest.view.setPopupBlocker(this.popupBlocker);
+    guest.view.on('popupBlocked', ({ url: openUrl }) => {
+      // what would be refused anyway is refused silently, as it always was
+      if (windowOpenOutcome({ url: openUrl, disposition: 'new-window', features: '' }).kind === 'refuse') return;
+      guest.blockPopup(openUrl);
+      this.stateChanged(id);
+    });
     this.tabs.set(id, guest);
     this.order.push(id);
     guest.view.setVisible(false);
     this.window.attach(guest.view);
-    if (!(history && guest.restoreHistory(history, url))) guest.navigate(url);
+    if (!(history && history.entries[history.index]?.url === url && guest.restoreHistory(history))) guest.navigate(url);
     if (activate || this.activeId === '') this.selectTab(id, url);
     else this.changed();
     return id;
@@ -136,7 +148,7 @@ export class TabManager {
   closeTab(id: string): void {
     const guest = this.tabs.get(id);
     if (!guest) return;
-    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id);
+    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id, keptHistory(guest.view.historyList()));
     this.tabs.delete(id);
     this.order = this.order.filter((other) => other !== id);
     this.pinnedIds.delete(id);
@@ -221,10 +233,8 @@ export class TabManager {
     return {
       tabs: saved.map((id) => {
         const guest = this.tabs.get(id)!;
-        const history = guest.view.historyState();
-        // a list too long to keep is left out: the tab then reopens at its page alone
-        const kept = history !== '' && history.length <= MAX_HISTORY_STATE_CHARS;
-        return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(kept ? { history } : {}) };
+        const history = keptHistory(guest.view.historyList());
+        return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(history ? { history } : {}) };
       }),
       activeIndex: index,
     };
@@ -260,6 +270,34 @@ export class TabManager {
     return undefined;
   }
 
+  /** Opens one of the addresses the tab's page was not allowed to open, as the user asked. */
+  openBlockedPopup(id: string, url: string): boolean {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups?.urls.includes(url)) return false;
+    this.createTab(url, true);
+    return true;
+  }
+
+  /** "Wait" on a page that does not answer. */
+  waitForPage(id: string): void {
+    this.tabs.get(id)?.waitForPage();
+  }
+
+  /** The pop-up bar was closed or its site allowed: the tab shows no bar until the next one. */
+  clearBlockedPopups(id: string): void {
+    const guest = this.tabs.get(id);
+    if (!guest?.blockedPopups) return;
+    guest.blockedPopups = null;
+    this.stateChanged(id);
+  }
+
+  /** A site was allowed to open windows: its pages open in this window's tabs may from now on. */
+  popupsAllowedChanged(): void {
+    for (const guest of this.tabs.values()) guest.view.setPopupBlocker(this.popupBlocker);
+  }
+
+  private readonly popupBlocker = ({ url }: { url: string }): 'allow' | 'block' => (this.env.popupsAllowed?.(this.profile, url) ? 'allow' : 'block');
+
   /** Tells the chrome a tab's state changed (its strip entry, and the toolbar when it is active). */
   stateChanged(id: string): void {
     const guest = this.tabs.get(id);
@@ -275,6 +313,13 @@ export class TabManager {
   setLayout(panelWidth: number, topInset: number): void {
     this.panelWidth = panelWidth;
     this.topInset = topInset;
+    this.layout();
+  }
+
+  /** In full screen the page takes the whole window, or all of it below the revealed bars. */
+  setChromeBars(bars: ChromeBars): void {
+    if (bars === this.bars) return;
+    this.bars = bars;
     this.layout();
   }
 
@@ -302,8 +347,9 @@ export class TabManager {
     if (this.disposed || this.window.destroyed) return;
     const content = this.window.contentSize();
     for (const [id, guest] of this.tabs) {
-      const visible = id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure;
-      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
+      const visible =
+        id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure && !guest.showsUnresponsive;
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset, this.bars));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
   }

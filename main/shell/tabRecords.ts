@@ -10,6 +10,19 @@ export { FIND_COUNT_LIMIT };
  */
 export const PAGE_CRASHED_CODE = -1000;
 
+/** The code of a tab's failure when its page was stopped for using more memory than a page may. */
+export const PAGE_MEMORY_CODE = -1001;
+
+/** Windows the page tried to open without the user asking, as the tab's pop-up bar lists them. */
+export interface BlockedPopups {
+  /** The origin of the page that tried, which "Allow for <site>" names. */
+  origin: string;
+  /** How many were blocked since the page loaded. */
+  count: number;
+  /** The first few addresses, in order. */
+  urls: string[];
+}
+
 export interface NavState {
   url: string;
   title: string;
@@ -21,6 +34,10 @@ export interface NavState {
   certificateBypassed?: boolean;
   /** The page's zoom in percent, 100 at natural size. */
   zoomPercent: number;
+  /** Set while the page has windows it was not allowed to open to show. */
+  blockedPopups?: BlockedPopups;
+  /** True while the page has not answered for a while (its script runs on and on). */
+  unresponsive?: boolean;
 }
 
 export interface TabSummary {

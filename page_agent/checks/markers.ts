@@ -3,7 +3,6 @@
 import type { VerifyCheck } from '../../shared/index.ts';
 import { queryAll } from '../elements.ts';
 import { isVorlaneOwned } from '../owned.ts';
-import type { Sight } from './visibility.ts';
 
 export const MAX_MARKERS = 150;
 const ARIA_CANDIDATES = 2000;
@@ -23,7 +22,8 @@ export function ownText(el: Element): string {
   return direct;
 }
 
-export function findMarkers(check: MarkerCheck, sight: Sight): Element[] {
+/** The markers on the page, seen or not; the agent's own elements are never markers. */
+export function findMarkers(check: MarkerCheck): Element[] {
   const found = new Set<Element>();
   if (check.markerSelector) {
     for (const el of queryAll(check.markerSelector).slice(0, MAX_MARKERS)) found.add(el);
@@ -42,5 +42,5 @@ export function findMarkers(check: MarkerCheck, sight: Sight): Element[] {
       if (found.size >= MAX_MARKERS) break;
     }
   }
-  return Array.from(found).filter((el) => !isVorlaneOwned(el) && sight.seen(el));
+  return Array.from(found).filter((el) => !isVorlaneOwned(el));
 }

@@ -20,6 +20,8 @@ interface Verdict {
   pass: boolean;
   detail: string;
   misses?: Element[];
+  /** False when the page holds nothing the check could look at. */
+  observed?: boolean;
 }
 
 export function noHorizontalScroll(): Verdict {
@@ -70,7 +72,7 @@ function backdrop(el: Element): Rgba {
 
 export function readable(check: CheckOf<'readable'>, sight: Sight): Verdict {
   const roots = resolveTarget(check.target, TEXT_SAMPLES).filter((el) => !isVorlaneOwned(el) && sight.seen(el));
-  if (roots.length === 0) return { pass: true, detail: 'No matching elements on this page.' };
+  if (roots.length === 0) return { pass: true, detail: 'No matching elements on this page.', observed: false };
   const samples: Element[] = [];
   for (const root of roots) {
     for (const el of [root, ...Array.from(root.querySelectorAll(TEXT_ELEMENTS))]) {

@@ -159,6 +159,96 @@ test('styleApplied compares colours with a tolerance and other values exactly, a
   }  assert.equal(await page.eval('window.seenNodes'), 0, 'no probe element was added');
 });
 
+test('styleApplied reads the computed value and the expected one in the same terms', PAGE_TIMEOUT, async (t) => {
+  const { verify } = await open(t, { html: fixture('styles.html') });
+  const style = (id: string, property: string, expected: string): VerifyCheck => ({ kind: 'styleApplied', target: { selector: `#${id}` }, property, expected });
+  // [check, pass]: a right change in other words passes; a wrong one still fails
+  const rows: [VerifyCheck, boolean][] = [
+    [style('lh', 'line-height', '1.8'), true],
+    [style('lh', 'line-height', '180%'), true],
+    [style('lh', 'line-height', '1.8em'), true],
+    [style('lh', 'line-height', '28.8px'), true],
+    [style('lh', 'line-height', '1.4'), false],
+    [style('lh-pct', 'line-height', '1.5'), true],
+    [style('lh-pct', 'line-height', 'normal'), false],
+    [style('em', 'padding-left', '2em'), true],
+    [style('em', 'padding-left', '20px'), true],
+    [style('em', 'margin-left', '1.5rem'), true],
+    [style('em', 'margin-left', '24px'), false],
+    [style('em', 'font-size', '0.625em'), true],
+    [style('serif', 'font-family', "'Iowan Old Style', Georgia, serif"), true],
+    [style('serif', 'font-family', 'iowan old style, serif'), true],
+    [style('serif', 'font-family', 'Georgia, serif'), false],
+    [style('font', 'font', 'italic bold 18px/1.5 Georgia, serif'), true],
+    [style('font', 'font', '700 18px Georgia'), true],
+    [style('font', 'font', '16px Georgia'), false],
+    [style('font', 'font-weight', 'bold'), true],
+    [style('centered', 'max-width', '20rem'), true],
+    [style('centered', 'max-width', '25rem'), false],
+    [style('centered', 'margin', '0 auto'), true],
+    [style('centered', 'margin', '10px auto'), false],
+    [style('half', 'width', '50%'), true],
+    [style('half', 'width', '400px'), true],
+    [style('half', 'width', '60%'), false],
+    [style('bg', 'background', 'green'), true],
+    [style('bg', 'background-color', '#008000'), true],
+    [style('bg', 'background-color', 'rgb(0 128 0 / 100%)'), true],
+    [style('bg', 'background', 'navy'), false],
+    [style('clear', 'background-color', 'transparent'), true],
+    [style('clear', 'background', 'transparent'), true],
+    [style('faded', 'opacity', '.5'), true],
+    [style('faded', 'opacity', '1'), false],
+    [style('faded', 'opacity', '0'), false],
+    [style('centered', 'margin-top', '0'), true],
+    [style('pt', 'font-size', '16px'), true],
+    [style('pt', 'font-size', '12pt'), true],
+  ];
+  for (let at = 0; at < rows.length; at += 8) {
+    const batch = rows.slice(at, at + 8);
+    const results = await verify(batch.map(([check]) => check));
+    batch.forEach(([check, pass], i) => assert.equal(results[i].pass, pass, `${JSON.stringify(check)}: ${results[i].detail}`));
+  }
+});
+
+test('a check that never saw its subject is unobserved; one that saw it hidden by this mod is observed', PAGE_TIMEOUT, async (t) => {
+  const { verify, apply, opKinds } = await open(t, { html: fixture('content.html') });
+  const plan = planOf([
+    { op: 'hideElement', target: { selector: '.promo' } },
+    { op: 'hideElement', target: { selector: '#no-such-thing' } },
+  ]);
+  await apply('m1', plan);
+  const results = await verify(
+    [
+      { kind: 'markerCovered', markerText: 'Advertisement', effect: 'hidden' },
+      { kind: 'markerCovered', markerSelector: '.promo', effect: 'hidden' },
+      absentCheck('.promo'),
+      absentCheck('#no-such-thing'),
+      { kind: 'styleApplied', target: { selector: '.nothing-here' }, property: 'color', expected: 'red' },
+      { kind: 'textPresent', target: { selector: '.nothing-here' }, mustContain: '$' },
+      { kind: 'unaffected', target: { selector: '.nothing-here' } },
+      { kind: 'unaffected', target: { selector: '.price' } },
+    ],
+    opKinds(plan),
+  );
+  assert.deepEqual(
+    results.map((result) => [result.pass, result.observed ?? true]),
+    [
+      [true, false],
+      [true, true],
+      [true, true],
+      [true, false],
+      [true, false],
+      [true, false],
+      [true, false],
+      [true, true],
+    ],
+  );
+  // the checks of hides name the hide that found nothing; the others speak for no hide
+  const failedHide = [{ index: 1, op: 'hideElement', error: 'No matching element found' }];
+  assert.deepEqual(results.slice(0, 4).map((result) => result.failedOps), [failedHide, failedHide, failedHide, failedHide]);
+  assert.deepEqual(results.slice(4).map((result) => result.failedOps), [undefined, undefined, undefined, undefined]);
+});
+
 test('evidence lists the missed element and its ancestors with their anchors', PAGE_TIMEOUT, async (t) => {
   const { verify, apply } = await open(t, { html: fixture('content.html') });
   const styled = planOf([{ op: 'setStyles', target: { selector: '.d9' }, styles: { outline: '1px solid red' } }]);

@@ -1,13 +1,20 @@
 // A private PostgreSQL server for tests: initdb and pg_ctl from Debian's packages into a
 // temporary folder, listening on a free loopback port and a socket in that folder only.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface TestPostgres {
   url: string;
+  /** Shuts the server down as an outage would, keeping its data. */
+  halt(): void;
+  /** Starts it again on the same port after `halt`. */
+  resume(): void;
+  /** Stops its processes where they stand (a frozen host): connections stay open, nothing answers. */
+  freeze(): void;
+  thaw(): void;
   stop(): void;
 }
 
@@ -47,14 +54,26 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const data = join(folder, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'vorlane', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -h 127.0.0.1 -F`, 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -h 127.0.0.1 -F`, 'start']);
+  const stopServer = (mode: 'fast' | 'immediate') => {
+    const args = ['-D', data, '-m', mode, '-w', 'stop'];
+    const [file, ...rest] = asRoot ? ['runuser', '-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : [join(bin, 'pg_ctl'), ...args];
+    spawnSync(file!, rest, { stdio: 'ignore' });
+  };
+  start();
+  const processes = () => {
+    const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
+    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', postmaster], { encoding: 'utf8' }).stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+    return [postmaster, ...children].map(Number);
+  };
   return {
     url: `postgres://vorlane@127.0.0.1:${port}/postgres`,
+    halt: () => stopServer('fast'),
+    resume: start,
+    freeze: () => processes().forEach((pid) => process.kill(pid, 'SIGSTOP')),
+    thaw: () => processes().forEach((pid) => process.kill(pid, 'SIGCONT')),
     stop() {
-      const [file, ...rest] = asRoot
-        ? ['runuser', '-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop']
-        : [join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
-      spawnSync(file!, rest, { stdio: 'ignore' });
+      stopServer('immediate');
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,136 @@
+// What keeps one page from hurting the rest, in the real engine: a page past its memory limit is
+// stopped alone; a page stuck in its script is noticed, and closing it ends its process; windows
+// a page opens without a click are never made, so a flood of them leaves no process behind.
+// The memory limit here is small (set before the first session exists), so no page grows big.
+process.env.VORLANE_PAGE_MEMORY_LIMIT_MB = '300';
+
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { processTree } from '../processTree.ts';
+import { openTestPage } from '../testing/index.ts';
+import type { GuestViewEvents } from '../types.ts';
+
+const TIMEOUT = { timeout: 120_000 };
+
+function webProcesses(): number[] {
+  return processTree(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('WebKitWebProcess');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Clock ticks of CPU each process has used so far. */
+function cpuTicks(pids: number[]): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks;
+}
+
+/** Web processes that kept a core at least half busy over one second. */
+async function busyWebProcesses(): Promise<number[]> {
+  const first = cpuTicks(webProcesses());
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const second = cpuTicks([...first.keys()]);
+  return [...second].filter(([pid, ticks]) => ticks - (first.get(pid) ?? ticks) >= 50).map(([pid]) => pid);
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000, everyMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+// Fills 8 MiB blocks (so the pages are really used) until the engine stops it; the cap keeps a
+// page that is never stopped from growing past 2 GiB.
+const GREEDY = `<!doctype html><title>greedy</title><script>
+  const kept = [];
+  const grow = () => {
+    if (kept.length * 8 >= 2048) return;
+    const block = new Uint8Array(8 * 1024 * 1024);
+    block.fill(kept.length % 251 + 1);
+    kept.push(block);
+    setTimeout(grow, 5);
+  };
+  setTimeout(grow, 50);
+</script>`;
+
+test('a page over its memory limit is stopped with that reason; another page goes on', TIMEOUT, async () => {
+  const calm = await openTestPage({ agent: false, html: '<!doctype html><title>calm</title>' });
+  const greedy = await openTestPage({ agent: false, html: GREEDY });
+  try {
+    const ended = await new Promise<GuestViewEvents['crashed']>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the greedy page was never stopped')), 90_000);
+      greedy.guest.on('crashed', (event) => {
+        clearTimeout(timer);
+        resolve(event);
+      });
+    });
+    assert.equal(ended.reason, 'exceeded-memory');
+    assert.equal(await calm.eval('document.title'), 'calm', 'the other page still answers');
+  } finally {
+    await greedy.close();
+    await calm.close();
+  }
+});
+
+test('a page stuck in its script is told unresponsive; closing it ends its process', TIMEOUT, async () => {
+  const stuck = await openTestPage({ agent: false, html: '<!doctype html><title>stuck</title><script>setTimeout(() => { for (;;) {} }, 300)</script>' });
+  const changes: boolean[] = [];
+  stuck.guest.on('responsiveness', ({ responsive }) => changes.push(responsive));
+  await until('the page to be told unresponsive', () => (changes.includes(false) ? true : undefined), 30_000);
+  assert.equal(stuck.guest.isResponsive(), false);
+  const busy = await busyWebProcesses();
+  assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
+  await stuck.close();
+  await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
+});
+
+test('120 windows opened without a click make no view and leave no process, and each is told', TIMEOUT, async () => {
+  const page = await openTestPage({
+    agent: false,
+    html: `<!doctype html><title>flood</title><script>
+      window.openedCount = 0;
+      setTimeout(() => { for (let i = 0; i < 120; i++) if (window.open('http://127.0.0.1:9/ad-' + i)) window.openedCount++; }, 100);
+    </script>`,
+  });
+  const blocked: string[] = [];
+  const opened: string[] = [];
+  const asked: string[] = [];
+  page.guest.on('popupBlocked', ({ url }) => blocked.push(url));
+  page.guest.setPopupBlocker(({ url }) => {
+    asked.push(url);
+    return 'block';
+  });
+  page.guest.setWindowOpenHandler((request) => {
+    opened.push(request.url);
+    return { action: 'deny' };
+  });
+  try {
+    const baseline = webProcesses().length;
+    await until('the flood', () => (blocked.length === 120 ? true : undefined), 30_000);
+    assert.equal(await page.eval('window.openedCount'), 0, 'the page got no window');
+    assert.deepEqual(opened, [], 'nothing reached the window-open handler');
+    assert.equal(blocked[0], 'http://127.0.0.1:9/ad-0', 'each is told by its address');
+    assert.ok(asked.length > 0 && asked.every((url) => url.startsWith('http://127.0.0.1:')), 'the page itself was asked about');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.ok(webProcesses().length <= baseline, `no process was started (${baseline} before, ${webProcesses().length} after)`);
+  } finally {
+    await page.close();
+  }
+});
