@@ -36,8 +36,9 @@ export function pageMemorySettings(): GObject | null {
   try {
     const made: GObject = WebKit.MemoryPressureSettings.new();
     made.setMemoryLimit(pageMemoryLimitMb());
-    made.setConservativeThreshold(CONSERVATIVE_SHARE);
+    // each threshold must stay above the one before it, so the higher ones go in first
     made.setStrictThreshold(STRICT_SHARE);
+    made.setConservativeThreshold(CONSERVATIVE_SHARE);
     made.setKillThreshold(KILL_SHARE);
     made.setPollInterval(POLL_SECONDS);
     settings = made;
