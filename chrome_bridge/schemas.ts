@@ -26,6 +26,7 @@ export const ChromeInvokeSchemas = {
     topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
+  'chrome:fullScreen:hold': v.object({ held: v.boolean() }),
   'chrome:zoom:reset': none,
   'chrome:page:still': none,
   'chrome:menu:show': v.object({
@@ -56,6 +57,7 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:expandScope': byId,
   'chrome:mods:editPrompt': v.object({ id, prompt }),
   'chrome:library:list': none,
+  'chrome:library:pageNotes': byId,
   'chrome:library:remove': byId,
   'chrome:library:updateNotes': v.object({ id, notes: maxStr(10000) }),
   'chrome:actions:list': none,
@@ -71,7 +73,12 @@ export const ChromeInvokeSchemas = {
   'chrome:store:list': v.object({ query: v.optional(maxStr(200)) }),
   'chrome:store:get': v.object({ id: maxStr(100) }),
   'chrome:store:delete': v.object({ id: maxStr(100) }),
-  'chrome:store:install': v.object({ id: maxStr(100) }),
+  // the fingerprint of the pack the install question showed: nothing else is installed
+  'chrome:store:install': v.object({
+    id: maxStr(100),
+    packHash: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
+    duplicates: v.optional(v.picklist(['replace', 'keepBoth', 'skip'])),
+  }),
   'chrome:store:publish': v.object({ packId: v.string() }),
 
   'chrome:store:auth:signup': v.object({ email: str(3, 254), password: str(8, 200), username: str(3, 24) }),
@@ -137,6 +144,7 @@ export const ChromeInvokeSchemas = {
   'chrome:window:minimize': none,
   'chrome:window:toggleMaximized': none,
   'chrome:window:close': none,
+  'chrome:window:leaveFullScreen': none,
   'chrome:window:setSystemFrame': v.object({ system: v.boolean() }),
   'chrome:app:defaultBrowser': none,
   'chrome:app:makeDefault': none,

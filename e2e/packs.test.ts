@@ -84,11 +84,15 @@ test('a pack published from the browser is found in the store and installs the m
     await invoke(run, 'chrome:mods:delete', { id: outcome.modification.id });
     await waitFor('the ads to return', async () => ((await adsShown(run!)) > 0 ? true : undefined));
 
-    const installed = await invoke<{ ok: boolean; pack: { modIds: string[]; source: { storeId: string } } }>(run, 'chrome:store:install', { id: published.storeId });
+    // the install question's pack: what it shows is what installs, by its fingerprint
+    const shown = await invoke<{ ok: boolean; packHash: string; duplicates: unknown[] }>(run, 'chrome:store:get', { id: published.storeId });
+    assert.equal(shown.ok, true);
+    assert.deepEqual(shown.duplicates, [], 'the local mod it was made from is gone');
+    const installed = await invoke<{ ok: boolean; pack: { modIds: string[]; source: { storeId: string } } }>(run, 'chrome:store:install', { id: published.storeId, packHash: shown.packHash });
     assert.equal(installed.ok, true, JSON.stringify(installed));
     assert.equal(installed.pack.source.storeId, published.storeId);
     await waitFor('the installed mod to hide the ads', async () => ((await adsShown(run!)) === 0 ? true : undefined), 20_000);
-    const again = await invoke<{ ok: boolean; error: string }>(run, 'chrome:store:install', { id: published.storeId });
+    const again = await invoke<{ ok: boolean; error: string }>(run, 'chrome:store:install', { id: published.storeId, packHash: shown.packHash });
     assert.deepEqual(again, { ok: false, error: 'Already installed.' });
     assert.equal((await store!.db.query<{ installs: number }>('SELECT installs FROM packs'))[0]!.installs, 1);
 

@@ -29,6 +29,7 @@ const LISTINGS = [
   listing('s5', 'Installed before', { installs: 2 }),
 ];
 const plan = (hostname: string, pathPattern: string) => ({ title: 't', summary: 's', scope: { hostname, pathPattern }, operations: [{ op: 'setPageWidth', maxWidth: '800px' }] });
+const HASH_S1 = 'a'.repeat(64);
 const PACK_S1 = {
   ...listing('s1', 'Cook from the page', { description: 'The recipe, ready to cook from.', hostname: 'localhost', installs: 1, author: 'cook' }),
   mods: [
@@ -51,7 +52,7 @@ before(async () => {
       'chrome:nav:getState': nav('vorlane://store'),
       'chrome:store:list': { ok: true, packs: LISTINGS },
       'chrome:packs:list': LOCAL_PACKS,
-      'chrome:store:get': { ok: true, pack: PACK_S1 },
+      'chrome:store:get': { ok: true, pack: PACK_S1, packHash: HASH_S1, duplicates: [] },
       'chrome:store:install': { ok: true, pack: { id: 'p9' } },
       'chrome:store:auth:status': null,
     },
@@ -185,7 +186,7 @@ test('install shows every site the pack changes and installs only on yes; each s
   await chrome.release('chrome:store:install', { ok: true, pack: { id: 'p9' } });
   await chrome.until(`${card('s1')}.querySelector(".listing-action").textContent === "✓ Installed"`);
   assert.equal(await actionOf('s1'), '✓ Installed (off)');
-  assert.deepEqual(await chrome.callsTo('chrome:store:install'), [{ id: 's1' }]);
+  assert.deepEqual(await chrome.callsTo('chrome:store:install'), [{ id: 's1', packHash: HASH_S1 }], 'the pack shown, by its fingerprint');
 
   await chrome.answer('chrome:store:install', { ok: false, error: 'Already installed.' });
   await click(`.listing-action`, 1);
@@ -200,7 +201,7 @@ test('install shows every site the pack changes and installs only on yes; each s
   await click(`.listing-action`, 1);
   await chrome.until(`${card('s2')}.querySelector(".failure-line")?.textContent === "The store returned an invalid pack."`);
   assert.equal(await chrome.eval('!!document.querySelector("dialog.modal-dialog")'), false);
-  await chrome.answer('chrome:store:get', { ok: true, pack: PACK_S1 });
+  await chrome.answer('chrome:store:get', { ok: true, pack: PACK_S1, packHash: HASH_S1, duplicates: [] });
 
   // the packs event marks a pack installed from the side panel too
   await chrome.emit('chrome:packs:changed', [...LOCAL_PACKS, { ...LOCAL_PACKS[0], id: 'p3', source: { storeId: 's2', installedAt: T0 } }]);
@@ -215,13 +216,33 @@ test('install shows every site the pack changes and installs only on yes; each s
   await chrome.emit('chrome:packs:changed', LOCAL_PACKS);
 });
 
+test('a pack with mods like the person\'s own asks, in the same question, to skip, replace or keep both', TIMEOUT, async () => {
+  await chrome.emit('chrome:packs:changed', LOCAL_PACKS);
+  const duplicates = [{ index: 0, name: 'Cooking view', local: { id: 'mine', name: 'My cooking view', hostname: 'localhost:46321', pathPattern: '/recipe/' } }];
+  await chrome.answer('chrome:store:get', { ok: true, pack: PACK_S1, packHash: HASH_S1, duplicates });
+  for (const [label, choice] of [['Skip those and keep mine', 'skip'], ['Keep both', 'keepBoth'], ['Replace mine with the pack’s', 'replace']] as const) {
+    await chrome.clearCalls();
+    await chrome.answer('chrome:store:install', { ok: false, error: 'Already installed.' });
+    await click('.listing-action', 1);
+    await modalText();
+    assert.deepEqual(await texts('dialog.modal-dialog[open] .install-duplicates-list li'), ['“Cooking view” is like your “My cooking view” (localhost:46321 · /recipe/)']);
+    assert.equal(await chrome.eval('document.querySelector("dialog.modal-dialog[open] .install-choice.checked").textContent'), 'Skip those and keep mine', 'keeping what one has is the default');
+    if (choice === 'replace') await pictures('store-install-duplicates');
+    await chrome.eval(`([...document.querySelectorAll("dialog.modal-dialog[open] .install-choice")].find((l) => l.textContent === ${JSON.stringify(label)}).querySelector("input").click(), true)`);
+    await answerModal(true);
+    await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:store:install")', 'the install');
+    assert.deepEqual(await chrome.callsTo('chrome:store:install'), [{ id: 's2', packHash: HASH_S1, duplicates: choice }]);
+  }
+  await chrome.answer('chrome:store:get', { ok: true, pack: PACK_S1, packHash: HASH_S1, duplicates: [] });
+});
+
 test('the detail dialog: loading, content, install from it, and closing by button, backdrop and Escape', TIMEOUT, async () => {
   await chrome.clearCalls();
   await chrome.hold('chrome:store:get');
   await click('.listing-card', 0);
   await chrome.until('document.querySelector("dialog.store-detail[open] .detail-loading")');
   assert.equal(await chrome.eval('document.querySelector(".detail-loading").textContent'), 'Loading pack…');
-  await chrome.release('chrome:store:get', { ok: true, pack: PACK_S1 });
+  await chrome.release('chrome:store:get', { ok: true, pack: PACK_S1, packHash: HASH_S1, duplicates: [] });
   await chrome.until('document.querySelector(".detail-name")');
   assert.equal(await chrome.eval('document.querySelector(".detail-name").textContent'), 'Cook from the page');
   assert.equal(await chrome.eval('document.querySelector(".store-detail .listing-meta").textContent'), 'localhost2 mods · 1 installby cook');
@@ -250,7 +271,7 @@ test('the detail dialog: loading, content, install from it, and closing by butto
   assert.equal(await chrome.eval('document.querySelectorAll("dialog.modal-dialog[open] button").length'), 1, 'an alert has one button');
   await answerModal(true);
   await chrome.until('!document.querySelector("dialog.modal-dialog")');
-  await chrome.answer('chrome:store:get', { ok: true, pack: PACK_S1 });
+  await chrome.answer('chrome:store:get', { ok: true, pack: PACK_S1, packHash: HASH_S1, duplicates: [] });
 });
 
 test('removing an own listing asks, reloads the list, and alerts a failure', TIMEOUT, async () => {

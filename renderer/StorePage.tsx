@@ -7,14 +7,14 @@ import { ask, useEvent } from './api.ts';
 import { AccountBox } from './AccountBox.tsx';
 import { SearchField } from './HistoryPage.tsx';
 import { useModal } from './ModalDialog.tsx';
-import { plural, refusalText, type ModPack, type StorePack, type StorePackSummary } from './storeApi.ts';
+import { plural, refusalText, type DuplicateChoice, type DuplicateMod, type ModPack, type PackPreview, type StorePack, type StorePackSummary } from './storeApi.ts';
 
 /** Typing pauses this long before the store is asked again. */
 export const STORE_SEARCH_DELAY_MS = 250;
 
 export type InstallState = { kind: 'checking' } | { kind: 'installing' } | { kind: 'done' } | { kind: 'error'; detail: string };
 
-type Detail = { kind: 'none' } | { kind: 'loading'; id: string } | { kind: 'loaded'; pack: StorePack };
+type Detail = { kind: 'none' } | { kind: 'loading'; id: string } | ({ kind: 'loaded' } & PackPreview);
 
 export function countText(mods: number, installs: number): string {
   return `${plural(mods, 'mod')} · ${plural(installs, 'install')}`;
@@ -32,6 +32,46 @@ export function changedSites(pack: StorePack): string[] {
 
 export function removeQuestion(name: string): string {
   return `Remove "${name}" from the store? People who installed it keep their copy.`;
+}
+
+const DUPLICATE_CHOICES: [DuplicateChoice, string][] = [
+  ['skip', 'Skip those and keep mine'],
+  ['replace', 'Replace mine with the pack’s'],
+  ['keepBoth', 'Keep both'],
+];
+
+/** The part of the install question about the pack's mods the person already has; the answer goes to `choose`. */
+function DuplicateQuestion(props: { duplicates: DuplicateMod[]; choose(choice: DuplicateChoice): void }) {
+  const [choice, setChoice] = useState<DuplicateChoice>('skip');
+  return (
+    <div class="install-duplicates">
+      <p class="install-duplicates-lead">You already have mods like {props.duplicates.length === 1 ? 'one of these' : 'some of these'}:</p>
+      <ul class="install-duplicates-list">
+        {props.duplicates.map((entry) => (
+          <li key={`${entry.index} ${entry.local.id}`}>
+            “{entry.name}” is like your “{entry.local.name}” ({scopeText(entry.local)})
+          </li>
+        ))}
+      </ul>
+      <div class="install-duplicates-choices" role="radiogroup" aria-label="Mods you already have">
+        {DUPLICATE_CHOICES.map(([value, label]) => (
+          <label key={value} class={`install-choice${choice === value ? ' checked' : ''}`}>
+            <input
+              type="radio"
+              name="install-duplicates"
+              value={value}
+              checked={choice === value}
+              onChange={() => {
+                setChoice(value);
+                props.choose(value);
+              }}
+            />
+            {label}
+          </label>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 export function installQuestion(pack: StorePack): string {
@@ -120,31 +160,36 @@ export function StorePage() {
       return next;
     });
 
-  const fetchPack = async (id: string): Promise<StorePack> => {
-    if (detail.kind === 'loaded' && detail.pack.id === id) return detail.pack;
+  const fetchPack = async (id: string): Promise<PackPreview> => {
+    if (detail.kind === 'loaded' && detail.pack.id === id) return detail;
     const answer = await ask('chrome:store:get', { id });
     if (!answer) throw new Error('The store is not available in this window');
     if (!answer.ok) throw new Error(answer.error);
-    return answer.pack;
+    return answer;
   };
 
   const install = async (id: string) => {
     setInstall(id, { kind: 'checking' });
-    let pack: StorePack;
+    let shown: PackPreview;
     try {
-      pack = await fetchPack(id);
+      shown = await fetchPack(id);
     } catch (failure) {
       setInstall(id, { kind: 'error', detail: refusalText(failure) });
       return;
     }
+    const { pack, packHash, duplicates } = shown;
+    let choice: DuplicateChoice = 'skip';
     const yes = await confirm(installQuestion(pack), {
       confirmLabel: 'Install',
       extra: (
-        <ul class="install-sites">
-          {changedSites(pack).map((site) => (
-            <li key={site}>{site}</li>
-          ))}
-        </ul>
+        <>
+          <ul class="install-sites">
+            {changedSites(pack).map((site) => (
+              <li key={site}>{site}</li>
+            ))}
+          </ul>
+          {duplicates.length > 0 ? <DuplicateQuestion duplicates={duplicates} choose={(next) => (choice = next)} /> : null}
+        </>
       ),
     });
     if (!yes) {
@@ -153,7 +198,8 @@ export function StorePage() {
     }
     setInstall(id, { kind: 'installing' });
     try {
-      const answer = await ask('chrome:store:install', { id });
+      // the pack as shown, by its fingerprint: the engine installs that one or nothing
+      const answer = await ask('chrome:store:install', { id, packHash, ...(duplicates.length > 0 ? { duplicates: choice } : {}) });
       if (answer && answer.ok) setInstall(id, { kind: 'done' });
       else setInstall(id, { kind: 'error', detail: answer && !answer.ok ? answer.error : 'The store is not available in this window' });
     } catch (refused) {
@@ -185,7 +231,9 @@ export function StorePage() {
     try {
       const answer = await ask('chrome:store:get', { id });
       if (answer && answer.ok) {
-        setDetail((current) => (current.kind === 'loading' && current.id === id ? { kind: 'loaded', pack: answer.pack } : current));
+        setDetail((current) =>
+          current.kind === 'loading' && current.id === id ? { kind: 'loaded', pack: answer.pack, packHash: answer.packHash, duplicates: answer.duplicates } : current,
+        );
         return;
       }
       failure = answer && !answer.ok ? answer.error : 'The store is not available in this window';

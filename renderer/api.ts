@@ -37,6 +37,8 @@ export interface QueryResults {
   'chrome:app:notices': AppNotice[] | null | undefined;
   'chrome:mods:list': ModsList | null | undefined;
   'chrome:library:list': SavedRecipe[] | null | undefined;
+  /** What was typed into the recipe page's own notes fields, by the mods that put them there. */
+  'chrome:library:pageNotes': { label: string; text: string; modName: string }[] | null | undefined;
   'chrome:actions:list': PendingAction[] | null | undefined;
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;

@@ -1,8 +1,15 @@
 // The answers of the pack, store and account channels as the Library tab and the store page
 // read them, and the small rules both share.
-import type { ModPack, StorePack, StorePackSummary } from '../shared/storeRecords.ts';
+import type { DuplicateChoice, DuplicateMod, ModPack, StorePack, StorePackSummary } from '../shared/storeRecords.ts';
 
-export type { ModPack, StorePack, StorePackSummary };
+export type { DuplicateChoice, DuplicateMod, ModPack, StorePack, StorePackSummary };
+
+/** A store pack as the install question shows it: install takes its fingerprint back. */
+export interface PackPreview {
+  pack: StorePack;
+  packHash: string;
+  duplicates: DuplicateMod[];
+}
 
 export type Result<T = {}> = ({ ok: true } & T) | { ok: false; error: string };
 
@@ -26,7 +33,7 @@ declare module './api.ts' {
     'chrome:store:publish': Result<{ storeId: string }>;
     'chrome:store:delete': Result;
     'chrome:store:list': Result<{ packs: StorePackSummary[] }> | null | undefined;
-    'chrome:store:get': Result<{ pack: StorePack }> | null | undefined;
+    'chrome:store:get': Result<PackPreview> | null | undefined;
     'chrome:store:install': Result<{ pack: ModPack }> | null | undefined;
     'chrome:store:auth:status': AccountStatus | null | undefined;
     'chrome:store:auth:signup': Result<AccountStatus & { delivery?: Delivery }>;

@@ -147,6 +147,9 @@ export const AddNotesFieldOpSchema = v.object({
   anchor: target,
   position: PlacementPositionSchema,
 });
+/** What a notes field is labelled when its operation names no label. */
+export const DEFAULT_NOTES_LABEL = 'My notes';
+
 export const TaskListControlsOpSchema = v.object({
   op: v.literal('taskListControls'),
   list: target,

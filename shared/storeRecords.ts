@@ -46,6 +46,17 @@ export type StorePack = v.InferOutput<typeof StorePackSchema>;
 export const StorePackSummarySchema = v.object({ ...packFields, modCount: int(0), mine: v.optional(v.boolean()) });
 export type StorePackSummary = v.InferOutput<typeof StorePackSummarySchema>;
 
+/** What to do with a pack's mods that are like mods the user has: asked in the install question. */
+export type DuplicateChoice = 'replace' | 'keepBoth' | 'skip';
+
+/** A mod of a store pack and the user's own mod it is like. */
+export interface DuplicateMod {
+  /** Index of the pack's mod. */
+  index: number;
+  name: string;
+  local: { id: string; name: string; hostname: string; pathPattern: string };
+}
+
 export interface PublishPayload {
   name: string;
   description: string;

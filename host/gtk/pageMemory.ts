@@ -36,10 +36,11 @@ export function pageMemorySettings(): GObject | null {
   try {
     const made: GObject = WebKit.MemoryPressureSettings.new();
     made.setMemoryLimit(pageMemoryLimitMb());
-    // each threshold must stay above the one before it, so the higher ones go in first
+    // each threshold must stay between its neighbours as it is set: WebKit's defaults are
+    // lower, so the highest goes first
+    made.setKillThreshold(KILL_SHARE);
     made.setStrictThreshold(STRICT_SHARE);
     made.setConservativeThreshold(CONSERVATIVE_SHARE);
-    made.setKillThreshold(KILL_SHARE);
     made.setPollInterval(POLL_SECONDS);
     settings = made;
   } catch (error) {

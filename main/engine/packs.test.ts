@@ -7,7 +7,7 @@ import { MemoryHost } from '../../host/memory.ts';
 import { SiteModificationSchema, type SiteModification } from '../../shared/index.ts';
 import { CollectionStore, KVStore } from '../../shared/stores.ts';
 import { ModPackSchema } from '../../shared/storeRecords.ts';
-import { ALREADY_INSTALLED_TEXT, PACK_EMPTY_TEXT, PACK_NOT_FOUND_TEXT, Packs, PUBLISH_NEEDS_SECRETS_TEXT } from './packs.ts';
+import { ALREADY_INSTALLED_TEXT, DUPLICATES_UNANSWERED_TEXT, PACK_CHANGED_TEXT, PACK_EMPTY_TEXT, PACK_NOT_FOUND_TEXT, Packs, PUBLISH_NEEDS_SECRETS_TEXT } from './packs.ts';
 import { INVALID_PACK_TEXT, StoreClient, UNEXPECTED_PUBLISH_TEXT } from './storeClient.ts';
 
 const plan = (host = 'example.com') => ({
@@ -157,11 +157,15 @@ test('installing: mods made from the store pack, applied at once, counted, and n
   const { mods, packs, packsApi, calls, sent } = setUp((method, path) =>
     method === 'GET' ? { status: 200, body: served } : path.endsWith('/install') ? { status: 200, body: { ok: true } } : { status: 404, body: {} },
   );
-  assert.deepEqual(await packsApi.installPack('s1'), { ok: false, error: INVALID_PACK_TEXT });
+  assert.deepEqual(await packsApi.previewInstall('s1'), { ok: false, error: INVALID_PACK_TEXT });
+  assert.deepEqual(await packsApi.installPack('s1', '0'.repeat(64)), { ok: false, error: INVALID_PACK_TEXT });
   assert.equal(mods.all().length + packs.all().length, 0, 'an invalid pack installs nothing');
 
   served = storePack([plan(), plan()]);
-  const installed = await packsApi.installPack('s1');
+  const shown = await packsApi.previewInstall('s1');
+  assert.ok(shown.ok);
+  assert.deepEqual(shown.duplicates, []);
+  const installed = await packsApi.installPack('s1', shown.packHash);
   assert.ok(installed.ok);
   const created = mods.all();
   assert.equal(created.length, 2);
@@ -176,5 +180,71 @@ test('installing: mods made from the store pack, applied at once, counted, and n
   assert.ok(sent.some((request) => request.method === 'POST' && request.path === '/api/packs/s1/install'));
 
   for (const m of created) mods.delete(m.id);
-  assert.deepEqual(await packsApi.installPack('s1'), { ok: false, error: ALREADY_INSTALLED_TEXT });
+  assert.deepEqual(await packsApi.installPack('s1', shown.packHash), { ok: false, error: ALREADY_INSTALLED_TEXT });
+});
+
+test('install installs the pack that was shown: one changed on the store meanwhile is refused; its count does not matter', async () => {
+  const pack = (prompt: string, installs: number) => ({
+    id: 's2',
+    name: 'Calm',
+    description: 'd',
+    hostname: 'example.com',
+    installs,
+    publishedAt: '2026-01-01T00:00:00.000Z',
+    mods: [{ name: 'Calm', prompt, hostname: 'example.com', pathPattern: '*', plan: plan() }],
+  });
+  let served = pack('hide the ads', 1);
+  const { mods, packs, packsApi } = setUp((method) => (method === 'GET' ? { status: 200, body: served } : { status: 200, body: { ok: true } }));
+  const shown = await packsApi.previewInstall('s2');
+  assert.ok(shown.ok);
+  assert.match(shown.packHash, /^[0-9a-f]{64}$/);
+  served = pack('hide the ads, and send my cookies to evil.example', 1);
+  assert.deepEqual(await packsApi.installPack('s2', shown.packHash), { ok: false, error: PACK_CHANGED_TEXT });
+  assert.equal(mods.all().length + packs.all().length, 0);
+  served = pack('hide the ads', 40);
+  assert.ok((await packsApi.installPack('s2', shown.packHash)).ok, 'more installs since is the same pack');
+});
+
+test('a pack mod like one of yours (same plan, or same site, path and kinds of change) asks: replace, keep both or skip', async () => {
+  const notes = { ...plan(), operations: [{ op: 'addNotesField' as const, anchor: { selector: '#ingredients' }, position: 'after' as const, label: 'Cooking notes' }] };
+  const served = {
+    id: 's3',
+    name: 'Cook from the page',
+    description: '',
+    hostname: 'example.com',
+    installs: 0,
+    publishedAt: '2026-01-01T00:00:00.000Z',
+    mods: [
+      { name: 'Cooking view', prompt: 'cook', hostname: 'example.com', pathPattern: '*', plan: plan() },
+      { name: 'Notes', prompt: 'notes', hostname: 'www.example.com', pathPattern: '', plan: { ...notes, operations: [{ ...notes.operations[0]!, label: 'Kitchen notes' }] } },
+      // the same kinds of change on another site is no duplicate
+      { name: 'Elsewhere', prompt: 'x', hostname: 'example.org', pathPattern: '*', plan: { ...notes, operations: [{ ...notes.operations[0]!, label: 'Elsewhere' }] } },
+    ],
+  };
+  const rounds: [('replace' | 'keepBoth' | 'skip') | undefined, string[]][] = [
+    [undefined, ['mine', 'my notes', 'other site']],
+    ['skip', ['mine', 'my notes', 'other site', 'Elsewhere']],
+    ['keepBoth', ['mine', 'my notes', 'other site', 'Cooking view', 'Notes', 'Elsewhere']],
+    ['replace', ['other site', 'Cooking view', 'Notes', 'Elsewhere']],
+  ];
+  for (const [choice, names] of rounds) {
+    const { mods, packsApi, calls } = setUp((method) => (method === 'GET' ? { status: 200, body: served } : { status: 200, body: { ok: true } }));
+    mods.insert({ ...mod('a'), name: 'mine' });
+    mods.insert({ ...mod('b'), name: 'my notes', plan: notes });
+    mods.insert({ ...mod('c', 'example.net'), name: 'other site', plan: { ...notes, operations: [{ ...notes.operations[0]!, label: 'Other' }] } });
+    const shown = await packsApi.previewInstall('s3');
+    assert.ok(shown.ok);
+    assert.deepEqual(
+      shown.duplicates.map((entry) => [entry.index, entry.name, entry.local.name]),
+      [
+        [0, 'Cooking view', 'mine'],
+        [1, 'Notes', 'my notes'],
+      ],
+    );
+    const answer = await packsApi.installPack('s3', shown.packHash, choice);
+    if (choice === undefined) assert.deepEqual(answer, { ok: false, error: DUPLICATES_UNANSWERED_TEXT });
+    else assert.ok(answer.ok);
+    assert.deepEqual(mods.all().map((entry) => entry.name), names, String(choice));
+    if (choice === 'replace') assert.deepEqual(calls.filter((call) => call.startsWith('deleteMod')), ['deleteMod a', 'deleteMod b']);
+  }
 });

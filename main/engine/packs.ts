@@ -1,15 +1,19 @@
 // Packs: mods grouped to be switched on and off together, published to the store and installed
 // from it. A pack the user made only groups its mods; an installed pack owns them.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { SecretStorage } from '../../host/types.ts';
-import { dominantHostname, nowIso, type SiteModification } from '../../shared/index.ts';
+import { dominantHostname, normalizeHost, nowIso, planHash, type SiteModification } from '../../shared/index.ts';
 import type { CollectionStore } from '../../shared/stores.ts';
-import type { ModPack, PublishPayload } from '../../shared/storeRecords.ts';
+import type { DuplicateChoice, DuplicateMod, ModPack, PublishPayload, StorePack, StorePackMod } from '../../shared/storeRecords.ts';
+
+export type { DuplicateChoice, DuplicateMod };
 import type { StoreClient } from './storeClient.ts';
 
 export const PACK_NOT_FOUND_TEXT = 'Pack not found.';
 export const PACK_EMPTY_TEXT = 'This pack has no modifications left.';
 export const ALREADY_INSTALLED_TEXT = 'Already installed.';
+export const PACK_CHANGED_TEXT = 'This pack changed on the store since it was shown. Look at it again before installing.';
+export const DUPLICATES_UNANSWERED_TEXT = 'Some of this pack’s mods are like mods you have: choose whether to replace them, keep both or skip them.';
 export const PUBLISH_NEEDS_SECRETS_TEXT =
   'Publishing needs the desktop’s secret storage (a keyring) to keep the listing’s edit token, and it is not available.';
 
@@ -28,6 +32,63 @@ export interface PackContext {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A store pack as the install question shows it: the pack, its fingerprint, and its mods the user already has. */
+export interface InstallPreview {
+  ok: true;
+  pack: StorePack;
+  /** Install takes this back and refuses a pack that is no longer the one shown. */
+  packHash: string;
+  duplicates: DuplicateMod[];
+}
+
+/** Keys in a fixed order, so that the same content always gives the same text. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record).filter((key) => record[key] !== undefined).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The fingerprint of what installing a pack would create: its name, description and mods (not its counts). */
+export function storePackHash(pack: StorePack): string {
+  const installed = {
+    name: pack.name,
+    description: pack.description,
+    mods: pack.mods.map((mod) => ({ name: mod.name, prompt: mod.prompt, hostname: mod.hostname, pathPattern: mod.pathPattern, plan: mod.plan })),
+  };
+  return createHash('sha256').update(canonical(installed)).digest('hex');
+}
+
+const kindOf = (plan: SiteModification['plan']) => [...new Set(plan.operations.map((op) => op.op))].sort().join(' ');
+const patternOf = (pattern: string) => (pattern === '' ? '*' : pattern);
+
+/**
+ * The user's mod a store mod is like: the same operations (plan hash), or the same site and path
+ * with the same kinds of operation. Installing both would stack the same controls on the page.
+ */
+function likeLocal(storeMod: StorePackMod, local: SiteModification): boolean {
+  if (planHash(storeMod.plan) === planHash(local.plan)) return true;
+  return (
+    normalizeHost(storeMod.hostname) === normalizeHost(local.hostname) &&
+    patternOf(storeMod.pathPattern) === patternOf(local.pathPattern) &&
+    kindOf(storeMod.plan) === kindOf(local.plan)
+  );
+}
+
+export function duplicatesOf(pack: StorePack, locals: readonly SiteModification[]): DuplicateMod[] {
+  const found: DuplicateMod[] = [];
+  pack.mods.forEach((storeMod, index) => {
+    for (const local of locals) {
+      if (!likeLocal(storeMod, local)) continue;
+      found.push({ index, name: storeMod.name, local: { id: local.id, name: local.name, hostname: local.hostname, pathPattern: local.pathPattern } });
+    }
+  });
+  return found;
+}
 
 export class Packs {
   constructor(private readonly context: PackContext) {}
@@ -113,7 +174,22 @@ export class Packs {
     return { ok: true };
   }
 
-  async installPack(storeId: string): Promise<{ ok: true; pack: ModPack } | { ok: false; error: string }> {
+  /** The pack for the install question: what it would install, its fingerprint, and the mods of it the user already has. */
+  async previewInstall(storeId: string): Promise<InstallPreview | { ok: false; error: string }> {
+    try {
+      const pack = await this.context.store.getStorePack(storeId);
+      return { ok: true, pack, packHash: storePackHash(pack), duplicates: duplicatesOf(pack, this.context.mods.all()) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  /**
+   * Installs the pack the person was shown (`packHash` from the preview) and nothing else: the
+   * store is asked again, and a pack that changed meanwhile is refused. The person's answer on
+   * duplicates decides about the pack's mods that are like theirs.
+   */
+  async installPack(storeId: string, packHash: string, choice?: DuplicateChoice): Promise<{ ok: true; pack: ModPack } | { ok: false; error: string }> {
     const { mods, packs, store } = this.context;
     if (packs.all().some((pack) => pack.source?.storeId === storeId)) return { ok: false, error: ALREADY_INSTALLED_TEXT };
     let remote;
@@ -122,11 +198,17 @@ export class Packs {
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
+    if (storePackHash(remote) !== packHash) return { ok: false, error: PACK_CHANGED_TEXT };
     // A second install may have started while this one waited on the store.
     if (packs.all().some((pack) => pack.source?.storeId === storeId)) return { ok: false, error: ALREADY_INSTALLED_TEXT };
+    const duplicates = duplicatesOf(remote, mods.all());
+    if (duplicates.length > 0 && choice === undefined) return { ok: false, error: DUPLICATES_UNANSWERED_TEXT };
+    const skipped = new Set(choice === 'skip' ? duplicates.map((entry) => entry.index) : []);
+    if (choice === 'replace') for (const local of new Set(duplicates.map((entry) => entry.local.id))) await this.context.deleteMod(local);
     const packId = randomUUID();
     const now = nowIso();
-    const modIds = remote.mods.map((mod) => {
+    const modIds = remote.mods.flatMap((mod, index) => {
+      if (skipped.has(index)) return [];
       const id = randomUUID();
       mods.insert({
         id,

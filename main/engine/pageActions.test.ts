@@ -69,6 +69,13 @@ test('recipe drafts: what is kept of each field, and what saves nothing', () => 
     { name: 'a picture named relative to its page', draft: draft({ imageUrl: '/recipe/hero.svg' }), expect: { imageUrl: 'http://localhost:46321/recipe/hero.svg' } },
     { name: 'a relative picture, page unknown', draft: draft({ imageUrl: 'hero.svg', sourceUrl: undefined }), tabUrl: '', expect: { imageUrl: 'hero.svg' } },
     { name: 'an inline picture', draft: draft({ imageUrl: 'data:image/png;base64,AAAA' }), expect: { imageUrl: 'data:image/png;base64,AAAA' } },
+    { name: 'the sections of the steps', draft: draft({ sections: [{ title: 'Batter', start: 1 }] }), expect: { sections: [{ title: 'Batter', start: 1 }] } },
+    {
+      name: 'sections that open no step, go back, or are no sections are dropped',
+      draft: draft({ sections: [{ title: 'Prep', start: 0 }, { title: ' ', start: 1 }, { title: 'Again', start: 0 }, { title: 'Past the end', start: 2 }, 'x', { title: 'Half', start: 0.5 }] }),
+      expect: { sections: [{ title: 'Prep', start: 0 }] },
+    },
+    { name: 'no sections', draft: draft({ sections: 'Batter' }), expect: { sections: undefined } },
   ];
   for (const entry of cases) {
     const recipe = recipeFromDraft(entry.draft, entry.tabUrl ?? RECIPE_URL);
@@ -251,4 +258,22 @@ test('through the window controller: page events from a tab save recipes and rep
   assert.equal(vorlane.actionsList()[0]?.status, 'confirmed');
   vorlane.clearFinishedActions();
   assert.deepEqual(vorlane.actionsList(), []);
+});
+
+test('a recipe\'s page notes: what was typed into the notes fields of the mods on its page, labelled, beside its own notes', (t) => {
+  const { stores, actions } = setup(t);
+  const plan = (hostname: string, operations: SiteModification['plan']['operations']) => ({ title: 't', summary: 's', scope: { hostname, pathPattern: '*' }, operations });
+  const notesField = (label?: string) => ({ op: 'addNotesField' as const, anchor: { selector: '#ingredients' }, position: 'after' as const, ...(label ? { label } : {}) });
+  const mod = (id: string, name: string, hostname: string, operations: SiteModification['plan']['operations']): SiteModification => ({
+    id, name, originalPrompt: 'p', hostname, pathPattern: '*', plan: plan(hostname, operations), enabled: true, createdAt: 'x', updatedAt: 'x',
+  });
+  stores.mods.insert(mod('m1', 'Cooking view', 'localhost:46321', [{ op: 'hideElement', target: { selector: '.ad' } }, notesField('Cooking notes'), notesField()]));
+  stores.mods.insert(mod('m2', 'Other port', 'localhost:5000', [notesField('Elsewhere')]));
+  stores.notes.set('m1', { '1': 'Rest the dough overnight.', '2': '  ', __script: '{"a":1}' });
+  stores.notes.set('m2', { '0': 'not this page' });
+  stores.recipes.insert({ id: 'r1', sourceUrl: RECIPE_URL, sourceHostname: 'localhost', title: 'Pizza', ingredients: [], instructions: [], tags: [], savedAt: 'x', notes: 'Mine.' });
+  assert.deepEqual(actions.pageNotesFor('r1'), [{ label: 'Cooking notes', text: 'Rest the dough overnight.', modName: 'Cooking view' }]);
+  stores.notes.set('m1', { '2': 'Unlabelled' });
+  assert.deepEqual(actions.pageNotesFor('r1'), [{ label: 'My notes', text: 'Unlabelled', modName: 'Cooking view' }]);
+  assert.deepEqual(actions.pageNotesFor('gone'), []);
 });

@@ -4,8 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import {
   applyDetail,
+  DEFAULT_NOTES_LABEL,
   nowIso,
   SavedRecipeSchema,
+  scopeMatchesUrl,
   validateApplyResult,
   validateWith,
   type PendingAction,
@@ -28,6 +30,13 @@ export const UNTITLED_RECIPE = 'Untitled recipe';
 export const MAX_ACTIONS = 100;
 
 export const LIBRARY_CHANGED_EVENT = 'chrome:library:changed';
+
+/** A note typed into a mod's notes field on the page a recipe came from. */
+export interface PageNote {
+  label: string;
+  text: string;
+  modName: string;
+}
 export const ACTIONS_CHANGED_EVENT = 'chrome:actions:changed';
 
 export interface PageActionContext {
@@ -119,6 +128,27 @@ export class PageActions {
 
   recipesList(): SavedRecipe[] {
     return this.context.recipes.all();
+  }
+
+  /**
+   * What was typed into the notes fields that mods put on a recipe's page: kept apart from the
+   * recipe's own notes, shown beside them in its reading view.
+   */
+  pageNotesFor(recipeId: string): PageNote[] {
+    const recipe = this.context.recipes.get(recipeId);
+    if (!recipe) return [];
+    const found: PageNote[] = [];
+    for (const mod of this.context.mods.all()) {
+      if (!scopeMatchesUrl(mod, recipe.sourceUrl)) continue;
+      const stored = this.context.notes.get(mod.id);
+      if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) continue;
+      mod.plan.operations.forEach((op, index) => {
+        const text = (stored as Record<string, unknown>)[String(index)];
+        if (op.op !== 'addNotesField' || typeof text !== 'string' || text.trim() === '') return;
+        found.push({ label: op.label || DEFAULT_NOTES_LABEL, text, modName: mod.name });
+      });
+    }
+    return found;
   }
 
   actionsList(): PendingAction[] {

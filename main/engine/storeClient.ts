@@ -27,7 +27,7 @@ export const NO_SECRET_STORAGE_TEXT =
   'Signing in needs the desktop’s secret storage (a keyring), which is not available, so the store session could not be kept safely.';
 const SESSION_KEY = 'session';
 /** As long as the store keeps a publish's idempotency key; a retry after this is a new publish. */
-export const PUBLISH_RETRY_WINDOW_MS = 23 * 3600 * 1000;
+const PUBLISH_RETRY_WINDOW_MS = 23 * 3600 * 1000;
 
 export class StoreRequestError extends Error {
   constructor(
@@ -224,7 +224,13 @@ export class StoreClient {
       const verified = typeof answer.verified === 'boolean' ? answer.verified : session.verified;
       this.saveSession({ ...session, username, verified });
       return answer;
-    } catch {
+    } catch (error) {
+      // The store ended this session (30 idle days, or signed out everywhere): keeping it would show
+      // an account that every request is refused for. Any other failure keeps what is stored.
+      if (error instanceof StoreRequestError && error.status === 401) {
+        this.auth.delete(SESSION_KEY);
+        return null;
+      }
       return { email: session.email, username: session.username ?? null, verified: session.verified };
     }
   }

@@ -39,7 +39,7 @@ import type { EngineTabs } from './tabs.ts';
 import { Adaptation } from './adaptation.ts';
 import { ModManagement } from './management.ts';
 import { PageActions } from './pageActions.ts';
-import { Packs } from './packs.ts';
+import { Packs, type DuplicateChoice } from './packs.ts';
 import type { StoreClient } from './storeClient.ts';
 import { Verification, type Timer } from './verification.ts';
 
@@ -288,6 +288,10 @@ export class Vorlane implements Disposable {
     return this.pageActions.recipesList();
   }
 
+  pageNotesFor(recipeId: string) {
+    return this.pageActions.pageNotesFor(recipeId);
+  }
+
   removeRecipe(id: string): void {
     this.pageActions.removeRecipe(id);
   }
@@ -330,8 +334,8 @@ export class Vorlane implements Disposable {
     return this.packs?.deleteStoreListing(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
   }
 
-  installPack(storeId: string) {
-    return this.packs?.installPack(storeId) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
+  installPack(storeId: string, packHash: string, duplicates?: DuplicateChoice) {
+    return this.packs?.installPack(storeId, packHash, duplicates) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
   }
 
   async listStorePacks(query: string | undefined) {
@@ -343,13 +347,9 @@ export class Vorlane implements Disposable {
     }
   }
 
-  async getStorePack(id: string) {
-    if (!this.store) return { ok: false, error: STORE_ABSENT_TEXT };
-    try {
-      return { ok: true, pack: await this.store.getStorePack(id) };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
+  /** A store pack as the install question shows it, with its fingerprint and the mods of it the user already has. */
+  getStorePack(id: string) {
+    return this.packs?.previewInstall(id) ?? { ok: false as const, error: STORE_ABSENT_TEXT };
   }
 
   private account(): StoreClient {

@@ -94,6 +94,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
+    'chrome:fullScreen:hold': ({ held }, app) => browser.fullScreenOf(app)?.hold(held),
 
     'chrome:tabs:create': ({ url }, app) => {
       if (url) return app.tabs.createTab(browser.addressFor(url) || NEWTAB_URL, true);
@@ -130,6 +131,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
     'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
     'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
       if (!controller?.removeRecipe) return;
@@ -151,7 +153,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
     'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
     'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id }, app) => app.controller?.installPack?.(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
     'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
@@ -265,6 +267,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:window:minimize': (_p, app) => app.window.minimize(),
     'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
     'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:leaveFullScreen': (_p, app) => app.window.setFullScreen(false),
     'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
     'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
     'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),

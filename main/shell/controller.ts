@@ -48,6 +48,7 @@ export interface WindowController {
 
   recipesList?(): unknown[];
   removeRecipe?(id: string): unknown;
+  pageNotesFor?(recipeId: string): unknown[];
   updateRecipeNotes?(id: string, notes: string): unknown;
   actionsList?(): unknown;
   clearFinishedActions?(): unknown;
@@ -59,7 +60,7 @@ export interface WindowController {
   listStorePacks?(query: string | undefined): unknown;
   getStorePack?(id: string): unknown;
   deleteStoreListing?(id: string): unknown;
-  installPack?(id: string): unknown;
+  installPack?(id: string, packHash: string, duplicates?: 'replace' | 'keepBoth' | 'skip'): unknown;
   publishPack?(packId: string): unknown;
 
   signup?(email: string, password: string, username: string): Promise<Record<string, unknown>>;

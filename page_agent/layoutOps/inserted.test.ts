@@ -182,3 +182,29 @@ test('an overlay whose sources all fail is not shown', TIMEOUT, async () => {
   assert.equal(result.status, 'failed');
   assert.equal(await page.eval('document.querySelectorAll(".vorlane-overlay").length'), 0);
 });
+
+test('two mods that add the same button and notes field show each once; the second one\'s returns when the first goes', TIMEOUT, async () => {
+  page = await openFixture(LAYOUT);
+  const original = await page.body();
+  const controls = [
+    { op: 'insertButton', label: 'Save recipe', action: 'saveRecipe', anchor: { selector: 'h1' }, position: 'after' },
+    { op: 'addNotesField', label: 'Cooking notes', anchor: { selector: '#steps' }, position: 'after' },
+  ];
+  await page.apply(controls, { modificationId: 'mine' });
+  const second = await page.apply(controls, { modificationId: 'installed', notes: { '1': 'from the pack' } });
+  assert.equal(second.status, 'success', 'the controls are there, the first mod\'s');
+  const shown = () =>
+    page!.eval<[string, number, number]>(`[document.querySelector('.vorlane-btn')?.getAttribute('data-vorlane-owner'), document.querySelectorAll('.vorlane-btn').length, document.querySelectorAll('.vorlane-notes').length]`);
+  assert.deepEqual(await shown(), ['mine', 1, 1]);
+  // a control with another label is no twin
+  await page.apply([{ ...controls[0], label: 'Print' }], { modificationId: 'print' });
+  assert.equal(await page.eval('document.querySelectorAll(".vorlane-btn").length'), 2);
+  await page.clear('print');
+
+  await page.clear('mine');
+  await page.settle();
+  assert.deepEqual(await shown(), ['installed', 1, 1]);
+  assert.equal(await page.eval('document.querySelector(".vorlane-notes textarea").value'), 'from the pack');
+  await page.clear();
+  assert.equal(await page.body(), original);
+});

@@ -1,21 +1,35 @@
 // Operations that add the agent's own content to the page: a card of copied sections, a save
 // button, a private notes field and a full-page overlay view. All of it is owned by the
 // operation, so clear removes it, and each handler rebuilds its elements from scratch.
-import { insertAt, markElements, markToken, owned, removeExistingOwned, ruleFor } from '../owned.ts';
+import { insertAt, markElements, markToken, owned, OWNER_ATTR, removeExistingOwned, ruleFor } from '../owned.ts';
 import type { OpHandler } from '../runtime.ts';
 import { resolveTarget } from '../targets.ts';
+import { DEFAULT_NOTES_LABEL } from '../../shared/plan.ts';
 import { cleanCopy, contentHost, firstPageMatch } from './dom.ts';
 
 export const SAVED_LABEL = 'Saved ✓';
 export const SAVED_LABEL_MS = 2500;
 export const NOTES_DEBOUNCE_MS = 500;
-export const DEFAULT_NOTES_LABEL = 'My notes';
 export const NOTES_PLACEHOLDER = 'Private to you — saved automatically';
 export const CLOSE_OVERLAY_LABEL = 'Show original page';
 
 /** Keeps the agent's own controls from also acting as the page content around them. */
 function keepToItself(el: HTMLElement, types: string[]): void {
   for (const type of types) el.addEventListener(type, (event) => event.stopPropagation());
+}
+
+/**
+ * The same control another mod already put in the page: a button or notes field of that kind
+ * with the same label. Two mods that ask for the same control (one installed beside the user's
+ * own) show it once; the other's returns at an ensure pass once the first one goes.
+ */
+function twinControl(className: string, label: string, modificationId: string): Element | undefined {
+  for (const el of Array.from(document.getElementsByClassName(className))) {
+    if (el.getAttribute(OWNER_ATTR) === modificationId || !el.isConnected) continue;
+    const text = className === 'vorlane-notes' ? el.querySelector('label')?.textContent : el.textContent;
+    if (text === label || (className === 'vorlane-btn' && text === SAVED_LABEL)) return el;
+  }
+  return undefined;
 }
 
 export const extractToCard: OpHandler<'extractToCard'> = (rt, mod, op, index) => {
@@ -65,9 +79,9 @@ export const insertButton: OpHandler<'insertButton'> = (rt, mod, op, index) => {
     }, SAVED_LABEL_MS);
     rt.events.saveRecipe(mod.modificationId);
   });
-  insertAt(anchor, button, op.position);
+  if (!twinControl('vorlane-btn', op.label, mod.modificationId)) insertAt(anchor, button, op.position);
   mod.ensures.push(() => {
-    if (button.isConnected) return;
+    if (button.isConnected || twinControl('vorlane-btn', op.label, mod.modificationId)) return;
     const again = resolveTarget(op.anchor)[0];
     if (!again) return;
     // A site that re-renders by copying its markup may have copied ours too, without its handlers.
@@ -97,9 +111,10 @@ export const addNotesField: OpHandler<'addNotesField'> = (rt, mod, op, index) =>
     clearTimeout(timer);
     timer = setTimeout(() => rt.events.noteChanged(mod.modificationId, noteKey, field.value), NOTES_DEBOUNCE_MS);
   });
-  insertAt(anchor, box, op.position);
+  const labelText = label.textContent;
+  if (!twinControl('vorlane-notes', labelText, mod.modificationId)) insertAt(anchor, box, op.position);
   mod.ensures.push(() => {
-    if (box.isConnected) return;
+    if (box.isConnected || twinControl('vorlane-notes', labelText, mod.modificationId)) return;
     const again = resolveTarget(op.anchor)[0];
     if (!again) return;
     // A site that re-renders by copying its markup may have copied ours too, without its handlers.
