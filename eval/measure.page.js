@@ -40,7 +40,8 @@
   const main = document.querySelector(truth.main);
   // The first box of running text: a paragraph, or any box holding more than a line of text itself.
   const ownText = (el) => Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.data).join('').trim().length;
-  const paragraphs = main ? Array.from(main.querySelectorAll('p, li, div, dd, td')).filter((p) => ownText(p) > 40 && seen(p)) : [];
+  const boxes = (selector) => (main ? Array.from(main.querySelectorAll(selector)).filter((p) => ownText(p) > 40 && seen(p)) : []);
+  const paragraphs = [...boxes('p'), ...boxes('li, div, dd, td')];
   const para = paragraphs[0] || null;
   const ps = para ? getComputedStyle(para) : null;
   const fontSize = ps ? parseFloat(ps.fontSize) : 0;
@@ -93,6 +94,7 @@
     mainText,
     outsideText: Math.max(0, bodyText - mainText),
     mainLeft: box ? box.left : 0,
+    mainWidth: box ? box.width : 0,
     mainRightGap: box ? root.clientWidth - box.right : 0,
     paraWidth: para ? para.getBoundingClientRect().width : 0,
     fontSize, lineHeight,

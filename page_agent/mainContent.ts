@@ -192,5 +192,21 @@ export function findMainContent(): MainContentPick | null {
     element = parent;
     text = inside;
   }
+  // A product's pictures stand beside its text: the step up that adds them and little else is taken.
+  const parent = element.parentElement;
+  if (parent && parent !== body && !isBoilerplate(parent) && proseIn(totals, parent) <= text * 1.2 + 100 && holdsPictureBeside(parent, element, seen)) {
+    return { element: parent, how: 'density', textLength: proseIn(totals, parent) };
+  }
   return { element, how: 'density', textLength: text };
+}
+
+const MIN_PICTURE_AREA = 40000;
+
+function holdsPictureBeside(parent: Element, element: Element, seen: (el: Element) => boolean): boolean {
+  for (const img of Array.from(parent.getElementsByTagName('img'))) {
+    if (element.contains(img) || !seen(img)) continue;
+    const box = img.getBoundingClientRect();
+    if (box.width * box.height >= MIN_PICTURE_AREA) return true;
+  }
+  return false;
 }
