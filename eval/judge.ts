@@ -53,11 +53,12 @@ function applies(kind: Kind, truth: PageTruth, m: Measure): boolean {
     case 'mentions':
       return (m.mentions[truth.word] ?? 0) > 0;
     case 'showOnly':
-      return m.outsideText > 100;
+      // Anything shown besides the text; on a page whose text stands in the body, its bars.
+      return truth.main === 'body' ? m.outsideText > 0 : m.outsideText > 100;
     case 'grid':
       return truth.list !== undefined && !m.grid;
     case 'biggerImages':
-      return m.imageCount > 0;
+      return m.imageCount > 0 && m.imageWidth < m.mainWidth * 0.9;
     case 'center':
       return Math.abs(m.mainLeft - m.mainRightGap) >= 24;
     case 'narrower':

@@ -150,6 +150,22 @@ function adsByMarker(): Element[] {
   return out;
 }
 
+function likeSiblings(el: Element): number {
+  const key = `${el.localName}.${el.getAttribute('class') ?? ''}`;
+  let count = 0;
+  for (const sibling of Array.from(el.parentElement?.children ?? [])) if (sibling !== el && `${sibling.localName}.${sibling.getAttribute('class') ?? ''}` === key) count++;
+  return count;
+}
+
+const POPUP_COVERAGE = 0.05;
+
+function coverage(el: Element): number {
+  const box = el.getBoundingClientRect();
+  const width = document.documentElement.clientWidth || innerWidth;
+  const height = document.documentElement.clientHeight || innerHeight;
+  return (Math.max(0, Math.min(box.right, width) - Math.max(box.left, 0)) * Math.max(0, Math.min(box.bottom, height) - Math.max(box.top, 0))) / (width * height);
+}
+
 function atTop(el: Element): boolean {
   const box = el.getBoundingClientRect();
   return box.top < 120 && box.height < 160;
@@ -214,6 +230,8 @@ export function findPageParts(main: Element | null): Found[] {
     // pinned to the top is also the page's header.
     if (named.length === 0) add(overlayKind(el), el);
     else if (atTop(el)) add('header', el);
+    // A sign-up box laid over the page is also the pop-up people ask to close.
+    if (named.some((c) => c.kind === 'newsletter') && coverage(el) >= POPUP_COVERAGE) add('popup', el);
   }
   for (const { kind, element } of [...candidates]) {
     // A navigation landmark is the menu whatever else its names call it (a "sidebar-nav").
@@ -230,6 +248,8 @@ export function findPageParts(main: Element | null): Found[] {
   const byKind = new Map<PagePartKind, Element[]>();
   for (const { kind, element } of candidates) {
     if (isVorlaneOwned(element) || !fits(kind, element, main)) continue;
+    // A listings site calls its listings "ads": one of a run of like items in the content is content.
+    if (kind === 'ads' && main?.contains(element) && likeSiblings(element) >= 2) continue;
     if (!ENCLOSING.has(kind) && insideAnother(element)) continue;
     const list = byKind.get(kind) ?? [];
     list.push(element);

@@ -384,7 +384,9 @@ function applyWish(draft: Draft, wish: Wish, model: PageModelRecord, sizes: Size
     }
     case 'grid': {
       // The page's own list of things (cards, posts, results), not a menu or a run of paragraphs.
-      const lists = model.repeated.filter((r) => !FLOW_ITEMS.test(r.itemSelector) && r.count >= MIN_GRID_ITEMS && (!main || r.inMainContent) && r.containerSelector !== main);
+      const lists = model.repeated.filter(
+        (r) => !FLOW_ITEMS.test(r.itemSelector) && r.count >= MIN_GRID_ITEMS && (!main || r.inMainContent) && (r.containerSelector !== main || NAMED_ITEM.test(r.itemSelector)),
+      );
       const list = [...lists].sort((a, b) => b.count - a.count)[0];
       if (!list) {
         draft.missing.push('no list of repeated items to lay out as a grid');
