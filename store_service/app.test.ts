@@ -257,7 +257,7 @@ for (const [name, start] of backends) {
         `SELECT failures, extract(epoch FROM locked_until - now()) * 1000 AS lock_ms FROM login_failures WHERE failures > 1`,
       );
       assert.equal(Number(pair!.failures), 5);
-      assert.ok(Number(pair!.lock_ms) > 1000, `locked ${pair!.lock_ms} ms`);
+      assert.ok(Number(pair!.lock_ms) > 15_000, `locked ${pair!.lock_ms} ms`);
 
       // the owner's own few mistakes are forgotten once they get it right
       for (let i = 0; i < 3; i += 1) await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: owner.from });
