@@ -460,19 +460,21 @@ export const STYLE_OPERATIONS: HandlerTable = {
 
   setTypography: (rt, mod, op, index) => {
     const parts: string[] = [];
-    if (op.fontFamily) parts.push(`font-family: ${op.fontFamily} !important;`);
-    if (op.fontSize) parts.push(`font-size: ${op.fontSize} !important;`);
-    if (op.lineHeight) parts.push(`line-height: ${op.lineHeight} !important;`);
+    const asked: Record<string, string> = {};
+    if (op.fontFamily) parts.push(`font-family: ${(asked.fontFamily = op.fontFamily)} !important;`);
+    if (op.fontSize) parts.push(`font-size: ${(asked.fontSize = op.fontSize)} !important;`);
+    if (op.lineHeight) parts.push(`line-height: ${(asked.lineHeight = op.lineHeight)} !important;`);
     if (parts.length === 0) return false;
     const target = op.target;
     const find = target ? finder(target) : fixed(() => (document.body ? [document.body] : []));
-    return styleOp(rt, mod, index, find, (token) => {
-      const rules = [ruleFor(token, parts.join(' '))];
+    const rules = (token: string) => {
+      const list = [ruleFor(token, parts.join(' '))];
       // Owned elements and everything inside them keep the agent's own typeface.
       const family = op.fontFamily;
-      if (family) rules.push(ruleFor(token, `font-family: ${family} !important;`, ' *:not([data-vorlane]):not([data-vorlane] *)'));
-      return rules;
-    });
+      if (family) list.push(ruleFor(token, `font-family: ${family} !important;`, ' *:not([data-vorlane]):not([data-vorlane] *)'));
+      return list;
+    };
+    return styleOp(rt, mod, index, find, rules, (elements) => judgeStyles(elements, asked));
   },
 
   makeGrid: (rt, mod, op, index) => {
