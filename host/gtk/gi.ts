@@ -174,6 +174,8 @@ export function connect(object: GObject, signal: string, handler: (...args: GObj
 const COLLECT_DELAY_MS = 1000;
 /** node-gtk drops a collected wrapper's object from an idle; what that object held is collected next. */
 const SECOND_COLLECT_DELAY_MS = 500;
+/** With nothing else running, node-gtk's idle that drops collected objects comes at once. */
+const RELEASE_SETTLE_MS = 100;
 
 let collector: (() => void) | null | undefined;
 let collecting = false;
@@ -205,4 +207,14 @@ export function collectReleased(): void {
       fullCollection();
     }, SECOND_COLLECT_DELAY_MS).unref();
   }, COLLECT_DELAY_MS).unref();
+}
+
+/**
+ * Collects what was let go at once, and once more when node-gtk has dropped those objects:
+ * for quitting, where no burst of closing tabs is worth waiting for and the web processes of
+ * the released views end only after it.
+ */
+export function collectReleasedNow(): void {
+  fullCollection();
+  setTimeout(fullCollection, RELEASE_SETTLE_MS).unref();
 }
