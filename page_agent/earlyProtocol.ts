@@ -1,6 +1,7 @@
 // What the document-start part of the agent (early.ts) hands the rest of it (index.ts) inside
 // the agent's world.
 import type { GuestTransport } from '../shared/guestTransport.ts';
+import type { UserActivity } from './activity.ts';
 
 /** The global under which early.ts leaves its hand-over; index.ts takes it and removes it. */
 export const EARLY_AGENT_GLOBAL = '__vorlaneEarlyAgent';
@@ -17,6 +18,17 @@ export function prehideRule(selector: string): string {
   return `:is(${selector}):not([${PREHIDE_LIFTED_ATTR}]) { display: none !important; }`;
 }
 
+/**
+ * One early style rule as a sheet takes it, or null when its parts could reach outside the rule
+ * (another rule, an at-rule, a comment): the selector always opens with the plan's own `:is()`.
+ */
+export function earlyStyleRuleText(rule: { selector?: unknown; declarations?: unknown }): string | null {
+  const { selector, declarations } = rule;
+  if (typeof selector !== 'string' || typeof declarations !== 'string') return null;
+  if (!selector.startsWith(':is(') || /[{};@]|\/\*/.test(selector) || /[{}@]|\/\*/.test(declarations)) return null;
+  return `${selector} { ${declarations} }`;
+}
+
 /** The navigation shortcut's event, taken at the window before the page's own listeners. */
 export const EARLY_NAVIGATION_EVENT = 'keydown';
 
@@ -27,4 +39,6 @@ export interface EarlyAgent {
   on(type: string, handler: (event: Event) => void): void;
   /** Drops the early pre-hide sheet once the agent's own holds the same rules. */
   releasePrehide(): void;
+  /** The user's key and pointer presses and password typing since document start. */
+  activity: UserActivity;
 }

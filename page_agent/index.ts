@@ -23,6 +23,7 @@ import {
 import { logError } from '../shared/logger.ts';
 import { errorMessage } from './elements.ts';
 import { inspectPage } from './inspect.ts';
+import { trackActivity } from './activity.ts';
 import { installAutofill } from './logins.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
 import { runChecks } from './checks/runChecks.ts';
@@ -30,6 +31,7 @@ import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
 import { DrawMode } from './draw/index.ts';
 import { extractRecipe } from './recipe.ts';
 import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.ts';
+import { seedEarlyStyles } from './earlyStyles.ts';
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
 import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
@@ -93,7 +95,10 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
     const answer = transport.prehide(location.href);
     if (Array.isArray(answer) && answer.length > 0) {
       const entries = validatePrehideEntries(answer);
-      if (entries.ok) seedPrehide(entries.value);
+      if (entries.ok) {
+        seedPrehide(entries.value);
+        seedEarlyStyles(entries.value);
+      }
     }
   } catch {
     // Without an answer the page simply loads without pre-hidden rules.
@@ -218,7 +223,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
   };
   // Through early.ts's transport, messages that came before the agent are handed over first.
   transport.listen('guest:command', onCommand);
-  installAutofill(transport);
+  installAutofill({ transport, on: (type, listener) => onWindow(type, listener), activity: early?.activity ?? trackActivity((type, listener) => onWindow(type, listener)) });
 }
 
 const early = takeEarly();
