@@ -36,9 +36,10 @@ export function pageMemorySettings(): GObject | null {
   try {
     const made: GObject = WebKit.MemoryPressureSettings.new();
     made.setMemoryLimit(pageMemoryLimitMb());
-    made.setConservativeThreshold(CONSERVATIVE_SHARE);
-    made.setStrictThreshold(STRICT_SHARE);
+    // each threshold must lie between its neighbours when it is set: the highest goes in first
     made.setKillThreshold(KILL_SHARE);
+    made.setStrictThreshold(STRICT_SHARE);
+    made.setConservativeThreshold(CONSERVATIVE_SHARE);
     made.setPollInterval(POLL_SECONDS);
     settings = made;
   } catch (error) {
