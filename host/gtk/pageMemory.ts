@@ -36,7 +36,8 @@ export function pageMemorySettings(): GObject | null {
   try {
     const made: GObject = WebKit.MemoryPressureSettings.new();
     made.setMemoryLimit(pageMemoryLimitMb());
-    // each threshold must lie between its neighbours when it is set: the highest goes in first
+    // each threshold must stay between its neighbours as it is set: WebKit's defaults are
+    // lower, so the highest goes first
     made.setKillThreshold(KILL_SHARE);
     made.setStrictThreshold(STRICT_SHARE);
     made.setConservativeThreshold(CONSERVATIVE_SHARE);
