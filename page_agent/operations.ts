@@ -1,7 +1,7 @@
 // The operations that change how existing page content looks: hiding, styles, sizes, fonts,
 // grids, text and the glyph and artwork swaps. Most only mark elements and add rules keyed on
 // the mark, so clearing the modification's sheet and marks undoes them.
-import type { ElementTarget, OperationOf } from '../shared/index.ts';
+import { gridParts, pageWidthParts, resizeImagesParts, setStylesParts, typographyParts, type ElementTarget, type OperationOf, type StylePart } from '../shared/index.ts';
 import { isVisible, queryAll } from './elements.ts';
 import { hasToken, MARKS_ATTR, markElements, markToken, owned, ownedBy, padToken, ruleFor, setInlineStyle, tokenSelector } from './owned.ts';
 import {
@@ -367,7 +367,10 @@ function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, ta
 }
 
 function prehideSelectorOf(target: ElementTarget): string | undefined {
-  if (target.selector) return target.matchAll ? generalizeSelector(target.selector) : target.selector;
+  // A rule hides every match of its selector: a target that picks among its selector's matches
+  // by their text, the heading above them or their position cannot be one.
+  const narrowed = target.textContains !== undefined || target.nearbyHeading !== undefined || target.index !== undefined;
+  if (target.selector) return narrowed ? undefined : target.matchAll ? generalizeSelector(target.selector) : target.selector;
   if (target.ariaLabel && SAFE_ARIA_LABEL.test(target.ariaLabel)) {
     return `[aria-label="${target.ariaLabel}" i]`;
   }
@@ -380,6 +383,10 @@ function hideHandler(rt: TransformationRuntime, mod: AppliedMod, op: OperationOf
   // Among several matches a bare picture is content, not clutter, unless the target names media.
   const exclude: HideFilter = (elements, total) => (total >= 2 && !keepMedia ? elements.filter((el) => !isBareMedia(el)) : elements);
   return hideOp(rt, mod, index, finder(target), exclude, prehideSelectorOf(target));
+}
+
+function rulesFor(token: string, parts: StylePart[]): string[] {
+  return parts.map((part) => ruleFor(token, part.declarations, part.descendant));
 }
 
 function clamp(value: number, low: number, high: number): number {
@@ -432,59 +439,34 @@ export const STYLE_OPERATIONS: HandlerTable = {
   removeElement: hideHandler,
 
   setStyles: (rt, mod, op, index) => {
-    const declarations = Object.entries(op.styles)
-      .map(([prop, value]) => `${prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value} !important;`)
-      .join(' ');
-    return styleOp(rt, mod, index, finder(op.target), (token) => [ruleFor(token, declarations)], (elements) => judgeStyles(elements, op.styles));
+    return styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, setStylesParts(op)), (elements) => judgeStyles(elements, op.styles));
   },
 
   resizeImages: (rt, mod, op, index) => {
-    const parts: string[] = [];
-    if (op.width) parts.push(`width: ${op.width} !important; max-width: 100% !important;`);
-    if (op.height) parts.push(`height: ${op.height} !important;`);
-    if (op.objectFit) parts.push(`object-fit: ${op.objectFit} !important;`);
-    const declarations = parts.length > 0 ? parts.join(' ') : 'width: 100% !important;';
     const find = finder(
       op.target,
       (found) => found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
       true,
     );
-    return styleOp(rt, mod, index, find, (token) => [ruleFor(token, declarations)]);
+    return styleOp(rt, mod, index, find, (token) => rulesFor(token, resizeImagesParts(op)));
   },
 
-  setPageWidth: (rt, mod, op, index) => {
-    let declarations = `max-width: ${op.maxWidth} !important;`;
-    if (op.centered !== false) declarations += ' margin-left: auto !important; margin-right: auto !important;';
-    return styleOp(rt, mod, index, fixed(() => (document.body ? [document.body] : [])), (token) => [ruleFor(token, declarations)]);
-  },
+  setPageWidth: (rt, mod, op, index) =>
+    styleOp(rt, mod, index, fixed(() => (document.body ? [document.body] : [])), (token) => rulesFor(token, pageWidthParts(op))),
 
   setTypography: (rt, mod, op, index) => {
-    const parts: string[] = [];
-    const asked: Record<string, string> = {};
-    if (op.fontFamily) parts.push(`font-family: ${(asked.fontFamily = op.fontFamily)} !important;`);
-    if (op.fontSize) parts.push(`font-size: ${(asked.fontSize = op.fontSize)} !important;`);
-    if (op.lineHeight) parts.push(`line-height: ${(asked.lineHeight = op.lineHeight)} !important;`);
+    const parts = typographyParts(op);
     if (parts.length === 0) return false;
+    const asked: Record<string, string> = {};
+    if (op.fontFamily) asked.fontFamily = op.fontFamily;
+    if (op.fontSize) asked.fontSize = op.fontSize;
+    if (op.lineHeight) asked.lineHeight = op.lineHeight;
     const target = op.target;
     const find = target ? finder(target) : fixed(() => (document.body ? [document.body] : []));
-    const rules = (token: string) => {
-      const list = [ruleFor(token, parts.join(' '))];
-      // Owned elements and everything inside them keep the agent's own typeface.
-      const family = op.fontFamily;
-      if (family) list.push(ruleFor(token, `font-family: ${family} !important;`, ' *:not([data-vorlane]):not([data-vorlane] *)'));
-      return list;
-    };
-    return styleOp(rt, mod, index, find, rules, (elements) => judgeStyles(elements, asked));
+    return styleOp(rt, mod, index, find, (token) => rulesFor(token, parts), (elements) => judgeStyles(elements, asked));
   },
 
-  makeGrid: (rt, mod, op, index) => {
-    const columns = op.columns ?? 3;
-    const gap = op.gap ?? '16px';
-    return styleOp(rt, mod, index, finder(op.target), (token) => [
-      ruleFor(token, `display: grid !important; grid-template-columns: repeat(${columns}, minmax(0, 1fr)) !important; gap: ${gap} !important;`),
-      ruleFor(token, 'max-width: 100% !important; margin: 0 !important;', ' > *'),
-    ]);
-  },
+  makeGrid: (rt, mod, op, index) => styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, gridParts(op))),
 
   setText: (rt, mod, op, index) => setTextOp(rt, mod, index, op.target, op.text),
 

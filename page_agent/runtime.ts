@@ -15,6 +15,7 @@ import type {
 import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
+import { releaseAllEarlyStyles, releaseEarlyStyles } from './earlyStyles.ts';
 import { revokeAllPrehide } from './prehide.ts';
 import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
 import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget } from './targets.ts';
@@ -240,6 +241,8 @@ export class TransformationRuntime {
           this.writes = null;
           // Marked now, so the marks tell from here on.
           mod.hidden.clear();
+          // the mod's own rules are in, in this same batch: the early ones that said the same go
+          releaseEarlyStyles(modificationId);
         }
       });
       this.runJudges(mod);
@@ -320,6 +323,9 @@ export class TransformationRuntime {
     try {
       const ids = modificationId ? [modificationId] : Array.from(this.applied.keys());
       for (const id of ids) this.clearOne(id);
+      // a mod cleared before its first apply leaves no early style behind either
+      if (modificationId) releaseEarlyStyles(modificationId);
+      else releaseAllEarlyStyles();
       // With no modification left the page gets back the document it had: no sheet of ours stays adopted.
       if (this.applied.size === 0) removeBaseStyle();
     } finally {
@@ -576,6 +582,7 @@ export class TransformationRuntime {
     for (let i = mod.restores.length - 1; i >= 0; i--) guard(mod.restores[i]);
     removeSheet(mod.sheet);
     revokeAllPrehide(modificationId);
+    releaseEarlyStyles(modificationId);
     unmarkAll(modificationId);
     for (const el of ownedBy(modificationId)) el.remove();
     this.applied.delete(modificationId);
