@@ -353,7 +353,10 @@ function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, ta
 }
 
 function prehideSelectorOf(target: ElementTarget): string | undefined {
-  if (target.selector) return target.matchAll ? generalizeSelector(target.selector) : target.selector;
+  // A rule hides every match of its selector: a target that picks among its selector's matches
+  // by their text, the heading above them or their position cannot be one.
+  const narrowed = target.textContains !== undefined || target.nearbyHeading !== undefined || target.index !== undefined;
+  if (target.selector) return narrowed ? undefined : target.matchAll ? generalizeSelector(target.selector) : target.selector;
   if (target.ariaLabel && SAFE_ARIA_LABEL.test(target.ariaLabel)) {
     return `[aria-label="${target.ariaLabel}" i]`;
   }
