@@ -61,7 +61,8 @@ const backends: [string, () => Promise<{ store: RunningStore; stop(): void }>][]
   }],
 ];
 
-const window = { windowMs: 60_000 };
+// Windows are fixed spans of time; one this long never ends while a test counts within it.
+const window = { windowMs: 365 * 24 * 3600_000 };
 const TEST_LIMITS = {
   loginPerAddress: { limit: 12, ...window },
   loginFailuresPerAccount: { limit: 8, ...window },
