@@ -59,10 +59,13 @@ function textLength(el: Element): number {
 /** Why a match found by the hints alone is not taken, or undefined when it may be. */
 function hintRefusal(protection: Protection, el: Element): string | undefined {
   if (protection.elements.some((kept) => kept === el || el.contains(kept))) return 'protected content';
+  // A label this short neither holds the main content (which has far more text) nor is its
+  // running text: the main content need not even be looked for.
+  if (textLength(el) <= HINT_TEXT_MAX) return undefined;
   const main = protection.main();
   if (!main) return undefined;
   if (el === main || el.contains(main)) return "the page's main content";
-  if (main.contains(el) && textLength(el) > HINT_TEXT_MAX) return "the text of the page's main content";
+  if (main.contains(el)) return "the text of the page's main content";
   return undefined;
 }
 
