@@ -114,6 +114,19 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     await untilList(browser, 'applied after the second Back', (list) => list.activeIds.includes(id));
     await untilPage(browser, 'the cooking view after the second Back', true);
 
+    // Switched off while away: the cached page comes back without it.
+    await tabEval(browser, 'window.__keptInCache = "again"');
+    await go(tasksUrl);
+    await person.clickChrome(`[data-mod-id="${id}"] .mod-switch`);
+    await untilList(browser, 'the mod off, from the tasks page', (list) => list.mods[0]!.enabled === false);
+    await person.clickPage('body');
+    await person.press('alt+Left');
+    await waitForTab(browser, recipeUrl, 'the recipe page, back once more');
+    assert.equal(await tabEval(browser, 'window.__keptInCache'), 'again', 'from the page cache again');
+    await untilPage(browser, 'the cached page cleared of the switched-off mod', false);
+    await person.clickChrome(`[data-mod-id="${id}"] .mod-switch`);
+    await untilPage(browser, 'the cooking view on once more', true);
+
     // A reload, an in-page step (the site's own history push) and a redirect to the page.
     await person.clickPage('body');
     await person.press('F5');
