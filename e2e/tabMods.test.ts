@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { test } from 'node:test';
-import { chromeEval, personInput, snapshotSizes, untilChrome } from './input.ts';
+import { personInput, snapshotSizes, untilChrome } from './input.ts';
 import { freePort, invoke, makeDataDir, startBrowserProcess, startDemoPageServer, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
 import { startPrivateDisplay } from './xinput.ts';
 
@@ -177,7 +177,17 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     await untilPage(browser, 'the cooking view back', true);
     await until('the toast gone and the card back', `!document.querySelector('.undo-toast') && !!${card(id)}`);
 
-    assert.equal(await chromeEval(browser, '1'), 1);
+    // On a demo page the person's own "Entire site" gives a site mod.
+    const storeUrl = `${demo}/store/`;
+    await go(storeUrl);
+    await person.clickChrome('#panel-tab-transform');
+    await until('the demo default', `document.querySelector('.scope-option.checked')?.textContent.trim() === 'This page'`);
+    await person.clickChrome('.scope-option', 'Entire site');
+    await until('"Entire site" picked', `document.querySelector('.scope-option.checked')?.textContent.trim() === 'Entire site'`);
+    await person.clickChrome('.chip', CHIP);
+    await untilList(browser, 'a site mod', (list) => list.mods.some((entry) => entry.id !== id && entry.pathPattern === '*' && entry.hostname === `localhost:${fixturesPort}`));
+    await until('its outcome', '!!document.querySelector(".outcome.success")');
+    await snapshotSizes(browser, SNAPSHOTS, '5-entire-site-picked');
     assert.equal(await run.quit(), 0, run.stderr());
     run = undefined;
   } finally {
