@@ -7,7 +7,8 @@ import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } 
 import { startFixturesServer } from '../main/planners/fixturesServer.ts';
 import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
 import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../shared/startupTrace.ts';
-import { memoryByKind, processTree, pssKiB, untilAloneOnMachine } from './processMemory.ts';
+import { processTree } from '../host/processTree.ts';
+import { memoryByKind, pssKiB, untilAloneOnMachine } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
 import { median, medianMs, round } from './stats.ts';

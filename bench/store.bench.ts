@@ -1,6 +1,8 @@
-// The store service under load: list and search over 100,000 published packs at 64 concurrent
-// connections from autocannon on loopback, on a PostgreSQL server and on PGlite, each beside a
-// plain GET /health answered by the same process in the same run.
+// The store service under load: list and search over 100,000 published packs from autocannon on
+// loopback, on a PostgreSQL server at 64 concurrent connections and on PGlite (the one-person
+// default) at 8, each beside GET /health answered by the same process in the same run. "search"
+// repeats 60 queries, as a store's popular ones repeat; "searchUncached" makes nearly every
+// request a query of its own, so each one reaches the database.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,9 @@ import { round } from './stats.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PACKS = 100_000;
 const CONNECTIONS = 64;
+const PGLITE_CONNECTIONS = 8;
+/** What the search p99 should stay under, on each database. */
+const SEARCH_P99_TARGET_MS = { postgresServer: 50, pglite: 300 };
 const DURATION_S = 5;
 const WORDS = ['recipe', 'news', 'dark', 'reader', 'calm', 'shop', 'video', 'forum', 'docs', 'mail', 'focus', 'grid', 'budget', 'travel', 'music', 'sport', 'weather', 'code', 'wiki', 'photo'];
 
@@ -60,12 +65,21 @@ async function startService(env: NodeJS.ProcessEnv): Promise<{ url: string; chil
   return { url: (JSON.parse(line) as { url: string }).url, child };
 }
 
-async function load(url: string, paths: string[]) {
+/** A query no earlier request made (in all likelihood): two words and a page size. */
+function uncachedPath(): string {
+  const pick = () => WORDS[Math.floor(Math.random() * WORDS.length)]!;
+  return `/api/packs?q=${pick()}%20${pick().slice(0, 3)}&limit=${20 + Math.floor(Math.random() * 81)}`;
+}
+
+async function load(url: string, connections: number, paths: string[] | (() => string)) {
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: DURATION_S,
-    requests: paths.map((path) => ({ method: 'GET', path })),
+    requests:
+      typeof paths === 'function'
+        ? [{ method: 'GET', setupRequest: (request) => ({ ...request, path: paths() }) }]
+        : paths.map((path) => ({ method: 'GET', path })),
   });
   return {
     p50Ms: result.latency.p50,
@@ -76,14 +90,17 @@ async function load(url: string, paths: string[]) {
   };
 }
 
-async function measure(env: NodeJS.ProcessEnv) {
+async function measure(env: NodeJS.ProcessEnv, connections: number, searchTargetP99Ms: number) {
   const service = await startService(env);
   try {
     const searches = WORDS.flatMap((word, n) => [`/api/packs?q=${word}`, `/api/packs?q=${word}%20${WORDS[(n + 7) % WORDS.length]}`, `/api/packs?q=${word.slice(0, 3)}`]);
     return {
-      healthBaseline: await load(service.url, ['/health']),
-      list: await load(service.url, ['/api/packs', '/api/packs?offset=50', '/api/packs?offset=5000']),
-      search: await load(service.url, searches),
+      connections,
+      searchTargetP99Ms,
+      healthBaseline: await load(service.url, connections, ['/health']),
+      list: await load(service.url, connections, ['/api/packs', '/api/packs?offset=50', '/api/packs?offset=5000']),
+      search: await load(service.url, connections, searches),
+      searchUncached: await load(service.url, connections, uncachedPath),
     };
   } finally {
     service.child.kill();
@@ -91,13 +108,13 @@ async function measure(env: NodeJS.ProcessEnv) {
 }
 
 export default async function run() {
-  const results: Record<string, unknown> = { packs: PACKS, connections: CONNECTIONS, secondsPerFigure: DURATION_S };
+  const results: Record<string, unknown> = { packs: PACKS, secondsPerFigure: DURATION_S };
   const server = await startTestPostgres();
   try {
     const db = await openDatabase({ url: server.url });
     await fill(db);
     await db.close();
-    results.postgresServer = await measure({ VORLANE_STORE_DATABASE_URL: server.url });
+    results.postgresServer = await measure({ VORLANE_STORE_DATABASE_URL: server.url }, CONNECTIONS, SEARCH_P99_TARGET_MS.postgresServer);
   } finally {
     server.stop();
   }
@@ -106,7 +123,7 @@ export default async function run() {
     const db = await openDatabase({ dataDir: folder });
     await fill(db);
     await db.close();
-    results.pglite = await measure({ VORLANE_STORE_DATA_DIR: folder });
+    results.pglite = await measure({ VORLANE_STORE_DATA_DIR: folder }, PGLITE_CONNECTIONS, SEARCH_P99_TARGET_MS.pglite);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -2,7 +2,8 @@
 // hundred more were opened (each loaded) and closed again. Whatever stays is a leak per tab.
 import { readdirSync, readFileSync } from 'node:fs';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
-import { processTree, pssKiB } from './processMemory.ts';
+import { processTree } from '../host/processTree.ts';
+import { pssKiB } from './processMemory.ts';
 import { round } from './stats.ts';
 
 const TABS = Number(process.env.BENCH_TABS ?? 100);

@@ -16,6 +16,7 @@ export const INVOKE_CHANNELS = [
   'chrome:menu:show',
   'chrome:panel:layout',
   'chrome:panel:resizing',
+  'chrome:fullScreen:hold',
   // tabs
   'chrome:tabs:create',
   'chrome:tabs:close',
@@ -109,6 +110,7 @@ export const INVOKE_CHANNELS = [
   'chrome:window:minimize',
   'chrome:window:toggleMaximized',
   'chrome:window:close',
+  'chrome:window:leaveFullScreen',
   'chrome:window:setSystemFrame',
   'chrome:app:defaultBrowser',
   'chrome:app:makeDefault',

@@ -26,6 +26,7 @@ export const ChromeInvokeSchemas = {
     topInset: v.optional(int(0, 400), 0),
   }),
   'chrome:panel:resizing': v.object({ active: v.boolean() }),
+  'chrome:fullScreen:hold': v.object({ held: v.boolean() }),
   'chrome:zoom:reset': none,
   'chrome:page:still': none,
   'chrome:menu:show': v.object({
@@ -143,6 +144,7 @@ export const ChromeInvokeSchemas = {
   'chrome:window:minimize': none,
   'chrome:window:toggleMaximized': none,
   'chrome:window:close': none,
+  'chrome:window:leaveFullScreen': none,
   'chrome:window:setSystemFrame': v.object({ system: v.boolean() }),
   'chrome:app:defaultBrowser': none,
   'chrome:app:makeDefault': none,

@@ -99,7 +99,7 @@ export function makeDataDir(): { dataDir: string; socketDir: string; remove(): v
   const base = mkdtempSync(join(tmpdir(), 'vorlane-e2e-'));
   const socketDir = join(base, 'sock');
   mkdirSync(socketDir, { mode: 0o700 });
-  return { dataDir: join(base, 'data'), socketDir, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
+  return { dataDir: join(base, 'data'), socketDir, remove: () => rmSync(base, { recursive: true, force: true }) };
 }
 
 export async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 60_000, everyMs = 100): Promise<T> {

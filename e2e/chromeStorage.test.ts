@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { processTree } from '../bench/processMemory.ts';
+import { processTree } from '../host/processTree.ts';
 import { PANEL_WIDTH_KEY } from '../renderer/constants.ts';
 import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, waitForTab, type BrowserRun } from './support.ts';
 

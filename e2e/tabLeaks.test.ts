@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
-import { processTree } from '../bench/processMemory.ts';
+import { processTree } from '../host/processTree.ts';
 import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun } from './support.ts';
 
 const TABS = 100;

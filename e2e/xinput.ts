@@ -1,6 +1,6 @@
 // Real X input for the end-to-end tests: a private X display per browser (so that no window of
 // another test stands in the way of a click) and xdotool to move, click and type on it.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { startXvfb } from '../host/testing/xvfb.ts';
@@ -17,13 +17,27 @@ export interface PrivateDisplay {
   stop(): void;
 }
 
+export function openboxInstalled(): boolean {
+  return ['/usr/bin/openbox', '/usr/local/bin/openbox'].some((path) => existsSync(path));
+}
+
 export function xdotoolInstalled(): boolean {
   return ['/usr/bin/xdotool', '/usr/local/bin/xdotool'].some((path) => existsSync(path));
 }
 
-export async function startPrivateDisplay(): Promise<PrivateDisplay> {
-  const { display, xvfb } = await startXvfb();
+/** `screen`: the screen's size; `windowManager`: runs Openbox on it, which full screen needs. */
+export async function startPrivateDisplay(options: { screen?: { width: number; height: number }; windowManager?: boolean } = {}): Promise<PrivateDisplay> {
+  const { display, xvfb } = await startXvfb(options.screen);
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: display } })).stdout.trim();
+  const manager = options.windowManager ? spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }) : null;
+  if (manager) {
+    // it answers for the desktops once it manages the screen
+    const deadline = Date.now() + 15_000;
+    while (!(await xdotool('get_num_desktops').then((count) => Number(count) > 0, () => false))) {
+      if (Date.now() > deadline) throw new Error('Openbox did not start on the test display');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
   return {
     display,
     xdotool,
@@ -38,6 +52,7 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
       return out;
     },
     stop() {
+      manager?.kill();
       xvfb.kill();
     },
   };

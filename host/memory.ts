@@ -487,6 +487,20 @@ export class MemoryWindow implements HostWindow {
     this.calls.push('focusChrome');
     this.host.focusedGuest = null;
   }
+  private fullScreened = false;
+  /** Where a test has put the pointer; null: not over the window. */
+  pointer: { x: number; y: number } | null = null;
+  isFullScreen(): boolean {
+    return this.fullScreened;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.fullScreened === on) return;
+    this.fullScreened = on;
+    this.emitter.emit('fullScreen', on);
+  }
+  pointerPosition(): { x: number; y: number } | null {
+    return this.pointer ? { ...this.pointer } : null;
+  }
   /** Whether the window manager frames the window; what setSystemFrame last said. */
   systemFrame: boolean;
   private maximizedNow = false;

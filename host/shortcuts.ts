@@ -143,9 +143,9 @@ export function shortcutMatches(shortcut: Shortcut, raw: KeyPress): boolean {
   return !shortcut.shift && press.shift && SHIFTED_SYMBOLS.has(press.key);
 }
 
-/** The first entry whose shortcut the press matches. */
-export function findShortcut<T>(entries: readonly { shortcut: Shortcut; value: T }[], press: KeyPress): T | undefined {
-  return entries.find((entry) => shortcutMatches(entry.shortcut, press))?.value;
+/** The first entry whose shortcut the press matches and that may be used now. */
+export function findShortcut<T>(entries: readonly { shortcut: Shortcut; value: T }[], press: KeyPress, usable: (value: T) => boolean = () => true): T | undefined {
+  return entries.find((entry) => shortcutMatches(entry.shortcut, press) && usable(entry.value))?.value;
 }
 
 /** A menu entry that does something (not a separator or a submenu). */

@@ -271,6 +271,8 @@ export interface WindowEvents {
   chromeLoaded: { url: string };
   /** The chrome page's web process ended; the host reloads it. */
   chromeCrashed: { reason: string };
+  /** The window went full screen (true) or left it (false). */
+  fullScreen: boolean;
   /** The window is gone; every guest attached to it was detached first. */
   closed: void;
   /** It was maximised or restored. */
@@ -291,6 +293,10 @@ export interface HostWindow extends Events<WindowEvents> {
   isFocused(): boolean;
   /** Gives keyboard focus to the chrome page. */
   focusChrome(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** Where the pointer is, relative to the window's content; null when it is not known. */
+  pointerPosition(): { x: number; y: number } | null;
   loadChrome(chrome: { url: string } | { file: string }): void;
   /** Evaluates in the chrome page's own world; resolves with the JSON value of the result. */
   evalChrome(expression: string): Promise<unknown>;
@@ -434,8 +440,14 @@ export interface ScriptDialog {
   message: string;
   /** The prompt's preset answer. */
   defaultText?: string;
-  /** The address of the page that asked. */
+  /** The address of the page (the tab's top document) the dialog is shown over. */
   url: string;
+  /**
+   * The frame that asked, as the host could tell: whether it is the top document and its origin
+   * ("null" for an opaque one, such as a data: frame). Absent when the host cannot tell which
+   * frame asked; the dialog must then not be shown as the page's own.
+   */
+  frame?: { top: boolean; origin: string };
 }
 
 /** accept: OK (or leave the page); text: what a prompt answers (ignored unless accepted). */
@@ -700,6 +712,8 @@ export type MenuItem =
       shortcuts?: string[];
       /** True: only its keys choose it; the menu does not list it. */
       hidden?: boolean;
+      /** Asked at each key press: while false the item's keys go on to the page. */
+      when?: () => boolean;
       enabled?: boolean;
       role?: MenuRole;
       click?: () => void;
@@ -717,8 +731,11 @@ export interface Menus {
    * corner, in the chrome page's coordinates), its right edge there.
    */
   popupApplicationMenu(window: HostWindow, anchor: { x: number; y: number }): void;
-  /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
-  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
+  /**
+   * Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked;
+   * with `below`, under that box of the guest's page (in its viewport's coordinates).
+   */
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView, below?: Rect): void;
 }
 
 // ---------------------------------------------------------------------------------------------

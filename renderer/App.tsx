@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send, useEvent } from './api.ts';
 import { PANEL_CLOSE_REPORT_MS } from './constants.ts';
 import { ContentArea } from './ContentArea.tsx';
+import { useGuestCover } from './guestCover.ts';
 import { PageBand } from './PageBand.tsx';
 import { PageDialog } from './PageDialog.tsx';
 import { Panel } from './Panel.tsx';
@@ -52,7 +53,10 @@ export function App() {
   widthRef.current = width;
 
   const togglePanel = useCallback(() => setPanelState(toggledPanel), []);
-  const frame = useWindowFrame();
+  const fullScreen = useFullScreen();
+  const shownFrame = useWindowFrame();
+  // a full-screen window is neither moved, resized nor maximised; the toolbar offers the way out
+  const frame = fullScreen.fullScreen ? null : shownFrame;
   useTitleBar(frame);
 
   useEvent('chrome:nav:state', (state) => isNavState(state) && setNav(state));
@@ -121,10 +125,10 @@ export function App() {
   useEffect(() => report(reportedOpen.current), [bandHeight]);
 
   return (
-    <div class="frame" data-drag-region>
+    <div class={`frame${fullScreen.fullScreen ? ' full-screen' : ''}${fullScreen.revealed ? ' revealed' : ''}`} data-drag-region>
       <div class="card">
         <TabStrip tabs={tabs} cmdHeld={cmdHeld} frame={frame} />
-        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} />
+        <Toolbar nav={nav} panelOpen={panelState === 'open'} onTogglePanel={togglePanel} fullScreen={fullScreen.fullScreen} />
         <div class="content-row">
           <div class="page-column">
             <PageBand
@@ -161,4 +165,44 @@ export function App() {
       <ResizeEdges frame={frame} />
     </div>
   );
+}
+
+interface FullScreenState {
+  fullScreen: boolean;
+  revealed: boolean;
+}
+
+/**
+ * The window's full-screen state as the main process reports it. While the bars are revealed,
+ * keyboard focus in them or an overlay of theirs (a menu, the suggestions, a popover) keeps them:
+ * the main process would hide them once the pointer is down in the page.
+ */
+function useFullScreen(): FullScreenState {
+  const [state, setState] = useState<FullScreenState>({ fullScreen: false, revealed: false });
+  useEvent('chrome:ui:fullScreen', (next) => {
+    const record = next as Partial<FullScreenState> | null;
+    if (record && typeof record.fullScreen === 'boolean') setState({ fullScreen: record.fullScreen, revealed: record.revealed === true });
+  });
+  const cover = useGuestCover();
+  const [focusInBars, setFocusInBars] = useState(false);
+  useEffect(() => {
+    const update = () => {
+      const focused = document.activeElement;
+      setFocusInBars(document.hasFocus() && focused instanceof Element && focused.closest('.tabstrip, .toolbar') !== null);
+    };
+    // the field may take the focus before the window has it back: the window's focus counts too
+    const events = ['focusin', 'focusout', 'focus', 'blur'];
+    for (const type of events) window.addEventListener(type, update, true);
+    return () => {
+      for (const type of events) window.removeEventListener(type, update, true);
+    };
+  }, []);
+  const held = state.fullScreen && (focusInBars || cover.hidden);
+  const sent = useRef(false);
+  useEffect(() => {
+    if (held === sent.current) return;
+    sent.current = held;
+    send('chrome:fullScreen:hold', { held });
+  }, [held]);
+  return state;
 }

@@ -42,8 +42,8 @@ export function DesktopSection() {
         <span>Use the system title bar and window borders</span>
       </label>
       <p class="section-hint">Without them, the tab strip is the title bar: drag it to move the window, double-click it to maximise.</p>
-      <div class="settings-row default-browser">
-        <span class="settings-row-main">
+      <div class="default-browser">
+        <span class="default-browser-text">
           {status === null
             ? 'Checking the default browser…'
             : status.isDefault === true

@@ -15,6 +15,7 @@ import {
   DownloadIcon,
   ForwardIcon,
   HomeIcon,
+  LeaveFullScreenIcon,
   LockIcon,
   Logo,
   MenuIcon,
@@ -36,6 +37,8 @@ interface ToolbarProps {
   nav: NavState;
   panelOpen: boolean;
   onTogglePanel(): void;
+  /** The window is full screen: the toolbar offers the way back. */
+  fullScreen?: boolean;
 }
 
 export function IconButton(props: {
@@ -61,7 +64,7 @@ export function IconButton(props: {
   );
 }
 
-export function Toolbar({ nav, panelOpen, onTogglePanel }: ToolbarProps) {
+export function Toolbar({ nav, panelOpen, onTogglePanel, fullScreen = false }: ToolbarProps) {
   const [bookmarks, setBookmarks] = useState<Bookmark[]>([]);
   const [downloads, setDownloads] = useState<DownloadEntry[]>([]);
   useEvent('chrome:bookmarks:changed', (list) => Array.isArray(list) && setBookmarks(list as Bookmark[]));
@@ -128,6 +131,11 @@ export function Toolbar({ nav, panelOpen, onTogglePanel }: ToolbarProps) {
       >
         <MenuIcon size={18} />
       </button>
+      {fullScreen ? (
+        <IconButton label={withShortcut('Leave full screen', 'F11')} class="leave-full-screen" onClick={() => send('chrome:window:leaveFullScreen')}>
+          <LeaveFullScreenIcon />
+        </IconButton>
+      ) : null}
     </div>
   );
 }

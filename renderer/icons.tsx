@@ -162,6 +162,12 @@ export function Logo({ size = 22 }: IconProps) {
 export function Spinner({ size = 14 }: IconProps) {
   return <span class="spinner" style={{ width: `${size}px`, height: `${size}px` }} aria-hidden="true" />;
 }
+/** Four corners pointing in: leave full screen. */
+export const LeaveFullScreenIcon = (p: IconProps) => (
+  <Svg size={p.size}>
+    <path d="M6 2.8V6H2.8M10 2.8V6h3.2M6 13.2V10H2.8M10 13.2V10h3.2" />
+  </Svg>
+);
 export const MenuIcon = (p: IconProps) => (
   <Svg size={p.size}>
     <path d="M3 4.5h10M3 8h10M3 11.5h10" />

@@ -173,13 +173,12 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
 });
 
 test('settings: home page, search engine, model, desktop, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 8 && document.querySelectorAll(".settings-row").length === 5');
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 8 && document.querySelectorAll(".settings-row").length === 4');
   assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
   await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
   assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.
   assert.deepEqual(await texts('.settings-row-main'), [
-    'Vorlane Web is not your default browser.',
     'mail.example.comann@example.com',
     'localhost:8080admin',
     'maps.exampleMay know your location · personal profile',
@@ -214,6 +213,7 @@ test('settings: home page, search engine, model, desktop, saved logins, site per
   await click('.settings-check input');
   assert.deepEqual(await chrome.callsTo('chrome:window:setSystemFrame'), [{ system: true }]);
   await chrome.answer('chrome:app:makeDefault', { ok: false, error: 'Vorlane Web is not installed as a desktop application: install its package to make it the default browser.' });
+  assert.equal(await chrome.eval('document.querySelector(".default-browser-text").textContent'), 'Vorlane Web is not your default browser.');
   await click('.default-browser .secondary-button');
   await chrome.until('document.querySelector(".settings-note.error")?.textContent.startsWith("Vorlane Web is not installed")', 'the refusal shown');
 });

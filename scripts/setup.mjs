@@ -31,6 +31,8 @@ const DEBIAN_PACKAGES = [
   'xauth',
   // real pointer and key input for the end-to-end tests
   'xdotool',
+  // a window manager for the full-screen test: without one an X window cannot go full screen
+  'openbox',
   // certificates for the host's TLS tests
   'openssl',
   // the store service's tests run it on a real PostgreSQL server too

@@ -339,8 +339,11 @@ for (const [name, start] of backends) {
 
     test('installs count once per confirmed account or client address, whatever a client forges', async () => {
       const owner = await signUp();
+      assert.deepEqual((await call('/api/packs?q=counted')).body, [], 'an answer the store may keep a few seconds');
       const id = (await call('/api/packs', { body: payload({ name: 'Counted' }), token: owner.token })).body.id as string;
+      assert.equal((await call('/api/packs?q=counted')).body.length, 1, 'its own publish shows at once');
       const installs = async () => (await call(`/api/packs/${id}`)).body.installs as number;
+      const listed = async () => (await call('/api/packs?q=counted')).body[0].installs as number;
       const install = (init: CallInit = {}) => call(`/api/packs/${id}/install`, { method: 'POST', ...init });
 
       const crowd = '203.0.113.40';
@@ -367,6 +370,7 @@ for (const [name, start] of backends) {
       assert.equal(await installs(), 3);
       assert.equal((await install({ headers: { origin: new URL(running.store.url).origin }, from: '203.0.113.43' })).status, 200, 'the store\'s own origin');
       assert.equal(await installs(), 4);
+      assert.equal(await listed(), 4, 'and so do its installs');
     });
   });
 }

@@ -1,11 +1,12 @@
 // The store's HTTP interface: "/api/packs" for listings and packs, "/api/auth/" for accounts.
-// Every answer is JSON; a refusal is {error} with its status. Nothing is kept in memory between
-// requests: sessions, counters and rate limits all live in the database.
+// Every answer is JSON; a refusal is {error} with its status. Sessions, counters and rate limits
+// all live in the database; the only memory between requests is a few seconds of listing answers.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { AnswerCache } from './answerCache.ts';
 import { addressKey, clientAddressPicker, type TrustedProxies } from './clientAddress.ts';
 import { DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError, readableError, type Database, type Queryable } from './db.ts';
 import type { Logger } from './logger.ts';
@@ -29,6 +30,9 @@ export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 const SESSION_TOUCH_MS = 3600 * 1000;
 /** How long a publish's idempotency key answers with the pack it made. */
 export const PUBLISH_KEY_TTL_MS = 24 * 3600 * 1000;
+/** How stale a listing or search may be for another copy's changes; this copy's own show at once. */
+export const LISTING_CACHE_MS = 5000;
+const LISTING_CACHE_ENTRIES = 1000;
 const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -141,6 +145,7 @@ export function createStoreApp(options: StoreOptions): Hono {
   const { db, mailer, log } = options;
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const app = new Hono();
+  const listings = new AnswerCache<PackRow[]>(LISTING_CACHE_MS, LISTING_CACHE_ENTRIES);
 
   const pickAddress = clientAddressPicker(options.trustedProxies);
   const clientAddress = (c: Context): string => {
@@ -416,8 +421,8 @@ export function createStoreApp(options: StoreOptions): Hono {
     const limit = boundedNumber(c.req.query('limit'), 'limit', 1, LIST_LIMIT_MAX, LIST_LIMIT_DEFAULT);
     const offset = boundedNumber(c.req.query('offset'), 'offset', 0, LIST_OFFSET_MAX, 0);
     const columns = 'p.id, p.name, p.description, p.hostname, p.installs, p.published_at, p.account_id, p.mod_count, a.username AS author';
-    const rows = terms
-      ? await db.query<PackRow>(
+    const load = () => terms
+      ? db.query<PackRow>(
           // ranked on the narrow search rows, so only the page of results carries its columns and author
           `WITH ranked AS (
              SELECT s.id, ts_rank(s.search, q) AS rank, s.installs, s.published_at FROM pack_search s, to_tsquery('simple', $1) q
@@ -426,11 +431,13 @@ export function createStoreApp(options: StoreOptions): Hono {
            ORDER BY ranked.rank DESC, ranked.installs DESC, ranked.published_at DESC`,
           [terms, limit, offset],
         )
-      : await db.query<PackRow>(
+      : db.query<PackRow>(
           `SELECT ${columns} FROM packs p JOIN accounts a ON a.id = p.account_id
            ORDER BY p.installs DESC, p.published_at DESC, p.id LIMIT $1 OFFSET $2`,
           [limit, offset],
         );
+    // rows, not answers: whether a pack is the viewer's own is worked out per request
+    const rows = await listings.get(`${terms ?? ''}\n${limit}\n${offset}`, load);
     return c.json(rows.map((row) => summary(row, account)));
   });
 
@@ -455,6 +462,7 @@ export function createStoreApp(options: StoreOptions): Hono {
     const payload = checked(checkPublish(await body(c)));
     if (key === undefined) {
       const { id, editToken } = await insertPack(db, account.id, payload);
+      listings.clear();
       log.info(`pack ${id} published`);
       return c.json({ id, editToken });
     }
@@ -475,6 +483,7 @@ export function createStoreApp(options: StoreOptions): Hono {
       if (updated.length === 0) throw new Refusal(409, 'This pack was published and has since been removed.');
       return { id: request!.pack_id, editToken, replayed: true };
     });
+    listings.clear();
     log.info(answer.replayed ? `pack ${answer.id} publish retried; answered with the same pack` : `pack ${answer.id} published`);
     if (answer.replayed) c.header('idempotent-replayed', 'true');
     return c.json({ id: answer.id, editToken: answer.editToken });
@@ -488,6 +497,7 @@ export function createStoreApp(options: StoreOptions): Hono {
     if (!rows[0]) throw new Refusal(404, 'Pack not found.');
     if (rows[0].account_id !== account.id) throw new Refusal(403, 'Only the account that published this pack can remove it.');
     await db.query('DELETE FROM packs WHERE id = $1 AND account_id = $2', [id, account.id]);
+    listings.clear();
     return c.json({ ok: true });
   });
 
@@ -497,15 +507,16 @@ export function createStoreApp(options: StoreOptions): Hono {
     const account = await viewer(c);
     // a new account costs nothing to make, so only a confirmed one counts apart from its address
     const client = account?.verified ? `account:${account.id}` : `address:${await clientKey(c)}`;
-    const installs = await db.transaction(async (tx) => {
+    const { installs, counted } = await db.transaction(async (tx) => {
       const pack = await tx.query<{ installs: number }>('SELECT installs FROM packs WHERE id = $1 FOR UPDATE', [id]);
       if (!pack[0]) throw new Refusal(404, 'Pack not found.');
       const fresh = await tx.query('INSERT INTO installs (pack_id, client_key) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1', [id, client]);
-      if (fresh.length === 0) return Number(pack[0].installs);
+      if (fresh.length === 0) return { installs: Number(pack[0].installs), counted: false };
       const updated = await tx.query<{ installs: number }>('UPDATE packs SET installs = installs + 1 WHERE id = $1 RETURNING installs', [id]);
       await tx.query('UPDATE pack_search SET installs = $2 WHERE id = $1', [id, updated[0]!.installs]);
-      return Number(updated[0]!.installs);
+      return { installs: Number(updated[0]!.installs), counted: true };
     });
+    if (counted) listings.clear();
     return c.json({ ok: true, installs });
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addressKey, clientAddressPicker, parseTrustedProxies } from './clientAddress.ts';
+import { addressKey, clientAddressPicker, parseTrustedProxies, trustedProxiesSetting } from './clientAddress.ts';
 import { lockAfter } from './loginThrottle.ts';
 
 test('the client is the right-most address no trusted hop wrote', () => {
@@ -25,6 +25,10 @@ test('the trusted proxies setting is a count or a list of addresses and ranges',
   assert.equal(parseTrustedProxies(' 2 '), 2);
   assert.deepEqual(parseTrustedProxies('10.0.0.0/8, 192.168.1.5,::1'), ['10.0.0.0/8', '192.168.1.5', '::1']);
   for (const bad of ['proxy.lan', '10.0.0.0/33', '1.2.3.4/8/1', ' , ']) assert.throws(() => parseTrustedProxies(bad), /trusted proxies/, bad);
+  assert.equal(trustedProxiesSetting({ VORLANE_STORE_TRUST_PROXY: '1' }), 1, 'the older setting is one hop');
+  assert.deepEqual(trustedProxiesSetting({ VORLANE_STORE_TRUST_PROXY: '1', VORLANE_STORE_TRUSTED_PROXIES: '10.0.0.0/8' }), ['10.0.0.0/8']);
+  assert.equal(trustedProxiesSetting({ VORLANE_STORE_TRUST_PROXY: '0' }), undefined);
+  assert.equal(trustedProxiesSetting({}), undefined);
 });
 
 test('an IPv6 client is counted by its /64, an IPv4 one whole', () => {

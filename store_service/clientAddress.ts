@@ -24,6 +24,12 @@ export function parseTrustedProxies(text: string): TrustedProxies {
   return entries;
 }
 
+/** VORLANE_STORE_TRUSTED_PROXIES names them; VORLANE_STORE_TRUST_PROXY=1, the older setting, is one proxy. */
+export function trustedProxiesSetting(env: NodeJS.ProcessEnv): TrustedProxies | undefined {
+  if (env.VORLANE_STORE_TRUSTED_PROXIES?.trim()) return parseTrustedProxies(env.VORLANE_STORE_TRUSTED_PROXIES);
+  return env.VORLANE_STORE_TRUST_PROXY === '1' ? 1 : undefined;
+}
+
 /** "::ffff:1.2.3.4" is 1.2.3.4; an entry's port and brackets are dropped. */
 export function plainAddress(entry: string): string {
   let address = entry.trim();

@@ -141,9 +141,10 @@ describe('a PostgreSQL outage', () => {
         return { status: response.status, body: (await response.json()) as Record<string, unknown> };
       };
       assert.deepEqual(await get('/health'), { status: 200, body: { ok: true, database: 'answers' } });
-      assert.equal((await get('/api/packs')).status, 200);
+      assert.equal((await get('/api/packs?q=recent')).status, 200);
 
       server.halt();
+      assert.deepEqual(await get('/api/packs?q=recent'), { status: 200, body: [] }, 'an answer of moments ago is still given from memory');
       const requests: [string, RequestInit?][] = [
         ['/api/packs'],
         ['/api/packs?q=calm'],

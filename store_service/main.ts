@@ -1,17 +1,11 @@
 // `npm run store`: the pack store on its own, configured from the environment.
 import { join } from 'node:path';
-import { parseTrustedProxies, type TrustedProxies } from './clientAddress.ts';
+import { trustedProxiesSetting } from './clientAddress.ts';
 import { readableError } from './db.ts';
 import { startStoreService } from './server.ts';
 import { stderrLogger } from './logger.ts';
 
 const env = process.env;
-
-/** VORLANE_STORE_TRUSTED_PROXIES names them; VORLANE_STORE_TRUST_PROXY=1 is one proxy in front. */
-function trustedProxies(): TrustedProxies | undefined {
-  if (env.VORLANE_STORE_TRUSTED_PROXIES?.trim()) return parseTrustedProxies(env.VORLANE_STORE_TRUSTED_PROXIES);
-  return env.VORLANE_STORE_TRUST_PROXY === '1' ? 1 : undefined;
-}
 
 const port = Number.parseInt(env.VORLANE_STORE_PORT ?? '', 10);
 const store = await (async () => {
@@ -24,7 +18,7 @@ const store = await (async () => {
       smtpUrl: env.VORLANE_STORE_SMTP_URL || undefined,
       mailFrom: env.VORLANE_STORE_MAIL_FROM || undefined,
       publicUrl: env.VORLANE_STORE_PUBLIC_URL || undefined,
-      trustedProxies: trustedProxies(),
+      trustedProxies: trustedProxiesSetting(env),
       log: stderrLogger,
     });
   } catch (error) {

@@ -3,7 +3,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createStoreApp, type RateLimits } from './app.ts';
 import type { TrustedProxies } from './clientAddress.ts';
-import { openDatabase, type Database } from './db.ts';
+import { DatabaseUnavailableError, openDatabase, type Database } from './db.ts';
 import { stderrLogger, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
 import { migrate } from './migrations.ts';
@@ -34,9 +34,14 @@ export interface RunningStore {
 export async function startStoreService(options: StoreServiceOptions): Promise<RunningStore> {
   const log = options.log ?? stderrLogger;
   const host = options.host ?? '127.0.0.1';
-  const db = await openDatabase({ url: options.databaseUrl, dataDir: options.dataDir, log });
+  // a database that does not answer at start ends the start, in one line of its own
+  let started = false;
+  const outageLog: Logger = { info: (text) => started && log.info(text), error: (text) => started && log.error(text) };
+  const db = await openDatabase({ url: options.databaseUrl, dataDir: options.dataDir, log: outageLog });
   try {
-    await migrate(db);
+    await migrate(db).catch((error: unknown) => {
+      throw error instanceof DatabaseUnavailableError ? new Error(`the database did not answer (${error.reason})`) : error;
+    });
     let publicUrl = options.publicUrl ?? '';
     const mailer = await createMailer(options.smtpUrl, options.mailFrom ?? 'Vorlane store <no-reply@localhost>', log);
     const app = createStoreApp({
@@ -53,6 +58,7 @@ export async function startStoreService(options: StoreServiceOptions): Promise<R
       const running = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolve(running));
       running.once('error', reject);
     });
+    started = true;
     const { port } = server.address() as AddressInfo;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl ||= url;

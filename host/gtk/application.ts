@@ -33,8 +33,9 @@ import type {
 import { INTERNAL_SCHEME } from '../types.ts';
 import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
 import type { GObject } from './gi.ts';
-import { ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
+import { collectReleasedNow, ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
 import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
+import { logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
 import { ContentGroup, GtkGuestView } from './guestView.ts';
 import { GtkSecrets } from './secrets.ts';
 import { GtkSession } from './session.ts';
@@ -124,6 +125,7 @@ export class GtkHost implements HostApplication {
   private started: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
   private quitting = false;
+  private ended: Promise<void> | null = null;
 
   constructor(options: GtkHostOptions = {}) {
     this.dataDir = options.userDataDir ?? defaultUserDataDir();
@@ -199,7 +201,33 @@ export class GtkHost implements HostApplication {
       window.native.destroy();
     }
     this.disposables.dispose();
-    stopMainLoop();
+    // the loop keeps running until WebKit has finished with the profile: it ends its processes from it
+    this.ended = this.settleEngine().then(
+      (settled) => {
+        if (settled) logSettled(settled);
+        stopMainLoop();
+      },
+      (error: unknown) => {
+        logError('waiting for the engine at quit failed:', error);
+        stopMainLoop();
+      },
+    );
+  }
+
+  /** Resolves once quitting has left the main loop, the engine done with the profile. */
+  whenEnded(): Promise<void> {
+    return this.ended ?? Promise.reject(new Error('The host has not been asked to quit'));
+  }
+
+  /**
+   * Waits (bounded) until WebKit is done with the profile: the views let go are collected at
+   * once, then their web processes end and the site data goes quiet. `allEnded` false: views
+   * still held elsewhere may keep their processes; only the data going quiet is waited for.
+   */
+  settleEngine(allEnded = true): Promise<EngineSettled | null> {
+    if (this.sessionMap.size === 0) return Promise.resolve(null);
+    collectReleasedNow();
+    return settleEngine([...new Set([...this.sessionMap.values()].map((session) => session.storagePath))], { allEnded });
   }
 
   session(partition: string): GtkSession {

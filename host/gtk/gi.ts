@@ -54,7 +54,6 @@ startupMark('GTK libraries loaded');
 
 /** The application's name on the desktop: its desktop entry, icon and window class. */
 export const APPLICATION_ID = 'vorlane-web';
-const APPLICATION_NAME = 'Vorlane Web';
 
 let secretModule: GObject | null | undefined;
 
@@ -94,8 +93,9 @@ export function ensureMainLoop(): Promise<void> {
   if (!initialised) {
     // The desktop tells our windows apart by these: WM_CLASS matches the desktop entry's
     // StartupWMClass, and the icon is the theme's icon of that name once installed.
+    // (no application name: GDK would give it to its unmapped leader window as a title, where
+    // it would pass for the browser window with anything that looks windows up by name)
     GLib.setPrgname(APPLICATION_ID);
-    GLib.setApplicationName(APPLICATION_NAME);
     Gtk.init();
     // after init, which derives a capitalised class from the program name
     Gdk.setProgramClass(APPLICATION_ID);
@@ -174,6 +174,8 @@ export function connect(object: GObject, signal: string, handler: (...args: GObj
 const COLLECT_DELAY_MS = 1000;
 /** node-gtk drops a collected wrapper's object from an idle; what that object held is collected next. */
 const SECOND_COLLECT_DELAY_MS = 500;
+/** With nothing else running, node-gtk's idle that drops collected objects comes at once. */
+const RELEASE_SETTLE_MS = 100;
 
 let collector: (() => void) | null | undefined;
 let collecting = false;
@@ -205,4 +207,14 @@ export function collectReleased(): void {
       fullCollection();
     }, SECOND_COLLECT_DELAY_MS).unref();
   }, COLLECT_DELAY_MS).unref();
+}
+
+/**
+ * Collects what was let go at once, and once more when node-gtk has dropped those objects:
+ * for quitting, where no burst of closing tabs is worth waiting for and the web processes of
+ * the released views end only after it.
+ */
+export function collectReleasedNow(): void {
+  fullCollection();
+  setTimeout(fullCollection, RELEASE_SETTLE_MS).unref();
 }

@@ -7,7 +7,7 @@ process.env.VORLANE_PAGE_MEMORY_LIMIT_MB = '300';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { processTree } from '../../bench/processMemory.ts';
+import { processTree } from '../processTree.ts';
 import { openTestPage } from '../testing/index.ts';
 import type { GuestViewEvents } from '../types.ts';
 

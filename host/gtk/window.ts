@@ -315,6 +315,27 @@ export class GtkWindow implements HostWindow {
     else this.focusChromeWhenMade = true;
   }
 
+  isFullScreen(): boolean {
+    return ((this.native.getWindow()?.getState?.() ?? 0) & Gdk.WindowState.FULLSCREEN) !== 0;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed) return;
+    if (on) this.native.fullscreen();
+    else this.native.unfullscreen();
+  }
+
+  pointerPosition(): { x: number; y: number } | null {
+    const gdkWindow = this.destroyed ? null : this.overlay.getWindow?.();
+    const pointer = Gdk.Display.getDefault()?.getDefaultSeat?.()?.getPointer?.();
+    if (!gdkWindow || !pointer) return null;
+    const position = gdkWindow.getDevicePosition(pointer);
+    // node-gtk gives the out values after the return value, or as named fields
+    const x = Array.isArray(position) ? position[1] : position?.x;
+    const y = Array.isArray(position) ? position[2] : position?.y;
+    return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
+  }
+
   loadChrome(chrome: { url: string } | { file: string }): void {
     const uri = chromeUri(chrome);
     this.chromeOrigin = originOf(uri);
@@ -485,11 +506,18 @@ export class GtkWindow implements HostWindow {
     });
     on(this.native, 'notify::is-active', () => this.emitter.emit('focus', this.isFocused()));
     // GTK's own handler, which updates is-maximized, runs after this one: the event says it first
+    let fullScreen = false;
     on(this.native, 'window-state-event', (event: GObject) => {
-      const now = (Number(event?.newWindowState ?? 0) & Gdk.WindowState.MAXIMIZED) !== 0;
+      const state = Number(event?.newWindowState ?? 0);
+      const now = (state & Gdk.WindowState.MAXIMIZED) !== 0;
       if (now !== this.maximized) {
         this.maximized = now;
         this.emitter.emit('maximized', now);
+      }
+      const full = (state & Gdk.WindowState.FULLSCREEN) !== 0;
+      if (full !== fullScreen) {
+        fullScreen = full;
+        this.emitter.emit('fullScreen', full);
       }
       return false;
     });

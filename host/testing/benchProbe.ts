@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GtkHost } from '../gtk/application.ts';
-import { processTree, pssKiB } from '../../bench/processMemory.ts';
+import { pssKiB } from '../../bench/processMemory.ts';
+import { processTree } from '../processTree.ts';
 import { waitForLoad } from './index.ts';
 
 const CHROME_PAGE = `<!doctype html><meta charset="utf-8"><title>chrome</title>
@@ -45,4 +46,5 @@ if (mode === 'memory') {
 }
 process.stdout.write(`${JSON.stringify(result)}\n`);
 host.quit();
-rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+await host.whenEnded();
+rmSync(dataDir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 // One desktop host per process, on a temporary user data folder. It starts Xvfb itself when
 // DISPLAY is unset. When the last page closes the harness leaves the GTK main loop (after a
 // short grace period, so back-to-back tests reuse it), which lets the test process exit.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -129,15 +129,10 @@ async function startHarness(): Promise<Harness> {
   };
   host.guests.on('guest:reply', (message, sender) => state.listeners.get(sender.guest)?.(message, sender));
   host.guests.setPrehideHandler((guest, url) => state.prehide.get(guest)?.(url) ?? []);
+  // the harness leaves the main loop only once WebKit has finished with the folder (close below)
   process.once('exit', () => {
     xvfb?.kill();
-    // WebKit's processes may still be writing into it as this one ends: then it is removed a
-    // little later, once they have ended with it, and the tests that ran do not fail for it
-    try {
-      rmSync(dataDir, { recursive: true, force: true });
-    } catch {
-      spawn('sh', ['-c', 'sleep 3; rm -rf -- "$0"', dataDir], { detached: true, stdio: 'ignore' }).unref();
-    }
+    rmSync(dataDir, { recursive: true, force: true });
   });
   return state;
 }
@@ -320,7 +315,11 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
       if (--state.open === 0) {
         state.idleTimer = setTimeout(() => {
           state.idleTimer = null;
-          if (state.open === 0) host.suspend();
+          if (state.open !== 0) return;
+          // the test process ends once the loop is left: WebKit must be done with the data folder
+          void host.settleEngine(false).then(() => {
+            if (state.open === 0 && !state.idleTimer) host.suspend();
+          });
         }, IDLE_QUIT_MS);
       }
     },

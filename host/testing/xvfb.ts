@@ -1,8 +1,9 @@
 // An X server of the test's own: Xvfb picks a free display number and reports it.
 import { spawn, type ChildProcess } from 'node:child_process';
 
-export async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+/** `screen`: the size of the screen, which a full-screen window takes. */
+export async function startXvfb(screen = { width: 1600, height: 1000 }): Promise<{ display: string; xvfb: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

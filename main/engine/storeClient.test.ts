@@ -180,6 +180,9 @@ test('a publish whose answer was lost, sent again, makes one listing; sign out e
     assert.deepEqual(await client.logoutEverywhere(), { ok: true, ended: 2 });
     assert.equal(client.authStatus(), null);
     await assert.rejects(laptop.request('/api/auth/me'), (error: Error & { status?: number }) => error.status === 401);
+    assert.equal(laptop.authStatus()?.email, 'pub@example.org', 'the laptop does not know yet');
+    assert.equal(await laptop.refreshAuth(), null, 'a session the store ended is forgotten when refreshed');
+    assert.equal(laptop.authStatus(), null);
     await assert.rejects(client.logoutEverywhere(), { message: 'Sign in first.' });
   } finally {
     await store.close();

@@ -224,7 +224,13 @@ export class StoreClient {
       const verified = typeof answer.verified === 'boolean' ? answer.verified : session.verified;
       this.saveSession({ ...session, username, verified });
       return answer;
-    } catch {
+    } catch (error) {
+      // The store ended this session (30 idle days, or signed out everywhere): keeping it would show
+      // an account that every request is refused for. Any other failure keeps what is stored.
+      if (error instanceof StoreRequestError && error.status === 401) {
+        this.auth.delete(SESSION_KEY);
+        return null;
+      }
       return { email: session.email, username: session.username ?? null, verified: session.verified };
     }
   }

@@ -25,6 +25,7 @@ import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from './services.ts';
+import { FullScreenChrome } from './fullScreen.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';
 import { readSearchSetting } from './searchSetting.ts';
@@ -81,6 +82,7 @@ export class Browser {
   private readonly recorded = new Map<HostWindow, { channel: string; payload: unknown }[]>();
   private readonly popups = new DisposableStore();
   private readonly dialogs = new WeakMap<AppWindow, ScriptDialogs>();
+  private readonly fullScreens = new WeakMap<AppWindow, FullScreenChrome>();
 
   readonly defaultBrowser: DefaultBrowser;
 
@@ -144,6 +146,7 @@ export class Browser {
 
   focusAddressBar(app: AppWindow | undefined = this.focusedWin()): void {
     if (!app) return;
+    this.fullScreens.get(app)?.reveal();
     app.window.focusChrome();
     this.sendToChrome(app, 'chrome:ui:focusAddress', null);
   }
@@ -215,10 +218,17 @@ export class Browser {
       }),
     );
     subscriptions.add(window.on('bounds', () => this.saveSessionSoon()));
+    const fullScreen = new FullScreenChrome(window, (bars, state) => {
+      app.tabs.setChromeBars(bars);
+      this.sendToChrome(app, 'chrome:ui:fullScreen', state);
+    });
+    this.fullScreens.set(app, fullScreen);
+    subscriptions.add(fullScreen);
     subscriptions.add(window.on('maximized', () => this.sendToChrome(app, 'chrome:window:frame', windowFrame(window, usesSystemFrame(this.settings)))));
     subscriptions.add(
       window.on('chromeLoaded', () => {
         this.sendToChrome(app, 'chrome:tabs:changed', app.tabs.tabsState());
+        if (window.isFullScreen()) this.sendToChrome(app, 'chrome:ui:fullScreen', fullScreen.state());
         const active = app.tabs.active();
         if (active) this.sendToChrome(app, 'chrome:nav:state', active.state());
       }),
@@ -368,6 +378,11 @@ export class Browser {
     if (host === undefined) return;
     this.certBypass.add(host);
     guest.navigate(failure.url);
+  }
+
+  /** The full-screen state of a window's chrome, which the chrome holds revealed while in use. */
+  fullScreenOf(app: AppWindow): FullScreenChrome | undefined {
+    return this.fullScreens.get(app);
   }
 
   /** The script dialogs of a window's tabs, asked in that window's chrome. */

@@ -94,6 +94,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:menu:show': ({ x, y }, app) => browser.host.menus.popupApplicationMenu(app.window, { x, y }),
     'chrome:panel:layout': ({ panelOpen, panelWidth, topInset }, app) => app.tabs.setLayout(panelOpen ? panelWidth : 0, topInset),
     'chrome:panel:resizing': ({ active: resizing }, app) => app.tabs.setPanelResizing(resizing),
+    'chrome:fullScreen:hold': ({ held }, app) => browser.fullScreenOf(app)?.hold(held),
 
     'chrome:tabs:create': ({ url }, app) => {
       if (url) return app.tabs.createTab(browser.addressFor(url) || NEWTAB_URL, true);
@@ -266,6 +267,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:window:minimize': (_p, app) => app.window.minimize(),
     'chrome:window:toggleMaximized': (_p, app) => app.window.toggleMaximized(),
     'chrome:window:close': (_p, app) => app.window.close(),
+    'chrome:window:leaveFullScreen': (_p, app) => app.window.setFullScreen(false),
     'chrome:window:setSystemFrame': ({ system }) => browser.setSystemFrame(system),
     'chrome:app:defaultBrowser': () => browser.defaultBrowser.status(),
     'chrome:app:makeDefault': () => browser.defaultBrowser.makeDefault(),

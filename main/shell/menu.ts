@@ -132,6 +132,14 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         item('Home Page', 'Alt+Home', () => activeTab()?.navigate(browser.homePageUrl())),
         separator,
         { label: 'Toggle Full Screen', role: 'toggleFullScreen', accelerator: 'F11' },
+        // only while full screen: everywhere else Escape belongs to the page
+        {
+          label: 'Leave Full Screen',
+          accelerator: 'Escape',
+          hidden: true,
+          when: () => focused()?.window.isFullScreen() ?? false,
+          click: withWindow((app) => app.window.setFullScreen(false)),
+        },
         { label: 'Toggle Developer Tools', role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I', shortcuts: ['F12'] },
       ],
     },

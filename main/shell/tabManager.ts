@@ -5,7 +5,7 @@ import { DisposableStore } from '../../host/events.ts';
 import type { ContextMenuData, HistoryList, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
 import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
-import { guestBounds } from './geometry.ts';
+import { guestBounds, type ChromeBars } from './geometry.ts';
 import { keptHistory } from './tabHistory.ts';
 import { GuestView } from './guestView.ts';
 import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
@@ -67,6 +67,7 @@ export class TabManager {
   private activeId = '';
   private panelWidth = 0;
   private topInset = 0;
+  private bars: ChromeBars = 'framed';
   private resizingPanel = false;
   private readonly subscriptions = new DisposableStore();
   private disposed = false;
@@ -315,6 +316,13 @@ export class TabManager {
     this.layout();
   }
 
+  /** In full screen the page takes the whole window, or all of it below the revealed bars. */
+  setChromeBars(bars: ChromeBars): void {
+    if (bars === this.bars) return;
+    this.bars = bars;
+    this.layout();
+  }
+
   /**
    * A tab whose page waits for the answer to a dialog: the chrome asks it where the page is, so
    * that page is hidden (the guest is drawn above the chrome) and the keyboard goes to the chrome.
@@ -341,7 +349,7 @@ export class TabManager {
     for (const [id, guest] of this.tabs) {
       const visible =
         id === this.activeId && !this.resizingPanel && !this.asking.has(id) && !isInternalUrl(guest.url()) && !guest.hasFailure && !guest.showsUnresponsive;
-      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset));
+      if (id === this.activeId) guest.view.setBounds(guestBounds(content, this.panelWidth, this.topInset, this.bars));
       if (guest.view.isVisible() !== visible) guest.view.setVisible(visible);
     }
   }

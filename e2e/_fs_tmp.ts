@@ -1,0 +1,15 @@
+import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, windows } from './support.ts';
+import { startPrivateDisplay } from './xinput.ts';
+const screen = await startPrivateDisplay();
+const folder = makeDataDir();
+const run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: 47050, env: { DISPLAY: screen.display } });
+await run.client.call('window.resize', { window: 0, width: 1280, height: 800 });
+await new Promise((r) => setTimeout(r, 2000));
+const id = (await screen.xdotool('search', '--sync', '--onlyvisible', '--name', 'Vorlane Web')).split('\n')[0]!;
+console.log(await screen.xdotool('getwindowgeometry', id));
+await screen.xdotool('windowfocus', '--sync', id);
+await screen.xdotool('key', 'F11');
+await new Promise((r) => setTimeout(r, 1500));
+console.log(await screen.xdotool('getwindowgeometry', id));
+console.log(await run.client.call('chrome.eval', { window: 0, code: 'document.querySelector(".frame").className + " " + innerWidth + "x" + innerHeight' }));
+await run.quit(); folder.remove(); screen.stop();
