@@ -75,7 +75,7 @@ export class Browser {
   readonly closedTabs = new ClosedTabs();
   readonly pageSources = new PageSources();
   fixturesUrl = '';
-  suggestionsFor: (url: string) => string[] = () => [];
+  suggestionsFor: (url: string, pageModel?: Readonly<Record<string, unknown>> | null) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
   private sessionWriteFailed = false;
