@@ -871,6 +871,15 @@ export class GtkGuestView implements GuestView {
     on('script-dialog', (dialog: GObject) => answerScriptDialog(this.view, dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog));
     on('create', (action: GObject) => this.createRequested(action));
     on('close', () => this.emitter.emit('closeRequested', undefined));
+    // false: WebKit goes on to make the window full screen itself
+    on('enter-fullscreen', () => {
+      this.emitter.emit('pageFullScreen', { on: true });
+      return false;
+    });
+    on('leave-fullscreen', () => {
+      this.emitter.emit('pageFullScreen', { on: false });
+      return false;
+    });
 
     const controller = this.view.getFindController();
     this.disposables.add(
