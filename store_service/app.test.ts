@@ -61,7 +61,8 @@ const backends: [string, () => Promise<{ store: RunningStore; stop(): void }>][]
   }],
 ];
 
-const window = { windowMs: 60_000 };
+// Windows are fixed spans of time; one this long never ends while a test counts within it.
+const window = { windowMs: 365 * 24 * 3600_000 };
 const TEST_LIMITS = {
   loginPerAddress: { limit: 12, ...window },
   loginFailuresPerAccount: { limit: 8, ...window },
@@ -257,7 +258,7 @@ for (const [name, start] of backends) {
         `SELECT failures, extract(epoch FROM locked_until - now()) * 1000 AS lock_ms FROM login_failures WHERE failures > 1`,
       );
       assert.equal(Number(pair!.failures), 5);
-      assert.ok(Number(pair!.lock_ms) > 1000, `locked ${pair!.lock_ms} ms`);
+      assert.ok(Number(pair!.lock_ms) > 15_000, `locked ${pair!.lock_ms} ms`);
 
       // the owner's own few mistakes are forgotten once they get it right
       for (let i = 0; i < 3; i += 1) await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: owner.from });

@@ -447,6 +447,7 @@ export class Browser {
       },
       onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
       onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
+      onPageFullScreen: (_tabId, on) => this.fullScreens.get(app)?.setPageFullScreen(on),
       onTabClosed: (url, pinned, tabId, history) => {
         this.scriptDialogsOf(app).closed(tabId);
         this.closedTabs.remember(url, pinned, history);
