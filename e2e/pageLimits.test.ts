@@ -34,7 +34,7 @@ before(async () => {
         return send(
           html(
             'Flood',
-            `<h1>Free prizes</h1><script>
+            `<h1>Free prizes</h1><a id="more" target="_blank" href="/ad?n=link" style="display:block;padding:20px;background:#dfe">More prizes</a><script>
               window.go = '';
               setInterval(() => {
                 const what = window.go; window.go = '';
@@ -150,6 +150,12 @@ test('120 windows opened without a click: none opens, the bar lists them, no pro
     // one of the listed addresses, opened by hand, opens as a tab
     await person.clickChrome('.popup-address', '/ad?n=2');
     await waitFor('the chosen address in a tab', async () => ((await windows(browser))[0]!.tabs.tabs.some((tab) => tab.url === `${base}/ad?n=2`) ? true : undefined));
+    await invoke(browser, 'chrome:tabs:select', { id: (await windows(browser))[0]!.tabs.tabs[0]!.id });
+    await waitForTab(browser, `${base}/flood`);
+
+    // a link with a target, clicked, opens its tab as ever
+    await person.clickPage('#more');
+    await waitFor('the link\'s tab', async () => ((await windows(browser))[0]!.tabs.tabs.some((tab) => tab.url === `${base}/ad?n=link`) ? true : undefined));
     await invoke(browser, 'chrome:tabs:select', { id: (await windows(browser))[0]!.tabs.tabs[0]!.id });
     await waitForTab(browser, `${base}/flood`);
 

@@ -134,3 +134,26 @@ test('120 windows opened without a click make no view and leave no process, and 
     await page.close();
   }
 });
+
+test('a link with a target is decided before any view is made: a refused one opens nothing and the page goes on', TIMEOUT, async () => {
+  const page = await openTestPage({
+    agent: false,
+    html: '<!doctype html><title>links</title><a id="web" target="_blank" href="/next">next</a><a id="data" target="_blank" href="data:text/html,hi">data</a>',
+  });
+  const asked: string[] = [];
+  page.guest.setWindowOpenHandler((request) => {
+    asked.push(`${new URL(request.url).protocol} ${request.disposition}`);
+    return { action: 'deny' };
+  });
+  try {
+    const before = webProcesses().length;
+    await page.eval(`document.getElementById('web').click()`);
+    await page.eval(`document.getElementById('data').click()`);
+    await until('both links decided', () => (asked.length === 2 ? true : undefined), 10_000);
+    assert.deepEqual(asked, ['http: foreground-tab', 'data: foreground-tab']);
+    assert.equal(await page.eval('document.title'), 'links', 'the page (and the main loop) go on');
+    assert.ok(webProcesses().length <= before, 'no view, so no process, was made for them');
+  } finally {
+    await page.close();
+  }
+});
