@@ -5,46 +5,16 @@
 process.env.VORLANE_PAGE_MEMORY_LIMIT_MB = '300';
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { processTree } from '../processTree.ts';
 import { openTestPage } from '../testing/index.ts';
+import { busyWebProcesses as busyWebProcessesUnder, webProcesses as webProcessesUnder } from '../testing/webProcesses.ts';
 import type { GuestViewEvents } from '../types.ts';
 
 const TIMEOUT = { timeout: 120_000 };
 
-function webProcesses(): number[] {
-  return processTree(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('WebKitWebProcess');
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Clock ticks of CPU each process has used so far. */
-function cpuTicks(pids: number[]): Map<number, number> {
-  const ticks = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks;
-}
-
-/** Web processes that kept a core at least half busy over one second. */
-async function busyWebProcesses(): Promise<number[]> {
-  const first = cpuTicks(webProcesses());
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const second = cpuTicks([...first.keys()]);
-  return [...second].filter(([pid, ticks]) => ticks - (first.get(pid) ?? ticks) >= 50).map(([pid]) => pid);
-}
+const webProcesses = () => webProcessesUnder(process.pid);
+const busyWebProcesses = () => busyWebProcessesUnder(process.pid);
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000, everyMs = 100): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -99,6 +69,30 @@ test('a page stuck in its script is told unresponsive; closing it ends its proce
   assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
   await stuck.close();
   await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
+});
+
+test('Reload and Stop end a stuck page the browser had not yet noticed (a page not shown is not watched)', TIMEOUT, async () => {
+  for (const action of ['reload', 'stop'] as const) {
+    const earlier = new Set(await busyWebProcesses());
+    // stuck on its first load only, so what Reload brings back is calm
+    const stuck = await openTestPage({
+      agent: false,
+      html: "<!doctype html><title>stuck</title><script>if (!sessionStorage.stuck) { sessionStorage.stuck = '1'; setTimeout(() => { for (;;) {} }, 300); }</script>",
+    });
+    try {
+      stuck.guest.setVisible(false);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const busy = (await busyWebProcesses()).filter((pid) => !earlier.has(pid));
+      assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
+      assert.equal(stuck.guest.isResponsive(), true, 'nobody asked it yet');
+      if (action === 'reload') stuck.guest.reload();
+      else stuck.guest.stop();
+      await until(`the stuck process to end on ${action}`, () => (webProcesses().includes(busy[0]!) ? undefined : true), 15_000);
+      if (action === 'reload') await until('the page loaded again', async () => ((await stuck.eval('document.title', 2000).catch(() => '')) === 'stuck' ? true : undefined), 15_000);
+    } finally {
+      await stuck.close();
+    }
+  }
 });
 
 test('120 windows opened without a click make no view and leave no process, and each is told', TIMEOUT, async () => {
