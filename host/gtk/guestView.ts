@@ -363,13 +363,31 @@ export class GtkGuestView implements GuestView {
   reload(ignoreCache = false): void {
     // a stuck page would never take the reload: a new process does
     this.endIfStuck();
-    this.gestures.browserAsked();
-    if (ignoreCache) this.view.reloadBypassCache();
-    else this.view.reload();
+    const load = () => {
+      this.gestures.browserAsked();
+      if (ignoreCache) this.view.reloadBypassCache();
+      else this.view.reload();
+    };
+    load();
+    // one not yet known stuck gets a moment to show it is not
+    this.unlessAnswered(() => {
+      this.view.terminateWebProcess();
+      load();
+    });
   }
   stop(): void {
     if (this.endIfStuck()) return;
     this.view.stopLoading();
+    this.unlessAnswered(() => this.view.terminateWebProcess());
+  }
+
+  /** Runs `end` when the page does not answer a question within a close's grace. */
+  private unlessAnswered(end: () => void): void {
+    void this.responsiveness.answersWithin(CLOSE_GRACE_MS).then((answered) => {
+      if (answered || this.destroyed) return;
+      this.responsiveness.reset();
+      end();
+    });
   }
 
   isResponsive(): boolean {
