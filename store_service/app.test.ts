@@ -216,7 +216,7 @@ for (const [name, start] of backends) {
       assert.ok(before.rate_limits > 0 && before.login_failures > 0 && before.sessions > 0);
       await sweep(db());
       assert.deepEqual({ rate_limits: await count('rate_limits'), login_failures: await count('login_failures'), sessions: await count('sessions') }, before, 'nothing recent goes');
-      await stale('rate_limits', 'window_start', '2 days');
+      await stale('rate_limits', 'ends_at', '400 days');
       await stale('login_failures', 'last_failed_at', '2 days');
       await db().query(`UPDATE login_failures SET locked_until = NULL`);
       await stale('sessions', 'last_used_at', '31 days');

@@ -432,7 +432,7 @@ test('prehide entry rules', () => {
   assert.deepEqual(capped[99], { modId: 'M24', opIndex: 3, selector: '.d' });
 });
 
-test('prehide entries carry the rules of operations that are nothing but style on a plain selector, from the plan for this layout', () => {
+test('prehide entries carry the rules of operations that are nothing but style, and the moves, on plain selectors, from the plan for this layout', () => {
   const operations: TransformationPlan['operations'] = [
     { op: 'setStyles', target: { selector: 'article p' }, styles: { fontSize: '20px', 'line-height': '1.7' } },
     { op: 'setStyles', target: { selector: 'h1', textContains: 'Recipe' }, styles: { color: 'purple' } },
@@ -457,6 +457,8 @@ test('prehide entries carry the rules of operations that are nothing but style o
     },
     { modId: 'S', opIndex: 3, selector: ':is(body)', rules: [{ selector: ':is(body)', declarations: 'max-width: 760px !important;' }] },
     { modId: 'S', opIndex: 4, selector: ':is(.hero):is(img), :is(.hero) img', rules: [{ selector: ':is(.hero):is(img), :is(.hero) img', declarations: 'height: 260px !important;' }] },
+    // a move of regions named by plain selectors: made while the page arrives, its regions held meanwhile
+    { modId: 'S', opIndex: 6, selector: ':is(#a), :is(#b)', operation: operations[6] },
     { modId: 'S', opIndex: 7, selector: '.ad' },
   ]);
   // a layout with a plan of its own gets that plan's styles
@@ -609,4 +611,27 @@ test('a plan the page takes back is repaired once, and without a repair that kee
     assert.equal(stored.verification?.['/news/*']?.status, 'failed');
     assert.equal(stored.verification?.['/news/*']?.detail, TAKEN);
   });
+});
+
+test('back to a cached page after its mod was switched off elsewhere: the page is cleared of it, not left changed', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  stores.mods.insert(mod('A', { scope: { hostname: 'example.org', pathPattern: '*' }, operations: [hide('.a')] }));
+  const guest = tabs.open('t1');
+  tabs.activeId = 't1';
+  const first = guest.simulateNavigation('https://example.org/a');
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await vorlane.reapplyForTab('t1');
+  guest.simulateNavigation('https://example.org/b');
+  vorlane.onTabNavigated('t1', 'https://example.org/b', false);
+  await vorlane.reapplyForTab('t1');
+  await vorlane.setEnabled('A', false);
+
+  pages.commands.length = 0;
+  guest.simulateRestoredNavigation('https://example.org/a', first);
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  vorlane.onTabRestored('t1');
+  await settle();
+  await settle();
+  assert.deepEqual(pages.kinds(guest), ['clear A'], 'the cached page still showed it');
+  assert.deepEqual([...vorlane.applied('t1')], []);
 });
