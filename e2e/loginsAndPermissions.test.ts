@@ -4,11 +4,10 @@
 // restart and asked again once forgotten on the settings page. Without a keyring nothing is
 // offered and the settings page says why. Window pictures land in dist/snapshots/pages/.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { test } from 'node:test';
+import { leaks, openEntries } from './dataFolder.ts';
 import { chromeEval, personInput, resizeWindow, snapshotSizes, untilChrome, type PersonInput } from './input.ts';
 import { freePort, invoke, makeDataDir, startBrowserProcess, tabEval, waitFor, waitForTab, type BrowserRun, type ChromeEvent } from './support.ts';
 import { startPrivateDisplay, type PrivateDisplay } from './xinput.ts';
@@ -60,25 +59,6 @@ function site(otherOrigin: () => string): Server {
 }
 
 const listen = (server: Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-
-function filesUnder(folder: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(path));
-    else if (entry.isFile() && statSync(path).size < 64 * 1024 * 1024) out.push(path);
-  }
-  return out;
-}
-
-/** Every file the password could have landed in the clear: its bytes as UTF-8, UTF-16 and Base64. */
-function leaks(folder: string, secret: string): string[] {
-  const needles = [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le'), Buffer.from(Buffer.from(secret).toString('base64'))];
-  return filesUnder(folder).filter((file) => {
-    const bytes = readFileSync(file);
-    return needles.some((needle) => bytes.includes(needle));
-  });
-}
 
 const step = (text: string) => process.stderr.write(`[e2e] ${text}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -174,22 +154,28 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
     step('The next visit fills the form.');
     await invoke(run, 'chrome:nav:go', { url: `${origin}/login` });
     await waitForTab(run, `${origin}/login`, 'the login page again');
-    await untilFilled(run, 'the form filled on the next visit');
+    await sleep(NO_FILL_GRACE_MS);
+    assert.deepEqual(await formValues(run), ['', ''], 'nothing reaches the page before the user acts');
+    await person.clickPage('#u');
+    await untilFilled(run, 'the form filled on the next visit, at the first click');
 
     step('Hostile pages get nothing: another port, another host name, an invisible field, a frame in another origin.');
     for (const url of [`http://localhost:${portB}/login`, `http://127.0.0.1:${portA}/login`]) {
       await invoke(run, 'chrome:nav:go', { url });
       await waitForTab(run, url, url);
+      await person.clickPage('#u');
       await sleep(NO_FILL_GRACE_MS);
       assert.deepEqual(await formValues(run), ['', ''], `nothing filled on ${url}`);
     }
     await invoke(run, 'chrome:nav:go', { url: `${origin}/invisible` });
     await waitForTab(run, `${origin}/invisible`, 'the page with an invisible password field');
     await waitFor('the invisible field', async () => ((await tabEval(run!, `!!document.getElementById('hp')`)) ? true : undefined));
+    await person.clickPage('p');
     await sleep(NO_FILL_GRACE_MS);
     assert.deepEqual(await tabEval(run, `[document.getElementById('hu').value, document.getElementById('hp').value]`), ['', ''], 'an invisible field gets nothing');
-    // The same page then shows a real form: the fill was there all along and goes only to it.
+    // The same page then shows a real form: the login was kept for it and goes only to it.
     await tabEval(run, 'window.showForm(), true');
+    await person.clickPage('#u');
     await untilFilled(run, 'the visible form filled');
     assert.deepEqual(await tabEval(run, `[document.getElementById('hu').value, document.getElementById('hp').value]`), ['', '']);
     const framer = `http://localhost:${portB}/framer?src=${encodeURIComponent(`${origin}/login`)}`;
@@ -226,6 +212,7 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
     run = started;
     await invoke(run, 'chrome:nav:go', { url: `${origin}/login` });
     await waitForTab(run, `${origin}/login`, 'the login page after a restart');
+    await person.clickPage('#u');
     await untilFilled(run, 'the form filled after a restart');
     await invoke(run, 'chrome:nav:go', { url: perm });
     await waitForTab(run, perm, 'the permissions page after a restart');
@@ -237,17 +224,17 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
 
     step('The settings page: the saved login and both decisions, pictures, Forget and Delete with clicks.');
     await invoke(run, 'chrome:nav:go', { url: 'vorlane://settings' });
-    await untilChrome(run, `document.querySelectorAll('.settings-section .settings-row').length === 3`, 'one login and two decisions on the settings page');
+    await untilChrome(run, `document.querySelectorAll('.settings-section li.settings-row').length === 3`, 'one login and two decisions on the settings page');
     await chromeEval(run, `document.getElementById('settings-saved-logins').closest('.settings-section').scrollIntoView(), true`);
     assert.equal(await chromeEval(run, `document.body.innerHTML.includes(${JSON.stringify(PASSWORD)})`), false, 'no password in the chrome page');
-    assert.equal(await chromeEval(run, `document.querySelector('.settings-row strong').textContent + ' ' + document.querySelector('.settings-row-detail').textContent`), `localhost:${portA} ${USER}`);
+    assert.equal(await chromeEval(run, `document.querySelector('li.settings-row strong').textContent + ' ' + document.querySelector('li.settings-row .settings-row-detail').textContent`), `localhost:${portA} ${USER}`);
     await snapshotSizes(run, SNAPSHOTS, 'settings-logins');
     await person.clickChrome('button[aria-label^="Forget the decision"]');
     await untilChrome(run, `document.querySelectorAll('.decision-badge').length === 1`, 'one decision forgotten');
     const left = await invoke<{ permission: string }[]>(run, 'chrome:permissions:list');
     assert.equal(left.length, 1);
     const forgotten = left[0]!.permission === 'geolocation' ? 'notifications' : 'geolocation';
-    await person.clickChrome('.settings-row button', 'Delete');
+    await person.clickChrome('li.settings-row button', 'Delete');
     await untilChrome(run, `!document.querySelector('button[aria-label^="Delete the login"]')`, 'the login deleted');
     assert.deepEqual(await invoke(run, 'chrome:credentials:list'), []);
 
@@ -260,6 +247,7 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
     await person.clickChrome('.permission-prompt button', 'Block');
     await invoke(run, 'chrome:nav:go', { url: `${origin}/login` });
     await waitForTab(run, `${origin}/login`, 'the login page after the delete');
+    await person.clickPage('#u');
     await sleep(NO_FILL_GRACE_MS);
     assert.deepEqual(await formValues(run), ['', ''], 'a deleted login is not filled');
 
@@ -269,6 +257,7 @@ test('a sign-in is offered, saved encrypted and filled on the next visit of exac
       assert.ok(!text.includes(PASSWORD), `the password in the ${what}`);
     }
     assert.deepEqual(leaks(folder.dataDir, PASSWORD), []);
+    assert.deepEqual(openEntries(folder.dataDir), [], 'entries of the data folder open to other accounts');
   } finally {
     await run?.quit();
     screen?.stop();
@@ -308,6 +297,7 @@ test('without a keyring nothing is offered or saved, and the settings page says 
     run = undefined;
     assert.ok(!log.includes(PASSWORD));
     assert.deepEqual(leaks(folder.dataDir, PASSWORD), []);
+    assert.deepEqual(openEntries(folder.dataDir), [], 'entries of the data folder open to other accounts');
   } finally {
     await run?.quit();
     screen?.stop();

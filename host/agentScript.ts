@@ -72,7 +72,7 @@ export function buildDocumentScript(preludes: DocumentPrelude | readonly Documen
   const scripts = Object.create(null);
   const onDemand = { agent: true, sandbox: true, draw: true };
   const receivable = { 'guest:command': true, 'guest:credential:fill': true };
-  const sendable = { 'guest:reply': true, 'guest:credential:submitted': true };
+  const sendable = { 'guest:reply': true, 'guest:credential:submitted': true, 'guest:credential:choose': true };
   Object.defineProperty(window, ${JSON.stringify(GUEST_DELIVER_GLOBAL)}, {
     value: freeze((documentId, channel, json) => {
       if (documentId !== doc.id) return;

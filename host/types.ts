@@ -440,8 +440,14 @@ export interface ScriptDialog {
   message: string;
   /** The prompt's preset answer. */
   defaultText?: string;
-  /** The address of the page that asked. */
+  /** The address of the page (the tab's top document) the dialog is shown over. */
   url: string;
+  /**
+   * The frame that asked, as the host could tell: whether it is the top document and its origin
+   * ("null" for an opaque one, such as a data: frame). Absent when the host cannot tell which
+   * frame asked; the dialog must then not be shown as the page's own.
+   */
+  frame?: { top: boolean; origin: string };
 }
 
 /** accept: OK (or leave the page); text: what a prompt answers (ignored unless accepted). */
@@ -725,8 +731,11 @@ export interface Menus {
    * corner, in the chrome page's coordinates), its right edge there.
    */
   popupApplicationMenu(window: HostWindow, anchor: { x: number; y: number }): void;
-  /** Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked. */
-  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void;
+  /**
+   * Shows a popup menu at the pointer; for a guest's context menu, where that guest was clicked;
+   * with `below`, under that box of the guest's page (in its viewport's coordinates).
+   */
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView, below?: Rect): void;
 }
 
 // ---------------------------------------------------------------------------------------------

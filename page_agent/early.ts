@@ -7,6 +7,7 @@
 // to fill), or a password field in the document once it is parsed or as the user focuses a field
 // (its submission is reported by the rest). A page without either never pays for it.
 import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
+import { trackActivity } from './activity.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
 import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
 import { navigationDirection } from './navigationKey.ts';
@@ -74,6 +75,11 @@ function start(transport: GuestTransport): void {
     );
   }
 
+  const on = (type: string, handler: (event: Event) => void) => {
+    (routes[type] ??= []).push(handler);
+  };
+  const activity = trackActivity(on);
+
   (routes[EARLY_NAVIGATION_EVENT] ??= []).push((event) => {
     const direction = navigationDirection(event);
     if (direction) transport.send('guest:reply', { kind: 'event:navigate', direction });
@@ -114,9 +120,8 @@ function start(transport: GuestTransport): void {
 
   const early: EarlyAgent = {
     transport: handOver,
-    on(type, handler) {
-      (routes[type] ??= []).push(handler);
-    },
+    on,
+    activity,
     releasePrehide() {
       if (!sheet) return;
       const seeded = sheet;

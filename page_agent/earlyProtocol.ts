@@ -1,6 +1,7 @@
 // What the document-start part of the agent (early.ts) hands the rest of it (index.ts) inside
 // the agent's world.
 import type { GuestTransport } from '../shared/guestTransport.ts';
+import type { UserActivity } from './activity.ts';
 
 /** The global under which early.ts leaves its hand-over; index.ts takes it and removes it. */
 export const EARLY_AGENT_GLOBAL = '__vorlaneEarlyAgent';
@@ -27,4 +28,6 @@ export interface EarlyAgent {
   on(type: string, handler: (event: Event) => void): void;
   /** Drops the early pre-hide sheet once the agent's own holds the same rules. */
   releasePrehide(): void;
+  /** The user's key and pointer presses and password typing since document start. */
+  activity: UserActivity;
 }

@@ -23,6 +23,7 @@ import {
 import { logError } from '../shared/logger.ts';
 import { errorMessage } from './elements.ts';
 import { inspectPage } from './inspect.ts';
+import { trackActivity } from './activity.ts';
 import { installAutofill } from './logins.ts';
 import { STYLE_OPERATIONS } from './operations.ts';
 import { runChecks } from './checks/runChecks.ts';
@@ -218,7 +219,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
   };
   // Through early.ts's transport, messages that came before the agent are handed over first.
   transport.listen('guest:command', onCommand);
-  installAutofill(transport);
+  installAutofill({ transport, on: (type, listener) => onWindow(type, listener), activity: early?.activity ?? trackActivity((type, listener) => onWindow(type, listener)) });
 }
 
 const early = takeEarly();

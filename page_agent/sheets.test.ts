@@ -75,6 +75,9 @@ test('a page that replaces its adopted sheets or empties the agent’s gets the 
     // the same number of rules, one of them rewritten
     `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); s.cssRules[1].style.setProperty('color', 'rgb(20, 20, 20)', 'important'); return 1; })()`,
     `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); const at = s.cssRules.length - 1; s.deleteRule(at); s.insertRule('#lead { color: rgb(20, 20, 20) !important }', at); return 1; })()`,
+    // the rules left as they were, the sheet switched off or given a media condition that never holds
+    `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); s.disabled = true; return 1; })()`,
+    `(() => { const s = document.adoptedStyleSheets.find((s) => s.cssRules[0] && s.cssRules[0].selectorText === '[data-vorlane-sheet="mod:r"]'); s.media.mediaText = 'print'; return 1; })()`,
   ];
   for (const wipe of wipes) {
     await p.eval(wipe);

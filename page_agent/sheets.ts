@@ -46,7 +46,14 @@ function extends_(rules: string[], next: string[]): boolean {
   return next.length >= rules.length && rules.every((rule, i) => rule === next[i]);
 }
 
+/**
+ * Whether the page touched the sheet: its rules (deleted, added or rewritten, nested ones too,
+ * as they are part of their rule's text), or its switches: a sheet the page turned off, or gave
+ * a media condition that never holds, keeps its rules and applies none of them.
+ */
 function changedByPage(entry: AgentSheet): boolean {
+  if (entry.sheet.disabled && !batch?.disabled.has(entry)) return true;
+  if (entry.sheet.media.mediaText !== '') return true;
   const rules = entry.sheet.cssRules;
   if (rules.length !== entry.kept.length) return true;
   for (let i = 0; i < rules.length; i++) if (rules[i]!.cssText !== entry.kept[i]) return true;
@@ -146,12 +153,15 @@ export function withSheetDisabled<T>(name: string, fn: () => T): T {
 }
 
 /**
- * Puts every agent sheet back after the page replaced the document's adopted sheets or
- * changed the rules of one of them. The page's own adopted sheets keep their places, ahead of the agent's.
+ * Puts every agent sheet back after the page replaced the document's adopted sheets, changed
+ * the rules of one of them, or switched one off. Every ensure pass runs it. The page's own adopted sheets keep their places, ahead of the agent's.
  */
 export function ensureSheets(): void {
   for (const [name, entry] of sheets) {
-    if (changedByPage(entry)) fill(entry, name);
+    if (!changedByPage(entry)) continue;
+    if (!batch?.disabled.has(entry)) entry.sheet.disabled = false;
+    entry.sheet.media.mediaText = '';
+    fill(entry, name);
   }
   adoptAll();
 }

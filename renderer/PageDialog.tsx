@@ -11,15 +11,22 @@ function isRequest(value: unknown): value is ScriptDialogRequest {
   return typeof request.id === 'string' && typeof request.tabId === 'string' && typeof request.message === 'string' && typeof request.origin === 'string';
 }
 
-/** "shop.example says", or the page's own words when it has no host (a file, a data address). */
-export function askerLabel(origin: string): string {
+function hostOf(origin: string): string {
   try {
-    const { host } = new URL(origin);
-    if (host) return `${host} says`;
+    return new URL(origin).host;
   } catch {
-    // not an address: fall through
+    return '';
   }
-  return 'This page says';
+}
+
+/**
+ * "shop.example says", or the page's own words when it has no host (a file, a data address);
+ * a frame of another site speaks as one: "An embedded page on ads.example says".
+ */
+export function askerLabel(origin: string, embedded = false): string {
+  const host = hostOf(origin);
+  if (embedded) return host ? `An embedded page on ${host} says` : 'An embedded page says';
+  return host ? `${host} says` : 'This page says';
 }
 
 export function PageDialog({ activeId }: { activeId: string | undefined }) {
@@ -84,7 +91,7 @@ function DialogCard({ request, onAnswer }: { request: ScriptDialogRequest; onAns
           decline();
         }}
       >
-        <h2 id="page-dialog-title">{leaving ? 'Leave this page?' : askerLabel(request.origin)}</h2>
+        <h2 id="page-dialog-title">{leaving ? 'Leave this page?' : askerLabel(request.origin, request.embedded === true)}</h2>
         <p id="page-dialog-message" class="page-dialog-message">
           {leaving ? 'Changes you made may not be saved.' : request.message}
         </p>

@@ -3,7 +3,8 @@
 // the agent takes it at start-up and removes the global, so nothing else in the world keeps it.
 
 /** Channels the page sends on, one-way. */
-export type GuestSendChannel = 'guest:reply' | 'guest:credential:submitted';
+/** "guest:credential:choose": the user pressed on a password field the browser offers its saved login for. */
+export type GuestSendChannel = 'guest:reply' | 'guest:credential:submitted' | 'guest:credential:choose';
 
 /** Channels the main process sends to the page, one-way. */
 export type GuestReceiveChannel = 'guest:command' | 'guest:credential:fill';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sweep } from './housekeeping.ts';
 import { silentLogger } from './logger.ts';
 import { startStoreService, type RunningStore } from './server.ts';
 import { startTestPostgres, type TestPostgres } from './testing/postgres.ts';
@@ -203,6 +204,24 @@ for (const [name, start] of backends) {
       // no CORS: a preflight learns nothing it could use
       const preflight = await fetch(`${running.store.url}/api/packs`, { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
       assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+    });
+
+    test('housekeeping sweeps what only mattered for a while and keeps what still matters', async () => {
+      const ann = await signUp();
+      await call('/api/auth/login', { body: { email: ann.email, password: 'wrong horse' }, from: '203.0.113.60' });
+      const stale = (table: string, column: string, age: string) => db().query(`UPDATE ${table} SET ${column} = ${column} - interval '${age}'`);
+      const count = async (table: string) => Number((await db().query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
+      const before = { rate_limits: await count('rate_limits'), login_failures: await count('login_failures'), sessions: await count('sessions') };
+      assert.ok(before.rate_limits > 0 && before.login_failures > 0 && before.sessions > 0);
+      await sweep(db());
+      assert.deepEqual({ rate_limits: await count('rate_limits'), login_failures: await count('login_failures'), sessions: await count('sessions') }, before, 'nothing recent goes');
+      await stale('rate_limits', 'window_start', '2 days');
+      await stale('login_failures', 'last_failed_at', '2 days');
+      await db().query(`UPDATE login_failures SET locked_until = NULL`);
+      await stale('sessions', 'last_used_at', '31 days');
+      await sweep(db());
+      assert.deepEqual([await count('rate_limits'), await count('login_failures'), await count('sessions')], [0, 0, 0]);
+      assert.equal((await call('/api/auth/me', { token: ann.token })).status, 401);
     });
 
     test('a pack of 30 large plans fits', async () => {

@@ -22,16 +22,16 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const LIST_LIMIT_DEFAULT = 50;
 export const LIST_LIMIT_MAX = 100;
 /** Deeper pages are not browsed by people; refusing them keeps one request from scanning the store. */
-export const LIST_OFFSET_MAX = 10_000;
+const LIST_OFFSET_MAX = 10_000;
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
 /** A session not used for this long is ended. */
-export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** A session's last use is written at most this often, so reading with it costs no write. */
 const SESSION_TOUCH_MS = 3600 * 1000;
 /** How long a publish's idempotency key answers with the pack it made. */
-export const PUBLISH_KEY_TTL_MS = 24 * 3600 * 1000;
+const PUBLISH_KEY_TTL_MS = 24 * 3600 * 1000;
 /** How stale a listing or search may be for another copy's changes; this copy's own show at once. */
-export const LISTING_CACHE_MS = 5000;
+const LISTING_CACHE_MS = 5000;
 const LISTING_CACHE_ENTRIES = 1000;
 const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -61,7 +61,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resendPerAccount: { limit: 5, windowMs: 60 * 60_000 },
 };
 
-export const TOO_MANY_TEXT = 'Too many attempts. Try again later.';
+const TOO_MANY_TEXT = 'Too many attempts. Try again later.';
 
 export interface StoreOptions {
   db: Database;

@@ -31,7 +31,7 @@ export function trustedProxiesSetting(env: NodeJS.ProcessEnv): TrustedProxies | 
 }
 
 /** "::ffff:1.2.3.4" is 1.2.3.4; an entry's port and brackets are dropped. */
-export function plainAddress(entry: string): string {
+function plainAddress(entry: string): string {
   let address = entry.trim();
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(address);
   if (bracketed) address = bracketed[1]!;

@@ -26,8 +26,10 @@ export interface DatabaseOptions {
 
 export const DATABASE_UNAVAILABLE_TEXT = "The store's database is unavailable; try again shortly.";
 /** How often a server that stopped answering is asked again while it is away. */
-export const OUTAGE_PROBE_MS = 1000;
+const OUTAGE_PROBE_MS = 1000;
 const CONNECT_TIMEOUT_MS = 5000;
+/** A server that takes a statement and never answers (a frozen host, a cut network) counts as away. */
+const QUERY_TIMEOUT_MS = 10_000;
 /** PostgreSQL writes its control file as one block of this size. */
 const PG_CONTROL_BYTES = 8192;
 
@@ -53,10 +55,10 @@ export function readableError(error: unknown): string {
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ENOENT']);
 // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
 const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300']);
-const CONNECTION_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i;
+const CONNECTION_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused|Query read timeout/i;
 
 /** Whether `error` says the server is away rather than that this statement is wrong. */
-export function isConnectionFailure(error: unknown): boolean {
+function isConnectionFailure(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
   if (typeof code === 'string' && (CONNECTION_CODES.has(code) || UNAVAILABLE_SQLSTATES.has(code) || code.startsWith('08'))) return true;
@@ -126,7 +128,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 async function openServer(url: string, log: Logger): Promise<Database> {
   const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, query_timeout: QUERY_TIMEOUT_MS, keepAlive: true });
   // An idle connection that the server drops must not end the service; the next query tells.
   pool.on('error', () => {});
   const availability = new Availability(() => pool.query('SELECT 1'), log);
@@ -165,7 +167,7 @@ async function openServer(url: string, log: Logger): Promise<Database> {
  * PostgreSQL data folder always holds. PGlite itself would start a new database over a folder
  * that lacks PG_VERSION, and abort with a source dump on a short control file.
  */
-export function folderProblem(dataDir: string): string | undefined {
+function folderProblem(dataDir: string): string | undefined {
   if (!existsSync(dataDir)) return undefined;
   if (!statSync(dataDir).isDirectory()) return 'it is not a folder';
   if (readdirSync(dataDir).length === 0) return undefined;

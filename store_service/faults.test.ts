@@ -176,6 +176,32 @@ describe('a PostgreSQL outage', () => {
       await store.close();
     }
   });
+
+  test('a server that stops answering without closing its connections is taken for away, within the query time-out', { timeout: 60_000 }, async () => {
+    const lines: string[] = [];
+    const log: Logger = { info: (text) => lines.push(`info: ${text}`), error: (text) => lines.push(`error: ${text}`) };
+    const store = await startStoreService({ port: 0, databaseUrl: server.url, log });
+    try {
+      const status = async (path: string) => (await fetch(store.url + path)).status;
+      assert.equal(await status('/api/packs?q=before'), 200);
+      server.freeze();
+      try {
+        assert.deepEqual(await Promise.all(['/api/packs?q=frozen', '/health'].map(status)), [503, 503]);
+        assert.equal(await status('/api/packs?q=meanwhile'), 503);
+      } finally {
+        server.thaw();
+      }
+      let health = await status('/health');
+      for (let tries = 0; health !== 200 && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        health = await status('/health');
+      }
+      assert.equal(health, 200);
+      assert.equal(lines.length, 2, lines.join('\n'));
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 test('an engine error reads as one line', () => {

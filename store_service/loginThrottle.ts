@@ -3,11 +3,11 @@
 // at another address, signs in as usual meanwhile.
 import type { Queryable } from './db.ts';
 
-export const LOGIN_FREE_FAILURES = 3;
-export const LOGIN_FIRST_LOCK_MS = 1000;
-export const LOGIN_MAX_LOCK_MS = 15 * 60_000;
+const LOGIN_FREE_FAILURES = 3;
+const LOGIN_FIRST_LOCK_MS = 1000;
+const LOGIN_MAX_LOCK_MS = 15 * 60_000;
 /** A pair that has not failed for this long starts afresh. */
-export const LOGIN_FAILURES_FORGOTTEN_MS = 24 * 3600_000;
+const LOGIN_FAILURES_FORGOTTEN_MS = 24 * 3600_000;
 
 /** How long the `failures`-th failure in a row locks its pair, in milliseconds (0: not at all). */
 export function lockAfter(failures: number): number {

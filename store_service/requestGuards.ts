@@ -5,8 +5,8 @@
 // No CORS headers are ever sent, so no other site can read an answer either.
 import type { MiddlewareHandler } from 'hono';
 
-export const JSON_ONLY_TEXT = 'Send the request body as application/json.';
-export const OTHER_ORIGIN_TEXT = 'Requests from other sites are not accepted.';
+const JSON_ONLY_TEXT = 'Send the request body as application/json.';
+const OTHER_ORIGIN_TEXT = 'Requests from other sites are not accepted.';
 
 const WITH_BODY = new Set(['POST', 'PUT', 'PATCH']);
 

@@ -6,6 +6,7 @@ import type { TrustedProxies } from './clientAddress.ts';
 import { DatabaseUnavailableError, openDatabase, type Database } from './db.ts';
 import { stderrLogger, type Logger } from './logger.ts';
 import { createMailer } from './mail.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { migrate } from './migrations.ts';
 
 export interface StoreServiceOptions {
@@ -59,6 +60,7 @@ export async function startStoreService(options: StoreServiceOptions): Promise<R
       running.once('error', reject);
     });
     started = true;
+    const stopHousekeeping = startHousekeeping(db, log);
     const { port } = server.address() as AddressInfo;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl ||= url;
@@ -66,6 +68,7 @@ export async function startStoreService(options: StoreServiceOptions): Promise<R
       url,
       db,
       async close() {
+        stopHousekeeping();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await db.close();
       },

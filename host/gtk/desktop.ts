@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
 import { findShortcut, parseShortcut, shortcutTable, type KeyPress, type MenuAction, type Shortcut } from '../shortcuts.ts';
-import type { Dialogs, GuestView, HostWindow, MenuItem, MenuRole, Menus, Shell } from '../types.ts';
+import type { Dialogs, GuestView, HostWindow, MenuItem, MenuRole, Menus, Rect, Shell } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, Gdk, Gio, GLib, Gtk } from './gi.ts';
@@ -89,7 +89,7 @@ export class GtkMenus implements Menus {
     this.show(menu, gtkWindow, () => menu.popupAtWidget(gtkWindow.chromeView, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_EAST, trigger));
   }
 
-  popup(window: HostWindow, items: MenuItem[], from?: GuestView): void {
+  popup(window: HostWindow, items: MenuItem[], from?: GuestView, below?: Rect): void {
     const gtkWindow = window as GtkWindow;
     if (gtkWindow.destroyed) return;
     const menu = new Gtk.Menu();
@@ -101,7 +101,9 @@ export class GtkMenus implements Menus {
     // first), when GTK no longer has a current event: the guest kept a copy of the click.
     const trigger = (from instanceof GtkGuestView ? from.contextMenuTrigger() : null) ?? Gtk.getCurrentEvent();
     this.show(menu, gtkWindow, () => {
-      if (trigger) menu.popupAtPointer(trigger);
+      const anchor = below && from instanceof GtkGuestView ? anchorIn(from.view, below) : null;
+      if (anchor) menu.popupAtRect(anchor.window, anchor.rect, Gdk.Gravity.SOUTH_WEST, Gdk.Gravity.NORTH_WEST, null);
+      else if (trigger) menu.popupAtPointer(trigger);
       else menu.popupAtWidget(gtkWindow.overlay, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
     });
   }
@@ -228,6 +230,24 @@ export class GtkDialogs implements Dialogs {
       dialog.show();
     });
   }
+}
+
+/**
+ * A box of a view's page as a rectangle of the GDK window it is drawn in. The rectangle is one
+ * GTK made (the view's allocation) with its fields set, never one built here.
+ */
+function anchorIn(view: GObject, box: Rect): { window: GObject; rect: GObject } | null {
+  const window = view.getWindow?.();
+  const rect = view.getAllocation?.();
+  if (!window || !rect) return null;
+  const offset = view.getHasWindow() ? { x: 0, y: 0 } : { x: Number(rect.x), y: Number(rect.y) };
+  // the page measures in its own pixels, which the view's zoom scales
+  const zoom = Number(view.getZoomLevel?.() ?? 1) || 1;
+  rect.x = Math.round(offset.x + box.x * zoom);
+  rect.y = Math.round(offset.y + box.y * zoom);
+  rect.width = Math.max(1, Math.round(box.width * zoom));
+  rect.height = Math.max(1, Math.round(box.height * zoom));
+  return { window, rect };
 }
 
 export class GtkShell implements Shell {

@@ -34,7 +34,7 @@ import type {
   WindowOpenRequest,
 } from '../types.ts';
 import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SOURCE_TEXT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
-import { answerScriptDialog } from './scriptDialogs.ts';
+import { answerScriptDialog, dialogMarkScript } from './scriptDialogs.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import { readHistoryList, sessionStateFor } from './historyList.ts';
@@ -87,6 +87,8 @@ export class ContentGroup {
   private readonly disposables = new DisposableStore();
   private members = 0;
   private script: GObject | null = null;
+  /** Marks each frame's dialogs with the frame that asked (scriptDialogs.ts). */
+  private readonly dialogMarks: GObject = WebKit.UserScript.new(dialogMarkScript(), WebKit.UserContentInjectedFrames.ALL_FRAMES, WebKit.UserScriptInjectionTime.START, null, null);
   /** The tab's own view; the popups of the group report through it. */
   root: GtkGuestView | null = null;
   private readonly popupReporter: GObject = WebKit.UserScript.new(
@@ -102,6 +104,7 @@ export class ContentGroup {
     readonly agent: string | undefined,
   ) {
     this.manager.registerScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
+    this.manager.addScript(this.dialogMarks);
     this.disposables.add(
       connect(this.manager, `script-message-received::${GUEST_MESSAGE_HANDLER}`, (result: GObject) => {
         this.receive(result);
@@ -147,6 +150,7 @@ export class ContentGroup {
     const script = WebKit.UserScript.newForWorld(source, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, AGENT_WORLD, null, null);
     if (!this.script) {
       this.manager.removeAllScripts();
+      this.manager.addScript(this.dialogMarks);
       this.manager.addScript(this.popupReporter);
     }
     this.manager.addScript(script);
@@ -684,6 +688,7 @@ export class GtkGuestView implements GuestView {
         return;
       case 'guest:reply':
       case 'guest:credential:submitted':
+      case 'guest:credential:choose':
         if (this.runsAgentFor(documentId)) this.host.deliverGuestMessage(channel, message, { guest: this, documentId, url });
         return;
       default:

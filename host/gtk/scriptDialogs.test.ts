@@ -75,3 +75,39 @@ test('many dialogs answered after the signal, with collections in between, leave
     await page.close();
   }
 });
+
+test('each dialog names the frame that asked: the top document, a frame of another origin, a data: frame, a frame reaching around the wrapper', T, async () => {
+  const { createServer } = await import('node:http');
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><script>
+      prompt('Your session expired. Enter your password');
+      const blank = document.createElement('iframe');
+      document.documentElement.append(blank);
+      blank.contentWindow.alert('from around the wrapper');
+    </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const frameOrigin = `http://localhost:${port}`;
+  const page = await openTestPage({
+    html: `<!doctype html><title>dialogs</title><iframe src="${frameOrigin}/frame"></iframe>
+      <iframe src="data:text/html,<script>alert('from data')</script>"></iframe>`,
+    agent: false,
+  });
+  try {
+    for (let i = 0; i < 100 && page.dialogs.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(await page.eval('alert(), confirm("Top?"), 1'), 1);
+    const pageOrigin = new URL(page.serverUrl).origin;
+    const seen = page.dialogs.map((d) => [d.message, d.frame ?? null]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    assert.deepEqual(seen, [
+      ['', { top: true, origin: pageOrigin }],
+      ['from around the wrapper', { top: false, origin: frameOrigin }],
+      ['from data', { top: false, origin: 'null' }],
+      ['Top?', { top: true, origin: pageOrigin }],
+      ['Your session expired. Enter your password', { top: false, origin: frameOrigin }],
+    ]);
+  } finally {
+    await page.close();
+    server.close();
+  }
+});

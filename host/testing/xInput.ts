@@ -32,7 +32,7 @@ export class XInput {
 
   static async forTitle(title: string, env: NodeJS.ProcessEnv = process.env): Promise<XInput> {
     for (let attempt = 0; attempt < 50; attempt++) {
-      const found = await run('xdotool', ['search', '--name', `^${title}$`], { env }).then(
+      const found = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env }).then(
         ({ stdout }) => stdout.trim().split('\n').filter(Boolean),
         () => [] as string[],
       );

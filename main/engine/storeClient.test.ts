@@ -12,6 +12,7 @@ import { startStoreService } from '../../store_service/server.ts';
 import {
   INVALID_PACK_TEXT,
   NO_SECRET_STORAGE_TEXT,
+  NOT_SIGNED_IN_TEXT,
   StoreClient,
   storeBaseUrl,
   UNEXPECTED_PUBLISH_TEXT,
@@ -183,7 +184,7 @@ test('a publish whose answer was lost, sent again, makes one listing; sign out e
     assert.equal(laptop.authStatus()?.email, 'pub@example.org', 'the laptop does not know yet');
     assert.equal(await laptop.refreshAuth(), null, 'a session the store ended is forgotten when refreshed');
     assert.equal(laptop.authStatus(), null);
-    await assert.rejects(client.logoutEverywhere(), { message: 'Sign in first.' });
+    await assert.rejects(client.logoutEverywhere(), { message: NOT_SIGNED_IN_TEXT });
   } finally {
     await store.close();
   }

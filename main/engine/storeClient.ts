@@ -27,7 +27,7 @@ export const NO_SECRET_STORAGE_TEXT =
   'Signing in needs the desktop’s secret storage (a keyring), which is not available, so the store session could not be kept safely.';
 const SESSION_KEY = 'session';
 /** As long as the store keeps a publish's idempotency key; a retry after this is a new publish. */
-export const PUBLISH_RETRY_WINDOW_MS = 23 * 3600 * 1000;
+const PUBLISH_RETRY_WINDOW_MS = 23 * 3600 * 1000;
 
 export class StoreRequestError extends Error {
   constructor(

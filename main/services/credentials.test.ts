@@ -48,6 +48,7 @@ function setup(secrets?: SecretStorage) {
   const credentials = new Credentials(store, secrets ?? host.secrets, () => new Date(clock));
   const events: { to: string; channel: string; payload: unknown }[] = [];
   const tabs = new Map<GuestView, string>();
+  const menus: { window: string; view: GuestView; username: string; fill: () => void; below?: unknown }[] = [];
   const time = manualTimers();
   const service = new CredentialService(
     credentials,
@@ -56,6 +57,7 @@ function setup(secrets?: SecretStorage) {
       windowOfTab: (view) => tabs.get(view),
       sendToChrome: (window, channel, payload) => events.push({ to: String(window), channel, payload }),
       broadcast: (channel, payload) => events.push({ to: 'all', channel, payload }),
+      offerLogin: (window, view, username, fill, below) => menus.push({ window: String(window), view, username, fill, below }),
     },
     time.timers,
   );
@@ -74,6 +76,7 @@ function setup(secrets?: SecretStorage) {
     credentials,
     service,
     events,
+    menus,
     time,
     guest,
     submit,
@@ -262,6 +265,34 @@ test('a failing secret storage while saving is swallowed for the page and leaves
     assert.deepEqual(s.events.at(-1), { to: 'all', channel: 'chrome:credential:dismiss', payload: { id: offer.id } }, 'the prompt still closes');
     const files = readdirSync(s.dir).map((name) => readFileSync(join(s.dir, name), 'utf8')).join('');
     assert.ok(!files.includes('sekrit'));
+  } finally {
+    s.cleanup();
+  }
+});
+
+test('a press on a lone password field offers the saved login in a menu; the page gets it only when the user takes it', () => {
+  const s = setup();
+  try {
+    s.credentials.save('https://bank.example', 'ann', 'pw-1');
+    const page = s.guest('https://bank.example/login');
+    const box = { x: 40, y: 200, width: 260, height: 24 };
+    const choose = (view: MemoryGuestView, url = view.url(), at: unknown = box) => s.service.choose(at, { guest: view, documentId: view.documentId, url });
+    choose(page);
+    assert.deepEqual(s.menus.map(({ window, username, below }) => [window, username, below]), [['w1', 'ann', box]]);
+    choose(page, page.url(), { x: 'far', y: 1e12 });
+    assert.equal(s.menus[1]!.below, undefined, 'a box that is no box: the menu opens at the pointer');
+    s.menus.pop();
+    assert.deepEqual(s.fills(page), [], 'nothing reaches the page before the user picks it');
+    s.menus[0]!.fill();
+    assert.deepEqual(s.fills(page), [{ username: 'ann', password: 'pw-1', origin: 'https://bank.example', picked: true }]);
+
+    // no offer from a document of another origin than the tab shows, a page without a login, or no tab at all
+    choose(page, 'https://evil.example/frame');
+    choose(s.guest('https://other.example/'));
+    const loose = s.host.createGuestView({ partition: 'persist:vorlane-web', agent: 'agent' });
+    loose.simulateNavigation('https://bank.example/');
+    choose(loose);
+    assert.equal(s.menus.length, 1);
   } finally {
     s.cleanup();
   }

@@ -23,6 +23,11 @@ export type SavedCredential = v.InferOutput<typeof SavedCredentialSchema>;
 
 export const SubmittedLoginSchema = v.object({ username: maxStr(300), password: str(1, 500) });
 
+/** Where the password field the user pressed on sits in its page's viewport. */
+const coordinate = v.pipe(v.number(), v.finite(), v.minValue(-100_000), v.maxValue(100_000));
+export const FieldBoxSchema = v.object({ x: coordinate, y: coordinate, width: coordinate, height: coordinate });
+export type FieldBox = v.InferOutput<typeof FieldBoxSchema>;
+
 export interface CredentialMeta {
   id: string;
   origin: string;
@@ -116,6 +121,8 @@ export interface CredentialShell {
   windowOfTab(view: HostGuestView): unknown;
   sendToChrome(window: unknown, channel: string, payload: unknown): void;
   broadcast(channel: string, payload: unknown): void;
+  /** Offers the saved login under the field (`below`, in the page's viewport) the user pressed on in this tab; `fill` when they take it. */
+  offerLogin(window: unknown, view: HostGuestView, username: string, fill: () => void, below?: FieldBox): void;
 }
 
 interface PendingOffer {
@@ -175,6 +182,28 @@ export class CredentialService implements CredentialsService {
     }
   }
 
+  /**
+   * The user pressed on a password field the page agent does not fill on its own (one outside any
+   * form): the saved login is offered there, and goes to the page only when the user takes it.
+   */
+  choose(message: unknown, sender: GuestSender): void {
+    try {
+      const box = validateWith(FieldBoxSchema, message);
+      const window = this.shell.windowOfTab(sender.guest);
+      if (window === undefined || !this.available() || sender.guest.destroyed) return;
+      const origin = credentialOrigin(sender.guest.url());
+      if (origin === undefined || credentialOrigin(sender.url) !== origin) return;
+      const login = this.credentials.forOrigin(origin);
+      if (!login) return;
+      this.shell.offerLogin(window, sender.guest, login.username, () => {
+        // the tab may have moved on while the menu was open: the agent checks the origin again
+        if (!sender.guest.destroyed) this.guests.send(sender.guest, 'guest:credential:fill', { ...login, origin, picked: true });
+      }, box.ok ? box.value : undefined);
+    } catch {
+      // as with submissions: the page never learns of a failure here
+    }
+  }
+
   offerAutofill(guest: { view: HostGuestView }): void {
     if (!this.available() || guest.view.destroyed) return;
     const origin = credentialOrigin(guest.view.url());
@@ -219,7 +248,14 @@ export class CredentialService implements CredentialsService {
 
 /** Listens for submitted logins from every guest page. */
 export function registerCredentialChannel(guests: Pick<GuestChannels, 'on'>, service: CredentialService): Disposable {
-  return guests.on('guest:credential:submitted', (message, sender) => service.submitted(message, sender));
+  const submitted = guests.on('guest:credential:submitted', (message, sender) => service.submitted(message, sender));
+  const choose = guests.on('guest:credential:choose', (message, sender) => service.choose(message, sender));
+  return {
+    dispose: () => {
+      submitted.dispose();
+      choose.dispose();
+    },
+  };
 }
 
 export function createCredentialStore(): CollectionStore<SavedCredential> {

@@ -16,13 +16,15 @@ function setUp() {
   return { dialogs, opened, dismissed, waiting };
 }
 
-const confirmDialog: ScriptDialog = { kind: 'confirm', message: 'Delete it?', url: 'https://shop.example:8443/cart?x=1' };
+/** The page's own document asked. */
+const ownFrame = { top: true, origin: 'https://shop.example:8443' };
+const confirmDialog: ScriptDialog = { kind: 'confirm', message: 'Delete it?', url: 'https://shop.example:8443/cart?x=1', frame: ownFrame };
 const otherPage = 'https://shop.example:8443/other';
 
 test('a dialog is shown in the chrome for its tab and answered from there', async () => {
   const { dialogs, opened, waiting } = setUp();
   const answer = dialogs.ask('t1', confirmDialog);
-  assert.deepEqual(opened.map(({ id: _id, ...rest }) => rest), [{ tabId: 't1', kind: 'confirm', message: 'Delete it?', origin: 'https://shop.example:8443', offerStop: false }]);
+  assert.deepEqual(opened.map(({ id: _id, ...rest }) => rest), [{ tabId: 't1', kind: 'confirm', message: 'Delete it?', origin: 'https://shop.example:8443', embedded: false, offerStop: false }]);
   assert.deepEqual(dialogs.list(), opened);
   assert.deepEqual(waiting, ['t1 true']);
   dialogs.respond({ id: opened[0].id, accept: true });
@@ -30,15 +32,15 @@ test('a dialog is shown in the chrome for its tab and answered from there', asyn
   assert.deepEqual(waiting, ['t1 true', 't1 false']);
   assert.deepEqual(dialogs.list(), []);
 
-  const prompt = dialogs.ask('t1', { kind: 'prompt', message: 'Name?', defaultText: 'Bob', url: 'https://shop.example/' });
+  const prompt = dialogs.ask('t1', { kind: 'prompt', message: 'Name?', defaultText: 'Bob', url: 'https://shop.example/', frame: ownFrame });
   assert.equal(opened[1].defaultText, 'Bob');
   dialogs.respond({ id: opened[1].id, accept: true, text: 'Ada' });
   dialogs.respond({ id: opened[1].id, accept: false });
   assert.deepEqual(await prompt, { accept: true, text: 'Ada' }, 'a second answer changes nothing');
-  const declined = dialogs.ask('t1', { kind: 'prompt', message: 'Name?', defaultText: 'Bob', url: 'https://shop.example/' });
+  const declined = dialogs.ask('t1', { kind: 'prompt', message: 'Name?', defaultText: 'Bob', url: 'https://shop.example/', frame: ownFrame });
   dialogs.respond({ id: opened[2].id, accept: false, text: 'ignored' });
   assert.deepEqual(await declined, { accept: false }, 'a cancelled prompt answers no text');
-  const long = dialogs.ask('t1', { kind: 'alert', message: 'x'.repeat(5000), url: 'https://shop.example/' });
+  const long = dialogs.ask('t1', { kind: 'alert', message: 'x'.repeat(5000), url: 'https://shop.example/', frame: ownFrame });
   assert.equal(opened[3].message.length, 2000, 'the chrome gets a bounded message');
   dialogs.respond({ id: opened[3].id, accept: true });
   assert.deepEqual(await long, { accept: true });
@@ -59,10 +61,10 @@ test('a site that keeps asking is offered a stop; stopped, it is answered as nob
   assert.deepEqual(await second, { accept: true }, 'the stopping answer is still the answer given');
   assert.deepEqual(dialogs.ask('t1', confirmDialog), { accept: false });
   dialogs.navigated('t1', 'https://shop.example:8443/again');
-  assert.deepEqual(dialogs.ask('t1', { kind: 'alert', message: 'hi', url: 'https://shop.example:8443/again' }), { accept: true });
+  assert.deepEqual(dialogs.ask('t1', { kind: 'alert', message: 'hi', url: 'https://shop.example:8443/again', frame: ownFrame }), { accept: true });
   assert.equal(opened.length, 3, 'nothing more is shown for the stopped site');
   dialogs.navigated('t1', 'https://elsewhere.example/');
-  void dialogs.ask('t1', { ...confirmDialog, url: 'https://elsewhere.example/' });
+  void dialogs.ask('t1', { ...confirmDialog, url: 'https://elsewhere.example/', frame: ownFrame });
   assert.equal(opened.length, 4);
   assert.equal(opened[3].offerStop, false, 'another site starts afresh');
   void dialogs.ask('t1', confirmDialog);
@@ -71,7 +73,7 @@ test('a site that keeps asking is offered a stop; stopped, it is answered as nob
 
 test('closing, navigating or losing the page answers its waiting question and takes it off the chrome', async () => {
   const { dialogs, opened, dismissed, waiting } = setUp();
-  const leaving = dialogs.ask('t1', { kind: 'beforeunload', message: '', url: 'https://shop.example/' });
+  const leaving = dialogs.ask('t1', { kind: 'beforeunload', message: '', url: 'https://shop.example/', frame: ownFrame });
   const other = dialogs.ask('t2', confirmDialog);
   const crashed = dialogs.ask('t3', confirmDialog);
   dialogs.closed('t1');
@@ -124,5 +126,22 @@ test('in the shell a page dialog covers only its tab, takes the keyboard to the 
     assert.deepEqual(await shell.invoke('chrome:dialog:list'), []);
   } finally {
     shell.cleanup();
+  }
+});
+
+test('a dialog names the frame that asked: the page, an embedded page of another site, or one nobody can name', () => {
+  const { dialogs, opened } = setUp();
+  const page = 'https://shop.example/cart';
+  const cases: [string, ScriptDialog['frame'], { origin: string; embedded: boolean }][] = [
+    ['the top document', { top: true, origin: 'https://shop.example' }, { origin: 'https://shop.example', embedded: false }],
+    ['a frame of the same site', { top: false, origin: 'https://shop.example' }, { origin: 'https://shop.example', embedded: false }],
+    ['a frame of another site', { top: false, origin: 'https://ads.example:8443' }, { origin: 'https://ads.example:8443', embedded: true }],
+    ['a data: frame', { top: false, origin: 'null' }, { origin: 'null', embedded: true }],
+    ['a frame the host could not name', undefined, { origin: '', embedded: true }],
+  ];
+  for (const [what, frame, expected] of cases) {
+    void dialogs.ask(what, { kind: 'prompt', message: 'Your session expired. Enter your password', url: page, ...(frame ? { frame } : {}) });
+    const { origin, embedded } = opened.at(-1)!;
+    assert.deepEqual({ origin, embedded }, expected, what);
   }
 });

@@ -17,8 +17,13 @@ export interface ScriptDialogRequest {
   kind: ScriptDialog['kind'];
   message: string;
   defaultText?: string;
-  /** Who asks: scheme, host and port of the page. */
+  /**
+   * Who asks: scheme, host and port of the page, or of the embedded frame that asked ("null" for
+   * an opaque one such as a data: frame, "" when no frame could be named).
+   */
   origin: string;
+  /** A frame of another origin than the page's asked, not the page itself. */
+  embedded: boolean;
   /** The site asked before in this tab, so the prompt offers to stop it. */
   offerStop: boolean;
 }
@@ -49,6 +54,19 @@ export function originOf(url: string): string {
   }
 }
 
+/**
+ * Who a dialog comes from. The page's own frames (the top document, and frames of its origin)
+ * speak as the page; a frame of another origin, an opaque one (data:, sandboxed) or one the
+ * host could not name speaks as an embedded page, never with the page's name.
+ */
+export function askerOf(dialog: ScriptDialog): { origin: string; embedded: boolean } {
+  const page = originOf(dialog.url);
+  if (dialog.kind === 'beforeunload') return { origin: page, embedded: false };
+  if (!dialog.frame) return { origin: '', embedded: true };
+  if (dialog.frame.top || dialog.frame.origin === page) return { origin: page, embedded: false };
+  return { origin: dialog.frame.origin, embedded: true };
+}
+
 interface Pending {
   request: ScriptDialogRequest;
   dialog: ScriptDialog;
@@ -66,7 +84,7 @@ export class ScriptDialogs {
   constructor(private readonly chrome: DialogChrome) {}
 
   ask(tabId: string, dialog: ScriptDialog): ScriptDialogAnswer | Promise<ScriptDialogAnswer> {
-    const origin = originOf(dialog.url);
+    const { origin, embedded } = askerOf(dialog);
     if (this.stopped.get(tabId) === origin) return unansweredDialog(dialog);
     const before = this.asked.get(tabId);
     const count = before?.origin === origin ? before.count + 1 : 1;
@@ -78,6 +96,7 @@ export class ScriptDialogs {
       message: dialog.message.slice(0, DIALOG_MESSAGE_MAX),
       ...(dialog.kind === 'prompt' ? { defaultText: (dialog.defaultText ?? '').slice(0, DIALOG_MESSAGE_MAX) } : {}),
       origin,
+      embedded,
       offerStop: count >= STOP_OFFERED_FROM,
     };
     return new Promise((resolve) => {

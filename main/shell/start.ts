@@ -148,6 +148,7 @@ export async function startBrowser(
     windowOfTab: (view) => browser.findTabAnywhere(view)?.app,
     sendToChrome: (app, channel, payload) => browser.sendToChrome(app as AppWindow, channel, payload),
     broadcast: (channel, payload) => browser.broadcast(channel, payload),
+    offerLogin: (app, view, username, fill, below) => host.menus.popup((app as AppWindow).window, [{ label: `Fill password for ${username}`, click: fill }], view, below),
   });
   browser.services.credentials = credentials;
 

@@ -1,7 +1,7 @@
 // A private PostgreSQL server for tests: initdb and pg_ctl from Debian's packages into a
 // temporary folder, listening on a free loopback port and a socket in that folder only.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,9 @@ export interface TestPostgres {
   halt(): void;
   /** Starts it again on the same port after `halt`. */
   resume(): void;
+  /** Stops its processes where they stand (a frozen host): connections stay open, nothing answers. */
+  freeze(): void;
+  thaw(): void;
   stop(): void;
 }
 
@@ -58,10 +61,17 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     spawnSync(file!, rest, { stdio: 'ignore' });
   };
   start();
+  const processes = () => {
+    const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
+    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', postmaster], { encoding: 'utf8' }).stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+    return [postmaster, ...children].map(Number);
+  };
   return {
     url: `postgres://vorlane@127.0.0.1:${port}/postgres`,
     halt: () => stopServer('fast'),
     resume: start,
+    freeze: () => processes().forEach((pid) => process.kill(pid, 'SIGSTOP')),
+    thaw: () => processes().forEach((pid) => process.kill(pid, 'SIGCONT')),
     stop() {
       stopServer('immediate');
       rmSync(folder, { recursive: true, force: true });
