@@ -152,7 +152,7 @@ after(async () => {
   server?.close();
 });
 
-test('icons given as data: addresses show in the tabs, on the history page and in the suggestions', TIMEOUT, async () => {
+test('icons given as data: addresses show in the tabs, on the history and bookmarks pages and in the suggestions', TIMEOUT, async () => {
   await typeAddress(`${base}/png-icon`);
   await waitForTab(run, `${base}/png-icon`);
   await press('ctrl+t');
@@ -164,6 +164,14 @@ test('icons given as data: addresses show in the tabs, on the history page and i
   const drawn = (icon: string) => `[...document.querySelectorAll(".tab .tab-icon")].some((img) => img.getAttribute("src") === ${JSON.stringify(icon)} && img.complete && img.naturalWidth > 0)`;
   await until('both data: icons drawn in the tab strip', `${drawn(PNG_ICON)} && ${drawn(SVG_ICON)}`);
   await pictures('data-icons-tabs');
+  // bookmarked, the page keeps its icon on the bookmarks page too
+  await x('mousemove', '--window', windowId, '640', String(400 + chromeTop), 'click', '1');
+  await press('ctrl+d');
+  await until('the bookmark popover', '!!document.querySelector(".bookmark-popover")');
+  await press('Return');
+  await typeAddress('vorlane://bookmarks');
+  await until('the bookmark with its icon', `[...document.querySelectorAll(".bookmarks-page img.favicon")].some((img) => img.getAttribute("src") === ${JSON.stringify(SVG_ICON)} && img.naturalWidth > 0)`);
+  for (const mark of await invoke<{ id: string }[]>(run, 'chrome:bookmarks:list')) await invoke(run, 'chrome:bookmarks:remove', { id: mark.id });
 
   await typeAddress('vorlane://history');
   await until('the history page', 'document.querySelectorAll(".history-page .page-row").length === 2');

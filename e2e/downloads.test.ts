@@ -281,6 +281,11 @@ test('on a small disk a download is refused or stopped at the reserve, and one t
       }
       assert.ok(readdirSync(downloads).every((name) => statSync(join(downloads, name)).size > 0), 'no empty placeholder stays');
       await invoke(browser, 'chrome:nav:go', { url: 'vorlane://downloads' });
+      await snapshotSizes(browser, SNAPSHOTS, `small-disk-told-${reserveMb}`);
+      const person = await personInput(browser, screen);
+      await person.clickChrome('.store-notice button', 'OK');
+      const failedCount = (await list(browser)).filter((entry) => entry.state === 'failed').length;
+      await untilChrome(browser, `!document.querySelector('.store-notice') && document.querySelectorAll('.download-item.state-failed').length === ${failedCount}`, 'the failed downloads listed');
       await snapshotSizes(browser, SNAPSHOTS, `small-disk-reserve-${reserveMb}`);
       const code = await browser.quit();
       run = undefined;

@@ -18,7 +18,8 @@ const OPTIONS = { timeout: 300_000, skip: openboxInstalled() ? false : 'Openbox 
 const page = (title: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>` +
   `<body style="margin:0;font:18px sans-serif"><header style="height:60px;background:#234;color:#fff;display:flex;align-items:center;padding:0 20px">${title}: the page's own top bar</header>` +
-  `<main style="padding:20px;min-height:200vh;background:linear-gradient(#eef,#fee)">Scroll down for more.</main></body></html>`;
+  `<main style="padding:20px;min-height:200vh;background:linear-gradient(#eef,#fee)">Scroll down for more.` +
+  `<div id="player" onclick="this.requestFullscreen()" style="margin-top:20px;width:320px;height:180px;background:#311;color:#fff">A video: click for full screen</div></main></body></html>`;
 
 async function withBrowser(screenSize: { width: number; height: number }, body: (kit: Kit) => Promise<void>): Promise<void> {
   const server: Server = createServer((request, response) => {
@@ -161,5 +162,25 @@ test('full screen at 900 by 600: the page alone, then below the revealed bars, l
     await kit.screen.xdotool('click', '1');
     await kit.settles('out of full screen by its button', 'frame', framed);
     assert.equal(await kit.chrome('document.querySelector(".leave-full-screen")'), null, 'the button goes with full screen');
+  });
+});
+
+test('a video taking the screen gets all of it, without the bars at the top edge; Escape gives it back', OPTIONS, async () => {
+  await withBrowser({ width: 1280, height: 800 }, async (kit) => {
+    const framed = await kit.page<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    const player = await kit.page<{ x: number; y: number }>('(() => { const r = document.getElementById("player").getBoundingClientRect(); return { x: Math.round(r.left + 40), y: Math.round(r.top + 40) }; })()');
+    const origin = await kit.chrome<{ x: number; y: number }>('(() => { const r = document.querySelector(".web-area").getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top) }; })()');
+    const geometry = await kit.screen.xdotool('getwindowgeometry', '--shell', kit.windowId);
+    const top = Number(/HEIGHT=(\d+)/.exec(geometry)![1]) - (await kit.chrome<number>('innerHeight'));
+    await kit.screen.xdotool('mousemove', '--window', kit.windowId, String(origin.x + player.x), String(top + origin.y + player.y), 'click', '1');
+    await kit.settles('the video over the whole screen', 'frame full-screen', full(kit.size));
+    assert.equal(await kit.page('document.fullscreenElement?.id'), 'player');
+    await kit.pointAt(640, 0);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(await kit.frame(), 'frame full-screen', 'no bars over a video');
+    await kit.picture('video');
+    await kit.press('Escape');
+    await kit.settles('the video back in the page', 'frame', framed);
+    assert.equal(await kit.page('document.fullscreenElement'), null);
   });
 });

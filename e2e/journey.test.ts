@@ -97,6 +97,7 @@ async function reappliedAndNeverPainted(run: BrowserRun, hidden: string[], what:
   assert.ok(probe.frames > 0, `the probe saw frames ${what}`);
   assert.deepEqual([...probe.present].sort(), [...hidden].sort(), `every hidden part is in the page ${what}`);
   assert.deepEqual(probe.visible, {}, `no hidden part was ever rendered ${what}`);
+  assert.equal(probe.firstHeights['.hero-image'], 260, `the hero picture was cropped from its first rendering, ${what}`);
   return layout;
 }
 
@@ -109,6 +110,8 @@ test('the demo journey: a suggestion reshapes the recipe page, and the mod retur
   try {
     // The clutter the recipe plan hides; before any mod, the probe must see it painted.
     pages.watch(['.ad-slot', '.promo-banner', '.sidebar']);
+    // the hero picture the plan crops: its first rendered height tells whether the first paint had the mod's style
+    pages.measure(['.hero-image']);
     run = await start();
     await invoke<string>(run, 'chrome:tabs:create', { url: recipeUrl });
     await waitForTab(run, recipeUrl, 'the recipe page');
@@ -118,6 +121,8 @@ test('the demo journey: a suggestion reshapes the recipe page, and the mod retur
       return Object.keys(before.visible).length === 3 ? before : undefined;
     });
     const plain = await layoutOf(run, []);
+    const natural = (await tabEval<PaintRecord>(run, 'window.__paintProbe()')).firstHeights['.hero-image'];
+    assert.ok(natural !== undefined && natural > 300, `the hero picture starts at its own height: ${natural}`);
     assert.ok(plain.ads >= 3 && plain.adsShown === plain.ads, 'the ads show before the mod');
     assert.equal(sideBySide(plain), false, 'the ingredients start above the instructions');
     await snapshotWindow(run, SNAPSHOTS, '1-recipe-page');

@@ -93,6 +93,8 @@ export interface PaintRecord {
   present: string[];
   /** Selector to the first check (frame or DOM change) at which one of its elements was rendered visible. */
   visible: Record<string, string>;
+  /** Measured selector to the height its first element had when it was first rendered. */
+  firstHeights: Record<string, number>;
 }
 
 /**
@@ -101,12 +103,18 @@ export interface PaintRecord {
  * nor transparent). A frame callback runs before each paint, so an element the probe never saw
  * rendered was never painted.
  */
-function paintProbe(selectors: string[]): string {
+function paintProbe(selectors: string[], measured: string[]): string {
   return `<script>(() => {
   const selectors = ${JSON.stringify(selectors)};
-  const record = { frames: 0, present: {}, visible: {} };
-  window.__paintProbe = () => ({ frames: record.frames, present: Object.keys(record.present), visible: record.visible });
+  const measured = ${JSON.stringify(measured)};
+  const record = { frames: 0, present: {}, visible: {}, firstHeights: {} };
+  window.__paintProbe = () => ({ frames: record.frames, present: Object.keys(record.present), visible: record.visible, firstHeights: record.firstHeights });
   const check = (when) => {
+    for (const selector of measured) {
+      const element = document.querySelector(selector);
+      if (selector in record.firstHeights || !element || element.getClientRects().length === 0) continue;
+      record.firstHeights[selector] = Math.round(element.getBoundingClientRect().height);
+    }
     for (const selector of selectors) {
       for (const element of document.querySelectorAll(selector)) {
         record.present[selector] = true;
@@ -132,6 +140,8 @@ export interface DemoPageServer {
   base: string;
   /** Selectors the probe of every page served from now on watches. */
   watch(selectors: string[]): void;
+  /** Selectors whose first rendered height the probe of every page served from now on notes. */
+  measure(selectors: string[]): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +152,7 @@ export interface DemoPageServer {
  */
 export async function startDemoPageServer(port: number): Promise<DemoPageServer> {
   let selectors: string[] = [];
+  let measured: string[] = [];
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     const file = normalize(join(FIXTURES, path.endsWith('/') ? `${path}index.html` : path));
@@ -159,7 +170,7 @@ export async function startDemoPageServer(port: number): Promise<DemoPageServer>
       response.end(body);
       return;
     }
-    const html = body.toString('utf8').replace(/<head>/i, (head) => `${head}${paintProbe(selectors)}`);
+    const html = body.toString('utf8').replace(/<head>/i, (head) => `${head}${paintProbe(selectors, measured)}`);
     const third = Math.floor(html.length / 3);
     response.write(html.slice(0, third));
     setTimeout(() => response.write(html.slice(third, 2 * third)), 250);
@@ -176,6 +187,9 @@ export async function startDemoPageServer(port: number): Promise<DemoPageServer>
     base: `http://localhost:${port}`,
     watch(next) {
       selectors = [...next];
+    },
+    measure(next) {
+      measured = [...next];
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

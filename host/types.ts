@@ -543,6 +543,8 @@ export interface GuestViewEvents {
   responsiveness: { responsive: boolean };
   /** Meta (Super) went down or up while the guest had focus. */
   metaKey: { down: boolean };
+  /** An element of the page (a video) took the whole screen, or gave it back. */
+  pageFullScreen: { on: boolean };
   /** The page asked to close itself (window.close on a popup). */
   closeRequested: void;
   destroyed: void;

@@ -1,15 +1,16 @@
 // The part of the page agent that runs at document start, before the page's own scripts: it
 // costs a page almost nothing, so the page's first script runs as early as it would without the
-// agent. It holds the known hide targets back from the first paint, takes the window listeners
-// that must come before the page's own, answers the navigation shortcut, and keeps the messages
-// that arrive before the rest of the agent (index.ts). That rest is loaded only when something
+// agent. It holds the known hide targets back from the first paint and gives that paint the
+// stored mods' styles, takes the window listeners that must come before the page's own,
+// answers the navigation shortcut, and keeps the messages that arrive before the rest of the
+// agent (index.ts). That rest is loaded only when something
 // needs it: a message for it (a command, such as the apply of a stored modification, or a login
 // to fill), or a password field in the document once it is parsed or as the user focuses a field
 // (its submission is reported by the rest). A page without either never pays for it.
 import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { trackActivity } from './activity.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
-import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
+import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, earlyStyleRuleText, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
 import { navigationDirection } from './navigationKey.ts';
 import { markerRule } from './sheets.ts';
 
@@ -40,6 +41,21 @@ function seedSheet(transport: GuestTransport): CSSStyleSheet | null {
     const sheet = new CSSStyleSheet();
     sheet.insertRule(markerRule('prehide'), 0);
     for (const entry of entries) {
+      const rules = entry && typeof entry === 'object' ? (entry as { rules?: unknown }).rules : undefined;
+      if (rules !== undefined) {
+        // a mod's style, shown from the first paint: each rule goes in alone or not at all
+        if (!Array.isArray(rules)) continue;
+        for (const rule of rules) {
+          const text = rule && typeof rule === 'object' ? earlyStyleRuleText(rule as object) : null;
+          if (!text) continue;
+          try {
+            sheet.insertRule(text, sheet.cssRules.length);
+          } catch {
+            // not one valid rule: left out
+          }
+        }
+        continue;
+      }
       const selector = entry && typeof entry === 'object' ? (entry as { selector?: unknown }).selector : undefined;
       if (typeof selector !== 'string' || selector.length < 1 || selector.length > MAX_SELECTOR) continue;
       if (/[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;

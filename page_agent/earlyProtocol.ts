@@ -18,6 +18,17 @@ export function prehideRule(selector: string): string {
   return `:is(${selector}):not([${PREHIDE_LIFTED_ATTR}]) { display: none !important; }`;
 }
 
+/**
+ * One early style rule as a sheet takes it, or null when its parts could reach outside the rule
+ * (another rule, an at-rule, a comment): the selector always opens with the plan's own `:is()`.
+ */
+export function earlyStyleRuleText(rule: { selector?: unknown; declarations?: unknown }): string | null {
+  const { selector, declarations } = rule;
+  if (typeof selector !== 'string' || typeof declarations !== 'string') return null;
+  if (!selector.startsWith(':is(') || /[{};@]|\/\*/.test(selector) || /[{}@]|\/\*/.test(declarations)) return null;
+  return `${selector} { ${declarations} }`;
+}
+
 /** The navigation shortcut's event, taken at the window before the page's own listeners. */
 export const EARLY_NAVIGATION_EVENT = 'keydown';
 

@@ -31,6 +31,7 @@ import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
 import { DrawMode } from './draw/index.ts';
 import { extractRecipe } from './recipe.ts';
 import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.ts';
+import { seedEarlyStyles } from './earlyStyles.ts';
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
 import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, type EarlyAgent } from './earlyProtocol.ts';
@@ -94,7 +95,10 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
     const answer = transport.prehide(location.href);
     if (Array.isArray(answer) && answer.length > 0) {
       const entries = validatePrehideEntries(answer);
-      if (entries.ok) seedPrehide(entries.value);
+      if (entries.ok) {
+        seedPrehide(entries.value);
+        seedEarlyStyles(entries.value);
+      }
     }
   } catch {
     // Without an answer the page simply loads without pre-hidden rules.

@@ -10,7 +10,7 @@ test('the page model of a page with repeated structures, forms, images and JSON-
   const p = await openAgentPage({ html });
   try {
     const { model } = await p.request<{ model: Model }>('inspect');
-    assert.deepEqual(Object.keys(model), ['url', 'hostname', 'title', 'description', 'structuredData', 'headings', 'outline', 'regions', 'links', 'buttons', 'forms', 'images', 'repeated', 'labeled', 'truncated']);
+    assert.deepEqual(Object.keys(model), ['url', 'hostname', 'title', 'description', 'parts', 'viewport', 'structuredData', 'headings', 'outline', 'regions', 'links', 'buttons', 'forms', 'images', 'repeated', 'labeled', 'truncated']);
     assert.equal(model.hostname, '127.0.0.1');
     assert.equal(model.description, 'Inspection fixture');
     assert.equal(model.structuredData.length, 3, 'the malformed block is skipped');

@@ -10,12 +10,14 @@ import type {
   LabeledEntry,
   LinkEntry,
   MainContentEntry,
+  PagePartEntry,
   PageModelRecord,
   RegionEntry,
   RepeatedEntry,
 } from '../shared/index.ts';
 import { HEADING_SELECTOR, isVisible, queryAll, renderedText, roleOf } from './elements.ts';
 import { findMainContent } from './mainContent.ts';
+import { findPageParts } from './pageParts.ts';
 import { isVorlaneOwned } from './owned.ts';
 import { createSelectorMaker, stableClasses, type SelectorMaker } from './selectors.ts';
 
@@ -109,7 +111,7 @@ function collectHeadings(title: Element | null): HeadingEntry[] {
     level: Number(el.tagName.slice(1)),
     text: renderedText(el, 120),
     ...named(el),
-    ...(el === title ? { isTitle: true as const } : {}),
+    ...(el === title ? { isTitle: true as const, fontSize: Math.round(parseFloat(getComputedStyle(el).fontSize)) || undefined } : {}),
   }));
 }
 
@@ -153,7 +155,7 @@ function mainContentEntry(found: ReturnType<typeof findMainContent>, title: Elem
   if (selector === '') return undefined;
   const role = roleOf(element);
   const heading = title && element.contains(title) ? title : element.querySelector('h1,h2,h3,h4');
-  return {
+  const entry: MainContentEntry = {
     selector,
     tag: element.tagName.toLowerCase(),
     ...(role !== undefined ? { role } : {}),
@@ -162,6 +164,47 @@ function mainContentEntry(found: ReturnType<typeof findMainContent>, title: Elem
     textLength,
     how,
   };
+  // The running text's own setting, read from its first paragraph (or the container itself).
+  const prose = Array.from(element.querySelectorAll('p,li,dd')).find((el) => renderedText(el, 40).length >= 20 && isVisible(el)) ?? element;
+  const style = getComputedStyle(prose);
+  const fontSize = parseFloat(style.fontSize);
+  const lineHeight = parseFloat(style.lineHeight);
+  if (Number.isFinite(fontSize)) entry.fontSize = Math.round(fontSize * 10) / 10;
+  entry.lineHeight = Math.round((Number.isFinite(lineHeight) ? lineHeight : fontSize * NORMAL_LINE_HEIGHT) * 10) / 10;
+  const box = element.getBoundingClientRect();
+  entry.width = Math.round(box.width);
+  entry.left = Math.round(box.left);
+  entry.links = element.getElementsByTagName('a').length;
+  entry.textSample = renderedText(element, MAIN_TEXT_SAMPLE);
+  entry.dark = isDark(element);
+  return entry;
+}
+
+/** Whether the element shows on a dark background: the first opaque one behind it is dark. */
+function isDark(el: Element): boolean {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const match = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?/.exec(getComputedStyle(at).backgroundColor);
+    if (!match || (match[4] !== undefined && Number(match[4]) < 0.5)) continue;
+    const [r, g, b] = [match[1], match[2], match[3]].map(Number);
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b < 100;
+  }
+  return false;
+}
+
+/** What "normal" line height comes to in most fonts, for a page that leaves it so. */
+const NORMAL_LINE_HEIGHT = 1.2;
+const PART_PREVIEW = 80;
+const MAIN_TEXT_SAMPLE = 2000;
+
+function partEntries(main: Element | null): PagePartEntry[] {
+  const out: PagePartEntry[] = [];
+  for (const { kind, element } of findPageParts(main)) {
+    const { selector } = named(element);
+    if (selector === '') continue;
+    const box = element.getBoundingClientRect();
+    out.push({ kind, selector, textPreview: renderedText(element, PART_PREVIEW), width: Math.round(box.width), height: Math.round(box.height) });
+  }
+  return out;
 }
 
 function collectRegions(): RegionEntry[] {
@@ -261,7 +304,13 @@ function templateOf(el: Element): Template {
   return className ? { itemSelector: `${tag}.${CSS.escape(className)}`, tag, className } : { itemSelector: tag, tag };
 }
 
-function collectRepeated(): RepeatedEntry[] {
+function sideBySide(a: Element, b: Element): boolean {
+  const first = a.getBoundingClientRect();
+  const second = b.getBoundingClientRect();
+  return Math.abs(first.top - second.top) < 4 && Math.abs(first.left - second.left) > 20;
+}
+
+function collectRepeated(main: Element | null): RepeatedEntry[] {
   const out: RepeatedEntry[] = [];
   // A list's items share their tag and class attribute: each pair is made a template once.
   const made = new Map<string, Template>();
@@ -304,7 +353,14 @@ function collectRepeated(): RepeatedEntry[] {
       if (shown.length < 3 || renderedText(shown[0], 80) === '') continue;
       const containerSelector = named(container).selector;
       if (containerSelector === '') break;
-      out.push({ containerSelector, itemSelector, count: members.length, sampleTexts: shown.map((item) => renderedText(item, 80)) });
+      out.push({
+        containerSelector,
+        itemSelector,
+        count: members.length,
+        sampleTexts: shown.map((item) => renderedText(item, 80)),
+        ...(main && main.contains(container) ? { inMainContent: true as const } : {}),
+        ...(sideBySide(shown[0], shown[1]) ? { sideBySide: true as const } : {}),
+      });
       break;
     }
   }
@@ -384,6 +440,8 @@ function build(body: HTMLElement, description: string | undefined): PageModel {
     title: document.title,
     ...(description !== undefined ? { description: description.slice(0, 300) } : {}),
     ...(mainContent !== undefined ? { mainContent } : {}),
+    parts: partEntries(found?.element ?? null),
+    viewport: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight, scrollWidth: document.documentElement.scrollWidth },
     structuredData: collectStructuredData(),
     headings: collectHeadings(title),
     outline: buildOutline(body, { main: found?.element ?? null, title }),
@@ -392,7 +450,7 @@ function build(body: HTMLElement, description: string | undefined): PageModel {
     buttons: collectButtons(),
     forms: collectForms(),
     images: collectImages(),
-    repeated: collectRepeated(),
+    repeated: collectRepeated(found?.element ?? null),
     labeled: collectLabeled(),
     truncated: false,
   };

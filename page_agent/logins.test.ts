@@ -14,10 +14,9 @@ const T = { timeout: 180_000 };
 let elsewhere: Server;
 let elsewhereUrl = '';
 const received: string[] = [];
-let stopDisplay: (() => void) | null = null;
-
 before(async () => {
-  stopDisplay = await usePrivateDisplay();
+  // the display goes when the process ends: stopped while the toolkit still runs, it would end the process at once
+  await usePrivateDisplay();
   elsewhere = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
@@ -37,10 +36,8 @@ before(async () => {
   elsewhereUrl = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
 });
 
-after(async () => {
+after(() => {
   elsewhere?.close();
-  await sleep(500);
-  stopDisplay?.();
 });
 
 interface LoginPage {

@@ -145,10 +145,11 @@ function isTopmost(input: HTMLInputElement, x: number, y: number): boolean {
 function coveredUnseen(input: HTMLInputElement, x: number, y: number): boolean {
   for (const element of Array.from(document.body?.querySelectorAll('*') ?? [])) {
     if (element === input || element.contains(input) || input.contains(element)) continue;
-    const style = getComputedStyle(element);
-    if (style.pointerEvents !== 'none' || style.visibility === 'hidden' || Number(style.opacity) < MIN_OPACITY) continue;
+    // the box first: most of a page lies elsewhere, and its style need not be read at all
     const box = element.getBoundingClientRect();
     if (x < box.left || x >= box.right || y < box.top || y >= box.bottom) continue;
+    const style = getComputedStyle(element);
+    if (style.pointerEvents !== 'none' || style.visibility === 'hidden' || Number(style.opacity) < MIN_OPACITY) continue;
     const paints = !transparentColour(style.backgroundColor) || style.backgroundImage !== 'none' || /^(IMG|VIDEO|CANVAS|IFRAME|SVG|svg)$/.test(element.tagName);
     if (!paints) continue;
     const later = (input.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;

@@ -141,7 +141,8 @@ const templateKey = (el: Element) => `${el.localName}.${el.classList[0] ?? ''}`;
  */
 function repeatedRun(element: Element, body: Element, totals: Totals, seen: (el: Element) => boolean): { element: Element; text: number } | null {
   let at: Element | null = element;
-  for (let level = 0; level < 4 && at && at.parentElement && at.parentElement !== body; level++, at = at.parentElement) {
+  // The run may be the body's own children, on a page that puts its text straight in the body.
+  for (let level = 0; level < 4 && at && at !== body && at.parentElement; level++, at = at.parentElement) {
     const key = templateKey(at);
     const like = Array.from(at.parentElement.children).filter((child) => templateKey(child) === key && seen(child));
     if (like.length < 3 || isBoilerplate(at.parentElement)) continue;

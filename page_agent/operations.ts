@@ -1,9 +1,9 @@
 // The operations that change how existing page content looks: hiding, styles, sizes, fonts,
 // grids, text and the glyph and artwork swaps. Most only mark elements and add rules keyed on
 // the mark, so clearing the modification's sheet and marks undoes them.
-import type { ElementTarget, OperationOf } from '../shared/index.ts';
-import { isVisible } from './elements.ts';
-import { hasToken, markElements, markToken, owned, ownedBy, padToken, ruleFor, setInlineStyle, tokenSelector } from './owned.ts';
+import { gridParts, pageWidthParts, resizeImagesParts, setStylesParts, typographyParts, type ElementTarget, type OperationOf, type StylePart } from '../shared/index.ts';
+import { isVisible, queryAll } from './elements.ts';
+import { hasToken, MARKS_ATTR, markElements, markToken, owned, ownedBy, padToken, ruleFor, setInlineStyle, tokenSelector } from './owned.ts';
 import {
   confirmPrehide,
   expandHidePlan,
@@ -31,6 +31,64 @@ import {
 } from './targets.ts';
 import { acceptedBySignature, signatureOf } from './signatures.ts';
 import { withSheetDisabled } from './sheets.ts';
+import { readStyle } from './checks/styleValues.ts';
+import { Sight } from './checks/visibility.ts';
+
+/** How many of an operation's elements are looked at to judge it on screen. */
+const JUDGED_MAX = 50;
+
+function nameOf(el: Element): string {
+  const id = el.id ? `#${el.id}` : '';
+  const classes = Array.from(el.classList).slice(0, 2).map((name) => `.${name}`).join('');
+  return `${el.tagName.toLowerCase()}${id}${classes}`;
+}
+
+/**
+ * Whatever the sheet says, a page's own inline !important declaration wins over it: an element
+ * a hide took that is still on screen gets the hide inline. What is still seen after that stayed.
+ */
+function judgeHide(mod: AppliedMod, token: string): () => string | undefined {
+  return () => {
+    const taken = queryAll(`[${MARKS_ATTR}~="${CSS.escape(token)}"]`).slice(0, JUDGED_MAX);
+    const before = new Sight();
+    const seen = taken.filter((el) => before.seen(el));
+    if (seen.length === 0) return undefined;
+    for (const el of seen) if (el instanceof HTMLElement || el instanceof SVGElement) mod.restores.push(setInlineStyle(el, 'display', 'none', 'important'));
+    const sight = new Sight();
+    const stayed = seen.filter((el) => sight.seen(el));
+    if (stayed.length === 0) return undefined;
+    return `${stayed.length} of ${taken.length} element(s) stayed visible (${nameOf(stayed[0])})`;
+  };
+}
+
+function inTransition(el: Element, property: string): boolean {
+  const style = getComputedStyle(el);
+  if (!/[1-9]/.test(style.transitionDuration)) return false;
+  const names = style.transitionProperty.split(',').map((name) => name.trim());
+  return names.some((name) => name === 'all' || name === property || property.startsWith(`${name}-`));
+}
+
+/**
+ * A style the page's own declarations still win over: an element whose value neither changed
+ * when the rules came into force nor reads as the value asked for, in the terms checks use.
+ */
+function judgeStyles(mod: AppliedMod, token: string, styles: Record<string, string>): () => string | undefined {
+  return () => {
+    const marked = queryAll(`[${MARKS_ATTR}~="${CSS.escape(token)}"]`).slice(0, JUDGED_MAX).filter(isVisible);
+    const properties = Object.entries(styles).map(([name, value]) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), value] as const);
+    // a value on its way through a transition shows its start now; it is judged by the checks later
+    const missing = marked.flatMap((el) =>
+      properties.filter(([name, value]) => !inTransition(el, name) && !readStyle(el, name, value).ok).map(([name, value]) => ({ el, name, value })),
+    );
+    if (missing.length === 0) return undefined;
+    const before = withSheetDisabled(mod.sheet, () => missing.map(({ el, name }) => getComputedStyle(el).getPropertyValue(name)));
+    const unstyled = missing.filter(({ el, name }, i) => getComputedStyle(el).getPropertyValue(name) === before[i]);
+    if (unstyled.length === 0) return undefined;
+    const elements = new Set(unstyled.map(({ el }) => el));
+    const first = unstyled[0];
+    return `${elements.size} of ${marked.length} element(s) kept their own ${first.name} (${nameOf(first.el)}: ${getComputedStyle(first.el).getPropertyValue(first.name).trim().slice(0, 40) || '(unset)'}, asked ${first.value})`;
+  };
+}
 
 /**
  * Finds an operation's elements, in steps when a budget cuts the scan short; with `work`, the
@@ -187,6 +245,7 @@ function hideOp(
   }
   rt.addRule(mod, ruleFor(token, 'display: none !important;'));
   rt.addRule(mod, ruleFor(pad, NEUTRALIZE_CSS));
+  rt.judgeOnScreen(mod, index, judgeHide(mod, token));
   rt.reResolve(mod, hideReResolver(find, tokenSelector(token), keep, mark));
   return true;
 }
@@ -294,7 +353,10 @@ function setTextOp(rt: TransformationRuntime, mod: AppliedMod, index: number, ta
 }
 
 function prehideSelectorOf(target: ElementTarget): string | undefined {
-  if (target.selector) return target.matchAll ? generalizeSelector(target.selector) : target.selector;
+  // A rule hides every match of its selector: a target that picks among its selector's matches
+  // by their text, the heading above them or their position cannot be one.
+  const narrowed = target.textContains !== undefined || target.nearbyHeading !== undefined || target.index !== undefined;
+  if (target.selector) return narrowed ? undefined : target.matchAll ? generalizeSelector(target.selector) : target.selector;
   if (target.ariaLabel && SAFE_ARIA_LABEL.test(target.ariaLabel)) {
     return `[aria-label="${target.ariaLabel}" i]`;
   }
@@ -307,6 +369,10 @@ function hideHandler(rt: TransformationRuntime, mod: AppliedMod, op: OperationOf
   // Among several matches a bare picture is content, not clutter, unless the target names media.
   const exclude: HideFilter = (elements, total) => (total >= 2 && !keepMedia ? elements.filter((el) => !isBareMedia(el)) : elements);
   return hideOp(rt, mod, index, finder(target), exclude, prehideSelectorOf(target));
+}
+
+function rulesFor(token: string, parts: StylePart[]): string[] {
+  return parts.map((part) => ruleFor(token, part.declarations, part.descendant));
 }
 
 function clamp(value: number, low: number, high: number): number {
@@ -359,57 +425,32 @@ export const STYLE_OPERATIONS: HandlerTable = {
   removeElement: hideHandler,
 
   setStyles: (rt, mod, op, index) => {
-    const declarations = Object.entries(op.styles)
-      .map(([prop, value]) => `${prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value} !important;`)
-      .join(' ');
-    return styleOp(rt, mod, index, finder(op.target), (token) => [ruleFor(token, declarations)]);
+    const took = styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, setStylesParts(op)));
+    if (took) rt.judgeOnScreen(mod, index, judgeStyles(mod, markToken(mod.modificationId, index), op.styles));
+    return took;
   },
 
   resizeImages: (rt, mod, op, index) => {
-    const parts: string[] = [];
-    if (op.width) parts.push(`width: ${op.width} !important; max-width: 100% !important;`);
-    if (op.height) parts.push(`height: ${op.height} !important;`);
-    if (op.objectFit) parts.push(`object-fit: ${op.objectFit} !important;`);
-    const declarations = parts.length > 0 ? parts.join(' ') : 'width: 100% !important;';
     const find = finder(
       op.target,
       (found) => found.flatMap((el) => (el.tagName === 'IMG' ? [el] : Array.from(el.querySelectorAll('img')))),
       true,
     );
-    return styleOp(rt, mod, index, find, (token) => [ruleFor(token, declarations)]);
+    return styleOp(rt, mod, index, find, (token) => rulesFor(token, resizeImagesParts(op)));
   },
 
-  setPageWidth: (rt, mod, op, index) => {
-    let declarations = `max-width: ${op.maxWidth} !important;`;
-    if (op.centered !== false) declarations += ' margin-left: auto !important; margin-right: auto !important;';
-    return styleOp(rt, mod, index, fixed(() => (document.body ? [document.body] : [])), (token) => [ruleFor(token, declarations)]);
-  },
+  setPageWidth: (rt, mod, op, index) =>
+    styleOp(rt, mod, index, fixed(() => (document.body ? [document.body] : [])), (token) => rulesFor(token, pageWidthParts(op))),
 
   setTypography: (rt, mod, op, index) => {
-    const parts: string[] = [];
-    if (op.fontFamily) parts.push(`font-family: ${op.fontFamily} !important;`);
-    if (op.fontSize) parts.push(`font-size: ${op.fontSize} !important;`);
-    if (op.lineHeight) parts.push(`line-height: ${op.lineHeight} !important;`);
+    const parts = typographyParts(op);
     if (parts.length === 0) return false;
     const target = op.target;
     const find = target ? finder(target) : fixed(() => (document.body ? [document.body] : []));
-    return styleOp(rt, mod, index, find, (token) => {
-      const rules = [ruleFor(token, parts.join(' '))];
-      // Owned elements and everything inside them keep the agent's own typeface.
-      const family = op.fontFamily;
-      if (family) rules.push(ruleFor(token, `font-family: ${family} !important;`, ' *:not([data-vorlane]):not([data-vorlane] *)'));
-      return rules;
-    });
+    return styleOp(rt, mod, index, find, (token) => rulesFor(token, parts));
   },
 
-  makeGrid: (rt, mod, op, index) => {
-    const columns = op.columns ?? 3;
-    const gap = op.gap ?? '16px';
-    return styleOp(rt, mod, index, finder(op.target), (token) => [
-      ruleFor(token, `display: grid !important; grid-template-columns: repeat(${columns}, minmax(0, 1fr)) !important; gap: ${gap} !important;`),
-      ruleFor(token, 'max-width: 100% !important; margin: 0 !important;', ' > *'),
-    ]);
-  },
+  makeGrid: (rt, mod, op, index) => styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, gridParts(op))),
 
   setText: (rt, mod, op, index) => setTextOp(rt, mod, index, op.target, op.text),
 

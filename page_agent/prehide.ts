@@ -4,6 +4,7 @@ import type { PrehideEntry } from '../shared/index.ts';
 import { PREHIDE_LIFTED_ATTR, prehideRule } from './earlyProtocol.ts';
 import { area, isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
+import { withEarlyStylesSuspended } from './earlyStyles.ts';
 import { removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
 
 export const PREHIDE_SHEET = 'prehide';
@@ -75,7 +76,8 @@ export function prehideHolds(): boolean {
 
 export function seedPrehide(entries: PrehideEntry[]): void {
   for (const entry of entries) {
-    if (safeSelector(entry.selector)) rules.set(keyOf(entry.modId, entry.opIndex), entry.selector);
+    // an entry with rules styles its elements (earlyStyles.ts); it hides nothing
+    if (entry.rules === undefined && safeSelector(entry.selector)) rules.set(keyOf(entry.modId, entry.opIndex), entry.selector);
   }
   render();
 }
@@ -107,7 +109,7 @@ export function revokeAllPrehide(modId: string): void {
  * page would show them. Nothing is painted in between: the work is synchronous.
  */
 export function withPrehideSuspended<T>(fn: () => T): T {
-  return withSheetDisabled(PREHIDE_SHEET, fn);
+  return withSheetDisabled(PREHIDE_SHEET, () => withEarlyStylesSuspended(fn));
 }
 
 /**

@@ -15,6 +15,7 @@ import type {
 import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
+import { releaseAllEarlyStyles, releaseEarlyStyles } from './earlyStyles.ts';
 import { revokeAllPrehide } from './prehide.ts';
 import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
 import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget } from './targets.ts';
@@ -118,6 +119,13 @@ export interface AppliedMod {
   hidden: Set<Element>;
   /** What the plan must not hurt: its protected elements and the page's main content. */
   protection: Protection;
+  /**
+   * Readings of the page that tell whether an operation that answered true is seen to have
+   * taken effect, run once its changes are in force; a text is what stayed as it was.
+   */
+  judges: Array<{ index: number; judge: () => string | undefined }>;
+  /** Operations seen not to take effect: new content cannot change that, so they are not retried. */
+  settled: Set<number>;
 }
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
@@ -205,6 +213,8 @@ export class TransformationRuntime {
         hides: [],
         hidden: new Set(),
         protection: protectionFor(plan, (read) => withPrehideSuspended(() => withSheetDisabled(`mod:${modificationId}`, read))),
+        judges: [],
+        settled: new Set(),
       };
       // Every operation reads the page before any of them writes to it: a reading after a
       // write (a mark, a rule, a text) would make the engine restyle and lay out the page first.
@@ -225,8 +235,11 @@ export class TransformationRuntime {
           this.writes = null;
           // Marked now, so the marks tell from here on.
           mod.hidden.clear();
+          // the mod's own rules are in, in this same batch: the early ones that said the same go
+          releaseEarlyStyles(modificationId);
         }
       });
+      this.runJudges(mod);
       // Judged with every change in force, before the answer: a plan that hid what it must keep
       // is taken back whole, and nothing of it stays for a later pass to re-assert.
       const harm = mod.hides.length > 0 ? harmDone(mod.protection, plan, modificationId) : undefined;
@@ -240,6 +253,34 @@ export class TransformationRuntime {
     } finally {
       this.endOwnChanges();
     }
+  }
+
+  /** Has the operation judged by what the page shows once its changes are in force. */
+  judgeOnScreen(mod: AppliedMod, index: number, judge: () => string | undefined): void {
+    mod.judges.push({ index, judge });
+  }
+
+  /** Runs the waiting judgements; an operation that stayed without effect fails with what stayed. */
+  private runJudges(mod: AppliedMod): boolean {
+    const judges = mod.judges.splice(0);
+    let failed = false;
+    for (const { index, judge } of judges) {
+      const outcome = mod.outcomes.find((entry) => entry.index === index);
+      if (!outcome || !outcome.ok) continue;
+      let stayed: string | undefined;
+      try {
+        stayed = judge();
+      } catch {
+        // a reading that fails proves nothing either way
+      }
+      if (stayed === undefined) continue;
+      outcome.ok = false;
+      outcome.error = stayed;
+      delete outcome.signature;
+      mod.settled.add(index);
+      failed = true;
+    }
+    return failed;
   }
 
   /** Changes the page: during an apply once every operation has read it, otherwise at once. */
@@ -276,6 +317,9 @@ export class TransformationRuntime {
     try {
       const ids = modificationId ? [modificationId] : Array.from(this.applied.keys());
       for (const id of ids) this.clearOne(id);
+      // a mod cleared before its first apply leaves no early style behind either
+      if (modificationId) releaseEarlyStyles(modificationId);
+      else releaseAllEarlyStyles();
       // With no modification left the page gets back the document it had: no sheet of ours stays adopted.
       if (this.applied.size === 0) removeBaseStyle();
     } finally {
@@ -473,13 +517,14 @@ export class TransformationRuntime {
   }
 
   private retryIsDue(mod: AppliedMod, index: number): boolean {
+    if (mod.settled.has(index)) return false;
     const failed = mod.failedOn.get(index);
     if (!failed) return true;
     return failed.overflowed ? failed.removals !== this.removalVersion : failed.tree !== this.treeVersion;
   }
 
   private retryFailedOps(mod: AppliedMod, budget: Budget): void {
-    let improved = false;
+    const turned: OperationOutcome[] = [];
     mod.retryDue = false;
     for (const outcome of mod.outcomes) {
       if (outcome.ok || !this.retryIsDue(mod, outcome.index)) continue;
@@ -505,8 +550,10 @@ export class TransformationRuntime {
       delete outcome.error;
       const signature = mod.captured.get(outcome.index);
       if (signature) outcome.signature = signature;
-      improved = true;
+      turned.push(outcome);
     }
+    this.runJudges(mod);
+    const improved = turned.some((outcome) => outcome.ok);
     if (!improved) return;
     const harm = mod.hides.length > 0 ? harmDone(mod.protection, mod.plan, mod.modificationId) : undefined;
     if (harm) {
@@ -529,6 +576,7 @@ export class TransformationRuntime {
     for (let i = mod.restores.length - 1; i >= 0; i--) guard(mod.restores[i]);
     removeSheet(mod.sheet);
     revokeAllPrehide(modificationId);
+    releaseEarlyStyles(modificationId);
     unmarkAll(modificationId);
     for (const el of ownedBy(modificationId)) el.remove();
     this.applied.delete(modificationId);

@@ -55,6 +55,7 @@ const RECIPES = [
     imageUrl: `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200"><defs><linearGradient id="g"><stop offset="0" stop-color="#f6d55c"/><stop offset="1" stop-color="#e9a23b"/></linearGradient></defs><rect width="400" height="200" fill="url(#g)"/><circle cx="200" cy="100" r="60" fill="#fff6c8"/></svg>')}`,
     ingredients: ['225 g butter', '225 g caster sugar', '4 eggs'],
     instructions: ['Heat the oven to 180 °C.', 'Beat butter and sugar.', 'Bake for 45 minutes.'],
+    sections: [{ title: 'Batter', start: 1 }],
     notes: 'Less sugar next time.',
     tags: [],
     savedAt: T0,
@@ -345,6 +346,9 @@ test('the reading view shows the recipe alone, with the notes as typed and those
   assert.equal(await chrome.eval('document.querySelector(".reader-title").textContent'), 'Lemon drizzle cake');
   assert.deepEqual(await texts('.reader-ingredients li'), RECIPES[0]!.ingredients);
   assert.deepEqual(await texts('.reader-steps li'), RECIPES[0]!.instructions);
+  // the steps of a group follow its name, numbered on from the steps before it
+  assert.deepEqual(await texts('.reader-steps .reader-section'), ['Batter']);
+  assert.deepEqual(await chrome.eval('[...document.querySelectorAll(".reader-steps ol")].map((ol) => ol.start)'), [1, 2]);
   assert.equal(await chrome.eval('document.querySelector(".reader-notes p").textContent'), 'Half the sugar.', 'the notes being typed, not the stored ones');
   await chrome.until('document.querySelector(".reader-page-notes")', "the page's cooking notes beside them");
   assert.deepEqual(await texts('.reader-page-notes h2, .reader-page-notes p'), ['Cooking notes', 'Rest the dough overnight.', 'Typed on the page · Cooking view']);

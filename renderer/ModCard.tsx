@@ -55,9 +55,8 @@ export function statusLine(props: ModCardProps): StatusLine | null {
     mod.lastApplyStatus !== 'success' &&
     (mod.variants ?? []).some((variant) => variant.fingerprint === fingerprint && variant.status === 'unhelpful');
   if (nothingHere) return { kind: 'nothing', text: NOTHING_HERE_TEXT };
-  // Checks that found nothing of their subject here say so, unless operations failed: that says more.
-  const applyMissed = mod.lastApplyStatus === 'partial' || mod.lastApplyStatus === 'failed';
-  if (verdict?.status === 'unchecked' && verdict.detail && !applyMissed) return { kind: 'nothing', text: verdict.detail };
+  // a contract that found nothing of what it checks on this page says so, and claims nothing
+  if (verdict?.status === 'unchecked' && verdict.detail) return { kind: 'nothing', text: verdict.detail };
   switch (mod.lastApplyStatus) {
     case 'success':
       return { kind: 'success', text: 'Applied cleanly' };

@@ -190,7 +190,7 @@ test('card states: heading, chip, status line and the plain reason a lossy mod w
   await chrome.eval('document.querySelector(".panel-body").scrollTop = 0, true');
 });
 
-test('a contract that saw nothing here is no all-clear: it says so, and failed operations say more', TIMEOUT, async () => {
+test('a contract that saw nothing here is no all-clear: it says so, also when operations missed', TIMEOUT, async () => {
   await list([
     mod('nothing-to-check', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'success' }),
     mod('unchecked-missed', { verification: verdict('unchecked', 'Nothing to check on this page.'), lastApplyStatus: 'partial', lastApplyDetail: '1/14 operations applied.' }),
@@ -202,7 +202,7 @@ test('a contract that saw nothing here is no all-clear: it says so, and failed o
     views.map((view) => [view?.chip, view?.status]),
     [
       [null, 'Nothing to check on this page.'],
-      [null, 'Partially applied: 1/14 operations applied.'],
+      [null, 'Nothing to check on this page.'],
       ['Partly working', '1 operation(s) did not take effect (hideElement #2: No matching element found).'],
     ],
   );

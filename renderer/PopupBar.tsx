@@ -4,6 +4,17 @@ import { send } from './api.ts';
 import { shownOrigin } from './overlayText.ts';
 import type { NavState } from './records.ts';
 
+/** An address as short as it can be told apart: its path on the page's own site, else its host and path. */
+export function shortAddress(url: string, origin: string): string {
+  try {
+    const parsed = new URL(url);
+    const rest = parsed.pathname + parsed.search;
+    return parsed.origin === origin ? rest : parsed.host + (rest === '/' ? '' : rest);
+  } catch {
+    return url;
+  }
+}
+
 export function PopupBar({ blocked }: { blocked: NavState['blockedPopups'] }) {
   if (!blocked) return null;
   const site = shownOrigin(blocked.origin);
@@ -16,7 +27,7 @@ export function PopupBar({ blocked }: { blocked: NavState['blockedPopups'] }) {
         {blocked.count > 1 ? <span class="popup-count"> ({blocked.count})</span> : null}
         {blocked.urls.map((url) => (
           <button key={url} type="button" class="link-button popup-address" title={`Open ${url}`} onClick={() => send('chrome:popups:open', { url })}>
-            {url}
+            {shortAddress(url, blocked.origin)}
           </button>
         ))}
         {more > 0 ? <span class="popup-count">and {more} more</span> : null}

@@ -1,11 +1,26 @@
 // A saved recipe to cook from: title, picture, ingredients, steps, the user's notes and what they
 // typed into the page's own notes fields, alone on a quiet sheet over the window, and printed as
 // just that sheet.
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask, send } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
 import type { SavedRecipe } from './records.ts';
 import { isPictureAddress, isWebAddress } from './storeApi.ts';
+
+/** The steps in the groups the page gave them ("For the dough"), numbered on across groups. */
+export function stepGroups(recipe: SavedRecipe): Array<{ title?: string; start: number; steps: string[] }> {
+  const starts = (recipe.sections ?? []).filter((section) => section.start > 0 && section.start < recipe.instructions.length);
+  const bounds = [0, ...starts.map((section) => section.start), recipe.instructions.length];
+  const groups: Array<{ title?: string; start: number; steps: string[] }> = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const start = bounds[i];
+    const title = (recipe.sections ?? []).find((section) => section.start === start)?.title;
+    const steps = recipe.instructions.slice(start, bounds[i + 1]);
+    if (steps.length > 0) groups.push({ ...(title ? { title } : {}), start, steps });
+  }
+  return groups;
+}
 
 export function RecipeReader({ recipe, notes, onClose }: { recipe: SavedRecipe; notes: string; onClose(): void }) {
   const dialog = useRef<HTMLDialogElement>(null);
@@ -91,11 +106,16 @@ export function RecipeReader({ recipe, notes, onClose }: { recipe: SavedRecipe; 
           <section class="reader-steps" aria-label="Steps">
             <h2>Steps</h2>
             {recipe.instructions.length > 0 ? (
-              <ol>
-                {recipe.instructions.map((item, index) => (
-                  <li key={index}>{item}</li>
-                ))}
-              </ol>
+              stepGroups(recipe).map((group) => (
+                <Fragment key={group.start}>
+                  {group.title ? <h3 class="reader-section">{group.title}</h3> : null}
+                  <ol start={group.start + 1}>
+                    {group.steps.map((item, index) => (
+                      <li key={group.start + index}>{item}</li>
+                    ))}
+                  </ol>
+                </Fragment>
+              ))
             ) : (
               <p class="reader-none">No steps were found on the page.</p>
             )}

@@ -293,8 +293,9 @@ export function TransformTab({
 
       {status?.plannerMode === 'demo' ? (
         <p class="demo-note">
-          Running without a model API key: transformations use built-in rules. Add a key in <code>.env</code> for free-form
-          requests.
+          Without a model key Vorlane does everyday changes: hiding sidebars, ads, comments, pop-ups and banners, text size,
+          fonts and spacing, dark, sepia and high-contrast colours, columns and grids. A model key in <code>.env</code> does
+          the rest.
         </p>
       ) : null}
     </div>

@@ -74,6 +74,11 @@ export const PrehideEntrySchema = v.object({
   modId: v.string(),
   opIndex: int(0),
   selector: v.string(),
+  /**
+   * With rules, the entry styles what the selector names from the first paint (an operation that
+   * is nothing but style) instead of hiding it.
+   */
+  rules: v.optional(v.pipe(v.array(v.object({ selector: maxStr(1200), declarations: maxStr(4000) })), v.maxLength(4))),
 });
 
 export const PrehideEntryListSchema = v.pipe(v.array(PrehideEntrySchema), v.maxLength(PREHIDE_MAX_ENTRIES));

@@ -9,3 +9,4 @@ export * from './applyDetail.ts';
 export * from './guestTransport.ts';
 export * from './engineRecords.ts';
 export * from './pageModel.ts';
+export * from './styleRules.ts';

@@ -15,6 +15,8 @@ export const HeadingEntrySchema = v.object({
   ...named,
   /** The heading that names the page's own subject (the article's title). */
   isTitle: v.optional(v.literal(true)),
+  /** The title heading's font size in CSS pixels. */
+  fontSize: v.optional(v.number()),
 });
 
 export const RegionEntrySchema = v.object({
@@ -39,6 +41,50 @@ export const MainContentEntrySchema = v.object({
   /** Characters of rendered text inside, whitespace collapsed. */
   textLength: v.number(),
   how: v.picklist(['landmark', 'density']),
+  /** How its running text is set now: size and line height in CSS pixels, the box's width. */
+  fontSize: v.optional(v.number()),
+  lineHeight: v.optional(v.number()),
+  width: v.optional(v.number()),
+  /** Light text on a dark background. */
+  dark: v.optional(v.boolean()),
+  /** Its box's distance from the view's left edge, in CSS pixels. */
+  left: v.optional(v.number()),
+  /** Links inside it. */
+  links: v.optional(v.number()),
+  /** The start of its rendered text, longer than the preview, for telling what it mentions. */
+  textSample: v.optional(v.string()),
+});
+
+export const PAGE_PART_KINDS = [
+  'sidebar',
+  'header',
+  'footer',
+  'navigation',
+  'comments',
+  'ads',
+  'popup',
+  'cookieBanner',
+  'newsletter',
+  'share',
+  'related',
+  'video',
+] as const;
+export type PagePartKind = (typeof PAGE_PART_KINDS)[number];
+
+/** A part of the page people ask about by name, found by tag, role, label, class or position. */
+export const PagePartEntrySchema = v.object({
+  kind: v.picklist(PAGE_PART_KINDS),
+  selector: v.string(),
+  textPreview: v.string(),
+  width: v.number(),
+  height: v.number(),
+});
+
+/** The view the page was inspected in: its size, and how wide the document is laid out. */
+export const ViewportSchema = v.object({
+  width: v.number(),
+  height: v.number(),
+  scrollWidth: v.number(),
 });
 
 export const LinkEntrySchema = v.object({ ...named, tag: v.literal('a'), role: v.literal('link'), text: v.string() });
@@ -65,6 +111,10 @@ export const RepeatedEntrySchema = v.object({
   itemSelector: v.string(),
   count: v.number(),
   sampleTexts: v.array(v.string()),
+  /** The list lies inside the main content. */
+  inMainContent: v.optional(v.literal(true)),
+  /** Its first items stand side by side already, as in a grid or a row. */
+  sideBySide: v.optional(v.literal(true)),
 });
 export const LabeledEntrySchema = v.object({ ...named, tag: v.string(), role: v.optional(v.string()), label: v.string() });
 
@@ -72,6 +122,8 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export type HeadingEntry = v.InferOutput<typeof HeadingEntrySchema>;
 export type RegionEntry = v.InferOutput<typeof RegionEntrySchema>;
 export type MainContentEntry = v.InferOutput<typeof MainContentEntrySchema>;
+export type PagePartEntry = v.InferOutput<typeof PagePartEntrySchema>;
+export type Viewport = v.InferOutput<typeof ViewportSchema>;
 export type LinkEntry = v.InferOutput<typeof LinkEntrySchema>;
 export type ButtonEntry = v.InferOutput<typeof ButtonEntrySchema>;
 export type FormField = v.InferOutput<typeof FormFieldSchema>;
@@ -86,6 +138,8 @@ export interface PageModelRecord {
   title: string;
   description?: string;
   mainContent?: MainContentEntry;
+  parts?: PagePartEntry[];
+  viewport?: Viewport;
   structuredData: Json[];
   headings: HeadingEntry[];
   outline: string;
@@ -128,12 +182,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  */
 export function readPageModel(raw: Readonly<Record<string, unknown>>): PageModelRecord {
   const main = v.safeParse(MainContentEntrySchema, raw.mainContent);
+  const viewport = v.safeParse(ViewportSchema, raw.viewport);
   const model: PageModelRecord = {
     url: text(raw.url),
     hostname: text(raw.hostname),
     title: text(raw.title),
     ...(typeof raw.description === 'string' ? { description: raw.description } : {}),
     ...(main.success ? { mainContent: main.output } : {}),
+    ...(Array.isArray(raw.parts) ? { parts: entries(PagePartEntrySchema, raw.parts) } : {}),
+    ...(viewport.success ? { viewport: viewport.output } : {}),
     structuredData: Array.isArray(raw.structuredData) ? (raw.structuredData as Json[]) : [],
     headings: entries(LISTS.headings, raw.headings),
     outline: text(raw.outline),

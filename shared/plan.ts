@@ -219,6 +219,10 @@ export const StyleAppliedCheckSchema = v.object({
   note,
 });
 export const UnaffectedCheckSchema = v.object({ kind: v.literal('unaffected'), target, note });
+/** The page is no wider than its view: nothing the plan did pushed it into sideways scrolling. */
+export const NoHorizontalScrollCheckSchema = v.object({ kind: v.literal('noHorizontalScroll'), note });
+/** The target's text stands out from what is behind it enough to be read. */
+export const ReadableCheckSchema = v.object({ kind: v.literal('readable'), target, note });
 
 export const VerifyCheckSchema = v.variant('kind', [
   MarkerCoveredCheckSchema,
@@ -227,6 +231,8 @@ export const VerifyCheckSchema = v.variant('kind', [
   AddedCheckSchema,
   StyleAppliedCheckSchema,
   UnaffectedCheckSchema,
+  NoHorizontalScrollCheckSchema,
+  ReadableCheckSchema,
 ]);
 
 export const CheckListSchema = v.pipe(v.array(VerifyCheckSchema), v.maxLength(MAX_CHECKS));

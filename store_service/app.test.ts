@@ -337,7 +337,10 @@ for (const [name, start] of backends) {
       assert.equal(first.status, 200);
       assert.equal(again.body.id, first.body.id);
       assert.equal(again.headers.get('idempotent-replayed'), 'true');
-      assert.match(again.body.editToken, /^[A-Za-z0-9_-]{43}$/);
+      assert.deepEqual(again.body, first.body, 'the same answer, edit token included');
+      const [kept] = await db().query<{ sealed_edit_token: string }>('SELECT sealed_edit_token FROM publish_requests WHERE key = $1', [key]);
+      assert.equal(kept!.sealed_edit_token.includes(first.body.editToken), false, 'the token is not kept readable');
+      assert.equal(Buffer.from(kept!.sealed_edit_token, 'base64').includes(first.body.editToken), false);
       assert.equal(await packsNamed('Retried'), 1);
       const other = await call('/api/packs', { body: payload({ name: 'Something else' }), token, headers: { 'idempotency-key': key } });
       assert.deepEqual([other.status, other.body.error], [422, 'This Idempotency-Key was already used to publish a different pack.']);
@@ -378,6 +381,11 @@ for (const [name, start] of backends) {
       for (let i = 0; i < 10; i += 1) await install({ from: `10.9.8.${i}, 203.0.113.41` });
       assert.equal(await installs(), 3, 'entries left of the proxy\'s own are the client\'s to forge');
 
+      // a bare post, as a program sends it, counts; a page's must carry the store's own origin
+      const bare = (headers: Record<string, string>) => fetch(`${running.store.url}/api/packs/${id}/install`, { method: 'POST', headers });
+      assert.equal((await bare({ 'x-forwarded-for': '203.0.113.44' })).status, 200);
+      assert.equal(await installs(), 4);
+      assert.equal((await bare({ 'x-forwarded-for': '203.0.113.45', origin: 'https://evil.example' })).status, 403);
       for (const [what, init] of [
         ['a plain-text post', { raw: '', headers: { 'content-type': 'text/plain' } }],
         ['a form post', { raw: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
@@ -386,10 +394,10 @@ for (const [name, start] of backends) {
         const answer = await install({ ...init, from: '203.0.113.42' });
         assert.ok([403, 415].includes(answer.status), `${what}: ${answer.status}`);
       }
-      assert.equal(await installs(), 3);
-      assert.equal((await install({ headers: { origin: new URL(running.store.url).origin }, from: '203.0.113.43' })).status, 200, 'the store\'s own origin');
       assert.equal(await installs(), 4);
-      assert.equal(await listed(), 4, 'and so do its installs');
+      assert.equal((await install({ headers: { origin: new URL(running.store.url).origin }, from: '203.0.113.43' })).status, 200, 'the store\'s own origin');
+      assert.equal(await installs(), 5);
+      assert.equal(await listed(), 5, 'and so do its installs');
     });
   });
 }

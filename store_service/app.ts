@@ -5,15 +5,16 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
-import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { AnswerCache } from './answerCache.ts';
 import { addressKey, clientAddressPicker, type TrustedProxies } from './clientAddress.ts';
 import { DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError, readableError, type Database, type Queryable } from './db.ts';
 import type { Logger } from './logger.ts';
 import { isKnownClient, lockRemaining, recordFailure, recordSuccess, rememberClient } from './loginThrottle.ts';
 import type { Mailer } from './mail.ts';
-import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema, type PublishPayload } from './records.ts';
+import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema } from './records.ts';
 import { insertPack } from './packsTable.ts';
+import { publishOnce } from './publishOnce.ts';
 import { acceptJsonOnly, refuseOtherOrigins } from './requestGuards.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
@@ -28,8 +29,6 @@ const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
 const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** A session's last use is written at most this often, so reading with it costs no write. */
 const SESSION_TOUCH_MS = 3600 * 1000;
-/** How long a publish's idempotency key answers with the pack it made. */
-const PUBLISH_KEY_TTL_MS = 24 * 3600 * 1000;
 /** How stale a listing or search may be for another copy's changes; this copy's own show at once. */
 const LISTING_CACHE_MS = 5000;
 const LISTING_CACHE_ENTRIES = 1000;
@@ -139,7 +138,6 @@ function boundedNumber(text: string | undefined, name: string, min: number, max:
   return value;
 }
 
-const payloadHash = (payload: PublishPayload) => createHash('sha256').update(JSON.stringify(payload)).digest('hex');
 
 export function createStoreApp(options: StoreOptions): Hono {
   const { db, mailer, log } = options;
@@ -466,26 +464,12 @@ export function createStoreApp(options: StoreOptions): Hono {
       log.info(`pack ${id} published`);
       return c.json({ id, editToken });
     }
-    const hash = payloadHash(payload);
-    const answer = await db.transaction(async (tx) => {
-      await tx.query(`DELETE FROM publish_requests WHERE account_id = $1 AND created_at < now() - $2 * interval '1 millisecond'`, [account.id, PUBLISH_KEY_TTL_MS]);
-      // a second request with the key waits here until the first one's transaction ends
-      const claimed = await tx.query(
-        'INSERT INTO publish_requests (account_id, key, payload_hash, pack_id) VALUES ($1, $2, $3, $4) ON CONFLICT (account_id, key) DO NOTHING RETURNING 1',
-        [account.id, key, hash, randomUUID()],
-      );
-      const [request] = await tx.query<{ payload_hash: string; pack_id: string }>('SELECT payload_hash, pack_id FROM publish_requests WHERE account_id = $1 AND key = $2', [account.id, key]);
-      if (claimed.length > 0) return { ...(await insertPack(tx, account.id, payload, request!.pack_id)), replayed: false };
-      if (request!.payload_hash !== hash) throw new Refusal(422, 'This Idempotency-Key was already used to publish a different pack.');
-      // The first answer's edit token was lost with it (only its hash is kept): the retry gets a new one.
-      const editToken = newToken();
-      const updated = await tx.query('UPDATE packs SET edit_token_hash = $1 WHERE id = $2 AND account_id = $3 RETURNING id', [tokenHash(editToken), request!.pack_id, account.id]);
-      if (updated.length === 0) throw new Refusal(409, 'This pack was published and has since been removed.');
-      return { id: request!.pack_id, editToken, replayed: true };
-    });
+    const answer = await publishOnce(db, account.id, key, payload);
+    if (answer.kind === 'another pack') throw new Refusal(422, 'This Idempotency-Key was already used to publish a different pack.');
+    if (answer.kind === 'removed since') throw new Refusal(409, 'This pack was published and has since been removed.');
     listings.clear();
-    log.info(answer.replayed ? `pack ${answer.id} publish retried; answered with the same pack` : `pack ${answer.id} published`);
-    if (answer.replayed) c.header('idempotent-replayed', 'true');
+    log.info(answer.kind === 'replayed' ? `pack ${answer.id} publish retried; answered with the same pack` : `pack ${answer.id} published`);
+    if (answer.kind === 'replayed') c.header('idempotent-replayed', 'true');
     return c.json({ id: answer.id, editToken: answer.editToken });
   });
 

@@ -13,8 +13,12 @@ const WITH_BODY = new Set(['POST', 'PUT', 'PATCH']);
 export function acceptJsonOnly(): MiddlewareHandler {
   return async (c, next) => {
     if (WITH_BODY.has(c.req.method)) {
-      const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-      if (type !== 'application/json') return c.json({ error: JSON_ONLY_TEXT }, 415);
+      const header = c.req.header('content-type');
+      const type = (header ?? '').split(';')[0]!.trim().toLowerCase();
+      // A post with no body and no type (an install, a sign-out) carries nothing to misread; from
+      // a page, its Origin is checked all the same.
+      const empty = header === undefined && (c.req.header('content-length') ?? '0') === '0' && c.req.header('transfer-encoding') === undefined;
+      if (type !== 'application/json' && !empty) return c.json({ error: JSON_ONLY_TEXT }, 415);
     }
     return next();
   };

@@ -861,6 +861,15 @@ export class GtkGuestView implements GuestView {
     on('script-dialog', (dialog: GObject) => answerScriptDialog(this.view, dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog));
     on('create', (action: GObject) => this.createRequested(action));
     on('close', () => this.emitter.emit('closeRequested', undefined));
+    // false: WebKit goes on to make the window full screen itself
+    on('enter-fullscreen', () => {
+      this.emitter.emit('pageFullScreen', { on: true });
+      return false;
+    });
+    on('leave-fullscreen', () => {
+      this.emitter.emit('pageFullScreen', { on: false });
+      return false;
+    });
 
     const controller = this.view.getFindController();
     this.disposables.add(
@@ -973,14 +982,26 @@ export class GtkGuestView implements GuestView {
     const features: string[] = [];
     let disposition: WindowOpenDisposition = 'foreground-tab';
     try {
+      // WebKit fills in a size even for a window.open without features: the opener's. Only a
+      // size of another shape is one the page asked for.
       const geometry = properties.getGeometry();
-      if (geometry && geometry.width > 0) features.push(`width=${geometry.width}`);
-      if (geometry && geometry.height > 0) features.push(`height=${geometry.height}`);
-      if (features.length > 0 || !properties.getToolbarVisible() || !properties.getLocationbarVisible()) disposition = 'new-window';
+      const asked = geometry && geometry.width > 0 && geometry.height > 0 && !this.isOpenerSize(geometry.width, geometry.height);
+      if (asked) features.push(`width=${geometry.width}`, `height=${geometry.height}`);
+      if (asked) disposition = 'new-window';
     } catch (error) {
       logWarning(`could not read the properties of a new window: ${String(error)}`);
     }
     return { url, disposition, features: features.join(','), frameName: '' };
+  }
+
+  /** Whether a size is this view's own or its window's (what WebKit gives a window.open without features). */
+  private isOpenerSize(width: number, height: number): boolean {
+    const toplevel = this.view.getToplevel?.();
+    const sizes = [
+      [Number(this.view.getAllocatedWidth()), Number(this.view.getAllocatedHeight())],
+      ...(toplevel ? [[Number(toplevel.getAllocatedWidth()), Number(toplevel.getAllocatedHeight())]] : []),
+    ];
+    return sizes.some(([w, h]) => w === width && h === height);
   }
 
   private enableAgent(enabled: boolean): void {

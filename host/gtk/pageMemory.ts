@@ -36,9 +36,11 @@ export function pageMemorySettings(): GObject | null {
   try {
     const made: GObject = WebKit.MemoryPressureSettings.new();
     made.setMemoryLimit(pageMemoryLimitMb());
-    made.setConservativeThreshold(CONSERVATIVE_SHARE);
-    made.setStrictThreshold(STRICT_SHARE);
+    // each threshold must stay between its neighbours as it is set: WebKit's defaults are
+    // lower, so the highest goes first
     made.setKillThreshold(KILL_SHARE);
+    made.setStrictThreshold(STRICT_SHARE);
+    made.setConservativeThreshold(CONSERVATIVE_SHARE);
     made.setPollInterval(POLL_SECONDS);
     settings = made;
   } catch (error) {

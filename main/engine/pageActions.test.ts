@@ -69,6 +69,13 @@ test('recipe drafts: what is kept of each field, and what saves nothing', () => 
     { name: 'a picture named relative to its page', draft: draft({ imageUrl: '/recipe/hero.svg' }), expect: { imageUrl: 'http://localhost:46321/recipe/hero.svg' } },
     { name: 'a relative picture, page unknown', draft: draft({ imageUrl: 'hero.svg', sourceUrl: undefined }), tabUrl: '', expect: { imageUrl: 'hero.svg' } },
     { name: 'an inline picture', draft: draft({ imageUrl: 'data:image/png;base64,AAAA' }), expect: { imageUrl: 'data:image/png;base64,AAAA' } },
+    { name: 'the sections of the steps', draft: draft({ sections: [{ title: 'Batter', start: 1 }] }), expect: { sections: [{ title: 'Batter', start: 1 }] } },
+    {
+      name: 'sections that open no step, go back, or are no sections are dropped',
+      draft: draft({ sections: [{ title: 'Prep', start: 0 }, { title: ' ', start: 1 }, { title: 'Again', start: 0 }, { title: 'Past the end', start: 2 }, 'x', { title: 'Half', start: 0.5 }] }),
+      expect: { sections: [{ title: 'Prep', start: 0 }] },
+    },
+    { name: 'no sections', draft: draft({ sections: 'Batter' }), expect: { sections: undefined } },
   ];
   for (const entry of cases) {
     const recipe = recipeFromDraft(entry.draft, entry.tabUrl ?? RECIPE_URL);

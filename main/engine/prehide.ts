@@ -1,6 +1,6 @@
-// Which selectors a new page may hide before its first paint: read from memory only, because
-// the page waits on the answer.
-import { layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
+// Which selectors a new page may hide before its first paint, and which of its mods' styles it
+// can show from that paint on: read from memory only, because the page waits on the answer.
+import { earlyStyleRules, layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
 
 const POSITIONAL = /:nth-(?:last-)?(?:child|of-type)\([^)]*\)/g;
 // labels safe to quote in an attribute selector as they are; anything else gets no entry
@@ -18,6 +18,12 @@ export function prehideEntries(mods: readonly SiteModification[], url: string): 
     const operations = (variant?.plan ?? mod.plan).operations;
     for (let opIndex = 0; opIndex < operations.length; opIndex++) {
       const op = operations[opIndex];
+      const rules = earlyStyleRules(op);
+      if (rules) {
+        entries.push({ modId: mod.id, opIndex, selector: rules[0]!.selector, rules });
+        if (entries.length >= PREHIDE_MAX_ENTRIES) return entries;
+        continue;
+      }
       if (op.op !== 'hideElement' && op.op !== 'removeElement') continue;
       const target = op.target;
       let selector: string | undefined;

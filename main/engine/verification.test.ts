@@ -181,8 +181,17 @@ test('verdicts without repair budget or while a transform runs', async (t) => {
 test('checks that saw nothing prove nothing, and operations the checks speak for must have worked', async (t) => {
   const unseen = { observed: false, detail: 'No matching markers on this page.' };
   const missedHide = { failedOps: [{ index: 1, op: 'hideElement', error: 'No matching element found' }] };
+  const hides = (n: number) => ({ failedOps: Array.from({ length: n }, (_, i) => ({ index: i, op: 'hideElement', error: 'No matching element found' })) });
   const rows: { name: string; extra: Partial<CheckResult>[]; passes?: boolean[]; status: string; detail: string; repairs: number }[] = [
     { name: 'every check unobserved', extra: [unseen, unseen, unseen], status: 'unchecked', detail: 'Nothing to check on this page.', repairs: 0 },
+    { name: 'every check unobserved, its hides found nothing', extra: [{ ...unseen, ...hides(8) }, unseen, unseen], status: 'unchecked', detail: 'Nothing to check on this page.', repairs: 0 },
+    {
+      name: 'many operations missed, named shortly',
+      extra: [hides(8), {}, {}],
+      status: 'partial',
+      detail: '8 operation(s) did not take effect (hideElement #1, hideElement #2, hideElement #3 and 5 more: No matching element found).',
+      repairs: 0,
+    },
     { name: 'one observed pass among unobserved', extra: [unseen, {}, unseen], status: 'verified', detail: 'All 3 check(s) passed.', repairs: 0 },
     {
       name: 'an observed pass, but a hide the checks cover found nothing',

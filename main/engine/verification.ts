@@ -80,23 +80,35 @@ const details = (results: readonly CheckResult[]) => results.map((result) => res
 /** Absent in records of older pages, which knew no other kind of check. */
 const observed = (result: CheckResult) => result.observed !== false;
 
-/** The operations the checks speak for that did not take effect, each once, in op order. */
+const NAMED_OPS_MAX = 4;
+
+/** The operations the checks speak for that did not take effect, each once, grouped by what went wrong. */
 function failedOperations(results: readonly CheckResult[]): string | undefined {
-  const byIndex = new Map<number, string>();
-  for (const result of results) for (const op of result.failedOps ?? []) byIndex.set(op.index, `${op.op} #${op.index + 1}: ${op.error}`);
+  const byIndex = new Map<number, { op: string; error: string }>();
+  for (const result of results) for (const op of result.failedOps ?? []) byIndex.set(op.index, op);
   if (byIndex.size === 0) return undefined;
-  const listed = [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
-  return `${listed.length} operation(s) did not take effect (${listed.join('; ')}).`;
+  const byError = new Map<string, string[]>();
+  for (const [index, { op, error }] of [...byIndex.entries()].sort((a, b) => a[0] - b[0])) {
+    const names = byError.get(error) ?? [];
+    names.push(`${op} #${index + 1}`);
+    byError.set(error, names);
+  }
+  const parts = [...byError].map(([error, names]) => {
+    const shown = names.length > NAMED_OPS_MAX ? `${names.slice(0, NAMED_OPS_MAX - 1).join(', ')} and ${names.length - NAMED_OPS_MAX + 1} more` : names.join(', ');
+    return `${shown}: ${error}`;
+  });
+  return `${byIndex.size} operation(s) did not take effect (${parts.join('; ')}).`;
 }
 
 /**
- * The verdict of results without a failed observed check: verified only when some check saw
- * its subject and passed and no operation the checks speak for failed.
+ * The verdict of results without a failed observed check: a contract that saw nothing of its
+ * subjects has nothing to say here; otherwise verified only when no operation the checks speak
+ * for failed.
  */
 function passingVerdict(results: readonly CheckResult[], passedDetail: string): { status: VerdictStatus; detail: string } {
+  if (!results.some((result) => observed(result) && result.pass)) return { status: 'unchecked', detail: NOTHING_TO_CHECK };
   const notInEffect = failedOperations(results);
   if (notInEffect) return { status: 'partial', detail: notInEffect };
-  if (!results.some((result) => observed(result) && result.pass)) return { status: 'unchecked', detail: NOTHING_TO_CHECK };
   return { status: 'verified', detail: passedDetail };
 }
 

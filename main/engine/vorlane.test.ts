@@ -4,7 +4,7 @@ import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/memory.ts';
 import { mkdirSync, rmSync } from 'node:fs';
-import { SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
+import { layoutFingerprint, SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
 import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
@@ -430,6 +430,39 @@ test('prehide entry rules', () => {
   const capped = prehideEntries(many, 'https://example.org/');
   assert.equal(capped.length, 100);
   assert.deepEqual(capped[99], { modId: 'M24', opIndex: 3, selector: '.d' });
+});
+
+test('prehide entries carry the rules of operations that are nothing but style on a plain selector, from the plan for this layout', () => {
+  const operations: TransformationPlan['operations'] = [
+    { op: 'setStyles', target: { selector: 'article p' }, styles: { fontSize: '20px', 'line-height': '1.7' } },
+    { op: 'setStyles', target: { selector: 'h1', textContains: 'Recipe' }, styles: { color: 'purple' } },
+    { op: 'setTypography', fontFamily: 'Georgia, serif' },
+    { op: 'setPageWidth', maxWidth: '760px', centered: false },
+    { op: 'resizeImages', target: { selector: '.hero' }, height: '260px' },
+    { op: 'makeGrid', target: { selector: '.list', index: 1 }, columns: 2 },
+    { op: 'twoColumnLayout', left: { selector: '#a' }, right: { selector: '#b' } },
+    { op: 'hideElement', target: { selector: '.ad' } },
+  ];
+  const entries = prehideEntries([mod('S', { operations })], 'https://example.org/');
+  assert.deepEqual(entries, [
+    { modId: 'S', opIndex: 0, selector: ':is(article p)', rules: [{ selector: ':is(article p)', declarations: 'font-size: 20px !important; line-height: 1.7 !important;' }] },
+    {
+      modId: 'S',
+      opIndex: 2,
+      selector: ':is(body)',
+      rules: [
+        { selector: ':is(body)', declarations: 'font-family: Georgia, serif !important;' },
+        { selector: ':is(body) *:not([data-vorlane]):not([data-vorlane] *)', declarations: 'font-family: Georgia, serif !important;' },
+      ],
+    },
+    { modId: 'S', opIndex: 3, selector: ':is(body)', rules: [{ selector: ':is(body)', declarations: 'max-width: 760px !important;' }] },
+    { modId: 'S', opIndex: 4, selector: ':is(.hero):is(img), :is(.hero) img', rules: [{ selector: ':is(.hero):is(img), :is(.hero) img', declarations: 'height: 260px !important;' }] },
+    { modId: 'S', opIndex: 7, selector: '.ad' },
+  ]);
+  // a layout with a plan of its own gets that plan's styles
+  const adapted = mod('V', { operations: [{ op: 'setStyles', target: { selector: '.old' }, styles: { color: 'red' } }] });
+  adapted.variants = [{ fingerprint: layoutFingerprint('https://example.org/new'), status: 'active', plan: { ...adapted.plan, operations: [{ op: 'setStyles', target: { selector: '.new' }, styles: { color: 'red' } }] } } as never];
+  assert.deepEqual(prehideEntries([adapted], 'https://example.org/new').map((entry) => entry.selector), [':is(.new)']);
 });
 
 test('the prehide channel answers for tabs of any window, from memory, and nothing for other pages', (t) => {

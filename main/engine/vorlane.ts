@@ -30,7 +30,7 @@ import {
 export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import type { Planner } from '../planners/planner.ts';
+import type { PageModel, Planner } from '../planners/planner.ts';
 import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
@@ -214,6 +214,14 @@ export class Vorlane implements Disposable {
 
   currentUrl(): string {
     return this.tabUrl(this.tabs.activeTabId());
+  }
+
+  /** The active web page's model, for suggestions drawn from what it has; null on any failure. */
+  async activePageModel(): Promise<PageModel | null> {
+    const tabId = this.tabs.activeTabId();
+    if (!/^https?:/.test(this.tabUrl(tabId))) return null;
+    // Suggestions are a convenience: a page that does not answer simply gets the general ones.
+    return this.bridge.inspect(tabId).catch(() => null);
   }
 
   applied(tabId: string): Set<string> {

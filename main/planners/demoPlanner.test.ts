@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CheckResult, FocusedElement, Operation, TransformationPlan } from '../../shared/index.ts';
 import { DemoPlanner } from './demoPlanner.ts';
-import { RECIPE_SUMMARY } from './fixturePlans.ts';
 import type { PlanRequest } from './planner.ts';
 
 const planner = new DemoPlanner();
@@ -19,31 +18,34 @@ test('the demo planner has mode demo and no model name', () => {
   assert.equal((planner as { modelName?: string }).modelName, undefined);
 });
 
-test('plan choice by page, in rule order', async () => {
+test('plan choice by page: a demo page gets its fixture plan only for what the plan is for', async () => {
   const rows: [string, string, string][] = [
     ['http://localhost:46321/recipe/', 'Remove distractions.', 'Cooking view'],
-    ['http://localhost:5000/recipes/pie', 'anything', 'Cooking view'],
+    ['http://localhost:5000/recipes/pie', 'save it to my collection', 'Cooking view'],
     ['http://localhost:46321/tasks/', 'faster', 'Instant task controls'],
     ['http://localhost:46321/store/', 'Highlight cheap things', 'Budget picks'],
     ['http://localhost:46321/store/', 'show prices in EUR', 'Prices in euros'],
     ['http://localhost:46321/store/', 'Convert the prices', 'Prices in euros'],
     ['http://localhost:46321/store/', 'in euros please', 'Prices in euros'],
     ['http://localhost:46321/store/', 'europe is nice', 'Prices in euros'],
-    ['http://localhost:46321/store/', 'a eureka moment', 'Budget picks'],
     ['http://localhost:46321/feed/', 'calm', 'Calmer feed'],
-    ['http://127.0.0.1:46321/recipe/', 'Remove distractions.', 'Demo transformation'],
-    ['https://example.org/recipe', 'Remove distractions.', 'Demo transformation'],
   ];
   for (const [url, prompt, title] of rows) {
     assert.equal((await planner.plan(request(url, prompt))).title, title, `${url} ${prompt}`);
   }
-});
-
-test('scope follows the scope kind, with the port', async () => {
-  const host = await planner.plan(request('http://localhost:46321/recipe/', 'x', { scopeKind: 'host' }));
-  assert.deepEqual(host.scope, { hostname: 'localhost:46321', pathPattern: '*' });
-  const page = await planner.plan(request('http://localhost:46321/recipe/?a=1', 'x', { scopeKind: 'page' }));
-  assert.deepEqual(page.scope, { hostname: 'localhost:46321', pathPattern: '/recipe/' });
+  // Any other request, on a demo page or elsewhere, is read like any page's.
+  const model = { mainContent: { selector: '#main', tag: 'main', textPreview: 'x', textLength: 900, how: 'landmark', fontSize: 16 }, headings: [{ level: 1, text: 'Pie', selector: 'h1.recipe-title', isTitle: true, fontSize: 30 }] };
+  const titled = await planner.plan(request('http://localhost:46321/recipe/', 'Make the recipe title purple and bigger', { pageModel: model }));
+  assert.notEqual(titled.title, 'Cooking view');
+  assert.deepEqual(titled.operations, [
+    { op: 'setStyles', target: { selector: 'h1.recipe-title' }, styles: { color: 'purple' } },
+    { op: 'setStyles', target: { selector: 'h1.recipe-title' }, styles: { 'font-size': '38px', 'line-height': '1.2' } },
+  ]);
+  for (const url of ['http://127.0.0.1:46321/recipe/', 'https://example.org/recipe', 'http://localhost:46321/store/']) {
+    const plan = await planner.plan(request(url, 'make the text bigger', { pageModel: model }));
+    assert.equal(plan.title, 'Sets the text to 20px', url);
+  }
+  await assert.rejects(planner.plan(request('http://localhost:46321/tasks/', 'a eureka moment')), /didn't understand/);
 });
 
 test('recipe plan: wishes pick operations; declutter brings the checks', async () => {
@@ -58,20 +60,22 @@ test('recipe plan: wishes pick operations; declutter brings the checks', async (
     { kind: 'markerCovered', markerAria: 'Advertisement', effect: 'hidden' },
     { kind: 'unaffected', target: { selector: '#ingredients' } },
   ]);
-  assert.equal(full.summary, RECIPE_SUMMARY);
+  assert.equal(
+    full.summary,
+    'Hides the article clutter (ads, story, sidebar, related content) and widens the recipe, places the ingredients beside the instructions, adds a Save recipe button and a private notes field.',
+  );
 
   const saveOnly = await planner.plan(request(url, 'Save this'));
   assert.deepEqual(saveOnly.operations.map((op) => op.op), ['insertButton', 'addNotesField']);
   assert.equal(saveOnly.verify, undefined);
-  assert.equal(saveOnly.summary, RECIPE_SUMMARY);
+  assert.equal(saveOnly.summary, 'Adds a Save recipe button and a private notes field.', 'the summary says what this plan does');
 
   const columns = await planner.plan(request(url, 'Put the ingredients beside the instructions.'));
   assert.deepEqual(columns.operations, [
     { op: 'twoColumnLayout', left: { selector: '#ingredients' }, right: { selector: '#instructions' }, leftWidth: '38%' },
   ]);
 
-  const nothing = await planner.plan(request(url, 'Make it purple'));
-  assert.deepEqual(nothing.operations, [{ op: 'setPageWidth', maxWidth: '860px' }]);
+  assert.equal((await planner.plan(request(url, 'Make the text purple'))).title, 'Colours the text purple', 'no recipe wish: read like any page');
 });
 
 test('task plan replaces the checkboxes', async () => {
@@ -100,42 +104,6 @@ test('feed plan: one hide and phrase per wish, or a narrower feed', async () => 
   }
   const narrow = await planner.plan(request(url, 'calmer please'));
   assert.deepEqual(narrow.operations, [{ op: 'setPageWidth', maxWidth: '640px' }]);
-});
-
-test('generic plan by wishes, reading only headings and repeated structures', async () => {
-  const url = 'https://example.org/article';
-  const model = {
-    headings: [{ level: 1, text: 'Hello', selector: 'main > h1.title' }],
-    repeated: [{ containerSelector: 'ul.cards', itemSelector: 'li.card', count: 3, sampleTexts: [] }],
-  };
-  const grid = await planner.plan(request(url, 'Show the images in a grid', { pageModel: model }));
-  assert.deepEqual(grid.operations, [
-    { op: 'makeGrid', target: { selector: 'ul.cards' }, columns: 3, gap: '18px' },
-    { op: 'resizeImages', target: { selector: 'img' }, width: '100%' },
-  ]);
-  const noRepeats = await planner.plan(request(url, 'a gallery', { pageModel: { repeated: 'junk' } }));
-  assert.deepEqual(noRepeats.operations.map((op) => op.op), ['resizeImages']);
-
-  const notes = await planner.plan(request(url, 'add a note and save to my collection', { pageModel: model }));
-  assert.deepEqual(notes.operations, [
-    { op: 'addNotesField', label: 'My notes on this page', anchor: { selector: 'main > h1.title' }, position: 'after' },
-    { op: 'insertButton', label: 'Save to Vorlane', action: 'saveToCollection', anchor: { selector: 'main > h1.title' }, position: 'after' },
-  ]);
-  const noHeadings = await planner.plan(request(url, 'notes'));
-  assert.deepEqual((noHeadings.operations[0] as Extract<Operation, { op: 'addNotesField' }>).anchor, { selector: 'h1' });
-
-  const clean = await planner.plan(request(url, 'Make this easier to read'));
-  assert.deepEqual(clean.operations.map((op) => op.op), ['hideElement', 'hideElement', 'hideElement', 'setPageWidth', 'setTypography']);
-  assert.deepEqual(clean.operations[4], { op: 'setTypography', fontSize: '17px', lineHeight: '1.65' });
-
-  const plain = await planner.plan(request(url, 'whatever'));
-  assert.deepEqual(plain.operations, [
-    { op: 'setPageWidth', maxWidth: '820px' },
-    { op: 'setTypography', lineHeight: '1.6' },
-  ]);
-  assert.equal(plain.summary, 'Demo mode (no API key): applied rule-based changes for “whatever”.');
-  const long = await planner.plan(request(url, 'x'.repeat(200)));
-  assert.equal(long.summary, `Demo mode (no API key): applied rule-based changes for “${'x'.repeat(80)}”.`);
 });
 
 test('focus plan rules, in order', async () => {
@@ -223,7 +191,7 @@ test('repair appends one operation per usable missed class', async () => {
 });
 
 test('a repair past 40 operations fails validation', async () => {
-  const base = await planner.plan(request('https://example.org/', 'x'));
+  const base = await planner.plan(request('http://localhost:46321/tasks/', 'faster'));
   const crowded: TransformationPlan = {
     ...base,
     operations: Array.from({ length: 40 }, (_, i) => ({ op: 'hideElement', target: { selector: `.c${i}` } }) as Operation),

@@ -1,7 +1,6 @@
 // The fixed plans of the demo planner: one per demo page, one for elements drawn on, and a
 // generic one for any other page. Pure builders; the planner validates what they return.
 import type { ElementTarget, FocusedElement, Operation, Scope, TransformationPlan } from '../../shared/index.ts';
-import type { PageModel, PlanRequest } from './planner.ts';
 
 /** Tags treated as text, so a colour request recolours their text rather than their box. */
 export const TEXTISH_TAGS: ReadonlySet<string> = new Set([
@@ -68,14 +67,23 @@ export function focusPlan(prompt: string, focus: readonly FocusedElement[], scop
   };
 }
 
-export const RECIPE_SUMMARY =
-  'Hides the article clutter (ads, story, sidebar, related content), widens the recipe, places ingredients beside the instructions, and adds a Save recipe button plus a private notes field.';
+// The fixture plans answer only what they were made for: the recipe page's cooking view (saving,
+// ingredients beside the steps, clearing the clutter), the task page's instant controls, the store's
+// prices and the feed's quieter posts. Any other request on those pages is read like any page's.
+export const RECIPE_WISH = /\b(save|collection|bookmark|cook|cooking|clutter|distraction|clean|simplify|beside|next to|side by side|alongside)/i;
+export const TASK_WISH = /\b(task|checkbox|check box|toggle|instant|complet|faster|sync|tick)/i;
+export const STORE_BUDGET_WISH = /\b(budget|cheap|under \$?\d|highlight|running total|total|afford|bargain)/i;
+export const FEED_WISH = /\b(like|comment|stor(y|ies)|action|button|share|save|calm)/i;
+
+const SAVE_WORDS = ['save', 'collection', 'bookmark', 'cook'];
+const COLUMN_WORDS = ['beside', 'next to', 'side by side', 'alongside', 'cook'];
+const DECLUTTER_WORDS = ['clutter', 'distraction', 'clean', 'simplify', 'cook'];
 
 export function recipeFixturePlan(prompt: string, scope: Scope): TransformationPlan {
   const lower = prompt.toLowerCase();
-  const save = includesAny(lower, ['save', 'collection', 'recipe', 'cook']);
-  const columns = includesAny(lower, ['beside', 'next to', 'side', 'column', 'easier', 'cook']);
-  const declutter = includesAny(lower, ['clutter', 'distraction', 'clean', 'remove', 'easier', 'cook', 'simplify']);
+  const save = includesAny(lower, SAVE_WORDS);
+  const columns = includesAny(lower, COLUMN_WORDS);
+  const declutter = includesAny(lower, DECLUTTER_WORDS);
   const operations: Operation[] = [];
   if (declutter) {
     operations.push(
@@ -101,8 +109,13 @@ export function recipeFixturePlan(prompt: string, scope: Scope): TransformationP
       { op: 'addNotesField', label: 'Cooking notes', anchor: bySelector('.recipe-card'), position: 'append' },
     );
   }
-  if (!save && !columns && !declutter) operations.push({ op: 'setPageWidth', maxWidth: '860px' });
-  const plan: TransformationPlan = { title: 'Cooking view', summary: RECIPE_SUMMARY, scope, operations };
+  const phrases = [
+    ...(declutter ? ['hides the article clutter (ads, story, sidebar, related content) and widens the recipe'] : []),
+    ...(columns ? ['places the ingredients beside the instructions'] : []),
+    ...(save ? ['adds a Save recipe button and a private notes field'] : []),
+  ];
+  const summary = `${phrases.join(', ').replace(/^./, (c) => c.toUpperCase())}.`;
+  const plan: TransformationPlan = { title: 'Cooking view', summary, scope, operations };
   if (declutter) {
     plan.verify = [
       { kind: 'markerCovered', markerAria: 'Advertisement', effect: 'hidden' },
@@ -203,63 +216,6 @@ export function feedFixturePlan(prompt: string, scope: Scope): TransformationPla
   return {
     title: 'Calmer feed',
     summary: `Hides ${phrases.join(', ')} — and keeps them hidden on posts that load while you scroll.`,
-    scope,
-    operations,
-  };
-}
-
-/** The page model arrives unvalidated: take only well-formed entries of the two lists read. */
-function firstRepeatedContainer(model: PageModel): string | undefined {
-  const repeated = model.repeated;
-  if (!Array.isArray(repeated) || repeated.length === 0) return undefined;
-  const first: unknown = repeated[0];
-  if (typeof first !== 'object' || first === null) return undefined;
-  const selector = (first as Record<string, unknown>).containerSelector;
-  return typeof selector === 'string' && selector !== '' ? selector : undefined;
-}
-
-function firstHeadingSelector(model: PageModel): string | undefined {
-  const headings = model.headings;
-  if (!Array.isArray(headings) || headings.length === 0) return undefined;
-  const first: unknown = headings[0];
-  if (typeof first !== 'object' || first === null) return undefined;
-  const selector = (first as Record<string, unknown>).selector;
-  return typeof selector === 'string' && selector !== '' ? selector : undefined;
-}
-
-export function genericPlan(request: PlanRequest, scope: Scope): TransformationPlan {
-  const lower = request.prompt.toLowerCase();
-  const operations: Operation[] = [];
-  if (includesAny(lower, ['clutter', 'distraction', 'clean', 'simplif', 'read'])) {
-    operations.push(
-      { op: 'hideElement', target: { selector: 'aside', role: 'complementary' } },
-      {
-        op: 'hideElement',
-        target: { selector: '[class*="advert"], [class*="ad-slot"], [class*="ad-banner"], [id*="advert"]', matchAll: true },
-      },
-      { op: 'hideElement', target: { selector: '[class*="newsletter"], [class*="promo-"], [class*="popup"]', matchAll: true } },
-      { op: 'setPageWidth', maxWidth: '760px' },
-      { op: 'setTypography', fontSize: '17px', lineHeight: '1.65' },
-    );
-  }
-  if (includesAny(lower, ['gallery', 'grid', 'image'])) {
-    const container = firstRepeatedContainer(request.pageModel);
-    if (container !== undefined) operations.push({ op: 'makeGrid', target: bySelector(container), columns: 3, gap: '18px' });
-    operations.push({ op: 'resizeImages', target: bySelector('img'), width: '100%' });
-  }
-  const anchor = bySelector(firstHeadingSelector(request.pageModel) ?? 'h1');
-  if (lower.includes('note')) {
-    operations.push({ op: 'addNotesField', label: 'My notes on this page', anchor, position: 'after' });
-  }
-  if (includesAny(lower, ['save', 'collection'])) {
-    operations.push({ op: 'insertButton', label: 'Save to Vorlane', action: 'saveToCollection', anchor, position: 'after' });
-  }
-  if (operations.length === 0) {
-    operations.push({ op: 'setPageWidth', maxWidth: '820px' }, { op: 'setTypography', lineHeight: '1.6' });
-  }
-  return {
-    title: 'Demo transformation',
-    summary: `Demo mode (no API key): applied rule-based changes for “${quoted(request.prompt)}”.`,
     scope,
     operations,
   };

@@ -317,3 +317,13 @@ test('the instructions describe the whole capability API and their sections in o
   assert.ok(SYSTEM_PROMPT.includes('Vorlane Web'));
   for (const rule of 'abcdefghij') assert.ok(SYSTEM_PROMPT.includes(`\n(${rule}) `), `rule ${rule}`);
 });
+
+test('the details name the main content, which the hints alone never take', () => {
+  const mainContent = { selector: 'div.story', tag: 'div', textPreview: 'The city council voted…', textLength: 1800, how: 'density' };
+  const details = jsonAfter(buildUserPrompt(request({ pageModel: pageModel({ mainContent } as Partial<PageModel>) })), '## Page details (JSON)') as { mainContent?: unknown };
+  assert.deepEqual(details.mainContent, mainContent);
+  assert.equal((jsonAfter(buildUserPrompt(request()), '## Page details (JSON)') as { mainContent?: unknown }).mainContent, undefined);
+  // the model is told what styleApplied compares and that hints describe the selector's element
+  assert.match(SYSTEM_PROMPT, /"1\.8" at 16px is 28\.8px/);
+  assert.match(SYSTEM_PROMPT, /Hints must describe the same element as the selector/);
+});

@@ -27,6 +27,7 @@ Operations and checks name page elements with a target (T below):
 - index: 0-999, the one zero-based match to use among several.
 - matchAll: true to affect every instance of a repeated structure.
 A target needs at least one of selector, role, textContains, nearbyHeading, tagName (ariaLabel, index and matchAll do not count). The browser runs the selector and keeps the matches that satisfy every hint given; when the selector finds nothing, or nothing passes the hints, it searches by the hints alone. Give only hints that the intended elements truly satisfy.
+- Hints must describe the same element as the selector: the tag, role and text of the element the selector picks, never those of something beside it or inside it (a comments section is not the "12 comments" link in the byline; the text "comment" is also in an article's paragraphs). A match found by the hints alone is taken only when it is of the kind the hints name (tagName, role), and never when it is, holds or is the running text of the page's main content (the outline's {main content} mark) or what an unaffected check protects: such a miss stays a miss, reported with what the hints matched.
 - Take selectors from the "selector" fields of the page details, or use obvious simple ones (a tag, a class, an id from the outline). Never invent complex selectors.
 - Add role or textContains as fallback hints, so the target still finds its element when the markup shifts.
 - ariaLabel matches only the target element's own label, never a descendant's. A container that holds a labelled element is selected with a selector such as "article:has([aria-label*='Sponsored' i])"; a container selector combined with ariaLabel matches nothing.
@@ -82,7 +83,8 @@ verify expresses what the user wants as checks. They are judged on the live page
 - {"kind":"unaffected","target":T}: the plan touched nothing matching the target. Always include one, guarding the content the user wants to keep, against over-reach.
 - {"kind":"textPresent","target":T,"mustContain":"€"}: every visible match contains the text (1-120); for inline computed content, such as euro prices badged into {"selector":".product-price"} with mustContain "€".
 - {"kind":"added","text":"Save recipe"}: an element created by the browser holding the text (1-120) exists and is visible; for buttons, notes fields, panels, badges.
-- {"kind":"styleApplied","target":T,"property":"background-color","expected":"transparent"}: every visible match computes the CSS property (hyphenated name) to the expected value; colours are compared with a tolerance, other values exactly. Always include it for restyling requests, both positive (the styled group shows the new value) and protective (what must keep its look).
+- {"kind":"styleApplied","target":T,"property":"background-color","expected":"transparent"}: every visible match computes the CSS property (hyphenated name: "line-height", never "lineHeight") to the expected value. It compares computed values, as getComputedStyle gives them, in the same terms as the expected value: lengths in pixels (a unitless or percentage line-height through the element's font size, so "1.8" at 16px is 28.8px; em through the element's font size, rem through the root's, pt, vw and vh converted; within 2% or half a pixel), font-weight as a number ("bold" is 700), font-family by the first family of the list, a "font" shorthand by its parts, colours in any syntax with a tolerance and "transparent" as no colour; other values as text. Always include it for restyling requests, both positive (the styled group shows the new value) and protective (what must keep its look).
+What each check compares: markerCovered and absent look at what is visible (display, visibility, opacity, size, clipping); unaffected at the marks this plan left and what it hid; textPresent at the text of visible matches; added at the browser's own visible elements; styleApplied at computed values. A check whose subject is on the page neither before nor after the apply (a marker the page never shows, a target that matches nothing) proves nothing: it is reported as unobserved and does not count as verified, so write checks about what this page shows. A plan that hides what an unaffected check protects, or the page's main content, is taken back whole before it is stored.
 Example, graying out sponsored listings:
 "operations":[{"op":"setStyles","target":{"selector":"li.result:has(.sponsored-label)","matchAll":true},"styles":{"opacity":"0.35","filter":"grayscale(1)"}}],"verify":[{"kind":"markerCovered","markerText":"Sponsored","effect":"styled"},{"kind":"unaffected","target":{"selector":"li.result:not(:has(.sponsored-label))"}}]
 
@@ -132,6 +134,8 @@ type PageDetails = {
   forms?: unknown[];
   links?: unknown[];
   truncated?: boolean;
+  /** Where the page's own subject is; hints alone never take it. */
+  mainContent?: unknown;
 };
 
 // The lists a cut shortens, least useful to a planner first.
@@ -165,6 +169,7 @@ function pageDetails(model: PageModel): PageDetails {
     forms: listField(model.forms),
     links: listField(model.links)?.slice(0, PROMPT_LINK_LIMIT),
     truncated: typeof model.truncated === 'boolean' ? model.truncated : undefined,
+    mainContent: model.mainContent,
   };
 }
 

@@ -17,3 +17,18 @@ test('suggestions by page', () => {
     assert.deepEqual(suggestionsFor(url), generic, url);
   }
 });
+
+test('suggestions drawn from what the page has', () => {
+  const main = { selector: '#story', tag: 'div', textPreview: 'x', textLength: 900, how: 'density' };
+  const part = (kind: string, selector: string) => ({ kind, selector, textPreview: '', width: 300, height: 600 });
+  const news = {
+    mainContent: main,
+    parts: [part('sidebar', '.rail'), part('ads', '#ad'), part('cookieBanner', '#consent')],
+    repeated: [{ containerSelector: '#story ul', itemSelector: 'li', count: 6, sampleTexts: ['a', 'b', 'c'], inMainContent: true }],
+  };
+  assert.deepEqual(suggestionsFor('https://news.example/a', news), ['Hide the cookie banner', 'Remove ads', 'Hide the sidebar', 'Show only the article', 'Make the text bigger']);
+  const plain = { mainContent: { ...main, dark: true }, parts: [] };
+  assert.deepEqual(suggestionsFor('https://blog.example/', plain), ['Make the text bigger', 'Light mode'], 'no sidebar, no "Hide the sidebar"');
+  assert.equal(suggestionsFor('https://example.org/', { parts: 'junk' })[0], 'Remove distractions.', 'nothing to draw from: the general ones');
+  assert.equal(suggestionsFor('http://localhost:46321/tasks/', news)[1], 'Give me faster task controls.', 'a demo page keeps its own');
+});

@@ -1,5 +1,6 @@
 // Ready-made request texts for the transform tab, chosen by the page in the active tab. The
 // tests look for the default demo port whatever port the server was given.
+import { readPageModel, type PagePartKind } from '../../shared/index.ts';
 
 const GENERIC = [
   'Remove distractions.',
@@ -28,7 +29,32 @@ const BY_PAGE: { contains: string; suggestions: string[] }[] = [
   },
 ];
 
-export function suggestionsFor(url: string): string[] {
+const MAX_FROM_PAGE = 5;
+
+/** Requests for what this page has: "Hide the sidebar" only where there is one. */
+function fromPage(raw: Readonly<Record<string, unknown>>): string[] {
+  const model = readPageModel(raw);
+  const has = (kind: PagePartKind) => (model.parts ?? []).some((part) => part.kind === kind);
+  const main = model.mainContent;
+  const out: string[] = [];
+  if (has('cookieBanner')) out.push('Hide the cookie banner');
+  if (has('popup') || has('newsletter')) out.push('Close the pop-ups');
+  if (has('ads')) out.push('Remove ads');
+  if (has('sidebar')) out.push('Hide the sidebar');
+  if (main && main.selector !== 'body' && (model.parts ?? []).length > 1) out.push('Show only the article');
+  if (has('comments')) out.push('Hide comments');
+  if (main) out.push('Make the text bigger', main.dark ? 'Light mode' : 'Dark mode');
+  if (model.repeated.some((list) => list.inMainContent && list.count >= 4)) out.push('Show the items in a grid');
+  return out.slice(0, MAX_FROM_PAGE);
+}
+
+/**
+ * The demo pages keep their own suggestions; any other page gets requests drawn from what its
+ * page model shows, or the general ones when there is no model to read.
+ */
+export function suggestionsFor(url: string, pageModel?: Readonly<Record<string, unknown>> | null): string[] {
   const match = BY_PAGE.find((entry) => url.includes(entry.contains));
-  return [...(match ? match.suggestions : GENERIC)];
+  if (match) return [...match.suggestions];
+  const drawn = pageModel ? fromPage(pageModel) : [];
+  return drawn.length > 0 ? drawn : [...GENERIC];
 }

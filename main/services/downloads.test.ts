@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, mock, test } from 'node:test';
 import { MemorySession } from '../../host/memory.ts';
 import { CollectionStore } from '../../shared/stores.ts';
-import { collisionFree, DownloadEntrySchema, Downloads, EMIT_THROTTLE_MS, KEEP, sanitize, type DownloadEntry } from './downloads.ts';
+import { collisionFree, DownloadEntrySchema, Downloads, EMIT_THROTTLE_MS, KEEP, PARTIAL_SUFFIX, sanitize, SPACE_CHECK_BYTES, type DownloadEntry, type DownloadsOptions } from './downloads.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-downloads-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 let made = 0;
-function setUp() {
+function setUp(extra: Partial<DownloadsOptions> = {}) {
   const base = join(scratch, `case-${made++}`);
   const folder = join(base, 'Downloads');
   const reports: DownloadEntry[][] = [];
@@ -26,6 +26,7 @@ function setUp() {
         openPath: async (path) => void shell.opened.push(path),
         showItemInFolder: async (path) => void shell.revealed.push(path),
       },
+      ...extra,
     });
   const downloads = make();
   const session = new MemorySession('persist:test', base);
@@ -260,4 +261,111 @@ test('URLs are stored cut to 2000 characters', () => {
   const { session, downloads } = setUp();
   session.simulateDownload(`https://files.test/${'u'.repeat(20000)}`, 'u.bin', 0);
   assert.equal(downloads.list()[0]!.url.length, 2000);
+});
+
+test("a download no person asked for waits for the user's answer: refused it leaves nothing, allowed it lands", async () => {
+  const answers: ((allowed: boolean) => void)[] = [];
+  const asked: string[] = [];
+  const { session, downloads } = setUp({
+    askToDownload: (download) => {
+      asked.push(`${download.url} from ${download.pageUrl}`);
+      return new Promise((resolve) => answers.push(resolve));
+    },
+  });
+  const clicked = session.simulateDownload('https://files.test/clicked.zip', 'clicked.zip', 10);
+  assert.ok(clicked.path.endsWith('clicked.zip'), 'a gesture needs no question');
+  const origin = { userGesture: false, pageUrl: 'https://ads.test/page' };
+  const refused = session.simulateDownload('https://ads.test/a.exe', 'a.exe', 10, origin);
+  const allowed = session.simulateDownload('https://ads.test/b.pdf', 'b.pdf', 10, origin);
+  assert.deepEqual(asked, ['https://ads.test/a.exe from https://ads.test/page', 'https://ads.test/b.pdf from https://ads.test/page']);
+  assert.equal(refused.path, '', 'nothing is written while the question waits');
+  assert.deepEqual(downloads.list().map((entry) => entry.filename), ['clicked.zip']);
+  answers[0]!(false);
+  answers[1]!(true);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(refused.cancelled, true);
+  assert.equal(refused.path, '');
+  assert.ok(allowed.path.endsWith('b.pdf'));
+  assert.deepEqual(downloads.list().map((entry) => entry.filename).sort(), ['b.pdf', 'clicked.zip']);
+
+  const { session: without } = setUp();
+  assert.equal(without.simulateDownload('https://ads.test/c.bin', 'c.bin', 10, origin).cancelled, true, 'with nobody to ask, refused');
+});
+
+test('the disk keeps its reserve: too big to start, stopped on its way, a full disk; each failed with the reason and told', () => {
+  const GB = 1024 ** 3;
+  let free = 10 * GB;
+  const told: string[] = [];
+  let worked = 0;
+  const { session, downloads } = setUp({
+    diskSpace: () => ({ free, size: 100 * GB }),
+    onWriteFailed: (text) => told.push(text),
+    onWriteWorked: () => worked++,
+  });
+  const rows: [name: string, total: number, run: (download: ReturnType<typeof session.simulateDownload>) => void, state: string, error: string | undefined][] = [
+    ['fits.iso', 2 * GB, (d) => session.finishDownload(Object.assign(d, { receivedBytes: 2 * GB }), 'completed'), 'completed', undefined],
+    // 10 GB free, 1 GB kept (the lesser of 1 GB and 5 % of 100 GB): 9.5 GB would leave too little
+    ['huge.iso', 9.5 * GB, () => undefined, 'failed', 'Could not save huge.iso: the disk does not have room for it.'],
+    [
+      'stream.bin',
+      0,
+      (d) => {
+        free = 3 * GB;
+        session.simulateDownloadProgress(d, SPACE_CHECK_BYTES);
+        free = GB - 1;
+        session.simulateDownloadProgress(d, 2 * SPACE_CHECK_BYTES);
+      },
+      'failed',
+      'Stopped stream.bin: the disk is almost full.',
+    ],
+    [
+      'full.bin',
+      0,
+      (d) => {
+        free = 0;
+        session.finishDownload(d, 'failed', 'Error writing to file');
+      },
+      'failed',
+      'Could not save full.bin: the disk is full.',
+    ],
+  ];
+  for (const [name, total, run, state, error] of rows) {
+    free = Math.max(free, 10 * GB);
+    const download = session.simulateDownload(`https://files.test/${name}`, name, total);
+    run(download);
+    const entry = downloads.list().find((candidate) => candidate.filename === name)!;
+    assert.deepEqual({ state: entry.state, error: entry.error }, { state, error }, name);
+    if (name === 'huge.iso') assert.equal(download.cancelled, true, 'never started');
+    if (name === 'stream.bin') assert.equal(download.cancelled, true, 'stopped');
+  }
+  assert.deepEqual(told, rows.filter((row) => row[4]).map((row) => row[4]), 'each failure goes to the notices, which tell it once');
+  assert.equal(worked, 1);
+});
+
+test('after a crash the leftovers of a broken-off download go; Retry starts it again in its session, in its place', () => {
+  const { session, folder, make, base } = setUp();
+  const placeholder = session.simulateDownload('https://files.test/a.iso', 'a.iso', 100);
+  const keptName = session.simulateDownload('https://files.test/b.iso', 'b.iso', 100);
+  writeFileSync(placeholder.path, '');
+  writeFileSync(placeholder.path + PARTIAL_SUFFIX, 'part of it');
+  // a file at the path that is not empty is not ours to remove
+  writeFileSync(keptName.path, 'a whole file');
+  const next = make();
+  const other = new MemorySession('persist:other', base);
+  next.attach(other);
+  next.attach(session);
+  next.reconcileAtStartup();
+  assert.ok(!existsSync(placeholder.path) && !existsSync(placeholder.path + PARTIAL_SUFFIX), 'placeholder and partial removed');
+  assert.ok(existsSync(keptName.path));
+  const broken = next.list().find((entry) => entry.filename === 'a.iso')!;
+  assert.equal(broken.state, 'interrupted');
+  assert.equal(broken.error, 'The browser closed while it was downloading.');
+  next.retry(broken.id);
+  assert.deepEqual(session.downloadRequests, ['https://files.test/a.iso'], 'fetched again in the session it ran in');
+  assert.deepEqual(other.downloadRequests, []);
+  assert.ok(!next.list().some((entry) => entry.id === broken.id), 'the new download takes its place');
+  const done = next.list().find((entry) => entry.filename === 'b.iso')!;
+  next.retry(done.id);
+  assert.equal(session.downloadRequests.length, 2, 'an interrupted one is retried');
+  assert.deepEqual(readdirSync(folder).sort(), ['b.iso']);
 });

@@ -75,7 +75,7 @@ export class Browser {
   readonly closedTabs = new ClosedTabs();
   readonly pageSources = new PageSources();
   fixturesUrl = '';
-  suggestionsFor: (url: string) => string[] = () => [];
+  suggestionsFor: (url: string, pageModel?: Readonly<Record<string, unknown>> | null) => string[] = () => [];
   popupContextMenu: ((app: AppWindow, tabId: string, guest: GuestView, data: ContextMenuData) => void) | null = null;
   private readonly saver = new SessionSaver(() => this.writeSession());
   private sessionWriteFailed = false;
@@ -452,6 +452,7 @@ export class Browser {
       },
       onScriptDialog: (tabId, dialog) => this.scriptDialogsOf(app).ask(tabId, dialog),
       onPageGone: (tabId) => this.scriptDialogsOf(app).pageGone(tabId),
+      onPageFullScreen: (_tabId, on) => this.fullScreens.get(app)?.setPageFullScreen(on),
       onTabClosed: (url, pinned, tabId, history) => {
         this.scriptDialogsOf(app).closed(tabId);
         this.closedTabs.remember(url, pinned, history);

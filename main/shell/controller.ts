@@ -36,6 +36,8 @@ export interface WindowController {
   exitDrawMode?(): unknown;
   resetPage?(): unknown;
   emitMods?(): void;
+  /** What the active tab's page agent reports about its page, or null when it gives nothing. */
+  activePageModel?(): Promise<Readonly<Record<string, unknown>> | null>;
 
   modsList?(): unknown;
   setEnabled?(id: string, enabled: boolean): unknown;

@@ -45,6 +45,20 @@ test('full screen hides the bars; the pointer at the top edge brings them back a
     await shell.invoke('chrome:fullScreen:hold', { held: false });
     assert.deepEqual(lastState(), { fullScreen: true, revealed: false }, 'let go with the pointer down in the page');
 
+    // a video that takes the screen keeps the bars away
+    window.pointer = { x: 600, y: 0 };
+    await poll();
+    assert.deepEqual(lastState(), { fullScreen: true, revealed: true });
+    shell.guest(app).simulateEvent('pageFullScreen', { on: true });
+    assert.deepEqual(lastState(), { fullScreen: true, revealed: false }, 'hidden for the video');
+    await poll();
+    assert.deepEqual(lastState(), { fullScreen: true, revealed: false }, 'and not brought back by the top edge');
+    shell.guest(app).simulateEvent('pageFullScreen', { on: false });
+    await poll();
+    assert.deepEqual(lastState(), { fullScreen: true, revealed: true }, 'back once the video gave the screen back');
+    window.pointer = { x: 600, y: 500 };
+    await poll();
+
     // the panel keeps its width beside the page
     await shell.invoke('chrome:panel:layout', { panelOpen: true, panelWidth: 360 });
     assert.deepEqual(bounds(), { x: 0, y: 0, width: 1280 - 360, height: 800 });

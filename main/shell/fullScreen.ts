@@ -2,7 +2,8 @@
 // back while the pointer is at the top edge, as in GNOME Web, and go once it moves down into the
 // page, unless the chrome holds them (the address field is in use, a menu or popover is open).
 // The pointer is asked for a few times a second only while the window is full screen: over the
-// page it is the page's, and GTK 3 offers no capture of another widget's motion.
+// page it is the page's, and GTK 3 offers no capture of another widget's motion. While an element
+// of the page has the screen (a video), the bars stay away, as they do in other browsers.
 import { DisposableStore } from '../../host/events.ts';
 import type { HostWindow } from '../../host/types.ts';
 import { CONTENT_TOP, type ChromeBars } from './geometry.ts';
@@ -21,6 +22,7 @@ export interface FullScreenState {
 export class FullScreenChrome {
   private bars: ChromeBars = 'framed';
   private held = false;
+  private pageFullScreen = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly subscriptions = new DisposableStore();
 
@@ -41,6 +43,11 @@ export class FullScreenChrome {
     if (!held) this.check();
   }
 
+  setPageFullScreen(on: boolean): void {
+    this.pageFullScreen = on;
+    if (on && this.bars === 'revealed') this.set('hidden');
+  }
+
   /** Shows the bars now (Ctrl+L in full screen); they stay while held. */
   reveal(): void {
     if (this.bars === 'hidden') this.set('revealed');
@@ -57,6 +64,7 @@ export class FullScreenChrome {
     this.timer = undefined;
     this.held = false;
     if (!on) {
+      this.pageFullScreen = false;
       this.set('framed');
       return;
     }
@@ -68,7 +76,7 @@ export class FullScreenChrome {
     if (this.bars === 'framed' || this.window.destroyed) return;
     const pointer = this.window.pointerPosition();
     if (!pointer) return;
-    if (this.bars === 'hidden' && pointer.y <= REVEAL_EDGE_PX) this.set('revealed');
+    if (this.bars === 'hidden' && pointer.y <= REVEAL_EDGE_PX && !this.pageFullScreen) this.set('revealed');
     else if (this.bars === 'revealed' && !this.held && pointer.y > CONTENT_TOP + HIDE_SLACK_PX) this.set('hidden');
   }
 

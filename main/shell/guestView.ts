@@ -17,7 +17,7 @@ import { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE, type BlockedPopups, type FoundInPa
 export const WAIT_AGAIN_MS = 10_000;
 
 /** Blocked addresses a tab's bar lists at most; the count goes on. */
-export const BLOCKED_POPUPS_SHOWN = 5;
+export const BLOCKED_POPUPS_SHOWN = 3;
 
 export const DEFAULT_PARTITION = 'persist:vorlane-web';
 

@@ -48,6 +48,13 @@ test('the chosen engine searches from the address bar, the context menu and new 
     assert.equal(await goTo('a&b=c'), 'https://search.example/find?words=a%26b%3Dc&safe=1', 'the words cannot add parameters of their own');
     const id = (await shell.invoke('chrome:tabs:create', { url: 'two words' })) as string;
     assert.equal(shell.guest(shell.win(), id).requestedUrl, 'https://search.example/find?words=two%20words&safe=1');
+    // a selection searched from the context menu
+    const app = shell.win();
+    shell.guest(app).simulateNavigation('https://a.test/');
+    shell.guest(app).simulateContextMenu({ selectionText: 'lemon zest' });
+    const search = shell.host.menus.popups.at(-1)!.items.find((item) => item.type !== 'separator' && item.label === 'Search for “lemon zest”');
+    (search as { click(): void }).click();
+    assert.equal(shell.guest(app).requestedUrl, 'https://search.example/find?words=lemon%20zest&safe=1');
 
     // choosing a known engine keeps the custom address for later
     await shell.invoke('chrome:search:set', { engine: 'bing' });

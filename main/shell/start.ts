@@ -50,7 +50,7 @@ export interface StartDependencies extends Omit<BrowserOptions, 'host' | 'env' |
   /** Resolves once the demo page server listens or has failed to. */
   startFixturesServer?: () => Promise<unknown>;
   fixturesUrl?: string;
-  suggestionsFor?: (url: string) => string[];
+  suggestionsFor?: (url: string, pageModel?: Readonly<Record<string, unknown>> | null) => string[];
   /** What the command line asked this start to open. */
   launch?: LaunchRequest;
 }

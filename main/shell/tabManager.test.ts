@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/memory.ts';
 import { partitionFor, TabManager, type TabHooks } from './tabManager.ts';
-import type { NavState, TabsState } from './tabRecords.ts';
+import { PAGE_CRASHED_CODE, type NavState, type TabsState } from './tabRecords.ts';
 
-function setup(profile?: string) {
+function setup(profile?: string, allowed: Set<string> = new Set()) {
   const host = new MemoryHost();
   const window = host.createWindow({ title: 't', width: 1440, height: 920, chrome: { url: 'about:blank' } }) as MemoryWindow;
   const calls: string[] = [];
@@ -28,7 +28,7 @@ function setup(profile?: string) {
       closedLists.push(history);
     },
   };
-  const tabs = new TabManager(window, hooks, profile, { host });
+  const tabs = new TabManager(window, hooks, profile, { host, popupsAllowed: (_profile, url) => allowed.has(new URL(url).origin) });
   const guest = (id: string) => tabs.get(id)!.view as MemoryGuestView;
   const open = (url: string, activate = true) => {
     const id = tabs.createTab(url, activate);
@@ -318,4 +318,50 @@ test('a closed tab hands its back and forward list over; a tab with one page has
   tabs.closeTab(single);
   // the blob: entry means nothing in a later view and is left out
   assert.deepEqual(closedLists, [{ entries: [{ url: 'https://a.test/', title: '' }, { url: 'https://a.test/two', title: '' }], index: 1 }, undefined]);
+});
+
+test('windows a page opens on its own are blocked and listed for its tab, refused ones silently; the list goes with the page', () => {
+  const allowed = new Set<string>();
+  const { tabs, open, guest, navStates } = setup(undefined, allowed);
+  const a = open('https://a.test/');
+  const before = tabs.count();
+  for (let i = 0; i < 120; i++) assert.equal(guest(a).simulateWindowOpen({ url: `https://ads.test/${i}`, userGesture: false }), null);
+  guest(a).simulateWindowOpen({ url: 'data:text/html,<h1>x</h1>', userGesture: false });
+  assert.equal(tabs.count(), before, 'no tab opened');
+  assert.deepEqual(navStates.at(-1)!.blockedPopups, { origin: 'https://a.test', count: 120, urls: ['https://ads.test/0', 'https://ads.test/1', 'https://ads.test/2'] });
+  assert.equal(tabs.openBlockedPopup(a, 'https://elsewhere.test/'), false, 'only a listed address opens');
+  assert.equal(tabs.openBlockedPopup(a, 'https://ads.test/1'), true);
+  assert.equal(tabs.count(), before + 1);
+  tabs.selectTab(a);
+  tabs.clearBlockedPopups(a);
+  assert.equal(navStates.at(-1)!.blockedPopups, undefined);
+
+  guest(a).simulateWindowOpen({ url: 'https://ads.test/again', userGesture: false });
+  assert.equal(navStates.at(-1)!.blockedPopups?.count, 1);
+  guest(a).simulateNavigation('https://a.test/next');
+  assert.equal(navStates.at(-1)!.blockedPopups, undefined, 'a new page starts without a bar');
+
+  allowed.add('https://a.test');
+  tabs.popupsAllowedChanged();
+  guest(a).simulateWindowOpen({ url: 'https://a.test/welcome', userGesture: false });
+  assert.equal(tabs.count(), before + 2, 'an allowed site opens its window');
+  assert.equal(navStates.at(-1)!.blockedPopups, undefined);
+});
+
+test('a page that stops answering is shown as such and hidden; Wait holds the notice back; an answer clears it', () => {
+  const { tabs, open, guest, navStates } = setup();
+  const a = open('https://a.test/');
+  guest(a).simulateResponsiveness(false);
+  assert.equal(navStates.at(-1)!.unresponsive, true);
+  assert.equal(guest(a).isVisible(), false, 'the chrome draws the notice where the page was');
+  tabs.waitForPage(a);
+  assert.equal(navStates.at(-1)!.unresponsive, undefined);
+  assert.equal(guest(a).isVisible(), true);
+  guest(a).simulateResponsiveness(true);
+  guest(a).simulateResponsiveness(false);
+  assert.equal(navStates.at(-1)!.unresponsive, true, 'a new hang after an answer is told at once');
+  guest(a).stop();
+  assert.equal(guest(a).calls.at(-1), 'terminateProcess', 'Stop ends a page that does not answer');
+  assert.equal(navStates.at(-1)!.unresponsive, undefined);
+  assert.equal(navStates.at(-1)!.failure?.code, PAGE_CRASHED_CODE);
 });

@@ -28,6 +28,8 @@ export interface TabHooks {
   onScriptDialog?(tabId: string, dialog: ScriptDialog): ScriptDialogAnswer | Promise<ScriptDialogAnswer>;
   /** The tab's page process ended (a crash or running out of memory). */
   onPageGone?(tabId: string): void;
+  /** An element of the tab's page took the whole screen (a video), or gave it back. */
+  onPageFullScreen?(tabId: string, on: boolean): void;
 }
 
 /** What a tab manager needs from the rest of the application. */
@@ -113,6 +115,7 @@ export class TabManager {
     guest.view.on('metaKey', ({ down }) => this.hooks.onMetaKey(down));
     guest.view.setScriptDialogHandler((dialog) => this.hooks.onScriptDialog?.(id, dialog) ?? unansweredDialog(dialog));
     guest.view.on('crashed', () => this.hooks.onPageGone?.(id));
+    guest.view.on('pageFullScreen', ({ on }) => this.hooks.onPageFullScreen?.(id, on));
     guest.setWindowOpenHandler((request) => {
       const outcome = windowOpenOutcome(request);
       switch (outcome.kind) {

@@ -41,6 +41,9 @@ function covers(check: VerifyCheck, op: Operation): boolean {
     case 'added':
       return ADDS.has(op.op);
     case 'unaffected':
+    case 'noHorizontalScroll':
+    case 'readable':
+      // Safety checks judge the page as a whole, not what any one operation did.
       return false;
   }
 }

@@ -9,6 +9,7 @@ import { Attribution } from './attribution.ts';
 import { coveredFailures } from './coverage.ts';
 import { evidenceOf } from './evidence.ts';
 import { findMarkers } from './markers.ts';
+import { noHorizontalScroll, readable } from './pageSafety.ts';
 import { readStyle } from './styleValues.ts';
 import { Sight } from './visibility.ts';
 
@@ -141,6 +142,13 @@ function judgeOne(check: VerifyCheck, judge: Judge): Verdict {
       return styleApplied(check, judge);
     case 'unaffected':
       return unaffected(check, judge);
+    case 'noHorizontalScroll':
+      return noHorizontalScroll();
+    case 'readable': {
+      const { pass, detail, misses, observed } = readable(check, judge.sight);
+      if (observed === false) return unobserved(detail);
+      return pass ? passed(detail) : failed(`${detail}${notePart(check)}`, misses);
+    }
   }
 }
 
