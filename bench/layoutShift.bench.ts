@@ -4,7 +4,7 @@
 // layout-shift entries, so the probe compares the boxes of the page's blocks frame by frame.
 // The page arrives in two parts 250 ms apart (the recipe itself in the first), and the mod is
 // applied at document ready, as the browser applies a stored mod on a later visit.
-import { earlyStyleRules, type Operation } from '../shared/index.ts';
+import { earlyLayoutHold, earlyStyleRules, type Operation, type PrehideEntry } from '../shared/index.ts';
 import { openAgentPage, plan, sleep } from '../page_agent/fixtures/agentPage.ts';
 import { startFixtureServer } from '../page_agent/fixtures/server.ts';
 import { median, round } from './stats.ts';
@@ -24,7 +24,8 @@ const PROBE = `<script>(() => {
     let impact = 0, distance = 0;
     for (const el of blocks()) {
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
+      // what is not shown cannot be seen to move
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== 'visible') continue;
       now.set(el, r);
       const before = last.get(el);
       if (!before) continue;
@@ -61,10 +62,13 @@ const STYLE_MOD: Operation[] = [
 ];
 const STRUCTURAL_MOD: Operation[] = [{ op: 'twoColumnLayout', left: { selector: '#ingredients' }, right: { selector: '#instructions' }, leftWidth: '38%' }];
 
-function entriesFor(operations: Operation[]) {
-  return operations.flatMap((op, opIndex) => {
+/** What a later visit's document is handed for the mod, as the main process makes it. */
+function entriesFor(operations: Operation[]): PrehideEntry[] {
+  return operations.flatMap((op, opIndex): PrehideEntry[] => {
     const rules = earlyStyleRules(op);
-    return rules ? [{ modId: 'mod', opIndex, selector: rules[0]!.selector, rules }] : [];
+    if (rules) return [{ modId: 'mod', opIndex, selector: rules[0]!.selector, rules }];
+    const held = earlyLayoutHold(op);
+    return held ? [{ modId: 'mod', opIndex, selector: held, operation: op }] : [];
   });
 }
 
@@ -94,6 +98,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
     styleMod: { operations: STYLE_MOD, early: true },
     styleModAppliedOnlyAtReady: { operations: STYLE_MOD, early: false },
     structuralMod: { operations: STRUCTURAL_MOD, early: true },
+    structuralModAppliedOnlyAtReady: { operations: STRUCTURAL_MOD, early: false },
   };
   const scores: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((name) => [name, []]));
   try {
@@ -106,6 +111,6 @@ export default async function bench(): Promise<Record<string, unknown>> {
   const result = Object.fromEntries(Object.entries(scores).map(([name, list]) => [name, round(median(list), 4)]));
   return {
     layoutShiftDuringLoad: result,
-    note: 'layout-shift score (CLS terms) of the page while it loads, medians of interleaved runs; withoutMod is the same page without the agent applying anything; styleModAppliedOnlyAtReady is the style mod without its early rules, as the browser did before',
+    note: 'layout-shift score (CLS terms) of the page while it loads, medians of interleaved runs; withoutMod is the same page without the agent applying anything; the ...AppliedOnlyAtReady cases are the same mods without their early part, as the browser did before',
   };
 }

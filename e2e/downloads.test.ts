@@ -99,13 +99,46 @@ after(() => {
   server.close();
 });
 
-async function startWith(screen: PrivateDisplay, folder: ReturnType<typeof makeDataDir>, downloads: string, env: NodeJS.ProcessEnv = {}): Promise<BrowserRun> {
-  return startBrowserProcess({
-    dataDir: folder.dataDir,
-    socketDir: folder.socketDir,
-    fixturesPort: await freePort(),
-    env: { DISPLAY: screen.display, VORLANE_DOWNLOADS_DIR: downloads, ...env },
-  });
+interface Scene {
+  screen: PrivateDisplay;
+  /** The downloads folder, made for the test and removed after it. */
+  downloads: string;
+  /** Starts the browser on the scene's display and data folder (the same one each time). */
+  start(env?: NodeJS.ProcessEnv, downloads?: string): Promise<BrowserRun>;
+}
+
+/** A display, a data folder and a downloads folder for `body`; whatever it started is ended after. */
+async function inScene(body: (scene: Scene) => Promise<void>): Promise<void> {
+  const screen = await startPrivateDisplay();
+  const folder = makeDataDir();
+  const downloads = mkdtempSync(join(tmpdir(), 'vorlane-e2e-downloads-'));
+  const runs: BrowserRun[] = [];
+  try {
+    await body({
+      screen,
+      downloads,
+      start: async (env = {}, into = downloads) => {
+        const run = await startBrowserProcess({
+          dataDir: folder.dataDir,
+          socketDir: folder.socketDir,
+          fixturesPort: await freePort(),
+          env: { DISPLAY: screen.display, VORLANE_DOWNLOADS_DIR: into, ...env },
+        });
+        runs.push(run);
+        return run;
+      },
+    });
+  } finally {
+    for (const run of runs) run.kill();
+    folder.remove();
+    rmSync(downloads, { recursive: true, force: true });
+    screen.stop();
+  }
+}
+
+async function quitCleanly(run: BrowserRun): Promise<void> {
+  const code = await run.quit();
+  assert.equal(code, 0, run.stderr());
 }
 
 const list = (run: BrowserRun) => invoke<Entry[]>(run, 'chrome:downloads:list');
@@ -125,13 +158,8 @@ function waitForEntry(run: BrowserRun, what: string, match: (entry: Entry) => bo
 }
 
 test('a zip link clicked, an octet-stream address typed, "Download Link" chosen and a page\'s own download allowed all land', TIMEOUT, async () => {
-  const screen = await startPrivateDisplay();
-  const folder = makeDataDir();
-  const downloads = mkdtempSync(join(tmpdir(), 'vorlane-e2e-downloads-'));
-  let run: BrowserRun | undefined;
-  try {
-    run = await startWith(screen, folder, downloads);
-    const browser = run;
+  await inScene(async ({ screen, downloads, start }) => {
+    const browser = await start();
     const person = await personInput(browser, screen);
     await invoke(browser, 'chrome:nav:go', { url: `${base}/` });
     await waitForTab(browser, `${base}/`);
@@ -180,37 +208,24 @@ test('a zip link clicked, an octet-stream address typed, "Download Link" chosen 
     await untilChrome(browser, `document.querySelectorAll('.download-item').length === 4`, 'the four downloads listed');
     await snapshotSizes(browser, SNAPSHOTS, 'list');
     assert.deepEqual(readdirSync(downloads).sort(), ['archive.zip', 'blob (1).bin', 'blob.bin', 'notes.txt']);
-    const code = await browser.quit();
-    run = undefined;
-    assert.equal(code, 0, browser.stderr());
-  } finally {
-    run?.kill();
-    folder.remove();
-    rmSync(downloads, { recursive: true, force: true });
-    screen.stop();
-  }
+    await quitCleanly(browser);
+  });
 });
 
 test('a download broken off by a kill is listed with Retry after the restart, its leftovers gone, and Retry fetches it again', TIMEOUT, async () => {
-  const screen = await startPrivateDisplay();
-  const folder = makeDataDir();
-  const downloads = mkdtempSync(join(tmpdir(), 'vorlane-e2e-downloads-'));
-  let run: BrowserRun | undefined;
-  try {
+  await inScene(async ({ screen, downloads, start }) => {
     slowEnds = false;
-    run = await startWith(screen, folder, downloads);
-    await invoke(run, 'chrome:nav:go', { url: `${base}/slow.bin` });
-    const running = await waitForEntry(run, 'the slow download under way', (entry) => entry.filename === 'slow.bin' && entry.receivedBytes > 0);
+    const first = await start();
+    await invoke(first, 'chrome:nav:go', { url: `${base}/slow.bin` });
+    const running = await waitForEntry(first, 'the slow download under way', (entry) => entry.filename === 'slow.bin' && entry.receivedBytes > 0);
     // what WebKit keeps on disk while it runs: the file under its name and the part written so far
     await waitFor('the partial file', () => (readdirSync(downloads).some((name) => name.endsWith('.wkdownload')) ? true : undefined));
     const during = readdirSync(downloads).sort();
-    run.kill();
-    await run.exited;
-    run = undefined;
+    first.kill();
+    await first.exited;
 
     slowEnds = true;
-    run = await startWith(screen, folder, downloads);
-    const browser = run;
+    const browser = await start();
     const interrupted = await waitForEntry(browser, 'the broken-off download', (entry) => entry.id === running.id);
     assert.equal(interrupted.state, 'interrupted');
     assert.deepEqual(readdirSync(downloads), [], `the leftovers ${JSON.stringify(during)} are gone`);
@@ -222,15 +237,8 @@ test('a download broken off by a kill is listed with Retry after the restart, it
     const again = await waitForEntry(browser, 'the retried download', (entry) => entry.filename === 'slow.bin' && entry.state === 'completed');
     assert.equal(statSync(again.path).size, 64 * 1024);
     assert.equal((await list(browser)).length, 1, 'the retry took the broken-off entry\'s place');
-    const code = await browser.quit();
-    run = undefined;
-    assert.equal(code, 0, browser.stderr());
-  } finally {
-    run?.kill();
-    folder.remove();
-    rmSync(downloads, { recursive: true, force: true });
-    screen.stop();
-  }
+    await quitCleanly(browser);
+  });
 });
 
 test('on a small disk a download is refused or stopped at the reserve, and one that fills the disk fails with the reason, told once', TIMEOUT, async (t) => {
@@ -242,9 +250,6 @@ test('on a small disk a download is refused or stopped at the reserve, and one t
     t.skip('a small disk needs a tmpfs mount, which this machine does not allow');
     return;
   }
-  const screen = await startPrivateDisplay();
-  const folder = makeDataDir();
-  let run: BrowserRun | undefined;
   try {
     const cases: [reserveMb: string, address: string, expected: RegExp][][] = [
       [
@@ -256,46 +261,42 @@ test('on a small disk a download is refused or stopped at the reserve, and one t
       // no reserve at all: the disk fills and the engine cannot write
       [['0', '/big.bin?unsized', /^Could not save big\.bin: the disk is full\.$/]],
     ];
-    for (const group of cases) {
-      const reserveMb = group[0]![0];
-      const downloads = join(disk, `reserve-${reserveMb}`);
-      mkdirSync(downloads);
-      run = await startWith(screen, folder, downloads, { VORLANE_DOWNLOAD_RESERVE_MB: reserveMb });
-      const browser = run;
-      const told: string[] = [];
-      for (const [, address, expected] of group) {
-        const before = new Set((await list(browser)).map((entry) => entry.id));
-        await invoke(browser, 'chrome:nav:go', { url: `${base}${address}` });
-        const failed = await waitForEntry(browser, `the download of ${address} on the small disk (reserve ${reserveMb} MB)`, (entry) => !before.has(entry.id) && entry.state !== 'progressing');
-        assert.equal(failed.state, 'failed');
-        assert.equal((await list(browser)).length, before.size + 1);
-        assert.match(failed.error ?? '', expected);
-        assert.ok(!existsSync(failed.path + '.wkdownload'), 'no partial file stays');
-        if (told.length === 0) {
-          await untilChrome(browser, `document.querySelector('.store-notice')?.textContent.includes(${JSON.stringify(failed.error)})`, 'the failure told in the chrome');
-        } else {
-          // told once: a second failure before any download worked adds nothing to the notice
-          assert.equal(await chromeEval(browser, `document.querySelector('.store-notice')?.textContent.includes(${JSON.stringify(failed.error)})`), false);
+    await inScene(async ({ screen, start }) => {
+      for (const group of cases) {
+        const reserveMb = group[0]![0];
+        const downloads = join(disk, `reserve-${reserveMb}`);
+        mkdirSync(downloads);
+        const browser = await start({ VORLANE_DOWNLOAD_RESERVE_MB: reserveMb }, downloads);
+        const told: string[] = [];
+        for (const [, address, expected] of group) {
+          const before = new Set((await list(browser)).map((entry) => entry.id));
+          await invoke(browser, 'chrome:nav:go', { url: `${base}${address}` });
+          const failed = await waitForEntry(browser, `the download of ${address} on the small disk (reserve ${reserveMb} MB)`, (entry) => !before.has(entry.id) && entry.state !== 'progressing');
+          assert.equal(failed.state, 'failed');
+          assert.equal((await list(browser)).length, before.size + 1);
+          assert.match(failed.error ?? '', expected);
+          assert.ok(!existsSync(failed.path + '.wkdownload'), 'no partial file stays');
+          if (told.length === 0) {
+            await untilChrome(browser, `document.querySelector('.store-notice')?.textContent.includes(${JSON.stringify(failed.error)})`, 'the failure told in the chrome');
+          } else {
+            // told once: a second failure before any download worked adds nothing to the notice
+            assert.equal(await chromeEval(browser, `document.querySelector('.store-notice')?.textContent.includes(${JSON.stringify(failed.error)})`), false);
+          }
+          told.push(failed.error ?? '');
         }
-        told.push(failed.error ?? '');
+        assert.ok(readdirSync(downloads).every((name) => statSync(join(downloads, name)).size > 0), 'no empty placeholder stays');
+        await invoke(browser, 'chrome:nav:go', { url: 'vorlane://downloads' });
+        await snapshotSizes(browser, SNAPSHOTS, `small-disk-told-${reserveMb}`);
+        const person = await personInput(browser, screen);
+        await person.clickChrome('.store-notice button', 'OK');
+        const failedCount = (await list(browser)).filter((entry) => entry.state === 'failed').length;
+        await untilChrome(browser, `!document.querySelector('.store-notice') && document.querySelectorAll('.download-item.state-failed').length === ${failedCount}`, 'the failed downloads listed');
+        await snapshotSizes(browser, SNAPSHOTS, `small-disk-reserve-${reserveMb}`);
+        await quitCleanly(browser);
+        rmSync(downloads, { recursive: true, force: true });
       }
-      assert.ok(readdirSync(downloads).every((name) => statSync(join(downloads, name)).size > 0), 'no empty placeholder stays');
-      await invoke(browser, 'chrome:nav:go', { url: 'vorlane://downloads' });
-      await snapshotSizes(browser, SNAPSHOTS, `small-disk-told-${reserveMb}`);
-      const person = await personInput(browser, screen);
-      await person.clickChrome('.store-notice button', 'OK');
-      const failedCount = (await list(browser)).filter((entry) => entry.state === 'failed').length;
-      await untilChrome(browser, `!document.querySelector('.store-notice') && document.querySelectorAll('.download-item.state-failed').length === ${failedCount}`, 'the failed downloads listed');
-      await snapshotSizes(browser, SNAPSHOTS, `small-disk-reserve-${reserveMb}`);
-      const code = await browser.quit();
-      run = undefined;
-      assert.equal(code, 0, browser.stderr());
-      rmSync(downloads, { recursive: true, force: true });
-    }
+    });
   } finally {
-    run?.kill();
-    folder.remove();
-    screen.stop();
     try {
       execFileSync('umount', [disk], { stdio: 'ignore' });
     } catch {

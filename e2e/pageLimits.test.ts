@@ -5,13 +5,13 @@
 // of the browser goes on, the whole run under glibc's heap checks. Pictures in
 // dist/snapshots/pageLimits/.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
-import { processTree } from '../bench/processMemory.ts';
-import { chromeEval, personInput, snapshotSizes, untilChrome } from './input.ts';
+import { busyWebProcesses as busyWebProcessesUnder, webProcesses as webProcessesUnder } from '../host/testing/webProcesses.ts';
+import { chromeEval, personInput, snapshotSizes, untilChrome, type PersonInput } from './input.ts';
 import { freePort, invoke, makeDataDir, startBrowserProcess, tabEval, waitFor, waitForTab, windows, type BrowserRun } from './support.ts';
-import { startPrivateDisplay, type PrivateDisplay } from './xinput.ts';
+import { startPrivateDisplay } from './xinput.ts';
 
 const TIMEOUT = { timeout: 300_000 };
 const SNAPSHOTS = 'pageLimits';
@@ -34,7 +34,7 @@ before(async () => {
         return send(
           html(
             'Flood',
-            `<h1>Free prizes</h1><script>
+            `<h1>Free prizes</h1><a id="more" target="_blank" href="/ad?n=link" style="display:block;padding:20px;background:#dfe">More prizes</a><script>
               window.go = '';
               setInterval(() => {
                 const what = window.go; window.go = '';
@@ -75,37 +75,8 @@ before(async () => {
 
 after(() => server.close());
 
-function webProcesses(run: BrowserRun): number[] {
-  return processTree(run.child.pid!).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('WebKitWebProcess');
-    } catch {
-      return false;
-    }
-  });
-}
-
-function cpuTicks(pids: number[]): Map<number, number> {
-  const ticks = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks;
-}
-
-/** The browser's web processes that kept a core at least half busy over one second. */
-async function busyWebProcesses(run: BrowserRun): Promise<number[]> {
-  const first = cpuTicks(webProcesses(run));
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const second = cpuTicks([...first.keys()]);
-  return [...second].filter(([pid, ticks]) => ticks - (first.get(pid) ?? ticks) >= 50).map(([pid]) => pid);
-}
+const webProcesses = (run: BrowserRun) => webProcessesUnder(run.child.pid!);
+const busyWebProcesses = (run: BrowserRun) => busyWebProcessesUnder(run.child.pid!);
 
 /** The process count once it has stayed the same for two seconds. */
 function settledProcessCount(run: BrowserRun): Promise<number> {
@@ -123,18 +94,28 @@ function settledProcessCount(run: BrowserRun): Promise<number> {
   );
 }
 
-async function start(screen: PrivateDisplay, folder: ReturnType<typeof makeDataDir>, env: NodeJS.ProcessEnv = {}): Promise<BrowserRun> {
-  return startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: await freePort(), env: { DISPLAY: screen.display, ...env } });
-}
-
-test('120 windows opened without a click: none opens, the bar lists them, no process stays; "Allow for" the site lets it', TIMEOUT, async () => {
+/** Runs `body` with a browser on a display of its own, then quits it cleanly; answers its log. */
+async function withBrowser(env: NodeJS.ProcessEnv, body: (browser: BrowserRun, person: PersonInput) => Promise<void>): Promise<string> {
   const screen = await startPrivateDisplay();
   const folder = makeDataDir();
   let run: BrowserRun | undefined;
   try {
-    run = await start(screen, folder);
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: await freePort(), env: { DISPLAY: screen.display, ...env } });
     const browser = run;
-    const person = await personInput(browser, screen);
+    await body(browser, await personInput(browser, screen));
+    const code = await browser.quit();
+    run = undefined;
+    assert.equal(code, 0, browser.stderr());
+    return browser.stderr();
+  } finally {
+    run?.kill();
+    folder.remove();
+    screen.stop();
+  }
+}
+
+test('120 windows opened without a click: none opens, the bar lists them, no process stays; "Allow for" the site lets it', TIMEOUT, async () => {
+  await withBrowser({}, async (browser, person) => {
     await invoke(browser, 'chrome:nav:go', { url: `${base}/flood` });
     await waitForTab(browser, `${base}/flood`);
     const baseline = await settledProcessCount(browser);
@@ -153,6 +134,12 @@ test('120 windows opened without a click: none opens, the bar lists them, no pro
     await invoke(browser, 'chrome:tabs:select', { id: (await windows(browser))[0]!.tabs.tabs[0]!.id });
     await waitForTab(browser, `${base}/flood`);
 
+    // a link with a target, clicked, opens its tab as ever
+    await person.clickPage('#more');
+    await waitFor('the link\'s tab', async () => ((await windows(browser))[0]!.tabs.tabs.some((tab) => tab.url === `${base}/ad?n=link`) ? true : undefined));
+    await invoke(browser, 'chrome:tabs:select', { id: (await windows(browser))[0]!.tabs.tabs[0]!.id });
+    await waitForTab(browser, `${base}/flood`);
+
     await person.clickChrome('.popup-bar button', `Allow for 127.0.0.1:${new URL(base).port}`);
     await untilChrome(browser, `!document.querySelector('.popup-bar')`, 'the bar gone once the site is allowed');
     const decisions = await invoke<{ permission: string; decision: string; origin: string }[]>(browser, 'chrome:permissions:list');
@@ -166,24 +153,11 @@ test('120 windows opened without a click: none opens, the bar lists them, no pro
 
     await invoke(browser, 'chrome:nav:go', { url: 'vorlane://settings' });
     await untilChrome(browser, `[...document.querySelectorAll('.settings-row-detail')].some((e) => e.textContent.startsWith('May open pop-up windows'))`, 'the permission listed in Settings');
-    const code = await browser.quit();
-    run = undefined;
-    assert.equal(code, 0, browser.stderr());
-  } finally {
-    run?.kill();
-    folder.remove();
-    screen.stop();
-  }
+  });
 });
 
 test('a page stuck in its script is told with Wait and Stop; Stop ends it, and so does closing its tab', TIMEOUT, async () => {
-  const screen = await startPrivateDisplay();
-  const folder = makeDataDir();
-  let run: BrowserRun | undefined;
-  try {
-    run = await start(screen, folder);
-    const browser = run;
-    const person = await personInput(browser, screen);
+  await withBrowser({}, async (browser, person) => {
     await invoke(browser, 'chrome:nav:go', { url: `${base}/hung` });
     await untilChrome(browser, `document.querySelector('.error-page.unresponsive h1')?.textContent === "This page isn't responding"`, 'the notice');
     const stuck = await busyWebProcesses(browser);
@@ -205,29 +179,12 @@ test('a page stuck in its script is told with Wait and Stop; Stop ends it, and s
     await person.press('ctrl+w');
     await waitFor('the closed tab\'s process to end', () => (webProcesses(browser).includes(again[0]!) ? undefined : true), 15_000);
     assert.deepEqual(await busyWebProcesses(browser), [], 'nothing is left busy');
-    const code = await browser.quit();
-    run = undefined;
-    assert.equal(code, 0, browser.stderr());
-  } finally {
-    run?.kill();
-    folder.remove();
-    screen.stop();
-  }
+  });
 });
 
 test('a page past its memory limit is stopped with its message and Reload, while another tab goes on, under heap checks', TIMEOUT, async () => {
-  const screen = await startPrivateDisplay();
-  const folder = makeDataDir();
-  let run: BrowserRun | undefined;
   greedyRequests = 0;
-  try {
-    run = await start(screen, folder, {
-      VORLANE_PAGE_MEMORY_LIMIT_MB: '300',
-      MALLOC_CHECK_: '3',
-      ...(MALLOC_DEBUG ? { LD_PRELOAD: MALLOC_DEBUG } : {}),
-    });
-    const browser = run;
-    const person = await personInput(browser, screen);
+  const log = await withBrowser({ VORLANE_PAGE_MEMORY_LIMIT_MB: '300', MALLOC_CHECK_: '3', ...(MALLOC_DEBUG ? { LD_PRELOAD: MALLOC_DEBUG } : {}) }, async (browser, person) => {
     await invoke(browser, 'chrome:nav:go', { url: `${base}/calm` });
     await waitForTab(browser, `${base}/calm`);
     const calm = (await windows(browser))[0]!.tabs.activeId;
@@ -241,14 +198,6 @@ test('a page past its memory limit is stopped with its message and Reload, while
       const tab = first!.tabs.tabs.find((candidate) => candidate.id === first!.tabs.activeId);
       return tab?.title === 'Greedy, calm now' ? true : undefined;
     });
-    const code = await browser.quit();
-    const log = browser.stderr();
-    run = undefined;
-    assert.equal(code, 0, log);
-    assert.doesNotMatch(log, /free\(\)|double free|corrupted|CRITICAL/, log);
-  } finally {
-    run?.kill();
-    folder.remove();
-    screen.stop();
-  }
+  });
+  assert.doesNotMatch(log, /free\(\)|double free|corrupted|CRITICAL/, log);
 });

@@ -63,7 +63,7 @@ export const PAGES: PageTruth[] = [
     parts: { sidebar: ['#mw-panel'], navigation: ['#p-navigation'], footer: ['#footer'] } },
   { name: 'product-page', main: '.pdp', title: '.product-title', word: 'kettle',
     parts: { header: ['.shop-header'], footer: ['.shop-footer'], comments: ['#reviews'], related: ['.also-bought'], navigation: ['.breadcrumbs'], images: ['img'] } },
-  { name: 'search-results', main: '#center_col', word: 'trail runners', list: '#rso > .g',
+  { name: 'search-results', main: '#rso', word: 'trail runners', list: '#rso > .g',
     parts: { ads: ['#tads'], sidebar: ['#rhs'], header: ['#searchform'], footer: ['#foot'] } },
   { name: 'blog-minimal', main: 'body', title: 'h1', word: 'bus', parts: { header: ['header'], footer: ['footer'] } },
   { name: 'dark-blog', main: '.post', title: '.post h1', word: 'fsync', parts: { sidebar: ['.sidebar'], header: ['.header'], footer: ['.foot'] } },

@@ -11,6 +11,7 @@ export interface Measure {
   mainText: number;
   outsideText: number;
   mainLeft: number;
+  mainWidth: number;
   mainRightGap: number;
   paraWidth: number;
   fontSize: number;
@@ -52,15 +53,16 @@ function applies(kind: Kind, truth: PageTruth, m: Measure): boolean {
     case 'mentions':
       return (m.mentions[truth.word] ?? 0) > 0;
     case 'showOnly':
-      return m.outsideText > 100;
+      // Anything shown besides the text; on a page whose text stands in the body, its bars.
+      return truth.main === 'body' ? m.outsideText > 0 : m.outsideText > 100;
     case 'grid':
       return truth.list !== undefined && !m.grid;
     case 'biggerImages':
-      return m.imageCount > 0;
+      return m.imageCount > 0 && m.imageWidth < m.mainWidth * 0.9;
     case 'center':
       return Math.abs(m.mainLeft - m.mainRightGap) >= 24;
     case 'narrower':
-      return m.paraWidth > READING_WIDTH;
+      return m.mainWidth > READING_WIDTH;
     case 'dark':
       return m.bgLum > 0.3;
     case 'light':
@@ -113,7 +115,7 @@ function judgeOne(kind: Kind, truth: PageTruth, b: Measure, a: Measure): Verdict
     case 'paragraphSpacing':
       return grade(a.marginBottom >= b.marginBottom * 1.3 && a.marginBottom > b.marginBottom + 4, a.marginBottom > b.marginBottom);
     case 'narrower':
-      return grade(a.paraWidth <= Math.min(b.paraWidth * 0.95, READING_WIDTH), a.paraWidth < b.paraWidth);
+      return grade(a.paraWidth <= Math.min(b.paraWidth * 0.95, READING_WIDTH + 40), a.paraWidth < b.paraWidth);
     case 'alignLeft':
       return grade(a.textAlign === 'left' || a.textAlign === 'start', false);
     case 'dark':

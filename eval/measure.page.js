@@ -40,7 +40,8 @@
   const main = document.querySelector(truth.main);
   // The first box of running text: a paragraph, or any box holding more than a line of text itself.
   const ownText = (el) => Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.data).join('').trim().length;
-  const paragraphs = main ? Array.from(main.querySelectorAll('p, li, div, dd, td')).filter((p) => ownText(p) > 40 && seen(p)) : [];
+  const boxes = (selector) => (main ? Array.from(main.querySelectorAll(selector)).filter((p) => ownText(p) > 40 && seen(p)) : []);
+  const paragraphs = [...boxes('p'), ...boxes('li, div, dd, td')];
   const para = paragraphs[0] || null;
   const ps = para ? getComputedStyle(para) : null;
   const fontSize = ps ? parseFloat(ps.fontSize) : 0;
@@ -52,7 +53,7 @@
   const fg = ps ? flip(rgb(ps.color) || { r: 0, g: 0, b: 0 }) : null;
   const contrast = bg && fg ? (Math.max(lum(bg), lum(fg)) + 0.05) / (Math.min(lum(bg), lum(fg)) + 0.05) : 0;
   let columns = 1;
-  for (let at = para; at && at !== document.body; at = at.parentElement) {
+  for (let at = para; at && at !== document.documentElement; at = at.parentElement) {
     const n = parseInt(getComputedStyle(at).columnCount, 10);
     if (n > 1) { columns = n; break; }
   }
@@ -88,11 +89,14 @@
   const root = document.documentElement;
   const bodyText = (document.body.innerText || '').length;
   const mainText = main && seen(main) ? (main.innerText || '').length : 0;
+  // A page whose text stands in the body itself: what is outside it is the page's parts.
+  const partsText = Object.values(truth.parts || {}).flat().flatMap((s) => Array.from(document.querySelectorAll(s))).filter(seen).reduce((n, el) => n + (el.innerText || '').length, 0);
   return {
     mainVisible: seen(main),
     mainText,
-    outsideText: Math.max(0, bodyText - mainText),
+    outsideText: truth.main === 'body' ? partsText : Math.max(0, bodyText - mainText),
     mainLeft: box ? box.left : 0,
+    mainWidth: box ? box.width : 0,
     mainRightGap: box ? root.clientWidth - box.right : 0,
     paraWidth: para ? para.getBoundingClientRect().width : 0,
     fontSize, lineHeight,

@@ -21,6 +21,7 @@ import { startDisplayIfNeeded } from '../scripts/display.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const MEASURE = readFileSync(join(here, 'measure.page.js'), 'utf8');
 const SETTLE_MS = 250;
+const PARALLEL_PAGES = 3;
 
 interface Row {
   page: string;
@@ -45,9 +46,12 @@ async function measure(page: TestPage, truth: PageTruth): Promise<Measure> {
 
 const serialized = (page: TestPage) => page.eval('document.documentElement.outerHTML') as Promise<string>;
 
-async function runOne(page: TestPage, url: string, truth: PageTruth, text: string, kinds: Kind[], planner: ReturnType<typeof createPlanner>): Promise<Row> {
-  await page.navigate(url);
-  await sleep(SETTLE_MS);
+async function runOne(page: TestPage, url: string, truth: PageTruth, text: string, kinds: Kind[], planner: ReturnType<typeof createPlanner>, fresh: boolean): Promise<Row> {
+  // A page the last request left exactly as it was needs no reload.
+  if (!fresh) {
+    await page.navigate(url);
+    await sleep(SETTLE_MS);
+  }
   const before = await measure(page, truth);
   const original = await serialized(page);
   const isApplicable = applicable(kinds, truth, before);
@@ -109,26 +113,40 @@ async function main(): Promise<void> {
   const planner = createPlanner(config);
   const pages = PAGES.filter((page) => only.size === 0 || only.has(page.name));
   const rows: Row[] = [];
-  for (const [index, truth] of pages.entries()) {
+  const runPage = async (truth: PageTruth, index: number) => {
     const html = readFileSync(join(here, 'pages', `${truth.name}.html`), 'utf8');
     const page = await openTestPage({ html, width: 1280, height: 800 });
     try {
-      const url = await page.eval('location.href') as string;
+      const url = (await page.eval('location.href')) as string;
+      await sleep(SETTLE_MS);
+      let fresh = true;
       for (const request of REQUESTS) {
         const text = request.texts[index % request.texts.length].replace('WORD', truth.word);
         const kinds = request.kinds.length > 0 ? request.kinds : COMBINED[text] ?? [];
+        let row: Row;
         try {
-          rows.push(await runOne(page, url, truth, text, kinds, planner));
+          row = await runOne(page, url, truth, text, kinds, planner, fresh);
         } catch (error) {
-          rows.push({ page: truth.name, request: text, kinds, applicable: true, outcome: 'broken', detail: `run failed: ${error instanceof Error ? error.message : String(error)}`, checksFailed: 0, restored: false });
+          row = { page: truth.name, request: text, kinds, applicable: true, outcome: 'broken', detail: `run failed: ${error instanceof Error ? error.message : String(error)}`, checksFailed: 0, restored: false };
         }
-        const last = rows[rows.length - 1];
-        process.stderr.write(`${last.outcome.padEnd(12)} ${truth.name.padEnd(18)} ${text}${last.applicable ? '' : ' (n/a)'} — ${last.detail.slice(0, 160)}\n`);
+        fresh = row.restored;
+        rows.push(row);
+        process.stderr.write(`${row.outcome.padEnd(12)} ${truth.name.padEnd(18)} ${text}${row.applicable ? '' : ' (n/a)'} — ${row.detail.slice(0, 160)}\n`);
       }
     } finally {
       await page.close();
     }
-  }
+  };
+  // A few pages at a time: each has its own view, and the planner holds no state.
+  let next = 0;
+  const worker = async () => {
+    while (next < pages.length) {
+      const index = next++;
+      await runPage(pages[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL_PAGES }, worker));
+  rows.sort((a, b) => pages.findIndex((p) => p.name === a.page) - pages.findIndex((p) => p.name === b.page));
   const byKind = new Map<string, Tally>();
   const total = emptyTally();
   for (const row of rows) {

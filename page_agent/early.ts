@@ -10,7 +10,7 @@
 import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { trackActivity } from './activity.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
-import { EARLY_AGENT_GLOBAL, EARLY_NAVIGATION_EVENT, earlyStyleRuleText, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
+import { EARLY_AGENT_GLOBAL, EARLY_HOLD_MS, EARLY_NAVIGATION_EVENT, earlyStyleRuleText, holdRule, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
 import { navigationDirection } from './navigationKey.ts';
 import { markerRule } from './sheets.ts';
 
@@ -34,13 +34,24 @@ function takeTransport(): GuestTransport | null {
  * The pre-hide sheet until the agent builds its own. A rule goes in only when it parses alone
  * as one rule (insertRule refuses anything else), so no selector can swallow the next one.
  */
-function seedSheet(transport: GuestTransport): CSSStyleSheet | null {
+function seedSheet(transport: GuestTransport, holds: CSSStyleSheet): CSSStyleSheet | null {
   try {
     const entries = transport.prehide(location.href);
     if (!Array.isArray(entries) || entries.length === 0) return null;
     const sheet = new CSSStyleSheet();
     sheet.insertRule(markerRule('prehide'), 0);
     for (const entry of entries) {
+      if (entry && typeof entry === 'object' && (entry as { operation?: unknown }).operation !== undefined) {
+        // regions a move will place as soon as they have arrived: unseen until then, briefly
+        const selector = (entry as { selector?: unknown }).selector;
+        if (typeof selector !== 'string' || selector.length > 2 * MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
+        try {
+          holds.insertRule(holdRule(selector), holds.cssRules.length);
+        } catch {
+          // not one valid rule: left out
+        }
+        continue;
+      }
       const rules = entry && typeof entry === 'object' ? (entry as { rules?: unknown }).rules : undefined;
       if (rules !== undefined) {
         // a mod's style, shown from the first paint: each rule goes in alone or not at all
@@ -77,7 +88,20 @@ function seedSheet(transport: GuestTransport): CSSStyleSheet | null {
 }
 
 function start(transport: GuestTransport): void {
-  let sheet = seedSheet(transport);
+  let holds: CSSStyleSheet | null = new CSSStyleSheet();
+  let sheet = seedSheet(transport, holds);
+  const releaseHolds = () => {
+    if (!holds) return;
+    const held = holds;
+    holds = null;
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((adopted) => adopted !== held);
+  };
+  if (holds.cssRules.length > 0) {
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, holds];
+    setTimeout(releaseHolds, EARLY_HOLD_MS);
+  } else {
+    holds = null;
+  }
 
   const routes: Record<string, Array<(event: Event) => void>> = Object.create(null);
   for (const type of new Set<string>([EARLY_NAVIGATION_EVENT, ...DRAW_EVENTS])) {
@@ -138,6 +162,7 @@ function start(transport: GuestTransport): void {
     transport: handOver,
     on,
     activity,
+    releaseHolds,
     releasePrehide() {
       if (!sheet) return;
       const seeded = sheet;
@@ -149,6 +174,8 @@ function start(transport: GuestTransport): void {
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loadForLogins, { once: true });
   else loadForLogins();
+  // a move to make while the page arrives needs the agent now, not at document ready
+  if (holds) load();
 }
 
 const transport = takeTransport();

@@ -29,6 +29,17 @@ export function earlyStyleRuleText(rule: { selector?: unknown; declarations?: un
   return `${selector} { ${declarations} }`;
 }
 
+/**
+ * The longest a region waits unseen for the move that will place it: past this the page shows it
+ * where it stands and the move comes when it can.
+ */
+export const EARLY_HOLD_MS = 300;
+
+/** The rule that keeps regions' room but not their look until their move has run. */
+export function holdRule(selector: string): string {
+  return `:is(${selector}):not([${PREHIDE_LIFTED_ATTR}]) { visibility: hidden !important; }`;
+}
+
 /** The navigation shortcut's event, taken at the window before the page's own listeners. */
 export const EARLY_NAVIGATION_EVENT = 'keydown';
 
@@ -39,6 +50,8 @@ export interface EarlyAgent {
   on(type: string, handler: (event: Event) => void): void;
   /** Drops the early pre-hide sheet once the agent's own holds the same rules. */
   releasePrehide(): void;
+  /** Shows the regions held for their moves (the moves have run, or will not run early). */
+  releaseHolds(): void;
   /** The user's key and pointer presses and password typing since document start. */
   activity: UserActivity;
 }

@@ -18,6 +18,7 @@ import {
   type GuestReply,
   type GuestTransport,
   type Notes,
+  type PrehideEntry,
   type SignatureMap,
 } from '../shared/index.ts';
 import { logError } from '../shared/logger.ts';
@@ -31,6 +32,7 @@ import { executeAction, LAYOUT_OPERATIONS } from './layoutOps/index.ts';
 import { DrawMode } from './draw/index.ts';
 import { extractRecipe } from './recipe.ts';
 import { sandboxReady, setSandboxLoader, warmupSandbox } from './sandbox/index.ts';
+import { EarlyLayout } from './earlyLayout.ts';
 import { seedEarlyStyles } from './earlyStyles.ts';
 import { seedPrehide } from './prehide.ts';
 import { TransformationRuntime, type HandlerTable } from './runtime.ts';
@@ -91,11 +93,13 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
   const onWindow = (type: string, listener: (event: Event) => void, passive = false) =>
     early ? early.on(type, listener) : window.addEventListener(type, listener, { capture: true, passive });
 
+  let earlyEntries: PrehideEntry[] = [];
   try {
     const answer = transport.prehide(location.href);
     if (Array.isArray(answer) && answer.length > 0) {
       const entries = validatePrehideEntries(answer);
       if (entries.ok) {
+        earlyEntries = entries.value;
         seedPrehide(entries.value);
         seedEarlyStyles(entries.value);
       }
@@ -108,16 +112,20 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
 
   if (typeof transport.loadScript === 'function') setSandboxLoader(() => transport.loadScript('sandbox'));
   const handlers: HandlerTable = { ...STYLE_OPERATIONS, ...LAYOUT_OPERATIONS };
+  let earlyLayout: EarlyLayout | null = null;
   const runtime = new TransformationRuntime(
     {
       saveRecipe: (modificationId) => reply({ kind: 'event:saveRecipe', modificationId, recipe: extractRecipe() }),
-      applyUpdate: (modificationId, result) => reply({ kind: 'event:applyUpdate', modificationId, result }),
+      // a provisional application (earlyLayout.ts) is the page's business until its apply comes
+      applyUpdate: (modificationId, result) => earlyLayout?.isProvisional(modificationId) || reply({ kind: 'event:applyUpdate', modificationId, result }),
       noteChanged: (modificationId, noteKey, value) => reply({ kind: 'event:noteChanged', modificationId, noteKey, value }),
       taskToggle: (payload) => reply({ kind: 'event:taskToggle', ...payload }),
       contentGrew: () => reply({ kind: 'event:contentGrew' }),
     },
     handlers,
   );
+  if (earlyEntries.some((entry) => entry.operation)) earlyLayout = new EarlyLayout(earlyEntries, runtime, early);
+  else early?.releaseHolds();
   const draw = new DrawMode({
     listen: onWindow,
     load: () => transport.loadScript('draw'),
@@ -161,6 +169,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
             // A failed load is reported by the script operation itself.
             await warmupSandbox().catch(() => undefined);
           }
+          earlyLayout?.settle(modificationId);
           try {
             result = runtime.apply(modificationId, plan.value, notesOf(command.notes), signaturesOf(command.signatures));
           } catch (error) {
@@ -190,7 +199,9 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
       case 'clear': {
         if (requestId === undefined) return;
         try {
-          runtime.clear(text(command.modificationId) || undefined);
+          const clearing = text(command.modificationId);
+          if (clearing) earlyLayout?.settle(clearing);
+          runtime.clear(clearing || undefined);
         } catch (error) {
           logError('clear failed', error);
         }

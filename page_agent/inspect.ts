@@ -165,7 +165,7 @@ function mainContentEntry(found: ReturnType<typeof findMainContent>, title: Elem
     how,
   };
   // The running text's own setting, read from its first paragraph (or the container itself).
-  const prose = Array.from(element.querySelectorAll('p,li,dd')).find((el) => renderedText(el, 40).length >= 20 && isVisible(el)) ?? element;
+  const prose = Array.from(element.querySelectorAll('p,li,dd')).find((el) => renderedText(el, PROSE_MIN).length >= PROSE_MIN && isVisible(el)) ?? element;
   const style = getComputedStyle(prose);
   const fontSize = parseFloat(style.fontSize);
   const lineHeight = parseFloat(style.lineHeight);
@@ -195,6 +195,8 @@ function isDark(el: Element): boolean {
 const NORMAL_LINE_HEIGHT = 1.2;
 const PART_PREVIEW = 80;
 const MAIN_TEXT_SAMPLE = 2000;
+/** A paragraph at least this long is running text, not a byline or a caption. */
+const PROSE_MIN = 60;
 
 function partEntries(main: Element | null): PagePartEntry[] {
   const out: PagePartEntry[] = [];

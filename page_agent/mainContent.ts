@@ -181,16 +181,33 @@ export function findMainContent(): MainContentPick | null {
     const inside = proseIn(totals, landmark);
     if (inside <= text * 1.5 + 200) return { element: landmark, how: 'landmark', textLength: inside };
   }
-  // The densest container may be the article's body without its title: take in the heading
-  // when the step up adds little else.
-  for (let step = 0; step < 3 && !element.querySelector('h1') && element.parentElement && element.parentElement !== body; step++) {
-    const parent: Element = element.parentElement;
-    const heading = parent.querySelector('h1');
-    if (!heading || !seen(heading) || isBoilerplate(parent)) break;
-    const inside = proseIn(totals, parent);
-    if (inside > text * 1.3 + 200) break;
-    element = parent;
-    text = inside;
+  // The densest container may be the article's body without its title: take in the nearest
+  // container above that holds the heading, when it adds little else.
+  if (!element.querySelector('h1')) {
+    let at: Element | null = element.parentElement;
+    for (let step = 0; step < 3 && at && at !== body && !isBoilerplate(at); step++, at = at.parentElement) {
+      const heading = at.querySelector('h1');
+      if (!heading) continue;
+      const inside = proseIn(totals, at);
+      if (seen(heading) && inside <= text * 1.3 + 200) ({ element, text } = { element: at, text: inside });
+      break;
+    }
+  }
+  // A product's pictures stand beside its text: the step up that adds them and little else is taken.
+  const parent = element.parentElement;
+  if (parent && parent !== body && !isBoilerplate(parent) && proseIn(totals, parent) <= text * 1.2 + 100 && holdsPictureBeside(parent, element, seen)) {
+    return { element: parent, how: 'density', textLength: proseIn(totals, parent) };
   }
   return { element, how: 'density', textLength: text };
+}
+
+const MIN_PICTURE_AREA = 40000;
+
+function holdsPictureBeside(parent: Element, element: Element, seen: (el: Element) => boolean): boolean {
+  for (const img of Array.from(parent.getElementsByTagName('img'))) {
+    if (element.contains(img) || !seen(img)) continue;
+    const box = img.getBoundingClientRect();
+    if (box.width * box.height >= MIN_PICTURE_AREA) return true;
+  }
+  return false;
 }

@@ -18,12 +18,16 @@ test('a hide the page resists inline is made inline; a style it resists fails wi
         { op: 'hideElement', target: { selector: '.promo-box' } },
         { op: 'setStyles', target: { selector: '.rail-note a' }, styles: { color: 'red' } },
         { op: 'setStyles', target: { selector: '.story-body p' }, styles: { lineHeight: '1.8', fontSize: '1.1em' } },
+        { op: 'setTypography', target: { selector: '.rail-note a' }, fontSize: '18px' },
+        { op: 'setTypography', target: { selector: '.story' }, lineHeight: '1.7', fontFamily: 'Charter, Georgia, serif' },
       ]),
     });
     assert.equal(await p.eval('document.querySelector(".promo-box").getBoundingClientRect().height'), 0);
     assert.deepEqual(result.operations.map((outcome) => [outcome.ok, outcome.error]), [
       [true, undefined],
       [false, '1 of 2 element(s) kept their own color (a.more: rgb(0, 0, 255), asked red)'],
+      [true, undefined],
+      [false, '1 of 2 element(s) kept their own font-size (a.more: 12px, asked 18px)'],
       [true, undefined],
     ]);
     assert.equal(result.status, 'partial');
@@ -32,7 +36,7 @@ test('a hide the page resists inline is made inline; a style it resists fails wi
     const rules = await p.sheet('mod:m1');
     await p.eval('(() => { document.body.append(Object.assign(document.createElement("div"), { id: "grown" })); return 1; })()');
     await new Promise((resolve) => setTimeout(resolve, 600));
-    const after = await p.request<{ kind: string }>('verifyChecks', { modificationId: 'm1', checks: [{ kind: 'absent', target: { selector: '.promo-box' } }], opKinds: ['hideElement', 'setStyles', 'setStyles'] });
+    const after = await p.request<{ kind: string }>('verifyChecks', { modificationId: 'm1', checks: [{ kind: 'absent', target: { selector: '.promo-box' } }], opKinds: ['hideElement', 'setStyles', 'setStyles', 'setTypography', 'setTypography'] });
     assert.equal(after.kind, 'verify:result');
     assert.equal(await p.sheet('mod:m1'), rules);
     await p.eval('(() => { document.getElementById("grown").remove(); return 1; })()');

@@ -15,7 +15,7 @@ import {
   withPrehideLifted,
   withPrehideSuspended,
 } from './prehide.ts';
-import { AFTER_FRAME, RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
+import { AFTER_FRAME, RERESOLVE_BUDGET_MS, type AppliedMod, type HandlerTable, type Judge, type ReResolver, type TransformationRuntime, type Work } from './runtime.ts';
 import { sanitizeSvgArtwork } from './sanitize.ts';
 import {
   DEFAULT_LIMIT,
@@ -47,7 +47,7 @@ function nameOf(el: Element): string {
  * Whatever the sheet says, a page's own inline !important declaration wins over it: an element
  * a hide took that is still on screen gets the hide inline. What is still seen after that stayed.
  */
-function judgeHide(mod: AppliedMod, token: string): () => string | undefined {
+function judgeHide(mod: AppliedMod, token: string): Judge {
   return () => {
     const taken = queryAll(`[${MARKS_ATTR}~="${CSS.escape(token)}"]`).slice(0, JUDGED_MAX);
     const before = new Sight();
@@ -69,24 +69,30 @@ function inTransition(el: Element, property: string): boolean {
 }
 
 /**
- * A style the page's own declarations still win over: an element whose value neither changed
- * when the rules came into force nor reads as the value asked for, in the terms checks use.
+ * A style the page's own declarations still win over: an element whose value is what it was
+ * before the operation and does not read as the value asked for, in the terms checks use. The
+ * values before are read while the operation reads the page, before anything is written.
  */
-function judgeStyles(mod: AppliedMod, token: string, styles: Record<string, string>): () => string | undefined {
+function judgeStyles(elements: Element[], styles: Record<string, string>): Judge {
+  const properties = Object.entries(styles).map(([name, value]) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), value] as const);
+  const judged = elements.slice(0, JUDGED_MAX);
+  const before = judged.map((el) => properties.map(([name]) => getComputedStyle(el).getPropertyValue(name)));
   return () => {
-    const marked = queryAll(`[${MARKS_ATTR}~="${CSS.escape(token)}"]`).slice(0, JUDGED_MAX).filter(isVisible);
-    const properties = Object.entries(styles).map(([name, value]) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), value] as const);
-    // a value on its way through a transition shows its start now; it is judged by the checks later
-    const missing = marked.flatMap((el) =>
-      properties.filter(([name, value]) => !inTransition(el, name) && !readStyle(el, name, value).ok).map(([name, value]) => ({ el, name, value })),
-    );
-    if (missing.length === 0) return undefined;
-    const before = withSheetDisabled(mod.sheet, () => missing.map(({ el, name }) => getComputedStyle(el).getPropertyValue(name)));
-    const unstyled = missing.filter(({ el, name }, i) => getComputedStyle(el).getPropertyValue(name) === before[i]);
+    const shown = judged.filter((el) => el.isConnected && isVisible(el));
+    const unstyled: Array<{ el: Element; name: string; value: string; now: string }> = [];
+    judged.forEach((el, i) => {
+      if (!shown.includes(el)) return;
+      properties.forEach(([name, value], j) => {
+        const now = getComputedStyle(el).getPropertyValue(name);
+        // a value on its way through a transition shows its start now; the checks judge it later
+        if (now !== before[i][j] || inTransition(el, name) || readStyle(el, name, value).ok) return;
+        unstyled.push({ el, name, value, now });
+      });
+    });
     if (unstyled.length === 0) return undefined;
-    const elements = new Set(unstyled.map(({ el }) => el));
     const first = unstyled[0];
-    return `${elements.size} of ${marked.length} element(s) kept their own ${first.name} (${nameOf(first.el)}: ${getComputedStyle(first.el).getPropertyValue(first.name).trim().slice(0, 40) || '(unset)'}, asked ${first.value})`;
+    const count = new Set(unstyled.map(({ el }) => el)).size;
+    return `${count} of ${shown.length} element(s) kept their own ${first.name} (${nameOf(first.el)}: ${first.now.trim().slice(0, 40) || '(unset)'}, asked ${first.value})`;
   };
 }
 
@@ -149,9 +155,17 @@ export function targetMentionsMedia(target: ElementTarget): boolean {
   return MEDIA_WORDS.test([target.selector, target.tagName, target.textContains, target.role].filter(Boolean).join(' '));
 }
 
-function styleOp(rt: TransformationRuntime, mod: AppliedMod, index: number, find: Find, rules: (token: string) => string[]): boolean {
+function styleOp(
+  rt: TransformationRuntime,
+  mod: AppliedMod,
+  index: number,
+  find: Find,
+  rules: (token: string) => string[],
+  judgeWith?: (elements: Element[]) => Judge,
+): boolean {
   const elements = findAll(find);
   if (elements.length === 0) return false;
+  if (judgeWith) rt.judgeOnScreen(mod, index, judgeWith(elements));
   const token = markToken(mod.modificationId, index);
   rt.write(() => markElements(elements, token));
   for (const rule of rules(token)) rt.addRule(mod, rule);
@@ -425,9 +439,7 @@ export const STYLE_OPERATIONS: HandlerTable = {
   removeElement: hideHandler,
 
   setStyles: (rt, mod, op, index) => {
-    const took = styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, setStylesParts(op)));
-    if (took) rt.judgeOnScreen(mod, index, judgeStyles(mod, markToken(mod.modificationId, index), op.styles));
-    return took;
+    return styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, setStylesParts(op)), (elements) => judgeStyles(elements, op.styles));
   },
 
   resizeImages: (rt, mod, op, index) => {
@@ -445,9 +457,13 @@ export const STYLE_OPERATIONS: HandlerTable = {
   setTypography: (rt, mod, op, index) => {
     const parts = typographyParts(op);
     if (parts.length === 0) return false;
+    const asked: Record<string, string> = {};
+    if (op.fontFamily) asked.fontFamily = op.fontFamily;
+    if (op.fontSize) asked.fontSize = op.fontSize;
+    if (op.lineHeight) asked.lineHeight = op.lineHeight;
     const target = op.target;
     const find = target ? finder(target) : fixed(() => (document.body ? [document.body] : []));
-    return styleOp(rt, mod, index, find, (token) => rulesFor(token, parts));
+    return styleOp(rt, mod, index, find, (token) => rulesFor(token, parts), (elements) => judgeStyles(elements, asked));
   },
 
   makeGrid: (rt, mod, op, index) => styleOp(rt, mod, index, finder(op.target), (token) => rulesFor(token, gridParts(op))),

@@ -25,7 +25,7 @@ const NAMES: Array<[PagePartKind, RegExp]> = [
   ['newsletter', word('newsletter|newsletter-?signup|subscribe|subscription-?box|mailing-?list|email-?signup|nl-popup|signup-?(box|form|banner)|e-?news|e-?news-?widget|optin|opt-in|mailchimp|mc4wp|convertkit')],
   ['popup', word('modal|popup|pop-up|overlay|lightbox|interstitial|paywall')],
   ['ads', word('ad|ads|advert|adverts|advertisement|ad-?slot|ad-?unit|ad-?container|ad-?wrapper|adsbygoogle|banner-?ad|gpt-?ad|div-gpt-ad|dfp|sponsor|sponsored|promoted|promo|promo-?(banner|strip|bar|box)|native-?ad|taboola|outbrain')],
-  ['comments', word('comments?|comment-?(list|area|section|thread)|disqus(_thread)?|discussion|responses|replies')],
+  ['comments', word('comments?|comment-?(list|area|section|thread)|disqus(_thread)?|discussion|responses|replies|reviews?|customer-?reviews|reviews-?section')],
   ['share', word('share|shares|sharing|share-?buttons?|social-?(share|links|icons|buttons)|sharedaddy|addthis|sharethis')],
   ['related', word('related|related-?(posts|articles|stories|recipes|products)|recommended|recommendations|more-?stories|more-?from|you-?may-?like|most-?(read|popular|viewed)|popular|trending|also-?viewed|also-?bought|similar|hot-?network-?questions|up-?next|more-?like-?this')],
   ['sidebar', word('sidebar|side-?bar|aside|widget-?area|secondary|rail|right-?(col|column|rail)|left-?(col|column)|col-?right|col-?left|toc')],
@@ -46,7 +46,7 @@ const ROLES: Record<string, PagePartKind> = {
 };
 const ARIA: Array<[PagePartKind, RegExp]> = [
   ['cookieBanner', /cookie|consent/i],
-  ['ads', /^(advertisement|ad|sponsored)$/i],
+  ['ads', /^(advertisements?|ads?|sponsored( (links|results|content))?)$/i],
   ['comments', /comments/i],
   ['share', /^share/i],
 ];
@@ -128,6 +128,44 @@ function overlays(viewportWidth: number, viewportHeight: number): Element[] {
   return out;
 }
 
+/** The words sites print on an ad: a box saying only this is the label of the ad around it. */
+const AD_MARKER = /^(advertisement|ad|ads|sponsored|promoted|anzeige|publicité)$/i;
+const AD_MARKER_TAGS = 'span,small,p,div,b,strong,label,em';
+const AD_MARKER_SCAN = 3000;
+const AD_SLOT_MIN_HEIGHT = 50;
+const AD_UNIT_MAX_TEXT = 300;
+
+function adsByMarker(): Element[] {
+  const out: Element[] = [];
+  for (const el of Array.from(document.querySelectorAll(AD_MARKER_TAGS)).slice(0, AD_MARKER_SCAN)) {
+    if (el.childElementCount > 0 || !AD_MARKER.test((el.textContent ?? '').trim())) continue;
+    // A slot that says only "Advertisement" is the ad; a small label marks the small box around
+    // it (a sponsored result), never a column or an article that happens to hold an ad.
+    const box = el.getBoundingClientRect();
+    const parent = el.parentElement;
+    const slot = box.height >= AD_SLOT_MIN_HEIGHT;
+    const unit = slot || !parent || parent === document.body || (parent.textContent ?? '').trim().length > AD_UNIT_MAX_TEXT ? el : parent;
+    if ((slot || unit !== el) && !isVorlaneOwned(unit) && !out.includes(unit)) out.push(unit);
+  }
+  return out;
+}
+
+function likeSiblings(el: Element): number {
+  const key = `${el.localName}.${el.getAttribute('class') ?? ''}`;
+  let count = 0;
+  for (const sibling of Array.from(el.parentElement?.children ?? [])) if (sibling !== el && `${sibling.localName}.${sibling.getAttribute('class') ?? ''}` === key) count++;
+  return count;
+}
+
+const POPUP_COVERAGE = 0.05;
+
+function coverage(el: Element): number {
+  const box = el.getBoundingClientRect();
+  const width = document.documentElement.clientWidth || innerWidth;
+  const height = document.documentElement.clientHeight || innerHeight;
+  return (Math.max(0, Math.min(box.right, width) - Math.max(box.left, 0)) * Math.max(0, Math.min(box.bottom, height) - Math.max(box.top, 0))) / (width * height);
+}
+
 function atTop(el: Element): boolean {
   const box = el.getBoundingClientRect();
   return box.top < 120 && box.height < 160;
@@ -182,6 +220,7 @@ export function findPageParts(main: Element | null): Found[] {
     // Sponsored link widgets are ads and "you may like" lists at once.
     if (kind === 'ads' && RECOMMENDATION_ADS.test(`${el.id} ${el.getAttribute('class') ?? ''}`)) candidates.push({ kind: 'related', element: el });
   }
+  for (const el of adsByMarker()) if (!candidates.some((c) => c.element === el)) candidates.push({ kind: 'ads', element: el });
   const add = (kind: PagePartKind, element: Element) => {
     if (!candidates.some((c) => c.element === element && c.kind === kind)) candidates.push({ kind, element });
   };
@@ -191,6 +230,8 @@ export function findPageParts(main: Element | null): Found[] {
     // pinned to the top is also the page's header.
     if (named.length === 0) add(overlayKind(el), el);
     else if (atTop(el)) add('header', el);
+    // A sign-up box laid over the page is also the pop-up people ask to close.
+    if (named.some((c) => c.kind === 'newsletter') && coverage(el) >= POPUP_COVERAGE) add('popup', el);
   }
   for (const { kind, element } of [...candidates]) {
     // A navigation landmark is the menu whatever else its names call it (a "sidebar-nav").
@@ -207,6 +248,8 @@ export function findPageParts(main: Element | null): Found[] {
   const byKind = new Map<PagePartKind, Element[]>();
   for (const { kind, element } of candidates) {
     if (isVorlaneOwned(element) || !fits(kind, element, main)) continue;
+    // A listings site calls its listings "ads": one of a run of like items in the content is content.
+    if (kind === 'ads' && main?.contains(element) && likeSiblings(element) >= 2) continue;
     if (!ENCLOSING.has(kind) && insideAnother(element)) continue;
     const list = byKind.get(kind) ?? [];
     list.push(element);

@@ -76,8 +76,9 @@ export function prehideHolds(): boolean {
 
 export function seedPrehide(entries: PrehideEntry[]): void {
   for (const entry of entries) {
-    // an entry with rules styles its elements (earlyStyles.ts); it hides nothing
-    if (entry.rules === undefined && safeSelector(entry.selector)) rules.set(keyOf(entry.modId, entry.opIndex), entry.selector);
+    // an entry with rules styles its elements (earlyStyles.ts), one with an operation moves
+    // them (earlyLayout.ts): neither hides anything
+    if (entry.rules === undefined && entry.operation === undefined && safeSelector(entry.selector)) rules.set(keyOf(entry.modId, entry.opIndex), entry.selector);
   }
   render();
 }

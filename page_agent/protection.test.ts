@@ -29,6 +29,12 @@ test('a hint-only match is refused when it is, holds or is the text of the main 
     assert.equal(missed.operations[0].error, "No matching element found (the hints alone matched 1 element(s), none taken: 1 in the text of the page's main content)");
     assert.equal(await visibleParagraphs(), 6);
 
+    // a bare tag narrowed by a text is a search by the hints all the same
+    const bare = await apply('m5', plan([{ op: 'hideElement', target: { selector: 'p', textContains: 'consultation' } }]));
+    assert.equal(bare.status, 'failed');
+    await apply('m6', plan([{ op: 'hideElement', target: { selector: 'p', textContains: 'comment' } }]));
+    assert.equal(await visibleParagraphs(), 6);
+
     // the kind the hints name: no aside here, so an aria-label elsewhere is not taken for one
     const wrongKind = await apply('m2', plan([{ op: 'hideElement', target: { selector: '.sidebar', tagName: 'aside', ariaLabel: 'comments' } }]));
     assert.equal(wrongKind.status, 'failed');

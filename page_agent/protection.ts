@@ -59,10 +59,13 @@ function textLength(el: Element): number {
 /** Why a match found by the hints alone is not taken, or undefined when it may be. */
 function hintRefusal(protection: Protection, el: Element): string | undefined {
   if (protection.elements.some((kept) => kept === el || el.contains(kept))) return 'protected content';
+  // A label this short neither holds the main content (which has far more text) nor is its
+  // running text: the main content need not even be looked for.
+  if (textLength(el) <= HINT_TEXT_MAX) return undefined;
   const main = protection.main();
   if (!main) return undefined;
   if (el === main || el.contains(main)) return "the page's main content";
-  if (main.contains(el) && textLength(el) > HINT_TEXT_MAX) return "the text of the page's main content";
+  if (main.contains(el)) return "the text of the page's main content";
   return undefined;
 }
 
@@ -85,11 +88,30 @@ function hiddenByThis(el: Element, tokens: Set<string>): boolean {
   return false;
 }
 
+const tokenSelector = (tokens: Set<string>) => Array.from(tokens, (token) => `[${MARKS_ATTR}~="${CSS.escape(token)}"]`).join(',');
+
+/** What the main content lost to the hides of these tokens, or undefined when it kept enough. */
+function mainContentHarm(main: Element, tokens: Set<string>): string | undefined {
+  if (!isVisible(main) && hiddenByThis(main, tokens)) return "The change was taken back: it hid the page's main content.";
+  const total = textLength(main);
+  if (total === 0) return undefined;
+  let hidden = 0;
+  for (const el of Array.from(main.querySelectorAll(tokenSelector(tokens)))) {
+    // the outermost hidden elements hold the hidden text; those inside them are counted with them
+    if (el.parentElement && el.parentElement !== main && main.contains(el.parentElement) && hiddenByThis(el.parentElement, tokens)) continue;
+    hidden += textLength(el);
+  }
+  const share = hidden / total;
+  if (share > MAIN_TEXT_SHARE) return `The change was taken back: it hid ${Math.round(share * 100)}% of the text of the page's main content.`;
+  return undefined;
+}
+
 /**
  * What the applied plan did to what it must keep, or undefined when it kept it: a protected
  * element it hid; or, through a hide widened to every instance of a template (whose reach no
- * one wrote down), the main content or most of its text. A hide whose selector names the
- * content itself is what was asked for; one found by hints alone never takes it (the guard).
+ * one wrote down), the main content or most of its text. A hide whose own selector names part of
+ * the content is what was asked for (a cooking view hides the story above the recipe); matches
+ * found by the hints alone never take it (the guard).
  */
 export function harmDone(protection: Protection, plan: TransformationPlan, modificationId: string): string | undefined {
   const all = hideTokens(plan, modificationId);
@@ -100,17 +122,5 @@ export function harmDone(protection: Protection, plan: TransformationPlan, modif
   if (tokens.size === 0) return undefined;
   const main = protection.main();
   if (!main || !main.isConnected) return undefined;
-  if (!isVisible(main) && hiddenByThis(main, tokens)) return "The change was taken back: it hid the page's main content.";
-  const total = textLength(main);
-  if (total === 0) return undefined;
-  let hidden = 0;
-  const selector = Array.from(tokens, (token) => `[${MARKS_ATTR}~="${CSS.escape(token)}"]`).join(',');
-  for (const el of Array.from(main.querySelectorAll(selector))) {
-    // the outermost hidden elements hold the hidden text; those inside them are counted with them
-    if (el.parentElement && el.parentElement !== main && main.contains(el.parentElement) && hiddenByThis(el.parentElement, tokens)) continue;
-    hidden += textLength(el);
-  }
-  const share = hidden / total;
-  if (share > MAIN_TEXT_SHARE) return `The change was taken back: it hid ${Math.round(share * 100)}% of the text of the page's main content.`;
-  return undefined;
+  return mainContentHarm(main, tokens);
 }

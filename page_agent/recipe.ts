@@ -350,12 +350,23 @@ function picture(url: string, width?: number, height?: number): Picture {
   return area === undefined ? { url } : { url, area };
 }
 
+// The size a publishing system adds to the name of a picture's smaller copies: "dish-500x375.jpg".
+const SIZED_COPY = /-\d{2,4}x\d{2,4}(?=\.[a-z0-9]+(?:[?#]|$))/i;
+
 /** The largest of the pictures; of equal ones the first. */
 function largest(pictures: readonly Picture[]): string | undefined {
+  // a picture without a size whose smaller copies are listed beside it is the original, larger than all of them
+  const copies = new Map<string, number>();
+  for (const candidate of pictures) {
+    if (candidate.area === undefined || !SIZED_COPY.test(candidate.url)) continue;
+    const original = candidate.url.replace(SIZED_COPY, '');
+    copies.set(original, Math.max(copies.get(original) ?? 0, candidate.area));
+  }
   let best: Picture | undefined;
   let bestArea = -1;
   for (const candidate of pictures) {
-    const size = candidate.area ?? UNKNOWN_PICTURE_AREA;
+    const copy = candidate.area === undefined ? copies.get(candidate.url) : undefined;
+    const size = copy !== undefined ? copy + 1 : (candidate.area ?? UNKNOWN_PICTURE_AREA);
     if (size > bestArea) {
       best = candidate;
       bestArea = size;

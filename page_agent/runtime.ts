@@ -123,10 +123,13 @@ export interface AppliedMod {
    * Readings of the page that tell whether an operation that answered true is seen to have
    * taken effect, run once its changes are in force; a text is what stayed as it was.
    */
-  judges: Array<{ index: number; judge: () => string | undefined }>;
+  judges: Array<{ index: number; judge: Judge }>;
   /** Operations seen not to take effect: new content cannot change that, so they are not retried. */
   settled: Set<number>;
 }
+
+/** Judges an operation by what the page shows: what stayed as it was, or undefined when it took effect. */
+export type Judge = () => string | undefined;
 
 /** Returns true when the operation took effect, false when it found nothing to act on. */
 export type OpHandler<K extends OperationKind> = (
@@ -216,6 +219,9 @@ export class TransformationRuntime {
         judges: [],
         settled: new Set(),
       };
+      // Whether a hide widened to every instance took the main content is judged against the
+      // main content as the page had it: found now, while nothing of the plan is in force.
+      if (plan.operations.some((op) => (op.op === 'hideElement' || op.op === 'removeElement') && op.target.matchAll)) mod.protection.main();
       // Every operation reads the page before any of them writes to it: a reading after a
       // write (a mark, a rule, a text) would make the engine restyle and lay out the page first.
       // The sheets come into force, and the marks and texts are written, once all have read.
@@ -256,7 +262,7 @@ export class TransformationRuntime {
   }
 
   /** Has the operation judged by what the page shows once its changes are in force. */
-  judgeOnScreen(mod: AppliedMod, index: number, judge: () => string | undefined): void {
+  judgeOnScreen(mod: AppliedMod, index: number, judge: Judge): void {
     mod.judges.push({ index, judge });
   }
 

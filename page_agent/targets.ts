@@ -86,6 +86,7 @@ export interface HintGuard {
 }
 
 let hintGuard: HintGuard | null = null;
+const BARE_TAG = /^\s*[a-z][a-z0-9-]*\s*$/i;
 const refusals = new WeakMap<object, string>();
 
 /** Runs fn with the guard over hint-only matches in force; guards do not nest, the inner one holds. */
@@ -158,7 +159,8 @@ export function resolveWithin(target: ElementTarget, budget: Budget, scan?: Scan
     if (fromSelector.length > 0) {
       const step = filterWithin(fromSelector, target, budget, scan, 'selector');
       if (!step.done) return step;
-      found = step.found;
+      // A bare tag narrowed by a text ("p" holding "comment") is a search by the hints all the same.
+      found = BARE_TAG.test(target.selector ?? '') && target.textContains ? guardHintMatches(target, step.found) : step.found;
       source = 'selector';
     }
     scan = undefined;

@@ -35,16 +35,7 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
         <p class="error-text">
           The page on <strong>{host}</strong> was stopped so the rest of the browser keeps working.
         </p>
-        <div class="error-actions">
-          <button type="button" class="band-button primary" onClick={() => send('chrome:nav:reload')}>
-            Reload
-          </button>
-          {canGoBack ? (
-            <button type="button" class="band-button" onClick={() => send('chrome:nav:back')}>
-              Go back
-            </button>
-          ) : null}
-        </div>
+        <ReloadActions canGoBack={canGoBack} />
       </section>
     );
   }
@@ -57,16 +48,7 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
           The page on <strong>{host}</strong> ended unexpectedly. Reloading usually brings it back.
         </p>
         <p class="error-code">{failure.description}</p>
-        <div class="error-actions">
-          <button type="button" class="band-button primary" onClick={() => send('chrome:nav:reload')}>
-            Reload
-          </button>
-          {canGoBack ? (
-            <button type="button" class="band-button" onClick={() => send('chrome:nav:back')}>
-              Go back
-            </button>
-          ) : null}
-        </div>
+        <ReloadActions canGoBack={canGoBack} />
       </section>
     );
   }
@@ -87,6 +69,22 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
         ) : null}
       </div>
     </section>
+  );
+}
+
+/** What helps a page whose process ended: load it again, or leave it. */
+function ReloadActions({ canGoBack }: { canGoBack: boolean }) {
+  return (
+    <div class="error-actions">
+      <button type="button" class="band-button primary" onClick={() => send('chrome:nav:reload')}>
+        Reload
+      </button>
+      {canGoBack ? (
+        <button type="button" class="band-button" onClick={() => send('chrome:nav:back')}>
+          Go back
+        </button>
+      ) : null}
+    </div>
   );
 }
 

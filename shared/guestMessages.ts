@@ -1,7 +1,7 @@
 // Every record on the guest channels: commands the main process sends to a page, and the
 // replies and events the page sends back, which the main process validates before use.
 import * as v from 'valibot';
-import { CheckListSchema, TransformationPlanSchema } from './plan.ts';
+import { CheckListSchema, OperationSchema, TransformationPlanSchema } from './plan.ts';
 import { finiteNumber, int, jsonRecord, maxStr, str, validateWith, type ValidationResult } from './validation.ts';
 
 export const PREHIDE_MAX_ENTRIES = 100;
@@ -79,6 +79,11 @@ export const PrehideEntrySchema = v.object({
    * is nothing but style) instead of hiding it.
    */
   rules: v.optional(v.pipe(v.array(v.object({ selector: maxStr(1200), declarations: maxStr(4000) })), v.maxLength(4))),
+  /**
+   * With an operation, the entry is a move of regions the agent makes while the page is still
+   * arriving; the selector names the regions held back until it has run (briefly at most).
+   */
+  operation: v.optional(OperationSchema),
 });
 
 export const PrehideEntryListSchema = v.pipe(v.array(PrehideEntrySchema), v.maxLength(PREHIDE_MAX_ENTRIES));

@@ -68,6 +68,22 @@ function plainSelector(target: ElementTarget | undefined): string | null {
   return selector;
 }
 
+/**
+ * For an operation that moves page regions named by plain selectors (two columns, a move): the
+ * regions a later visit holds back until the operation has run on them while the page is still
+ * arriving, as one selector list; null for every other operation.
+ */
+export function earlyLayoutHold(op: Operation): string | null {
+  let selectors: (string | null)[];
+  if (op.op === 'twoColumnLayout') selectors = [plainSelector(op.left), plainSelector(op.right)];
+  else if (op.op === 'moveElement') selectors = [plainSelector(op.target), plainSelector(op.destination)];
+  else return null;
+  if (selectors.some((selector) => selector === null)) return null;
+  // the moved element is held; a move's destination only stays where it is
+  const held = op.op === 'moveElement' ? [selectors[0]!] : (selectors as string[]);
+  return held.map((selector) => `:is(${selector})`).join(', ');
+}
+
 /** One rule of a page's first paint: full selector and declarations. */
 export interface EarlyStyleRule {
   selector: string;

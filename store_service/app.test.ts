@@ -61,7 +61,8 @@ const backends: [string, () => Promise<{ store: RunningStore; stop(): void }>][]
   }],
 ];
 
-const window = { windowMs: 60_000 };
+// Windows are fixed spans of time; one this long never ends while a test counts within it.
+const window = { windowMs: 365 * 24 * 3600_000 };
 const TEST_LIMITS = {
   loginPerAddress: { limit: 12, ...window },
   loginFailuresPerAccount: { limit: 8, ...window },
@@ -215,7 +216,7 @@ for (const [name, start] of backends) {
       assert.ok(before.rate_limits > 0 && before.login_failures > 0 && before.sessions > 0);
       await sweep(db());
       assert.deepEqual({ rate_limits: await count('rate_limits'), login_failures: await count('login_failures'), sessions: await count('sessions') }, before, 'nothing recent goes');
-      await stale('rate_limits', 'window_start', '2 days');
+      await stale('rate_limits', 'ends_at', '400 days');
       await stale('login_failures', 'last_failed_at', '2 days');
       await db().query(`UPDATE login_failures SET locked_until = NULL`);
       await stale('sessions', 'last_used_at', '31 days');
@@ -257,7 +258,7 @@ for (const [name, start] of backends) {
         `SELECT failures, extract(epoch FROM locked_until - now()) * 1000 AS lock_ms FROM login_failures WHERE failures > 1`,
       );
       assert.equal(Number(pair!.failures), 5);
-      assert.ok(Number(pair!.lock_ms) > 1000, `locked ${pair!.lock_ms} ms`);
+      assert.ok(Number(pair!.lock_ms) > 15_000, `locked ${pair!.lock_ms} ms`);
 
       // the owner's own few mistakes are forgotten once they get it right
       for (let i = 0; i < 3; i += 1) await call('/api/auth/login', { body: { email: owner.email, password: 'wrong horse' }, from: owner.from });

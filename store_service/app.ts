@@ -175,9 +175,9 @@ export function createStoreApp(options: StoreOptions): Hono {
   async function bump(key: string, rule: RateLimit): Promise<number> {
     const start = windowStart(rule);
     const rows = await db.query<{ hits: number }>(
-      `INSERT INTO rate_limits (key, window_start, hits) VALUES ($1, $2, 1)
+      `INSERT INTO rate_limits (key, window_start, hits, ends_at) VALUES ($1, $2, 1, $3)
        ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1 RETURNING hits`,
-      [key, start],
+      [key, start, new Date(start.getTime() + rule.windowMs)],
     );
     const hits = Number(rows[0]?.hits ?? 0);
     if (hits === 1) await db.query('DELETE FROM rate_limits WHERE key = $1 AND window_start < $2', [key, start]);

@@ -40,5 +40,5 @@ test('an IPv6 client is counted by its /64, an IPv4 one whole', () => {
 });
 
 test('a pair\'s lock doubles with each failure past the free ones, up to a short lock', () => {
-  assert.deepEqual([1, 3, 4, 5, 6, 10, 14, 100].map(lockAfter), [0, 0, 1000, 2000, 4000, 64_000, 900_000, 900_000]);
+  assert.deepEqual([1, 3, 4, 5, 6, 9, 10, 100].map(lockAfter), [0, 0, 15_000, 30_000, 60_000, 480_000, 900_000, 900_000]);
 });

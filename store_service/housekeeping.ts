@@ -7,8 +7,7 @@ import type { Logger } from './logger.ts';
 const SWEEP_EVERY_MS = 10 * 60_000;
 
 const SWEEPS = [
-  // the longest rate-limit window is an hour
-  `DELETE FROM rate_limits WHERE window_start < now() - interval '1 day'`,
+  `DELETE FROM rate_limits WHERE ends_at < now()`,
   `DELETE FROM login_failures WHERE last_failed_at < now() - interval '1 day' AND (locked_until IS NULL OR locked_until < now())`,
   `DELETE FROM sessions WHERE last_used_at < now() - interval '30 days'`,
   `DELETE FROM publish_requests WHERE created_at < now() - interval '1 day'`,

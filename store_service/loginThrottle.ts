@@ -4,7 +4,7 @@
 import type { Queryable } from './db.ts';
 
 const LOGIN_FREE_FAILURES = 3;
-const LOGIN_FIRST_LOCK_MS = 1000;
+const LOGIN_FIRST_LOCK_MS = 15_000;
 const LOGIN_MAX_LOCK_MS = 15 * 60_000;
 /** A pair that has not failed for this long starts afresh. */
 const LOGIN_FAILURES_FORGOTTEN_MS = 24 * 3600_000;

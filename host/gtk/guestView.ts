@@ -27,6 +27,7 @@ import type {
   OnDemandScript,
   OnDemandSources,
   Rect,
+  WindowOpenDecision,
   WindowOpenDisposition,
   WindowOpenHandler,
   PopupBlocker,
@@ -209,6 +210,8 @@ export class GtkGuestView implements GuestView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private windowOpenHandler: WindowOpenHandler | null = null;
   private popupBlocker: PopupBlocker | null = null;
+  /** A link's window the handler let the host make, waiting for WebKit's `create`. */
+  private linkWindow: { url: string; decision: Extract<WindowOpenDecision, { action: 'allow' }> } | null = null;
   private scriptDialogHandler: ScriptDialogHandler | null = null;
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
@@ -745,6 +748,7 @@ export class GtkGuestView implements GuestView {
 
     on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && this.decideLinkWindow(decision)) return true;
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION || type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
         this.noteNavigation(decision, type);
         return false;
@@ -943,27 +947,51 @@ export class GtkGuestView implements GuestView {
     });
   }
 
+  /**
+   * A link with a target (or one opened with a modifier) is decided when WebKit asks whether to
+   * make a window for it, before any view: refused there, WebKit makes none. Only a decision to
+   * let the host make one is carried on to `create`. (Returning no view from `create` is not an
+   * option: the binding cannot hand WebKit a null from a signal.)
+   */
+  private decideLinkWindow(decision: GObject): boolean {
+    const handler = this.windowOpenHandler;
+    const action = decision.getNavigationAction();
+    if (action.getNavigationType() === WebKit.NavigationType.OTHER) return false;
+    const url = String(action.getRequest().getUri() ?? '');
+    const modifiers = Number(action.getModifiers() ?? 0);
+    const background = action.getMouseButton() === 2 || (modifiers & Gdk.ModifierType.CONTROL_MASK) !== 0;
+    let verdict: WindowOpenDecision = { action: 'deny' };
+    try {
+      if (handler) verdict = handler({ url, disposition: background ? 'background-tab' : 'foreground-tab', features: '', frameName: '' });
+    } catch (error) {
+      logError('window-open handler failed', error);
+    }
+    if (verdict.action === 'allow') {
+      this.linkWindow = { url, decision: verdict };
+      return false;
+    }
+    decision.ignore();
+    return true;
+  }
+
   private createRequested(action: GObject): GObject | null {
     const url = String(action.getRequest().getUri() ?? '');
     const handler = this.windowOpenHandler;
-    if (!handler) return null;
-    const scripted = action.getNavigationType() === WebKit.NavigationType.OTHER;
-    if (!scripted) {
-      // a link with a target: decided now, WebKit then opens nothing
-      const modifiers = Number(action.getModifiers() ?? 0);
-      const background = action.getMouseButton() === 2 || (modifiers & Gdk.ModifierType.CONTROL_MASK) !== 0;
-      const decision = handler({ url, disposition: background ? 'background-tab' : 'foreground-tab', features: '', frameName: '' });
-      if (decision.action === 'deny') return null;
+    const link = this.linkWindow;
+    this.linkWindow = null;
+    if (link && link.url === url) {
+      const decision = link.decision;
       return this.openPopup(decision.agent === true, (popup) => decision.onCreated(popup), url).view;
     }
-    // window.open: its features are known only once WebKit fills the new view's properties
+    // window.open (or a link not decided before): its features are known only once WebKit fills
+    // the new view's properties; a view is made either way and let go if the answer is no
     const popup = this.openPopup(false, () => {}, url);
     const ready = connect(popup.view, 'ready-to-show', () => {
       ready.dispose();
       const request = this.describeScriptedOpen(url, popup.view.getWindowProperties());
-      let decision;
+      let decision: WindowOpenDecision = { action: 'deny' };
       try {
-        decision = handler(request);
+        if (handler) decision = handler(request);
       } catch (error) {
         logError('window-open handler failed', error);
         decision = { action: 'deny' as const };

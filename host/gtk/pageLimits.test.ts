@@ -5,46 +5,16 @@
 process.env.VORLANE_PAGE_MEMORY_LIMIT_MB = '300';
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { processTree } from '../processTree.ts';
 import { openTestPage } from '../testing/index.ts';
+import { busyWebProcesses as busyWebProcessesUnder, webProcesses as webProcessesUnder } from '../testing/webProcesses.ts';
 import type { GuestViewEvents } from '../types.ts';
 
 const TIMEOUT = { timeout: 120_000 };
 
-function webProcesses(): number[] {
-  return processTree(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('WebKitWebProcess');
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Clock ticks of CPU each process has used so far. */
-function cpuTicks(pids: number[]): Map<number, number> {
-  const ticks = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks;
-}
-
-/** Web processes that kept a core at least half busy over one second. */
-async function busyWebProcesses(): Promise<number[]> {
-  const first = cpuTicks(webProcesses());
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const second = cpuTicks([...first.keys()]);
-  return [...second].filter(([pid, ticks]) => ticks - (first.get(pid) ?? ticks) >= 50).map(([pid]) => pid);
-}
+const webProcesses = () => webProcessesUnder(process.pid);
+const busyWebProcesses = () => busyWebProcessesUnder(process.pid);
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000, everyMs = 100): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -130,6 +100,29 @@ test('120 windows opened without a click make no view and leave no process, and 
     assert.ok(asked.length > 0 && asked.every((url) => url.startsWith('http://127.0.0.1:')), 'the page itself was asked about');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.ok(webProcesses().length <= baseline, `no process was started (${baseline} before, ${webProcesses().length} after)`);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a link with a target is decided before any view is made: a refused one opens nothing and the page goes on', TIMEOUT, async () => {
+  const page = await openTestPage({
+    agent: false,
+    html: '<!doctype html><title>links</title><a id="web" target="_blank" href="/next">next</a><a id="data" target="_blank" href="data:text/html,hi">data</a>',
+  });
+  const asked: string[] = [];
+  page.guest.setWindowOpenHandler((request) => {
+    asked.push(`${new URL(request.url).protocol} ${request.disposition}`);
+    return { action: 'deny' };
+  });
+  try {
+    const before = webProcesses().length;
+    await page.eval(`document.getElementById('web').click()`);
+    await page.eval(`document.getElementById('data').click()`);
+    await until('both links decided', () => (asked.length === 2 ? true : undefined), 10_000);
+    assert.deepEqual(asked, ['http: foreground-tab', 'data: foreground-tab']);
+    assert.equal(await page.eval('document.title'), 'links', 'the page (and the main loop) go on');
+    assert.ok(webProcesses().length <= before, 'no view, so no process, was made for them');
   } finally {
     await page.close();
   }

@@ -1,6 +1,7 @@
-// Which selectors a new page may hide before its first paint, and which of its mods' styles it
-// can show from that paint on: read from memory only, because the page waits on the answer.
-import { earlyStyleRules, layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
+// Which selectors a new page may hide before its first paint, which of its mods' styles it can
+// show from that paint on, and which of their moves the agent can make while the page is still
+// arriving: read from memory only, because the page waits on the answer.
+import { earlyLayoutHold, earlyStyleRules, layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
 
 const POSITIONAL = /:nth-(?:last-)?(?:child|of-type)\([^)]*\)/g;
 // labels safe to quote in an attribute selector as they are; anything else gets no entry
@@ -19,8 +20,9 @@ export function prehideEntries(mods: readonly SiteModification[], url: string): 
     for (let opIndex = 0; opIndex < operations.length; opIndex++) {
       const op = operations[opIndex];
       const rules = earlyStyleRules(op);
-      if (rules) {
-        entries.push({ modId: mod.id, opIndex, selector: rules[0]!.selector, rules });
+      const held = rules ? null : earlyLayoutHold(op);
+      if (rules || held) {
+        entries.push(rules ? { modId: mod.id, opIndex, selector: rules[0]!.selector, rules } : { modId: mod.id, opIndex, selector: held!, operation: op });
         if (entries.length >= PREHIDE_MAX_ENTRIES) return entries;
         continue;
       }

@@ -432,7 +432,7 @@ test('prehide entry rules', () => {
   assert.deepEqual(capped[99], { modId: 'M24', opIndex: 3, selector: '.d' });
 });
 
-test('prehide entries carry the rules of operations that are nothing but style on a plain selector, from the plan for this layout', () => {
+test('prehide entries carry the rules of operations that are nothing but style, and the moves, on plain selectors, from the plan for this layout', () => {
   const operations: TransformationPlan['operations'] = [
     { op: 'setStyles', target: { selector: 'article p' }, styles: { fontSize: '20px', 'line-height': '1.7' } },
     { op: 'setStyles', target: { selector: 'h1', textContains: 'Recipe' }, styles: { color: 'purple' } },
@@ -457,6 +457,8 @@ test('prehide entries carry the rules of operations that are nothing but style o
     },
     { modId: 'S', opIndex: 3, selector: ':is(body)', rules: [{ selector: ':is(body)', declarations: 'max-width: 760px !important;' }] },
     { modId: 'S', opIndex: 4, selector: ':is(.hero):is(img), :is(.hero) img', rules: [{ selector: ':is(.hero):is(img), :is(.hero) img', declarations: 'height: 260px !important;' }] },
+    // a move of regions named by plain selectors: made while the page arrives, its regions held meanwhile
+    { modId: 'S', opIndex: 6, selector: ':is(#a), :is(#b)', operation: operations[6] },
     { modId: 'S', opIndex: 7, selector: '.ad' },
   ]);
   // a layout with a plan of its own gets that plan's styles

@@ -38,7 +38,8 @@ function fromPage(raw: Readonly<Record<string, unknown>>): string[] {
   const main = model.mainContent;
   const out: string[] = [];
   if (has('cookieBanner')) out.push('Hide the cookie banner');
-  if (has('popup') || has('newsletter')) out.push('Close the pop-ups');
+  if (has('popup')) out.push('Close the pop-ups');
+  else if (has('newsletter')) out.push('Hide the newsletter box');
   if (has('ads')) out.push('Remove ads');
   if (has('sidebar')) out.push('Hide the sidebar');
   if (main && main.selector !== 'body' && (model.parts ?? []).length > 1) out.push('Show only the article');

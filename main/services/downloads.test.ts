@@ -369,3 +369,26 @@ test('after a crash the leftovers of a broken-off download go; Retry starts it a
   assert.equal(session.downloadRequests.length, 2, 'an interrupted one is retried');
   assert.deepEqual(readdirSync(folder).sort(), ['b.iso']);
 });
+
+test('with the list itself unwritable (its disk is full too) a failed download is still listed, with its reason', () => {
+  const base = join(scratch, `case-${made++}`);
+  const store = new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(base, 'downloads.json'));
+  const full = () => {
+    throw new Error('Could not save downloads: the disk is full. Nothing was changed.');
+  };
+  Object.assign(store, { insert: full, update: full, delete: full });
+  const downloads = new Downloads({
+    folder: join(base, 'Downloads'),
+    store,
+    emit: () => undefined,
+    shell: { openPath: async () => undefined, showItemInFolder: async () => undefined },
+    diskSpace: () => ({ free: 0, size: 1024 ** 3 }),
+  });
+  const session = new MemorySession('persist:test', base);
+  downloads.attach(session);
+  session.simulateDownload('https://files.test/a.zip', 'a.zip', 10);
+  const [entry] = downloads.list();
+  assert.deepEqual({ state: entry?.state, error: entry?.error }, { state: 'failed', error: 'Could not save a.zip: the disk is full.' });
+  downloads.clearFinished();
+  assert.deepEqual(downloads.list(), []);
+});

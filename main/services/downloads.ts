@@ -193,6 +193,11 @@ export class Downloads implements DownloadsService {
   private readonly live = new Map<string, Live>();
   private readonly ids = new Map<HostDownload, string>();
   private readonly sessions = new Map<string, HostSession>();
+  /**
+   * Entries the store could not take (its disk is full too): still listed for this run, so a
+   * download that could not be written is seen failed with its reason all the same.
+   */
+  private readonly unsaved = new Map<string, DownloadEntry>();
   private lastReport = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly diskSpace: DiskSpace;
@@ -215,27 +220,56 @@ export class Downloads implements DownloadsService {
 
   /** Starts a broken-off, failed or cancelled download again from its address, in its place in the list. */
   retry(id: string): void {
-    const entry = this.store.get(id);
+    const entry = this.entry(id);
     if (!entry || entry.state === 'progressing' || entry.state === 'completed') return;
     const session = (entry.partition && this.sessions.get(entry.partition)) || this.sessions.values().next().value;
     if (!session) return;
     this.removeLeftovers(entry.path);
-    this.store.delete(id);
+    this.remove(id);
     session.download(entry.url);
     this.report();
   }
 
   list(): DownloadEntry[] {
-    return this.store.all().sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+    return [...this.store.all().filter((entry) => !this.unsaved.has(entry.id)), ...this.unsaved.values()].sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
   }
 
   cancel(id: string): void {
     this.live.get(id)?.download.cancel();
   }
 
+  private entry(id: string): DownloadEntry | undefined {
+    return this.unsaved.get(id) ?? this.store.get(id);
+  }
+
+  private remove(id: string): void {
+    this.unsaved.delete(id);
+    try {
+      this.store.delete(id);
+    } catch (error) {
+      logError('the downloads list could not be saved', error);
+    }
+  }
+
+  /** Changes an entry; a list that cannot be saved (a full disk) keeps the change for this run. */
+  private patch(id: string, changes: Partial<DownloadEntry>): void {
+    const kept = this.unsaved.get(id);
+    if (kept) {
+      this.unsaved.set(id, { ...kept, ...changes });
+      return;
+    }
+    try {
+      this.store.update(id, changes);
+    } catch (error) {
+      logError('the downloads list could not be saved', error);
+      const entry = this.store.get(id);
+      if (entry) this.unsaved.set(id, { ...entry, ...changes });
+    }
+  }
+
   /** Opens a finished file with the desktop's application; a failure comes back in words to show. */
   async open(id: string): Promise<DesktopOutcome> {
-    const entry = this.store.get(id);
+    const entry = this.entry(id);
     if (!entry) return { ok: false, error: NOT_LISTED_TEXT };
     if (entry.state !== 'completed') return { ok: false, error: `“${entry.filename}” has not finished downloading.` };
     if (!isFile(entry.path)) return { ok: false, error: goneText(entry) };
@@ -247,14 +281,14 @@ export class Downloads implements DownloadsService {
 
   /** Shows the file's folder; a failure comes back in words to show, never as silence. */
   async reveal(id: string): Promise<DesktopOutcome> {
-    const entry = this.store.get(id);
+    const entry = this.entry(id);
     if (!entry) return { ok: false, error: NOT_LISTED_TEXT };
     if (!isFile(entry.path)) return { ok: false, error: goneText(entry) };
     return this.runShell(() => this.options.shell.showItemInFolder(entry.path), `No application could show the folder ${dirname(entry.path)}, where “${entry.filename}” is.`);
   }
 
   clearFinished(since?: string | null): void {
-    for (const entry of this.store.all()) if (entry.state !== 'progressing' && (!since || entry.startedAt >= since)) this.store.delete(entry.id);
+    for (const entry of this.list()) if (entry.state !== 'progressing' && (!since || entry.startedAt >= since)) this.remove(entry.id);
     this.report();
   }
 
@@ -336,8 +370,9 @@ export class Downloads implements DownloadsService {
     try {
       this.store.insert(entry);
     } catch (error) {
-      // the list could not be saved (a full disk); the download itself still runs and shows
+      // the list could not be saved (a full disk); the download still runs, and shows
       logError('the downloads list could not be saved', error);
+      this.unsaved.set(entry.id, entry);
     }
     this.prune();
     this.report();
@@ -389,11 +424,7 @@ export class Downloads implements DownloadsService {
     else if (state === 'failed') end = { state, error: this.spaceShortfall(0) ? diskFullText(filename) : `Could not save ${filename}: ${error || 'the file could not be written'}.` };
     else if (state === 'interrupted' && error) end = { state, error };
     if (end.state !== 'completed' && live) this.removeLeftovers(live.path);
-    try {
-      this.store.update(id, { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes, ...end });
-    } catch (failure) {
-      logError('the downloads list could not be saved', failure);
-    }
+    this.patch(id, { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes, ...end });
     if (end.state === 'failed' && end.error) this.options.onWriteFailed?.(end.error);
     if (end.state === 'completed') this.options.onWriteWorked?.();
     this.report();
@@ -412,7 +443,7 @@ export class Downloads implements DownloadsService {
   }
 
   private prune(): void {
-    for (const stale of this.list().slice(KEEP)) this.store.delete(stale.id);
+    for (const stale of this.list().slice(KEEP)) this.remove(stale.id);
   }
 
   /** Writes the progress gathered since the last report, then hands the whole list on. */
@@ -423,12 +454,7 @@ export class Downloads implements DownloadsService {
     this.lastReport = Date.now();
     for (const [id, live] of this.live) {
       if (!live.progress) continue;
-      try {
-        this.store.update(id, { ...live.progress, state: 'progressing' });
-      } catch (error) {
-        // a full disk fails the list's file too; the download's own end tells the user
-        logError('the downloads list could not be saved', error);
-      }
+      this.patch(id, { ...live.progress, state: 'progressing' });
       live.progress = undefined;
     }
     this.options.emit(this.list());

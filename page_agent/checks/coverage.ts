@@ -2,6 +2,7 @@
 // took effect: a hide that found nothing is not made good by a marker check that found no
 // marker either. A check speaks for the operations that make the kind of change it looks for.
 import type { Operation, OperationOutcome, TransformationPlan, VerifyCheck } from '../../shared/index.ts';
+import { NO_MATCH_ERROR } from '../runtime.ts';
 
 const ERROR_MAX = 200;
 const HIDES = new Set(['hideElement', 'removeElement']);
@@ -38,8 +39,14 @@ function covers(check: VerifyCheck, op: Operation): boolean {
       return setsProperty(op, check.property);
     case 'textPresent':
       return TEXTS.has(op.op);
-    case 'added':
-      return ADDS.has(op.op);
+    case 'added': {
+      if (!ADDS.has(op.op)) return false;
+      // a button speaks for the check that names its label; what else adds content may hold any text
+      if (op.op !== 'insertButton') return true;
+      const label = op.label.toLowerCase();
+      const text = check.text.toLowerCase();
+      return label.includes(text) || text.includes(label);
+    }
     case 'unaffected':
     case 'noHorizontalScroll':
     case 'readable':
@@ -62,4 +69,16 @@ export function coveredFailures(
     failed.push({ index: outcome.index, op: op.op, error: (outcome.error ?? 'Not applied').slice(0, ERROR_MAX) });
   }
   return failed;
+}
+
+/**
+ * Whether every operation this check speaks for found nothing to act on: an element a plan adds
+ * beside an anchor this page does not have was never going to be here, so its absence is not seen.
+ */
+export function nothingToActOn(check: VerifyCheck, plan: TransformationPlan, outcomes: readonly OperationOutcome[]): boolean {
+  const covered = outcomes.filter((outcome) => {
+    const op = plan.operations[outcome.index];
+    return op !== undefined && covers(check, op);
+  });
+  return covered.length > 0 && covered.every((outcome) => !outcome.ok && (outcome.error ?? '').startsWith(NO_MATCH_ERROR));
 }

@@ -243,6 +243,14 @@ test('a check that never saw its subject is unobserved; one that saw it hidden b
       [true, true],
     ],
   );
+  // a button added beside an anchor this page lacks is not seen missing; one whose anchor is here is
+  const buttons = planOf([
+    { op: 'insertButton', label: 'Save recipe', action: 'saveRecipe', anchor: { selector: '#no-recipe-here' }, position: 'after' },
+    { op: 'insertButton', label: 'Jump', action: 'saveToCollection', anchor: { selector: '.price' }, position: 'after' },
+  ]);
+  await apply('m2', buttons);
+  const [missing, present] = await verify([{ kind: 'added', text: 'Save recipe' }, { kind: 'added', text: 'Jump' }], opKinds(buttons), 'm2');
+  assert.deepEqual([missing.pass, missing.observed, present.pass, present.observed], [false, false, true, undefined]);
   // the checks of hides name the hide that found nothing; the others speak for no hide
   const failedHide = [{ index: 1, op: 'hideElement', error: 'No matching element found' }];
   assert.deepEqual(results.slice(0, 4).map((result) => result.failedOps), [failedHide, failedHide, failedHide, failedHide]);

@@ -6,7 +6,7 @@ import { queryAll } from '../elements.ts';
 import { isVorlaneOwned, OWNED_ATTR } from '../owned.ts';
 import { resolveTarget } from '../targets.ts';
 import { Attribution } from './attribution.ts';
-import { coveredFailures } from './coverage.ts';
+import { coveredFailures, nothingToActOn } from './coverage.ts';
 import { evidenceOf } from './evidence.ts';
 import { findMarkers } from './markers.ts';
 import { noHorizontalScroll, readable } from './pageSafety.ts';
@@ -169,6 +169,8 @@ export function runChecks(checks: readonly VerifyCheck[], modificationId: string
     const result: CheckResult = { index, kind: check.kind, pass: verdict.pass, detail: verdict.detail.slice(0, DETAIL_MAX) };
     if (verdict.evidence) result.evidence = verdict.evidence;
     if (verdict.observed === false) result.observed = false;
+    // what a plan adds is missing here because what it is added to is: not seen, as an absent marker is not
+    if (check.kind === 'added' && !verdict.pass && applied && nothingToActOn(check, applied.plan, applied.outcomes)) result.observed = false;
     const failedOps = applied ? coveredFailures(check, applied.plan, applied.outcomes) : [];
     if (failedOps.length > 0) result.failedOps = failedOps;
     return result;

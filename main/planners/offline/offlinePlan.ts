@@ -284,7 +284,8 @@ function applyWish(draft: Draft, wish: Wish, model: PageModelRecord, sizes: Size
     }
     case 'paragraphSpacing': {
       const gap = `${Math.round((sizes.fontPx ?? fontPx(model)) * (wish.more ? 1.5 : 0.6))}px`;
-      const target = within(main, 'p');
+      // Paragraphs, and the boxes that hold text the way paragraphs do (a forum post's message).
+      const target = within(main, ':is(p, blockquote, div:not(:has(div, p, ul, ol, table)))');
       draft.operations.push({ op: 'setStyles', target: bySelector(target), styles: { 'margin-bottom': gap } });
       draft.checks.push({ kind: 'styleApplied', target: bySelector(target), property: 'margin-bottom', expected: gap });
       draft.done.push(wish.more ? 'adds space between paragraphs' : 'closes up the paragraphs');
@@ -383,7 +384,9 @@ function applyWish(draft: Draft, wish: Wish, model: PageModelRecord, sizes: Size
     }
     case 'grid': {
       // The page's own list of things (cards, posts, results), not a menu or a run of paragraphs.
-      const lists = model.repeated.filter((r) => !FLOW_ITEMS.test(r.itemSelector) && r.count >= MIN_GRID_ITEMS && (!main || r.inMainContent) && r.containerSelector !== main);
+      const lists = model.repeated.filter(
+        (r) => !FLOW_ITEMS.test(r.itemSelector) && r.count >= MIN_GRID_ITEMS && (!main || r.inMainContent) && (r.containerSelector !== main || NAMED_ITEM.test(r.itemSelector)),
+      );
       const list = [...lists].sort((a, b) => b.count - a.count)[0];
       if (!list) {
         draft.missing.push('no list of repeated items to lay out as a grid');

@@ -285,7 +285,7 @@ function readPiece(piece: Token[], carriedVerb: 'hide' | 'showOnly' | undefined,
   if (has('declutter')) wishes.push({ kind: 'declutter' });
   if (has('readable')) wishes.push({ kind: 'readable' });
   if (has('links')) wishes.push({ kind: 'linksStandOut' });
-  else if (has('grayscale')) wishes.push({ kind: 'theme', theme: 'grayscale' });
+  if (has('grayscale')) wishes.push({ kind: 'theme', theme: 'grayscale' });
   else if (has('contrast')) wishes.push({ kind: 'theme', theme: 'contrast' });
   else if (has('sepia')) wishes.push({ kind: 'theme', theme: 'sepia' });
   else if (has('dark') && !has('light')) wishes.push({ kind: 'theme', theme: 'dark' });
