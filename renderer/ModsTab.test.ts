@@ -256,6 +256,37 @@ test('each control sends its call; busy holds every control of that card only', 
   assert.equal(await chrome.eval('!!document.querySelector("dialog[open]")'), false, 'Delete asks nothing');
 });
 
+test('a deleted mod can be had back from the toast; a refused restore says why; a refused delete offers nothing', TIMEOUT, async () => {
+  await list([mod('a', { name: 'Calm page' }), mod('b')]);
+  await chrome.until('document.querySelectorAll(".mod-card").length === 2');
+  await chrome.clearCalls();
+  await chrome.answer('chrome:mods:delete', null);
+  await chrome.eval('document.querySelector("[data-mod-id=a] .mod-action.danger").click(), true');
+  await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "Deleted “Calm page”"', 'the toast');
+  await snapshot(chrome, 'mods-undo-toast');
+  await chrome.answer('chrome:mods:restore', { ok: true });
+  await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
+  await chrome.until('!document.querySelector(".undo-toast")', 'the toast to go once restored');
+  assert.deepEqual(await chrome.calls(), [
+    ['chrome:mods:delete', { id: 'a' }],
+    ['chrome:mods:restore', { id: 'a' }],
+  ]);
+
+  await chrome.eval('document.querySelector("[data-mod-id=b] .mod-action.danger").click(), true');
+  await chrome.until('!!document.querySelector(".undo-toast-undo")', 'the toast for b');
+  await chrome.answer('chrome:mods:restore', { ok: false, error: 'This modification can no longer be restored.' });
+  await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
+  await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "This modification can no longer be restored."', 'the reason');
+  await chrome.eval('document.querySelector(".undo-toast-close").click(), true');
+  await chrome.until('!document.querySelector(".undo-toast")', 'dismissed');
+
+  await chrome.refuse('chrome:mods:delete', 'Rejected chrome:mods:delete');
+  await chrome.eval('document.querySelector("[data-mod-id=a] .mod-action.danger").click(), true');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await chrome.eval('!!document.querySelector(".undo-toast")'), false);
+  await chrome.answer('chrome:mods:delete', null);
+});
+
 test('Reapply shows its spinner for as long as the call runs and at least 650 ms', TIMEOUT, async () => {
   await list([mod('a')]);
   await chrome.until('document.querySelectorAll(".mod-card").length === 1');

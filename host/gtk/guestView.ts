@@ -354,22 +354,50 @@ export class GtkGuestView implements GuestView {
   }
   goBack(): void {
     this.gestures.browserAsked();
+    this.expectHistoryStep(this.view.getBackForwardList().getBackItem());
     this.view.goBack();
   }
   goForward(): void {
     this.gestures.browserAsked();
+    this.expectHistoryStep(this.view.getBackForwardList().getForwardItem());
     this.view.goForward();
+  }
+  /**
+   * A step back or forward to a document in the page cache changes the view's address before its
+   * load starts: that change is the step's own, not a same-document navigation of the page left.
+   */
+  private expectHistoryStep(item: GObject | null | undefined): void {
+    const url = item ? String(item.getUri() ?? '') : '';
+    if (url) this.requestedUrl = url;
   }
   reload(ignoreCache = false): void {
     // a stuck page would never take the reload: a new process does
     this.endIfStuck();
-    this.gestures.browserAsked();
-    if (ignoreCache) this.view.reloadBypassCache();
-    else this.view.reload();
+    const load = () => {
+      this.gestures.browserAsked();
+      if (ignoreCache) this.view.reloadBypassCache();
+      else this.view.reload();
+    };
+    load();
+    // one not yet known stuck gets a moment to show it is not
+    this.unlessAnswered(() => {
+      this.view.terminateWebProcess();
+      load();
+    });
   }
   stop(): void {
     if (this.endIfStuck()) return;
     this.view.stopLoading();
+    this.unlessAnswered(() => this.view.terminateWebProcess());
+  }
+
+  /** Runs `end` when the page does not answer a question within a close's grace. */
+  private unlessAnswered(end: () => void): void {
+    void this.responsiveness.answersWithin(CLOSE_GRACE_MS).then((answered) => {
+      if (answered || this.destroyed) return;
+      this.responsiveness.reset();
+      end();
+    });
   }
 
   isResponsive(): boolean {

@@ -71,6 +71,30 @@ test('a page stuck in its script is told unresponsive; closing it ends its proce
   await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
 });
 
+test('Reload and Stop end a stuck page the browser had not yet noticed (a page not shown is not watched)', TIMEOUT, async () => {
+  for (const action of ['reload', 'stop'] as const) {
+    const earlier = new Set(await busyWebProcesses());
+    // stuck on its first load only, so what Reload brings back is calm
+    const stuck = await openTestPage({
+      agent: false,
+      html: "<!doctype html><title>stuck</title><script>if (!sessionStorage.stuck) { sessionStorage.stuck = '1'; setTimeout(() => { for (;;) {} }, 300); }</script>",
+    });
+    try {
+      stuck.guest.setVisible(false);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const busy = (await busyWebProcesses()).filter((pid) => !earlier.has(pid));
+      assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
+      assert.equal(stuck.guest.isResponsive(), true, 'nobody asked it yet');
+      if (action === 'reload') stuck.guest.reload();
+      else stuck.guest.stop();
+      await until(`the stuck process to end on ${action}`, () => (webProcesses().includes(busy[0]!) ? undefined : true), 15_000);
+      if (action === 'reload') await until('the page loaded again', async () => ((await stuck.eval('document.title', 2000).catch(() => '')) === 'stuck' ? true : undefined), 15_000);
+    } finally {
+      await stuck.close();
+    }
+  }
+});
+
 test('120 windows opened without a click make no view and leave no process, and each is told', TIMEOUT, async () => {
   const page = await openTestPage({
     agent: false,

@@ -70,12 +70,23 @@ test('setEnabled: what is cleared, applied and stored', async (t) => {
     commands: string[];
     applied: { t1: string[]; t2: string[] };
     status?: string;
+    detail?: string;
   }[] = [
     { name: 'off while applied here', mod: mod('A'), enabled: false, appliedIn: ['t1'], commands: ['clear A'], applied: { t1: [], t2: [] } },
     { name: 'off while applied only in a background tab', mod: mod('A'), enabled: false, appliedIn: ['t2'], commands: [], applied: { t1: [], t2: ['A'] } },
     { name: 'on where it matches', mod: mod('A', { enabled: false }), enabled: true, appliedIn: [], commands: ['apply A'], applied: { t1: ['A'], t2: [] }, status: 'success' },
     { name: 'on for another site', mod: mod('A', { enabled: false, hostname: 'example.net' }), enabled: true, appliedIn: [], commands: [], applied: { t1: [], t2: [] } },
-    { name: 'on, and the page answers nonsense', mod: mod('A', { enabled: false }), enabled: true, appliedIn: [], apply: () => ({ status: 'nope' }), commands: ['apply A'], applied: { t1: [], t2: [] }, status: 'failed' },
+    {
+      name: 'on, and the page answers nonsense: the reason replaces the last success\'s detail',
+      mod: mod('A', { enabled: false, lastApplyStatus: 'success', lastApplyDetail: 'All 1 operations applied.' }),
+      enabled: true,
+      appliedIn: [],
+      apply: () => ({ status: 'nope' }),
+      commands: ['apply A'],
+      applied: { t1: [], t2: [] },
+      status: 'failed',
+      detail: 'Guest returned an invalid apply result',
+    },
   ];
   for (const row of rows) {
     await t.test(row.name, async (t) => {
@@ -91,6 +102,7 @@ test('setEnabled: what is cleared, applied and stored', async (t) => {
       assert.equal(stored.enabled, row.enabled);
       assert.notEqual(stored.updatedAt, OLD);
       assert.equal(stored.lastApplyStatus, row.status);
+      if (row.detail !== undefined) assert.equal(stored.lastApplyDetail, row.detail);
       assert.equal(lists().length, 1);
       assert.deepEqual(followUps, [], 'no verification or adaptation follows');
     });

@@ -61,8 +61,9 @@ export class ModManagement {
         try {
           const result = await c.applyStored(tabId, id, chosen.plan, chosen.signatures, document);
           if (result) this.mods.update(id, { lastAppliedAt: nowIso(), lastApplyStatus: result.status, lastApplyDetail: applyDetail(result) });
-        } catch {
-          if (c.tabs.get(tabId) && c.documentOf(tabId) === document) this.mods.update(id, { lastApplyStatus: 'failed' });
+        } catch (error) {
+          // the reason goes with the status: the last success's detail would read "Failed to apply: All 2 operations applied."
+          if (c.tabs.get(tabId) && c.documentOf(tabId) === document) this.mods.update(id, { lastApplyStatus: 'failed', lastApplyDetail: errorText(error) });
         }
       }
     }

@@ -612,3 +612,26 @@ test('a plan the page takes back is repaired once, and without a repair that kee
     assert.equal(stored.verification?.['/news/*']?.detail, TAKEN);
   });
 });
+
+test('back to a cached page after its mod was switched off elsewhere: the page is cleared of it, not left changed', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  stores.mods.insert(mod('A', { scope: { hostname: 'example.org', pathPattern: '*' }, operations: [hide('.a')] }));
+  const guest = tabs.open('t1');
+  tabs.activeId = 't1';
+  const first = guest.simulateNavigation('https://example.org/a');
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await vorlane.reapplyForTab('t1');
+  guest.simulateNavigation('https://example.org/b');
+  vorlane.onTabNavigated('t1', 'https://example.org/b', false);
+  await vorlane.reapplyForTab('t1');
+  await vorlane.setEnabled('A', false);
+
+  pages.commands.length = 0;
+  guest.simulateRestoredNavigation('https://example.org/a', first);
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  vorlane.onTabRestored('t1');
+  await settle();
+  await settle();
+  assert.deepEqual(pages.kinds(guest), ['clear A'], 'the cached page still showed it');
+  assert.deepEqual([...vorlane.applied('t1')], []);
+});

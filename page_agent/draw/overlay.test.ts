@@ -44,8 +44,7 @@ let server: Server;
 let base = '';
 
 before(async () => {
-  // the display goes when the process ends: stopped while the toolkit still runs (the harness
-  // waits for the engine before it leaves its loop), it would end the process at once
+  // the display goes when the process ends: stopped while the toolkit still runs, it would end the process at once
   await usePrivateDisplay();
   mkdirSync(SNAPSHOTS, { recursive: true });
   // A site that fights back: a strict policy, and a script that stops every event at the window,
@@ -73,7 +72,7 @@ before(async () => {
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
 
-after(() => {
+after(async () => {
   server?.close();
 });
 
