@@ -118,7 +118,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
       saveRecipe: (modificationId) => reply({ kind: 'event:saveRecipe', modificationId, recipe: extractRecipe() }),
       // a provisional application (earlyLayout.ts) is the page's business until its apply comes
       applyUpdate: (modificationId, result) => earlyLayout?.isProvisional(modificationId) || reply({ kind: 'event:applyUpdate', modificationId, result }),
-      noteChanged: (modificationId, noteKey, value) => reply({ kind: 'event:noteChanged', modificationId, noteKey, value }),
+      noteChanged: (modificationId, noteKey, value) => earlyLayout?.isProvisional(modificationId) || reply({ kind: 'event:noteChanged', modificationId, noteKey, value }),
       taskToggle: (payload) => reply({ kind: 'event:taskToggle', ...payload }),
       contentGrew: () => reply({ kind: 'event:contentGrew' }),
     },

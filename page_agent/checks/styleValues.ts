@@ -225,9 +225,25 @@ function colourReading(el: Element, property: string, expected: string): StyleRe
 }
 
 /** Whether the element shows the expected value of the property, and what it shows. */
-export function readStyle(el: Element, property: string, expected: string): StyleReading {
+/**
+ * The expected value as it applies to this element: custom properties it names resolved from the
+ * element (with their fallbacks), currentColor as the element's colour, a priority left out.
+ */
+function resolvedExpected(el: Element, expected: string): string {
+  let value = expected.trim().replace(/\s*!important\s*$/i, '');
+  for (let i = 0; i < 5 && /var\(/i.test(value); i++) {
+    value = value.replace(/var\(\s*(--[\w-]+)\s*(?:,\s*([^()]*(?:\([^()]*\))?[^()]*))?\)/gi, (_match, name: string, fallback?: string) => {
+      const own = getComputedStyle(el).getPropertyValue(name).trim();
+      return own || (fallback ?? '').trim();
+    });
+  }
+  return /^currentcolor$/i.test(value) ? getComputedStyle(el).color : value;
+}
+
+export function readStyle(el: Element, property: string, asked: string): StyleReading {
   // Looked up as given: a name in camel case is no CSS property and reads as unset.
   const name = property.trim();
+  const expected = resolvedExpected(el, asked);
   const colour = colourReading(el, name, expected);
   if (colour) return colour;
   if (name === 'font') {
