@@ -795,8 +795,37 @@ function listFollowing(heading: Element, taken: readonly Element[]): FoundList |
   return first && steps.length >= MIN_STEP_PARAGRAPHS ? { lists: [first], items: paragraphs } : null;
 }
 
+const TITLE_CANDIDATES = 20;
+// Where a site puts its own name, not the dish's.
+const SITE_NAME_PLACE = 'header, nav, [class*="site-title" i], [class*="logo" i], [class*="brand" i], [id*="logo" i]';
+
+function titleWords(text: string): Set<string> {
+  return new Set(text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((word) => word.length > 1));
+}
+
+/**
+ * The dish's name on a page without structured data: the heading whose words the document title
+ * repeats most (sites write "Dish | Site"), else the first h1 that is not the site's own name in
+ * its header, else the first h1, else the document title.
+ */
 function pageTitle(): string {
-  const heading = Array.from(document.getElementsByTagName('h1')).find((el) => !isVorlaneOwned(el));
+  const title = titleWords(document.title);
+  const h1s = Array.from(document.getElementsByTagName('h1')).filter((el) => !isVorlaneOwned(el)).slice(0, TITLE_CANDIDATES);
+  for (const candidates of [h1s, Array.from(document.getElementsByTagName('h2')).filter((el) => !isVorlaneOwned(el)).slice(0, TITLE_CANDIDATES)]) {
+    let best: Element | undefined;
+    let bestShare = 0.5;
+    for (const el of candidates) {
+      const own = titleWords(textOf(el, TITLE_TEXT_MAX));
+      if (own.size === 0) continue;
+      let shared = 0;
+      for (const word of own) if (title.has(word)) shared++;
+      const share = shared / own.size;
+      // the site's name is in every document title too; a heading in its header is not the dish
+      if (share > bestShare && !el.closest(SITE_NAME_PLACE)) [best, bestShare] = [el, share];
+    }
+    if (best) return textOf(best, TITLE_TEXT_MAX);
+  }
+  const heading = h1s.find((el) => !el.closest(SITE_NAME_PLACE)) ?? h1s[0];
   const source = heading ?? document.head?.querySelector('title') ?? document.body;
   const text = source ? textOf(source, TITLE_TEXT_MAX) : '';
   return text || document.title;
