@@ -139,6 +139,7 @@ export const ChromeInvokeSchemas = {
   'chrome:credentials:delete': byId,
   'chrome:security:proceed': none,
   'chrome:window:getFrame': none,
+  'chrome:window:takeTypedAhead': none,
   'chrome:window:move': none,
   'chrome:window:resize': v.object({ edge: v.picklist(['north', 'south', 'east', 'west', 'north-east', 'north-west', 'south-east', 'south-west']) }),
   'chrome:window:minimize': none,

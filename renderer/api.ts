@@ -26,6 +26,7 @@ import type {
   SiteDecision,
   TabsState,
   TransformOutcome,
+  TypedKey,
   WindowFrame,
 } from './records.ts';
 
@@ -74,6 +75,7 @@ export interface QueryResults {
   /** A still picture of the active page as a data: address, or "" when there is none. */
   'chrome:page:still': string | null | undefined;
   'chrome:window:getFrame': WindowFrame | null | undefined;
+  'chrome:window:takeTypedAhead': TypedKey[] | null | undefined;
   'chrome:window:setSystemFrame': WindowFrame | null | undefined;
   'chrome:app:defaultBrowser': DefaultBrowserStatus | null | undefined;
   'chrome:app:makeDefault': { ok: boolean; error?: string } | null | undefined;

@@ -261,6 +261,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:credentials:list': () => services().credentials?.listMeta() ?? [],
     'chrome:credentials:delete': ({ id }) => services().credentials?.delete(id),
     'chrome:security:proceed': (_p, app) => browser.proceedPastCertificateError(app),
+    'chrome:window:takeTypedAhead': (_p, app) => app.window.takeTypedAhead(),
     'chrome:window:getFrame': (_p, app) => windowFrame(app.window, usesSystemFrame(browser.settings)),
     'chrome:window:move': (_p, app) => app.window.beginMove(),
     'chrome:window:resize': ({ edge }, app) => app.window.beginResize(edge),
