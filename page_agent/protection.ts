@@ -10,7 +10,7 @@ import { resolveTarget, type HintGuard } from './targets.ts';
 
 const PROTECTED_LIMIT = 200;
 /** A hide plan that takes more of the main content's text than this has taken the content itself. */
-export const MAIN_TEXT_SHARE = 0.4;
+const MAIN_TEXT_SHARE = 0.4;
 /** A match found by hints alone inside the main content may be a label, never a block of its text. */
 const HINT_TEXT_MAX = 60;
 const HIDE_OPS = new Set(['hideElement', 'removeElement']);

@@ -121,7 +121,7 @@ function itemText(el: Element): string {
 }
 
 /** A step as a reader sees it: without the number or bullet the site wrote before it. */
-export function cleanStep(text: string): string {
+function cleanStep(text: string): string {
   let out = collapse(text);
   for (let i = 0; i < 3; i++) {
     const before = out;
@@ -354,7 +354,7 @@ function dimension(value: unknown): number | undefined {
 }
 
 /** The area an address says its picture has, when it says so. */
-export function areaFromAddress(url: string): number | undefined {
+function areaFromAddress(url: string): number | undefined {
   let path = url;
   try {
     const parsed = new URL(url, document.baseURI);

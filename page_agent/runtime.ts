@@ -16,12 +16,10 @@ import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { releaseAllEarlyStyles, releaseEarlyStyles } from './earlyStyles.ts';
-import { revokeAllPrehide } from './prehide.ts';
-import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
-import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget, type HintGuard } from './targets.ts';
+import { revokeAllPrehide, withPrehideSuspended } from './prehide.ts';
 import { harmDone, protectionFor, type Protection } from './protection.ts';
-import { withPrehideSuspended } from './prehide.ts';
-import { withSheetDisabled } from './sheets.ts';
+import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
+import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget, type HintGuard } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
 /**
@@ -273,9 +271,8 @@ export class TransformationRuntime {
   }
 
   /** Runs the waiting judgements; an operation that stayed without effect fails with what stayed. */
-  private runJudges(mod: AppliedMod): boolean {
+  private runJudges(mod: AppliedMod): void {
     const judges = mod.judges.splice(0);
-    let failed = false;
     for (const { index, judge } of judges) {
       const outcome = mod.outcomes.find((entry) => entry.index === index);
       if (!outcome || !outcome.ok) continue;
@@ -290,9 +287,7 @@ export class TransformationRuntime {
       outcome.error = stayed;
       delete outcome.signature;
       mod.settled.add(index);
-      failed = true;
     }
-    return failed;
   }
 
   /** Changes the page: during an apply once every operation has read it, otherwise at once. */
