@@ -30,6 +30,17 @@ const RIGHT: Case[] = [
   { name: 'no background on the byline', operations: [{ op: 'setStyles', target: { selector: '.byline' }, styles: { backgroundColor: 'transparent' } }], checks: [style('.byline', 'background-color', 'transparent'), style('.byline', 'background', 'transparent')] },
   { name: 'a faded box', operations: [{ op: 'setStyles', target: { selector: '.most-read' }, styles: { opacity: '0.5' } }], checks: [style('.most-read', 'opacity', '.5')] },
   { name: 'letter spacing in em', operations: [{ op: 'setStyles', target: { selector: '.headline' }, styles: { letterSpacing: '0.05em' } }], checks: [style('.headline', 'letter-spacing', '0.05em')] },
+  { name: 'a theme colour through a custom property', operations: [{ op: 'setStyles', target: { selector: '.story' }, styles: { '--accent': '#b81414', color: 'var(--accent)' } }], checks: [style('.story', 'color', 'var(--accent)'), style('.story', 'color', '#b81414 !important')] },
+  { name: 'a border in the text colour', operations: [{ op: 'setStyles', target: { selector: '.headline' }, styles: { borderBottom: '2px solid currentColor' } }], checks: [style('.headline', 'border-bottom-color', 'currentColor'), style('.headline', 'border-bottom-width', '2px')] },
+  { name: 'a narrower page', operations: [{ op: 'setPageWidth', maxWidth: '760px' }], checks: [style('body', 'max-width', '760px')] },
+  { name: 'larger type on the story', operations: [{ op: 'setTypography', target: { selector: '.story-body' }, fontSize: '19px', lineHeight: '1.7' }], checks: [style('.story-body p', 'font-size', '19px'), style('.story-body p', 'line-height', '1.7')] },
+  { name: 'smaller pictures', operations: [{ op: 'resizeImages', target: { selector: '.story' }, width: '320px' }], checks: [style('.lead-image img', 'width', '320px'), { kind: 'unaffected', target: { selector: '.story-body p' } }] },
+  { name: 'the most-read box as a grid', operations: [{ op: 'makeGrid', target: { selector: '.most-read ul' }, columns: 2 }], checks: [style('.most-read ul', 'display', 'grid')] },
+  { name: 'a renamed link', operations: [{ op: 'setText', target: { selector: '.nav-links a[href="/sport"]' }, text: 'Football' }], checks: [{ kind: 'textPresent', target: { selector: '.nav-links a[href="/sport"]' }, mustContain: 'football' }] },
+  { name: 'a save button', operations: [{ op: 'insertButton', label: 'Save for later', action: 'saveToCollection', anchor: { selector: '.headline' }, position: 'after' }], checks: [{ kind: 'added', text: 'Save for later' }] },
+  { name: 'a notes field', operations: [{ op: 'addNotesField', anchor: { selector: '.story-body' }, position: 'after', label: 'My notes' }], checks: [{ kind: 'added', text: 'My notes' }] },
+  { name: 'the rail gone', operations: [{ op: 'hideElement', target: { selector: '.rail' } }], checks: [{ kind: 'absent', target: { selector: '.rail' } }, { kind: 'markerCovered', markerText: 'Most read', effect: 'hidden' }, { kind: 'unaffected', target: { selector: '.headline' } }] },
+  { name: 'the sponsored card greyed', operations: [{ op: 'setStyles', target: { selector: '.card' }, styles: { opacity: '0.4', filter: 'grayscale(1)' } }], checks: [{ kind: 'markerCovered', markerText: 'Sponsored', effect: 'styled' }, style('.card', 'opacity', '0.4')] },
   {
     name: 'the ads hidden, the story kept',
     operations: [{ op: 'hideElement', target: { selector: '.ad-slot' } }],
@@ -73,6 +84,8 @@ const PLAIN_STYLE = (selector: string, property: string, expected: string) => `(
 export default async function bench(): Promise<Record<string, unknown>> {
   const page = await openAgentPage({ html: fixture('article.html') });
   let judgedWrong = 0;
+  // right changes whose operations the page judged not in effect (that makes their verdict partial)
+  let opsJudgedWrong = 0;
   let plainJudgedWrong = 0;
   let rightChecks = 0;
   const wrong: string[] = [];
@@ -80,13 +93,18 @@ export default async function bench(): Promise<Record<string, unknown>> {
   let plainPassedUnseen = 0;
   try {
     const run = async (id: string, entry: Case) => {
-      await page.request('apply', { modificationId: id, plan: plan(entry.operations), notes: {} });
+      const applied = await page.request<{ result: { operations: Array<{ ok: boolean; error?: string }> } }>('apply', { modificationId: id, plan: plan(entry.operations), notes: {} });
       const opKinds = entry.operations.map((op) => (op as { op: string }).op);
       const reply = await page.request<{ results: CheckResult[] }>('verifyChecks', { modificationId: id, checks: entry.checks, opKinds });
-      return reply.results;
+      return { results: reply.results, operations: applied.result.operations };
     };
     for (const [i, entry] of RIGHT.entries()) {
-      const results = await run(`right-${i}`, entry);
+      const { results, operations } = await run(`right-${i}`, entry);
+      for (const outcome of operations) {
+        if (outcome.ok) continue;
+        opsJudgedWrong++;
+        wrong.push(`${entry.name}: operation failed: ${outcome.error ?? ''}`);
+      }
       for (const [j, check] of entry.checks.entries()) {
         rightChecks++;
         if (!results[j]?.pass) {
@@ -100,7 +118,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
       }
       await page.request('clear', { modificationId: `right-${i}` });
     }
-    const results = await run('absent', ABSENT);
+    const { results } = await run('absent', ABSENT);
     for (const result of results) {
       if (result.pass && result.observed !== false) passedUnseen++;
       // the plain judge knows no unobserved check: every pass counts as seen
@@ -114,6 +132,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
     rightChanges: RIGHT.length,
     rightChecks,
     judgedRightChangeWrong: judgedWrong,
+    operationsOfRightChangesJudgedFailed: opsJudgedWrong,
     referenceJudgedRightChangeWrong: plainJudgedWrong,
     checksWithoutSubject: ABSENT.checks.length,
     passedWithoutSeeingSubject: passedUnseen,

@@ -186,6 +186,18 @@ test('icons given as data: addresses show in the tabs, on the history and bookma
   await press('Escape');
 });
 
+test('Alt and a digit choose a tab as in GNOME Web, Alt+9 the last', TIMEOUT, async () => {
+  const [first] = await windows(run);
+  const tabs = first!.tabs.tabs;
+  assert.ok(tabs.length >= 2, 'the tabs of the tests before');
+  await x('mousemove', '--window', windowId, '640', String(400 + chromeTop), 'click', '1');
+  await press('alt+1');
+  await waitFor('the first tab in front', async () => ((await activeTab()).id === tabs[0]!.id ? true : undefined));
+  await pictures('alt-1');
+  await press('alt+9');
+  await waitFor('the last tab in front', async () => ((await activeTab()).id === tabs.at(-1)!.id ? true : undefined));
+});
+
 test('"Show in folder" that the desktop cannot do says so on the downloads page', TIMEOUT, async () => {
   await typeAddress(`${base}/report.txt`);
   const entry = await waitFor('the download to complete', async () => {

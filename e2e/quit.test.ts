@@ -3,10 +3,8 @@
 // and the data folder can be removed at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
 import { processName, processTree } from '../host/processTree.ts';
-import { freePort, makeDataDir, startBrowserProcess, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
-import { invoke } from './support.ts';
+import { freePort, invoke, makeDataDir, startBrowserProcess, startPageServer, tabEval, waitFor, waitForTab, type BrowserRun } from './support.ts';
 
 /** Stores in local storage, IndexedDB and a cookie, then says so in the title. */
 const STORING_PAGE = `<!doctype html><title>storing</title><script>
@@ -30,11 +28,8 @@ const READ_BACK = `new Promise((done) => {
 })`;
 
 test('quit waits for the engine: no web process outlives the browser and the pages\u2019 data is whole', { timeout: 240_000 }, async () => {
-  const server = createServer((request, response) =>
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(request.url?.startsWith('/store') ? STORING_PAGE : '<!doctype html><title>read</title>'),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const pages = await startPageServer((path) => (path.startsWith('/store') ? STORING_PAGE : '<!doctype html><title>read</title>'));
+  const { base } = pages;
   const folder = makeDataDir();
   let run: BrowserRun | undefined;
   try {
@@ -67,7 +62,7 @@ test('quit waits for the engine: no web process outlives the browser and the pag
   } finally {
     run?.kill();
     await run?.exited;
-    server.close();
+    pages.close();
     // a plain removal: the engine is done with the folder
     folder.remove();
   }

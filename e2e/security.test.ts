@@ -46,6 +46,8 @@ function site(otherOrigin: () => string, requests: string[]): Server {
         page('Unlock', '<h1>Unlock</h1><p id="text">Enter your password to unlock.</p><input id="p" type="password" placeholder="Password" style="width:260px">');
       } else if (path === '/framed') {
         page('News', `<h1>News of the day</h1><p>An article with an advert below.</p><iframe src="${otherOrigin()}/asker" width="400" height="120"></iframe>`);
+      } else if (path === '/own') {
+        page('Shop', `<h1>Shop</h1><button id="ask" style="font-size:18px">Name the list</button><script>document.getElementById('ask').onclick = () => prompt('What should the list be called?', 'Groceries');</script>`);
       } else if (path === '/asker') {
         page('Advert', `<p>Advert</p><script>setTimeout(() => prompt('Your session expired. Enter your password'), 300);</script>`);
       } else {
@@ -163,6 +165,15 @@ test('a typed password reaches no file of the data folder, which is private; Bac
     await untilChrome(run!, `document.querySelector('.page-dialog')`, 'the framed prompt');
     assert.equal(await chromeEval(run!, `document.querySelector('#page-dialog-title').textContent`), `An embedded page on 127.0.0.1:${portB} says`);
     await snapshotSizes(run!, SNAPSHOTS, 'embedded-dialog');
+    await person!.press('Escape');
+    await untilChrome(run!, `!document.querySelector('.page-dialog')`, 'the prompt answered');
+
+    step('The page itself asks: the prompt names the page.');
+    await invoke(run!, 'chrome:nav:go', { url: `${origin}/own` });
+    await waitForTab(run!, `${origin}/own`);
+    await person!.clickPage('#ask');
+    await untilChrome(run!, `document.querySelector('.page-dialog')`, 'the page\'s own prompt');
+    assert.equal(await chromeEval(run!, `document.querySelector('#page-dialog-title').textContent`), `localhost:${portA} says`);
     await person!.press('Escape');
     await untilChrome(run!, `!document.querySelector('.page-dialog')`, 'the prompt answered');
 

@@ -12,7 +12,9 @@ import { freePort, invoke, makeDataDir, startBrowserProcess, startDemoPageServer
 import { startPrivateDisplay } from './xinput.ts';
 
 const SNAPSHOTS = 'tabMods';
-const CHIP = 'Remove distractions.';
+/** The recipe demo's suggestion that takes its ads away (the suggestions are read from the page). */
+const ADS_CHIP = /^Remove (ads|distractions)\.?$/;
+const PROMPT = 'Remove ads';
 
 interface ModView {
   id: string;
@@ -31,10 +33,12 @@ interface ModsListView {
 
 const modsList = (run: BrowserRun) => invoke<ModsListView>(run, 'chrome:mods:list');
 const untilList = (run: BrowserRun, what: string, check: (list: ModsListView) => boolean) =>
-  waitFor(what, async () => (check(await modsList(run)) ? true : undefined), 60_000);
+  waitFor(what, async () => (check(await modsList(run)) ? true : undefined), 60_000).catch(async (error) => {
+    const list = await modsList(run);
+    throw new Error(`${(error as Error).message}; the list: ${JSON.stringify({ currentUrl: list.currentUrl, activeIds: list.activeIds, mods: list.mods.map((m) => [m.id, m.hostname, m.pathPattern, m.enabled, m.lastApplyStatus]) })}`);
+  });
 /** The recipe page's promo banner and ads are hidden by the cooking view. */
-const adsHidden = (run: BrowserRun) =>
-  tabEval<boolean>(run, `[document.querySelector('.promo-banner'), ...document.querySelectorAll('.ad-slot')].every((el) => getComputedStyle(el).display === 'none')`);
+const adsHidden = (run: BrowserRun) => tabEval<boolean>(run, `[...document.querySelectorAll('.ad-slot')].every((el) => getComputedStyle(el).display === 'none')`);
 const untilPage = (run: BrowserRun, what: string, hidden: boolean) =>
   waitFor(what, async () => ((await adsHidden(run).catch(() => undefined)) === hidden ? true : undefined), 60_000);
 const card = (id: string, part = '') => `document.querySelector('[data-mod-id="${id}"] ${part}')`;
@@ -70,8 +74,11 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     await go(recipeUrl);
     await person.clickChrome('.panel-button');
     await until('"This page" chosen by default on a demo page', `document.querySelector('.scope-option.checked')?.textContent.trim() === 'This page'`);
-    await person.clickChrome('.chip', CHIP);
-    await untilPage(browser, 'the cooking view', true);
+    const chip = await waitFor('the ads suggestion', async () =>
+      (await chromeEval<string[]>(browser, `[...document.querySelectorAll('.chip')].map((c) => c.textContent)`)).find((text) => ADS_CHIP.test(text)),
+    );
+    await person.clickChrome('.chip', chip);
+    await untilPage(browser, 'the ads gone', true);
     const [mod] = (await modsList(browser)).mods;
     assert.ok(mod);
     assert.deepEqual([mod.hostname, mod.pathPattern], [`localhost:${fixturesPort}`, '/recipe/']);
@@ -114,9 +121,26 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     await untilList(browser, 'applied after the second Back', (list) => list.activeIds.includes(id));
     await untilPage(browser, 'the cooking view after the second Back', true);
 
+    // Switched off while away: the cached page comes back without it.
+    await tabEval(browser, 'window.__keptInCache = "again"');
+    await go(tasksUrl);
+    await person.clickChrome(`[data-mod-id="${id}"] .mod-switch`);
+    await untilList(browser, 'the mod off, from the tasks page', (list) => list.mods[0]!.enabled === false);
+    await person.clickPage('body');
+    await person.press('alt+Left');
+    await waitForTab(browser, recipeUrl, 'the recipe page, back once more');
+    assert.equal(await tabEval(browser, 'window.__keptInCache'), 'again', 'from the page cache again');
+    await untilPage(browser, 'the cached page cleared of the switched-off mod', false);
+    await person.clickChrome(`[data-mod-id="${id}"] .mod-switch`);
+    await untilPage(browser, 'the cooking view on once more', true);
+
     // A reload, an in-page step (the site's own history push) and a redirect to the page.
+    await tabEval(browser, 'window.__beforeReload = true');
     await person.clickPage('body');
     await person.press('F5');
+    await waitFor('the reloaded document', async () =>
+      (await tabEval<boolean>(browser, 'window.__beforeReload !== true && document.readyState === "complete"').catch(() => false)) ? true : undefined,
+    );
     await untilList(browser, 'applied after the reload', (list) => list.activeIds.includes(id));
     await untilPage(browser, 'the cooking view after the reload', true);
     await tabEval(browser, `history.pushState({}, '', '/recipe/?servings=6'), true`);
@@ -141,14 +165,24 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     // Clear all leaves them.
     const otherRecipe = `${other.base}/recipe/`;
     await go(otherRecipe);
-    const outcome = await invoke<{ ok: boolean; modification: { id: string } }>(browser, 'chrome:transform:request', { prompt: CHIP, scopeKind: 'host' });
+    const outcome = await invoke<{ ok: boolean; modification: { id: string } }>(browser, 'chrome:transform:request', { prompt: PROMPT, scopeKind: 'host' });
     assert.equal(outcome.ok, true);
     await until('one card on the other port', `document.querySelectorAll('.mod-card').length === 1 && !!${card(outcome.modification.id)}`);
     await snapshotSizes(browser, SNAPSHOTS, '3-other-port');
-    await person.clickChrome('.mods-clear');
-    await until('the question', `document.querySelector('dialog[open] .confirm-message')?.textContent === ${JSON.stringify(`Delete all 1 modification for localhost:${other.server.address() && (other.server.address() as { port: number }).port}? The site returns to its original form.`)}`);
-    await person.clickChrome('dialog[open] .confirm-ok');
-    await untilList(browser, 'the other port cleared, this port kept', (list) => list.mods.length === 1 && list.mods[0]!.id === id);
+    const otherHost = `localhost:${(other.server.address() as { port: number }).port}`;
+    const clearAll = async () => {
+      await person.clickChrome('.mods-clear');
+      await until('the question', `document.querySelector('dialog[open] .confirm-message')?.textContent === ${JSON.stringify(`Delete all 1 modification for ${otherHost}? The site returns to its original form.`)}`);
+      await person.clickChrome('dialog[open] .confirm-ok');
+      await untilList(browser, 'the other port cleared, this port kept', (list) => list.mods.length === 1 && list.mods[0]!.id === id);
+    };
+    await clearAll();
+    // a cleared site can be had back for a few seconds too
+    await until('the toast', `document.querySelector('.undo-toast-text')?.textContent === ${JSON.stringify(`Deleted 1 modification for ${otherHost}`)}`);
+    await person.clickChrome('.undo-toast-undo');
+    await untilList(browser, 'the other port back', (list) => list.mods.length === 2 && list.activeIds.includes(outcome.modification.id));
+    await until('its card back', `!!${card(outcome.modification.id)}`);
+    await clearAll();
 
     // Delete from the card, and have it back from the toast.
     await go(recipeUrl);
@@ -164,7 +198,17 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     await untilPage(browser, 'the cooking view back', true);
     await until('the toast gone and the card back', `!document.querySelector('.undo-toast') && !!${card(id)}`);
 
-    assert.equal(await chromeEval(browser, '1'), 1);
+    // On a demo page the person's own "Entire site" gives a site mod.
+    const storeUrl = `${demo}/store/`;
+    await go(storeUrl);
+    await person.clickChrome('#panel-tab-transform');
+    await until('the demo default', `document.querySelector('.scope-option.checked')?.textContent.trim() === 'This page'`);
+    await person.clickChrome('.scope-option', 'Entire site');
+    await until('"Entire site" picked', `document.querySelector('.scope-option.checked')?.textContent.trim() === 'Entire site'`);
+    await person.clickChrome('.chip');
+    await untilList(browser, 'a site mod', (list) => list.mods.some((entry) => entry.id !== id && entry.pathPattern === '*' && entry.hostname === `localhost:${fixturesPort}`));
+    await until('its outcome', '!!document.querySelector(".outcome.success")');
+    await snapshotSizes(browser, SNAPSHOTS, '5-entire-site-picked');
     assert.equal(await run.quit(), 0, run.stderr());
     run = undefined;
   } finally {

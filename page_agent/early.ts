@@ -34,7 +34,7 @@ function takeTransport(): GuestTransport | null {
  * The pre-hide sheet until the agent builds its own. A rule goes in only when it parses alone
  * as one rule (insertRule refuses anything else), so no selector can swallow the next one.
  */
-function seedSheet(transport: GuestTransport, holds: CSSStyleSheet): CSSStyleSheet | null {
+function seedSheet(transport: GuestTransport, holds: CSSStyleSheet, moves: { wanted: boolean }): CSSStyleSheet | null {
   try {
     const entries = transport.prehide(location.href);
     if (!Array.isArray(entries) || entries.length === 0) return null;
@@ -43,8 +43,9 @@ function seedSheet(transport: GuestTransport, holds: CSSStyleSheet): CSSStyleShe
     for (const entry of entries) {
       if (entry && typeof entry === 'object' && (entry as { operation?: unknown }).operation !== undefined) {
         // regions a move will place as soon as they have arrived: unseen until then, briefly
+        moves.wanted = true;
         const selector = (entry as { selector?: unknown }).selector;
-        if (typeof selector !== 'string' || selector.length > 2 * MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
+        if (typeof selector !== 'string' || selector === '' || selector.length > 2 * MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
         try {
           holds.insertRule(holdRule(selector), holds.cssRules.length);
         } catch {
@@ -89,7 +90,8 @@ function seedSheet(transport: GuestTransport, holds: CSSStyleSheet): CSSStyleShe
 
 function start(transport: GuestTransport): void {
   let holds: CSSStyleSheet | null = new CSSStyleSheet();
-  let sheet = seedSheet(transport, holds);
+  const moves = { wanted: false };
+  let sheet = seedSheet(transport, holds, moves);
   const releaseHolds = () => {
     if (!holds) return;
     const held = holds;
@@ -175,7 +177,7 @@ function start(transport: GuestTransport): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loadForLogins, { once: true });
   else loadForLogins();
   // a move to make while the page arrives needs the agent now, not at document ready
-  if (holds) load();
+  if (moves.wanted) load();
 }
 
 const transport = takeTransport();

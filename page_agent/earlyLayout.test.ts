@@ -75,3 +75,28 @@ async function waitUntil(p: { eval<T>(code: string): Promise<T> }, condition: st
   }
   throw new Error(`timed out waiting for ${condition}`);
 }
+
+test('a button and a notes field the mod adds are in the page before it has arrived, and there once after its apply', T, async () => {
+  const server = await startFixtureServer({ '/after': { body: page('after'), stallAt: '<!--rest-->' } });
+  const ops: Operation[] = [
+    { op: 'insertButton', label: 'Save recipe', action: 'saveRecipe', anchor: { selector: '.card' }, position: 'append' },
+    { op: 'addNotesField', label: 'Cooking notes', anchor: { selector: '.card' }, position: 'after' },
+  ];
+  const entries = ops.map((operation, opIndex) => ({ modId: 'm', opIndex, selector: earlyLayoutHold(operation)!, operation }));
+  assert.deepEqual(entries.map((entry) => entry.selector), ['', ''], 'an added control holds nothing back');
+  const p = await openAgentPage({ prehide: () => entries });
+  try {
+    p.page.guest.loadUrl(server.url('/after'));
+    await waitUntil(p, `document.querySelectorAll('[data-vorlane-owner="m"]').length >= 2`);
+    assert.equal(await p.eval('document.readyState'), 'loading');
+    server.release('/after');
+    await waitUntil(p, `document.readyState !== 'loading'`);
+    const r = await p.request<{ result: { status: string } }>('apply', { modificationId: 'm', notes: {}, plan: plan(ops) });
+    assert.equal(r.result.status, 'success');
+    assert.deepEqual(await p.eval(`[document.querySelectorAll('.card button[data-vorlane]').length, document.querySelectorAll('textarea').length]`), [1, 1], 'one of each after the apply');
+  } finally {
+    server.release('/after');
+    await p.close();
+    await server.close();
+  }
+});

@@ -1,6 +1,6 @@
-// The moves of a page's stored mods (two columns, a region moved) made while the page is still
-// arriving, as soon as the regions have arrived whole, so that on most pages they are in place
-// before the first paint shows them elsewhere. Such an application is provisional: it reports
+// The moves of a page's stored mods (two columns, a region moved, a button or notes field added)
+// made while the page is still arriving, as soon as the regions have arrived whole, so that on
+// most pages they are in place before the first paint shows them elsewhere. Such an application is provisional: it reports
 // nothing, and the mod's real apply at document ready replaces it in one step (the runtime
 // clears a mod's earlier application first), so the page shows no change at the hand-over.
 // A provisional application that no apply confirms is taken back.
@@ -27,6 +27,7 @@ function arrivedWhole(el: Element): boolean {
 function regionsOf(op: Operation): string[] {
   if (op.op === 'twoColumnLayout') return [op.left.selector ?? '', op.right.selector ?? ''];
   if (op.op === 'moveElement') return [op.target.selector ?? '', op.destination.selector ?? ''];
+  if (op.op === 'insertButton' || op.op === 'addNotesField') return [op.anchor.selector ?? ''];
   return [];
 }
 

@@ -118,7 +118,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
       saveRecipe: (modificationId) => reply({ kind: 'event:saveRecipe', modificationId, recipe: extractRecipe() }),
       // a provisional application (earlyLayout.ts) is the page's business until its apply comes
       applyUpdate: (modificationId, result) => earlyLayout?.isProvisional(modificationId) || reply({ kind: 'event:applyUpdate', modificationId, result }),
-      noteChanged: (modificationId, noteKey, value) => reply({ kind: 'event:noteChanged', modificationId, noteKey, value }),
+      noteChanged: (modificationId, noteKey, value) => earlyLayout?.isProvisional(modificationId) || reply({ kind: 'event:noteChanged', modificationId, noteKey, value }),
       taskToggle: (payload) => reply({ kind: 'event:taskToggle', ...payload }),
       contentGrew: () => reply({ kind: 'event:contentGrew' }),
     },
@@ -188,7 +188,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
           if (!checks.ok) throw new Error(issuesText(checks.issues));
           const opKinds = Array.isArray(command.opKinds) ? command.opKinds.slice(0, MAX_OP_KINDS).map(String) : [];
           const applied = runtime.applied.get(modificationId);
-          results = runChecks(checks.value, modificationId, opKinds, applied && { plan: applied.plan, outcomes: applied.outcomes });
+          results = runChecks(checks.value, modificationId, opKinds, applied && { plan: applied.plan, outcomes: applied.outcomes, guard: applied.protection });
         } catch (error) {
           logError('verify failed', error);
           results = [];

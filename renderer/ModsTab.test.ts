@@ -256,6 +256,37 @@ test('each control sends its call; busy holds every control of that card only', 
   assert.equal(await chrome.eval('!!document.querySelector("dialog[open]")'), false, 'Delete asks nothing');
 });
 
+test('a deleted mod can be had back from the toast; a refused restore says why; a refused delete offers nothing', TIMEOUT, async () => {
+  await list([mod('a', { name: 'Calm page' }), mod('b')]);
+  await chrome.until('document.querySelectorAll(".mod-card").length === 2');
+  await chrome.clearCalls();
+  await chrome.answer('chrome:mods:delete', null);
+  await chrome.eval('document.querySelector("[data-mod-id=a] .mod-action.danger").click(), true');
+  await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "Deleted “Calm page”"', 'the toast');
+  await snapshot(chrome, 'mods-undo-toast');
+  await chrome.answer('chrome:mods:restore', { ok: true, restored: 1 });
+  await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
+  await chrome.until('!document.querySelector(".undo-toast")', 'the toast to go once restored');
+  assert.deepEqual(await chrome.calls(), [
+    ['chrome:mods:delete', { id: 'a' }],
+    ['chrome:mods:restore', { ids: ['a'] }],
+  ]);
+
+  await chrome.eval('document.querySelector("[data-mod-id=b] .mod-action.danger").click(), true');
+  await chrome.until('!!document.querySelector(".undo-toast-undo")', 'the toast for b');
+  await chrome.answer('chrome:mods:restore', { ok: false, error: 'This modification can no longer be restored.' });
+  await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
+  await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "This modification can no longer be restored."', 'the reason');
+  await chrome.eval('document.querySelector(".undo-toast-close").click(), true');
+  await chrome.until('!document.querySelector(".undo-toast")', 'dismissed');
+
+  await chrome.refuse('chrome:mods:delete', 'Rejected chrome:mods:delete');
+  await chrome.eval('document.querySelector("[data-mod-id=a] .mod-action.danger").click(), true');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await chrome.eval('!!document.querySelector(".undo-toast")'), false);
+  await chrome.answer('chrome:mods:delete', null);
+});
+
 test('Reapply shows its spinner for as long as the call runs and at least 650 ms', TIMEOUT, async () => {
   await list([mod('a')]);
   await chrome.until('document.querySelectorAll(".mod-card").length === 1');
@@ -328,6 +359,12 @@ test('Clear all asks first, in the singular or the plural, and sends the host on
   await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:mods:clearSite")');
   assert.deepEqual(await chrome.callsTo('chrome:mods:clearSite'), [{ hostname: 'www.example.com:8080' }]);
   assert.deepEqual((await chrome.callsTo('chrome:panel:resizing')).at(-1), { active: false }, 'the page is back');
+  // and the whole site can be had back for a few seconds
+  await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "Deleted 2 modifications for www.example.com:8080"', 'the toast');
+  await chrome.answer('chrome:mods:restore', { ok: true, restored: 2 });
+  await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
+  await chrome.until('!document.querySelector(".undo-toast")');
+  assert.deepEqual(await chrome.callsTo('chrome:mods:restore'), [{ ids: ['a', 'b'] }]);
 });
 
 test('three hundred mods on one site: the cards arrive in slices as the list is scrolled', TIMEOUT, async () => {

@@ -69,14 +69,16 @@ function plainSelector(target: ElementTarget | undefined): string | null {
 }
 
 /**
- * For an operation that moves page regions named by plain selectors (two columns, a move): the
- * regions a later visit holds back until the operation has run on them while the page is still
- * arriving, as one selector list; null for every other operation.
+ * For an operation that moves page regions or adds a control beside them, on elements named by
+ * plain selectors (two columns, a move, a button, a notes field): the regions a later visit holds
+ * back until the operation has run on them while the page is still arriving, as one selector list
+ * ('' when nothing needs holding: an added control only adds); null for every other operation.
  */
 export function earlyLayoutHold(op: Operation): string | null {
   let selectors: (string | null)[];
   if (op.op === 'twoColumnLayout') selectors = [plainSelector(op.left), plainSelector(op.right)];
   else if (op.op === 'moveElement') selectors = [plainSelector(op.target), plainSelector(op.destination)];
+  else if (op.op === 'insertButton' || op.op === 'addNotesField') return plainSelector(op.anchor) === null ? null : '';
   else return null;
   if (selectors.some((selector) => selector === null)) return null;
   // the moved element is held; a move's destination only stays where it is

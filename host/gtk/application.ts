@@ -35,7 +35,7 @@ import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
 import type { GObject } from './gi.ts';
 import { collectReleasedNow, ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
 import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
-import { logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
+import { ENGINE_STILL_MS, logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
 import { ContentGroup, GtkGuestView } from './guestView.ts';
 import { GtkSecrets } from './secrets.ts';
 import { GtkSession } from './session.ts';
@@ -227,7 +227,8 @@ export class GtkHost implements HostApplication {
   settleEngine(allEnded = true): Promise<EngineSettled | null> {
     if (this.sessionMap.size === 0) return Promise.resolve(null);
     collectReleasedNow();
-    return settleEngine([...new Set([...this.sessionMap.values()].map((session) => session.storagePath))], { allEnded });
+    const folders = [...new Set([...this.sessionMap.values()].map((session) => session.storagePath))];
+    return settleEngine(folders, allEnded ? {} : { allEnded, quietMs: ENGINE_STILL_MS });
   }
 
   session(partition: string): GtkSession {

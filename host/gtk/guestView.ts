@@ -354,11 +354,21 @@ export class GtkGuestView implements GuestView {
   }
   goBack(): void {
     this.gestures.browserAsked();
+    this.expectHistoryStep(this.view.getBackForwardList().getBackItem());
     this.view.goBack();
   }
   goForward(): void {
     this.gestures.browserAsked();
+    this.expectHistoryStep(this.view.getBackForwardList().getForwardItem());
     this.view.goForward();
+  }
+  /**
+   * A step back or forward to a document in the page cache changes the view's address before its
+   * load starts: that change is the step's own, not a same-document navigation of the page left.
+   */
+  private expectHistoryStep(item: GObject | null | undefined): void {
+    const url = item ? String(item.getUri() ?? '') : '';
+    if (url) this.requestedUrl = url;
   }
   reload(ignoreCache = false): void {
     // a stuck page would never take the reload: a new process does

@@ -432,6 +432,17 @@ test('prehide entry rules', () => {
   assert.deepEqual(capped[99], { modId: 'M24', opIndex: 3, selector: '.d' });
 });
 
+test('a mod the page took back on a layout hides nothing there before first paint, and still does elsewhere', () => {
+  const verdict = (status: 'failed' | 'partial', detail: string) => ({ status, detail, planHash: 'h', repairAttempts: 0, checkedAt: '2025-01-01T00:00:00.000Z' });
+  const taken = "The change was taken back: it hid the page's main content.";
+  const mods = [
+    mod('Taken', { operations: [hide('.story')] }, { verification: { '/news/*': verdict('failed', taken) } }),
+    mod('Partly', { operations: [hide('.ad')] }, { verification: { '/news/*': verdict('failed', 'Check 0 missed.') } }),
+  ];
+  assert.deepEqual(prehideEntries(mods, 'https://example.org/news/1'), [{ modId: 'Partly', opIndex: 0, selector: '.ad' }]);
+  assert.deepEqual(prehideEntries(mods, 'https://example.org/sport/1').map((entry) => entry.modId), ['Taken', 'Partly']);
+});
+
 test('prehide entries carry the rules of operations that are nothing but style, and the moves, on plain selectors, from the plan for this layout', () => {
   const operations: TransformationPlan['operations'] = [
     { op: 'setStyles', target: { selector: 'article p' }, styles: { fontSize: '20px', 'line-height': '1.7' } },
@@ -611,4 +622,27 @@ test('a plan the page takes back is repaired once, and without a repair that kee
     assert.equal(stored.verification?.['/news/*']?.status, 'failed');
     assert.equal(stored.verification?.['/news/*']?.detail, TAKEN);
   });
+});
+
+test('back to a cached page after its mod was switched off elsewhere: the page is cleared of it, not left changed', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t);
+  stores.mods.insert(mod('A', { scope: { hostname: 'example.org', pathPattern: '*' }, operations: [hide('.a')] }));
+  const guest = tabs.open('t1');
+  tabs.activeId = 't1';
+  const first = guest.simulateNavigation('https://example.org/a');
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  await vorlane.reapplyForTab('t1');
+  guest.simulateNavigation('https://example.org/b');
+  vorlane.onTabNavigated('t1', 'https://example.org/b', false);
+  await vorlane.reapplyForTab('t1');
+  await vorlane.setEnabled('A', false);
+
+  pages.commands.length = 0;
+  guest.simulateRestoredNavigation('https://example.org/a', first);
+  vorlane.onTabNavigated('t1', 'https://example.org/a', false);
+  vorlane.onTabRestored('t1');
+  await settle();
+  await settle();
+  assert.deepEqual(pages.kinds(guest), ['clear A'], 'the cached page still showed it');
+  assert.deepEqual([...vorlane.applied('t1')], []);
 });

@@ -49,6 +49,8 @@ export const NOT_INSPECTED_TEXT = 'Could not inspect this page.';
 export const CANCELLED_TEXT = 'Cancelled.';
 export const STORE_ABSENT_TEXT = 'The store is not available in this window';
 export const ADAPTED_SUFFIX = ' (adapted layout)';
+/** Left documents per tab whose applied mods are remembered for a return from the back/forward cache. */
+const LEFT_DOCUMENTS_KEPT = 8;
 
 export type ScopeKind = 'page' | 'host';
 export interface TransformOptions {
@@ -126,6 +128,9 @@ export class Vorlane implements Disposable {
   readonly followUps: ApplyFollowUps;
   readonly appliedNow = new Map<string, Set<string>>();
   private readonly documentSerial = new Map<string, number>();
+  /** Per tab: the address it shows, and what was applied in the documents it left, by address (the back/forward cache keeps them). */
+  private readonly shownUrl = new Map<string, string>();
+  private readonly leftDocuments = new Map<string, Map<string, Set<string>>>();
   transformBusy = false;
   cancelRequested = false;
   drawTabId: string | undefined;
@@ -266,8 +271,8 @@ export class Vorlane implements Disposable {
     return this.management.deleteMod(id);
   }
 
-  restoreMod(id: string) {
-    return this.management.restoreMod(id);
+  restoreMods(ids: string[]) {
+    return this.management.restoreMods(ids);
   }
 
   clearSiteMods(hostname: string): Promise<void> {
@@ -612,8 +617,11 @@ export class Vorlane implements Disposable {
 
   // --- tabs -------------------------------------------------------------------------------------
 
-  onTabNavigated(tabId: string, _url: string, inPage = false): void {
+  onTabNavigated(tabId: string, url: string, inPage = false): void {
+    const left = this.shownUrl.get(tabId);
+    this.shownUrl.set(tabId, url);
     if (!inPage) {
+      if (left !== undefined) this.rememberLeft(tabId, left, this.applied(tabId));
       this.applied(tabId).clear();
       this.documentSerial.set(tabId, this.documentOf(tabId) + 1);
       this.bridge.documentLeft(tabId);
@@ -635,7 +643,22 @@ export class Vorlane implements Disposable {
    * earlier application in the page, so the set is learned anew and matches what is shown.
    */
   onTabRestored(tabId: string): void {
+    // what the document showed when it was left; a mod switched off or deleted since is cleared
+    const kept = this.leftDocuments.get(tabId)?.get(this.tabUrl(tabId));
+    if (kept) for (const id of kept) this.applied(tabId).add(id);
     void this.reapplyForTab(tabId);
+  }
+
+  private rememberLeft(tabId: string, url: string, applied: Set<string>): void {
+    let documents = this.leftDocuments.get(tabId);
+    if (!documents) this.leftDocuments.set(tabId, (documents = new Map()));
+    // An empty set forgets nothing: an older document of the address may still be in the cache,
+    // and a restore that thinks too much applied only clears or applies again what matches.
+    if (applied.size === 0) return;
+    documents.delete(url);
+    documents.set(url, new Set(applied));
+    // as many as the back/forward cache keeps of one tab
+    while (documents.size > LEFT_DOCUMENTS_KEPT) documents.delete(documents.keys().next().value!);
   }
 
   /** Counts the tab's full navigations: an answer from an earlier document says nothing of this one. */
@@ -647,6 +670,8 @@ export class Vorlane implements Disposable {
   onTabClosed(tabId: string): void {
     this.appliedNow.delete(tabId);
     this.documentSerial.delete(tabId);
+    this.shownUrl.delete(tabId);
+    this.leftDocuments.delete(tabId);
     this.bridge.abandonTab(tabId);
     if (this.drawTabId === tabId) {
       this.drawTabId = undefined;

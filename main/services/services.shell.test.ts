@@ -64,6 +64,40 @@ test('a bookmark made in one window reaches every window, named after the active
   }
 });
 
+test('Ctrl+D bookmarks the page once and asks the chrome for its popover; the popover renames it for every window', async () => {
+  const shell = await startShell(SERVICES);
+  try {
+    const app = shell.win();
+    const window = shell.hostWindow();
+    const edits = () => window.chromeEvents.filter((event) => event.channel === 'chrome:ui:editBookmark').map((event) => event.payload);
+    shell.guest(app).simulateNavigation('vorlane://history');
+    shell.host.menus.click('Bookmark This Page');
+    assert.deepEqual([await shell.invoke('chrome:bookmarks:list'), edits()], [[], []], 'an internal page is not bookmarked');
+
+    shell.guest(app).simulateNavigation('https://a.test/bread', { title: 'Bread' });
+    window.calls.length = 0;
+    shell.host.menus.click('Bookmark This Page');
+    shell.host.menus.click('Bookmark This Page');
+    const list = (await shell.invoke('chrome:bookmarks:list')) as { id: string; url: string; title: string }[];
+    assert.deepEqual(list.map(({ url, title }) => [url, title]), [['https://a.test/bread', 'Bread']], 'the second press keeps the one bookmark');
+    assert.deepEqual(edits(), [
+      { url: 'https://a.test/bread', added: true },
+      { url: 'https://a.test/bread', added: false },
+    ]);
+    assert.ok(window.calls.includes('focusChrome'), 'the popover gets the keys typed next');
+
+    shell.browser.createWindow();
+    const renamed = (await shell.invoke('chrome:bookmarks:update', { id: list[0]!.id, title: '  Weekend loaf ' })) as { title: string }[];
+    assert.deepEqual(renamed.map((mark) => mark.title), ['Weekend loaf']);
+    assert.deepEqual(shell.hostWindow(1).chromeEvents.at(-1), { channel: 'chrome:bookmarks:changed', payload: renamed });
+    const blank = (await shell.invoke('chrome:bookmarks:update', { id: list[0]!.id, title: '   ' })) as { title: string }[];
+    assert.deepEqual(blank.map((mark) => mark.title), ['https://a.test/bread'], 'a blank name shows the address');
+    assert.deepEqual(await shell.invoke('chrome:bookmarks:update', { id: 'no-such-id', title: 'x' }), blank);
+  } finally {
+    shell.cleanup();
+  }
+});
+
 test('downloads of both profiles go to VORLANE_DOWNLOADS_DIR and their list reaches every window', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'vorlane-dl-env-'));
   const shell = await startShell(SERVICES, { VORLANE_DOWNLOADS_DIR: folder });

@@ -202,6 +202,16 @@ test('styleApplied reads the computed value and the expected one in the same ter
     [style('centered', 'margin-top', '0'), true],
     [style('pt', 'font-size', '16px'), true],
     [style('pt', 'font-size', '12pt'), true],
+    [style('themed', 'color', 'var(--brand)'), true],
+    [style('themed', 'color', 'var(--missing, #b81414)'), true],
+    [style('themed', 'color', 'var(--missing, blue)'), false],
+    [style('themed', 'border-top-color', 'currentColor'), true],
+    [style('themed', 'color', '#b81414 !important'), true],
+    [style('modern', 'color', 'red'), true],
+    [style('modern', 'color', 'oklch(62.8% 0.2577 29.23)'), true],
+    [style('modern', 'color', 'blue'), false],
+    [style('modern', 'background-color', 'green'), true],
+    [style('red', 'color', 'lab(50% 70 55)'), true],
   ];
   for (let at = 0; at < rows.length; at += 8) {
     const batch = rows.slice(at, at + 8);

@@ -42,7 +42,7 @@ export interface StyleReading {
 }
 
 /** Reads one property of an element as the check does: computed, else inline. */
-export function styleValue(el: Element, property: string): string {
+function styleValue(el: Element, property: string): string {
   const computed = getComputedStyle(el).getPropertyValue(property).trim();
   if (computed !== '') return computed;
   if (el instanceof HTMLElement || el instanceof SVGElement) return el.style.getPropertyValue(property).trim();
@@ -131,7 +131,7 @@ function normalText(value: string): string {
 }
 
 /** A family list without quotes and letter case, one entry per family. */
-export function familyList(value: string): string[] {
+function familyList(value: string): string[] {
   return value
     .split(',')
     .map((family) => family.trim().replace(/^["']|["']$/g, '').trim().toLowerCase())
@@ -165,7 +165,7 @@ interface FontParts {
 }
 
 /** Splits a font shorthand ("italic bold 18px/1.6 Georgia, serif") into the longhands it sets. */
-export function fontShorthand(value: string): FontParts | undefined {
+function fontShorthand(value: string): FontParts | undefined {
   const text = value.trim();
   const size = text.match(/(?:^|\s)((?:[-+]?(?:\d+\.?\d*|\.\d+)[a-z%]+)|xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger)(?:\s*\/\s*([^\s,]+))?\s+(.+)$/i);
   if (!size || size.index === undefined) return undefined;
@@ -225,9 +225,25 @@ function colourReading(el: Element, property: string, expected: string): StyleRe
 }
 
 /** Whether the element shows the expected value of the property, and what it shows. */
-export function readStyle(el: Element, property: string, expected: string): StyleReading {
+/**
+ * The expected value as it applies to this element: custom properties it names resolved from the
+ * element (with their fallbacks), currentColor as the element's colour, a priority left out.
+ */
+function resolvedExpected(el: Element, expected: string): string {
+  let value = expected.trim().replace(/\s*!important\s*$/i, '');
+  for (let i = 0; i < 5 && /var\(/i.test(value); i++) {
+    value = value.replace(/var\(\s*(--[\w-]+)\s*(?:,\s*([^()]*(?:\([^()]*\))?[^()]*))?\)/gi, (_match, name: string, fallback?: string) => {
+      const own = getComputedStyle(el).getPropertyValue(name).trim();
+      return own || (fallback ?? '').trim();
+    });
+  }
+  return /^currentcolor$/i.test(value) ? getComputedStyle(el).color : value;
+}
+
+export function readStyle(el: Element, property: string, asked: string): StyleReading {
   // Looked up as given: a name in camel case is no CSS property and reads as unset.
   const name = property.trim();
+  const expected = resolvedExpected(el, asked);
   const colour = colourReading(el, name, expected);
   if (colour) return colour;
   if (name === 'font') {

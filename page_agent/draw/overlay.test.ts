@@ -40,12 +40,12 @@ interface DrawState {
   };
 }
 
-let stopDisplay: (() => void) | null = null;
 let server: Server;
 let base = '';
 
 before(async () => {
-  stopDisplay = await usePrivateDisplay();
+  // the display goes when the process ends: stopped while the toolkit still runs, it would end the process at once
+  await usePrivateDisplay();
   mkdirSync(SNAPSHOTS, { recursive: true });
   // A site that fights back: a strict policy, and a script that stops every event at the window,
   // switches pointer events off everywhere, puts a bar at the highest z-index, and tries to
@@ -74,9 +74,6 @@ before(async () => {
 
 after(async () => {
   server?.close();
-  // the harness quits its loop a moment after the last page; the display goes after that
-  await sleep(500);
-  stopDisplay?.();
 });
 
 const HOSTILE_SCRIPT = `

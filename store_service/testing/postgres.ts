@@ -61,10 +61,20 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     spawnSync(file!, rest, { stdio: 'ignore' });
   };
   start();
+  // the postmaster and its children, read from /proc (the fourth field of a stat line is the parent)
   const processes = () => {
-    const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
-    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', postmaster], { encoding: 'utf8' }).stdout.split('\n').map((line) => line.trim()).filter(Boolean);
-    return [postmaster, ...children].map(Number);
+    const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === postmaster;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return [postmaster, ...children];
   };
   return {
     url: `postgres://vorlane@127.0.0.1:${port}/postgres`,
