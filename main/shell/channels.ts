@@ -125,7 +125,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:list': (_p, app) => app.controller?.modsList?.(),
     'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled?.(id, enabled),
     'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod?.(id),
-    'chrome:mods:restore': ({ id }, app) => app.controller?.restoreMod?.(id),
+    'chrome:mods:restore': ({ ids }, app) => app.controller?.restoreMods?.(ids),
     'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods?.(hostname),
     'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod?.(id),
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
