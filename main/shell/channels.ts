@@ -211,7 +211,11 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:dialog:respond': (response, app) => browser.scriptDialogsOf(app).respond(response),
     'chrome:dialog:list': (_payload, app) => browser.scriptDialogsOf(app).list(),
     'chrome:permissions:list': () => services().permissions?.list() ?? [],
-    'chrome:permissions:clear': ({ key }) => services().permissions?.clear(key),
+    'chrome:permissions:clear': ({ key }) => {
+      services().permissions?.clear(key);
+      // a site no longer allowed pop-ups loses them in the pages already open too
+      for (const app of browser.appWindows) app.tabs.popupsAllowedChanged();
+    },
     'chrome:downloads:list': () => services().downloads?.list() ?? [],
     'chrome:downloads:cancel': ({ id }) => services().downloads?.cancel(id),
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),
