@@ -62,14 +62,21 @@ test('a page over its memory limit is stopped with that reason; another page goe
 
 test('a page stuck in its script is told unresponsive; closing it ends its process', TIMEOUT, async () => {
   const stuck = await openTestPage({ agent: false, html: '<!doctype html><title>stuck</title><script>setTimeout(() => { for (;;) {} }, 300)</script>' });
-  const changes: boolean[] = [];
-  stuck.guest.on('responsiveness', ({ responsive }) => changes.push(responsive));
-  await until('the page to be told unresponsive', () => (changes.includes(false) ? true : undefined), 30_000);
-  assert.equal(stuck.guest.isResponsive(), false);
-  const busy = await busyWebProcesses();
-  assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
-  await stuck.close();
-  await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
+  let closed = false;
+  try {
+    const changes: boolean[] = [];
+    stuck.guest.on('responsiveness', ({ responsive }) => changes.push(responsive));
+    await until('the page to be told unresponsive', () => (changes.includes(false) ? true : undefined), 30_000);
+    assert.equal(stuck.guest.isResponsive(), false);
+    const busy = await busyWebProcesses();
+    assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
+    closed = true;
+    await stuck.close();
+    await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
+  } finally {
+    // a failed step must not leave a page spinning for the rest of the run
+    if (!closed) await stuck.close();
+  }
 });
 
 test('Reload and Stop end a stuck page the browser had not yet noticed (a page not shown is not watched)', TIMEOUT, async () => {
