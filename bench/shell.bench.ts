@@ -7,7 +7,7 @@ import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } 
 import { startFixturesServer } from '../main/planners/fixturesServer.ts';
 import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
 import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../shared/startupTrace.ts';
-import { processTree } from '../host/processTree.ts';
+import { processName, processTree } from '../host/processTree.ts';
 import { memoryByKind, pssKiB, untilAloneOnMachine } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
@@ -137,6 +137,29 @@ async function referenceMemory(command: string): Promise<Record<string, unknown>
   }
 }
 
+/**
+ * Quits through the socket: when the window was gone, the process ended, and WebKit's last
+ * process (web or network; not the sandbox's own helpers, which touch no profile) ended, and how
+ * many of WebKit's processes were still running when the browser's own had ended.
+ */
+async function timedQuit(run: BrowserRun): Promise<{ windowGoneMs: number; processEndedMs: number; engineEndedMs: number; engineLeftAtExit: string[] }> {
+  const engine = processTree(run.child.pid!).filter((pid) => /^WebKit/.test(processName(pid) ?? ''));
+  const alive = () => engine.filter((pid) => processName(pid) !== null);
+  const windowShown = () => spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(run.child.pid)], { encoding: 'utf8' }).stdout.trim() !== '';
+  const started = performance.now();
+  let processEndedMs = 0;
+  let engineLeftAtExit: string[] = [];
+  void run.exited.then(() => {
+    processEndedMs = performance.now() - started;
+    engineLeftAtExit = alive().map((pid) => processName(pid) ?? '');
+  });
+  const quitting = run.quit();
+  const windowGoneMs = await waitFor('the window to go', () => (windowShown() ? undefined : performance.now() - started), 30_000, 5);
+  await quitting;
+  const engineEndedMs = await waitFor('the engine processes to end', () => (alive().length === 0 ? performance.now() - started : undefined), 30_000, 5);
+  return { windowGoneMs: round(windowGoneMs, 0), processEndedMs: round(processEndedMs, 0), engineEndedMs: round(engineEndedMs, 0), engineLeftAtExit };
+}
+
 const ratio = (ours: number, reference: number | null) => (reference ? round(ours / reference, 2) : null);
 
 export default async function shellBench() {
@@ -183,7 +206,7 @@ export default async function shellBench() {
     const socketOnlyMs = await medianMs(CALL_RUNS, () => run.client.call('app.windows'));
     const channelMs = await medianMs(CALL_RUNS, () => invoke('chrome:tabs:list'));
     // Each browser's memory is read with the other one gone, so neither shares its libraries' pages.
-    await run.quit();
+    const quit = await timedQuit(run);
     const referenceMem = reference ? await referenceMemory(reference) : null;
     const onScreen = round(median(starts.map((s) => s.onScreenMs)), 1);
     const working = round(median(starts.map((s) => s.marks[TOOLBAR_WORKING_MARK]!)), 1);
@@ -213,6 +236,9 @@ export default async function shellBench() {
         vorlane: memory,
         gnomeWeb: referenceMem,
       },
+      // with three pages open: what the user sees (the window gone) beside when the process and
+      // the engine's processes have ended, which waits for WebKit to finish with the profile
+      quitWithThreeTabs: quit,
       chromeChannelRoundTrip: {
         runs: CALL_RUNS,
         tabsListThroughSocketMs: channelMs,

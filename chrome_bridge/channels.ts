@@ -105,6 +105,7 @@ export const INVOKE_CHANNELS = [
   'chrome:security:proceed',
   // the window's own title bar, and the desktop
   'chrome:window:getFrame',
+  'chrome:window:takeTypedAhead',
   'chrome:window:move',
   'chrome:window:resize',
   'chrome:window:minimize',

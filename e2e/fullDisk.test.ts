@@ -5,10 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { personInput, snapshotSizes } from './input.ts';
-import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, waitForTab, windows, type BrowserRun } from './support.ts';
+import { freePort, invoke, makeDataDir, startBrowserProcess, startPageServer, waitFor, waitForTab, windows, type BrowserRun } from './support.ts';
 import { startPrivateDisplay, xdotoolInstalled, type PrivateDisplay } from './xinput.ts';
 
 interface Notice {
@@ -40,11 +39,8 @@ test('a full disk is told once for the history and the session, and all is saved
     t.skip('no permission to mount a small tmpfs here; main/shell/storeNotices.test.ts covers the same path with a refused write');
     return;
   }
-  const server = createServer((request, response) =>
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Page ${request.url}</title><h1>${request.url}</h1>`),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const pages = await startPageServer();
+  const { base } = pages;
   const filler = join(stores, 'filler');
   let run: BrowserRun | undefined;
   let screen: PrivateDisplay | undefined;
@@ -116,7 +112,7 @@ test('a full disk is told once for the history and the session, and all is saved
     run?.kill();
     await run?.exited;
     screen?.stop();
-    server.close();
+    pages.close();
     execFileSync('umount', [stores]);
     folder.remove();
   }

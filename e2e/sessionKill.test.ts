@@ -4,19 +4,15 @@
 // forward list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
 import { SESSION_SAVE_DELAY_MS } from '../main/shell/session.ts';
-import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun, type TabSummary } from './support.ts';
+import { freePort, invoke, makeDataDir, startBrowserProcess, startPageServer, waitFor, windows, type BrowserRun, type TabSummary } from './support.ts';
 
 /** Longer than the save delay with room to spare, and nothing happens in it. */
 const QUIET_MS = SESSION_SAVE_DELAY_MS + 1100;
 
 test('after a kill at a quiet moment the tabs, their order, pins, the active tab and back lists all come back', { timeout: 300_000 }, async () => {
-  const server = createServer((request, response) =>
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Page ${request.url}</title><h1>${request.url}</h1>`),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const pages = await startPageServer();
+  const { base } = pages;
   const folder = makeDataDir();
   const fixturesPort = await freePort();
   let run: BrowserRun | undefined;
@@ -110,7 +106,7 @@ test('after a kill at a quiet moment the tabs, their order, pins, the active tab
   } finally {
     run?.kill();
     await run?.exited;
-    server.close();
+    pages.close();
     folder.remove();
   }
 });

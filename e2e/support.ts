@@ -48,6 +48,19 @@ export function waitForTab(run: BrowserRun, url: string, what = url): Promise<Ta
   });
 }
 
+/** A page per path, titled "Page <path>" unless `page` writes it; served on the loopback address. */
+export async function startPageServer(page: (path: string) => string = plainPage): Promise<{ base: string; close(): void }> {
+  const server = createServer((request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page(request.url ?? '/')),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() };
+}
+
+function plainPage(path: string): string {
+  return `<!doctype html><title>Page ${path}</title><h1>${path}</h1>`;
+}
+
 /** Where the end-to-end tests leave their window pictures for people to look at (not compared). */
 export const SNAPSHOT_ROOT = join(ROOT, 'dist', 'snapshots');
 

@@ -46,6 +46,7 @@ import type {
   Shell,
   Size,
   WellKnownFolder,
+  TypedKey,
   WindowEdge,
   WindowEvents,
   WindowOpenHandler,
@@ -525,6 +526,11 @@ export class MemoryWindow implements HostWindow {
   }
   decorationLayout(): string {
     return 'menu:minimize,maximize,close';
+  }
+  /** What tests typed "before the chrome page loaded". */
+  typedAhead: TypedKey[] = [];
+  takeTypedAhead(): TypedKey[] {
+    return this.typedAhead.splice(0);
   }
   loadChrome(chrome: { url: string } | { file: string }): void {
     this.chromeUrl = 'url' in chrome ? chrome.url : `file://${chrome.file}`;

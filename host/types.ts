@@ -279,6 +279,9 @@ export interface WindowEvents {
   maximized: boolean;
 }
 
+/** A key typed before the chrome page could take keys: text, or one of the editing keys. */
+export type TypedKey = { text: string } | { key: 'BackSpace' | 'Return' };
+
 /** An edge or corner of a window, to resize it from. */
 export type WindowEdge = 'north' | 'south' | 'east' | 'west' | 'north-east' | 'north-west' | 'south-east' | 'south-west';
 
@@ -321,6 +324,11 @@ export interface HostWindow extends Events<WindowEvents> {
   isMaximized(): boolean;
   /** Where the desktop puts a title bar's buttons, as GTK's decoration layout names them ("menu:minimize,maximize,close"). */
   decorationLayout(): string;
+  /**
+   * The keys typed into the window since it appeared, before its chrome page could take them,
+   * in order; from now on keys go to the page as usual.
+   */
+  takeTypedAhead(): TypedKey[];
 }
 
 /** What the chrome page gets before its own code, under CHROME_TRANSPORT_GLOBAL. */

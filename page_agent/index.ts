@@ -188,7 +188,7 @@ function start(transport: GuestTransport, early: EarlyAgent | null): void {
           if (!checks.ok) throw new Error(issuesText(checks.issues));
           const opKinds = Array.isArray(command.opKinds) ? command.opKinds.slice(0, MAX_OP_KINDS).map(String) : [];
           const applied = runtime.applied.get(modificationId);
-          results = runChecks(checks.value, modificationId, opKinds, applied && { plan: applied.plan, outcomes: applied.outcomes });
+          results = runChecks(checks.value, modificationId, opKinds, applied && { plan: applied.plan, outcomes: applied.outcomes, guard: applied.protection });
         } catch (error) {
           logError('verify failed', error);
           results = [];

@@ -92,8 +92,9 @@ function filterOpacity(filter: string): number {
   return product;
 }
 
+/** Whether a box cuts off what overflows it: by its overflow, or by paint containment. */
 function clips(style: CSSStyleDeclaration): boolean {
-  return style.overflowX !== 'visible' || style.overflowY !== 'visible';
+  return style.overflowX !== 'visible' || style.overflowY !== 'visible' || /\b(paint|strict|content)\b/.test(style.contain);
 }
 
 /**
@@ -109,11 +110,16 @@ export function isVisibleField(input: HTMLInputElement): boolean {
   const check = (input as { checkVisibility?: (options: object) => boolean }).checkVisibility;
   if (typeof check === 'function' && !check.call(input, { opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true })) return false;
   const own = getComputedStyle(input);
-  if (transparentColour(own.color) || transparentColour(own.getPropertyValue('-webkit-text-fill-color') || own.color)) return false;
+  const ink = own.getPropertyValue('-webkit-text-fill-color') || own.color;
+  if (transparentColour(own.color) || transparentColour(ink)) return false;
+  // text in the colour of the field's own (opaque) background cannot be read
+  if (!transparentColour(own.backgroundColor) && own.backgroundColor === ink) return false;
   let opacity = 1;
   for (let element: Element | null = input; element; element = element.parentElement) {
     const style = element === input ? own : getComputedStyle(element);
-    if (style.visibility === 'hidden' || style.display === 'none') return false;
+    if (style.visibility !== 'visible' || style.display === 'none') return false;
+    // the old clip property cuts an absolutely placed box to its rectangle
+    if (style.clip !== 'auto' && style.clip !== '' && (style.position === 'absolute' || style.position === 'fixed')) return false;
     opacity *= Number(style.opacity) * filterOpacity(style.filter);
     if (opacity < MIN_OPACITY) return false;
     if (style.clipPath !== 'none' && style.clipPath !== '') return false;

@@ -28,6 +28,19 @@ test('a hint-only match is refused when it is, holds or is the text of the main 
     assert.equal(missed.status, 'failed');
     assert.equal(missed.operations[0].error, "No matching element found (the hints alone matched 1 element(s), none taken: 1 in the text of the page's main content)");
     assert.equal(await visibleParagraphs(), 6);
+    // its checks find their subject the way the operation did: the paragraph is not what "absent" asks about
+    const judged = await p.request<{ results: Array<{ pass: boolean; observed?: boolean }> }>('verifyChecks', {
+      modificationId: 'm0',
+      checks: [{ kind: 'absent', target: { selector: '#consultation-box', textContains: 'consultation' } }, { kind: 'unaffected', target: { textContains: 'consultation' } }],
+      opKinds: ['hideElement'],
+    });
+    assert.deepEqual(judged.results.map((result) => [result.pass, result.observed ?? true]), [[true, false], [true, true]]);
+
+    // what only styles may take a paragraph on its hints; what rewrites text may not
+    const styled = await apply('m7', plan([{ op: 'setStyles', target: { selector: '#consultation-box', textContains: 'consultation' }, styles: { color: 'rgb(1, 2, 3)' } }]));
+    assert.equal(styled.status, 'success');
+    const rewritten = await apply('m8', plan([{ op: 'setText', target: { selector: '#consultation-box', textContains: 'consultation' }, text: 'Gone' }]));
+    assert.equal(rewritten.status, 'failed');
 
     // a bare tag narrowed by a text is a search by the hints all the same
     const bare = await apply('m5', plan([{ op: 'hideElement', target: { selector: 'p', textContains: 'consultation' } }]));

@@ -187,6 +187,31 @@ function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }
     if (!editingRef.current) setAddress(shown);
   }, [shown]);
 
+  // What was typed while this page was still on its way: into the field, in order, as if typed now
+  useEffect(() => {
+    ask('chrome:window:takeTypedAhead').then(
+      (keys) => {
+        const field = inputRef.current;
+        if (!field || !Array.isArray(keys) || keys.length === 0) return;
+        let text: string | null = null;
+        for (const key of keys) {
+          if ('text' in key) text = (text ?? '') + key.text;
+          else if (key.key === 'BackSpace') text = (text ?? field.value).slice(0, -1);
+          else if (key.key === 'Return') {
+            go(text ?? field.value);
+            return;
+          }
+        }
+        if (text === null) return;
+        field.focus();
+        field.value = text;
+        editingRef.current = true;
+        setAddress(text);
+      },
+      () => undefined,
+    );
+  }, []);
+
   // Focused as the event arrives, not after the next frame: the keys typed right after Ctrl+L
   // are already on their way and must land in this field.
   useEvent('chrome:ui:focusAddress', () => {

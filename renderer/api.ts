@@ -26,6 +26,7 @@ import type {
   SiteDecision,
   TabsState,
   TransformOutcome,
+  TypedKey,
   WindowFrame,
 } from './records.ts';
 
@@ -43,7 +44,7 @@ export interface QueryResults {
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;
   'chrome:mods:delete': unknown;
-  'chrome:mods:restore': { ok: true } | { ok: false; error: string } | null | undefined;
+  'chrome:mods:restore': { ok: true; restored: number } | { ok: false; error: string } | null | undefined;
   'chrome:mods:setEnabled': unknown;
   'chrome:mods:expandScope': unknown;
   'chrome:mods:reapply': unknown;
@@ -74,6 +75,7 @@ export interface QueryResults {
   /** A still picture of the active page as a data: address, or "" when there is none. */
   'chrome:page:still': string | null | undefined;
   'chrome:window:getFrame': WindowFrame | null | undefined;
+  'chrome:window:takeTypedAhead': TypedKey[] | null | undefined;
   'chrome:window:setSystemFrame': WindowFrame | null | undefined;
   'chrome:app:defaultBrowser': DefaultBrowserStatus | null | undefined;
   'chrome:app:makeDefault': { ok: boolean; error?: string } | null | undefined;

@@ -79,3 +79,6 @@ export interface DefaultBrowserStatus {
 export type { SearchSetting } from '../shared/searchEngines.ts';
 export type { SearchSettingOutcome } from '../main/shell/searchSetting.ts';
 export type { ClearOutcome } from '../main/shell/browsingData.ts';
+
+/** A key typed before the chrome page could take it, as "chrome:window:takeTypedAhead" gives it. */
+export type TypedKey = { text: string } | { key: 'BackSpace' | 'Return' };

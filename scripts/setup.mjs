@@ -31,7 +31,8 @@ const DEBIAN_PACKAGES = [
   'xauth',
   // real pointer and key input for the end-to-end tests
   'xdotool',
-  // a window manager for the full-screen test: without one an X window cannot go full screen
+  // a window manager for the full-screen and title-bar tests: without one an X window cannot go
+  // full screen, and nothing draws a system title bar
   'openbox',
   // certificates for the host's TLS tests
   'openssl',
@@ -44,8 +45,6 @@ const DEBIAN_PACKAGES = [
   'desktop-file-utils',
   'appstream',
   'x11-utils',
-  // a window manager, for the test of the window's own title bar under one
-  'openbox',
 ];
 
 // Only for `npm run bench` (`--bench`): a plain browser on the same engine, the reference that

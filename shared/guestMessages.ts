@@ -27,6 +27,9 @@ export const OperationOutcomeSchema = v.object({
   signature: v.optional(OpSignatureSchema),
 });
 
+/** How every refusal of a plan the page took back begins. */
+export const TAKEN_BACK_PREFIX = 'The change was taken back: ';
+
 export const ApplyResultSchema = v.object({
   status: v.picklist(['success', 'partial', 'failed']),
   operations: v.array(OperationOutcomeSchema),

@@ -54,6 +54,16 @@ export function saveFailedText(name: string, error: unknown): string {
   return `Could not save ${name}: ${saveFailureReason(error)}. Nothing was changed.`;
 }
 
+/** A store write that failed: its change was taken back, and the store's save listeners heard it. */
+export class StoreSaveError extends Error {
+  constructor(
+    readonly store: string,
+    cause: unknown,
+  ) {
+    super(saveFailedText(store, cause), { cause });
+  }
+}
+
 /** One write of a store: `error` is set when it failed (the change was then taken back). */
 export interface StoreSave {
   store: string;
@@ -93,7 +103,7 @@ function saveOrUndo(name: string, file: string, refusal: string | undefined, wri
   } catch (error) {
     undo();
     if (refusal === undefined) announceSave({ store: name, file, error });
-    throw new Error(saveFailedText(name, error), { cause: error });
+    throw new StoreSaveError(name, error);
   }
   announceSave({ store: name, file });
 }

@@ -35,7 +35,7 @@ import { GtkDialogs, GtkMenus, GtkShell } from './desktop.ts';
 import type { GObject } from './gi.ts';
 import { collectReleasedNow, ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
 import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
-import { logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
+import { ENGINE_STILL_MS, logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
 import { ContentGroup, GtkGuestView } from './guestView.ts';
 import { GtkSecrets } from './secrets.ts';
 import { GtkSession } from './session.ts';
@@ -223,11 +223,13 @@ export class GtkHost implements HostApplication {
    * Waits (bounded) until WebKit is done with the profile: the views let go are collected at
    * once, then their web processes end and the site data goes quiet. `allEnded` false: views
    * still held elsewhere may keep their processes; only the data going quiet is waited for.
+   * `stopWhen`: the wait is no longer wanted (the test harness has a page again).
    */
-  settleEngine(allEnded = true): Promise<EngineSettled | null> {
+  settleEngine(allEnded = true, stopWhen?: () => boolean): Promise<EngineSettled | null> {
     if (this.sessionMap.size === 0) return Promise.resolve(null);
     collectReleasedNow();
-    return settleEngine([...new Set([...this.sessionMap.values()].map((session) => session.storagePath))], { allEnded });
+    const folders = [...new Set([...this.sessionMap.values()].map((session) => session.storagePath))];
+    return settleEngine(folders, { ...(allEnded ? {} : { allEnded, quietMs: ENGINE_STILL_MS }), ...(stopWhen ? { stopWhen } : {}) });
   }
 
   session(partition: string): GtkSession {

@@ -14,6 +14,11 @@ import { processName, processTree } from '../processTree.ts';
 export const ENGINE_SETTLE_LIMIT_MS = 3000;
 /** How long the profile's data must stay unchanged once no web process is left. */
 export const ENGINE_QUIET_MS = 150;
+/**
+ * Without the end of every web process to wait for (views still held elsewhere), how long none
+ * may end and the data stay unchanged: a busy machine drops the released views slowly.
+ */
+export const ENGINE_STILL_MS = 600;
 const POLL_MS = 25;
 /** WebKit's web processes, as the kernel names them (cut to 15 characters). */
 const WEB_PROCESS = /^WebKitWebProc/;
@@ -72,12 +77,17 @@ export function latestChange(folders: readonly string[]): number {
 
 /**
  * Resolves once no web process is left (with `allEnded`; else once none has ended for a while)
- * and `folders` have been quiet for ENGINE_QUIET_MS, or after `limitMs`. The main loop must keep running meanwhile: WebKit
+ * and `folders` have been quiet for `quietMs`, or after `limitMs`, or as soon as `stopWhen` says. The main loop must keep running meanwhile: WebKit
  * ends its processes from it.
  */
 export function settleEngine(
   folders: readonly string[],
-  { limitMs = ENGINE_SETTLE_LIMIT_MS, allEnded = true }: { limitMs?: number; allEnded?: boolean } = {},
+  {
+    limitMs = ENGINE_SETTLE_LIMIT_MS,
+    allEnded = true,
+    quietMs = ENGINE_QUIET_MS,
+    stopWhen,
+  }: { limitMs?: number; allEnded?: boolean; quietMs?: number; stopWhen?: () => boolean } = {},
 ): Promise<EngineSettled> {
   const started = Date.now();
   let latest = latestChange(folders);
@@ -86,6 +96,10 @@ export function settleEngine(
   return new Promise((resolve) => {
     const poll = () => {
       const now = Date.now();
+      if (stopWhen?.()) {
+        resolve({ ms: now - started, webProcesses: running, quiet: false });
+        return;
+      }
       const changed = latestChange(folders);
       const stillRunning = webProcesses().length;
       // a web process that ends has the network process close its site's storage next
@@ -94,7 +108,7 @@ export function settleEngine(
         running = stillRunning;
         quietSince = now;
       }
-      const quiet = now - quietSince >= ENGINE_QUIET_MS;
+      const quiet = now - quietSince >= quietMs;
       const ms = now - started;
       if ((quiet && (running === 0 || !allEnded)) || ms >= limitMs) {
         resolve({ ms, webProcesses: running, quiet });

@@ -1,7 +1,7 @@
 // Real-engine tests of storage partitions, downloads, certificate errors and permissions.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openTestPage, waitForLoad } from '../testing/index.ts';
+import { userFileMode } from './privateFolder.ts';
 import { CERTIFICATE_ERROR_CODE, type LoadFailure } from '../types.ts';
 
 const TIMEOUT = { timeout: 120_000 };
@@ -93,6 +94,8 @@ test('a download lands where the caller chose and reports done once', TIMEOUT, a
     assert.equal(await done, 'completed');
     assert.deepEqual(suggested, ['report.bin']);
     assert.deepEqual(readFileSync(target), DOWNLOAD_BODY);
+    // the engine writes under the data folder's private mask; a saved file gets the user's own
+    assert.equal(statSync(target).mode & 0o777, userFileMode() ?? 0o600);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(states, ['completed']);
   } finally {

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
 import { startupMarkOnce } from '../../shared/startupTrace.ts';
 import { DisposableStore, Emitter } from '../events.ts';
-import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
+import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
@@ -77,6 +77,9 @@ export class GtkWindow implements HostWindow {
   private chromePress: GObject | null = null;
   private chromePressPoint: { button: number; x: number; y: number; time: number } | null = null;
   private maximized = false;
+  /** Keys typed before the chrome page took them (null once it has, or will not). */
+  private typedAhead: TypedKey[] | null = [];
+  private typedAheadDeadline: ReturnType<typeof setTimeout> | null = null;
   /** Chooses what a key press names, if anything (the application menu's shortcuts). */
   private shortcuts: ((event: GObject) => boolean) | null = null;
   private readonly manager: GObject;
@@ -261,6 +264,34 @@ export class GtkWindow implements HostWindow {
 
   isMaximized(): boolean {
     return !this.destroyed && this.maximized;
+  }
+
+  takeTypedAhead(): TypedKey[] {
+    const keys = this.typedAhead ?? [];
+    this.typedAhead = null;
+    return keys;
+  }
+
+  /**
+   * Keeps a key typed while the chrome page cannot take keys yet (its process is starting, or
+   * its page loading): text and the keys that edit or submit it. Shortcuts pass as usual.
+   */
+  private holdTypedAhead(event: GObject): boolean {
+    const keys = this.typedAhead;
+    if (!keys || keys.length >= TYPED_AHEAD_MAX) return false;
+    const state = Number(event?.state ?? 0);
+    const mask = Gdk.ModifierType;
+    if ((state & (mask.CONTROL_MASK | mask.MOD1_MASK | mask.SUPER_MASK | mask.MOD4_MASK)) !== 0) return false;
+    const keyval = Number(event?.keyval ?? 0);
+    const name = Gdk.keyvalName(keyval);
+    if (name === 'BackSpace' || name === 'Return' || name === 'KP_Enter') {
+      keys.push({ key: name === 'BackSpace' ? 'BackSpace' : 'Return' });
+      return true;
+    }
+    const code = Number(Gdk.keyvalToUnicode(keyval) ?? 0);
+    if (code < 0x20 || code === 0x7f) return false;
+    keys.push({ text: String.fromCodePoint(code) });
+    return true;
   }
 
   decorationLayout(): string {
@@ -463,6 +494,7 @@ export class GtkWindow implements HostWindow {
     // would take it for a new one.
     on(this.native, 'key-press-event', (event: GObject) => {
       if (this.destroyed) return false;
+      if (this.typedAhead && this.holdTypedAhead(event)) return true;
       if (!this.chromeView || this.native.getFocus() !== this.chromeView) return this.shortcuts?.(event) ?? false;
       if (this.native.propagateKeyEvent(event)) return true;
       this.shortcuts?.(event);
@@ -572,6 +604,11 @@ export class GtkWindow implements HostWindow {
     }
     startupMarkOnce('chrome first call');
     this.removeSkeleton(SKELETON_OVERLAP_MS);
+    // a page that never asks for the keys typed ahead gets the keys from now on
+    if (this.typedAhead && !this.typedAheadDeadline) {
+      this.typedAheadDeadline = setTimeout(() => (this.typedAhead = null), TYPED_AHEAD_WAIT_MS);
+      this.typedAheadDeadline.unref?.();
+    }
     const url = String(this.chromeView?.getUri() ?? '');
     this.host.chromeTransportImpl.dispatch(request.channel, request.payload, { window: this, url }).then(
       (answer) => {
@@ -611,6 +648,10 @@ export class GtkWindow implements HostWindow {
     this.host.forgetWindow(this);
   }
 }
+
+/** Keys kept for the chrome page at most, and how long after its first call it may take them. */
+const TYPED_AHEAD_MAX = 2000;
+const TYPED_AHEAD_WAIT_MS = 5000;
 
 const GDK_EDGES: Record<WindowEdge, number> = {
   north: Gdk.WindowEdge.NORTH,

@@ -1,7 +1,7 @@
 // Which selectors a new page may hide before its first paint, which of its mods' styles it can
 // show from that paint on, and which of their moves the agent can make while the page is still
 // arriving: read from memory only, because the page waits on the answer.
-import { earlyLayoutHold, earlyStyleRules, layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
+import { earlyLayoutHold, earlyStyleRules, layoutFingerprint, PREHIDE_MAX_ENTRIES, scopeMatchesUrl, TAKEN_BACK_PREFIX, type PrehideEntry, type SiteModification } from '../../shared/index.ts';
 
 const POSITIONAL = /:nth-(?:last-)?(?:child|of-type)\([^)]*\)/g;
 // labels safe to quote in an attribute selector as they are; anything else gets no entry
@@ -13,6 +13,9 @@ export function prehideEntries(mods: readonly SiteModification[], url: string): 
   const fingerprint = layoutFingerprint(url);
   for (const mod of mods) {
     if (!mod.enabled || !scopeMatchesUrl(mod, url)) continue;
+    // a mod the page took back on this layout would hide, until its apply is refused, what it must keep
+    const verdict = mod.verification?.[fingerprint];
+    if (verdict?.status === 'failed' && verdict.detail?.startsWith(TAKEN_BACK_PREFIX)) continue;
     // A layout with its own plan hides that plan's targets: the base plan's would miss there,
     // and the adapted ones would flash in before the apply.
     const variant = mod.variants?.find((entry) => entry.fingerprint === fingerprint && entry.status === 'active' && entry.plan);

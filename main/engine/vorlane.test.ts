@@ -432,6 +432,17 @@ test('prehide entry rules', () => {
   assert.deepEqual(capped[99], { modId: 'M24', opIndex: 3, selector: '.d' });
 });
 
+test('a mod the page took back on a layout hides nothing there before first paint, and still does elsewhere', () => {
+  const verdict = (status: 'failed' | 'partial', detail: string) => ({ status, detail, planHash: 'h', repairAttempts: 0, checkedAt: '2025-01-01T00:00:00.000Z' });
+  const taken = "The change was taken back: it hid the page's main content.";
+  const mods = [
+    mod('Taken', { operations: [hide('.story')] }, { verification: { '/news/*': verdict('failed', taken) } }),
+    mod('Partly', { operations: [hide('.ad')] }, { verification: { '/news/*': verdict('failed', 'Check 0 missed.') } }),
+  ];
+  assert.deepEqual(prehideEntries(mods, 'https://example.org/news/1'), [{ modId: 'Partly', opIndex: 0, selector: '.ad' }]);
+  assert.deepEqual(prehideEntries(mods, 'https://example.org/sport/1').map((entry) => entry.modId), ['Taken', 'Partly']);
+});
+
 test('prehide entries carry the rules of operations that are nothing but style, and the moves, on plain selectors, from the plan for this layout', () => {
   const operations: TransformationPlan['operations'] = [
     { op: 'setStyles', target: { selector: 'article p' }, styles: { fontSize: '20px', 'line-height': '1.7' } },

@@ -280,8 +280,8 @@ export class Vorlane implements Disposable {
     return this.management.deleteMod(id);
   }
 
-  restoreMod(id: string) {
-    return this.management.restoreMod(id);
+  restoreMods(ids: string[]) {
+    return this.management.restoreMods(ids);
   }
 
   clearSiteMods(hostname: string): Promise<void> {

@@ -4,8 +4,7 @@ import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import type { BookmarksService } from '../shell/services.ts';
 import { cleanFavicon, cleanTitle } from './history.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
-import { KeepingCollectionStore } from './storeFiles.ts';
+import { CollectionStore } from '../../shared/stores.ts';
 
 export const BookmarkSchema = v.object({
   id: v.string(),
@@ -26,7 +25,7 @@ export interface CurrentPage {
 
 export class Bookmarks implements BookmarksService {
   constructor(
-    private readonly store: CollectionStore<Bookmark> = new KeepingCollectionStore<Bookmark>('bookmarks', BookmarkSchema),
+    private readonly store: CollectionStore<Bookmark> = new CollectionStore<Bookmark>('bookmarks', BookmarkSchema),
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -6,11 +6,10 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { Disposable, HostDownload, HostSession, Shell } from '../../host/types.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../../shared/stores.ts';
 import { finiteNumber } from '../../shared/validation.ts';
 import type { DownloadsService } from '../shell/services.ts';
 import { cutText } from './history.ts';
-import { KeepingCollectionStore } from './storeFiles.ts';
 
 export const KEEP = 200;
 export const EMIT_THROTTLE_MS = 250;
@@ -205,7 +204,7 @@ export class Downloads implements DownloadsService {
 
   constructor(private readonly options: DownloadsOptions) {
     this.folder = resolve(options.folder);
-    this.store = options.store ?? new KeepingCollectionStore<DownloadEntry>('downloads', DownloadEntrySchema);
+    this.store = options.store ?? new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema);
     this.diskSpace = options.diskSpace ?? diskSpace;
   }
 

@@ -7,8 +7,7 @@ import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { int } from '../../shared/validation.ts';
 import { isInternalUrl } from '../shell/addresses.ts';
 import type { HistoryService } from '../shell/services.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
-import { KeepingCollectionStore } from './storeFiles.ts';
+import { CollectionStore } from '../../shared/stores.ts';
 
 export const MAX_ENTRIES = 1000;
 export const MAX_TITLE_LENGTH = 300;
@@ -69,7 +68,7 @@ export class History implements HistoryService {
   private sorted: HistoryEntry[] | null = null;
 
   constructor(
-    private readonly store: CollectionStore<HistoryEntry> = new KeepingCollectionStore<HistoryEntry>('history', HistoryEntrySchema),
+    private readonly store: CollectionStore<HistoryEntry> = new CollectionStore<HistoryEntry>('history', HistoryEntrySchema),
     private readonly now: () => number = Date.now,
   ) {}
 

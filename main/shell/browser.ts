@@ -12,7 +12,7 @@ import {
   type WindowOptions,
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import type { KVStore } from '../../shared/stores.ts';
+import { StoreSaveError, type KVStore } from '../../shared/stores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
@@ -403,8 +403,13 @@ export class Browser {
     const visit = (tabId: string, url?: string) => {
       const guest = app.tabs.get(tabId);
       if (!guest || !this.services.history) return;
-      // A title or icon that changes while the next page loads belongs to the page still shown.
-      this.services.history.visit(url ?? guest.committedUrl, guest.view.title() || '', guest.favicon);
+      try {
+        // A title or icon that changes while the next page loads belongs to the page still shown.
+        this.services.history.visit(url ?? guest.committedUrl, guest.view.title() || '', guest.favicon);
+      } catch (error) {
+        // a visit that could not be saved is told once in the chrome, not logged for every page
+        if (!(error instanceof StoreSaveError)) throw error;
+      }
     };
     // the strip's tabs and pins; titles and loading states change far more often and can wait
     let structure = '';

@@ -44,6 +44,11 @@ test('full screen hides the bars; the pointer at the top edge brings them back a
     assert.deepEqual(lastState(), { fullScreen: true, revealed: true }, 'held');
     await shell.invoke('chrome:fullScreen:hold', { held: false });
     assert.deepEqual(lastState(), { fullScreen: true, revealed: false }, 'let go with the pointer down in the page');
+    // a field of the bars still in use as the window goes full screen brings them along
+    await shell.invoke('chrome:fullScreen:hold', { held: true });
+    assert.deepEqual(lastState(), { fullScreen: true, revealed: true }, 'shown for what is in use');
+    await shell.invoke('chrome:fullScreen:hold', { held: false });
+    assert.deepEqual(lastState(), { fullScreen: true, revealed: false });
 
     // a video that takes the screen keeps the bars away
     window.pointer = { x: 600, y: 0 };

@@ -37,9 +37,10 @@ export class FullScreenChrome {
     return { fullScreen: this.bars !== 'framed', revealed: this.bars === 'revealed' };
   }
 
-  /** The chrome keeps the bars while something of theirs is in use. */
+  /** The chrome keeps the bars while something of theirs is in use, and shows them for it. */
   hold(held: boolean): void {
     this.held = held;
+    if (held && !this.pageFullScreen) this.reveal();
     if (!held) this.check();
   }
 

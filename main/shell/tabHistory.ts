@@ -28,17 +28,18 @@ export const HistoryListSchema = v.pipe(
 );
 
 /**
- * What of a view's list is kept: restorable entries only, titles cut, and at most
- * TAB_HISTORY_KEEP entries around the current one. Undefined when nothing but the current page
+ * What of a view's list is kept: restorable entries only (and of those, the ones `lasts`
+ * accepts), titles cut, and at most TAB_HISTORY_KEEP entries around the current one. Undefined when nothing but the current page
  * would be kept (the tab's address alone says as much), or when the current page itself cannot
  * be kept.
  */
-export function keptHistory(list: HistoryList | null): HistoryList | undefined {
+export function keptHistory(list: HistoryList | null, lasts: (url: string) => boolean = () => true): HistoryList | undefined {
   if (!list) return undefined;
+  const keep = (url: string) => restorable(url) && lasts(url);
   const current = list.entries[list.index];
-  if (!current || !restorable(current.url)) return undefined;
-  const before = list.entries.slice(0, list.index).filter((entry) => restorable(entry.url));
-  const after = list.entries.slice(list.index + 1).filter((entry) => restorable(entry.url));
+  if (!current || !keep(current.url)) return undefined;
+  const before = list.entries.slice(0, list.index).filter((entry) => keep(entry.url));
+  const after = list.entries.slice(list.index + 1).filter((entry) => keep(entry.url));
   const forward = after.slice(0, Math.min(FORWARD_KEEP, TAB_HISTORY_KEEP - 1));
   const back = before.slice(Math.max(0, before.length - (TAB_HISTORY_KEEP - 1 - forward.length)));
   if (back.length === 0 && forward.length === 0) return undefined;

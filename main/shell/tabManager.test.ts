@@ -312,11 +312,12 @@ test('a closed tab hands its back and forward list over; a tab with one page has
   const { tabs, open, guest, closedLists } = setup();
   const one = open('https://a.test/');
   guest(one).simulateNavigation('blob:https://a.test/1');
+  guest(one).simulateNavigation('vorlane://source?id=s1&url=https%3A%2F%2Fa.test%2F');
   guest(one).simulateNavigation('https://a.test/two');
   const single = open('https://b.test/');
   tabs.closeTab(one);
   tabs.closeTab(single);
-  // the blob: entry means nothing in a later view and is left out
+  // the blob: entry and the page source (kept in memory only) mean nothing in a later view and are left out
   assert.deepEqual(closedLists, [{ entries: [{ url: 'https://a.test/', title: '' }, { url: 'https://a.test/two', title: '' }], index: 1 }, undefined]);
 });
 

@@ -56,6 +56,9 @@ export function partitionFor(profile: string): string {
   return profile === 'personal' ? 'persist:vorlane-web' : 'persist:vorlane-profile-' + profile;
 }
 
+/** A page's source is kept in memory only: its address means nothing after a restart or a close. */
+const outlivesRun = (url: string) => !parseSourceUrl(url);
+
 export interface SessionTabs {
   tabs: { url: string; pinned: boolean; history?: HistoryList }[];
   activeIndex: number;
@@ -151,7 +154,7 @@ export class TabManager {
   closeTab(id: string): void {
     const guest = this.tabs.get(id);
     if (!guest) return;
-    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id, keptHistory(guest.view.historyList()));
+    this.hooks.onTabClosed(guest.url(), this.pinnedIds.has(id), id, keptHistory(guest.view.historyList(), outlivesRun));
     this.tabs.delete(id);
     this.order = this.order.filter((other) => other !== id);
     this.pinnedIds.delete(id);
@@ -236,7 +239,7 @@ export class TabManager {
     return {
       tabs: saved.map((id) => {
         const guest = this.tabs.get(id)!;
-        const history = keptHistory(guest.view.historyList());
+        const history = keptHistory(guest.view.historyList(), outlivesRun);
         return { url: guest.url(), pinned: this.pinnedIds.has(id), ...(history ? { history } : {}) };
       }),
       activeIndex: index,

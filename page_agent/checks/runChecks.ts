@@ -4,7 +4,7 @@
 import type { CheckResult, ElementTarget, MissEvidence, OperationOutcome, TransformationPlan, VerifyCheck } from '../../shared/index.ts';
 import { queryAll } from '../elements.ts';
 import { isVorlaneOwned, OWNED_ATTR } from '../owned.ts';
-import { resolveTarget } from '../targets.ts';
+import { resolveTarget, withHintGuard, type HintGuard } from '../targets.ts';
 import { Attribution } from './attribution.ts';
 import { coveredFailures, nothingToActOn } from './coverage.ts';
 import { evidenceOf } from './evidence.ts';
@@ -141,7 +141,8 @@ function judgeOne(check: VerifyCheck, judge: Judge): Verdict {
     case 'styleApplied':
       return styleApplied(check, judge);
     case 'unaffected':
-      return unaffected(check, judge);
+      // what it protects is what the guard keeps the plan's hints from; it finds it unguarded
+      return withHintGuard(null, () => unaffected(check, judge));
     case 'noHorizontalScroll':
       return noHorizontalScroll();
     case 'readable': {
@@ -159,13 +160,20 @@ function judgeOne(check: VerifyCheck, judge: Judge): Verdict {
 export interface AppliedState {
   plan: TransformationPlan;
   outcomes: readonly OperationOutcome[];
+  /**
+   * What the plan's hint-only matches may not take: a check's subject is found the way its
+   * operations found theirs (those that take content away strictly, the others leniently).
+   */
+  guard?: HintGuard & { lenient: HintGuard };
 }
 
 /** Throws when a check cannot be judged; the command handler then answers with no results. */
 export function runChecks(checks: readonly VerifyCheck[], modificationId: string, opKinds: readonly string[], applied?: AppliedState): CheckResult[] {
   const judge: Judge = { attribution: new Attribution(modificationId, opKinds), sight: new Sight() };
+  const guard = applied?.guard;
   return checks.map((check, index) => {
-    const verdict = judgeOne(check, judge);
+    // an absent check speaks for hides; the others for what styles, adds or rewrites
+    const verdict = withHintGuard(guard ? (check.kind === 'absent' ? guard : guard.lenient) : null, () => judgeOne(check, judge));
     const result: CheckResult = { index, kind: check.kind, pass: verdict.pass, detail: verdict.detail.slice(0, DETAIL_MAX) };
     if (verdict.evidence) result.evidence = verdict.evidence;
     if (verdict.observed === false) result.observed = false;

@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { BookmarkSchema, Bookmarks, type Bookmark } from './bookmarks.ts';
 import { DownloadEntrySchema, type DownloadEntry } from './downloads.ts';
 import { History, HistoryEntrySchema, type HistoryEntry } from './history.ts';
-import { KeepingCollectionStore } from './storeFiles.ts';
+import { CollectionStore } from '../../shared/stores.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-store-files-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -24,11 +24,12 @@ test('a damaged file gives its readable entries and is kept beside the new one',
     const folder = mkdtempSync(join(scratch, 'case-'));
     const file = join(folder, 'history.json');
     writeFileSync(file, content);
-    const history = new History(new KeepingCollectionStore<HistoryEntry>('history', HistoryEntrySchema, file));
+    const history = new History(new CollectionStore<HistoryEntry>('history', HistoryEntrySchema, file));
     assert.equal(history.list(undefined).length, readable, what);
     history.visit('https://new.test/', 'New', undefined);
-    const kept = readdirSync(folder).filter((name) => name.startsWith('history.json.damaged-'));
-    assert.equal(kept.length, 1, what);
+    const kept = readdirSync(folder).filter((name) => name.includes('.damaged-'));
+    assert.equal(kept.length, 1, `${what}: one copy, ${kept.join(', ')}`);
+    assert.match(kept[0]!, /^history\.damaged-.*\.json$/, what);
     assert.equal(readFileSync(join(folder, kept[0]!), 'utf8'), content, `${what}: the copy is the file as it was`);
     assert.equal((JSON.parse(readFileSync(file, 'utf8')) as unknown[]).length, readable + 1, what);
   }
@@ -37,11 +38,11 @@ test('a damaged file gives its readable entries and is kept beside the new one',
 test('a whole or missing file keeps no copy', () => {
   const folder = mkdtempSync(join(scratch, 'whole-'));
   writeFileSync(join(folder, 'history.json'), JSON.stringify([GOOD_ENTRY]));
-  const history = new History(new KeepingCollectionStore<HistoryEntry>('history', HistoryEntrySchema, join(folder, 'history.json')));
+  const history = new History(new CollectionStore<HistoryEntry>('history', HistoryEntrySchema, join(folder, 'history.json')));
   assert.equal(history.list(undefined).length, 1);
-  const bookmarks = new Bookmarks(new KeepingCollectionStore<Bookmark>('bookmarks', BookmarkSchema, join(folder, 'bookmarks.json')));
+  const bookmarks = new Bookmarks(new CollectionStore<Bookmark>('bookmarks', BookmarkSchema, join(folder, 'bookmarks.json')));
   bookmarks.toggle('https://a.test/', undefined);
-  const downloads = new KeepingCollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(folder, 'downloads.json'));
+  const downloads = new CollectionStore<DownloadEntry>('downloads', DownloadEntrySchema, join(folder, 'downloads.json'));
   assert.deepEqual(downloads.all(), []);
   assert.deepEqual(readdirSync(folder).sort(), ['bookmarks.json', 'history.json']);
 });

@@ -1,0 +1,32 @@
+// Keys typed the moment the window is on screen, before its chrome page has loaded, reach the
+// address bar in order: a person who starts the browser and types an address at once gets it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { freePort, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun } from './support.ts';
+import { startPrivateDisplay } from './xinput.ts';
+
+test('an address typed as the window appears is taken whole, with Backspace and Enter', { timeout: 120_000 }, async () => {
+  const screen = await startPrivateDisplay();
+  const folder = makeDataDir();
+  let run: BrowserRun | undefined;
+  try {
+    const port = await freePort();
+    const starting = startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, env: { DISPLAY: screen.display } });
+    // as soon as the window is mapped: the chrome page is still on its way
+    const id = await waitFor('the window on screen', async () => (await screen.xdotool('search', '--onlyvisible', '--classname', '^vorlane-web$').catch(() => '')).split('\n').filter(Boolean)[0], 60_000, 5);
+    await screen.xdotool('windowfocus', id).catch(() => undefined);
+    const address = `127.0.0.1:${port}/recipe/`;
+    await screen.xdotool('type', '--delay', '8', `${address}xy`);
+    await screen.xdotool('key', '--delay', '8', 'BackSpace', 'BackSpace', 'Return');
+    run = await starting;
+    const started = run;
+    const url = `http://${address}`;
+    const tab = await waitFor('the typed address in the tab', async () => (await windows(started))[0]?.tabs.tabs.find((entry) => entry.url === url), 30_000);
+    assert.ok(tab, 'every key reached the address bar, in order');
+    assert.equal(await started.client.call('chrome.eval', { window: 0, code: 'document.querySelector(".address-input").value' }), url);
+  } finally {
+    await run?.quit();
+    screen.stop();
+    folder.remove();
+  }
+});
