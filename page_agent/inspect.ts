@@ -165,7 +165,11 @@ function mainContentEntry(found: ReturnType<typeof findMainContent>, title: Elem
     how,
   };
   // The running text's own setting, read from its first paragraph (or the container itself).
-  const prose = Array.from(element.querySelectorAll('p,li,dd')).find((el) => renderedText(el, PROSE_MIN).length >= PROSE_MIN && isVisible(el)) ?? element;
+  const paragraphs = Array.from(element.querySelectorAll('p,li,dd')).slice(0, PROSE_SCAN);
+  const prose =
+    paragraphs.find((el) => renderedText(el, PROSE_MIN).length >= PROSE_MIN && isVisible(el)) ??
+    paragraphs.find((el) => renderedText(el, PROSE_MIN).length >= PROSE_MIN / 3 && isVisible(el)) ??
+    element;
   const style = getComputedStyle(prose);
   const fontSize = parseFloat(style.fontSize);
   const lineHeight = parseFloat(style.lineHeight);
@@ -197,6 +201,8 @@ const PART_PREVIEW = 80;
 const MAIN_TEXT_SAMPLE = 2000;
 /** A paragraph at least this long is running text, not a byline or a caption. */
 const PROSE_MIN = 60;
+/** Paragraphs looked at for the running text's setting. */
+const PROSE_SCAN = 60;
 
 function partEntries(main: Element | null): PagePartEntry[] {
   const out: PagePartEntry[] = [];

@@ -13,6 +13,7 @@ export interface MainContentPick {
 }
 
 const UNRENDERED = new Set(['script', 'style', 'noscript', 'template', 'svg', 'select', 'option', 'button', 'textarea']);
+const SKIPPED_BOXES = `svg,select,button,noscript,[hidden],[${OWNED_ATTR}]`;
 /** Names that sites give to what surrounds the content rather than to the content. */
 const BOILERPLATE =
   /(^|[-_\s])(side|sidebar|aside|widget|comment|comments|disqus|reply|respond|footer|foot|nav|navbar|menu|breadcrumbs?|masthead|header|banner|ad|ads|advert|advertisement|sponsor|sponsored|promo|related|recommended|popular|trending|share|sharing|social|newsletter|subscribe|signup|cookie|consent|modal|popup|overlay|toolbar|tags|author-bio|bio|pagination|pager)([-_\s]|$)/i;
@@ -27,6 +28,7 @@ const MIN_MAIN_TEXT = 140;
 /** Text nodes read at most, so that an endless page costs a bounded pass. */
 const MAX_TEXT_NODES = 20000;
 const ANCESTOR_SHARES = [1, 0.5, 0.34, 0.25];
+const NAMED_CANDIDATES = 40;
 
 interface Block {
   text: number;
@@ -44,33 +46,40 @@ function isBoilerplate(el: Element): boolean {
   return BOILERPLATE.test(nameOf(el)) && !CONTENT_NAMES.test(nameOf(el));
 }
 
-function blockOf(node: Node): Element | null {
+/** The box a text flows in (past its inline wrappers), and whether one of those wrappers is a link. */
+function blockOf(node: Node): { block: Element | null; inLink: boolean } {
   let el = node.parentElement;
-  while (el && INLINE_TAGS.has(el.localName)) el = el.parentElement;
-  return el;
+  let inLink = false;
+  while (el && INLINE_TAGS.has(el.localName)) {
+    if (el.localName === 'a') inLink = true;
+    el = el.parentElement;
+  }
+  return { block: el, inLink };
 }
 
-/** Running text per block element, with how much of it sits inside links. */
+/**
+ * Running text per block element, with how much of it sits inside links. Text nodes alone are
+ * walked (a filter called on every element would cost more than the walk); text whose box the
+ * page never shows (scripts, style rules, hidden or unlaid boxes) is left out where the blocks
+ * are judged, and the agent's own boxes here.
+ */
 function readBlocks(body: Element): Map<Element, Block> {
   const blocks = new Map<Element, Block>();
-  const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (node) =>
-      node.nodeType === Node.ELEMENT_NODE &&
-      (UNRENDERED.has((node as Element).localName) || (node as Element).hasAttribute(OWNED_ATTR) || (node as Element).hasAttribute('hidden'))
-        ? NodeFilter.FILTER_REJECT
-        : NodeFilter.FILTER_ACCEPT,
-  });
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  const skipped = new Map<Element, boolean>();
   let read = 0;
   for (let node = walker.nextNode(); node && read < MAX_TEXT_NODES; node = walker.nextNode()) {
-    if (node.nodeType !== Node.TEXT_NODE) continue;
     read++;
-    const length = (node as Text).data.replace(/\s+/g, ' ').trim().length;
+    const length = (node as Text).data.trim().length;
     if (length === 0) continue;
-    const block = blockOf(node);
+    const { block, inLink } = blockOf(node);
     if (!block) continue;
+    let skip = skipped.get(block);
+    if (skip === undefined) skipped.set(block, (skip = UNRENDERED.has(block.localName) || block.closest(SKIPPED_BOXES) !== null));
+    if (skip) continue;
     const entry = blocks.get(block) ?? { text: 0, linkText: 0 };
     entry.text += length;
-    if (node.parentElement?.closest('a')) entry.linkText += length;
+    if (inLink) entry.linkText += length;
     blocks.set(block, entry);
   }
   return blocks;
@@ -104,12 +113,13 @@ function densest(
   blocks: Map<Element, Block>,
   totals: Totals,
   minParagraph: number,
+  laidOut: (el: Element) => boolean,
   seen: (el: Element) => boolean,
 ): { element: Element; text: number } | null {
   const scores = new Map<Element, number>();
   for (const [block, { text, linkText }] of blocks) {
     const prose = text - linkText;
-    if (prose < minParagraph || !seen(block)) continue;
+    if (prose < minParagraph || !laidOut(block)) continue;
     const worth = 1 + prose / 100 + Math.min(3, Math.floor(prose / 100));
     let level = 0;
     for (let el: Element | null = block; el && el !== body && level < ANCESTOR_SHARES.length; el = el.parentElement, level++) {
@@ -120,10 +130,15 @@ function densest(
   for (const [el, score] of scores) {
     const t = totals.get(el);
     if (!t || t.text < MIN_MAIN_TEXT) continue;
-    let weighted = score * (1 - t.linkText / t.text);
-    if (CONTENT_NAMES.test(nameOf(el))) weighted *= 1.25;
-    if (isBoilerplate(el) || el.parentElement?.closest(BOILERPLATE_AROUND)) weighted *= 0.2;
-    ranked.push({ element: el, text: t.text - t.linkText, weighted });
+    ranked.push({ element: el, text: t.text - t.linkText, weighted: score * (1 - t.linkText / t.text) });
+  }
+  // Names and surroundings are read for the leading few only: they move a score by a factor of
+  // 1.25 up or 5 down, which cannot lift a container from far behind.
+  ranked.sort((x, y) => y.weighted - x.weighted);
+  ranked.splice(NAMED_CANDIDATES);
+  for (const entry of ranked) {
+    if (CONTENT_NAMES.test(nameOf(entry.element))) entry.weighted *= 1.25;
+    if (isBoilerplate(entry.element) || entry.element.parentElement?.closest(BOILERPLATE_AROUND)) entry.weighted *= 0.2;
   }
   ranked.sort((x, y) => y.weighted - x.weighted);
   // Visibility is read only for the few best, since each reading costs a style lookup.
@@ -167,9 +182,11 @@ export function findMainContent(): MainContentPick | null {
     return known;
   };
   const blocks = readBlocks(body);
-  const totals = totalsOf(body, blocks, seen);
+  // Blocks are many: a box laid out at all counts as shown; the few candidates get the full reading.
+  const laidOut = (el: Element) => el.getClientRects().length > 0;
+  const totals = totalsOf(body, blocks, laidOut);
   // A listing of short items has no paragraphs: its items' texts then count as the running text.
-  const found = densest(body, blocks, totals, MIN_PARAGRAPH, seen) ?? densest(body, blocks, totals, MIN_LISTING_TEXT, seen);
+  const found = densest(body, blocks, totals, MIN_PARAGRAPH, laidOut, seen) ?? densest(body, blocks, totals, MIN_LISTING_TEXT, laidOut, seen);
   if (!found) return null;
   let { element, text } = found;
   // One post of a thread, one card of a listing: the content is the run of them all.

@@ -8,7 +8,7 @@ import type { PagePartKind } from '../shared/index.ts';
 import { isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
 
-export const PART_LIMITS = { perKind: 6, candidates: 6000, overlayDepth: 4 } as const;
+export const PART_LIMITS = { perKind: 6, candidates: 6000, overlayDepth: 2, overlayScan: 400 } as const;
 const EDGE_BAR_MAX_HEIGHT = 260;
 const OUT_OF_FLOW = new Set(['fixed', 'absolute', 'sticky']);
 
@@ -34,6 +34,9 @@ const NAMES: Array<[PagePartKind, RegExp]> = [
   ['footer', word('footer|site-?footer|page-?footer|colophon|bottom|ftr')],
   ['video', word('video|video-?player|player|jwplayer|vjs|youtube|vimeo')],
 ];
+
+/** One test for all the names, so that the many elements named otherwise cost a single match. */
+const ANY_NAME = new RegExp(NAMES.map(([, pattern]) => pattern.source).join('|'), 'i');
 
 const TAGS: Record<string, PagePartKind> = { aside: 'sidebar', nav: 'navigation', header: 'header', footer: 'footer', video: 'video' };
 const ROLES: Record<string, PagePartKind> = {
@@ -78,7 +81,7 @@ function classify(el: Element): PagePartKind | undefined {
   if (tag === 'ins' && el.classList.contains('adsbygoogle')) return 'ads';
   if (el.hasAttribute('data-ad-unit') || el.hasAttribute('data-ad-slot')) return 'ads';
   const names = `${el.id} ${el.getAttribute('class') ?? ''}`;
-  if (names.trim() !== '' && !NOT_A_PART.test(names.replace(/\s+/g, ' '))) {
+  if (names.trim() !== '' && ANY_NAME.test(names) && !NOT_A_PART.test(names.replace(/\s+/g, ' '))) {
     for (const [kind, pattern] of NAMES) if (pattern.test(names)) return kind;
   }
   return byRole ?? TAGS[tag];
@@ -113,8 +116,10 @@ function besideColumns(main: Element, viewportWidth: number): Element[] {
 /** Fixed or sticky boxes near the top of the tree that cover part of the view: pop-ups and banners. */
 function overlays(viewportWidth: number, viewportHeight: number): Element[] {
   const out: Element[] = [];
+  // Pop-ups and banners hang near the top of the tree: a few levels, a bounded number of boxes.
+  let scanned = 0;
   const visit = (el: Element, depth: number) => {
-    if (depth > PART_LIMITS.overlayDepth || isVorlaneOwned(el)) return;
+    if (depth > PART_LIMITS.overlayDepth || scanned++ > PART_LIMITS.overlayScan || isVorlaneOwned(el)) return;
     const position = getComputedStyle(el).position;
     if (position === 'fixed' || position === 'sticky') {
       const box = el.getBoundingClientRect();
@@ -150,14 +155,18 @@ function adsByMarker(): Element[] {
   return out;
 }
 
-function likeSiblings(el: Element): number {
-  const key = `${el.localName}.${el.getAttribute('class') ?? ''}`;
+/** Whether at least two siblings share the element's tag and class attribute (looked for among its near neighbours). */
+function hasLikeSiblings(el: Element): boolean {
+  const className = el.getAttribute('class');
+  const like = (other: Element | null) => other !== null && other.localName === el.localName && other.getAttribute('class') === className;
   let count = 0;
-  for (const sibling of Array.from(el.parentElement?.children ?? [])) if (sibling !== el && `${sibling.localName}.${sibling.getAttribute('class') ?? ''}` === key) count++;
-  return count;
+  for (let at = el.previousElementSibling, n = 0; at && n < LIKE_SIBLING_SCAN; at = at.previousElementSibling, n++) if (like(at) && ++count >= 2) return true;
+  for (let at = el.nextElementSibling, n = 0; at && n < LIKE_SIBLING_SCAN; at = at.nextElementSibling, n++) if (like(at) && ++count >= 2) return true;
+  return false;
 }
 
 const POPUP_COVERAGE = 0.05;
+const LIKE_SIBLING_SCAN = 30;
 
 function coverage(el: Element): number {
   const box = el.getBoundingClientRect();
@@ -249,7 +258,7 @@ export function findPageParts(main: Element | null): Found[] {
   for (const { kind, element } of candidates) {
     if (isVorlaneOwned(element) || !fits(kind, element, main)) continue;
     // A listings site calls its listings "ads": one of a run of like items in the content is content.
-    if (kind === 'ads' && main?.contains(element) && likeSiblings(element) >= 2) continue;
+    if (kind === 'ads' && main?.contains(element) && hasLikeSiblings(element)) continue;
     if (!ENCLOSING.has(kind) && insideAnother(element)) continue;
     const list = byKind.get(kind) ?? [];
     list.push(element);
