@@ -36,6 +36,12 @@ test('a hint-only match is refused when it is, holds or is the text of the main 
     });
     assert.deepEqual(judged.results.map((result) => [result.pass, result.observed ?? true]), [[true, false], [true, true]]);
 
+    // what only styles may take a paragraph on its hints; what rewrites text may not
+    const styled = await apply('m7', plan([{ op: 'setStyles', target: { selector: '#consultation-box', textContains: 'consultation' }, styles: { color: 'rgb(1, 2, 3)' } }]));
+    assert.equal(styled.status, 'success');
+    const rewritten = await apply('m8', plan([{ op: 'setText', target: { selector: '#consultation-box', textContains: 'consultation' }, text: 'Gone' }]));
+    assert.equal(rewritten.status, 'failed');
+
     // a bare tag narrowed by a text is a search by the hints all the same
     const bare = await apply('m5', plan([{ op: 'hideElement', target: { selector: 'p', textContains: 'consultation' } }]));
     assert.equal(bare.status, 'failed');

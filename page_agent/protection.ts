@@ -10,7 +10,7 @@ import { resolveTarget, type HintGuard } from './targets.ts';
 
 const PROTECTED_LIMIT = 200;
 /** A hide plan that takes more of the main content's text than this has taken the content itself. */
-export const MAIN_TEXT_SHARE = 0.4;
+const MAIN_TEXT_SHARE = 0.4;
 /** A match found by hints alone inside the main content may be a label, never a block of its text. */
 const HINT_TEXT_MAX = 60;
 const HIDE_OPS = new Set(['hideElement', 'removeElement']);
@@ -20,6 +20,8 @@ export interface Protection extends HintGuard {
   readonly elements: readonly Element[];
   /** The page's main content, found once and only when asked. */
   main(): Element | null;
+  /** The guard for operations that style, move or copy: the main content's parts are theirs to take. */
+  readonly lenient: HintGuard;
 }
 
 /**
@@ -47,7 +49,8 @@ export function protectionFor(plan: TransformationPlan, unchanged: <T>(read: () 
       }
       return main;
     },
-    refuses: (el) => hintRefusal(protection, el),
+    refuses: (el) => hintRefusal(protection, el, true),
+    lenient: { refuses: (el) => hintRefusal(protection, el, false) },
   };
   return protection;
 }
@@ -57,7 +60,7 @@ function textLength(el: Element): number {
 }
 
 /** Why a match found by the hints alone is not taken, or undefined when it may be. */
-function hintRefusal(protection: Protection, el: Element): string | undefined {
+function hintRefusal(protection: Protection, el: Element, strict: boolean): string | undefined {
   if (protection.elements.some((kept) => kept === el || el.contains(kept))) return 'protected content';
   // A label this short neither holds the main content (which has far more text) nor is its
   // running text: the main content need not even be looked for.
@@ -65,7 +68,7 @@ function hintRefusal(protection: Protection, el: Element): string | undefined {
   const main = protection.main();
   if (!main) return undefined;
   if (el === main || el.contains(main)) return "the page's main content";
-  if (main.contains(el)) return "the text of the page's main content";
+  if (strict && main.contains(el)) return "the text of the page's main content";
   return undefined;
 }
 

@@ -93,8 +93,35 @@ const CIRCLED_NUMBER = /^[\u2460-\u2473\u2776-\u277f]\s*/;
 const BULLETS = /^[•·▪▫◦‣⁃●○■□▢☐☑✓✔✗➤►▸\-–—*>]+\s*/;
 const LEADING_PUNCTUATION = /^[.,;:)\]]+\s*/;
 
+const UNREAD = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE']);
+
+/**
+ * An item's text with a blank between elements that sites set side by side without one
+ * ("<span>1</span><span>cup</span>" reads "1 cup"), as the page shows them apart.
+ */
+function spacedText(node: Node): string {
+  let out = '';
+  let afterElement = false;
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === Node.TEXT_NODE) {
+      out += (child as Text).data;
+      afterElement = false;
+    } else if (child.nodeType === Node.ELEMENT_NODE && !UNREAD.has((child as Element).tagName)) {
+      const inner = spacedText(child);
+      if (afterElement && inner !== '' && !/\s$/.test(out) && !/^\s/.test(inner)) out += ' ';
+      out += inner;
+      afterElement = true;
+    }
+  }
+  return out;
+}
+
+function itemText(el: Element): string {
+  return collapse(spacedText(el)).slice(0, LIST_ITEM_TEXT_MAX);
+}
+
 /** A step as a reader sees it: without the number or bullet the site wrote before it. */
-export function cleanStep(text: string): string {
+function cleanStep(text: string): string {
   let out = collapse(text);
   for (let i = 0; i < 3; i++) {
     const before = out;
@@ -327,7 +354,7 @@ function dimension(value: unknown): number | undefined {
 }
 
 /** The area an address says its picture has, when it says so. */
-export function areaFromAddress(url: string): number | undefined {
+function areaFromAddress(url: string): number | undefined {
   let path = url;
   try {
     const parsed = new URL(url, document.baseURI);
@@ -455,8 +482,8 @@ function itemValue(el: Element): string {
   if (tag === 'A' || tag === 'LINK' || tag === 'AREA') return absolute(el.getAttribute('href') ?? '') ?? '';
   if (tag === 'OBJECT') return el.getAttribute('data') ?? '';
   if (tag === 'DATA' || tag === 'METER') return el.getAttribute('value') ?? '';
-  if (tag === 'TIME') return el.getAttribute('datetime') ?? textOf(el, LIST_ITEM_TEXT_MAX);
-  return el.hasAttribute('content') ? (el.getAttribute('content') ?? '') : textOf(el, LIST_ITEM_TEXT_MAX);
+  if (tag === 'TIME') return el.getAttribute('datetime') ?? itemText(el);
+  return el.hasAttribute('content') ? (el.getAttribute('content') ?? '') : itemText(el);
 }
 
 /** The elements carrying the property within the item, not within items nested in it. */
@@ -477,7 +504,7 @@ function stepsIn(el: Element): string[] {
   const pieces = queryAll(`${kind}, h2, h3, h4, h5, h6`, el).filter((piece) => piece.tagName !== 'LI' || items.includes(piece));
   const found: string[] = [];
   for (const piece of pieces) {
-    const text = textOf(piece, LIST_ITEM_TEXT_MAX);
+    const text = itemText(piece);
     if (text) found.push(/^H[2-6]$/.test(piece.tagName) ? SECTION_MARK + text : text);
   }
   if (found.some((text) => !text.startsWith(SECTION_MARK))) return found;
@@ -553,7 +580,7 @@ function fromMicroformat(): Parts | null {
   const scope = queryAll('.h-recipe, .hrecipe').find((el) => !isVorlaneOwned(el));
   if (!scope) return null;
   const within = (selector: string) => queryAll(selector, scope);
-  const ingredients = within('.p-ingredient, .ingredient').map((el) => textOf(el, LIST_ITEM_TEXT_MAX)).filter(Boolean);
+  const ingredients = within('.p-ingredient, .ingredient').map((el) => itemText(el)).filter(Boolean);
   const instructions = within('.e-instructions, .instructions').flatMap(stepsIn);
   if (ingredients.length === 0 && instructions.length === 0) return null;
   const name = queryFirst('.p-name, .fn', scope);
@@ -661,11 +688,11 @@ function fromRecipeCard(): Parts | null {
   for (const markup of RECIPE_CARDS) {
     const card = queryAll(markup.card).find((el) => !isVorlaneOwned(el));
     if (!card) continue;
-    const read = (selector: string) => queryAll(selector, card).map((el) => textOf(el, LIST_ITEM_TEXT_MAX)).filter(Boolean);
+    const read = (selector: string) => queryAll(selector, card).map((el) => itemText(el)).filter(Boolean);
     const ingredients = read(markup.ingredient);
     const instructions = markup.stepGroup
       ? queryAll(`${markup.instruction}, ${markup.stepGroup}`, card).flatMap((el) => {
-          const text = textOf(el, LIST_ITEM_TEXT_MAX);
+          const text = itemText(el);
           if (!text) return [];
           return el.matches(markup.stepGroup!) ? [SECTION_MARK + text] : [text];
         })
@@ -737,7 +764,7 @@ function itemsOf(list: Element): string[] {
   const items: string[] = [];
   for (const child of Array.from(list.children)) {
     if (child.tagName !== 'LI') continue;
-    const text = textOf(child, LIST_ITEM_TEXT_MAX);
+    const text = itemText(child);
     if (text !== '') items.push(groupItem(child) ? SECTION_MARK + text : text);
   }
   return items;
@@ -781,7 +808,7 @@ function listFollowing(heading: Element, taken: readonly Element[]): FoundList |
       }
     }
     if (el.tagName === 'P') {
-      const text = textOf(el, LIST_ITEM_TEXT_MAX);
+      const text = itemText(el);
       if (text) {
         first ??= el;
         if (group) paragraphs.push(SECTION_MARK + group);
@@ -795,8 +822,37 @@ function listFollowing(heading: Element, taken: readonly Element[]): FoundList |
   return first && steps.length >= MIN_STEP_PARAGRAPHS ? { lists: [first], items: paragraphs } : null;
 }
 
+const TITLE_CANDIDATES = 20;
+// Where a site puts its own name, not the dish's.
+const SITE_NAME_PLACE = 'header, nav, [class*="site-title" i], [class*="logo" i], [class*="brand" i], [id*="logo" i]';
+
+function titleWords(text: string): Set<string> {
+  return new Set(text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((word) => word.length > 1));
+}
+
+/**
+ * The dish's name on a page without structured data: the heading whose words the document title
+ * repeats most (sites write "Dish | Site"), else the first h1 that is not the site's own name in
+ * its header, else the first h1, else the document title.
+ */
 function pageTitle(): string {
-  const heading = Array.from(document.getElementsByTagName('h1')).find((el) => !isVorlaneOwned(el));
+  const title = titleWords(document.title);
+  const h1s = Array.from(document.getElementsByTagName('h1')).filter((el) => !isVorlaneOwned(el)).slice(0, TITLE_CANDIDATES);
+  for (const candidates of [h1s, Array.from(document.getElementsByTagName('h2')).filter((el) => !isVorlaneOwned(el)).slice(0, TITLE_CANDIDATES)]) {
+    let best: Element | undefined;
+    let bestShare = 0.5;
+    for (const el of candidates) {
+      const own = titleWords(textOf(el, TITLE_TEXT_MAX));
+      if (own.size === 0) continue;
+      let shared = 0;
+      for (const word of own) if (title.has(word)) shared++;
+      const share = shared / own.size;
+      // the site's name is in every document title too; a heading in its header is not the dish
+      if (share > bestShare && !el.closest(SITE_NAME_PLACE)) [best, bestShare] = [el, share];
+    }
+    if (best) return textOf(best, TITLE_TEXT_MAX);
+  }
+  const heading = h1s.find((el) => !el.closest(SITE_NAME_PLACE)) ?? h1s[0];
   const source = heading ?? document.head?.querySelector('title') ?? document.body;
   const text = source ? textOf(source, TITLE_TEXT_MAX) : '';
   return text || document.title;
@@ -878,8 +934,8 @@ const STEP_ITEMS = [
 function leafTexts(selector: string, besides: Element[] = []): { items: Element[]; texts: string[] } {
   const found = queryAll(selector).filter((el) => !isVorlaneOwned(el) && !besides.some((other) => other === el || other.contains(el) || el.contains(other)));
   // an item holding another found item (a step whose text is a paragraph) counts as that one
-  const kept = found.filter((el) => !found.some((other) => other !== el && el.contains(other)) && textOf(el, LIST_ITEM_TEXT_MAX) !== '');
-  return { items: kept, texts: kept.map((el) => textOf(el, LIST_ITEM_TEXT_MAX)) };
+  const kept = found.filter((el) => !found.some((other) => other !== el && el.contains(other)) && itemText(el) !== '');
+  return { items: kept, texts: kept.map((el) => itemText(el)) };
 }
 
 /** Alone it must find both parts; after another source it may fill in either. */

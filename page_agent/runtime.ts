@@ -16,12 +16,10 @@ import { ensureBaseStyle, removeBaseStyle } from './baseStyle.ts';
 import { errorMessage } from './elements.ts';
 import { isVorlaneOwned, ownedBy, tokenSelector, unmarkAll } from './owned.ts';
 import { releaseAllEarlyStyles, releaseEarlyStyles } from './earlyStyles.ts';
-import { revokeAllPrehide } from './prehide.ts';
-import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet } from './sheets.ts';
-import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget } from './targets.ts';
+import { revokeAllPrehide, withPrehideSuspended } from './prehide.ts';
 import { harmDone, protectionFor, type Protection } from './protection.ts';
-import { withPrehideSuspended } from './prehide.ts';
-import { withSheetDisabled } from './sheets.ts';
+import { addSheetRule, batchSheetWrites, ensureSheets, removeSheet, setSheet, withSheetDisabled } from './sheets.ts';
+import { DeadlineBudget, overflowedTarget, refusalOf, withHintGuard, type Added, type Budget, type HintGuard } from './targets.ts';
 
 export const ENSURE_INTERVAL_MS = 400;
 /**
@@ -42,6 +40,8 @@ const MAX_ADDED_ROOTS = 1000;
 export const WHOLE_PAGE_INTERVAL_MS = 10_000;
 export const GROWTH_NOTICE_INTERVAL_MS = 5000;
 export const NO_MATCH_ERROR = 'No matching element found';
+/** Operations that take content off the page or replace it. */
+const TAKES_CONTENT: ReadonlySet<string> = new Set(['hideElement', 'removeElement', 'setText']);
 
 export type TaskTogglePayload = Omit<TaskToggleEvent, 'kind'>;
 
@@ -81,6 +81,8 @@ interface ReResolveEntry {
   next: Work | null;
   /** The frame count at which it asked to wait for a frame, null when it does not wait. */
   frame: number | null;
+  /** The guard over hint-only matches of the operation that registered it. */
+  guard: HintGuard | null;
 }
 
 export interface RuntimeOptions {
@@ -177,6 +179,8 @@ export class TransformationRuntime {
   private removalVersion = 0;
   /** While a plan is applied: its changes to the page, made once every operation has read it. */
   private writes: Array<{ mod: AppliedMod; index: number; action: Action }> | null = null;
+  /** The guard of the operation whose handler runs now, for the re-resolutions it registers. */
+  private handlerGuard: HintGuard | null = null;
   private writing: { mod: AppliedMod; index: number } | null = null;
 
   constructor(
@@ -267,9 +271,8 @@ export class TransformationRuntime {
   }
 
   /** Runs the waiting judgements; an operation that stayed without effect fails with what stayed. */
-  private runJudges(mod: AppliedMod): boolean {
+  private runJudges(mod: AppliedMod): void {
     const judges = mod.judges.splice(0);
-    let failed = false;
     for (const { index, judge } of judges) {
       const outcome = mod.outcomes.find((entry) => entry.index === index);
       if (!outcome || !outcome.ok) continue;
@@ -284,9 +287,7 @@ export class TransformationRuntime {
       outcome.error = stayed;
       delete outcome.signature;
       mod.settled.add(index);
-      failed = true;
     }
-    return failed;
   }
 
   /** Changes the page: during an apply once every operation has read it, otherwise at once. */
@@ -364,7 +365,7 @@ export class TransformationRuntime {
 
   /** Registers how an operation finds instances of its target that appear later. */
   reResolve(mod: AppliedMod, run: ReResolver): void {
-    mod.reResolvers.push({ run, current: null, next: null, frame: null });
+    mod.reResolvers.push({ run, current: null, next: null, frame: null, guard: this.handlerGuard });
   }
 
   /** Whether some re-resolution or retry was cut short, or waits for a frame, and so for a later pass. */
@@ -484,7 +485,7 @@ export class TransformationRuntime {
           let answer: boolean | typeof AFTER_FRAME = true;
           try {
             const work = entry.current;
-            answer = withHintGuard(mod.protection, () => entry.run(budget, work));
+            answer = withHintGuard(entry.guard, () => entry.run(budget, work));
           } catch {
             // A broken re-resolution must not stop the rest; new content gives it another try.
           }
@@ -519,7 +520,16 @@ export class TransformationRuntime {
   private runHandler(mod: AppliedMod, op: Operation, index: number): boolean {
     const handler = this.handlers[op.op] as OpHandler<typeof op.op> | undefined;
     if (!handler) throw new Error(`The ${op.op} operation is not available in this version of the page agent yet`);
-    return withHintGuard(mod.protection, () => handler(this, mod, op as never, index));
+    // What takes content away may not take the main content's text on hints alone; what only
+    // styles, moves or copies it may, as long as it does not take the main content whole.
+    const guard = TAKES_CONTENT.has(op.op) ? mod.protection : mod.protection.lenient;
+    const outer = this.handlerGuard;
+    this.handlerGuard = guard;
+    try {
+      return withHintGuard(guard, () => handler(this, mod, op as never, index));
+    } finally {
+      this.handlerGuard = outer;
+    }
   }
 
   private retryIsDue(mod: AppliedMod, index: number): boolean {

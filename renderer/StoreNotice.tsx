@@ -3,7 +3,7 @@
 // hidden while they show, since the guest is drawn above the chrome) until the user has read
 // them; the main process keeps the list, so every window shows the same.
 import { Fragment } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppNotice, AppNoticeKind } from '../shared/appNotices.ts';
 import { ask, send, useEvent } from './api.ts';
 import { useGuestHidden } from './guestCover.ts';
@@ -26,9 +26,15 @@ function isNoticeList(value: unknown): value is AppNotice[] {
 
 export function StoreNotice() {
   const [notices, setNotices] = useState<AppNotice[]>([]);
-  useEvent('chrome:app:notices', (list) => isNoticeList(list) && setNotices(list));
+  // an answer to the first question that arrives after a newer event must not undo it
+  const heard = useRef(false);
+  useEvent('chrome:app:notices', (list) => {
+    if (!isNoticeList(list)) return;
+    heard.current = true;
+    setNotices(list);
+  });
   useEffect(() => {
-    ask('chrome:app:notices').then((list) => isNoticeList(list) && setNotices(list), () => undefined);
+    ask('chrome:app:notices').then((list) => !heard.current && isNoticeList(list) && setNotices(list), () => undefined);
   }, []);
   useGuestHidden(notices.length > 0);
   if (notices.length === 0) return null;

@@ -5,7 +5,7 @@
 // One desktop host per process, on a temporary user data folder. It starts Xvfb itself when
 // DISPLAY is unset. When the last page closes the harness leaves the GTK main loop (after a
 // short grace period, so back-to-back tests reuse it), which lets the test process exit.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -129,10 +129,16 @@ async function startHarness(): Promise<Harness> {
   };
   host.guests.on('guest:reply', (message, sender) => state.listeners.get(sender.guest)?.(message, sender));
   host.guests.setPrehideHandler((guest, url) => state.prehide.get(guest)?.(url) ?? []);
-  // the harness leaves the main loop only once WebKit has finished with the folder (close below)
   process.once('exit', () => {
     xvfb?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    // The harness leaves its loop once the folder is quiet (close below), but unlike the browser it
+    // never quits: WebKit keeps the processes of some views it let go until this process ends (see
+    // gi.ts), and the network process may still write for them. Then the folder goes a little later.
+    try {
+      rmSync(dataDir, { recursive: true, force: true });
+    } catch {
+      spawn('sh', ['-c', 'sleep 3; rm -rf -- "$0"', dataDir], { detached: true, stdio: 'ignore' }).unref();
+    }
   });
   return state;
 }
@@ -317,7 +323,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
           state.idleTimer = null;
           if (state.open !== 0) return;
           // the test process ends once the loop is left: WebKit must be done with the data folder
-          void host.settleEngine(false).then(() => {
+          void host.settleEngine(false, () => state.open !== 0).then(() => {
             if (state.open === 0 && !state.idleTimer) host.suspend();
           });
         }, IDLE_QUIT_MS);

@@ -30,7 +30,7 @@ export const VERIFY_SETTLE_MS = 3000;
 export const MAX_REPAIRS = 2;
 export const REPAIR_INSPECT_FAILED = 'Could not inspect the page.';
 /** The verdict of a contract whose every check found nothing of its subject on this page. */
-export const NOTHING_TO_CHECK = 'Nothing to check on this page.';
+const NOTHING_TO_CHECK = 'Nothing to check on this page.';
 
 export type VerdictStatus = Verdict['status'];
 

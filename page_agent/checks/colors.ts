@@ -58,7 +58,21 @@ function fromDocument(value: string): Rgba | undefined {
   canvas.fillStyle = '#ffffff';
   canvas.fillStyle = value;
   if (String(canvas.fillStyle) !== once) return undefined;
-  return once.startsWith('#') ? fromHex(once.slice(1)) : fromRgbMatch(once.match(RGB_ANYWHERE));
+  if (once.startsWith('#')) return fromHex(once.slice(1));
+  const rgb = fromRgbMatch(once.match(RGB_ANYWHERE));
+  if (rgb) return rgb;
+  // Newer syntaxes (oklch, lab, color()) keep their own form: the pixel they paint says which colour they are.
+  return painted(canvas, value);
+}
+
+function painted(context: CanvasRenderingContext2D, value: string): Rgba | undefined {
+  context.canvas.width = 1;
+  context.canvas.height = 1;
+  context.clearRect(0, 0, 1, 1);
+  context.fillStyle = value;
+  context.fillRect(0, 0, 1, 1);
+  const [r, g, b, a] = Array.from(context.getImageData(0, 0, 1, 1).data);
+  return r === undefined ? undefined : { r, g: g!, b: b!, a: a! / 255 };
 }
 
 export function parseColor(input: string): Rgba | undefined {

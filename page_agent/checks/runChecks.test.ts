@@ -207,6 +207,11 @@ test('styleApplied reads the computed value and the expected one in the same ter
     [style('themed', 'color', 'var(--missing, blue)'), false],
     [style('themed', 'border-top-color', 'currentColor'), true],
     [style('themed', 'color', '#b81414 !important'), true],
+    [style('modern', 'color', 'red'), true],
+    [style('modern', 'color', 'oklch(62.8% 0.2577 29.23)'), true],
+    [style('modern', 'color', 'blue'), false],
+    [style('modern', 'background-color', 'green'), true],
+    [style('red', 'color', 'lab(50% 70 55)'), true],
   ];
   for (let at = 0; at < rows.length; at += 8) {
     const batch = rows.slice(at, at + 8);

@@ -160,15 +160,20 @@ function judgeOne(check: VerifyCheck, judge: Judge): Verdict {
 export interface AppliedState {
   plan: TransformationPlan;
   outcomes: readonly OperationOutcome[];
-  /** What the plan's hint-only matches may not take: a check's subject is found the way its operations found theirs. */
-  guard?: HintGuard;
+  /**
+   * What the plan's hint-only matches may not take: a check's subject is found the way its
+   * operations found theirs (those that take content away strictly, the others leniently).
+   */
+  guard?: HintGuard & { lenient: HintGuard };
 }
 
 /** Throws when a check cannot be judged; the command handler then answers with no results. */
 export function runChecks(checks: readonly VerifyCheck[], modificationId: string, opKinds: readonly string[], applied?: AppliedState): CheckResult[] {
   const judge: Judge = { attribution: new Attribution(modificationId, opKinds), sight: new Sight() };
-  return withHintGuard(applied?.guard ?? null, () => checks.map((check, index) => {
-    const verdict = judgeOne(check, judge);
+  const guard = applied?.guard;
+  return checks.map((check, index) => {
+    // an absent check speaks for hides; the others for what styles, adds or rewrites
+    const verdict = withHintGuard(guard ? (check.kind === 'absent' ? guard : guard.lenient) : null, () => judgeOne(check, judge));
     const result: CheckResult = { index, kind: check.kind, pass: verdict.pass, detail: verdict.detail.slice(0, DETAIL_MAX) };
     if (verdict.evidence) result.evidence = verdict.evidence;
     if (verdict.observed === false) result.observed = false;
@@ -177,5 +182,5 @@ export function runChecks(checks: readonly VerifyCheck[], modificationId: string
     const failedOps = applied ? coveredFailures(check, applied.plan, applied.outcomes) : [];
     if (failedOps.length > 0) result.failedOps = failedOps;
     return result;
-  }));
+  });
 }

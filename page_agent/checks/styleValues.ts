@@ -42,7 +42,7 @@ export interface StyleReading {
 }
 
 /** Reads one property of an element as the check does: computed, else inline. */
-export function styleValue(el: Element, property: string): string {
+function styleValue(el: Element, property: string): string {
   const computed = getComputedStyle(el).getPropertyValue(property).trim();
   if (computed !== '') return computed;
   if (el instanceof HTMLElement || el instanceof SVGElement) return el.style.getPropertyValue(property).trim();
@@ -131,7 +131,7 @@ function normalText(value: string): string {
 }
 
 /** A family list without quotes and letter case, one entry per family. */
-export function familyList(value: string): string[] {
+function familyList(value: string): string[] {
   return value
     .split(',')
     .map((family) => family.trim().replace(/^["']|["']$/g, '').trim().toLowerCase())
@@ -165,7 +165,7 @@ interface FontParts {
 }
 
 /** Splits a font shorthand ("italic bold 18px/1.6 Georgia, serif") into the longhands it sets. */
-export function fontShorthand(value: string): FontParts | undefined {
+function fontShorthand(value: string): FontParts | undefined {
   const text = value.trim();
   const size = text.match(/(?:^|\s)((?:[-+]?(?:\d+\.?\d*|\.\d+)[a-z%]+)|xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger)(?:\s*\/\s*([^\s,]+))?\s+(.+)$/i);
   if (!size || size.index === undefined) return undefined;

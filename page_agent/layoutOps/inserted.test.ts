@@ -183,19 +183,22 @@ test('an overlay whose sources all fail is not shown', TIMEOUT, async () => {
   assert.equal(await page.eval('document.querySelectorAll(".vorlane-overlay").length'), 0);
 });
 
-test('two mods that add the same button and notes field show each once; the second one\'s returns when the first goes', TIMEOUT, async () => {
+test('two mods that add the same button, notes field and card show each once; the second one\'s return when the first goes', TIMEOUT, async () => {
   page = await openFixture(LAYOUT);
   const original = await page.body();
   const controls = [
     { op: 'insertButton', label: 'Save recipe', action: 'saveRecipe', anchor: { selector: 'h1' }, position: 'after' },
     { op: 'addNotesField', label: 'Cooking notes', anchor: { selector: '#steps' }, position: 'after' },
+    card(),
   ];
   await page.apply(controls, { modificationId: 'mine' });
   const second = await page.apply(controls, { modificationId: 'installed', notes: { '1': 'from the pack' } });
   assert.equal(second.status, 'success', 'the controls are there, the first mod\'s');
   const shown = () =>
-    page!.eval<[string, number, number]>(`[document.querySelector('.vorlane-btn')?.getAttribute('data-vorlane-owner'), document.querySelectorAll('.vorlane-btn').length, document.querySelectorAll('.vorlane-notes').length]`);
-  assert.deepEqual(await shown(), ['mine', 1, 1]);
+    page!.eval<[string, number, number, number]>(
+      `[document.querySelector('.vorlane-btn')?.getAttribute('data-vorlane-owner'), document.querySelectorAll('.vorlane-btn').length, document.querySelectorAll('.vorlane-notes').length, document.querySelectorAll('.vorlane-card').length]`,
+    );
+  assert.deepEqual(await shown(), ['mine', 1, 1, 1]);
   // a control with another label is no twin
   await page.apply([{ ...controls[0], label: 'Print' }], { modificationId: 'print' });
   assert.equal(await page.eval('document.querySelectorAll(".vorlane-btn").length'), 2);
@@ -203,7 +206,7 @@ test('two mods that add the same button and notes field show each once; the seco
 
   await page.clear('mine');
   await page.settle();
-  assert.deepEqual(await shown(), ['installed', 1, 1]);
+  assert.deepEqual(await shown(), ['installed', 1, 1, 1]);
   assert.equal(await page.eval('document.querySelector(".vorlane-notes textarea").value'), 'from the pack');
   await page.clear();
   assert.equal(await page.body(), original);

@@ -19,14 +19,14 @@ function keepToItself(el: HTMLElement, types: string[]): void {
 }
 
 /**
- * The same control another mod already put in the page: a button or notes field of that kind
- * with the same label. Two mods that ask for the same control (one installed beside the user's
- * own) show it once; the other's returns at an ensure pass once the first one goes.
+ * The same control another mod already put in the page: a button, notes field or card of that
+ * kind with the same label. Two mods that ask for the same control (one installed beside the
+ * user's own) show it once; the other's returns at an ensure pass once the first one goes.
  */
-function twinControl(className: string, label: string, modificationId: string): Element | undefined {
+function twinControl(className: 'vorlane-btn' | 'vorlane-notes' | 'vorlane-card', label: string, modificationId: string): Element | undefined {
   for (const el of Array.from(document.getElementsByClassName(className))) {
     if (el.getAttribute(OWNER_ATTR) === modificationId || !el.isConnected) continue;
-    const text = className === 'vorlane-notes' ? el.querySelector('label')?.textContent : el.textContent;
+    const text = className === 'vorlane-btn' ? el.textContent : el.querySelector(className === 'vorlane-notes' ? 'label' : 'h2')?.textContent;
     if (text === label || (className === 'vorlane-btn' && text === SAVED_LABEL)) return el;
   }
   return undefined;
@@ -42,7 +42,9 @@ export const extractToCard: OpHandler<'extractToCard'> = (rt, mod, op, index) =>
   card.append(title, ...sources.map(cleanCopy));
   const host = contentHost();
   const heading = op.placement === 'afterHeading' ? firstPageMatch('h1', document) : null;
-  if (heading) heading.after(card);
+  if (twinControl('vorlane-card', op.title, mod.modificationId)) {
+    // the twin shows these sections already; this mod's card waits for it to go
+  } else if (heading) heading.after(card);
   else host?.prepend(card);
   if (op.hideOriginals) {
     const token = markToken(mod.modificationId, index);
@@ -50,7 +52,7 @@ export const extractToCard: OpHandler<'extractToCard'> = (rt, mod, op, index) =>
     rt.addRule(mod, ruleFor(token, 'display: none !important;'));
   }
   mod.ensures.push(() => {
-    if (card.isConnected) return;
+    if (card.isConnected || twinControl('vorlane-card', op.title, mod.modificationId)) return;
     const into = host?.isConnected ? host : contentHost();
     if (!into) return;
     // A site that re-renders by copying its markup may have copied ours too, without its handlers.
