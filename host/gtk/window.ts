@@ -98,6 +98,7 @@ export class GtkWindow implements HostWindow {
     options: WindowOptions,
   ) {
     this.chromeRequested = new Promise((resolve) => (this.chromeRequestedNow = resolve));
+    // only a window whose chrome page asks for them keeps the keys typed as it appears
     this.typedAhead = options.holdTypedAhead ? [] : null;
     this.manager = new WebKit.UserContentManager();
     this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
@@ -114,9 +115,6 @@ export class GtkWindow implements HostWindow {
     // window with a skeleton is the exception: WebKit's own start-up (its first context and view,
     // some 50 to 100 ms) would hold back the skeleton's frame, so that window is shown first and
     // asks for its page once the skeleton is on screen.
-    // Only a browser window (one that draws a skeleton until its chrome page is there) keeps the
-    // keys typed as it appears: a window whose page never asks for them must get its keys.
-    if (!options.skeleton) this.typedAhead = null;
     const chromeFirst = !options.skeleton || options.show === false || this.host.webKitStarted();
     if (chromeFirst) this.makeChromeView(options);
 
