@@ -51,7 +51,8 @@ export const ChromeInvokeSchemas = {
   'chrome:mods:list': none,
   'chrome:mods:setEnabled': v.object({ id, enabled: v.boolean() }),
   'chrome:mods:delete': byId,
-  'chrome:mods:restore': byId,
+  // the mods a card's Delete or a site's Clear all removed a moment ago
+  'chrome:mods:restore': v.object({ ids: v.pipe(v.array(id), v.minLength(1), v.maxLength(1000)) }),
   'chrome:mods:clearSite': v.object({ hostname: str(1, 300) }),
   'chrome:mods:reapply': byId,
   'chrome:mods:expandScope': byId,

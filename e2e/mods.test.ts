@@ -123,11 +123,15 @@ test('a mod managed from its card: verified, off and on, re-applied, rewritten, 
       tabEval<boolean>(browser, `[document.querySelector('.promo-banner'), ...document.querySelectorAll('.ad-slot')].every((el) => getComputedStyle(el).display === 'none')`);
     const twoColumns = () => tabEval<boolean>(browser, `!!document.querySelector('#ingredients')?.closest('[data-vorlane]')`);
 
-    // The first suggestion, for this page only, from the Transform tab.
+    // The first request, typed for this page only in the Transform tab (the suggestions are read
+    // from the page, and the demo planner knows this request).
     await clickOn('the panel button', find('.panel-button'));
     await clickOn('the "This page" choice', find('.scope-option', 'This page'));
     await until('"This page" chosen', `${find('.scope-option', 'This page')}.classList.contains('checked')`);
-    await clickOn('the first suggestion', find('.chip', FIRST_PROMPT));
+    await clickOn('the request box', find('.request-box'));
+    await x('type', '--delay', '30', FIRST_PROMPT);
+    await until('the typed request', `${find('.request-box')}.value === ${JSON.stringify(FIRST_PROMPT)}`);
+    await x('key', 'Return');
     await waitFor('the cooking view', async () => ((await adsHidden()) ? true : undefined), 90_000);
     const [mod] = (await modsList()).mods;
     assert.ok(mod);

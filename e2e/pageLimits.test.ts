@@ -114,7 +114,7 @@ async function withBrowser(env: NodeJS.ProcessEnv, body: (browser: BrowserRun, p
   }
 }
 
-test('120 windows opened without a click: none opens, the bar lists them, no process stays; "Allow for" the site lets it', TIMEOUT, async () => {
+test('120 windows opened without a click: none opens, the bar lists them, no process stays; "Allow for" the site lets it', TIMEOUT, async (t) => {
   await withBrowser({}, async (browser, person) => {
     await invoke(browser, 'chrome:nav:go', { url: `${base}/flood` });
     await waitForTab(browser, `${base}/flood`);
@@ -127,6 +127,7 @@ test('120 windows opened without a click: none opens, the bar lists them, no pro
     await snapshotSizes(browser, SNAPSHOTS, 'popups-blocked');
     const after = await settledProcessCount(browser);
     assert.ok(after <= baseline, `the flood left no process: ${baseline} before, ${after} after`);
+    t.diagnostic(`web processes: ${baseline} before the flood of 120, ${after} after it`);
 
     // one of the listed addresses, opened by hand, opens as a tab
     await person.clickChrome('.popup-address', '/ad?n=2');

@@ -169,10 +169,20 @@ test('a page mod follows its tab through Back, Forward, reload, in-page steps an
     assert.equal(outcome.ok, true);
     await until('one card on the other port', `document.querySelectorAll('.mod-card').length === 1 && !!${card(outcome.modification.id)}`);
     await snapshotSizes(browser, SNAPSHOTS, '3-other-port');
-    await person.clickChrome('.mods-clear');
-    await until('the question', `document.querySelector('dialog[open] .confirm-message')?.textContent === ${JSON.stringify(`Delete all 1 modification for localhost:${other.server.address() && (other.server.address() as { port: number }).port}? The site returns to its original form.`)}`);
-    await person.clickChrome('dialog[open] .confirm-ok');
-    await untilList(browser, 'the other port cleared, this port kept', (list) => list.mods.length === 1 && list.mods[0]!.id === id);
+    const otherHost = `localhost:${(other.server.address() as { port: number }).port}`;
+    const clearAll = async () => {
+      await person.clickChrome('.mods-clear');
+      await until('the question', `document.querySelector('dialog[open] .confirm-message')?.textContent === ${JSON.stringify(`Delete all 1 modification for ${otherHost}? The site returns to its original form.`)}`);
+      await person.clickChrome('dialog[open] .confirm-ok');
+      await untilList(browser, 'the other port cleared, this port kept', (list) => list.mods.length === 1 && list.mods[0]!.id === id);
+    };
+    await clearAll();
+    // a cleared site can be had back for a few seconds too
+    await until('the toast', `document.querySelector('.undo-toast-text')?.textContent === ${JSON.stringify(`Deleted 1 modification for ${otherHost}`)}`);
+    await person.clickChrome('.undo-toast-undo');
+    await untilList(browser, 'the other port back', (list) => list.mods.length === 2 && list.activeIds.includes(outcome.modification.id));
+    await until('its card back', `!!${card(outcome.modification.id)}`);
+    await clearAll();
 
     // Delete from the card, and have it back from the toast.
     await go(recipeUrl);

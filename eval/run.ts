@@ -5,7 +5,7 @@
 // mod is cleared and the document compared with the one before. A measurement, not a test: it
 // prints a table and the same figures as JSON.
 //
-//   npm run eval [-- page-name …]
+//   npm run eval [-- page-name …] [-- --size 900x600]
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -108,14 +108,17 @@ function table(byKind: Map<string, Tally>, total: Tally): string {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = new Set(args);
+  const sizeAt = args.indexOf('--size');
+  const [width, height] = sizeAt >= 0 ? (args[sizeAt + 1] ?? '').split('x').map(Number) : [1280, 800];
+  if (!(width > 0 && height > 0)) throw new Error('--size takes WIDTHxHEIGHT, for example 900x600');
+  const only = new Set(args.filter((arg, i) => !arg.startsWith('--') && (sizeAt < 0 || i !== sizeAt + 1)));
   const config = loadModelConfig();
   const planner = createPlanner(config);
   const pages = PAGES.filter((page) => only.size === 0 || only.has(page.name));
   const rows: Row[] = [];
   const runPage = async (truth: PageTruth, index: number) => {
     const html = readFileSync(join(here, 'pages', `${truth.name}.html`), 'utf8');
-    const page = await openTestPage({ html, width: 1280, height: 800 });
+    const page = await openTestPage({ html, width, height });
     try {
       const url = (await page.eval('location.href')) as string;
       await sleep(SETTLE_MS);
@@ -157,12 +160,12 @@ async function main(): Promise<void> {
     add(total, row);
   }
   const planned = config.provider === 'demo' ? 'offline (no model key)' : `${config.provider} ${config.modelName ?? ''}`.trim();
-  process.stdout.write(`Planner: ${planned}; ${pages.length} pages, ${rows.length} requests\n\n${table(byKind, total)}\n\n`);
+  process.stdout.write(`Planner: ${planned}; ${pages.length} pages at ${width}x${height}, ${rows.length} requests\n\n${table(byKind, total)}\n\n`);
   const falseSuccesses = rows.filter((row) => row.outcome === 'falseSuccess' || row.outcome === 'broken');
   if (falseSuccesses.length > 0) {
     process.stdout.write(`False successes and broken pages:\n${falseSuccesses.map((row) => `  ${row.outcome} ${row.page}: "${row.request}" — ${row.detail}${row.checksFailed > 0 ? ` (its checks flagged ${row.checksFailed})` : ''}`).join('\n')}\n\n`);
   }
-  process.stdout.write(`${JSON.stringify({ planner: planned, pages: pages.length, total, byKind: Object.fromEntries(byKind), rows }, null, 2)}\n`);
+  process.stdout.write(`${JSON.stringify({ planner: planned, pages: pages.length, view: `${width}x${height}`, total, byKind: Object.fromEntries(byKind), rows }, null, 2)}\n`);
 }
 
 const display = await startDisplayIfNeeded();

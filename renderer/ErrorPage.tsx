@@ -35,7 +35,7 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
         <p class="error-text">
           The page on <strong>{host}</strong> was stopped so the rest of the browser keeps working.
         </p>
-        <ReloadActions canGoBack={canGoBack} />
+        <TryOrBack label="Reload" run={() => send('chrome:nav:reload')} canGoBack={canGoBack} />
       </section>
     );
   }
@@ -48,7 +48,7 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
           The page on <strong>{host}</strong> ended unexpectedly. Reloading usually brings it back.
         </p>
         <p class="error-code">{failure.description}</p>
-        <ReloadActions canGoBack={canGoBack} />
+        <TryOrBack label="Reload" run={() => send('chrome:nav:reload')} canGoBack={canGoBack} />
       </section>
     );
   }
@@ -58,26 +58,17 @@ export function ErrorPage({ failure, canGoBack }: { failure: LoadFailure; canGoB
       <h1 id="error-title">Can’t reach {host}</h1>
       <p class="error-text">The site might be down, or something is blocking the connection.</p>
       <p class="error-code">{failure.description}</p>
-      <div class="error-actions">
-        <button type="button" class="band-button primary" onClick={() => send('chrome:nav:go', { url: failure.url })}>
-          Try again
-        </button>
-        {canGoBack ? (
-          <button type="button" class="band-button" onClick={() => send('chrome:nav:back')}>
-            Go back
-          </button>
-        ) : null}
-      </div>
+      <TryOrBack label="Try again" run={() => send('chrome:nav:go', { url: failure.url })} canGoBack={canGoBack} />
     </section>
   );
 }
 
-/** What helps a page whose process ended: load it again, or leave it. */
-function ReloadActions({ canGoBack }: { canGoBack: boolean }) {
+/** The one action most likely to help, then a way back when there is one. */
+function TryOrBack({ label, run, canGoBack }: { label: string; run(): void; canGoBack: boolean }) {
   return (
     <div class="error-actions">
-      <button type="button" class="band-button primary" onClick={() => send('chrome:nav:reload')}>
-        Reload
+      <button type="button" class="band-button primary" onClick={run}>
+        {label}
       </button>
       {canGoBack ? (
         <button type="button" class="band-button" onClick={() => send('chrome:nav:back')}>

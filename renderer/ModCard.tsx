@@ -110,7 +110,7 @@ export function ModCard(props: ModCardProps) {
     setBusy(true);
     try {
       await ask('chrome:mods:delete', { id: mod.id });
-      announceDeleted({ id: mod.id, name: mod.name });
+      announceDeleted({ ids: [mod.id], text: `Deleted “${mod.name}”` });
     } catch {
       // refused: the mod is still listed, and nothing is offered to undo
     } finally {

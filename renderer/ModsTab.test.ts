@@ -264,12 +264,12 @@ test('a deleted mod can be had back from the toast; a refused restore says why; 
   await chrome.eval('document.querySelector("[data-mod-id=a] .mod-action.danger").click(), true');
   await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "Deleted “Calm page”"', 'the toast');
   await snapshot(chrome, 'mods-undo-toast');
-  await chrome.answer('chrome:mods:restore', { ok: true });
+  await chrome.answer('chrome:mods:restore', { ok: true, restored: 1 });
   await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
   await chrome.until('!document.querySelector(".undo-toast")', 'the toast to go once restored');
   assert.deepEqual(await chrome.calls(), [
     ['chrome:mods:delete', { id: 'a' }],
-    ['chrome:mods:restore', { id: 'a' }],
+    ['chrome:mods:restore', { ids: ['a'] }],
   ]);
 
   await chrome.eval('document.querySelector("[data-mod-id=b] .mod-action.danger").click(), true');
@@ -359,6 +359,12 @@ test('Clear all asks first, in the singular or the plural, and sends the host on
   await chrome.until('window.__stub.calls.some(([c]) => c === "chrome:mods:clearSite")');
   assert.deepEqual(await chrome.callsTo('chrome:mods:clearSite'), [{ hostname: 'www.example.com:8080' }]);
   assert.deepEqual((await chrome.callsTo('chrome:panel:resizing')).at(-1), { active: false }, 'the page is back');
+  // and the whole site can be had back for a few seconds
+  await chrome.until('document.querySelector(".undo-toast-text")?.textContent === "Deleted 2 modifications for www.example.com:8080"', 'the toast');
+  await chrome.answer('chrome:mods:restore', { ok: true, restored: 2 });
+  await chrome.eval('document.querySelector(".undo-toast-undo").click(), true');
+  await chrome.until('!document.querySelector(".undo-toast")');
+  assert.deepEqual(await chrome.callsTo('chrome:mods:restore'), [{ ids: ['a', 'b'] }]);
 });
 
 test('three hundred mods on one site: the cards arrive in slices as the list is scrolled', TIMEOUT, async () => {

@@ -7,6 +7,7 @@ import { useGuestHidden } from './guestCover.ts';
 import { ModCard, type ModCardProps } from './ModCard.tsx';
 import { modBelongsToSite } from '../shared/scope.ts';
 import { hostnameOf } from './panelState.ts';
+import { announceDeleted } from './UndoToast.tsx';
 import type { ModsList, SiteModification } from './records.ts';
 
 /** Cards drawn at first and added per step as the end of the list comes near. */
@@ -79,7 +80,12 @@ export function ModsTab({ list, plannerMode }: { list: ModsList | null; plannerM
           confirmLabel="Delete all"
           onAnswer={(yes) => {
             setAsking(false);
-            if (yes) ask('chrome:mods:clearSite', { hostname: host }).catch(() => undefined);
+            if (!yes) return;
+            const ids = mods.map((mod) => mod.id);
+            ask('chrome:mods:clearSite', { hostname: host }).then(
+              () => announceDeleted({ ids, text: `Deleted ${ids.length} modification${ids.length === 1 ? '' : 's'} for ${host}` }),
+              () => undefined,
+            );
           }}
         />
       ) : null}

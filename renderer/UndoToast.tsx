@@ -6,20 +6,21 @@ import { ask, errorText } from './api.ts';
 /** How long the toast offers Undo; the engine keeps a deleted mod a little longer. */
 export const UNDO_TOAST_MS = 8000;
 
-export interface DeletedMod {
-  id: string;
-  name: string;
+/** What was just deleted: the mods, and the toast's words for them. */
+export interface Deleted {
+  ids: string[];
+  text: string;
 }
 
-const listeners = new Set<(mod: DeletedMod) => void>();
+const listeners = new Set<(deleted: Deleted) => void>();
 
-/** Told by a card once its mod is deleted; the open panel's toast offers to undo it. */
-export function announceDeleted(mod: DeletedMod): void {
-  for (const listener of listeners) listener(mod);
+/** Told by a card's Delete or a site's Clear all once done; the open panel's toast offers to undo it. */
+export function announceDeleted(deleted: Deleted): void {
+  for (const listener of listeners) listener(deleted);
 }
 
 export function UndoToast() {
-  const [shown, setShown] = useState<DeletedMod | null>(null);
+  const [shown, setShown] = useState<Deleted | null>(null);
   const [error, setError] = useState('');
   const [restoring, setRestoring] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -30,9 +31,9 @@ export function UndoToast() {
     setError('');
   };
   useEffect(() => {
-    const show = (mod: DeletedMod) => {
+    const show = (deleted: Deleted) => {
       clearTimeout(timer.current);
-      setShown(mod);
+      setShown(deleted);
       setError('');
       timer.current = setTimeout(hide, UNDO_TOAST_MS);
     };
@@ -47,7 +48,7 @@ export function UndoToast() {
   const undo = async () => {
     setRestoring(true);
     try {
-      const answer = await ask('chrome:mods:restore', { id: shown.id });
+      const answer = await ask('chrome:mods:restore', { ids: shown.ids });
       if (answer && answer.ok) hide();
       else setError(answer && !answer.ok ? answer.error : 'The modification could not be restored.');
     } catch (refused) {
@@ -58,7 +59,7 @@ export function UndoToast() {
   };
   return (
     <div class="undo-toast" role="status" aria-live="polite">
-      <span class="undo-toast-text">{error || `Deleted “${shown.name}”`}</span>
+      <span class="undo-toast-text">{error || shown.text}</span>
       {error ? null : (
         <button type="button" class="undo-toast-undo" disabled={restoring} onClick={() => void undo()}>
           Undo

@@ -44,7 +44,7 @@ export interface QueryResults {
   'chrome:suggest:list': string[] | null | undefined;
   'chrome:transform:request': TransformOutcome;
   'chrome:mods:delete': unknown;
-  'chrome:mods:restore': { ok: true } | { ok: false; error: string } | null | undefined;
+  'chrome:mods:restore': { ok: true; restored: number } | { ok: false; error: string } | null | undefined;
   'chrome:mods:setEnabled': unknown;
   'chrome:mods:expandScope': unknown;
   'chrome:mods:reapply': unknown;

@@ -38,7 +38,11 @@ if (files.length === 0) {
 
 const display = await startDisplayIfNeeded();
 const secrets = await startSecretServiceIfPossible();
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+// A test file whose tests have all ended exits even when something it started is still alive
+// (a stuck page's process, a display helper after a timed-out test): one such file must not
+// keep the whole run waiting. A test that names no time-out of its own gets this one.
+const TEST_TIMEOUT_MS = 10 * 60 * 1000;
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-force-exit', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...display.env, ...secrets.env },

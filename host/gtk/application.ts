@@ -223,12 +223,13 @@ export class GtkHost implements HostApplication {
    * Waits (bounded) until WebKit is done with the profile: the views let go are collected at
    * once, then their web processes end and the site data goes quiet. `allEnded` false: views
    * still held elsewhere may keep their processes; only the data going quiet is waited for.
+   * `stopWhen`: the wait is no longer wanted (the test harness has a page again).
    */
-  settleEngine(allEnded = true): Promise<EngineSettled | null> {
+  settleEngine(allEnded = true, stopWhen?: () => boolean): Promise<EngineSettled | null> {
     if (this.sessionMap.size === 0) return Promise.resolve(null);
     collectReleasedNow();
     const folders = [...new Set([...this.sessionMap.values()].map((session) => session.storagePath))];
-    return settleEngine(folders, allEnded ? {} : { allEnded, quietMs: ENGINE_STILL_MS });
+    return settleEngine(folders, { ...(allEnded ? {} : { allEnded, quietMs: ENGINE_STILL_MS }), ...(stopWhen ? { stopWhen } : {}) });
   }
 
   session(partition: string): GtkSession {

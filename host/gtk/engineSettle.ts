@@ -77,12 +77,17 @@ export function latestChange(folders: readonly string[]): number {
 
 /**
  * Resolves once no web process is left (with `allEnded`; else once none has ended for a while)
- * and `folders` have been quiet for `quietMs`, or after `limitMs`. The main loop must keep running meanwhile: WebKit
+ * and `folders` have been quiet for `quietMs`, or after `limitMs`, or as soon as `stopWhen` says. The main loop must keep running meanwhile: WebKit
  * ends its processes from it.
  */
 export function settleEngine(
   folders: readonly string[],
-  { limitMs = ENGINE_SETTLE_LIMIT_MS, allEnded = true, quietMs = ENGINE_QUIET_MS }: { limitMs?: number; allEnded?: boolean; quietMs?: number } = {},
+  {
+    limitMs = ENGINE_SETTLE_LIMIT_MS,
+    allEnded = true,
+    quietMs = ENGINE_QUIET_MS,
+    stopWhen,
+  }: { limitMs?: number; allEnded?: boolean; quietMs?: number; stopWhen?: () => boolean } = {},
 ): Promise<EngineSettled> {
   const started = Date.now();
   let latest = latestChange(folders);
@@ -91,6 +96,10 @@ export function settleEngine(
   return new Promise((resolve) => {
     const poll = () => {
       const now = Date.now();
+      if (stopWhen?.()) {
+        resolve({ ms: now - started, webProcesses: running, quiet: false });
+        return;
+      }
       const changed = latestChange(folders);
       const stillRunning = webProcesses().length;
       // a web process that ends has the network process close its site's storage next

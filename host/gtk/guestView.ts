@@ -210,6 +210,11 @@ export class GtkGuestView implements GuestView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private windowOpenHandler: WindowOpenHandler | null = null;
   private popupBlocker: PopupBlocker | null = null;
+  /**
+   * A window.open's view waits with its first load until the open is decided: one that becomes a
+   * tab (or is refused) never loads its address in the view let go, so the page is asked once.
+   */
+  private heldLoad: { decision: GObject | null } | null = null;
   /** A link's window the handler let the host make, waiting for WebKit's `create`. */
   private linkWindow: { url: string; decision: Extract<WindowOpenDecision, { action: 'allow' }> } | null = null;
   private scriptDialogHandler: ScriptDialogHandler | null = null;
@@ -776,6 +781,11 @@ export class GtkGuestView implements GuestView {
 
     on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
+      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && this.heldLoad) {
+        if (this.heldLoad.decision) return false;
+        this.heldLoad.decision = decision;
+        return true;
+      }
       if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && this.decideLinkWindow(decision)) return true;
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION || type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
         this.noteNavigation(decision, type);
@@ -1014,6 +1024,7 @@ export class GtkGuestView implements GuestView {
     // window.open (or a link not decided before): its features are known only once WebKit fills
     // the new view's properties; a view is made either way and let go if the answer is no
     const popup = this.openPopup(false, () => {}, url);
+    popup.heldLoad = { decision: null };
     const ready = connect(popup.view, 'ready-to-show', () => {
       ready.dispose();
       const request = this.describeScriptedOpen(url, popup.view.getWindowProperties());
@@ -1025,9 +1036,11 @@ export class GtkGuestView implements GuestView {
         decision = { action: 'deny' as const };
       }
       if (decision.action === 'deny') {
+        popup.releaseLoad(false);
         popup.destroy();
         return;
       }
+      popup.releaseLoad(true);
       popup.enableAgent(decision.agent === true);
       decision.onCreated(popup);
     });
@@ -1048,6 +1061,15 @@ export class GtkGuestView implements GuestView {
       logWarning(`could not read the properties of a new window: ${String(error)}`);
     }
     return { url, disposition, features: features.join(','), frameName: '' };
+  }
+
+  /** Lets the held first load go on, or drops it. */
+  private releaseLoad(go: boolean): void {
+    const held = this.heldLoad?.decision;
+    this.heldLoad = null;
+    if (!held) return;
+    if (go) held.use();
+    else held.ignore();
   }
 
   /** Whether a size is this view's own or its window's (what WebKit gives a window.open without features). */

@@ -5,6 +5,7 @@
 process.env.VORLANE_PAGE_MEMORY_LIMIT_MB = '300';
 
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { test } from 'node:test';
 import { processTree } from '../processTree.ts';
 import { openTestPage } from '../testing/index.ts';
@@ -61,14 +62,21 @@ test('a page over its memory limit is stopped with that reason; another page goe
 
 test('a page stuck in its script is told unresponsive; closing it ends its process', TIMEOUT, async () => {
   const stuck = await openTestPage({ agent: false, html: '<!doctype html><title>stuck</title><script>setTimeout(() => { for (;;) {} }, 300)</script>' });
-  const changes: boolean[] = [];
-  stuck.guest.on('responsiveness', ({ responsive }) => changes.push(responsive));
-  await until('the page to be told unresponsive', () => (changes.includes(false) ? true : undefined), 30_000);
-  assert.equal(stuck.guest.isResponsive(), false);
-  const busy = await busyWebProcesses();
-  assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
-  await stuck.close();
-  await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
+  let closed = false;
+  try {
+    const changes: boolean[] = [];
+    stuck.guest.on('responsiveness', ({ responsive }) => changes.push(responsive));
+    await until('the page to be told unresponsive', () => (changes.includes(false) ? true : undefined), 30_000);
+    assert.equal(stuck.guest.isResponsive(), false);
+    const busy = await busyWebProcesses();
+    assert.equal(busy.length, 1, 'the stuck page keeps one core busy');
+    closed = true;
+    await stuck.close();
+    await until("the stuck page's process to end", () => (webProcesses().includes(busy[0]!) ? undefined : true), 30_000);
+  } finally {
+    // a failed step must not leave a page spinning for the rest of the run
+    if (!closed) await stuck.close();
+  }
 });
 
 test('Reload and Stop end a stuck page the browser had not yet noticed (a page not shown is not watched)', TIMEOUT, async () => {
@@ -149,5 +157,33 @@ test('a link with a target is decided before any view is made: a refused one ope
     assert.ok(webProcesses().length <= before, 'no view, so no process, was made for them');
   } finally {
     await page.close();
+  }
+});
+
+test('a window.open decided as a tab (or refused) is never loaded in the view made for it; a sized one loads', TIMEOUT, async () => {
+  const hits: string[] = [];
+  const server = createServer((request, response) => {
+    hits.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>opened</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const other = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const page = await openTestPage({ agent: false, html: '<!doctype html><title>opener</title>' });
+  const decided: string[] = [];
+  page.guest.setWindowOpenHandler((request) => {
+    decided.push(`${new URL(request.url).pathname} ${request.disposition}`);
+    return request.disposition === 'new-window' ? { action: 'allow', onCreated: () => undefined } : { action: 'deny' };
+  });
+  try {
+    // opened from the harness, so with the user's activation
+    await page.eval(`void window.open('${other}/one-time-link')`);
+    await page.eval(`void window.open('${other}/sign-in', '', 'width=400,height=300')`);
+    await until('the sized window loaded', () => (hits.includes('/sign-in') ? true : undefined), 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(decided, ['/one-time-link foreground-tab', '/sign-in new-window']);
+    assert.deepEqual(hits.filter((hit) => !hit.startsWith('/favicon')), ['/sign-in'], 'the address that became a tab was not fetched by the view let go');
+  } finally {
+    await page.close();
+    server.close();
   }
 });

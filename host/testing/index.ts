@@ -323,7 +323,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
           state.idleTimer = null;
           if (state.open !== 0) return;
           // the test process ends once the loop is left: WebKit must be done with the data folder
-          void host.settleEngine(false).then(() => {
+          void host.settleEngine(false, () => state.open !== 0).then(() => {
             if (state.open === 0 && !state.idleTimer) host.suspend();
           });
         }, IDLE_QUIT_MS);

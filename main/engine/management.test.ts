@@ -408,16 +408,29 @@ test('a deleted mod can be restored for a few seconds, notes and pack with it, a
   assert.equal(stores.mods.get('A'), undefined);
   pages.commands.length = 0;
   t.mock.timers.tick(5000);
-  assert.deepEqual(await vorlane.restoreMod('A'), { ok: true });
+  assert.deepEqual(await vorlane.restoreMods(['A']), { ok: true, restored: 1 });
   assert.deepEqual(stores.mods.get('A'), { ...before, lastAppliedAt: '2025-03-01T10:00:05.000Z' }, 'as it was, applied again just now');
   assert.deepEqual(stores.notes.get('A'), { '0': 'more salt' });
   assert.ok(pages.kinds().includes('apply A'), 'back in the page it was deleted from');
   assert.ok(lists().at(-1)!.activeIds.includes('A'));
-  assert.deepEqual(await vorlane.restoreMod('A'), { ok: false, error: 'This modification can no longer be restored.' }, 'only once');
+  assert.deepEqual(await vorlane.restoreMods(['A']), { ok: false, error: 'This modification can no longer be restored.' }, 'only once');
 
   await vorlane.deleteMod('B');
   t.mock.timers.tick(12_001);
-  assert.deepEqual(await vorlane.restoreMod('B'), { ok: false, error: 'This modification can no longer be restored.' });
+  assert.deepEqual(await vorlane.restoreMods(['B']), { ok: false, error: 'This modification can no longer be restored.' });
   assert.equal(stores.mods.get('B'), undefined);
-  assert.deepEqual(await vorlane.restoreMod('never'), { ok: false, error: 'This modification can no longer be restored.' });
+  assert.deepEqual(await vorlane.restoreMods(['never']), { ok: false, error: 'This modification can no longer be restored.' });
+});
+
+test('a site cleared a moment ago comes back whole with one Undo; what cannot come back is left out', async (t) => {
+  const { tabs, pages, stores, vorlane } = setup(t, { mods: [mod('A'), mod('B'), mod('C', { hostname: 'example.net' })] });
+  stores.notes.set('B', { '0': 'kept' });
+  tabs.open('t1', PAGE);
+  await vorlane.clearSiteMods('example.org');
+  assert.deepEqual(stores.mods.all().map((entry) => entry.id), ['C']);
+  pages.commands.length = 0;
+  assert.deepEqual(await vorlane.restoreMods(['A', 'B', 'C', 'A']), { ok: true, restored: 2 });
+  assert.deepEqual(stores.mods.all().map((entry) => entry.id).sort(), ['A', 'B', 'C']);
+  assert.deepEqual(stores.notes.get('B'), { '0': 'kept' });
+  assert.deepEqual(pages.kinds(), ['apply A', 'apply B'], 'one reapply for all of them');
 });

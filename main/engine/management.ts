@@ -71,24 +71,39 @@ export class ModManagement {
   }
 
   async deleteMod(id: string): Promise<void> {
-    const mod = this.mods.get(id);
-    const at = this.now();
-    for (const [key, entry] of this.deleted) if (at - entry.deletedAt > DELETE_UNDO_MS) this.deleted.delete(key);
-    if (mod) this.deleted.set(id, { mod: structuredClone(mod), notes: structuredClone(this.controller.notes.get(id)), deletedAt: at });
+    this.keepForUndo([id]);
     await this.remove(id);
     this.controller.emitMods();
   }
 
-  /** Undoes a deletion of the last few seconds: the mod returns as it was, notes and pack included, and applies where it matches. */
-  async restoreMod(id: string): Promise<{ ok: true } | { ok: false; error: string }> {
-    const entry = this.deleted.get(id);
-    this.deleted.delete(id);
-    if (!entry || this.now() - entry.deletedAt > DELETE_UNDO_MS || this.mods.get(id)) return { ok: false, error: NOT_RESTORABLE_TEXT };
-    this.mods.insert(entry.mod);
-    if (entry.notes !== undefined) this.controller.notes.set(id, entry.notes);
+  /** What is deleted from the mods list is kept a few seconds, with its notes, for its Undo. */
+  private keepForUndo(ids: string[]): void {
+    const at = this.now();
+    for (const [key, entry] of this.deleted) if (at - entry.deletedAt > DELETE_UNDO_MS) this.deleted.delete(key);
+    for (const id of ids) {
+      const mod = this.mods.get(id);
+      if (mod) this.deleted.set(id, { mod: structuredClone(mod), notes: structuredClone(this.controller.notes.get(id)), deletedAt: at });
+    }
+  }
+
+  /**
+   * Undoes deletions of the last few seconds: the mods return as they were, notes and packs
+   * included, and apply where they match. Refused when none of them can come back.
+   */
+  async restoreMods(ids: string[]): Promise<{ ok: true; restored: number } | { ok: false; error: string }> {
+    let restored = 0;
+    for (const id of new Set(ids)) {
+      const entry = this.deleted.get(id);
+      this.deleted.delete(id);
+      if (!entry || this.now() - entry.deletedAt > DELETE_UNDO_MS || this.mods.get(id)) continue;
+      this.mods.insert(entry.mod);
+      if (entry.notes !== undefined) this.controller.notes.set(id, entry.notes);
+      restored++;
+    }
+    if (restored === 0) return { ok: false, error: NOT_RESTORABLE_TEXT };
     await this.controller.reapplyForTab(this.controller.tabs.activeTabId());
     this.controller.emitMods();
-    return { ok: true };
+    return { ok: true, restored };
   }
 
   /**
@@ -107,6 +122,7 @@ export class ModManagement {
   async clearSiteMods(hostname: string): Promise<void> {
     // the mods the site's list shows: another port of the same host keeps its own
     const doomed = this.mods.all().filter((mod) => modBelongsToSite(mod.hostname, hostname));
+    this.keepForUndo(doomed.map((mod) => mod.id));
     for (const mod of doomed) await this.remove(mod.id);
     this.controller.emitMods();
   }

@@ -114,6 +114,9 @@ export function fixScopeHost(plan: TransformationPlan, url: string): Transformat
   return replace ? { ...plan, scope: { ...plan.scope, hostname: hostWithPort } } : plan;
 }
 
+/** How long suggestions wait for the page's model before the general ones are offered. */
+const SUGGESTION_INSPECT_MS = 2000;
+
 export class Vorlane implements Disposable {
   readonly mods: EngineStores['mods'];
   readonly recipes: EngineStores['recipes'];
@@ -225,8 +228,14 @@ export class Vorlane implements Disposable {
   async activePageModel(): Promise<PageModel | null> {
     const tabId = this.tabs.activeTabId();
     if (!/^https?:/.test(this.tabUrl(tabId))) return null;
-    // Suggestions are a convenience: a page that does not answer simply gets the general ones.
-    return this.bridge.inspect(tabId).catch(() => null);
+    // Suggestions are a convenience: a page that does not answer soon simply gets the general ones.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SUGGESTION_INSPECT_MS)));
+    try {
+      return await Promise.race([this.bridge.inspect(tabId).catch(() => null), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   applied(tabId: string): Set<string> {
@@ -271,8 +280,8 @@ export class Vorlane implements Disposable {
     return this.management.deleteMod(id);
   }
 
-  restoreMod(id: string) {
-    return this.management.restoreMod(id);
+  restoreMods(ids: string[]) {
+    return this.management.restoreMods(ids);
   }
 
   clearSiteMods(hostname: string): Promise<void> {

@@ -26,7 +26,7 @@ test('suggestions drawn from what the page has', () => {
     parts: [part('sidebar', '.rail'), part('ads', '#ad'), part('cookieBanner', '#consent')],
     repeated: [{ containerSelector: '#story ul', itemSelector: 'li', count: 6, sampleTexts: ['a', 'b', 'c'], inMainContent: true }],
   };
-  assert.deepEqual(suggestionsFor('https://news.example/a', news), ['Hide the cookie banner', 'Remove ads', 'Hide the sidebar', 'Show only the article', 'Make the text bigger']);
+  assert.deepEqual(suggestionsFor('https://news.example/a', news), ['Remove distractions.', 'Hide the cookie banner', 'Remove ads', 'Hide the sidebar', 'Show only the article']);
   const plain = { mainContent: { ...main, dark: true }, parts: [] };
   assert.deepEqual(suggestionsFor('https://blog.example/', plain), ['Make the text bigger', 'Light mode'], 'no sidebar, no "Hide the sidebar"');
   assert.equal(suggestionsFor('https://example.org/', { parts: 'junk' })[0], 'Remove distractions.', 'nothing to draw from: the general ones');

@@ -30,6 +30,7 @@ const BY_PAGE: { contains: string; suggestions: string[] }[] = [
 ];
 
 const MAX_FROM_PAGE = 5;
+const CLUTTER: PagePartKind[] = ['ads', 'popup', 'cookieBanner', 'newsletter', 'sidebar', 'related', 'share'];
 
 /** Requests for what this page has: "Hide the sidebar" only where there is one. */
 function fromPage(raw: Readonly<Record<string, unknown>>): string[] {
@@ -37,6 +38,8 @@ function fromPage(raw: Readonly<Record<string, unknown>>): string[] {
   const has = (kind: PagePartKind) => (model.parts ?? []).some((part) => part.kind === kind);
   const main = model.mainContent;
   const out: string[] = [];
+  // One request clears all of them at once; the ones after it name each part.
+  if (CLUTTER.some(has)) out.push('Remove distractions.');
   if (has('cookieBanner')) out.push('Hide the cookie banner');
   if (has('popup')) out.push('Close the pop-ups');
   else if (has('newsletter')) out.push('Hide the newsletter box');

@@ -173,3 +173,30 @@ test('stored values other than the two words are no decision; origins and profil
     s.cleanup();
   }
 });
+
+test("a page's own downloads are asked about like any promptable permission; pop-ups are allowed in place, per site and profile, and listed", async () => {
+  const { manager, prompts, ask, cleanup } = setup();
+  try {
+    const answer = ask('automatic-downloads', 'https://files.example/get');
+    assert.equal(prompts.at(-1)?.permission, 'automatic-downloads');
+    manager.respond(prompts.at(-1)!.id, true);
+    assert.equal(await answer(), true);
+    assert.equal(await ask('automatic-downloads', 'https://files.example/other')(), true, 'remembered for the site');
+
+    assert.equal(manager.allowedInPlace('personal', 'popups', 'https://news.example/a'), false);
+    assert.equal(await ask('popups', 'https://news.example/a')(), false, 'a pop-up is never put to a prompt');
+    const asked = prompts.length;
+    assert.equal(manager.allowInPlace('personal', 'popups', 'https://news.example/a'), true);
+    assert.equal(prompts.length, asked);
+    assert.equal(manager.allowedInPlace('personal', 'popups', 'https://news.example/elsewhere?x'), true, 'the whole site');
+    assert.equal(manager.allowedInPlace('work', 'popups', 'https://news.example/a'), false, 'per profile');
+    assert.equal(manager.allowInPlace('personal', 'popups', 'data:text/html,x'), false, 'no origin, nothing remembered');
+    assert.equal(manager.allowInPlace('personal', 'geolocation', 'https://news.example/'), false, 'only the in-place kinds');
+    assert.deepEqual(
+      manager.list().map(({ origin, permission, decision }) => `${origin} ${permission} ${decision}`).sort(),
+      ['https://files.example automatic-downloads allow', 'https://news.example popups allow'],
+    );
+  } finally {
+    cleanup();
+  }
+});

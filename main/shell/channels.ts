@@ -125,7 +125,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:mods:list': (_p, app) => app.controller?.modsList?.(),
     'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled?.(id, enabled),
     'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod?.(id),
-    'chrome:mods:restore': ({ id }, app) => app.controller?.restoreMod?.(id),
+    'chrome:mods:restore': ({ ids }, app) => app.controller?.restoreMods?.(ids),
     'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods?.(hostname),
     'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod?.(id),
     'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
@@ -211,7 +211,11 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:dialog:respond': (response, app) => browser.scriptDialogsOf(app).respond(response),
     'chrome:dialog:list': (_payload, app) => browser.scriptDialogsOf(app).list(),
     'chrome:permissions:list': () => services().permissions?.list() ?? [],
-    'chrome:permissions:clear': ({ key }) => services().permissions?.clear(key),
+    'chrome:permissions:clear': ({ key }) => {
+      services().permissions?.clear(key);
+      // a site no longer allowed pop-ups loses them in the pages already open too
+      for (const app of browser.appWindows) app.tabs.popupsAllowedChanged();
+    },
     'chrome:downloads:list': () => services().downloads?.list() ?? [],
     'chrome:downloads:cancel': ({ id }) => services().downloads?.cancel(id),
     'chrome:downloads:open': ({ id }) => services().downloads?.open(id),

@@ -42,7 +42,7 @@ export interface WindowController {
   modsList?(): unknown;
   setEnabled?(id: string, enabled: boolean): unknown;
   deleteMod?(id: string): unknown;
-  restoreMod?(id: string): unknown;
+  restoreMods?(ids: string[]): unknown;
   clearSiteMods?(hostname: string): unknown;
   reapplyMod?(id: string): unknown;
   expandScope?(id: string): unknown;

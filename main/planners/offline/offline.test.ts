@@ -29,6 +29,10 @@ test('everyday requests read as wishes, alone or combined, whatever the wording'
     ['make it black and white', [{ kind: 'theme', theme: 'grayscale' }]],
     ['night mode please', [{ kind: 'theme', theme: 'dark' }]],
     ['three columns', [{ kind: 'columns', count: 3 }]],
+    ['the text is too small', [{ kind: 'textSize', subject: 'text', factor: 1.25 }]],
+    ['less cramped text', [{ kind: 'lineSpacing', more: true }]],
+    ['I hate the ads', [{ kind: 'hide', part: 'ads' }]],
+    ['get rid of everything except the article', [{ kind: 'showOnly', part: 'article' }]],
     ['show the products in a grid', [{ kind: 'grid' }]],
     ['Make the recipe title purple and bigger', [{ kind: 'colour', subject: 'title', colour: 'purple', rgb: [128, 0, 128] }, { kind: 'textSize', subject: 'title', factor: 1.25 }]],
   ];

@@ -64,8 +64,8 @@ const PART_WORDS: Array<[Hideable, string[]]> = [
   ['images', ['image', 'picture', 'photo', 'pic', 'img', 'illustration', 'thumbnail', 'graphic', 'photograph']],
 ];
 
-const HIDE_VERBS = ['hide', 'remove', 'delete', 'get rid of', 'rid of', 'kill', 'block', 'lose', 'take away', 'take out', 'turn off', 'strip', 'drop', 'ditch', 'cut', 'eliminate', 'clear', 'no', 'without', 'stop showing', "don't show", 'do not show', 'dont show', 'disable', 'dismiss', 'close'];
-const SHOW_ONLY = ['show only', 'only show', 'just show', 'show just', 'only keep', 'keep only', 'just keep', 'nothing but', 'only the', 'just the', 'focus on'];
+const HIDE_VERBS = ['hide', 'remove', 'hate', "don't want", 'do not want', 'dont want', "don't need", 'dislike', 'delete', 'get rid of', 'rid of', 'kill', 'block', 'lose', 'take away', 'take out', 'turn off', 'strip', 'drop', 'ditch', 'cut', 'eliminate', 'clear', 'no', 'without', 'stop showing', "don't show", 'do not show', 'dont show', 'disable', 'dismiss', 'close'];
+const SHOW_ONLY = ['show only', 'only show', 'just show', 'show just', 'only keep', 'keep only', 'just keep', 'nothing but', 'only the', 'just the', 'focus on', 'except', 'everything but', 'all but', 'apart from'];
 const MENTION_VERBS = ['mention', 'mentioning', 'about', 'contain', 'containing', 'with the word', 'with the words', 'say', 'saying', 'talk about', 'refer to', 'include', 'including', 'that has', 'with'];
 /** What a request hides by its words: "anything that mentions", "posts about". */
 const MENTION_HOLDERS = ['anything', 'everything', 'thing', 'post', 'item', 'story', 'article', 'headline', 'paragraph', 'stuff', 'result', 'product', 'comment'];
@@ -93,7 +93,7 @@ const NAMED: Vocabulary[] = [
   { kind: 'grid', phrases: ['grid', 'tile', 'card', 'gallery'] },
   { kind: 'center', phrases: ['center', 'centre', 'centered', 'centred', 'middle'] },
   { kind: 'alignLeft', phrases: ['left aligned', 'left-aligned', 'align left', 'left align', 'align to the left', 'not justified', 'no justify', 'ragged', 'unjustify'] },
-  { kind: 'lineSpacing', phrases: ['line spacing', 'line height', 'space between line', 'spacing between line', 'line gap', 'leading', 'double spaced', 'double-spaced', 'spacing', 'more space', 'airy', 'airier', 'breathing room'] },
+  { kind: 'lineSpacing', phrases: ['cramped', 'crowded', 'squashed', 'line spacing', 'line height', 'space between line', 'spacing between line', 'line gap', 'leading', 'double spaced', 'double-spaced', 'spacing', 'more space', 'airy', 'airier', 'breathing room'] },
   { kind: 'paragraphSpacing', phrases: ['paragraph spacing', 'space between paragraph', 'spacing between paragraph', 'gap between paragraph', 'paragraph gap'] },
   { kind: 'width', phrases: ['reading width', 'line length', 'narrower', 'narrow', 'thinner column', 'shorter line', 'column width', 'max width', 'wider', 'wide', 'full width', 'full-width', 'width'] },
   { kind: 'serif', phrases: ['serif font', 'serif', 'times', 'georgia', 'book font', 'classic font'] },
@@ -117,9 +117,9 @@ const COLOUR_SUBJECTS: Array<[StyleSubject, string[]]> = [
 ];
 const NUMBER_WORDS: Record<string, number> = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, single: 1, double: 2, triple: 3 };
 /** Words that split a request into its wishes. */
-const BREAKS = new Set(['and', 'then', 'also', 'plus', 'but', 'as well', ',', ';', '.', '&', 'after that', 'too']);
+const BREAKS = new Set(['and', 'then', 'also', 'plus', 'but', 'as well', ',', ';', '.', '&', 'after that']);
 /** Filler that carries no wish: a piece made only of these is no unknown wish. */
-const FILLER = new Set(['please', 'pls', 'can', 'could', 'you', 'i', 'would', 'like', 'want', 'to', 'the', 'a', 'an', 'this', 'that', 'page', 'site', 'it', 'me', 'for', 'of', 'on', 'in', 'make', 'all', 'just', 'thanks', 'thank', 'some', 'my', 'so', 'be', 'is', 'are', 'there', 'here', 'everything', 'stuff', 'thing', 'bit', 'little', 'more', 'now', 'let', "let's", 'us', 'we', 'do', 'use', 'give', 'set', 'turn', 'switch', 'into', 'with', 'mode', 'view', 'way', 'look', 'get', 'have', 'put']);
+const FILLER = new Set(['please', 'pls', 'can', 'could', 'you', 'i', 'would', 'like', 'want', 'to', 'the', 'a', 'an', 'this', 'that', 'page', 'site', 'it', 'me', 'for', 'of', 'on', 'in', 'make', 'all', 'just', 'thanks', 'thank', 'some', 'my', 'so', 'be', 'is', 'are', 'there', 'here', 'everything', 'stuff', 'thing', 'bit', 'little', 'more', 'now', 'let', "let's", 'us', 'we', 'do', 'use', 'give', 'set', 'turn', 'switch', 'into', 'with', 'mode', 'view', 'way', 'look', 'get', 'have', 'put', 'too', 'is', 'are', 'way']);
 
 function tokenize(request: string): Token[] {
   const doc = nlp(request);
@@ -234,7 +234,10 @@ function sizeWish(tokens: readonly Token[], subject: 'text' | 'title'): Wish | u
   let step = hasAny(tokens, STRONG) ? 0.5 : hasAny(tokens, SLIGHT) ? 0.12 : 0.25;
   if (number?.unit === '%' && number.value > 0 && number.value <= 200) step = number.value / 100;
   if (number?.unit === 'x' && number.value > 1 && number.value <= 3) step = number.value - 1;
-  const factor = smaller && !bigger ? 1 / (1 + step) : 1 + step;
+  // "too small" asks for the other way round.
+  const tooMuch = find(tokens, 'too') >= 0;
+  const shrink = (smaller && !bigger) !== tooMuch;
+  const factor = shrink ? 1 / (1 + step) : 1 + step;
   return { kind: 'textSize', subject, factor: Math.round(factor * 100) / 100 };
 }
 
@@ -295,7 +298,11 @@ function readPiece(piece: Token[], carriedVerb: 'hide' | 'showOnly' | undefined,
   else if (has('sans')) wishes.push({ kind: 'font', family: 'sans-serif' });
   else if (has('serif')) wishes.push({ kind: 'font', family: 'serif' });
   if (has('paragraphSpacing')) wishes.push({ kind: 'paragraphSpacing', more: !hasAny(piece, SMALLER) && !hasAny(piece, ['tighter', 'less']) });
-  else if (has('lineSpacing')) wishes.push({ kind: 'lineSpacing', more: !hasAny(piece, ['smaller', 'less', 'tighter', 'reduce', 'decrease']) });
+  else if (has('lineSpacing')) {
+    // "less cramped" asks for more room, whatever its "less".
+    const cramped = hasAny(piece, ['cramped', 'crowded', 'squashed']);
+    wishes.push({ kind: 'lineSpacing', more: cramped || !hasAny(piece, ['smaller', 'less', 'tighter', 'reduce', 'decrease']) });
+  }
   if (has('alignLeft') || (hasAny(piece, ['align', 'aligned', 'alignment', 'justify', 'justified']) && hasAny(piece, ['left']))) wishes.push({ kind: 'alignLeft' });
   if (has('columns') && !has('width')) {
     const number = numberIn(piece);
