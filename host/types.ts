@@ -220,6 +220,11 @@ export interface WindowOptions {
   /** The window manager's title bar and borders; without it the chrome page is the frame. */
   systemFrame?: boolean;
   /**
+   * Keeps the keys typed before the chrome page can take them, until it asks for them
+   * (`takeTypedAhead`): for a chrome page that does.
+   */
+  holdTypedAhead?: boolean;
+  /**
    * Drawn by the window itself from its first frame until the chrome page has painted and made
    * its first call, so the window never shows an empty frame while that page's process starts.
    */

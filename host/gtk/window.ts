@@ -78,7 +78,7 @@ export class GtkWindow implements HostWindow {
   private chromePressPoint: { button: number; x: number; y: number; time: number } | null = null;
   private maximized = false;
   /** Keys typed before the chrome page took them (null once it has, or will not). */
-  private typedAhead: TypedKey[] | null = [];
+  private typedAhead: TypedKey[] | null;
   private typedAheadDeadline: ReturnType<typeof setTimeout> | null = null;
   /** Chooses what a key press names, if anything (the application menu's shortcuts). */
   private shortcuts: ((event: GObject) => boolean) | null = null;
@@ -98,6 +98,8 @@ export class GtkWindow implements HostWindow {
     options: WindowOptions,
   ) {
     this.chromeRequested = new Promise((resolve) => (this.chromeRequestedNow = resolve));
+    // only a window whose chrome page asks for them keeps the keys typed as it appears
+    this.typedAhead = options.holdTypedAhead ? [] : null;
     this.manager = new WebKit.UserContentManager();
     this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
     this.manager.addScript(
@@ -279,6 +281,9 @@ export class GtkWindow implements HostWindow {
   private holdTypedAhead(event: GObject): boolean {
     const keys = this.typedAhead;
     if (!keys || keys.length >= TYPED_AHEAD_MAX) return false;
+    // a page the person has clicked into takes its own keys
+    const focus = this.native.getFocus();
+    if (focus && focus !== this.chromeView) return false;
     const state = Number(event?.state ?? 0);
     const mask = Gdk.ModifierType;
     if ((state & (mask.CONTROL_MASK | mask.MOD1_MASK | mask.SUPER_MASK | mask.MOD4_MASK)) !== 0) return false;

@@ -193,6 +193,8 @@ test('checks that saw nothing prove nothing, and operations the checks speak for
       repairs: 0,
     },
     { name: 'one observed pass among unobserved', extra: [unseen, {}, unseen], status: 'verified', detail: 'All 3 check(s) passed.', repairs: 0 },
+    // what must stay as it was did, but nothing saw the change itself happen
+    { name: 'only the protective check observed', extra: [{ ...unseen, ...hides(2) }, unseen, {}], status: 'unchecked', detail: 'Nothing to check on this page.', repairs: 0 },
     {
       name: 'an observed pass, but a hide the checks cover found nothing',
       extra: [missedHide, {}, unseen],

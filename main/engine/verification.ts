@@ -100,13 +100,16 @@ function failedOperations(results: readonly CheckResult[]): string | undefined {
   return `${byIndex.size} operation(s) did not take effect (${parts.join('; ')}).`;
 }
 
+/** Checks that guard what must stay as it was: their pass says the change did no harm, not that it happened. */
+const PROTECTIVE_KINDS: ReadonlySet<string> = new Set(['unaffected', 'noHorizontalScroll', 'readable']);
+
 /**
- * The verdict of results without a failed observed check: a contract that saw nothing of its
- * subjects has nothing to say here; otherwise verified only when no operation the checks speak
- * for failed.
+ * The verdict of results without a failed observed check: a contract none of whose checks saw
+ * the change itself (only what must stay as it was, or nothing) has nothing to say here;
+ * otherwise verified only when no operation the checks speak for failed.
  */
 function passingVerdict(results: readonly CheckResult[], passedDetail: string): { status: VerdictStatus; detail: string } {
-  if (!results.some((result) => observed(result) && result.pass)) return { status: 'unchecked', detail: NOTHING_TO_CHECK };
+  if (!results.some((result) => observed(result) && result.pass && !PROTECTIVE_KINDS.has(result.kind))) return { status: 'unchecked', detail: NOTHING_TO_CHECK };
   const notInEffect = failedOperations(results);
   if (notInEffect) return { status: 'partial', detail: notInEffect };
   return { status: 'verified', detail: passedDetail };

@@ -166,6 +166,7 @@ export class Browser {
       backgroundColor: WINDOW_BACKGROUND,
       skeleton: WINDOW_SKELETON,
       systemFrame: usesSystemFrame(this.settings),
+      holdTypedAhead: true,
       ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}),
       chrome: this.options.chromePage,
       ...(this.options.chromeScript !== undefined ? { chromeScript: this.options.chromeScript } : {}),
