@@ -398,6 +398,7 @@ function applyWish(draft: Draft, wish: Wish, model: PageModelRecord, sizes: Size
       }
       const columns = wish.columns ?? Math.min(4, Math.max(2, Math.floor((model.mainContent?.width ?? 960) / 240)));
       draft.operations.push({ op: 'makeGrid', target: bySelector(list.containerSelector), itemSelector: list.itemSelector, columns, gap: '16px' });
+      if (list.containerSelector === main) draft.touchesMain = true;
       draft.checks.push({ kind: 'styleApplied', target: bySelector(list.containerSelector), property: 'display', expected: 'grid' });
       draft.done.push(`lays out the ${list.count} items of ${list.containerSelector} as a grid of ${columns} columns`);
       return;
@@ -551,6 +552,8 @@ export function planFromWishes(wishes: readonly Wish[], model: PageModelRecord, 
   }
   if (draft.filters.length > 0) {
     const filter = draft.filters.join(' ');
+    // The filter goes on the body: a page whose text stands in the body has its main content restyled.
+    if (model.mainContent?.selector === 'body') draft.touchesMain = true;
     draft.operations.push({ op: 'setStyles', target: bySelector('body'), styles: { filter, ...(draft.bodyBackground ? { 'background-color': draft.bodyBackground } : {}) } });
     draft.checks.unshift({ kind: 'styleApplied', target: bySelector('body'), property: 'filter', expected: filter });
   }
