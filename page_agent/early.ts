@@ -3,10 +3,11 @@
 // agent. It holds the known hide targets back from the first paint and gives that paint the
 // stored mods' styles, takes the window listeners that must come before the page's own,
 // answers the navigation shortcut, and keeps the messages that arrive before the rest of the
-// agent (index.ts). That rest is loaded only when something
-// needs it: a message for it (a command, such as the apply of a stored modification, or a login
-// to fill), or a password field in the document once it is parsed or as the user focuses a field
-// (its submission is reported by the rest). A page without either never pays for it.
+// agent (index.ts). That rest is loaded only when something needs it: a message for it (a
+// command, such as the apply of a stored modification, or a login to fill), a stored move to
+// make while the page arrives, or a password field in the document once it is parsed or as the
+// user focuses a field (its submission is reported by the rest). A page without any never pays
+// for it.
 import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { trackActivity } from './activity.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
@@ -34,7 +35,7 @@ function takeTransport(): GuestTransport | null {
  * The pre-hide sheet until the agent builds its own. A rule goes in only when it parses alone
  * as one rule (insertRule refuses anything else), so no selector can swallow the next one.
  */
-function seedSheet(transport: GuestTransport, holds: CSSStyleSheet, moves: { wanted: boolean }): CSSStyleSheet | null {
+function seedSheet(transport: GuestTransport, moves: { wanted: boolean; holds: CSSStyleSheet | null }): CSSStyleSheet | null {
   try {
     const entries = transport.prehide(location.href);
     if (!Array.isArray(entries) || entries.length === 0) return null;
@@ -47,6 +48,7 @@ function seedSheet(transport: GuestTransport, holds: CSSStyleSheet, moves: { wan
         const selector = (entry as { selector?: unknown }).selector;
         if (typeof selector !== 'string' || selector === '' || selector.length > 2 * MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
         try {
+          const holds = (moves.holds ??= new CSSStyleSheet());
           holds.insertRule(holdRule(selector), holds.cssRules.length);
         } catch {
           // not one valid rule: left out
@@ -89,20 +91,19 @@ function seedSheet(transport: GuestTransport, holds: CSSStyleSheet, moves: { wan
 }
 
 function start(transport: GuestTransport): void {
-  let holds: CSSStyleSheet | null = new CSSStyleSheet();
-  const moves = { wanted: false };
-  let sheet = seedSheet(transport, holds, moves);
+  // a page without stored moves makes no sheet for holds
+  const moves: { wanted: boolean; holds: CSSStyleSheet | null } = { wanted: false, holds: null };
+  let sheet = seedSheet(transport, moves);
+  let holds = moves.holds && moves.holds.cssRules.length > 0 ? moves.holds : null;
   const releaseHolds = () => {
     if (!holds) return;
     const held = holds;
     holds = null;
     document.adoptedStyleSheets = document.adoptedStyleSheets.filter((adopted) => adopted !== held);
   };
-  if (holds.cssRules.length > 0) {
+  if (holds) {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, holds];
     setTimeout(releaseHolds, EARLY_HOLD_MS);
-  } else {
-    holds = null;
   }
 
   const routes: Record<string, Array<(event: Event) => void>> = Object.create(null);
