@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { SecretStorage } from '../../host/types.ts';
 import { dominantHostname, normalizeHost, nowIso, planHash, type SiteModification } from '../../shared/index.ts';
 import type { CollectionStore } from '../../shared/stores.ts';
-import type { DuplicateChoice, DuplicateMod, ModPack, PublishPayload, StorePack, StorePackMod } from '../../shared/storeRecords.ts';
+import type { DuplicateChoice, DuplicateMod, ModPack, PublishPayload, StorePack } from '../../shared/storeRecords.ts';
 
 export type { DuplicateChoice, DuplicateMod };
 import type { StoreClient } from './storeClient.ts';
@@ -63,27 +63,38 @@ export function storePackHash(pack: StorePack): string {
   return createHash('sha256').update(canonical(installed)).digest('hex');
 }
 
-const kindOf = (plan: SiteModification['plan']) => [...new Set(plan.operations.map((op) => op.op))].sort().join(' ');
-const patternOf = (pattern: string) => (pattern === '' ? '*' : pattern);
+type Plan = SiteModification['plan'];
+
+/** What makes two mods alike, worked out once per mod: the plan hash parses the whole plan. */
+interface Likeness {
+  hash: string;
+  host: string;
+  pattern: string;
+  kinds: string;
+}
+
+function likenessOf(mod: { plan: Plan; hostname: string; pathPattern: string }): Likeness {
+  return {
+    hash: planHash(mod.plan),
+    host: normalizeHost(mod.hostname),
+    pattern: mod.pathPattern === '' ? '*' : mod.pathPattern,
+    kinds: [...new Set(mod.plan.operations.map((op) => op.op))].sort().join(' '),
+  };
+}
 
 /**
  * The user's mod a store mod is like: the same operations (plan hash), or the same site and path
  * with the same kinds of operation. Installing both would stack the same controls on the page.
  */
-function likeLocal(storeMod: StorePackMod, local: SiteModification): boolean {
-  if (planHash(storeMod.plan) === planHash(local.plan)) return true;
-  return (
-    normalizeHost(storeMod.hostname) === normalizeHost(local.hostname) &&
-    patternOf(storeMod.pathPattern) === patternOf(local.pathPattern) &&
-    kindOf(storeMod.plan) === kindOf(local.plan)
-  );
-}
+const alike = (a: Likeness, b: Likeness) => a.hash === b.hash || (a.host === b.host && a.pattern === b.pattern && a.kinds === b.kinds);
 
 export function duplicatesOf(pack: StorePack, locals: readonly SiteModification[]): DuplicateMod[] {
+  const known = locals.map((local) => ({ local, likeness: likenessOf(local) }));
   const found: DuplicateMod[] = [];
   pack.mods.forEach((storeMod, index) => {
-    for (const local of locals) {
-      if (!likeLocal(storeMod, local)) continue;
+    const likeness = likenessOf(storeMod);
+    for (const { local, likeness: theirs } of known) {
+      if (!alike(likeness, theirs)) continue;
       found.push({ index, name: storeMod.name, local: { id: local.id, name: local.name, hostname: local.hostname, pathPattern: local.pathPattern } });
     }
   });
