@@ -5,7 +5,7 @@
 import { TAKEN_BACK_PREFIX, type TransformationPlan } from '../shared/index.ts';
 import { findMainContent } from './mainContent.ts';
 import { isVorlaneOwned, MARKS_ATTR } from './owned.ts';
-import { isVisible } from './elements.ts';
+import { collapse, isVisible } from './elements.ts';
 import { resolveTarget, type HintGuard } from './targets.ts';
 
 const PROTECTED_LIMIT = 200;
@@ -56,7 +56,7 @@ export function protectionFor(plan: TransformationPlan, unchanged: <T>(read: () 
 }
 
 function textLength(el: Element): number {
-  return (el.textContent ?? '').replace(/\s+/g, ' ').trim().length;
+  return collapse(el.textContent ?? '').length;
 }
 
 /** Why a match found by the hints alone is not taken, or undefined when it may be. */
