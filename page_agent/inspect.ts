@@ -440,7 +440,8 @@ export function inspectPage(): PageModel {
 
 function build(body: HTMLElement, description: string | undefined): PageModel {
   const found = findMainContent();
-  const title = findTitleHeading(found?.element ?? null);
+  const main = found?.element ?? null;
+  const title = findTitleHeading(main);
   const mainContent = mainContentEntry(found, title);
   return {
     url: location.href,
@@ -448,17 +449,17 @@ function build(body: HTMLElement, description: string | undefined): PageModel {
     title: document.title,
     ...(description !== undefined ? { description: description.slice(0, 300) } : {}),
     ...(mainContent !== undefined ? { mainContent } : {}),
-    parts: partEntries(found?.element ?? null),
+    parts: partEntries(main),
     viewport: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight, scrollWidth: document.documentElement.scrollWidth },
     structuredData: collectStructuredData(),
     headings: collectHeadings(title),
-    outline: buildOutline(body, { main: found?.element ?? null, title }),
+    outline: buildOutline(body, { main, title }),
     regions: collectRegions(),
     links: collectLinks(),
     buttons: collectButtons(),
     forms: collectForms(),
     images: collectImages(),
-    repeated: collectRepeated(found?.element ?? null),
+    repeated: collectRepeated(main),
     labeled: collectLabeled(),
     truncated: false,
   };

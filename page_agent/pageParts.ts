@@ -285,8 +285,3 @@ export function findPageParts(main: Element | null): Found[] {
   }
   return out;
 }
-
-export function hasHorizontalOverflow(): boolean {
-  const root = document.documentElement;
-  return root.scrollWidth > root.clientWidth + 1;
-}

@@ -108,12 +108,12 @@ function DownloadItem({
 }) {
   const running = entry.state === 'progressing';
   const percent = progressPercent(entry);
-  const struck = entry.state === 'cancelled' || entry.state === 'interrupted' || entry.state === 'failed';
-  const retriable = entry.state === 'interrupted' || entry.state === 'failed' || entry.state === 'cancelled';
+  // one that did not finish is struck through and can be tried again
+  const unfinished = entry.state === 'cancelled' || entry.state === 'interrupted' || entry.state === 'failed';
   return (
     <li class={`download-item state-${entry.state}`}>
       <div class="download-body">
-        <div class={`download-name${struck ? ' struck' : ''}`} title={entry.path}>
+        <div class={`download-name${unfinished ? ' struck' : ''}`} title={entry.path}>
           {entry.filename}
         </div>
         <div class="download-meta">{downloadMeta(entry, speed)}</div>
@@ -141,7 +141,7 @@ function DownloadItem({
             Cancel
           </button>
         ) : null}
-        {retriable ? (
+        {unfinished ? (
           <button type="button" class="secondary-button" onClick={() => send('chrome:downloads:retry', { id: entry.id })}>
             Retry
           </button>

@@ -8,6 +8,7 @@ import {
   validatePlan,
   type CheckResult,
   type Operation,
+  type Scope,
   type TransformationPlan,
   readPageModel,
 } from '../../shared/index.ts';
@@ -34,7 +35,8 @@ export class DemoPlanner implements Planner {
   readonly mode = 'demo' as const;
 
   async plan(request: PlanRequest): Promise<TransformationPlan> {
-    const plan = request.repair ? repairPlan(request.repair.plan, request.repair.failures) : (fixturePlan(request) ?? (await offlinePlan(request)));
+    const scope = request.scopeKind === 'host' ? hostScope(request.url) : exactScope(request.url);
+    const plan = request.repair ? repairPlan(request.repair.plan, request.repair.failures) : (fixturePlan(request, scope) ?? (await offlinePlan(request, scope)));
     const checked = validatePlan(plan);
     if (!checked.ok) throw new Error(`Demo plan failed validation: ${issuesText(checked.issues)}`);
     return checked.value;
@@ -42,8 +44,7 @@ export class DemoPlanner implements Planner {
 }
 
 /** A drawn-on request, or a demo page asked for what its fixture plan does; otherwise none. */
-function fixturePlan(request: PlanRequest): TransformationPlan | undefined {
-  const scope = request.scopeKind === 'host' ? hostScope(request.url) : exactScope(request.url);
+function fixturePlan(request: PlanRequest, scope: Scope): TransformationPlan | undefined {
   if (request.focus && request.focus.length > 0) return focusPlan(request.prompt, request.focus, scope);
   if (request.hostname !== 'localhost') return undefined;
   const path = new URL(request.url).pathname;
@@ -61,8 +62,7 @@ export const NOT_UNDERSTOOD_TEXT =
   NOT_UNDERSTOOD_EXAMPLES.map((example) => `“${example}”`).join(', ') +
   '. Nothing was changed. Add a model key for free-form requests.';
 
-async function offlinePlan(request: PlanRequest): Promise<TransformationPlan> {
-  const scope = request.scopeKind === 'host' ? hostScope(request.url) : exactScope(request.url);
+async function offlinePlan(request: PlanRequest, scope: Scope): Promise<TransformationPlan> {
   // The language library is loaded on the first request, not at start-up.
   const { understand } = await import('./offline/understand.ts');
   const { wishes, unknown } = understand(request.prompt);

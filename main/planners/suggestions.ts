@@ -1,6 +1,7 @@
 // Ready-made request texts for the transform tab, chosen by the page in the active tab. The
 // tests look for the default demo port whatever port the server was given.
 import { readPageModel, type PagePartKind } from '../../shared/index.ts';
+import { DECLUTTER } from './offline/offlinePlan.ts';
 
 const GENERIC = [
   'Remove distractions.',
@@ -30,7 +31,6 @@ const BY_PAGE: { contains: string; suggestions: string[] }[] = [
 ];
 
 const MAX_FROM_PAGE = 5;
-const CLUTTER: PagePartKind[] = ['ads', 'popup', 'cookieBanner', 'newsletter', 'sidebar', 'related', 'share'];
 
 /** Requests for what this page has: "Hide the sidebar" only where there is one. */
 function fromPage(raw: Readonly<Record<string, unknown>>): string[] {
@@ -38,8 +38,8 @@ function fromPage(raw: Readonly<Record<string, unknown>>): string[] {
   const has = (kind: PagePartKind) => (model.parts ?? []).some((part) => part.kind === kind);
   const main = model.mainContent;
   const out: string[] = [];
-  // One request clears all of them at once; the ones after it name each part.
-  if (CLUTTER.some(has)) out.push('Remove distractions.');
+  // One request clears every kind of clutter at once; the ones after it name each part.
+  if (DECLUTTER.some(has)) out.push('Remove distractions.');
   if (has('cookieBanner')) out.push('Hide the cookie banner');
   if (has('popup')) out.push('Close the pop-ups');
   else if (has('newsletter')) out.push('Hide the newsletter box');

@@ -171,6 +171,7 @@ export async function startBrowser(
   browser.services.permissions = permissions;
 
   if (deps.createDownloads) {
+    const reserveBytes = reserveFromEnv(env);
     browser.services.downloads = deps.createDownloads({
       folder: resolve(env.VORLANE_DOWNLOADS_DIR || host.folder('downloads')),
       shell: host.shell,
@@ -183,7 +184,7 @@ export async function startBrowser(
         }),
       onWriteFailed: (text) => reportWriteFailure(DOWNLOAD_WRITES, text),
       onWriteWorked: () => reportWriteWorked(DOWNLOAD_WRITES),
-      ...(reserveFromEnv(env) !== undefined ? { reserveBytes: reserveFromEnv(env)! } : {}),
+      ...(reserveBytes !== undefined ? { reserveBytes } : {}),
     });
   }
   browser.services.downloads?.reconcileAtStartup();

@@ -46,7 +46,8 @@ const NOTHING_NAMES: Record<Hideable, string> = {
   video: 'no videos',
   images: 'no images',
 };
-const DECLUTTER: PagePartKind[] = ['ads', 'popup', 'cookieBanner', 'newsletter', 'sidebar', 'related', 'share'];
+/** The parts a request to clear the clutter hides. */
+export const DECLUTTER: readonly PagePartKind[] = ['ads', 'popup', 'cookieBanner', 'newsletter', 'sidebar', 'related', 'share'];
 const FAMILIES: Record<FontFamily, { css: string; name: string }> = {
   serif: { css: 'Georgia, serif', name: 'a serif font' },
   'sans-serif': { css: 'Helvetica, Arial, sans-serif', name: 'a sans-serif font' },
