@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DISK_FULL_TEXT, onStoreDamage, onStoreSave, saveFailureReason, StoreSaveError, type StoreDamage, type StoreSave } from '../../shared/stores.ts';
+import type { AppNotice } from '../../shared/appNotices.ts';
 import { clearBrowsingData } from '../shell/browsingData.ts';
+import { startShell } from '../shell/testing.ts';
 import type { HistoryEntry } from './history.ts';
 import { DEFAULT_RETENTION_DAYS, HistoryDatabase, PRUNE_BATCH, retentionSetting, type HistoryDatabaseOptions } from './historyDatabase.ts';
 
@@ -344,4 +346,32 @@ test('a history that cannot be made fails its visits as unsaved and its reads as
   const history = new HistoryDatabase({ file: join(folder, 'vorlane', 'blocked', 'history.db'), takeOver: null });
   assert.throws(() => history.visit('https://a.test/', 'A', undefined), StoreSaveError);
   assert.throws(() => history.list(undefined));
+});
+
+test('in the browser: a full disk is told once in the chrome; after a clear makes room, visits are kept again', async () => {
+  const shell = await startShell({ createServices: () => ({ history: new HistoryDatabase({ maxPages: 12 }) }) });
+  try {
+    const guest = shell.guest(shell.win());
+    await shell.invoke('chrome:app:dismissNotices');
+    const listed = async () => ((await shell.invoke('chrome:history:list', { limit: 500 })) as HistoryEntry[]).length;
+    const unsaved = async () => ((await shell.invoke('chrome:app:notices')) as AppNotice[]).filter((notice) => notice.kind === 'unsaved');
+    let i = 0;
+    while ((await unsaved()).length === 0 && i < 2000) guest.simulateNavigation(`https://full.test/${i++}`, { title: `Page ${i} ${'words '.repeat(40)}` });
+    const kept = await listed();
+    for (let more = 0; more < 20; more++) guest.simulateNavigation(`https://full.test/more-${more}`, { title: `More ${more} ${'words '.repeat(40)}` });
+    const told = await unsaved();
+    assert.equal(told.length, 1, told.map((notice) => notice.text).join('\n'));
+    assert.match(told[0]!.text, /^Could not save the history: the disk is full\. Pages you visit are not added to it/);
+    assert.equal(await listed(), kept, 'the visits that could not be saved are not listed');
+
+    await shell.invoke('chrome:app:dismissNotices');
+    await shell.invoke('chrome:history:clear');
+    guest.simulateNavigation('https://room.test/', { title: 'Room again' });
+    assert.deepEqual(((await shell.invoke('chrome:history:list', {})) as HistoryEntry[]).map((entry) => entry.url), ['https://room.test/']);
+    // it worked in between, so the next full disk is told again
+    for (let more = 0; more < 2000 && (await unsaved()).length === 0; more++) guest.simulateNavigation(`https://again.test/${more}`, { title: `Again ${'words '.repeat(40)}` });
+    assert.equal((await unsaved()).length, 1);
+  } finally {
+    shell.cleanup();
+  }
 });
