@@ -3,7 +3,8 @@
 // messages, read back what the main process sent, answer permission prompts, and so on.
 import { randomUUID } from 'node:crypto';
 import { ChromeHandlers } from './chromeHandlers.ts';
-import { DisposableStore, Emitter } from './events.ts';
+import { DisposableStore } from '../shared/lifecycle.ts';
+import { Emitter } from './events.ts';
 import { NO_PAGE_SOURCE_TEXT, unansweredDialog } from './types.ts';
 import type {
   ApplicationEvents,

@@ -7,13 +7,9 @@
 // types and constants too.
 
 import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../shared/guestTransport.ts';
+import type { Disposable } from '../shared/lifecycle.ts';
 
-export type { GuestReceiveChannel, GuestSendChannel, OnDemandScript };
-
-/** Whatever registers a listener, timer or native handle hands one of these back. */
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable, GuestReceiveChannel, GuestSendChannel, OnDemandScript };
 
 export interface Rect {
   x: number;
