@@ -1,6 +1,6 @@
 // The desktop host as the main process sees it: windows, guest views, sessions, channels,
 // scheme, menus, dialogs, secret storage and shell. Plain TypeScript only; the WebKitGTK
-// implementation (host/gtk/) and the in-memory one (host/memory.ts) both satisfy it, so
+// implementation (host/gtk/) and the in-memory one (host/testing/memory.ts) both satisfy it, so
 // nothing outside host/ ever touches a GObject.
 //
 // This file has no runtime imports, so the chrome bridge and the page agent may import its
