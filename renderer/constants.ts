@@ -1,6 +1,6 @@
 // Sizes and addresses the chrome shares with the main process. They are imported, not copied:
 // the main process places the guest view from the same numbers without asking the chrome.
-export { CARD_RADIUS, CONTENT_TOP, FRAME_MARGIN, TABSTRIP_HEIGHT, TOOLBAR_HEIGHT } from '../main/shell/geometry.ts';
+export { CARD_RADIUS, CONTENT_TOP, FRAME_MARGIN, TABSTRIP_HEIGHT, TOOLBAR_HEIGHT } from '../shared/geometry.ts';
 export {
   BOOKMARKS_URL,
   DOWNLOADS_URL,

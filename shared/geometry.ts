@@ -1,6 +1,6 @@
 // Geometry shared by the chrome page and the guest views; the chrome draws its card with the
 // same numbers, so the guest lands exactly on its viewport area without asking.
-import type { Rect, Size } from '../../host/types.ts';
+import type { Rect, Size } from '../host/types.ts';
 
 export const TABSTRIP_HEIGHT = 42;
 export const TOOLBAR_HEIGHT = 56;
