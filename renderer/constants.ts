@@ -13,7 +13,7 @@ export {
   isWebUrl,
   parseSourceUrl,
   sourceTitle,
-} from '../main/shell/addresses.ts';
+} from '../shared/addresses.ts';
 
 export const PANEL_WIDTH = 384;
 export const PANEL_MIN = 300;

@@ -20,7 +20,7 @@ import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import { SYSTEM_FRAME_SETTING, usesSystemFrame, windowFrame, type WindowFrame } from './windowFrame.ts';
 import { DefaultBrowser } from '../services/defaultBrowser.ts';
 import { searchTemplateOf } from '../../shared/searchEngines.ts';
-import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from './addresses.ts';
+import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from '../../shared/addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';

@@ -3,7 +3,7 @@
 // text; nothing of it is parsed as a document or run. The copy is let go when its tab closes and
 // is never written to disk, so a source tab is not part of the saved session.
 import { randomUUID } from 'node:crypto';
-import { parseSourceUrl, sourceUrl } from './addresses.ts';
+import { parseSourceUrl, sourceUrl } from '../../shared/addresses.ts';
 import type { AppWindow } from './browser.ts';
 import type { GuestView } from './guestView.ts';
 
