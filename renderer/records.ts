@@ -11,7 +11,7 @@ import type {
   TransformStage,
 } from '../shared/index.ts';
 import type { ScriptDialogRequest } from '../main/shell/scriptDialogs.ts';
-import type { LoadFailure, NavState, TabSummary, TabsState } from '../main/shell/tabRecords.ts';
+import type { LoadFailure, NavState, TabSummary, TabsState } from '../shared/tabRecords.ts';
 
 export type { ScriptDialogRequest };
 export type { ApplyResult, LoadFailure, ModsList, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState, TransformOutcome, TransformStage };

@@ -8,7 +8,7 @@ import { internalTitle, isInternalUrl, parseSourceUrl } from '../../shared/addre
 import { guestBounds, type ChromeBars } from '../../shared/geometry.ts';
 import { keptHistory } from './tabHistory.ts';
 import { GuestView } from './guestView.ts';
-import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
+import type { FoundInPage, NavState, TabsState, TabSummary } from '../../shared/tabRecords.ts';
 import { windowOpenOutcome } from './windowOpen.ts';
 
 export interface TabHooks {

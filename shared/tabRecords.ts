@@ -1,5 +1,5 @@
 // The tab records the chrome page receives. Pure, so the chrome may import the types.
-import { FIND_COUNT_LIMIT, type LoadFailure } from '../../host/types.ts';
+import { FIND_COUNT_LIMIT, type LoadFailure } from '../host/types.ts';
 
 export type { LoadFailure };
 export { FIND_COUNT_LIMIT };
