@@ -3,25 +3,18 @@
 // implementation (host/gtk/) and the in-memory one (host/testing/memory.ts) both satisfy it, so
 // nothing outside host/ ever touches a GObject.
 //
-// This file has no runtime imports, so the chrome bridge and the page agent may import its
-// types and constants too.
+// The records it shares with the chrome page and the page agent live in shared/; it names them
+// again here where its own interfaces use them.
 
+import type { Rect, Size } from '../shared/geometry.ts';
 import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../shared/guestTransport.ts';
 import type { Disposable } from '../shared/lifecycle.ts';
+import type { LoadFailure } from '../shared/tabRecords.ts';
+import type { SkeletonBox, WindowSkeleton } from '../shared/windowSkeleton.ts';
 
-export type { Disposable, GuestReceiveChannel, GuestSendChannel, OnDemandScript };
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Disposable, GuestReceiveChannel, GuestSendChannel, LoadFailure, OnDemandScript, Rect, Size, SkeletonBox, WindowSkeleton };
+export { FIND_COUNT_LIMIT } from '../shared/tabRecords.ts';
+export { skeletonBoxRect } from '../shared/windowSkeleton.ts';
 
 export type Listener<T> = (value: T) => void;
 
@@ -227,41 +220,6 @@ export interface WindowOptions {
   skeleton?: WindowSkeleton;
 }
 
-/**
- * A window's look before its chrome page has painted: a background and boxes over it, in order.
- * Colours are "#rrggbb" or "#rrggbbaa".
- */
-export interface WindowSkeleton {
-  /** A colour, or an ellipse of colour stops (CSS `radial-gradient(rx ry at cx cy, …)`, in fractions of the window). */
-  background: string | { centerX: number; centerY: number; radiusX: number; radiusY: number; stops: [offset: number, color: string][] };
-  boxes: SkeletonBox[];
-}
-
-/**
- * A box placed by its distances from the window's edges: `left` and `top` always, then either
- * a `width` or a `right` distance, and either a `height` or a `bottom` distance.
- */
-export interface SkeletonBox {
-  /** Names the box for whoever checks it against the page it stands for. */
-  name?: string;
-  left: number;
-  top: number;
-  width?: number;
-  right?: number;
-  height?: number;
-  bottom?: number;
-  /** Corner radius, or the radii of the top left, top right, bottom right and bottom left corners. */
-  radius?: number | [number, number, number, number];
-  color: string;
-}
-
-/** Where a skeleton box lies in a window of the given size. */
-export function skeletonBoxRect(box: SkeletonBox, size: Size): Rect {
-  const width = box.width ?? Math.max(0, size.width - box.left - (box.right ?? 0));
-  const height = box.height ?? Math.max(0, size.height - box.top - (box.bottom ?? 0));
-  return { x: box.left, y: box.top, width, height };
-}
-
 export interface WindowEvents {
   /** Outer bounds changed (moved or resized). */
   bounds: Rect;
@@ -389,13 +347,6 @@ export interface GuestViewOptions {
 
 export type OnDemandSources = Partial<Record<OnDemandScript, () => Promise<string>>>;
 
-export interface LoadFailure {
-  url: string;
-  /** The host's negative network error number; see ABORTED_LOAD_CODE. */
-  code: number;
-  description: string;
-}
-
 /** The code a load failure carries when a newer navigation or stop() aborted it. */
 export const ABORTED_LOAD_CODE = -3;
 
@@ -492,9 +443,6 @@ export interface ContextMenuData {
   misspelledWord: string;
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
-
-/** Matches counted at most; a page with more reports this many. */
-export const FIND_COUNT_LIMIT = 100_000;
 
 export interface FindResult {
   /** 1-based ordinal of the highlighted match, 0 when none. */
