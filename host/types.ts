@@ -290,16 +290,6 @@ export interface HostWindow extends Events<WindowEvents> {
   takeTypedAhead(): TypedKey[];
 }
 
-/** What the chrome page gets before its own code, under CHROME_TRANSPORT_GLOBAL. */
-export interface ChromePageTransport {
-  /** Calls a main-process handler; rejects with the handler's error text, or "Unknown channel …". */
-  invoke(channel: string, payload: unknown): Promise<unknown>;
-  /** Registers the one listener for events sent to this chrome page; a later call replaces it. */
-  listen(listener: (channel: string, payload: unknown) => void): void;
-}
-
-export const CHROME_TRANSPORT_GLOBAL = '__vorlaneChromeTransport';
-
 export interface ChromeSender {
   window: HostWindow;
   /** URL of the chrome page that called. */
