@@ -9,6 +9,7 @@
 import type { Rect, Size } from '../shared/geometry.ts';
 import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../shared/guestTransport.ts';
 import type { Disposable } from '../shared/lifecycle.ts';
+import type { ScriptDialogKind } from '../shared/scriptDialogRecords.ts';
 import type { LoadFailure } from '../shared/tabRecords.ts';
 import type { SkeletonBox, WindowSkeleton } from '../shared/windowSkeleton.ts';
 
@@ -386,7 +387,7 @@ export type PopupBlocker = (page: { url: string }) => 'allow' | 'block';
 
 /** A page's alert, confirm, prompt or leave-page question, which holds its page until answered. */
 export interface ScriptDialog {
-  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  kind: ScriptDialogKind;
   message: string;
   /** The prompt's preset answer. */
   defaultText?: string;

@@ -10,7 +10,7 @@ import type {
   TransformProgress as EngineProgress,
   TransformStage,
 } from '../shared/index.ts';
-import type { ScriptDialogRequest } from '../main/shell/scriptDialogs.ts';
+import type { ScriptDialogRequest } from '../shared/scriptDialogRecords.ts';
 import type { LoadFailure, NavState, TabSummary, TabsState } from '../shared/tabRecords.ts';
 
 export type { ScriptDialogRequest };
