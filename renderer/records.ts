@@ -60,7 +60,7 @@ export interface HomePageSetting {
 export type { HistoryEntry } from '../main/services/history.ts';
 export type { Bookmark } from '../main/services/bookmarks.ts';
 export type { DesktopOutcome, DownloadEntry } from '../main/services/downloads.ts';
-export type { KeptSource } from '../main/shell/pageSources.ts';
+export type { KeptSource } from '../shared/tabRecords.ts';
 
 /** The window's frame as "chrome:window:getFrame" and "chrome:window:frame" report it. */
 export type WindowButton = 'minimize' | 'maximize' | 'close';

@@ -67,3 +67,6 @@ export interface FoundInPage {
   activeMatchOrdinal: number;
   matches: number;
 }
+
+/** A page's source as View Page Source kept it for its source tab, or why it could not be read. */
+export type KeptSource = { pageUrl: string; text: string } | { pageUrl: string; error: string };
