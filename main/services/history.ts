@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { int } from '../../shared/validation.ts';
 import { isInternalUrl } from '../../shared/addresses.ts';
-import type { HistoryService } from '../shell/services.ts';
+import type { HistoryService } from './browserServices.ts';
 import { CollectionStore } from '../../shared/stores.ts';
 
 export const MAX_ENTRIES = 1000;

@@ -24,7 +24,7 @@ import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from '../../shared/add
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
-import type { BrowserServices } from './services.ts';
+import type { BrowserServices } from '../services/browserServices.ts';
 import { FullScreenChrome } from './fullScreen.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';

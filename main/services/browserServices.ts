@@ -1,7 +1,7 @@
 // The browser services as the shell reaches them. Each is optional: until it exists, its
 // channels answer an empty list, null or nothing.
 import type { HostSession } from '../../host/types.ts';
-import type { GuestView } from './guestView.ts';
+import type { GuestView } from '../shell/guestView.ts';
 
 export interface HistoryService {
   visit(url: string, title: string, favicon: string | undefined): void;
