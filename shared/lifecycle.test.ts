@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
-import { DisposableMap, DisposableStore, disposeAll, ListenerMap, toDisposable, type Disposable } from './lifecycle.ts';
+import { DisposableMap, DisposableStore, disposeAll, KeyedWaits, ListenerMap, toDisposable, type Disposable, type Timer } from './lifecycle.ts';
 
 /** Disposables that write their name into `log` when disposed, and throw when told to. */
 function recorder() {
@@ -208,4 +208,53 @@ test('a listener added while a key is emitted runs from the next emit on', () =>
   assert.deepEqual(heard, ['outer']);
   listeners.emit('k');
   assert.deepEqual(heard, ['outer', 'outer', 'inner']);
+});
+
+/** A clock the test drives; `fireAll` runs even the waits that were cancelled, as a late timer might. */
+function manualClock() {
+  const waits: { run: () => void; ms: number; live: boolean }[] = [];
+  const timer: Timer = (run, ms) => {
+    const wait = { run, ms, live: true };
+    waits.push(wait);
+    return { dispose: () => (wait.live = false) };
+  };
+  return {
+    timer,
+    live: () => waits.filter((wait) => wait.live).map((wait) => wait.ms),
+    fire: () => waits.splice(0).filter((wait) => wait.live).forEach((wait) => wait.run()),
+    fireAll: () => waits.splice(0).forEach((wait) => wait.run()),
+  };
+}
+
+test('keyed waits: each key runs once its time has passed, and no longer waits from then on', () => {
+  const clock = manualClock();
+  const waits = new KeyedWaits<string>(clock.timer);
+  const ran: string[] = [];
+  waits.start('a', 100, () => ran.push(`a waiting: ${waits.has('a')}`));
+  waits.start('b', 200, () => ran.push('b'));
+  assert.deepEqual([...waits.keys()], ['a', 'b']);
+  assert.deepEqual(clock.live(), [100, 200]);
+  clock.fire();
+  assert.deepEqual(ran, ['a waiting: false', 'b']);
+  assert.equal(waits.has('a'), false);
+  assert.deepEqual([...waits.keys()], []);
+});
+
+test('keyed waits: a restarted key runs once, for its latest start; dispose cancels every run', () => {
+  const clock = manualClock();
+  const waits = new KeyedWaits<string>(clock.timer);
+  const ran: string[] = [];
+  waits.start('k', 100, () => ran.push('first'));
+  waits.start('k', 300, () => ran.push('second'));
+  assert.deepEqual(clock.live(), [300]);
+  // a timer that cannot be stopped in time still runs nothing it should not
+  clock.fireAll();
+  assert.deepEqual(ran, ['second']);
+
+  waits.start('x', 100, () => ran.push('x'));
+  waits.dispose();
+  assert.deepEqual(clock.live(), []);
+  clock.fireAll();
+  assert.deepEqual(ran, ['second']);
+  assert.equal(waits.has('x'), false);
 });

@@ -139,6 +139,40 @@ export const timeout: Timer = (run, ms) => {
 };
 
 /**
+ * One wait per key (a delayed pass over one mod and layout, say): its run comes once the time
+ * has passed, unless the wait is cancelled first. A key waits from start until its run begins.
+ */
+export class KeyedWaits<K> implements Disposable {
+  private readonly waits = new DisposableMap<K>();
+
+  constructor(private readonly timer: Timer = timeout) {}
+
+  has(key: K): boolean {
+    return this.waits.has(key);
+  }
+
+  /** The keys still waiting. */
+  keys(): IterableIterator<K> {
+    return this.waits.keys();
+  }
+
+  /** Starts the key's wait; one it already had is cancelled. */
+  start(key: K, ms: number, run: () => void): void {
+    const wait = this.timer(() => {
+      if (this.waits.get(key) !== wait) return;
+      this.waits.take(key);
+      run();
+    }, ms);
+    this.waits.set(key, wait);
+  }
+
+  /** Cancels every wait: no run comes after this. */
+  dispose(): void {
+    this.waits.dispose();
+  }
+}
+
+/**
  * Listeners by key (an event, a channel). Every listener of a key runs even when one throws;
  * what it threw goes to `failed`. A function registered twice on one key is held once.
  */

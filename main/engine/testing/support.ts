@@ -18,7 +18,7 @@ import { CollectionStore, KVStore } from '../../storage/jsonStores.ts';
 import type { Planner, PlannerMode, PlanRequest } from '../../planners/planner.ts';
 import type { EngineStores } from '../stores.ts';
 import type { EngineTab, EngineTabs } from '../tabs.ts';
-import type { Timer } from '../verification.ts';
+import type { Timer } from '../../../shared/lifecycle.ts';
 
 
 export class MemoryTabs implements EngineTabs {
