@@ -620,8 +620,15 @@ export class GtkGuestView implements GuestView {
   private wire(): void {
     const on = (signal: string, handler: (...args: GObject[]) => unknown) => this.disposables.add(connect(this.view, signal, handler));
 
+    // Two handlers of one signal, in the order connected. "decide-policy" stops at the first
+    // handler that returns true (GObject's true-handled accumulator), so a navigation the policy
+    // refuses never reaches the second: it holds no popup's load, opens no window, counts as no
+    // user gesture and prepares no document. The second returns true only where it decided
+    // itself (held, refused, downloaded); false leaves the decision to WebKit.
     on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
+      // a popup waiting for its open to be decided keeps its first navigation; any later one
+      // before the answer is left to WebKit
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && this.popups.holdsLoad()) return this.popups.hold(decision);
       if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && this.popups.decideLinkWindow(decision)) return true;
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION || type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
@@ -634,6 +641,8 @@ export class GtkGuestView implements GuestView {
         decision.download();
         return true;
       }
+      // the response is the last moment before its document exists: a main-frame load whose
+      // address no start or redirect prepared gets its document's script here
       if (decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;
         if (url !== this.preparedUrl) this.prepareDocument(url);
@@ -674,6 +683,10 @@ export class GtkGuestView implements GuestView {
       }
     });
 
+    // In-page navigation (a fragment, pushState, replaceState) has no load of its own: the view's
+    // address changes with no load in progress. Every other change of the address is not one:
+    // the echo of an address the browser just asked for (loadUri, a history step to a cached
+    // page) or a change while a load is provisional, which "navigated" reports at its commit.
     on('notify::uri', () => {
       const url = this.url();
       const echo = url === this.requestedUrl;
