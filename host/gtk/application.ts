@@ -4,7 +4,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logError } from '../../shared/logger.ts';
 import { ChromeHandlers } from '../chromeHandlers.ts';
-import { DisposableStore, Emitter } from '../events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
+import { Emitter } from '../events.ts';
 import type {
   ApplicationEvents,
   ChromeInvokeHandler,

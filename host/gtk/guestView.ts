@@ -13,7 +13,8 @@ import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
 import { DATA_ICON_QUERY, dataIconOf } from '../dataIcon.ts';
 import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
-import { DisposableStore, Emitter } from '../events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
+import { Emitter } from '../events.ts';
 import type {
   Disposable,
   FindOptions,

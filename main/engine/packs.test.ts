@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import { SiteModificationSchema, type SiteModification } from '../../shared/index.ts';
 import { CollectionStore, KVStore } from '../../shared/stores.ts';
 import { ModPackSchema } from '../../shared/storeRecords.ts';

@@ -1,6 +1,6 @@
 import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import {
   planHash,
   SiteModificationSchema,
@@ -14,7 +14,7 @@ import {
 import { CollectionStore } from '../../shared/stores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
-import { FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testSupport.ts';
+import { FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testing/support.ts';
 import { MAX_REPAIRS, Verification, VERIFY_SETTLE_MS, verificationKey } from './verification.ts';
 import { Vorlane } from './vorlane.ts';
 

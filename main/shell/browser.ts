@@ -1,6 +1,6 @@
 // The application state shared by every window, the window registry and the small operations
 // the rest of the shell uses to find a window and talk to its chrome page.
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import {
   CERTIFICATE_ERROR_CODE,
   type ChromeSender,

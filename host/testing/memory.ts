@@ -2,9 +2,10 @@
 // and the shell. Nothing renders; instead tests drive it: simulate a guest's navigation and its
 // messages, read back what the main process sent, answer permission prompts, and so on.
 import { randomUUID } from 'node:crypto';
-import { ChromeHandlers } from './chromeHandlers.ts';
-import { DisposableStore, Emitter } from './events.ts';
-import { NO_PAGE_SOURCE_TEXT, unansweredDialog } from './types.ts';
+import { ChromeHandlers } from '../chromeHandlers.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
+import { Emitter } from '../events.ts';
+import { NO_PAGE_SOURCE_TEXT, unansweredDialog } from '../types.ts';
 import type {
   ApplicationEvents,
   CertificateError,
@@ -56,7 +57,7 @@ import type {
   ScriptDialogHandler,
   WindowOpenRequest,
   WindowOptions,
-} from './types.ts';
+} from '../types.ts';
 
 /** One message the main process sent to a guest. */
 export interface SentGuestMessage {
