@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { MemoryHost } from '../../host/testing/memory.ts';
 import { SiteModificationSchema, type SiteModification } from '../../shared/index.ts';
-import { CollectionStore, KVStore } from '../../shared/stores.ts';
+import { CollectionStore, KVStore } from '../storage/jsonStores.ts';
 import { ModPackSchema } from '../../shared/storeRecords.ts';
 import { ALREADY_INSTALLED_TEXT, DUPLICATES_UNANSWERED_TEXT, PACK_CHANGED_TEXT, PACK_EMPTY_TEXT, PACK_NOT_FOUND_TEXT, Packs, PUBLISH_NEEDS_SECRETS_TEXT } from './packs.ts';
 import { INVALID_PACK_TEXT, StoreClient, UNEXPECTED_PUBLISH_TEXT } from './storeClient.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MemoryHost } from '../../host/testing/memory.ts';
-import { KVStore } from '../../shared/stores.ts';
+import { KVStore } from '../storage/jsonStores.ts';
 import { silentLogger } from '../../store_service/logger.ts';
 import { startStoreService } from '../../store_service/server.ts';
 import {

@@ -11,7 +11,7 @@ import {
   type Verdict,
   type VerifyCheck,
 } from '../../shared/index.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testing/support.ts';

@@ -17,7 +17,7 @@ import {
   type Verdict,
   type VerifyCheck,
 } from '../../shared/index.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
+import type { CollectionStore } from '../storage/jsonStores.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
 import type { GuestBridge } from './guestBridge.ts';

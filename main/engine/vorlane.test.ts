@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { MemoryHost } from '../../host/testing/memory.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { layoutFingerprint, SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';

@@ -12,7 +12,7 @@ import {
   type WindowOptions,
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { StoreSaveError, type KVStore } from '../../shared/stores.ts';
+import { StoreSaveError, type KVStore } from '../storage/jsonStores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { MemorySession } from '../../host/testing/memory.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { DownloadEntrySchema, Downloads, type DownloadEntry } from '../services/downloads.ts';
 import { History, HistoryEntrySchema, type HistoryEntry } from '../services/history.ts';
 import { clearBrowsingData, type ClearRequest } from './browsingData.ts';

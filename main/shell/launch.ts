@@ -3,7 +3,7 @@
 import type { HostApplication } from '../../host/types.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
 import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
-import { KVStore } from '../../shared/stores.ts';
+import { KVStore } from '../storage/jsonStores.ts';
 import { Bookmarks } from '../services/bookmarks.ts';
 import { Downloads } from '../services/downloads.ts';
 import { History } from '../services/history.ts';

@@ -14,7 +14,7 @@ import {
   type TransformationPlan,
 } from '../../../shared/index.ts';
 import { ModPackSchema } from '../../../shared/storeRecords.ts';
-import { CollectionStore, KVStore } from '../../../shared/stores.ts';
+import { CollectionStore, KVStore } from '../../storage/jsonStores.ts';
 import type { Planner, PlannerMode, PlanRequest } from '../../planners/planner.ts';
 import type { EngineStores } from '../stores.ts';
 import type { EngineTab, EngineTabs } from '../tabs.ts';
