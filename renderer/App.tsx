@@ -10,7 +10,7 @@ import { PageDialog } from './PageDialog.tsx';
 import { Panel } from './Panel.tsx';
 import { clampPanelWidth, fittedPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
-import { StoreNotice } from './StoreNotice.tsx';
+import { StoreNotice } from './StorageNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { ResizeEdges, useTitleBar, useWindowFrame } from './WindowFrame.tsx';
