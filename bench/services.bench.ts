@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
 import { History, HistoryEntrySchema, MAX_ENTRIES, type HistoryEntry } from '../main/services/history.ts';
-import { CollectionStore } from '../shared/stores.ts';
+import { CollectionStore } from '../main/storage/jsonStores.ts';
 import { median, round } from './stats.ts';
 
 const CALL_RUNS = 2000;

@@ -1,19 +1,15 @@
 // The desktop host as the main process sees it: windows, guest views, sessions, channels,
 // scheme, menus, dialogs, secret storage and shell. Plain TypeScript only; the WebKitGTK
-// implementation (host/gtk/) and the in-memory one (host/memory.ts) both satisfy it, so
+// implementation (host/gtk/) and the in-memory one (host/testing/memory.ts) both satisfy it, so
 // nothing outside host/ ever touches a GObject.
 //
 // This file has no runtime imports, so the chrome bridge and the page agent may import its
 // types and constants too.
 
 import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../shared/guestTransport.ts';
+import type { Disposable } from '../shared/lifecycle.ts';
 
-export type { GuestReceiveChannel, GuestSendChannel, OnDemandScript };
-
-/** Whatever registers a listener, timer or native handle hands one of these back. */
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable, GuestReceiveChannel, GuestSendChannel, OnDemandScript };
 
 export interface Rect {
   x: number;

@@ -3,7 +3,7 @@
 // asked once for a plan of that layout, kept in the mod as a variant; a layout where that did no
 // good is marked so that it never costs another planner call. Pages that keep growing get their
 // mods' checks judged again, a few times per layout.
-import type { Disposable } from '../../host/types.ts';
+import { KeyedWaits, timeout, type Disposable, type Timer } from '../../shared/lifecycle.ts';
 import {
   applyDetail,
   harvestSignatures,
@@ -14,7 +14,7 @@ import {
   type Variant,
 } from '../../shared/index.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { verificationKey, type Timer } from './verification.ts';
+import { verificationKey } from './verification.ts';
 import type { Vorlane } from './vorlane.ts';
 import { errorText, isWebUrl } from './vorlane.ts';
 
@@ -26,27 +26,21 @@ export const DEFAULT_FAILURE_TEXT = 'operations did not match this page';
 export const MAX_GROWTH_VERIFICATIONS = 4;
 export const ADAPTED_DETAIL_SUFFIX = " (adapted to this page's layout)";
 
-const realTimer: Timer = (run, ms) => {
-  const handle = setTimeout(run, ms);
-  return { dispose: () => clearTimeout(handle) };
-};
-
 export class Adaptation implements Disposable {
-  private readonly waits = new Map<string, Disposable>();
+  private readonly waits: KeyedWaits<string>;
   private disposed = false;
 
   constructor(
     private readonly c: Vorlane,
-    private readonly timer: Timer = realTimer,
-  ) {}
+    timer: Timer = timeout,
+  ) {
+    this.waits = new KeyedWaits(timer);
+  }
 
   dispose(): void {
     this.disposed = true;
-    for (const [key, wait] of this.waits) {
-      wait.dispose();
-      this.c.adapting.delete(key);
-    }
-    this.waits.clear();
+    for (const key of this.waits.keys()) this.c.adapting.delete(key);
+    this.waits.dispose();
   }
 
   scheduleAdaptation(modId: string, tabId: string, url: string): void {
@@ -60,16 +54,14 @@ export class Adaptation implements Disposable {
     if (!mod || mod.variants?.some((variant) => variant.fingerprint === fingerprint)) return;
     c.adapting.add(key);
     c.emitMods();
-    const wait = this.timer(() => {
-      this.waits.delete(key);
+    this.waits.start(key, ADAPT_DELAY_MS, () => {
       this.adaptMod(modId, tabId, url, fingerprint)
         .catch((error) => logError('adaptation failed:', error))
         .finally(() => {
           c.adapting.delete(key);
           c.emitMods();
         });
-    }, ADAPT_DELAY_MS);
-    this.waits.set(key, wait);
+    });
   }
 
   /** The tab's address while it still shows this layout and the mod, on, still applies there. */

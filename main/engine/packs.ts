@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { SecretStorage } from '../../host/types.ts';
 import { dominantHostname, normalizeHost, nowIso, planHash, type SiteModification } from '../../shared/index.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
+import type { CollectionStore } from '../storage/jsonStores.ts';
 import type { DuplicateChoice, DuplicateMod, ModPack, PublishPayload, StorePack } from '../../shared/storeRecords.ts';
 
 export type { DuplicateChoice, DuplicateMod };

@@ -7,7 +7,7 @@ import {
   type SavedRecipe,
   type SiteModification,
 } from '../../shared/index.ts';
-import { CollectionStore, KVStore } from '../../shared/stores.ts';
+import { CollectionStore, KVStore } from '../storage/jsonStores.ts';
 import { ModPackSchema, type ModPack } from '../../shared/storeRecords.ts';
 
 export interface EngineStores {

@@ -30,6 +30,7 @@ import {
 export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
+import type { Timer } from '../../shared/lifecycle.ts';
 import type { PageModel, Planner } from '../planners/planner.ts';
 import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
@@ -41,7 +42,7 @@ import { ModManagement } from './management.ts';
 import { PageActions } from './pageActions.ts';
 import { Packs, type DuplicateChoice } from './packs.ts';
 import type { StoreClient } from './storeClient.ts';
-import { Verification, type Timer } from './verification.ts';
+import { Verification } from './verification.ts';
 
 export const BUSY_TEXT = 'A transformation is already in progress.';
 export const NO_PAGE_TEXT = 'Load a web page first.';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { BookmarkSchema, Bookmarks, type Bookmark } from './bookmarks.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-bookmarks-'));

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import type { BookmarksService } from '../shell/services.ts';
 import { cleanFavicon, cleanTitle } from './history.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 
 export const BookmarkSchema = v.object({
   id: v.string(),

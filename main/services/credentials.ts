@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import type { Disposable, GuestChannels, GuestSender, GuestView as HostGuestView, SecretStorage } from '../../host/types.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { str, maxStr, validateWith } from '../../shared/validation.ts';
 import type { CredentialsService } from '../shell/services.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { openTestPage } from '../../host/testing/index.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { DownloadEntrySchema, Downloads, EMIT_THROTTLE_MS, type DownloadEntry } from './downloads.ts';
 
 const TIMEOUT = { timeout: 120_000 };

@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { Disposable, HostDownload, HostSession, Shell } from '../../host/types.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { finiteNumber } from '../../shared/validation.ts';
 import type { DownloadsService } from '../shell/services.ts';
 import { cutText } from './history.ts';

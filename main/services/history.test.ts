@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { History, HistoryEntrySchema, MAX_ENTRIES, type HistoryEntry } from './history.ts';
 

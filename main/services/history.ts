@@ -7,7 +7,7 @@ import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { int } from '../../shared/validation.ts';
 import { isInternalUrl } from '../shell/addresses.ts';
 import type { HistoryService } from '../shell/services.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 
 export const MAX_ENTRIES = 1000;
 export const MAX_TITLE_LENGTH = 300;

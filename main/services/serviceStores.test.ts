@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { BookmarkSchema, Bookmarks, type Bookmark } from './bookmarks.ts';
 import { DownloadEntrySchema, type DownloadEntry } from './downloads.ts';
 import { History, HistoryEntrySchema, type HistoryEntry } from './history.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-store-files-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 // The application state shared by every window, the window registry and the small operations
 // the rest of the shell uses to find a window and talk to its chrome page.
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import {
   CERTIFICATE_ERROR_CODE,
   type ChromeSender,
@@ -12,7 +12,7 @@ import {
   type WindowOptions,
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { StoreSaveError, type KVStore } from '../../shared/stores.ts';
+import { StoreSaveError, type KVStore } from '../storage/jsonStores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError } from '../../shared/logger.ts';
-import { startupMark } from '../../shared/startupTrace.ts';
+import { startupMark } from '../../host/startupTrace.ts';
 import { APP_DIR } from '../planners/config.ts';
 import type { BrowserAssets } from './assets.ts';
 import { endProcessAfterQuit, launchBrowser } from './launch.ts';

@@ -1,6 +1,6 @@
 // One tab's embedded page: turns the host view's events into the few callbacks the tab
 // manager needs, and remembers the last main-frame failure and the announced favicon.
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import {
   ABORTED_LOAD_CODE,
   type HistoryList,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ScriptDialog } from '../../host/types.ts';
 import { ScriptDialogs, type ScriptDialogRequest } from './scriptDialogs.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 function setUp() {
   const opened: ScriptDialogRequest[] = [];

@@ -9,7 +9,7 @@ import {
   type SearchEngineId,
   type SearchSetting,
 } from '../../shared/searchEngines.ts';
-import type { KVStore } from '../../shared/stores.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
 import { validateWith } from '../../shared/validation.ts';
 
 export const SEARCH_SETTING_KEY = 'search';

@@ -1,11 +1,11 @@
 // Start-up in its fixed order, and shutdown. The first windows open as soon as the toolkit runs;
 // their chrome pages' calls wait until everything they may call is in place.
 import { dirname, resolve } from 'node:path';
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { Disposable, HostApplication, HostDownload, HostSession, HostWindow, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { startupMark } from '../../shared/startupTrace.ts';
-import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade } from '../../shared/stores.ts';
+import { startupMark } from '../../host/startupTrace.ts';
+import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade } from '../storage/jsonStores.ts';
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';

@@ -7,7 +7,7 @@ import type { AppNotice } from '../../shared/appNotices.ts';
 import { History } from '../services/history.ts';
 import { SESSION_RETRY_MS } from './session.ts';
 import { NOTICES_EVENT, reportWriteFailure, reportWriteWorked } from './storeNotices.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 /** Every write the stores make from now on finds the disk full, until `free`. */
 function fullDisk(): { free(): void } {

@@ -5,7 +5,7 @@
 import type { Disposable } from '../../host/types.ts';
 import type { AppNotice } from '../../shared/appNotices.ts';
 import { logWarning } from '../../shared/logger.ts';
-import { DISK_FULL_TEXT, onStoreDamage, onStoreSave, saveFailureReason, storeDamage, type StoreSave } from '../../shared/stores.ts';
+import { DISK_FULL_TEXT, onStoreDamage, onStoreSave, saveFailureReason, storeDamage, type StoreSave } from '../storage/jsonStores.ts';
 
 export const NOTICES_EVENT = 'chrome:app:notices';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/memory.ts';
+import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/testing/memory.ts';
 import { partitionFor, TabManager, type TabHooks } from './tabManager.ts';
 import { PAGE_CRASHED_CODE, type NavState, type TabsState } from './tabRecords.ts';
 

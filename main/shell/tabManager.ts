@@ -1,7 +1,7 @@
 // The tabs of one window: strip order with the pinned block in front, the active tab, where the
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { ContextMenuData, HistoryList, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
 import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';

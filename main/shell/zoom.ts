@@ -1,5 +1,5 @@
 // Per-site zoom levels, in the host's logarithmic scale (0 is natural size).
-import type { KVStore } from '../../shared/stores.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
 import { hostOf, isWebUrl } from './addresses.ts';
 
 export const ZOOM_MIN = -6;

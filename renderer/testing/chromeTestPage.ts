@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openTestPage, type TestPage } from '../host/testing/index.ts';
-import { buildChromePageInline } from './build.ts';
+import { openTestPage, type TestPage } from '../../host/testing/index.ts';
+import { buildChromePageInline } from '../build.ts';
 
 export interface ChromeTestPage {
   page: TestPage;

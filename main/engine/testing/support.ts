@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Disposable, GuestView as HostGuestView } from '../../host/types.ts';
-import { MemoryHost, type MemoryGuestView } from '../../host/memory.ts';
+import type { Disposable, GuestView as HostGuestView } from '../../../host/types.ts';
+import { MemoryHost, type MemoryGuestView } from '../../../host/testing/memory.ts';
 import {
   PendingActionSchema,
   SavedRecipeSchema,
@@ -12,13 +12,13 @@ import {
   type ApplyResult,
   type GuestCommand,
   type TransformationPlan,
-} from '../../shared/index.ts';
-import { ModPackSchema } from '../../shared/storeRecords.ts';
-import { CollectionStore, KVStore } from '../../shared/stores.ts';
-import type { Planner, PlannerMode, PlanRequest } from '../planners/planner.ts';
-import type { EngineStores } from './stores.ts';
-import type { EngineTab, EngineTabs } from './tabs.ts';
-import type { Timer } from './verification.ts';
+} from '../../../shared/index.ts';
+import { ModPackSchema } from '../../../shared/storeRecords.ts';
+import { CollectionStore, KVStore } from '../../storage/jsonStores.ts';
+import type { Planner, PlannerMode, PlanRequest } from '../../planners/planner.ts';
+import type { EngineStores } from '../stores.ts';
+import type { EngineTab, EngineTabs } from '../tabs.ts';
+import type { Timer } from '../../../shared/lifecycle.ts';
 
 
 export class MemoryTabs implements EngineTabs {

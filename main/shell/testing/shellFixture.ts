@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/memory.ts';
-import type { AppWindow } from './browser.ts';
-import { startBrowser, type RunningBrowser, type StartDependencies } from './start.ts';
+import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../../host/testing/memory.ts';
+import type { AppWindow } from '../browser.ts';
+import { startBrowser, type RunningBrowser, type StartDependencies } from '../start.ts';
 
 export const TEST_CHROME_FILE = '/app/renderer/index.html';
 

@@ -1,9 +1,9 @@
 // Test-only: draw probes for the probe agent. The overlay lives in a closed shadow root that
 // nothing can reach, the tests included, so this world keeps the roots it creates (before any
 // draw code runs) and reads the overlay's state from them.
-import { describe, probes } from '../fixtures/probes.ts';
-import { DrawController } from './controller.ts';
-import { pickFocusedElements, toFocusedElement, type Point } from './pick.ts';
+import { describe, probes } from '../../fixtures/probes.ts';
+import { DrawController } from '../controller.ts';
+import { pickFocusedElements, toFocusedElement, type Point } from '../pick.ts';
 
 const shadows: ShadowRoot[] = [];
 const attach = Element.prototype.attachShadow;

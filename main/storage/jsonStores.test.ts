@@ -17,7 +17,7 @@ import {
   storagePath,
   writeJson,
   type StoreDamage,
-} from './stores.ts';
+} from './jsonStores.ts';
 
 const ItemSchema = v.object({ id: v.string(), name: v.string(), packId: v.optional(v.string()) });
 type Item = v.InferOutput<typeof ItemSchema>;
@@ -26,7 +26,7 @@ const tempFolder = () => mkdtempSync(join(tmpdir(), 'vorlane-stores-'));
 
 test('the storage root must be set before a store without a file is used', async () => {
   // Run in a fresh module instance so no other test has set the root yet.
-  const fresh = (await import(`./stores.ts?fresh=${Date.now()}`)) as typeof import('./stores.ts');
+  const fresh = (await import(`./jsonStores.ts?fresh=${Date.now()}`)) as typeof import('./jsonStores.ts');
   assert.throws(() => fresh.storagePath('modifications'), { message: ROOT_NOT_SET_MESSAGE });
   assert.throws(() => new fresh.KVStore('zoom').get('a'), { message: ROOT_NOT_SET_MESSAGE });
   const root = tempFolder();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MemoryHost } from './memory.ts';
-import type { GuestSender } from './types.ts';
+import type { GuestSender } from '../types.ts';
 
 test('guest messages name the sending view and document; unregistered channels are dropped', () => {
   const host = new MemoryHost();

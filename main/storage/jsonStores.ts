@@ -4,7 +4,7 @@
 import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import * as v from 'valibot';
-import { logError, logInfo, logWarning } from './logger.ts';
+import { logError, logInfo, logWarning } from '../../shared/logger.ts';
 
 export const STORE_FOLDER = 'vorlane';
 export const ROOT_NOT_SET_MESSAGE = 'setStorageRoot() must be called before using stores';
