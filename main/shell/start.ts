@@ -12,7 +12,7 @@ import { startAutomation } from './automation.ts';
 import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
-import type { BrowserServices, DownloadsService } from './services.ts';
+import type { BrowserServices, DownloadsService } from '../services/browserServices.ts';
 import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
 import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storeNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
