@@ -13,7 +13,7 @@ import { pageStill } from './pageStill.ts';
 import { usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
 import { partitionFor, PROFILES } from './tabManager.ts';
-import { dismissNotices, pendingNotices } from './storeNotices.ts';
+import { dismissNotices, pendingNotices } from './storageNotices.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
 

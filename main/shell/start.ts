@@ -14,7 +14,7 @@ import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
 import type { BrowserServices, DownloadsService } from '../services/browserServices.ts';
 import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
-import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storeNotices.ts';
+import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storageNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
 import { PermissionManager, profileOfPartition } from '../services/permissions.ts';
