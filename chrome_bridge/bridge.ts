@@ -1,6 +1,6 @@
 // Runs in the chrome page before the UI's own code and gives it the one global `vorlane`.
 // Only allow-listed channels get through; unknown ones are refused here, without a call.
-import { CHROME_TRANSPORT_GLOBAL, type ChromePageTransport } from '../host/types.ts';
+import { CHROME_TRANSPORT_GLOBAL, type ChromePageTransport } from '../shared/chromeTransport.ts';
 import { ListenerMap } from '../shared/lifecycle.ts';
 import { isEventChannel, isInvokeChannel, unknownChannelText, unknownEventChannelText } from './channels.ts';
 

@@ -10,8 +10,8 @@ import type {
   TransformProgress as EngineProgress,
   TransformStage,
 } from '../shared/index.ts';
-import type { ScriptDialogRequest } from '../main/shell/scriptDialogs.ts';
-import type { LoadFailure, NavState, TabSummary, TabsState } from '../main/shell/tabRecords.ts';
+import type { ScriptDialogRequest } from '../shared/scriptDialogRecords.ts';
+import type { LoadFailure, NavState, TabSummary, TabsState } from '../shared/tabRecords.ts';
 
 export type { ScriptDialogRequest };
 export type { ApplyResult, LoadFailure, ModsList, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState, TransformOutcome, TransformStage };
@@ -60,7 +60,7 @@ export interface HomePageSetting {
 export type { HistoryEntry } from '../main/services/history.ts';
 export type { Bookmark } from '../main/services/bookmarks.ts';
 export type { DesktopOutcome, DownloadEntry } from '../main/services/downloads.ts';
-export type { KeptSource } from '../main/shell/pageSources.ts';
+export type { KeptSource } from '../shared/tabRecords.ts';
 
 /** The window's frame as "chrome:window:getFrame" and "chrome:window:frame" report it. */
 export type WindowButton = 'minimize' | 'maximize' | 'close';

@@ -8,5 +8,5 @@ export {
   type TransformProgress,
   type VorlaneOptions,
 } from './vorlane.ts';
-export { engineStores, type EngineStores } from './stores.ts';
+export { engineStores, type EngineStores } from './storage.ts';
 export type { EngineTab, EngineTabs } from './tabs.ts';

@@ -2,7 +2,7 @@
 // the address bar toggles one URL; the bookmarks page removes by id.
 import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
-import type { BookmarksService } from '../shell/services.ts';
+import type { BookmarksService } from './browserServices.ts';
 import { cleanFavicon, cleanTitle } from './history.ts';
 import { CollectionStore } from '../storage/jsonStores.ts';
 

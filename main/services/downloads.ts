@@ -8,7 +8,7 @@ import type { Disposable, HostDownload, HostSession, Shell } from '../../host/ty
 import { logError, logWarning } from '../../shared/logger.ts';
 import { CollectionStore } from '../storage/jsonStores.ts';
 import { finiteNumber } from '../../shared/validation.ts';
-import type { DownloadsService } from '../shell/services.ts';
+import type { DownloadsService } from './browserServices.ts';
 import { cutText } from './history.ts';
 
 export const KEEP = 200;

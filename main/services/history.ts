@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { int } from '../../shared/validation.ts';
-import { isInternalUrl } from '../shell/addresses.ts';
-import type { HistoryService } from '../shell/services.ts';
+import { isInternalUrl } from '../../shared/addresses.ts';
+import type { HistoryService } from './browserServices.ts';
 import { CollectionStore } from '../storage/jsonStores.ts';
 
 export const MAX_ENTRIES = 1000;
