@@ -16,7 +16,7 @@ import {
 import { logError, logWarning } from '../../shared/logger.ts';
 import { verificationKey } from './verification.ts';
 import type { Vorlane } from './vorlane.ts';
-import { errorText, isWebUrl } from './vorlane.ts';
+import { errorText, isWebUrl } from './texts.ts';
 
 /** How long a page settles after a lossy apply before the planner is asked for its layout. */
 export const ADAPT_DELAY_MS = 3500;

@@ -14,7 +14,7 @@ import {
   type TransformStage,
 } from '../../shared/index.ts';
 import type { Vorlane } from './vorlane.ts';
-import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './vorlane.ts';
+import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './texts.ts';
 
 export const NOT_FOUND_TEXT = 'Modification not found.';
 export const NOT_RESTORABLE_TEXT = 'This modification can no longer be restored.';
