@@ -112,8 +112,7 @@ export class Vorlane implements Disposable {
   transformBusy = false;
   cancelRequested = false;
   drawTabId: string | undefined;
-  /** Keys (mod id, "|", layout fingerprint) of adaptations and verifications in flight. */
-  readonly adapting = new Set<string>();
+  /** Keys (mod id, "|", layout fingerprint) of verifications in flight. */
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
   readonly draw: DrawRequests = new DrawRequests(this);
@@ -213,10 +212,35 @@ export class Vorlane implements Disposable {
     }
   }
 
+  /** Keys (mod id, "|", layout fingerprint) of adaptations in flight. */
+  get adapting(): Set<string> {
+    return this.adaptation.adapting;
+  }
+
+  appliedIn(tabId: string): string[] {
+    return [...(this.appliedNow.get(tabId) ?? [])];
+  }
+
   applied(tabId: string): Set<string> {
     let set = this.appliedNow.get(tabId);
     if (!set) this.appliedNow.set(tabId, (set = new Set()));
     return set;
+  }
+
+  tabsApplying(modId: string): string[] {
+    return [...this.appliedNow].flatMap(([tabId, applied]) => (applied.has(modId) ? [tabId] : []));
+  }
+
+  markApplied(tabId: string, modId: string): void {
+    this.applied(tabId).add(modId);
+  }
+
+  forgetApplied(tabId: string, modId: string): boolean {
+    return this.appliedNow.get(tabId)?.delete(modId) ?? false;
+  }
+
+  forgetAllApplied(tabId: string): void {
+    this.appliedNow.get(tabId)?.clear();
   }
 
   planFor(mod: SiteModification, url: string): ChosenPlan {
@@ -425,13 +449,19 @@ export class Vorlane implements Disposable {
     this.cancelRequested = true;
   }
 
-  async transformRequest(prompt: string, scopeKind: ScopeKind, options: TransformOptions = {}): Promise<TransformOutcome> {
-    if (this.transformBusy) return { ok: false, error: BUSY_TEXT };
+  transformRequest(prompt: string, scopeKind: ScopeKind, options: TransformOptions = {}): Promise<TransformOutcome> {
     const tabId = options.tabId ?? this.tabs.activeTabId();
+    return this.whileTransforming(() => {
+      this.cancelRequested = false;
+      return this.runTransform(prompt, scopeKind, tabId, options);
+    });
+  }
+
+  async whileTransforming(work: () => Promise<TransformOutcome>): Promise<TransformOutcome> {
+    if (this.transformBusy) return { ok: false, error: BUSY_TEXT };
     this.transformBusy = true;
-    this.cancelRequested = false;
     try {
-      return await this.runTransform(prompt, scopeKind, tabId, options);
+      return await work();
     } finally {
       this.transformBusy = false;
     }
