@@ -258,3 +258,21 @@ test('keyed waits: a restarted key runs once, for its latest start; dispose canc
   assert.deepEqual(ran, ['second']);
   assert.equal(waits.has('x'), false);
 });
+
+test('keyed waits carrying values: a taken wait runs nothing and hands its value back; the rest still time out', () => {
+  const clock = manualClock();
+  const waits = new KeyedWaits<string, { tab: string }>(clock.timer);
+  const expired: string[] = [];
+  for (const [key, tab] of [['r1', 't1'], ['r2', 't2'], ['r3', 't1']] as const) waits.start(key, 50, () => expired.push(key), { tab });
+  assert.equal(waits.size, 3);
+  assert.deepEqual(waits.get('r2'), { tab: 't2' });
+
+  // ending waits while going through them, as a closed tab's requests are
+  for (const [key, value] of waits.entries()) if (value.tab === 't1') assert.deepEqual(waits.take(key), { tab: 't1' });
+  assert.deepEqual([...waits.keys()], ['r2']);
+  assert.equal(waits.take('r1'), undefined, 'a wait ends once');
+  assert.deepEqual(clock.live(), [50]);
+  clock.fireAll();
+  assert.deepEqual(expired, ['r2']);
+  assert.equal(waits.size, 0);
+});

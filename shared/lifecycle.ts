@@ -139,16 +139,26 @@ export const timeout: Timer = (run, ms) => {
 };
 
 /**
- * One wait per key (a delayed pass over one mod and layout, say): its run comes once the time
- * has passed, unless the wait is cancelled first. A key waits from start until its run begins.
+ * One wait per key (a delayed pass over one mod and layout, a request awaiting its reply), each
+ * ending one way: its time runs out and `expired` runs; it is taken, by whoever had the answer,
+ * and nothing runs; or the whole set is disposed, and nothing runs. A wait may carry a value for
+ * whoever takes it. A key waits from its start until one of those.
  */
-export class KeyedWaits<K> implements Disposable {
-  private readonly waits = new DisposableMap<K>();
+export class KeyedWaits<K, V = undefined> implements Disposable {
+  private readonly waits = new DisposableMap<K, { value: V; wait: Disposable; dispose(): void }>();
 
   constructor(private readonly timer: Timer = timeout) {}
 
+  get size(): number {
+    return this.waits.size;
+  }
+
   has(key: K): boolean {
     return this.waits.has(key);
+  }
+
+  get(key: K): V | undefined {
+    return this.waits.get(key)?.value;
   }
 
   /** The keys still waiting. */
@@ -156,17 +166,30 @@ export class KeyedWaits<K> implements Disposable {
     return this.waits.keys();
   }
 
-  /** Starts the key's wait; one it already had is cancelled. */
-  start(key: K, ms: number, run: () => void): void {
-    const wait = this.timer(() => {
-      if (this.waits.get(key) !== wait) return;
-      this.waits.take(key);
-      run();
-    }, ms);
-    this.waits.set(key, wait);
+  /** The waiting keys with their values, as they are now: ending waits meanwhile is fine. */
+  entries(): [K, V][] {
+    return Array.from(this.waits.keys(), (key) => [key, this.waits.get(key)!.value]);
   }
 
-  /** Cancels every wait: no run comes after this. */
+  /** Starts the key's wait; one it already had is cancelled. */
+  start(key: K, ms: number, expired: () => void, value?: V): void {
+    const wait = this.timer(() => {
+      // a timer that fires after its wait ended (or was replaced) runs nothing
+      if (this.waits.get(key)?.wait !== wait) return;
+      this.waits.take(key);
+      expired();
+    }, ms);
+    this.waits.set(key, { value: value as V, wait, dispose: () => wait.dispose() });
+  }
+
+  /** Ends the key's wait without running its `expired`, and hands back its value. */
+  take(key: K): V | undefined {
+    const entry = this.waits.take(key);
+    entry?.dispose();
+    return entry?.value;
+  }
+
+  /** Ends every wait: nothing runs after this. */
   dispose(): void {
     this.waits.dispose();
   }

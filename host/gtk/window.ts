@@ -14,7 +14,7 @@ import { startupMarkOnce } from '../startupTrace.ts';
 import { DisposableStore } from '../../shared/lifecycle.ts';
 import { Emitter } from '../events.ts';
 import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
-import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
+import { CHROME_TRANSPORT_GLOBAL } from '../../shared/chromeTransport.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';

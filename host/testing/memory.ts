@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { ChromeHandlers } from '../chromeHandlers.ts';
 import { DisposableStore } from '../../shared/lifecycle.ts';
 import { Emitter } from '../events.ts';
+import { GuestChannelRegistry } from '../guestChannels.ts';
 import { NO_PAGE_SOURCE_TEXT, unansweredDialog } from '../types.ts';
 import type {
   ApplicationEvents,
@@ -17,8 +18,6 @@ import type {
   Disposable,
   DownloadEvents,
   FindOptions,
-  GuestChannels,
-  GuestMessageListener,
   GuestReceiveChannel,
   GuestSendChannel,
   GuestSender,
@@ -37,7 +36,6 @@ import type {
   PermissionCheckHandler,
   PermissionRequest,
   PermissionRequestHandler,
-  PrehideHandler,
   Rect,
   SchemeHandler,
   SchemeRegistry,
@@ -67,10 +65,15 @@ export interface SentGuestMessage {
   message: unknown;
 }
 
-export class MemoryGuestChannels implements GuestChannels {
+export class MemoryGuestChannels extends GuestChannelRegistry {
   readonly sent: SentGuestMessage[] = [];
-  private readonly listeners = new Map<GuestSendChannel, Set<GuestMessageListener>>();
-  private prehideHandler: PrehideHandler | null = null;
+
+  constructor() {
+    // a listener's failure fails the test that made the guest send, rather than going to a log
+    super((_channel, error) => {
+      throw error;
+    });
+  }
 
   send(guest: GuestView, channel: GuestReceiveChannel, message: unknown): void {
     const view = guest as MemoryGuestView;
@@ -79,35 +82,14 @@ export class MemoryGuestChannels implements GuestChannels {
     this.sent.push({ guest: view, documentId: view.documentId, channel, message: structuredClone(message) });
   }
 
-  on(channel: GuestSendChannel, listener: GuestMessageListener): Disposable {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return { dispose: () => set.delete(listener) };
-  }
-
-  setPrehideHandler(handler: PrehideHandler | null): void {
-    this.prehideHandler = handler;
-  }
-
-  /** What the agent of a new document of `guest` at `url` would read from its prehide query. */
-  prehideFor(guest: GuestView, url: string): unknown[] {
-    if (!this.prehideHandler) return [];
-    try {
-      const entries = this.prehideHandler(guest, url);
-      return Array.isArray(entries) ? structuredClone(entries) : [];
-    } catch {
-      // the agent's query must never fail; a failing handler means "nothing to pre-hide"
-      return [];
-    }
+  override prehideFor(guest: GuestView, url: string): unknown[] {
+    // what the page reads is a copy, as it would be across the process boundary
+    return structuredClone(super.prehideFor(guest, url));
   }
 
   /** Delivers a message as if the guest's current document (or the given one) had sent it. */
   receive(channel: GuestSendChannel, message: unknown, sender: GuestSender): void {
-    const set = this.listeners.get(channel);
-    if (!set) return;
-    const copy = structuredClone(message);
-    for (const listener of [...set]) listener(copy, sender);
+    this.deliver(channel, structuredClone(message), sender);
   }
 
   /** The sent messages of one guest (and channel), in order. */

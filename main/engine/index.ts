@@ -8,5 +8,5 @@ export {
   type VorlaneOptions,
 } from './vorlane.ts';
 export type { ApplyFollowUps } from './followUps.ts';
-export { engineStores, type EngineStores } from './stores.ts';
+export { engineStores, type EngineStores } from './storage.ts';
 export type { EngineTab, EngineTabs } from './tabs.ts';

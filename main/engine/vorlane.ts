@@ -35,7 +35,7 @@ import type { PageModel, Planner } from '../planners/planner.ts';
 import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
-import { engineStores, type EngineStores } from './stores.ts';
+import { engineStores, type EngineStores } from './storage.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Adaptation } from './adaptation.ts';
 import { ModManagement } from './management.ts';

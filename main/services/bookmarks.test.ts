@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { CollectionStore } from '../storage/jsonStores.ts';
-import { BookmarkSchema, Bookmarks, type Bookmark } from './bookmarks.ts';
+import { Bookmarks } from './bookmarks.ts';
+import { BookmarkSchema, type Bookmark } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-bookmarks-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

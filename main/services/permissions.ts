@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { HostSession, PermissionName, PermissionRequest as HostPermissionRequest } from '../../host/types.ts';
 import type { KVStore } from '../storage/jsonStores.ts';
-import type { PermissionsService } from '../shell/services.ts';
+import type { PermissionsService } from './browserServices.ts';
 import type { Timers } from './credentials.ts';
 
 export const AUTO_ALLOW: ReadonlySet<string> = new Set(['fullscreen', 'pointerLock', 'keyboardLock', 'window-placement']);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { MemoryWindow } from '../../host/testing/memory.ts';
-import { CONTENT_TOP, FRAME_MARGIN } from './geometry.ts';
+import { CONTENT_TOP, FRAME_MARGIN } from '../../shared/geometry.ts';
 import { HIDE_SLACK_PX, POINTER_POLL_MS } from './fullScreen.ts';
 import { startShell } from './testing/shellFixture.ts';
 

@@ -6,7 +6,7 @@
 // of the page has the screen (a video), the bars stay away, as they do in other browsers.
 import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { HostWindow } from '../../host/types.ts';
-import { CONTENT_TOP, type ChromeBars } from './geometry.ts';
+import { CONTENT_TOP, type ChromeBars } from '../../shared/geometry.ts';
 
 /** How close to the top edge the pointer must come to bring the bars back. */
 export const REVEAL_EDGE_PX = 2;

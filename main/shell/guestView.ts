@@ -11,7 +11,7 @@ import {
   type WindowOpenHandler,
   ZOOM_LEVEL_FACTOR,
 } from '../../host/types.ts';
-import { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE, type BlockedPopups, type FoundInPage, type NavState } from './tabRecords.ts';
+import { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE, type BlockedPopups, type FoundInPage, type NavState } from '../../shared/tabRecords.ts';
 
 /** How long "Wait" holds the notice back while the page still does not answer. */
 export const WAIT_AGAIN_MS = 10_000;

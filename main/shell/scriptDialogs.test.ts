@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ScriptDialog } from '../../host/types.ts';
-import { ScriptDialogs, type ScriptDialogRequest } from './scriptDialogs.ts';
+import type { ScriptDialogRequest } from '../../shared/scriptDialogRecords.ts';
+import { ScriptDialogs } from './scriptDialogs.ts';
 import { startShell } from './testing/shellFixture.ts';
 
 function setUp() {

@@ -16,7 +16,7 @@ import {
 import { ModPackSchema } from '../../../shared/storeRecords.ts';
 import { CollectionStore, KVStore } from '../../storage/jsonStores.ts';
 import type { Planner, PlannerMode, PlanRequest } from '../../planners/planner.ts';
-import type { EngineStores } from '../stores.ts';
+import type { EngineStores } from '../storage.ts';
 import type { EngineTab, EngineTabs } from '../tabs.ts';
 import type { Timer } from '../../../shared/lifecycle.ts';
 

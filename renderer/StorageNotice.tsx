@@ -24,7 +24,7 @@ function isNoticeList(value: unknown): value is AppNotice[] {
   );
 }
 
-export function StoreNotice() {
+export function StorageNotice() {
   const [notices, setNotices] = useState<AppNotice[]>([]);
   // an answer to the first question that arrives after a newer event must not undo it
   const heard = useRef(false);

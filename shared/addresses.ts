@@ -1,6 +1,6 @@
 // Internal addresses, and how address-bar text becomes a URL. Pure: the chrome page may import
 // these too.
-import { DEFAULT_SEARCH_TEMPLATE, searchUrl } from '../../shared/searchEngines.ts';
+import { DEFAULT_SEARCH_TEMPLATE, searchUrl } from './searchEngines.ts';
 
 export const NEWTAB_URL = 'vorlane://newtab';
 export const HISTORY_URL = 'vorlane://history';

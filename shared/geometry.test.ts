@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CONTENT_TOP, guestBounds } from './geometry.ts';
-import { windowOpenOutcome } from './windowOpen.ts';
+import { windowOpenOutcome } from '../main/shell/windowOpen.ts';
 
 test('the guest fills the viewport area beside the panel, never with a negative size', () => {
   assert.equal(CONTENT_TOP, 98);

@@ -3,7 +3,7 @@ import { realpathSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
-import { APP_DIR } from './config.ts';
+import { APP_DIR } from '../planners/config.ts';
 
 export const DEFAULT_FIXTURES_PORT = 46321;
 export const FIXTURES_HOST = '127.0.0.1';

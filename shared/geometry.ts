@@ -1,6 +1,17 @@
 // Geometry shared by the chrome page and the guest views; the chrome draws its card with the
 // same numbers, so the guest lands exactly on its viewport area without asking.
-import type { Rect, Size } from '../../host/types.ts';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
 
 export const TABSTRIP_HEIGHT = 42;
 export const TOOLBAR_HEIGHT = 56;

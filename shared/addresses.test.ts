@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostOf, internalTitle, isInternalUrl, normalizeAddress, parseSourceUrl, sourceUrl } from './addresses.ts';
-import { DEFAULT_SEARCH_TEMPLATE } from '../../shared/searchEngines.ts';
+import { DEFAULT_SEARCH_TEMPLATE } from './searchEngines.ts';
 
 const SEARCH = DEFAULT_SEARCH_TEMPLATE.replace('%s', '');
 

@@ -1,8 +1,14 @@
 // The tab records the chrome page receives. Pure, so the chrome may import the types.
-import { FIND_COUNT_LIMIT, type LoadFailure } from '../../host/types.ts';
 
-export type { LoadFailure };
-export { FIND_COUNT_LIMIT };
+/** Matches counted at most; a page with more reports this many. */
+export const FIND_COUNT_LIMIT = 100_000;
+
+export interface LoadFailure {
+  url: string;
+  /** The host's negative network error number; see ABORTED_LOAD_CODE in host/types.ts. */
+  code: number;
+  description: string;
+}
 
 /**
  * The code of a tab's failure when its page process ended. No network error has it, so the
@@ -61,3 +67,6 @@ export interface FoundInPage {
   activeMatchOrdinal: number;
   matches: number;
 }
+
+/** A page's source as View Page Source kept it for its source tab, or why it could not be read. */
+export type KeptSource = { pageUrl: string; text: string } | { pageUrl: string; error: string };

@@ -1,7 +1,6 @@
 // The browser services as the shell reaches them. Each is optional: until it exists, its
 // channels answer an empty list, null or nothing.
-import type { HostSession } from '../../host/types.ts';
-import type { GuestView } from './guestView.ts';
+import type { GuestView as HostGuestView, HostSession } from '../../host/types.ts';
 
 export interface HistoryService {
   visit(url: string, title: string, favicon: string | undefined): void;
@@ -39,7 +38,7 @@ export interface CredentialsService {
   listMeta(): unknown[];
   delete(id: string): unknown;
   respond(id: string, save: boolean): unknown;
-  offerAutofill(guest: GuestView): void;
+  offerAutofill(guest: { view: HostGuestView }): void;
 }
 
 export interface PermissionsService {

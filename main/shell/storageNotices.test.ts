@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AppNotice } from '../../shared/appNotices.ts';
 import { History } from '../services/history.ts';
 import { SESSION_RETRY_MS } from './session.ts';
-import { NOTICES_EVENT, reportWriteFailure, reportWriteWorked } from './storeNotices.ts';
+import { NOTICES_EVENT, reportWriteFailure, reportWriteWorked } from './storageNotices.ts';
 import { startShell } from './testing/shellFixture.ts';
 
 /** Every write the stores make from now on finds the disk full, until `free`. */

@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { BookmarkSchema, Bookmarks, type Bookmark } from './bookmarks.ts';
-import { DownloadEntrySchema, type DownloadEntry } from './downloads.ts';
-import { History, HistoryEntrySchema, type HistoryEntry } from './history.ts';
+import { Bookmarks } from './bookmarks.ts';
+import { History } from './history.ts';
 import { CollectionStore } from '../storage/jsonStores.ts';
+import { BookmarkSchema, DownloadEntrySchema, HistoryEntrySchema, type Bookmark, type DownloadEntry, type HistoryEntry } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-store-files-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
