@@ -4,9 +4,9 @@
 // automation socket and its start-up trace.
 import { spawnSync } from 'node:child_process';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
-import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { startFixturesServer } from '../main/shell/fixturesServer.ts';
 import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
-import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../shared/startupTrace.ts';
+import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../host/startupTrace.ts';
 import { processName, processTree } from '../host/processTree.ts';
 import { memoryByKind, settledMemory } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, showEachReferenceTab, sizeReferenceWindow, startReference } from './reference.ts';

@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import type { Disposable, GuestChannels, GuestSender, GuestView as HostGuestView, SecretStorage } from '../../host/types.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { str, maxStr, validateWith } from '../../shared/validation.ts';
-import type { CredentialsService } from '../shell/services.ts';
+import type { CredentialsService } from './browserServices.ts';
 
 /** How long an offer to save a login waits for the user. */
 export const OFFER_TIMEOUT_MS = 60_000;

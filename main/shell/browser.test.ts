@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 test('a new window is a personal window at the home page with the window settings', async () => {
   const shell = await startShell({}, { VORLANE_HOME_PAGE: 'https://home.test/' });

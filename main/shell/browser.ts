@@ -1,6 +1,6 @@
 // The application state shared by every window, the window registry and the small operations
 // the rest of the shell uses to find a window and talk to its chrome page.
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import {
   CERTIFICATE_ERROR_CODE,
   type ChromeSender,
@@ -12,7 +12,7 @@ import {
   type WindowOptions,
 } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { StoreSaveError, type KVStore } from '../../shared/stores.ts';
+import { StoreSaveError, type KVStore } from '../storage/jsonStores.ts';
 import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
@@ -20,11 +20,11 @@ import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import { SYSTEM_FRAME_SETTING, usesSystemFrame, windowFrame, type WindowFrame } from './windowFrame.ts';
 import { DefaultBrowser } from '../services/defaultBrowser.ts';
 import { searchTemplateOf } from '../../shared/searchEngines.ts';
-import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from './addresses.ts';
+import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from '../../shared/addresses.ts';
 import type { ControllerFactory, WindowController } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
-import type { BrowserServices } from './services.ts';
+import type { BrowserServices } from '../services/browserServices.ts';
 import { FullScreenChrome } from './fullScreen.ts';
 import { ClosedTabs, SESSION_KEY, SessionSaver, sessionSnapshot, type SessionWindow } from './session.ts';
 import { ScriptDialogs } from './scriptDialogs.ts';

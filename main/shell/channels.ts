@@ -5,7 +5,7 @@ import { invalidPayloadText, INVOKE_CHANNELS, isInvokeChannel, rejectedSenderTex
 import { ChromeInvokeSchemas, type InvokePayload } from '../../chrome_bridge/schemas.ts';
 import type { ChromeSender, Disposable } from '../../host/types.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
-import { NEWTAB_URL } from './addresses.ts';
+import { NEWTAB_URL } from '../../shared/addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { WindowController } from './controller.ts';
 import { clearBrowsingData } from './browsingData.ts';
@@ -13,7 +13,7 @@ import { pageStill } from './pageStill.ts';
 import { usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
 import { partitionFor, PROFILES } from './tabManager.ts';
-import { dismissNotices, pendingNotices } from './storeNotices.ts';
+import { dismissNotices, pendingNotices } from './storageNotices.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
 

@@ -3,15 +3,16 @@
 import type { HostApplication } from '../../host/types.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
 import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
-import { KVStore } from '../../shared/stores.ts';
+import { KVStore } from '../storage/jsonStores.ts';
 import { Bookmarks } from '../services/bookmarks.ts';
 import { Downloads } from '../services/downloads.ts';
 import { History } from '../services/history.ts';
-import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
+import { createPlanner, loadModelConfig, suggestionsFor } from '../planners/index.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../planners/config.ts';
 import type { BrowserAssets } from './assets.ts';
+import { FIXTURES_URL, startFixturesServer } from './fixturesServer.ts';
 import type { LaunchRequest } from './commandLine.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';

@@ -1,7 +1,7 @@
 // The application menu, which carries the keyboard shortcuts, and the guest context menu.
 import type { ContextMenuData, MenuItem } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
+import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, SETTINGS_URL, STORE_PAGE_URL } from '../../shared/addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
 import { openPageSource } from './pageSources.ts';

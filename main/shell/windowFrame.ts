@@ -2,7 +2,7 @@
 // the window manager's frame is wanted instead. Where the buttons go is the desktop's choice
 // (GTK's decoration layout, "menu:minimize,maximize,close" and the like): we follow it.
 import type { HostWindow } from '../../host/types.ts';
-import type { KVStore } from '../../shared/stores.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
 
 export type WindowButton = 'minimize' | 'maximize' | 'close';
 
