@@ -5,7 +5,8 @@ import type { FocusedElement } from '../../shared/index.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner, PlanRequest } from '../planners/planner.ts';
 import { FakePages, MemoryTabs, deferred, settle, tempStores } from './testing/support.ts';
-import { BUSY_TEXT, Vorlane } from './vorlane.ts';
+import { BUSY_TEXT } from './texts.ts';
+import { Vorlane } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
 const HEADING: FocusedElement = { selector: 'h1.recipe-title', tagName: 'h1', role: 'heading', text: 'Pasta', rect: { x: 10, y: 20, width: 300, height: 40 } };

@@ -22,7 +22,8 @@ import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
 import type { GuestBridge } from './guestBridge.ts';
 import type { EngineTabs } from './tabs.ts';
-import type { ChosenPlan } from './vorlane.ts';
+import { errorText } from './texts.ts';
+import type { ChosenPlan } from './planChoice.ts';
 
 /** How long a page settles after an apply before its checks are judged. */
 export const VERIFY_SETTLE_MS = 3000;
@@ -62,10 +63,6 @@ function opKindsOf(plan: TransformationPlan): string[] {
 
 function checksOf(plan: TransformationPlan): VerifyCheck[] | undefined {
   return plan.verify && plan.verify.length > 0 ? plan.verify : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const details = (results: readonly CheckResult[]) => results.map((result) => result.detail).join(' ');

@@ -10,7 +10,8 @@ import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';
 import { FakePages, MemoryTabs, ScriptedPlanner, allOk, deferred, settle, tempStores } from './testing/support.ts';
-import { fixScopeHost, registerPrehideChannel, Vorlane, type ApplyFollowUps } from './vorlane.ts';
+import type { ApplyFollowUps } from './followUps.ts';
+import { fixScopeHost, registerPrehideChannel, Vorlane } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
 
