@@ -110,8 +110,6 @@ export type PermissionRequestHandler = (request: PermissionRequest, decide: (all
 /** Answers "does this origin hold the permission" synchronously. */
 export type PermissionCheckHandler = (check: { permission: PermissionName; requestingOrigin: string }) => boolean;
 
-export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
-
 /** A download in progress; the same object is passed to every event of one download. */
 export interface HostDownload {
   readonly url: string;
