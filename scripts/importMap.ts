@@ -28,16 +28,16 @@ export const LAYERS: readonly Layer[] = [
   { name: 'host', folders: ['host'], mayImport: ['shared'], rule: "the host's plain interfaces and helpers, no GObject" },
   { name: 'host/gtk', folders: ['host/gtk'], mayImport: ['host', 'shared'], rule: 'the WebKitGTK implementation of host/' },
   { name: 'main/storage', folders: ['main/storage'], mayImport: ['shared'], rule: 'the JSON files the main process keeps its data in' },
-  { name: 'main/services', folders: ['main/services'], mayImport: ['main/storage', 'host', 'shared'], rule: 'browser services and their records' },
-  { name: 'main/planners', folders: ['main/planners'], mayImport: ['main/services', 'main/storage', 'host', 'shared'], rule: 'plan makers (model, demo)' },
-  { name: 'main/engine', folders: ['main/engine'], mayImport: ['main/planners', 'main/services', 'main/storage', 'host', 'shared'], rule: 'the mods engine' },
+  { name: 'main/services', folders: ['main/services'], mayImport: ['main/storage', 'host', 'shared'], rule: 'the browser services and the interfaces the shell reaches them by' },
+  { name: 'main/planners', folders: ['main/planners'], mayImport: ['main/storage', 'shared'], rule: 'plan makers (model, demo)' },
+  { name: 'main/engine', folders: ['main/engine'], mayImport: ['main/planners', 'main/storage', 'host', 'shared'], rule: 'the mods engine' },
   {
     name: 'main/shell',
     folders: ['main/shell'],
-    mayImport: ['main/engine', 'main/planners', 'main/services', 'main/storage', 'renderer', 'chrome_bridge', 'host/gtk', 'host', 'page_agent', 'shared'],
-    rule: 'windows, tabs, chrome channels',
+    mayImport: ['main/engine', 'main/planners', 'main/services', 'main/storage', 'renderer', 'chrome_bridge', 'host', 'page_agent', 'shared'],
+    rule: 'windows, tabs, chrome channels; builds the page scripts and the chrome page',
   },
-  { name: 'main', folders: ['main'], mayImport: ['main/shell', 'main/engine', 'main/planners', 'main/services', 'main/storage', 'renderer', 'chrome_bridge', 'host/gtk', 'host', 'page_agent', 'shared'], rule: 'the entry points' },
+  { name: 'main', folders: ['main'], mayImport: ['main/shell', 'main/engine', 'main/planners', 'main/services', 'main/storage', 'renderer', 'chrome_bridge', 'host/gtk', 'host', 'page_agent', 'shared'], rule: 'the entry points, the one place that loads the WebKitGTK host' },
 ];
 
 /** Tests, test support and tools sit above every production layer and may import anything. */

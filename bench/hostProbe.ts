@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GtkHost } from '../gtk/application.ts';
-import { pssKiB } from '../../bench/processMemory.ts';
-import { processTree } from '../processTree.ts';
-import { waitForLoad } from './index.ts';
+import { GtkHost } from '../host/gtk/application.ts';
+import { pssKiB } from './processMemory.ts';
+import { processTree } from '../host/processTree.ts';
+import { waitForLoad } from '../host/testing/index.ts';
 
 const CHROME_PAGE = `<!doctype html><meta charset="utf-8"><title>chrome</title>
 <body style="margin:0;background:#528a1b"><div style="display:flex;gap:8px;padding:8px">

@@ -2,13 +2,13 @@
 // one browser per user data folder. Only a start that becomes the browser loads the toolkit.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { logError } from '../../shared/logger.ts';
-import { startupMark } from '../../host/startupTrace.ts';
-import { APP_DIR } from '../planners/config.ts';
-import type { BrowserAssets } from './assets.ts';
-import { endProcessAfterQuit, launchBrowser } from './launch.ts';
-import { parseCommandLine, USAGE, type LaunchRequest } from './commandLine.ts';
-import { claimInstance, instanceSocketPath, userDataFolder, type PrimaryInstance } from './singleInstance.ts';
+import { logError } from '../shared/logger.ts';
+import { startupMark } from '../host/startupTrace.ts';
+import { APP_DIR } from './planners/config.ts';
+import type { BrowserAssets } from './shell/assets.ts';
+import { endProcessAfterQuit, launchBrowser } from './shell/launch.ts';
+import { parseCommandLine, USAGE, type LaunchRequest } from './shell/commandLine.ts';
+import { claimInstance, instanceSocketPath, userDataFolder, type PrimaryInstance } from './shell/singleInstance.ts';
 
 function version(): string {
   try {
@@ -60,7 +60,7 @@ export async function runEntry(start: (request: LaunchRequest, instance: Primary
  */
 export function runGtkBrowser(assets?: BrowserAssets): Promise<void> {
   return runEntry(async (launch, instance) => {
-    const { GtkHost } = await import('../../host/gtk/application.ts');
+    const { GtkHost } = await import('../host/gtk/application.ts');
     startupMark('modules loaded');
     const host = new GtkHost();
     endProcessAfterQuit(host);
