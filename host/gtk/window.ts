@@ -10,10 +10,11 @@
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
-import { startupMarkOnce } from '../../shared/startupTrace.ts';
-import { DisposableStore, Emitter } from '../events.ts';
+import { startupMarkOnce } from '../startupTrace.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
+import { Emitter } from '../events.ts';
 import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
-import { CHROME_TRANSPORT_GLOBAL } from '../types.ts';
+import { CHROME_TRANSPORT_GLOBAL } from '../../shared/chromeTransport.ts';
 import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DISK_FULL_TEXT, onStoreDamage, onStoreSave, saveFailureReason, StoreSaveError, type StoreDamage, type StoreSave } from '../../shared/stores.ts';
+import { DISK_FULL_TEXT, onStoreDamage, onStoreSave, saveFailureReason, StoreSaveError, type StoreDamage, type StoreSave } from '../storage/jsonStores.ts';
 import type { AppNotice } from '../../shared/appNotices.ts';
 import { clearBrowsingData } from '../shell/browsingData.ts';
-import { startShell } from '../shell/testing.ts';
-import type { HistoryEntry } from './history.ts';
+import { startShell } from '../shell/testing/shellFixture.ts';
+import type { HistoryEntry } from '../../shared/serviceRecords.ts';
 import { DEFAULT_RETENTION_DAYS, HistoryDatabase, PRUNE_BATCH, retentionSetting, type HistoryDatabaseOptions } from './historyDatabase.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-history-db-'));

@@ -11,19 +11,18 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, re
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { logInfo, logWarning } from '../../shared/logger.ts';
-import { announceSave, CollectionStore, recordDamage, StoreSaveError, storagePath, writeJson, type KVStore } from '../../shared/stores.ts';
-import type { HistoryService } from '../shell/services.ts';
+import { announceSave, CollectionStore, recordDamage, StoreSaveError, storagePath, writeJson, type KVStore } from '../storage/jsonStores.ts';
+import type { HistoryService } from './browserServices.ts';
 import {
   cleanFavicon,
   cleanTitle,
   completableText,
   DEFAULT_LIST_LIMIT,
   entryFacts,
-  HistoryEntrySchema,
   isRecordedUrl,
   REVISIT_MS,
-  type HistoryEntry,
 } from './history.ts';
+import { HistoryEntrySchema, type HistoryEntry } from '../../shared/serviceRecords.ts';
 
 export const HISTORY_DATABASE_FILE = 'history.db';
 /** What the JSON history's file is called once the database has taken it over. */
