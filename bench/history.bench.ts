@@ -39,9 +39,11 @@ function entries(count: number, start: number): HistoryEntry[] {
   });
 }
 
-function timesMs(runs: number, run: (i: number) => unknown): number[] {
+/** Each call's wall time; every 100 calls the loop gets a turn, as it would between keystrokes or visits. */
+async function timesMs(runs: number, run: (i: number) => unknown): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 0));
     const started = performance.now();
     run(i);
     times.push(performance.now() - started);
@@ -77,7 +79,9 @@ export default async function historyBench() {
     const history = new HistoryDatabase({ file, takeOver: null, now: () => clock.now, retentionDays: () => 60 });
     history.visit('https://warm.example/', 'Warm', undefined);
     const fillStarted = performance.now();
-    for (const entry of all) {
+    for (const [index, entry] of all.entries()) {
+      // visits come on turns of their own, between which the log is folded into the file
+      if (index % 500 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
       clock.now = Date.parse(entry.visitedAt);
       history.visit(entry.url, entry.title, undefined);
       for (let extra = 1; extra < entry.visitCount; extra++) {
@@ -88,23 +92,23 @@ export default async function historyBench() {
     const fillSeconds = (performance.now() - fillStarted) / 1000;
     clock.now = start + 80 * DAY_MS + 1000;
 
-    const newVisit = timesMs(RUNS, (i) => {
+    const newVisit = await timesMs(RUNS, (i) => {
       clock.now += 10;
       history.visit(`https://site${i % HOSTS}.example.org/fresh/${i}`, `Fresh page ${i}`, undefined);
     });
-    const revisit = timesMs(RUNS, (i) => {
+    const revisit = await timesMs(RUNS, (i) => {
       clock.now += 10;
       history.visit(all[(i * 97) % ENTRIES]!.url, all[(i * 97) % ENTRIES]!.title, 'https://site1.example.org/favicon.ico');
     });
-    const complete = timesMs(RUNS, (i) => history.complete(PREFIXES[i % PREFIXES.length]!));
-    const suggestions = timesMs(RUNS, (i) => history.list(PREFIXES[i % PREFIXES.length], 6));
-    const search = timesMs(200, (i) => history.list(QUERIES[i % QUERIES.length], 300));
-    const searchMissing = timesMs(50, () => history.list('no such page anywhere', 300));
+    const complete = await timesMs(RUNS, (i) => history.complete(PREFIXES[i % PREFIXES.length]!));
+    const suggestions = await timesMs(RUNS, (i) => history.list(PREFIXES[i % PREFIXES.length], 6));
+    const search = await timesMs(200, (i) => history.list(QUERIES[i % QUERIES.length], 300));
+    const searchMissing = await timesMs(50, () => history.list('no such page anywhere', 300));
 
     // the reference floor: every row read, nothing matched, nothing built
     const raw = new Database(file, { readonly: true });
     const everyRow = raw.prepare('SELECT url, title FROM entries');
-    const plainRead = timesMs(20, () => {
+    const plainRead = await timesMs(20, () => {
       let n = 0;
       for (const _row of everyRow.iterate()) n++;
       return n;
@@ -139,15 +143,15 @@ export default async function historyBench() {
 
     // references: the JSON history at its cap, and its linear scans over as many entries
     const capped = jsonHistory(folder, 'capped.json', entries(MAX_ENTRIES, start).slice(-MAX_ENTRIES), clock);
-    const cappedVisit = timesMs(50, (i) => {
+    const cappedVisit = await timesMs(50, (i) => {
       clock.now += 10;
       capped.visit(`https://site${i % HOSTS}.example.org/fresh/${i}`, `Fresh page ${i}`, undefined);
     });
-    const cappedComplete = timesMs(RUNS, (i) => capped.complete(PREFIXES[i % PREFIXES.length]!));
-    const cappedSearch = timesMs(200, (i) => capped.list(QUERIES[i % QUERIES.length], 300));
+    const cappedComplete = await timesMs(RUNS, (i) => capped.complete(PREFIXES[i % PREFIXES.length]!));
+    const cappedSearch = await timesMs(200, (i) => capped.list(QUERIES[i % QUERIES.length], 300));
     const scanned = jsonHistory(folder, 'scanned.json', all, clock);
-    const scannedComplete = timesMs(50, (i) => scanned.complete(PREFIXES[i % PREFIXES.length]!));
-    const scannedSearch = timesMs(30, (i) => scanned.list(QUERIES[i % QUERIES.length], 300));
+    const scannedComplete = await timesMs(50, (i) => scanned.complete(PREFIXES[i % PREFIXES.length]!));
+    const scannedSearch = await timesMs(30, (i) => scanned.list(QUERIES[i % QUERIES.length], 300));
 
     return {
       entries: ENTRIES,

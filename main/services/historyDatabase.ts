@@ -37,7 +37,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const PRUNE_DELAY_MS = 60_000;
 export const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** Old entries removed per turn of the loop: each batch is a few milliseconds at most. */
-export const PRUNE_BATCH = 200;
+export const PRUNE_BATCH = 100;
+/**
+ * How often the log is folded back into the file. SQLite would do it inside whichever commit
+ * passes 1000 pages, a visit's, for tens of milliseconds; here it is a timer's turn instead, and
+ * small, since the log holds only what was written since.
+ */
+export const CHECKPOINT_EVERY_MS = 10_000;
+/** Writes after which the log is folded in at the next turn rather than on the timer. */
+const CHECKPOINT_AFTER_WRITES = 200;
 const STORE_NAME = 'history';
 const SCHEMA_VERSION = 1;
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -206,6 +214,8 @@ export class HistoryDatabase implements HistoryService {
   private readonly now: () => number;
   private readonly retentionDays: () => number | null;
   private pruneTimer: ReturnType<typeof setTimeout> | undefined;
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+  private writesSinceCheckpoint = 0;
   /** Set when a damaged file could not be set aside: it is left as it is, and nothing is written. */
   private refusal: string | undefined;
 
@@ -297,6 +307,8 @@ export class HistoryDatabase implements HistoryService {
   /** Removes the entries last visited at `since` (ISO-8601) or later, or every entry without it. */
   clear(since?: string | null): void {
     this.write((s) => {
+      // what the user clears must not stay readable in free pages of the file
+      s.db.pragma('secure_delete = ON');
       if (!since) {
         s.clearAll.run();
         s.clearNames.run();
@@ -305,8 +317,9 @@ export class HistoryDatabase implements HistoryService {
         removeEntries(s, s.since.all(since));
       }
     });
-    // what was cleared must not stay readable in the log either
+    // nor in the log
     try {
+      this.statements?.db.pragma('secure_delete = FAST');
       this.statements?.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (error) {
       logWarning(`the cleared history's log could not be emptied: ${error instanceof Error ? error.message : String(error)}`);
@@ -348,10 +361,35 @@ export class HistoryDatabase implements HistoryService {
   /** Closes the file; the next use opens it again. */
   close(): void {
     clearTimeout(this.pruneTimer);
+    clearTimeout(this.checkpointTimer);
     this.pruneTimer = undefined;
+    this.checkpointTimer = undefined;
     const statements = this.statements;
     this.statements = null;
     statements?.db.close();
+  }
+
+  /** After a write: the log is folded in on a later turn, soon when many writes came quickly. */
+  private checkpointSoon(): void {
+    this.writesSinceCheckpoint += 1;
+    if (this.writesSinceCheckpoint >= CHECKPOINT_AFTER_WRITES) {
+      if (this.checkpointTimer !== undefined) clearTimeout(this.checkpointTimer);
+      this.checkpointTimer = setTimeout(() => this.checkpoint(), 0);
+    } else if (this.checkpointTimer === undefined) {
+      this.checkpointTimer = setTimeout(() => this.checkpoint(), CHECKPOINT_EVERY_MS);
+    } else return;
+    this.checkpointTimer.unref?.();
+  }
+
+  private checkpoint(): void {
+    this.checkpointTimer = undefined;
+    this.writesSinceCheckpoint = 0;
+    try {
+      // PASSIVE never waits: pages a reader still needs are folded in the next time
+      this.statements?.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      logWarning(`the history's log could not be folded into its file: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private schedulePruning(delay: number): void {
@@ -382,8 +420,9 @@ export class HistoryDatabase implements HistoryService {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // cleared or expired entries are overwritten, not left in free pages of the file
-      db.pragma('secure_delete = ON');
+      db.pragma('wal_autocheckpoint = 0');
+      // removed entries are overwritten where that costs no extra writes; a clear overwrites all
+      db.pragma('secure_delete = FAST');
       if (this.options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(this.options.maxPages)}`);
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) logWarning(`the history file ${file} was written by a newer version (${version}); reading it as version ${SCHEMA_VERSION}`);
@@ -455,6 +494,7 @@ export class HistoryDatabase implements HistoryService {
         throw new StoreSaveError(STORE_NAME, error);
       }
       announceSave({ store: STORE_NAME, file: this.file });
+      this.checkpointSoon();
       return;
     }
   }
@@ -484,6 +524,8 @@ export class HistoryDatabase implements HistoryService {
     }
     this.statements = null;
     clearTimeout(this.pruneTimer);
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = undefined;
     const file = this.file;
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     const stem = basename(file).replace(/\.db$/, '');
