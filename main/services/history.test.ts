@@ -133,6 +133,23 @@ both('list: newest first, any word of title or address, near-duplicates once, li
   assert.deepEqual(history.list('tasks.test/list', 1).map((e) => e.url), ['https://tasks.test/list#done']);
 });
 
+both('list pages: each starts where the one before ended, near-duplicates still once', (kind) => {
+  const { history, tick } = makeHistory(kind);
+  for (let i = 0; i < 12; i++) {
+    history.visit(`https://page.test/${i}`, `Page ${i}`, undefined);
+    tick(1000);
+    // a near-duplicate of every third page, visited just after it
+    if (i % 3 === 0) history.visit(`https://page.test/${i}?again`, `Page ${i}`, undefined);
+    tick(1000);
+  }
+  const whole = history.list(undefined, 500).map((e) => e.url);
+  assert.equal(whole.length, 12);
+  const pages = [0, 5, 10].map((offset) => history.list(undefined, 5, offset).map((e) => e.url));
+  assert.deepEqual(pages.flat(), whole);
+  assert.deepEqual(history.list(undefined, 5, 12), []);
+  assert.deepEqual(history.list('page 1', 1, 1).map((e) => e.url), ['https://page.test/10'], 'a search pages too');
+});
+
 both('complete: hosts before pages, www. dropped, the only path kept, nothing for what is typed already', (kind) => {
   const { history, tick } = makeHistory(kind);
   for (let i = 0; i < 3; i++) {

@@ -118,15 +118,20 @@ export class History implements HistoryService {
     this.sorted = null;
   }
 
-  list(query: string | undefined, limit = DEFAULT_LIST_LIMIT): HistoryEntry[] {
+  list(query: string | undefined, limit = DEFAULT_LIST_LIMIT, offset = 0): HistoryEntry[] {
     const needle = (query ?? '').trim().toLowerCase();
     const seen = new Set<string>();
     const found: HistoryEntry[] = [];
+    let skipped = 0;
     for (const entry of this.newestFirst()) {
       const facts = this.facts(entry);
       if (needle !== '' && !facts.lowerUrl.includes(needle) && !facts.lowerTitle.includes(needle)) continue;
       if (seen.has(facts.key)) continue;
       seen.add(facts.key);
+      if (skipped < offset) {
+        skipped += 1;
+        continue;
+      }
       found.push(entry);
       if (found.length >= limit) break;
     }
