@@ -39,11 +39,11 @@ function entries(count: number, start: number): HistoryEntry[] {
   });
 }
 
-/** Each call's wall time; every 100 calls the loop gets a turn, as it would between keystrokes or visits. */
+/** Each call's wall time; every 20 calls the loop gets a turn, as it would between keystrokes or visits. */
 async function timesMs(runs: number, run: (i: number) => unknown): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 0));
     const started = performance.now();
     run(i);
     times.push(performance.now() - started);
@@ -81,7 +81,7 @@ export default async function historyBench() {
     const fillStarted = performance.now();
     for (const [index, entry] of all.entries()) {
       // visits come on turns of their own, between which the log is folded into the file
-      if (index % 500 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (index % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
       clock.now = Date.parse(entry.visitedAt);
       history.visit(entry.url, entry.title, undefined);
       for (let extra = 1; extra < entry.visitCount; extra++) {

@@ -45,7 +45,7 @@ export const PRUNE_BATCH = 100;
  */
 export const CHECKPOINT_EVERY_MS = 10_000;
 /** Writes after which the log is folded in at the next turn rather than on the timer. */
-const CHECKPOINT_AFTER_WRITES = 200;
+const CHECKPOINT_AFTER_WRITES = 50;
 const STORE_NAME = 'history';
 const SCHEMA_VERSION = 1;
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -216,6 +216,7 @@ export class HistoryDatabase implements HistoryService {
   private pruneTimer: ReturnType<typeof setTimeout> | undefined;
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private writesSinceCheckpoint = 0;
+  private checkpointIsNext = false;
   /** Set when a damaged file could not be set aside: it is left as it is, and nothing is written. */
   private refusal: string | undefined;
 
@@ -354,7 +355,14 @@ export class HistoryDatabase implements HistoryService {
           if (count < PRUNE_BATCH) {
             if (removed > 0) logInfo(`removed ${removed} history entries last visited before ${cutoff}`);
             resolve(removed);
-          } else setImmediate(batch);
+            return;
+          }
+          // each batch's pages are folded into the file on a turn of their own, so no turn
+          // carries more than one batch's worth
+          setImmediate(() => {
+            this.checkpoint();
+            setImmediate(batch);
+          });
         } catch (error) {
           reject(error);
         }
@@ -369,6 +377,7 @@ export class HistoryDatabase implements HistoryService {
     clearTimeout(this.checkpointTimer);
     this.pruneTimer = undefined;
     this.checkpointTimer = undefined;
+    this.checkpointIsNext = false;
     const statements = this.statements;
     this.statements = null;
     statements?.db.close();
@@ -377,8 +386,11 @@ export class HistoryDatabase implements HistoryService {
   /** After a write: the log is folded in on a later turn, soon when many writes came quickly. */
   private checkpointSoon(): void {
     this.writesSinceCheckpoint += 1;
+    if (this.checkpointIsNext) return;
     if (this.writesSinceCheckpoint >= CHECKPOINT_AFTER_WRITES) {
-      if (this.checkpointTimer !== undefined) clearTimeout(this.checkpointTimer);
+      // once set it is not set again, or writes on every turn (the removal) would put it off for ever
+      clearTimeout(this.checkpointTimer);
+      this.checkpointIsNext = true;
       this.checkpointTimer = setTimeout(() => this.checkpoint(), 0);
     } else if (this.checkpointTimer === undefined) {
       this.checkpointTimer = setTimeout(() => this.checkpoint(), CHECKPOINT_EVERY_MS);
@@ -388,6 +400,7 @@ export class HistoryDatabase implements HistoryService {
 
   private checkpoint(): void {
     this.checkpointTimer = undefined;
+    this.checkpointIsNext = false;
     this.writesSinceCheckpoint = 0;
     try {
       // PASSIVE never waits: pages a reader still needs are folded in the next time
@@ -531,6 +544,7 @@ export class HistoryDatabase implements HistoryService {
     clearTimeout(this.pruneTimer);
     clearTimeout(this.checkpointTimer);
     this.checkpointTimer = undefined;
+    this.checkpointIsNext = false;
     const file = this.file;
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     const stem = basename(file).replace(/\.db$/, '');
