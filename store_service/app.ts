@@ -17,7 +17,7 @@ import { listingAnswer, listingRows, searchTerms, type ListingRow } from './list
 import { insertPack } from './packsTable.ts';
 import { publishOnce } from './publishOnce.ts';
 import { acceptJsonOnly, refuseOtherOrigins } from './requestGuards.ts';
-import { newToken, tokenHash } from './tokens.ts';
+import { newToken, SESSION_IDLE_MS, tokenHash } from './tokens.ts';
 
 /** A pack of 30 large plans fits with room to spare; a body past this is refused unread. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -26,8 +26,6 @@ export const LIST_LIMIT_MAX = 100;
 /** Deeper pages are not browsed by people; refusing them keeps one request from scanning the store. */
 const LIST_OFFSET_MAX = 10_000;
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
-/** A session not used for this long is ended. */
-const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** A session's last use is written at most this often, so reading with it costs no write. */
 const SESSION_TOUCH_MS = 3600 * 1000;
 /** How stale a listing or search may be for another copy's changes; this copy's own show at once. */
@@ -229,7 +227,7 @@ export function createStoreApp(options: StoreOptions): Hono {
 
   async function startSession(tx: Queryable, accountId: string): Promise<string> {
     const token = newToken();
-    await tx.query(`DELETE FROM sessions WHERE account_id = $1 AND last_used_at < now() - $2 * interval '1 millisecond'`, [accountId, SESSION_IDLE_MS]);
+    await tx.query(`DELETE FROM sessions WHERE account_id = $1 AND last_used_at <= now() - $2 * interval '1 millisecond'`, [accountId, SESSION_IDLE_MS]);
     await tx.query('INSERT INTO sessions (token_hash, account_id) VALUES ($1, $2)', [tokenHash(token), accountId]);
     return token;
   }
