@@ -48,17 +48,10 @@ const ENTRY = `json_strip_nulls(json_build_object(
     'author', nullif(a.username, ''), 'modCount', p.mod_count))::text AS json, p.account_id`;
 
 // Ranked on the narrow search rows, so only the page of results carries its columns and author.
-// The id settles ties, so both engines and every page agree on one order.
-const searchSql = (checkWhole: boolean) => `
-  WITH ranked AS (
-    SELECT s.id, ts_rank(s.search, q) AS rank, s.installs, s.published_at
-    FROM pack_search s, to_tsquery('simple', $1) q
-    WHERE word_beginnings(s.search) @@ to_tsquery('simple', $2)${checkWhole ? ' AND s.search @@ q' : ''}
-    ORDER BY rank DESC, s.installs DESC, s.published_at DESC, s.id LIMIT $3 OFFSET $4)
+const SEARCH_SQL = `
+  WITH ranked AS (SELECT * FROM ranked_packs(to_tsquery('simple', $1), to_tsquery('simple', $2), $3, $4, $5))
   SELECT ${ENTRY} FROM ranked JOIN packs p ON p.id = ranked.id JOIN accounts a ON a.id = p.account_id
   ORDER BY ranked.rank DESC, ranked.installs DESC, ranked.published_at DESC, ranked.id`;
-const SEARCH_SQL = searchSql(false);
-const SEARCH_CHECKED_SQL = searchSql(true);
 
 // The page is found in the popularity index alone, so a deep offset passes over index entries
 // rather than over whole rows.
@@ -69,7 +62,7 @@ const LIST_SQL = `
 
 export function listingStatement({ terms, limit, offset }: ListingQuery): { sql: string; params: unknown[] } {
   if (!terms) return { sql: LIST_SQL, params: [limit, offset] };
-  return { sql: terms.cut ? SEARCH_CHECKED_SQL : SEARCH_SQL, params: [terms.prefixes, terms.beginnings, limit, offset] };
+  return { sql: SEARCH_SQL, params: [terms.prefixes, terms.beginnings, terms.cut, limit, offset] };
 }
 
 export function listingRows(db: Queryable, query: ListingQuery): Promise<ListingRow[]> {
