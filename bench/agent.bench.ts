@@ -4,14 +4,18 @@ import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import { buildAgentBodyScript, buildAgentScript } from '../page_agent/bundle.ts';
 import { buildDrawScript } from '../page_agent/draw/bundle.ts';
-import { openAgentPage, plan } from '../page_agent/fixtures/agentPage.ts';
+import { openAgentPage, plan, type AgentPage } from '../page_agent/fixtures/agentPage.ts';
 import { openTestPage } from '../host/testing/index.ts';
 import { RERESOLVE_BUDGET_MS } from '../page_agent/runtime.ts';
+import { watchPaints } from '../host/testing/paints.ts';
+import { PAGE_OWN_CHANGE_SCRIPT } from './pageOwnChange.ts';
 import { median, round } from './stats.ts';
 
 const RUNS = 7;
-/** The in-page apply figures are a few milliseconds each: more runs for a steady median. */
-const APPLY_RUNS = 15;
+/** Frames come at the display's pace: many runs for a steady median. */
+const APPLY_RUNS = 25;
+/** The window has painted nothing for this long: the frame after a change is the change's. */
+const QUIET_MS = 120;
 /** One frame at 60 Hz: what an apply and the frame after it each should fit in. */
 const ONE_FRAME_MS = 16;
 /** What inspecting a page of some 5,000 elements should cost. */
@@ -20,7 +24,7 @@ const INSPECT_GOAL_MS = 40;
 const ENSURE_GOAL_MS = 4;
 const STARTUP_PAGE = `<!doctype html><html><head><title>s</title><script>window.firstScriptAt = performance.now();</script></head><body><p>x</p></body></html>`;
 
-function largePage(items: number): string {
+export function largePage(items: number): string {
   const rows = Array.from({ length: items }, (_, i) =>
     i % 25 === 0
       ? `<div class="promo"><h3>Sponsored ${i}</h3><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="120" height="80"></div>`
@@ -47,6 +51,102 @@ async function startup(): Promise<{ withAgent: number; withoutAgent: number }> {
   return { withAgent: round(median(times.with)), withoutAgent: round(median(times.without)) };
 }
 
+/**
+ * The plan applied, beside the page making every change the plan made with its own script: from
+ * the moment each is asked for until the window has painted the frame that shows it, as the host
+ * sees the frame go to the display; and in the page, each side's own time and the time until the
+ * engine finished that frame. Interleaved, each side first in every other round.
+ */
+export async function applyFrames(page: AgentPage, ops: unknown[]): Promise<Record<string, unknown>> {
+  const paints = watchPaints(page.page.window);
+  try {
+    await page.eval(PAGE_OWN_CHANGE_SCRIPT);
+    await page.eval('__pageOwnChange.snapshot()');
+    const template = randomUUID();
+    const applied = await page.request<{ result: { operations: { ok: boolean }[] } }>('apply', { modificationId: template, plan: plan(ops), notes: {} });
+    const reproduced = await page.eval<Record<string, number>>(`__pageOwnChange.build(${JSON.stringify(template)})`);
+    await page.request('clear', { modificationId: template });
+    if (!reproduced.classed || !reproduced.rules) throw new Error('the page\'s own change reproduces nothing of the plan');
+
+    const painted = { agent: [] as number[], page: [] as number[] };
+    // The first frame the window paints once the page's frame after the change has begun: any
+    // frame painted before that one (the window's own) is not the change's.
+    const untilPainted = async (trigger: () => Promise<unknown>) => {
+      await page.eval('__pageOwnChange.watchNextFrame()');
+      await paints.quiet(QUIET_MS);
+      const start = performance.now();
+      await trigger();
+      let began: number | null = null;
+      for (let tries = 0; began === null && tries < 500; tries++) {
+        began = await page.eval<number | null>('__pageOwnChange.frameSeenAt()');
+        if (began === null) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      if (began === null) throw new Error('the change brought no frame');
+      // the page's clock counts whole milliseconds
+      const at = await paints.after(Math.max(start, began - performance.timeOrigin - 1));
+      return at - start;
+    };
+    const agentOnce = async () => {
+      const id = randomUUID();
+      painted.agent.push(await untilPainted(() => page.request('apply', { modificationId: id, plan: plan(ops), notes: {} })));
+      await page.request('clear', { modificationId: id });
+    };
+    const pageOnce = async () => {
+      painted.page.push(await untilPainted(() => page.eval('__pageOwnChange.change()')));
+      await page.eval('__pageOwnChange.undo()');
+    };
+    await agentOnce();
+    await pageOnce();
+    painted.agent.length = painted.page.length = 0;
+    for (let i = 0; i < APPLY_RUNS; i++) {
+      if (i % 2 === 0) {
+        await agentOnce();
+        await pageOnce();
+      } else {
+        await pageOnce();
+        await agentOnce();
+      }
+    }
+    await paints.quiet(QUIET_MS);
+    const agentInPage = await page.probe<Record<'agentMs' | 'frameMs', number[]>>('applyBench', ops, APPLY_RUNS);
+    const pageInPage = await page.eval<Record<'changeMs' | 'frameMs', number[]>>(`__pageOwnChange.changeToFrame(${APPLY_RUNS})`);
+    const agentPainted = median(painted.agent);
+    const pagePainted = median(painted.page);
+    const agentFrame = median(agentInPage.frameMs);
+    const pageFrame = median(pageInPage.frameMs);
+    return {
+      runs: APPLY_RUNS,
+      operationsThatTookEffect: applied.result.operations.filter((outcome) => outcome.ok).length,
+      operations: ops.length,
+      pageOwnChangeReproduces: reproduced,
+      // the host's view: asked for, until the window painted the frame that shows it
+      toPaintedFrameMs: { agent: round(agentPainted), pageOwnChange: round(pagePainted), ratio: round(agentPainted / pagePainted, 2) },
+      toPaintedFrameEachMs: { agent: painted.agent.map((ms) => round(ms, 1)), pageOwnChange: painted.page.map((ms) => round(ms, 1)) },
+      // the page's view: its own script's time, and until its engine finished the frame
+      inPageScriptMs: { agent: round(median(agentInPage.agentMs)), pageOwnChange: round(median(pageInPage.changeMs)), oneFrameMs: ONE_FRAME_MS },
+      inPageToFrameDoneMs: { agent: round(agentFrame), pageOwnChange: round(pageFrame), ratio: round(agentFrame / pageFrame, 2) },
+    };
+  } finally {
+    paints.dispose();
+  }
+}
+
+/** A 12-operation plan for the large page: hides, restyles, page-wide changes, a grid, texts. */
+export const APPLY_PLAN = [
+  { op: 'hideElement', target: { selector: '.promo' } },
+  { op: 'setStyles', target: { selector: '.item' }, styles: { backgroundColor: '#fafafa' } },
+  { op: 'setStyles', target: { selector: '.item h3' }, styles: { color: '#333' } },
+  { op: 'setTypography', fontFamily: 'Georgia, serif', lineHeight: '1.6' },
+  { op: 'setPageWidth', maxWidth: '900px' },
+  { op: 'makeGrid', target: { selector: '.feed' }, columns: 2 },
+  { op: 'resizeImages', target: { selector: 'main' }, width: '60px' },
+  { op: 'setText', target: { selector: 'nav a' }, text: 'Start' },
+  { op: 'hideElement', target: { textContains: 'Sponsored' } },
+  { op: 'setStyles', target: { selector: '.feed > .item:nth-child(2)', matchAll: true }, styles: { borderBottom: '1px solid #ddd' } },
+  { op: 'swapGlyph', target: { selector: 'nav a' }, glyph: '🏠' },
+  { op: 'setStyles', target: { role: 'navigation' }, styles: { padding: '8px' } },
+];
+
 async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = performance.now();
   const value = await fn();
@@ -62,7 +162,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
   const large = await openAgentPage({ html: largePage(1300) });
   let inspect: { ms: number; inPageMs: number; goalMs: number; modelChars: number; elements: number };
   let apply12: number;
-  let applyInPage: Record<string, number>;
+  let applyInPage: Record<string, unknown>;
   type PassFigures = { ms: number; longestPassMs: number; passesToFinish: number; totalMs: number; runsThatHidEveryNewPromo: number; runs: number };
   let ensure: PassFigures & { rightAfterGrowth: PassFigures; wholePage: PassFigures; budgetMs: number; pageClockResolutionMs: number; elements: number };
   try {
@@ -77,48 +177,15 @@ export default async function bench(): Promise<Record<string, unknown>> {
     const inPageInspect = await large.probe<number[]>('inspectBench', RUNS);
     inspect = { ms: round(median(inspectTimes)), inPageMs: round(median(inPageInspect)), goalMs: INSPECT_GOAL_MS, modelChars, elements };
 
-    const ops = [
-      { op: 'hideElement', target: { selector: '.promo' } },
-      { op: 'setStyles', target: { selector: '.item' }, styles: { backgroundColor: '#fafafa' } },
-      { op: 'setStyles', target: { selector: '.item h3' }, styles: { color: '#333' } },
-      { op: 'setTypography', fontFamily: 'Georgia, serif', lineHeight: '1.6' },
-      { op: 'setPageWidth', maxWidth: '900px' },
-      { op: 'makeGrid', target: { selector: '.feed' }, columns: 2 },
-      { op: 'resizeImages', target: { selector: 'main' }, width: '60px' },
-      { op: 'setText', target: { selector: 'nav a' }, text: 'Start' },
-      { op: 'hideElement', target: { textContains: 'Sponsored' } },
-      { op: 'setStyles', target: { selector: '.feed > .item:nth-child(2)', matchAll: true }, styles: { borderBottom: '1px solid #ddd' } },
-      { op: 'swapGlyph', target: { selector: 'nav a' }, glyph: '🏠' },
-      { op: 'setStyles', target: { role: 'navigation' }, styles: { padding: '8px' } },
-    ];
     const applyTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const id = randomUUID();
-      const run = await timed(() => large.request('apply', { modificationId: id, plan: plan(ops), notes: {} }));
+      const run = await timed(() => large.request('apply', { modificationId: id, plan: plan(APPLY_PLAN), notes: {} }));
       applyTimes.push(run.ms);
       await large.request('clear', { modificationId: id });
     }
     apply12 = round(median(applyTimes));
-    // The agent's own time in the page for the same plan once the page has settled, and what the
-    // engine's next frame then costs for style and layout, beside the same page restyled and
-    // laid out anew by its own inline styles.
-    const inPage = await large.probe<Record<'agentMs' | 'styleMs' | 'layoutMs' | 'pageStyleMs' | 'pageLayoutMs', number[]>>('applyBench', ops, APPLY_RUNS);
-    const sums = (a: number[], b: number[]) => a.map((value, i) => value + (b[i] ?? 0));
-    const frameMs = median(sums(inPage.styleMs, inPage.layoutMs));
-    const pageFrameMs = median(sums(inPage.pageStyleMs, inPage.pageLayoutMs));
-    applyInPage = {
-      agentMs: round(median(inPage.agentMs)),
-      oneFrameMs: ONE_FRAME_MS,
-      ratio: round(median(inPage.agentMs) / ONE_FRAME_MS, 2),
-      nextFrameStyleAndLayoutMs: round(frameMs),
-      nextFrameStyleMs: round(median(inPage.styleMs)),
-      nextFrameLayoutMs: round(median(inPage.layoutMs)),
-      nextFrameRatio: round(frameMs / ONE_FRAME_MS, 2),
-      pageOwnRestyleAndLayoutMs: round(pageFrameMs),
-      pageOwnRestyleMs: round(median(inPage.pageStyleMs)),
-      pageOwnLayoutMs: round(median(inPage.pageLayoutMs)),
-      nextFrameToPageOwnRatio: round(frameMs / pageFrameMs, 2),
-    };
+    applyInPage = await applyFrames(large, APPLY_PLAN);
     await large.close();
 
     const feed = await openAgentPage({ html: largePage(1700) });
@@ -170,7 +237,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
     firstPageScriptMs: { withAgent, withoutAgent, agentCost: round(withAgent - withoutAgent) },
     inspect,
     apply12OpsRoundTripMs: apply12,
-    apply12OpsInPage: applyInPage,
+    apply12OpsPaintedFrame: applyInPage,
     ensurePassAfterGrowthMs: { ...ensure, goalMs: ENSURE_GOAL_MS, oneFrameMs: ONE_FRAME_MS },
     drawMode: { bundleBytes: drawScript.length, bundleGzipBytes: gzipSync(drawScript).length, ...draw },
   };

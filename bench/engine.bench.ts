@@ -3,11 +3,11 @@
 // page agent) and against the in-memory host (the main process's share alone).
 import { readFileSync } from 'node:fs';
 import { openTestPage, waitForLoad } from '../host/testing/index.ts';
-import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { startFixturesServer } from '../main/shell/fixturesServer.ts';
 import type { EngineTabs } from '../main/engine/tabs.ts';
-import { MemoryHost } from '../host/memory.ts';
+import { MemoryHost } from '../host/testing/memory.ts';
 import { validateWith, SiteModificationSchema, type SiteModification } from '../shared/index.ts';
-import { FakePages, MemoryTabs, tempStores } from '../main/engine/testSupport.ts';
+import { FakePages, MemoryTabs, tempStores } from '../main/engine/testing/support.ts';
 import { prehideEntries } from '../main/engine/prehide.ts';
 import { Vorlane } from '../main/engine/vorlane.ts';
 import { DemoPlanner } from '../main/planners/demoPlanner.ts';

@@ -11,7 +11,7 @@ const START_RUNS = 5;
 const ROUND_TRIPS = 200;
 
 function probe(mode: 'startup' | 'memory'): Record<string, number> {
-  const script = fileURLToPath(new URL('../host/testing/benchProbe.ts', import.meta.url));
+  const script = fileURLToPath(new URL('./hostProbe.ts', import.meta.url));
   const out = execFileSync(process.execPath, ['--import', 'tsx', script, mode], { encoding: 'utf8', timeout: 120_000, stdio: ['ignore', 'pipe', 'ignore'] });
   return JSON.parse(out.trim().split('\n').pop() ?? '{}') as Record<string, number>;
 }

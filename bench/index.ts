@@ -4,7 +4,6 @@
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-// @ts-expect-error plain JavaScript helper shared with the npm scripts
 import { startDisplayIfNeeded } from '../scripts/display.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

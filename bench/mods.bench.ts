@@ -1,11 +1,11 @@
 // The mods list with hundreds of stored mods: what the main process spends building it and the
 // text it sends the chrome on every change, and what the chrome spends drawing the Mods tab of a
 // site that holds them all (the first render, then each scroll step that brings more cards).
-import { MemoryHost } from '../host/memory.ts';
+import { MemoryHost } from '../host/testing/memory.ts';
 import type { SiteModification } from '../shared/index.ts';
-import { MemoryTabs, ScriptedPlanner, tempStores } from '../main/engine/testSupport.ts';
+import { MemoryTabs, ScriptedPlanner, tempStores } from '../main/engine/testing/support.ts';
 import { Vorlane } from '../main/engine/vorlane.ts';
-import { openChrome, type ChromeTestPage } from '../renderer/chromeTestPage.ts';
+import { openChrome, type ChromeTestPage } from '../renderer/testing/chromeTestPage.ts';
 import { median, medianMs, round } from './stats.ts';
 
 const MOD_COUNT = 500;

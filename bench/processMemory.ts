@@ -150,3 +150,20 @@ export async function untilAloneOnMachine(root: number, timeoutMs = 15_000): Pro
   }
   return others.length;
 }
+
+/**
+ * The tree's memory once it holds still (two readings a second apart within 2%, at most 20 s),
+ * read when no other browser's engine processes are left on the machine (waited for, bounded):
+ * pages of libraries they map too would count only in part. Says how many were left anyway.
+ */
+export async function settledMemory(root: number, options: { chromePage?: boolean } = {}): Promise<Record<string, unknown>> {
+  const otherEngineProcesses = await untilAloneOnMachine(root);
+  let last = 0;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = pssKiB(processTree(root));
+    if (last > 0 && Math.abs(now - last) <= 0.02 * last) break;
+    last = now;
+  }
+  return { ...memoryByKind(root, options), otherEngineProcesses };
+}

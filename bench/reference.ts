@@ -59,3 +59,41 @@ export function startReference(command: string, profile: string, urls: string[])
     },
   };
 }
+
+/** The reference's visible windows, once it has one (at most `timeoutMs`). */
+async function referenceWindows(pid: number, timeoutMs = 60_000): Promise<string[]> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8' });
+    const ids = found.stdout.split('\n').filter(Boolean);
+    if (ids.length > 0) return ids;
+    if (performance.now() > deadline) throw new Error('Timed out waiting for the reference browser\'s window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * A shown page's buffers grow with its window, so the reference's window gets the size ours
+ * opens at (its own default is smaller).
+ */
+export async function sizeReferenceWindow(pid: number, size: { width: number; height: number }): Promise<void> {
+  for (const id of await referenceWindows(pid)) spawnSync('xdotool', ['windowsize', id, String(size.width), String(size.height)], { stdio: 'ignore' });
+}
+
+/**
+ * Shows each of the reference's tabs in turn for `dwellMs`, ending on the one it started on: a
+ * tab it opens from its command line loads without being shown, and ours shows each tab as it
+ * opens. Ctrl+Tab (its Ctrl+Page Down goes to the page); the keys go to the window under the
+ * pointer, there being no window manager.
+ */
+export async function showEachReferenceTab(pid: number, tabs: number, dwellMs: number): Promise<void> {
+  const [id] = await referenceWindows(pid);
+  const geometry = spawnSync('xdotool', ['getwindowgeometry', '--shell', id!], { encoding: 'utf8' }).stdout;
+  const x = Number(/X=(\d+)/.exec(geometry)?.[1] ?? 0) + 200;
+  const y = Number(/Y=(\d+)/.exec(geometry)?.[1] ?? 0) + 200;
+  spawnSync('xdotool', ['mousemove', String(x), String(y)], { stdio: 'ignore' });
+  for (let i = 0; i < tabs; i++) {
+    await new Promise((resolve) => setTimeout(resolve, dwellMs));
+    if (tabs > 1) spawnSync('xdotool', ['key', 'ctrl+Tab'], { stdio: 'ignore' });
+  }
+}

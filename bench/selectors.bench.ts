@@ -3,7 +3,7 @@
 import { openAgentPage } from '../page_agent/fixtures/agentPage.ts';
 import { cardFeedPage, frameworkPage, readSelectorsScript, type SelectorReading } from '../page_agent/fixtures/modelSelectors.ts';
 import { fixture } from '../page_agent/fixtures/agentPage.ts';
-import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { startFixturesServer } from '../main/shell/fixturesServer.ts';
 import { median, round } from './stats.ts';
 
 const RUNS = 7;

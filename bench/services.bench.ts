@@ -7,9 +7,10 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
-import { History, HistoryEntrySchema, MAX_ENTRIES, type HistoryEntry } from '../main/services/history.ts';
-import { CollectionStore } from '../shared/stores.ts';
+import { History, MAX_ENTRIES } from '../main/services/history.ts';
+import { CollectionStore } from '../main/storage/jsonStores.ts';
 import { median, round } from './stats.ts';
+import { HistoryEntrySchema, type HistoryEntry } from '../shared/serviceRecords.ts';
 
 const CALL_RUNS = 2000;
 const KEYSTROKE_RUNS = 30;

@@ -4,12 +4,12 @@
 // automation socket and its start-up trace.
 import { spawnSync } from 'node:child_process';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
-import { startFixturesServer } from '../main/planners/fixturesServer.ts';
+import { startFixturesServer } from '../main/shell/fixturesServer.ts';
 import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
-import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../shared/startupTrace.ts';
+import { readStartupMarks, STARTUP_TRACE_VARIABLE } from '../host/startupTrace.ts';
 import { processName, processTree } from '../host/processTree.ts';
-import { memoryByKind, pssKiB, untilAloneOnMachine } from './processMemory.ts';
-import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, startReference } from './reference.ts';
+import { memoryByKind, settledMemory } from './processMemory.ts';
+import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, showEachReferenceTab, sizeReferenceWindow, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
 import { median, medianMs, round } from './stats.ts';
 
@@ -85,50 +85,16 @@ async function timedReferenceStart(command: string, profile: string, grabber: Sc
 /** The demo pages both browsers hold for the memory figure, the last one shown. */
 const MEMORY_PAGES = ['recipe', 'tasks', 'store'];
 
-/**
- * Waits until the tree's memory holds still (two readings a second apart within 2%), at most 20 s,
- * with no other browser's engine processes left on the machine: pages of libraries they map too
- * would count only in part.
- */
-async function settledMemory(root: number, options: { chromePage?: boolean } = {}): Promise<Record<string, unknown>> {
-  const otherEngineProcesses = await untilAloneOnMachine(root);
-  let last = 0;
-  for (let i = 0; i < 20; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const now = pssKiB(processTree(root));
-    if (last > 0 && Math.abs(now - last) <= 0.02 * last) break;
-    last = now;
-  }
-  return { ...memoryByKind(root, options), otherEngineProcesses };
-}
-
-/**
- * A shown page's buffers grow with its window, so the reference's window gets the size ours
- * opens at (its own default is smaller).
- */
-async function sizeReferenceWindow(pid: number): Promise<void> {
-  const windows = await waitFor('the reference browser\'s window', () => {
-    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8' });
-    const ids = found.stdout.split('\n').filter(Boolean);
-    return ids.length > 0 ? ids : undefined;
-  });
-  for (const id of windows) spawnSync('xdotool', ['windowsize', id, String(DEFAULT_WINDOW_SIZE.width), String(DEFAULT_WINDOW_SIZE.height)], { stdio: 'ignore' });
-}
-
 async function referenceMemory(command: string): Promise<Record<string, unknown>> {
   const fixtures = await startFixturesServer({ port: 0 });
   const base = `http://localhost:${fixtures.port}`;
   const profile = makeProfile();
   const run = startReference(command, profile.path, MEMORY_PAGES.map((page) => `${base}/${page}/`));
   try {
-    await sizeReferenceWindow(run.child.pid!);
+    await sizeReferenceWindow(run.child.pid!, DEFAULT_WINDOW_SIZE);
     // its web processes for the three pages
     await waitFor('the reference browser to load three pages', () => (memoryByKind(run.child.pid!).countByKind as Record<string, number>).webProcess >= 3 ? true : undefined);
-    // It paints a tab only once it is shown; ours shows each tab as it opens, so show each of its tabs too.
-    for (let i = 0; i < 3; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      spawnSync('xdotool', ['key', 'ctrl+Next'], { stdio: 'ignore' });
-    }
+    await showEachReferenceTab(run.child.pid!, MEMORY_PAGES.length, 1500);
     return await settledMemory(run.child.pid!);
   } finally {
     await run.stop();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHROME_TRANSPORT_GLOBAL, type ChromePageTransport } from '../host/types.ts';
+import { CHROME_TRANSPORT_GLOBAL, type ChromePageTransport } from '../shared/chromeTransport.ts';
 import { createChromeApi, installChromeBridge } from './bridge.ts';
 import { chromeBridgeScript } from './build.ts';
 

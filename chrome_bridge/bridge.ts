@@ -1,6 +1,7 @@
 // Runs in the chrome page before the UI's own code and gives it the one global `vorlane`.
 // Only allow-listed channels get through; unknown ones are refused here, without a call.
-import { CHROME_TRANSPORT_GLOBAL, type ChromePageTransport } from '../host/types.ts';
+import { CHROME_TRANSPORT_GLOBAL, type ChromePageTransport } from '../shared/chromeTransport.ts';
+import { ListenerMap } from '../shared/lifecycle.ts';
 import { isEventChannel, isInvokeChannel, unknownChannelText, unknownEventChannelText } from './channels.ts';
 
 export interface VorlaneChromeApi {
@@ -9,21 +10,13 @@ export interface VorlaneChromeApi {
 }
 
 export function createChromeApi(transport: ChromePageTransport): VorlaneChromeApi {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  transport.listen((channel, payload) => {
-    const set = listeners.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        // One failing listener must not keep the event from the others.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  });
+  // One failing listener must not keep the event from the others; its error is reported as the page's own.
+  const listeners = new ListenerMap<string, [unknown]>((_channel, error) =>
+    queueMicrotask(() => {
+      throw error;
+    }),
+  );
+  transport.listen((channel, payload) => listeners.emit(channel, payload));
   return Object.freeze({
     invoke(channel: string, payload?: unknown): Promise<unknown> {
       if (!isInvokeChannel(channel)) return Promise.reject(new Error(unknownChannelText(String(channel))));
@@ -32,13 +25,8 @@ export function createChromeApi(transport: ChromePageTransport): VorlaneChromeAp
     on(channel: string, listener: (payload: unknown) => void): () => void {
       if (!isEventChannel(channel)) throw new Error(unknownEventChannelText(String(channel)));
       // A wrapper per subscription, so subscribing one function twice gives two removable entries.
-      const entry = (payload: unknown) => listener(payload);
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      const subscription = listeners.on(channel, (payload) => listener(payload));
+      return () => subscription.dispose();
     },
   });
 }

@@ -36,7 +36,7 @@ test('a full disk is told once for the history and the session, and all is saved
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k,mode=0700', 'tmpfs', stores], { stdio: 'ignore' });
   } catch {
     folder.remove();
-    t.skip('no permission to mount a small tmpfs here; main/shell/storeNotices.test.ts covers the same path with a refused write');
+    t.skip('no permission to mount a small tmpfs here; main/shell/storageNotices.test.ts covers the same path with a refused write');
     return;
   }
   const pages = await startPageServer();

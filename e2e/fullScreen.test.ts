@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CONTENT_TOP } from '../main/shell/geometry.ts';
+import { CONTENT_TOP } from '../shared/geometry.ts';
 import { freePort, invoke, makeDataDir, SNAPSHOT_ROOT, startBrowserProcess, waitFor, waitForTab, type BrowserRun } from './support.ts';
 import { openboxInstalled, startPrivateDisplay, type PrivateDisplay } from './xinput.ts';
 

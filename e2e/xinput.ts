@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { startXvfb } from '../host/testing/xvfb.ts';
+import { startXvfb } from '../scripts/display.mjs';
 
 const run = promisify(execFile);
 

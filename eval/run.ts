@@ -15,7 +15,6 @@ import { createPlanner, loadModelConfig } from '../main/planners/index.ts';
 import type { CheckResult, TransformationPlan } from '../shared/index.ts';
 import { COMBINED, PAGES, REQUESTS, type Kind, type PageTruth } from './cases.ts';
 import { applicable, judge, type Measure, type Outcome } from './judge.ts';
-// @ts-expect-error plain JavaScript helper shared with the npm scripts
 import { startDisplayIfNeeded } from '../scripts/display.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,31 +1,22 @@
 // The desktop host as the main process sees it: windows, guest views, sessions, channels,
 // scheme, menus, dialogs, secret storage and shell. Plain TypeScript only; the WebKitGTK
-// implementation (host/gtk/) and the in-memory one (host/memory.ts) both satisfy it, so
+// implementation (host/gtk/) and the in-memory one (host/testing/memory.ts) both satisfy it, so
 // nothing outside host/ ever touches a GObject.
 //
-// This file has no runtime imports, so the chrome bridge and the page agent may import its
-// types and constants too.
+// The records it shares with the chrome page and the page agent live in shared/; it names them
+// again here where its own interfaces use them.
 
+import type { Rect, Size } from '../shared/geometry.ts';
 import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../shared/guestTransport.ts';
+import type { Disposable } from '../shared/lifecycle.ts';
+import type { ScriptDialogKind } from '../shared/scriptDialogRecords.ts';
+import type { LoadFailure } from '../shared/tabRecords.ts';
+import type { TypedKey } from '../shared/windowRecords.ts';
+import type { SkeletonBox, WindowSkeleton } from '../shared/windowSkeleton.ts';
 
-export type { GuestReceiveChannel, GuestSendChannel, OnDemandScript };
-
-/** Whatever registers a listener, timer or native handle hands one of these back. */
-export interface Disposable {
-  dispose(): void;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Disposable, GuestReceiveChannel, GuestSendChannel, LoadFailure, OnDemandScript, Rect, Size, SkeletonBox, TypedKey, WindowSkeleton };
+export { FIND_COUNT_LIMIT } from '../shared/tabRecords.ts';
+export { skeletonBoxRect } from '../shared/windowSkeleton.ts';
 
 export type Listener<T> = (value: T) => void;
 
@@ -118,8 +109,6 @@ export type PermissionRequestHandler = (request: PermissionRequest, decide: (all
 
 /** Answers "does this origin hold the permission" synchronously. */
 export type PermissionCheckHandler = (check: { permission: PermissionName; requestingOrigin: string }) => boolean;
-
-export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 
 /** A download in progress; the same object is passed to every event of one download. */
 export interface HostDownload {
@@ -231,41 +220,6 @@ export interface WindowOptions {
   skeleton?: WindowSkeleton;
 }
 
-/**
- * A window's look before its chrome page has painted: a background and boxes over it, in order.
- * Colours are "#rrggbb" or "#rrggbbaa".
- */
-export interface WindowSkeleton {
-  /** A colour, or an ellipse of colour stops (CSS `radial-gradient(rx ry at cx cy, …)`, in fractions of the window). */
-  background: string | { centerX: number; centerY: number; radiusX: number; radiusY: number; stops: [offset: number, color: string][] };
-  boxes: SkeletonBox[];
-}
-
-/**
- * A box placed by its distances from the window's edges: `left` and `top` always, then either
- * a `width` or a `right` distance, and either a `height` or a `bottom` distance.
- */
-export interface SkeletonBox {
-  /** Names the box for whoever checks it against the page it stands for. */
-  name?: string;
-  left: number;
-  top: number;
-  width?: number;
-  right?: number;
-  height?: number;
-  bottom?: number;
-  /** Corner radius, or the radii of the top left, top right, bottom right and bottom left corners. */
-  radius?: number | [number, number, number, number];
-  color: string;
-}
-
-/** Where a skeleton box lies in a window of the given size. */
-export function skeletonBoxRect(box: SkeletonBox, size: Size): Rect {
-  const width = box.width ?? Math.max(0, size.width - box.left - (box.right ?? 0));
-  const height = box.height ?? Math.max(0, size.height - box.top - (box.bottom ?? 0));
-  return { x: box.left, y: box.top, width, height };
-}
-
 export interface WindowEvents {
   /** Outer bounds changed (moved or resized). */
   bounds: Rect;
@@ -283,9 +237,6 @@ export interface WindowEvents {
   /** It was maximised or restored. */
   maximized: boolean;
 }
-
-/** A key typed before the chrome page could take keys: text, or one of the editing keys. */
-export type TypedKey = { text: string } | { key: 'BackSpace' | 'Return' };
 
 /** An edge or corner of a window, to resize it from. */
 export type WindowEdge = 'north' | 'south' | 'east' | 'west' | 'north-east' | 'north-west' | 'south-east' | 'south-west';
@@ -336,16 +287,6 @@ export interface HostWindow extends Events<WindowEvents> {
   takeTypedAhead(): TypedKey[];
 }
 
-/** What the chrome page gets before its own code, under CHROME_TRANSPORT_GLOBAL. */
-export interface ChromePageTransport {
-  /** Calls a main-process handler; rejects with the handler's error text, or "Unknown channel …". */
-  invoke(channel: string, payload: unknown): Promise<unknown>;
-  /** Registers the one listener for events sent to this chrome page; a later call replaces it. */
-  listen(listener: (channel: string, payload: unknown) => void): void;
-}
-
-export const CHROME_TRANSPORT_GLOBAL = '__vorlaneChromeTransport';
-
 export interface ChromeSender {
   window: HostWindow;
   /** URL of the chrome page that called. */
@@ -392,13 +333,6 @@ export interface GuestViewOptions {
 }
 
 export type OnDemandSources = Partial<Record<OnDemandScript, () => Promise<string>>>;
-
-export interface LoadFailure {
-  url: string;
-  /** The host's negative network error number; see ABORTED_LOAD_CODE. */
-  code: number;
-  description: string;
-}
 
 /** The code a load failure carries when a newer navigation or stop() aborted it. */
 export const ABORTED_LOAD_CODE = -3;
@@ -449,7 +383,7 @@ export type PopupBlocker = (page: { url: string }) => 'allow' | 'block';
 
 /** A page's alert, confirm, prompt or leave-page question, which holds its page until answered. */
 export interface ScriptDialog {
-  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  kind: ScriptDialogKind;
   message: string;
   /** The prompt's preset answer. */
   defaultText?: string;
@@ -496,9 +430,6 @@ export interface ContextMenuData {
   misspelledWord: string;
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
-
-/** Matches counted at most; a page with more reports this many. */
-export const FIND_COUNT_LIMIT = 100_000;
 
 export interface FindResult {
   /** 1-based ordinal of the highlighted match, 0 when none. */

@@ -1,4 +1,4 @@
 // The browser's entry point from the sources: the WebKitGTK host and the shell on top of it.
-import { runGtkBrowser } from './shell/entry.ts';
+import { runGtkBrowser } from './entry.ts';
 
 await runGtkBrowser();

@@ -3,6 +3,6 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prebuiltAssets } from './shell/assets.ts';
-import { runGtkBrowser } from './shell/entry.ts';
+import { runGtkBrowser } from './entry.ts';
 
 await runGtkBrowser(prebuiltAssets(dirname(fileURLToPath(import.meta.url))));

@@ -8,28 +8,16 @@
 // make while the page arrives, or a password field in the document once it is parsed or as the
 // user focuses a field (its submission is reported by the rest). A page without any never pays
 // for it.
-import { GUEST_TRANSPORT_GLOBAL, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
+import { takeTransport, type GuestReceiveChannel, type GuestTransport } from '../shared/guestTransport.ts';
 import { trackActivity } from './activity.ts';
 import { DRAW_EVENTS } from './draw/events.ts';
-import { EARLY_AGENT_GLOBAL, EARLY_HOLD_MS, EARLY_NAVIGATION_EVENT, earlyStyleRuleText, holdRule, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
+import { EARLY_AGENT_GLOBAL, EARLY_HOLD_MS, EARLY_NAVIGATION_EVENT, earlyStyleRuleText, holdRule, isPlainSelector, MAX_SELECTOR, prehideRule, type EarlyAgent } from './earlyProtocol.ts';
 import { navigationDirection } from './navigationKey.ts';
 import { markerRule } from './sheets.ts';
 
-const MAX_SELECTOR = 500;
 const MAX_KEPT = 200;
 const RECEIVED: readonly GuestReceiveChannel[] = ['guest:command', 'guest:credential:fill'];
 const PASSWORD_FIELD = 'input[type="password" i]';
-
-function takeTransport(): GuestTransport | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const transport = scope[GUEST_TRANSPORT_GLOBAL] as GuestTransport | undefined;
-  try {
-    delete scope[GUEST_TRANSPORT_GLOBAL];
-  } catch {
-    // a non-configurable global stays; the agent keeps its own reference
-  }
-  return transport && typeof transport.send === 'function' && typeof transport.listen === 'function' ? transport : null;
-}
 
 /**
  * The pre-hide sheet until the agent builds its own. A rule goes in only when it parses alone
@@ -46,7 +34,7 @@ function seedSheet(transport: GuestTransport, moves: { wanted: boolean; holds: C
         // regions a move will place as soon as they have arrived: unseen until then, briefly
         moves.wanted = true;
         const selector = (entry as { selector?: unknown }).selector;
-        if (typeof selector !== 'string' || selector === '' || selector.length > 2 * MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
+        if (!isPlainSelector(selector, 2 * MAX_SELECTOR)) continue;
         try {
           const holds = (moves.holds ??= new CSSStyleSheet());
           holds.insertRule(holdRule(selector), holds.cssRules.length);
@@ -71,8 +59,7 @@ function seedSheet(transport: GuestTransport, moves: { wanted: boolean; holds: C
         continue;
       }
       const selector = entry && typeof entry === 'object' ? (entry as { selector?: unknown }).selector : undefined;
-      if (typeof selector !== 'string' || selector.length < 1 || selector.length > MAX_SELECTOR) continue;
-      if (/[{};@]/.test(selector) || selector.includes('data-vorlane')) continue;
+      if (!isPlainSelector(selector)) continue;
       try {
         // parsed alone first: inside :is() a selector the engine cannot parse would be dropped quietly
         sheet.insertRule(`${selector} {}`, sheet.cssRules.length);

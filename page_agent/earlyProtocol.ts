@@ -13,6 +13,18 @@ export const EARLY_AGENT_GLOBAL = '__vorlaneEarlyAgent';
  */
 export const PREHIDE_LIFTED_ATTR = 'data-vorlane-lifted';
 
+/** The longest selector a pre-hide rule takes. */
+export const MAX_SELECTOR = 500;
+
+/**
+ * The check every selector passes before it goes into a pre-hide or hold rule: a string of 1 to
+ * `max` characters with nothing that could end the rule or open another (braces, semicolons,
+ * at-rules) and no reach into the agent's own elements. Whether it parses is the caller's test.
+ */
+export function isPlainSelector(selector: unknown, max = MAX_SELECTOR): selector is string {
+  return typeof selector === 'string' && selector.length >= 1 && selector.length <= max && !/[{};@]/.test(selector) && !selector.includes('data-vorlane');
+}
+
 /** The rule that holds back what a selector matches, in the early sheet and in the agent's own. */
 export function prehideRule(selector: string): string {
   return `:is(${selector}):not([${PREHIDE_LIFTED_ATTR}]) { display: none !important; }`;

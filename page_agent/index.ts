@@ -5,10 +5,10 @@
 // start without that part (the agent's own tests), it takes all of those itself. Start-up stays
 // small (the prehide seeding, one runtime, the listeners); everything else waits for a command.
 import {
-  GUEST_TRANSPORT_GLOBAL,
   issuesText,
   NotesSchema,
   OpSignatureSchema,
+  takeTransport,
   validateChecks,
   validateGuestCommand,
   validatePlan,
@@ -41,17 +41,6 @@ import { navigationDirection } from './navigationKey.ts';
 
 const MAX_OP_KINDS = 40;
 const VALIDATE_FAILURE = 'Plan failed validation in page runtime';
-
-function takeTransport(): GuestTransport | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const transport = scope[GUEST_TRANSPORT_GLOBAL] as GuestTransport | undefined;
-  try {
-    delete scope[GUEST_TRANSPORT_GLOBAL];
-  } catch {
-    // A non-configurable global stays; the agent still uses its own reference.
-  }
-  return transport && typeof transport.send === 'function' && typeof transport.listen === 'function' ? transport : null;
-}
 
 /** The document-start part's hand-over, when it ran in this document. */
 function takeEarly(): EarlyAgent | null {

@@ -1,7 +1,7 @@
 // Holding known hide targets back from the first paint, and widening each hidden element to
 // the region that holds nothing else so that no empty frame is left behind.
 import type { PrehideEntry } from '../shared/index.ts';
-import { PREHIDE_LIFTED_ATTR, prehideRule } from './earlyProtocol.ts';
+import { isPlainSelector, PREHIDE_LIFTED_ATTR, prehideRule } from './earlyProtocol.ts';
 import { area, isVisible } from './elements.ts';
 import { isVorlaneOwned } from './owned.ts';
 import { withEarlyStylesSuspended } from './earlyStyles.ts';
@@ -20,7 +20,6 @@ export const NEUTRALIZE_CSS = [
   'grid-template-columns: none !important;',
 ].join(' ');
 
-const MAX_SELECTOR = 500;
 const CLIMB_STEPS = 6;
 const OVERLAY_SCAN = 1500;
 const OVERLAY_MAX = 12;
@@ -49,7 +48,7 @@ function parsesAsOneHide(rule: string): boolean {
  * `:is()`, which would quietly drop what it cannot parse.
  */
 export function safeSelector(selector: string): boolean {
-  if (selector.length < 1 || selector.length > MAX_SELECTOR || /[{};@]/.test(selector) || selector.includes('data-vorlane')) return false;
+  if (!isPlainSelector(selector)) return false;
   try {
     return parsesAsOneHide(`${selector} { display: none !important; }`) && parsesAsOneHide(hideRule(selector));
   } catch {
@@ -67,11 +66,6 @@ function render(): void {
     return;
   }
   setSheet(PREHIDE_SHEET, Array.from(rules.values(), hideRule));
-}
-
-/** Whether the prehide sheet holds any rule (judging then has to switch it off). */
-export function prehideHolds(): boolean {
-  return rules.size > 0;
 }
 
 export function seedPrehide(entries: PrehideEntry[]): void {

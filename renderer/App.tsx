@@ -10,7 +10,7 @@ import { PageDialog } from './PageDialog.tsx';
 import { Panel } from './Panel.tsx';
 import { clampPanelWidth, fittedPanelWidth, storePanelWidth, storedPanelWidth, toggledPanel, type PanelState } from './panelState.ts';
 import { INITIAL_NAV_STATE, type NavState, type TabsState } from './records.ts';
-import { StoreNotice } from './StoreNotice.tsx';
+import { StorageNotice } from './StorageNotice.tsx';
 import { TabStrip } from './TabStrip.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { ResizeEdges, useTitleBar, useWindowFrame } from './WindowFrame.tsx';
@@ -141,7 +141,7 @@ export function App() {
             <main class="viewport">
               <ContentArea nav={nav} activeId={tabs?.activeId} />
               <PageDialog activeId={tabs?.activeId} />
-              <StoreNotice />
+              <StorageNotice />
             </main>
           </div>
           {panelState !== 'closed' ? (

@@ -3,7 +3,7 @@
 // the task changes still syncing. Pictures at 1280 by 800 and 900 by 600 in dist/snapshots/chrome.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
 
 const TIMEOUT = { timeout: 90_000 };
 const RECIPE_URL = 'http://localhost:46321/recipe/';

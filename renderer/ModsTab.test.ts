@@ -2,7 +2,7 @@
 // listed, what each card says about the page shown, and what each control sends.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
 
 const TIMEOUT = { timeout: 90_000 };
 const URL_HERE = 'http://www.example.com:8080/recipe/pie';

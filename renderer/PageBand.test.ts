@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
-import { FIND_COUNT_LIMIT } from '../main/shell/tabRecords.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
+import { FIND_COUNT_LIMIT } from '../shared/tabRecords.ts';
 import { describePermission, failureHost, findCount, isCertError, PAGE_CRASHED_CODE } from './overlayText.ts';
 import { PROMPT_ARM_MS } from './promptQueue.ts';
 

@@ -3,7 +3,7 @@
 // detail dialog, removing a listing, and each mode of the account box with its errors.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
 import { cleanError } from './storeApi.ts';
 
 const TIMEOUT = { timeout: 120_000 };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
 import type { TabsState } from './records.ts';
 
 const TIMEOUT = { timeout: 90_000 };

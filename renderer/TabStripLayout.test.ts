@@ -4,7 +4,7 @@
 // button stay in sight.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openChrome, snapshot } from './chromeTestPage.ts';
+import { openChrome, snapshot } from './testing/chromeTestPage.ts';
 import type { TabsState } from './records.ts';
 
 const TIMEOUT = { timeout: 120_000 };

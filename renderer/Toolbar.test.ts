@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
 
 const TIMEOUT = { timeout: 90_000 };
 const nav = (url: string, extra: Record<string, unknown> = {}) => ({ url, title: '', loading: false, canGoBack: false, canGoForward: false, failure: null, ...extra });

@@ -1,6 +1,6 @@
 // Sizes and addresses the chrome shares with the main process. They are imported, not copied:
 // the main process places the guest view from the same numbers without asking the chrome.
-export { CARD_RADIUS, CONTENT_TOP, FRAME_MARGIN, TABSTRIP_HEIGHT, TOOLBAR_HEIGHT } from '../main/shell/geometry.ts';
+export { CARD_RADIUS, CONTENT_TOP, FRAME_MARGIN, TABSTRIP_HEIGHT, TOOLBAR_HEIGHT } from '../shared/geometry.ts';
 export {
   BOOKMARKS_URL,
   DOWNLOADS_URL,
@@ -13,7 +13,7 @@ export {
   isWebUrl,
   parseSourceUrl,
   sourceTitle,
-} from '../main/shell/addresses.ts';
+} from '../shared/addresses.ts';
 
 export const PANEL_WIDTH = 384;
 export const PANEL_MIN = 300;

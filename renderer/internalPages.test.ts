@@ -2,7 +2,7 @@
 // shows and sends, with pictures at 1280 by 800 and 900 by 600 in dist/snapshots/chrome.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openChrome, snapshot, type ChromeTestPage } from './chromeTestPage.ts';
+import { openChrome, snapshot, type ChromeTestPage } from './testing/chromeTestPage.ts';
 
 const TIMEOUT = { timeout: 90_000 };
 const nav = (url: string) => ({ url, title: '', loading: false, canGoBack: false, canGoForward: false, failure: null });

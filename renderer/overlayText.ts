@@ -1,6 +1,6 @@
 // The words of the find bar, the prompts and the error page, as pure functions of the records
 // the main process sends, so every case is tested without drawing anything.
-import { FIND_COUNT_LIMIT } from '../main/shell/tabRecords.ts';
+import { FIND_COUNT_LIMIT } from '../shared/tabRecords.ts';
 import type { LoadFailure } from './records.ts';
 
 export interface PermissionRequest {
@@ -23,7 +23,7 @@ export interface FindResult {
 }
 
 /** The code a tab's failure carries when its page process ended (the shell's choice, not a network error). */
-export { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE } from '../main/shell/tabRecords.ts';
+export { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE } from '../shared/tabRecords.ts';
 
 const FIXED_WORDING: Record<string, string> = {
   media: 'use your camera or microphone',

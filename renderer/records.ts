@@ -10,8 +10,8 @@ import type {
   TransformProgress as EngineProgress,
   TransformStage,
 } from '../shared/index.ts';
-import type { ScriptDialogRequest } from '../main/shell/scriptDialogs.ts';
-import type { LoadFailure, NavState, TabSummary, TabsState } from '../main/shell/tabRecords.ts';
+import type { ScriptDialogRequest } from '../shared/scriptDialogRecords.ts';
+import type { LoadFailure, NavState, TabSummary, TabsState } from '../shared/tabRecords.ts';
 
 export type { ScriptDialogRequest };
 export type { ApplyResult, LoadFailure, ModsList, NavState, PendingAction, SavedRecipe, SiteModification, TabSummary, TabsState, TransformOutcome, TransformStage };
@@ -57,28 +57,7 @@ export interface HomePageSetting {
   homePage: string;
 }
 
-export type { HistoryEntry } from '../main/services/history.ts';
-export type { Bookmark } from '../main/services/bookmarks.ts';
-export type { DesktopOutcome, DownloadEntry } from '../main/services/downloads.ts';
-export type { KeptSource } from '../main/shell/pageSources.ts';
-
-/** The window's frame as "chrome:window:getFrame" and "chrome:window:frame" report it. */
-export type WindowButton = 'minimize' | 'maximize' | 'close';
-export interface WindowFrame {
-  systemFrame: boolean;
-  maximized: boolean;
-  buttons: { start: WindowButton[]; end: WindowButton[] };
-}
-
-/** What "chrome:app:defaultBrowser" answers. */
-export interface DefaultBrowserStatus {
-  isDefault: boolean | null;
-  installed: boolean;
-  error?: string;
-}
-export type { SearchSetting } from '../shared/searchEngines.ts';
-export type { SearchSettingOutcome } from '../main/shell/searchSetting.ts';
-export type { ClearOutcome } from '../main/shell/browsingData.ts';
-
-/** A key typed before the chrome page could take it, as "chrome:window:takeTypedAhead" gives it. */
-export type TypedKey = { text: string } | { key: 'BackSpace' | 'Return' };
+export type { Bookmark, ClearOutcome, DefaultBrowserStatus, DesktopOutcome, DownloadEntry, HistoryEntry } from '../shared/serviceRecords.ts';
+export type { KeptSource } from '../shared/tabRecords.ts';
+export type { TypedKey, WindowButton, WindowFrame } from '../shared/windowRecords.ts';
+export type { SearchSetting, SearchSettingOutcome } from '../shared/searchEngines.ts';

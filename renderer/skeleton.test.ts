@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openTestPage } from '../host/testing/index.ts';
 import { buildChromePage, buildSkeletonPageInline } from './build.ts';
-import { openChrome, snapshot, SNAPSHOT_DIR } from './chromeTestPage.ts';
-import { skeletonBoxRect } from '../host/types.ts';
+import { openChrome, snapshot, SNAPSHOT_DIR } from './testing/chromeTestPage.ts';
+import { skeletonBoxRect } from '../shared/windowSkeleton.ts';
 import { SKELETON_ID, WINDOW_SKELETON } from './skeleton.ts';
 
 const TIMEOUT = { timeout: 120_000 };

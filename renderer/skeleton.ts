@@ -4,7 +4,7 @@
 // holds no controls and no text, so nothing in it can be pressed or typed into, and each box sits
 // where the real one will: the styles give both the same rules (styles.css, "skeleton").
 
-import type { WindowSkeleton } from '../host/types.ts';
+import type { WindowSkeleton } from '../shared/windowSkeleton.ts';
 
 export const SKELETON_ID = 'skeleton';
 

@@ -3,7 +3,7 @@
 // `--port=N` names its port (0: any free one); without it, it takes 46322 when that is free.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { FIXTURES_URL } from '../main/planners/fixturesServer.ts';
+import { FIXTURES_URL } from '../main/shell/fixturesServer.ts';
 import { feedFixturePlan, recipeFixturePlan, storeFixturePlan, taskFixturePlan } from '../main/planners/fixturePlans.ts';
 import { suggestionsFor } from '../main/planners/suggestions.ts';
 import { readableError } from '../store_service/db.ts';

@@ -1,23 +1,32 @@
 // Gives child processes an X display: the user's own when DISPLAY is set, else a private Xvfb.
 import { spawn } from 'node:child_process';
 
-export async function startDisplayIfNeeded() {
-  if (process.env.DISPLAY) return { env: {}, stop() {} };
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+/**
+ * An X server of the caller's own: Xvfb picks a free display number and reports it.
+ * `screen`: the size of the screen, which a full-screen window takes.
+ */
+export async function startXvfb(screen = { width: 1600, height: 1000 }) {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise((resolve, reject) => {
     let text = '';
     xvfb.stdio[3].on('data', (chunk) => {
-      text += chunk;
+      text += String(chunk);
       if (text.includes('\n')) resolve(text.trim());
     });
     xvfb.on('error', reject);
     xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
   xvfb.stdio[3].destroy();
+  return { display: `:${number}`, xvfb };
+}
+
+export async function startDisplayIfNeeded() {
+  if (process.env.DISPLAY) return { env: {}, stop() {} };
+  const { display, xvfb } = await startXvfb();
   return {
-    env: { DISPLAY: `:${number}` },
+    env: { DISPLAY: display },
     stop() {
       xvfb.kill();
     },

@@ -35,3 +35,18 @@ export type OnDemandScript = 'agent' | 'sandbox' | 'draw';
 
 /** The global property under which the host places the transport in the agent's world. */
 export const GUEST_TRANSPORT_GLOBAL = '__vorlaneGuestTransport';
+
+/**
+ * Takes the transport the host placed in this world and removes its global, so nothing else in
+ * the world keeps it; null when there is none, or what is there is not a transport.
+ */
+export function takeTransport(): GuestTransport | null {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const transport = scope[GUEST_TRANSPORT_GLOBAL] as GuestTransport | undefined;
+  try {
+    delete scope[GUEST_TRANSPORT_GLOBAL];
+  } catch {
+    // a non-configurable global stays; the agent keeps its own reference
+  }
+  return transport && typeof transport.send === 'function' && typeof transport.listen === 'function' ? transport : null;
+}

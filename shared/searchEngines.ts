@@ -27,6 +27,9 @@ export interface SearchSetting {
   customTemplate: string;
 }
 
+/** What choosing a search answers: the setting now in force, or why the choice was refused. */
+export type SearchSettingOutcome = ({ ok: true } & SearchSetting) | { ok: false; error: string };
+
 export type TemplateCheck = { ok: true; template: string } | { ok: false; error: string };
 
 /** Whether a custom search address can be used, and the cleaned address. */

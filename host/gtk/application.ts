@@ -4,15 +4,15 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logError } from '../../shared/logger.ts';
 import { ChromeHandlers } from '../chromeHandlers.ts';
-import { DisposableStore, Emitter } from '../events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
+import { Emitter } from '../events.ts';
+import { GuestChannelRegistry } from '../guestChannels.ts';
 import type {
   ApplicationEvents,
   ChromeInvokeHandler,
   ChromeSender,
   ChromeTransport,
   Disposable,
-  GuestChannels,
-  GuestMessageListener,
   GuestReceiveChannel,
   GuestSendChannel,
   GuestSender,
@@ -22,7 +22,6 @@ import type {
   HostSession,
   HostWindow,
   Listener,
-  PrehideHandler,
   SchemeHandler,
   SchemeRegistry,
   SchemeRequester,
@@ -53,23 +52,9 @@ const CHROME_STORAGE_PARTITION = 'persist:vorlane-web';
 
 type ViewOwner = { kind: 'chrome'; window: GtkWindow } | { kind: 'guest'; guest: GtkGuestView };
 
-class GtkGuestChannels implements GuestChannels {
-  readonly listeners = new Map<GuestSendChannel, Set<GuestMessageListener>>();
-  prehideHandler: PrehideHandler | null = null;
-
+class GtkGuestChannels extends GuestChannelRegistry {
   send(guest: GuestView, channel: GuestReceiveChannel, message: unknown): void {
     if (guest instanceof GtkGuestView) guest.send(channel, message);
-  }
-
-  on(channel: GuestSendChannel, listener: GuestMessageListener): Disposable {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return { dispose: () => set.delete(listener) };
-  }
-
-  setPrehideHandler(handler: PrehideHandler | null): void {
-    this.prehideHandler = handler;
   }
 }
 
@@ -304,6 +289,11 @@ export class GtkHost implements HostApplication {
     return [...this.guestSet];
   }
 
+  guestOf(view: GObject | null): GtkGuestView | null {
+    const owner = this.ownerOf(view);
+    return owner?.kind === 'guest' ? owner.guest : null;
+  }
+
   ownerOf(view: GObject | null): ViewOwner | null {
     if (!view) return null;
     const direct = this.owners.get(view);
@@ -314,28 +304,11 @@ export class GtkHost implements HostApplication {
   }
 
   prehideFor(guest: GtkGuestView, url: string): unknown[] {
-    const handler = this.guests.prehideHandler;
-    if (!handler) return [];
-    try {
-      const entries = handler(guest, url);
-      return Array.isArray(entries) ? entries : [];
-    } catch (error) {
-      // the agent's query must answer; a failing handler means nothing is pre-hidden
-      logError('prehide handler failed', error);
-      return [];
-    }
+    return this.guests.prehideFor(guest, url);
   }
 
   deliverGuestMessage(channel: GuestSendChannel, message: unknown, sender: GuestSender): void {
-    const set = this.guests.listeners.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(message, sender);
-      } catch (error) {
-        logError(`listener for ${channel} failed`, error);
-      }
-    }
+    this.guests.deliver(channel, message, sender);
   }
 
   /** Evaluates a script in a view (page world when `world` is null); resolves to its JSON value. */

@@ -25,7 +25,7 @@ import { createSocket } from 'node:dgram';
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startupMark } from '../../shared/startupTrace.ts';
+import { startupMark } from '../startupTrace.ts';
 
 // WebKit's JavaScriptCore uses SIGUSR1 for its collector by default, which Node claims too.
 // Must be set before WebKit is loaded (JSC prints "invalid option" for it; that is harmless).

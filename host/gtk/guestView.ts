@@ -13,12 +13,14 @@ import { randomUUID } from 'node:crypto';
 import { logError, logWarning } from '../../shared/logger.ts';
 import { DATA_ICON_QUERY, dataIconOf } from '../dataIcon.ts';
 import { AGENT_WORLD, buildDocumentScript, deliverExpression, GUEST_MESSAGE_HANDLER, parseEnvelope, type DocumentPrelude } from '../agentScript.ts';
-import { DisposableStore, Emitter } from '../events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
+import { Emitter } from '../events.ts';
 import type {
-  ContextMenuData,
   Disposable,
   FindOptions,
   GuestReceiveChannel,
+  GuestSender,
+  GuestSendChannel,
   GuestView,
   GuestViewEvents,
   HistoryList,
@@ -27,54 +29,38 @@ import type {
   OnDemandScript,
   OnDemandSources,
   Rect,
-  WindowOpenDecision,
-  WindowOpenDisposition,
   WindowOpenHandler,
   PopupBlocker,
   ScriptDialogHandler,
-  WindowOpenRequest,
 } from '../types.ts';
-import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, FIND_COUNT_LIMIT, NO_PAGE_SOURCE_TEXT, unansweredDialog, ZOOM_LEVEL_FACTOR } from '../types.ts';
+import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, unansweredDialog } from '../types.ts';
 import { answerScriptDialog, dialogMarkScript } from './scriptDialogs.ts';
-import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
+import { describeContextMenu } from './contextMenu.ts';
+import { FindInPage } from './findInPage.ts';
 import { readHistoryList, sessionStateFor } from './historyList.ts';
 import type { GObject } from './gi.ts';
-import { collectReleased, connect, Gdk, GLib, Gtk, WebKit } from './gi.ts';
+import { collectReleased, connect, GLib, Gtk, WebKit } from './gi.ts';
 import { loadErrorCode } from './loadErrors.ts';
 import { NavigationPolicy } from './navigationPolicy.ts';
+import { isAudibleView, isMutedView, pageSourceOf, printView, setZoomLevelOf, zoomLevelOf } from './pageTools.ts';
+import { blockedPopupUrl, POPUP_HANDLER, POPUP_REPORTER, PopupWindows } from './popups.ts';
 import { CLOSE_GRACE_MS, Responsiveness } from './responsiveness.ts';
 import { UserGestures } from './userGestures.ts';
 import type { GtkSession } from './session.ts';
+import type { ViewHost } from './viewHost.ts';
 import type { GtkWindow } from './window.ts';
 
 
-/** The page-world handler a refused window.open is reported on. */
-const POPUP_HANDLER = 'vorlanePopupBlocked';
-const MAX_REPORTED_URL = 2000;
-
-/**
- * Runs in the page's own world, in every frame: a window.open that WebKit refused (it returns
- * null) while the page had no user activation is reported by address, so the tab can say so.
- * What it reports is only shown; it opens nothing, so a page that posts on its own gains nothing.
- */
-const POPUP_REPORTER = `(() => {
-  const handler = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${POPUP_HANDLER};
-  const open = window.open;
-  if (!handler || typeof open !== 'function') return;
-  const post = handler.postMessage.bind(handler);
-  const activation = navigator.userActivation;
-  const wrapped = {
-    open(url, ...rest) {
-      const opened = Reflect.apply(open, this, [url, ...rest]);
-      if (opened === null && !(activation && activation.isActive)) {
-        try { post(String(new URL(url === undefined ? 'about:blank' : String(url), document.baseURI))); } catch {}
-      }
-      return opened;
-    },
-  }.open;
-  window.open = wrapped;
-})();`;
+/** What a guest view needs of its host. */
+export interface GuestViewHost extends ViewHost {
+  registerView(view: GObject, owner: { kind: 'guest'; guest: GtkGuestView }): void;
+  /** A view the host did not make itself (a popup's) joins the host's guests. */
+  adoptGuest(guest: GtkGuestView): void;
+  /** The pre-hide entries for the next document of `guest` at `url`. */
+  prehideFor(guest: GtkGuestView, url: string): unknown[];
+  deliverGuestMessage(channel: GuestSendChannel, message: unknown, sender: GuestSender): void;
+}
 
 /** How many recent documents of one view still have their messages accepted (back/forward cache). */
 const KEPT_DOCUMENTS = 8;
@@ -101,7 +87,7 @@ export class ContentGroup {
   );
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: Pick<GuestViewHost, 'prehideFor'>,
     readonly agent: string | undefined,
   ) {
     this.manager.registerScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
@@ -162,15 +148,8 @@ export class ContentGroup {
 
   /** The page's own world says a window it asked for was refused; only the address is taken. */
   private receivePopup(result: GObject): void {
-    let url = '';
-    try {
-      const value = result.getJsValue();
-      if (value.isString()) url = value.toString();
-    } catch {
-      return;
-    }
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(url) || url.length > MAX_REPORTED_URL) return;
-    if (this.root && !this.root.destroyed) this.root.reportBlockedPopup(url);
+    const url = blockedPopupUrl(result);
+    if (url !== null && this.root && !this.root.destroyed) this.root.reportBlockedPopup(url);
   }
 
   private receive(result: GObject): void {
@@ -208,15 +187,8 @@ export class GtkGuestView implements GuestView {
   private attachedTo: GtkWindow | null = null;
   private visible = true;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private windowOpenHandler: WindowOpenHandler | null = null;
-  private popupBlocker: PopupBlocker | null = null;
-  /**
-   * A window.open's view waits with its first load until the open is decided: one that becomes a
-   * tab (or is refused) never loads its address in the view let go, so the page is asked once.
-   */
-  private heldLoad: { decision: GObject | null } | null = null;
-  /** A link's window the handler let the host make, waiting for WebKit's `create`. */
-  private linkWindow: { url: string; decision: Extract<WindowOpenDecision, { action: 'allow' }> } | null = null;
+  /** Windows this view's page opens, and this view's own first load while its open is decided. */
+  readonly popups: PopupWindows = new PopupWindows(this);
   private scriptDialogHandler: ScriptDialogHandler | null = null;
   private readonly recentDocuments: string[] = [];
   private currentDocument = '';
@@ -232,26 +204,14 @@ export class GtkGuestView implements GuestView {
   /** WebKit announced an icon for the document shown. */
   private announcedIcon = false;
   private preparedUrl = '';
-  private findText = '';
-  private findOrdinal = 0;
-  private findCount = 0;
-  private findFlags = 0;
-  /** The text of each count WebKit has still to answer, oldest first (it answers in order). */
-  private readonly countsAsked: string[] = [];
-  /** The text to count once the count in flight is answered; texts typed meanwhile are skipped. */
-  private countWaiting: string | null = null;
-  private countStartedAt = 0;
-  private lastCountMs = 0;
-  private recountTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Whether the search for the current text has reported its count yet. */
-  private findReported = false;
+  private readonly finder: FindInPage;
   private readonly scriptSources = new Map<OnDemandScript, Promise<string>>();
   /** A copy of the event that asked for the last context menu (WebKit frees its own after the signal). */
   private contextMenuEvent: GObject | null = null;
   private readonly responsiveness: Responsiveness;
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: GuestViewHost,
     readonly session: GtkSession,
     private readonly group: ContentGroup,
     /** Whether this view's documents run the agent. */
@@ -276,6 +236,12 @@ export class GtkGuestView implements GuestView {
     const background = gdkColor(backgroundColor);
     if (background) this.view.setBackgroundColor(background);
     host.registerView(this.view, { kind: 'guest', guest: this });
+    this.finder = new FindInPage({
+      view: this.view,
+      isGone: () => this.destroyed,
+      isVisible: () => this.visible,
+      report: (result) => this.emitter.emit('foundInPage', result),
+    });
     this.responsiveness = new Responsiveness({
       ping: () => host.evaluate(this.view, '0', AGENT_WORLD),
       watched: () => !this.destroyed && this.visible && this.attachedTo !== null && this.committedUrl !== '',
@@ -451,136 +417,38 @@ export class GtkGuestView implements GuestView {
   // --- page tools -----------------------------------------------------------------------------
 
   findInPage(text: string, options: FindOptions = {}): void {
-    const controller = this.view.getFindController();
-    const forward = options.forward !== false;
-    if (options.findNext && text === this.findText && this.findCount > 0) {
-      if (forward) controller.searchNext();
-      else controller.searchPrevious();
-      this.findOrdinal = forward ? (this.findOrdinal % this.findCount) + 1 : this.findOrdinal <= 1 ? this.findCount : this.findOrdinal - 1;
-      this.emitter.emit('foundInPage', { activeMatchOrdinal: this.findOrdinal, matches: this.findCount, finalUpdate: true });
-      // the page may have changed since the last count: count again, the answer follows
-      this.countMatches(text);
-      return;
-    }
-    this.findText = text;
-    this.findOrdinal = 0;
-    this.findCount = 0;
-    this.findReported = false;
-    this.stopRecount();
-    let flags = WebKit.FindOptions.WRAP_AROUND;
-    if (!options.matchCase) flags |= WebKit.FindOptions.CASE_INSENSITIVE;
-    this.findFlags = flags;
-    this.countMatches(text);
-    if (!forward) flags |= WebKit.FindOptions.BACKWARDS;
-    controller.search(text, flags, FIND_MAX_HIGHLIGHTS);
+    this.finder.find(text, options);
   }
 
   stopFindInPage(): void {
-    this.findText = '';
-    this.findOrdinal = 0;
-    this.findCount = 0;
-    this.countWaiting = null;
-    this.stopRecount();
-    this.view.getFindController().searchFinish();
-  }
-
-  private countMatches(text: string): void {
-    // One count at a time: on a huge page each takes a while, and only the latest text matters.
-    if (this.countsAsked.length > 0) {
-      this.countWaiting = text;
-      return;
-    }
-    this.countsAsked.push(text);
-    this.countStartedAt = performance.now();
-    this.view.getFindController().countMatches(text, this.findFlags, FIND_COUNT_LIMIT);
-  }
-
-  /** An answer to countMatches: reported when it is for the text searched now. */
-  private counted(rawCount: number): void {
-    const text = this.countsAsked.shift();
-    if (text !== undefined) this.lastCountMs = performance.now() - this.countStartedAt;
-    const waiting = this.countWaiting;
-    this.countWaiting = null;
-    if (waiting !== null && waiting === this.findText) {
-      // a newer text is already waiting; this answer is out of date unless it is for the same text
-      this.countMatches(waiting);
-      if (text !== waiting) return;
-    }
-    if (text === undefined || text === '' || text !== this.findText) return;
-    // Past the limit WebKit answers G_MAXUINT: the count is then "at least the limit".
-    const count = Math.min(rawCount, FIND_COUNT_LIMIT);
-    const ordinal = count === 0 ? 0 : this.findOrdinal === 0 ? 1 : Math.min(this.findOrdinal, count);
-    const changed = count !== this.findCount || ordinal !== this.findOrdinal;
-    this.findCount = count;
-    this.findOrdinal = ordinal;
-    if (changed || !this.findReported) this.emitter.emit('foundInPage', { activeMatchOrdinal: ordinal, matches: count, finalUpdate: true });
-    this.findReported = true;
-    this.scheduleRecount();
-  }
-
-  /**
-   * While a search is open the page may change under it: count again now and then, at most a
-   * tenth of the time a count takes, so a huge page is not kept busy.
-   */
-  private scheduleRecount(): void {
-    this.stopRecount();
-    if (this.destroyed || this.findText === '') return;
-    const delay = Math.max(FIND_RECOUNT_MS, this.lastCountMs * 10);
-    this.recountTimer = setTimeout(() => {
-      this.recountTimer = null;
-      if (this.destroyed || this.findText === '') return;
-      if (!this.visible || this.countsAsked.length > 0) return this.scheduleRecount();
-      this.countMatches(this.findText);
-    }, delay);
-  }
-
-  private stopRecount(): void {
-    if (this.recountTimer !== null) clearTimeout(this.recountTimer);
-    this.recountTimer = null;
+    this.finder.stop();
   }
 
   zoomLevel(): number {
-    const factor = Number(this.view.getZoomLevel());
-    return Math.round((Math.log(factor) / Math.log(ZOOM_LEVEL_FACTOR)) * 1000) / 1000;
+    return zoomLevelOf(this.view);
   }
 
   setZoomLevel(level: number): void {
-    this.view.setZoomLevel(ZOOM_LEVEL_FACTOR ** level);
+    setZoomLevelOf(this.view, level);
   }
 
   setMuted(muted: boolean): void {
     this.view.setIsMuted(muted);
   }
   isMuted(): boolean {
-    return Boolean(this.view.getIsMuted());
+    return isMutedView(this.view);
   }
   isAudible(): boolean {
-    return Boolean(this.view.isPlayingAudio());
+    return isAudibleView(this.view);
   }
 
   print(): void {
-    const operation = new WebKit.PrintOperation({ webView: this.view });
-    const toplevel = this.view.getToplevel();
-    operation.runDialog(toplevel instanceof Gtk.Window ? toplevel : null);
+    printView(this.view);
   }
 
-  async pageSource(): Promise<string> {
-    // the bytes WebKit kept of the main resource: what the server sent, not the document now
-    const resource: GObject = this.view.getMainResource();
-    if (!resource) throw new Error(NO_PAGE_SOURCE_TEXT);
-    const bytes = await new Promise<Buffer>((resolve, reject) => {
-      resource.getData(null, (_source: GObject, result: GObject) => {
-        try {
-          const data: unknown = resource.getDataFinish(result);
-          resolve(Buffer.from(Array.isArray(data) || data instanceof Uint8Array ? data : []));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    });
+  pageSource(): Promise<string> {
     // decoded the way the engine decoded the document; the agent's world, so no page script can answer
-    const charset = await this.host.evaluate(this.view, 'document.characterSet', AGENT_WORLD).catch(() => null);
-    return decodeSource(bytes, typeof charset === 'string' ? charset : 'utf-8');
+    return pageSourceOf(this.view, () => this.host.evaluate(this.view, 'document.characterSet', AGENT_WORLD));
   }
 
   openDevTools(): void {
@@ -596,25 +464,11 @@ export class GtkGuestView implements GuestView {
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
-    this.windowOpenHandler = handler;
+    this.popups.setWindowOpenHandler(handler);
   }
 
   setPopupBlocker(blocker: PopupBlocker | null): void {
-    this.popupBlocker = blocker;
-    this.applyPopupPolicy(this.committedUrl || this.url());
-  }
-
-  /** Lets the page at `url` open windows on its own, or not; asked before each main-frame load. */
-  private applyPopupPolicy(url: string): void {
-    let verdict: 'allow' | 'block' = 'block';
-    try {
-      if (url) verdict = this.popupBlocker?.({ url }) ?? 'block';
-    } catch (error) {
-      logError('pop-up blocker failed', error);
-    }
-    const settings = this.view.getSettings();
-    const allowed = verdict === 'allow';
-    if (Boolean(settings.getJavascriptCanOpenWindowsAutomatically()) !== allowed) settings.setJavascriptCanOpenWindowsAutomatically(allowed);
+    this.popups.setPopupBlocker(blocker, this.committedUrl || this.url());
   }
 
   /** A window the page's script asked for and WebKit refused (no click or key press). */
@@ -656,7 +510,7 @@ export class GtkGuestView implements GuestView {
     const stuck = this.responsiveness.stuck();
     this.destroyed = true;
     this.responsiveness.dispose();
-    this.stopRecount();
+    this.finder.stopRecount();
     this.contextMenuEvent = null;
     this.emitter.emit('destroyed', undefined);
     this.emitter.clear();
@@ -779,14 +633,17 @@ export class GtkGuestView implements GuestView {
   private wire(): void {
     const on = (signal: string, handler: (...args: GObject[]) => unknown) => this.disposables.add(connect(this.view, signal, handler));
 
+    // Two handlers of one signal, in the order connected. "decide-policy" stops at the first
+    // handler that returns true (GObject's true-handled accumulator), so a navigation the policy
+    // refuses never reaches the second: it holds no popup's load, opens no window, counts as no
+    // user gesture and prepares no document. The second returns true only where it decided
+    // itself (held, refused, downloaded); false leaves the decision to WebKit.
     on('decide-policy', (decision: GObject, type: number) => this.navigationPolicy.decide(decision, type));
     on('decide-policy', (decision: GObject, type: number) => {
-      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && this.heldLoad) {
-        if (this.heldLoad.decision) return false;
-        this.heldLoad.decision = decision;
-        return true;
-      }
-      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && this.decideLinkWindow(decision)) return true;
+      // a popup waiting for its open to be decided keeps its first navigation; any later one
+      // before the answer is left to WebKit
+      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && this.popups.holdsLoad()) return this.popups.hold(decision);
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION && this.popups.decideLinkWindow(decision)) return true;
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION || type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
         this.noteNavigation(decision, type);
         return false;
@@ -797,6 +654,8 @@ export class GtkGuestView implements GuestView {
         decision.download();
         return true;
       }
+      // the response is the last moment before its document exists: a main-frame load whose
+      // address no start or redirect prepared gets its document's script here
       if (decision.isMainFrameMainResource()) {
         const url = decision.getRequest().getUri() as string;
         if (url !== this.preparedUrl) this.prepareDocument(url);
@@ -811,12 +670,12 @@ export class GtkGuestView implements GuestView {
           this.provisional = true;
           this.restoredBeforeCommit = false;
           this.requestedUrl = null;
-          this.applyPopupPolicy(url);
+          this.popups.applyPopupPolicy(url);
           this.prepareDocument(url);
           this.emitter.emit('loadStarted', { url });
           break;
         case WebKit.LoadEvent.REDIRECTED:
-          this.applyPopupPolicy(url);
+          this.popups.applyPopupPolicy(url);
           this.prepareDocument(url);
           break;
         case WebKit.LoadEvent.COMMITTED:
@@ -837,6 +696,10 @@ export class GtkGuestView implements GuestView {
       }
     });
 
+    // In-page navigation (a fragment, pushState, replaceState) has no load of its own: the view's
+    // address changes with no load in progress. Every other change of the address is not one:
+    // the echo of an address the browser just asked for (loadUri, a history step to a cached
+    // page) or a change while a load is provisional, which "navigated" reports at its commit.
     on('notify::uri', () => {
       const url = this.url();
       const echo = url === this.requestedUrl;
@@ -887,21 +750,20 @@ export class GtkGuestView implements GuestView {
             : 'crashed';
       this.provisional = false;
       this.responsiveness.reset();
-      // a page process that ended answers no count any more
-      this.countsAsked.length = 0;
-      this.countWaiting = null;
-      this.stopRecount();
+      this.finder.processEnded();
       this.emitter.emit('crashed', { reason: kind });
     });
 
     on('context-menu', (_menu: GObject, event: GObject, hit: GObject) => {
       this.contextMenuEvent = event?.copy?.() ?? null;
-      this.reportContextMenu(_menu, event, hit);
+      void describeContextMenu(_menu, event, hit, () => this.host.evaluate(this.view, 'String(getSelection())', AGENT_WORLD)).then((data) => {
+        if (!this.destroyed) this.emitter.emit('contextMenu', data);
+      });
       return true;
     });
 
     on('script-dialog', (dialog: GObject) => answerScriptDialog(this.view, dialog, this.url(), this.scriptDialogHandler ?? unansweredDialog));
-    on('create', (action: GObject) => this.createRequested(action));
+    on('create', (action: GObject) => this.popups.createRequested(action));
     on('close', () => this.emitter.emit('closeRequested', undefined));
     // false: WebKit goes on to make the window full screen itself
     on('enter-fullscreen', () => {
@@ -913,17 +775,7 @@ export class GtkGuestView implements GuestView {
       return false;
     });
 
-    const controller = this.view.getFindController();
-    this.disposables.add(
-      connect(controller, 'counted-matches', (count: number) => this.counted(count)),
-    );
-    this.disposables.add(
-      connect(controller, 'failed-to-find-text', () => {
-        this.findCount = 0;
-        this.findOrdinal = 0;
-        this.emitter.emit('foundInPage', { activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
-      }),
-    );
+    for (const disposable of this.finder.wire()) this.disposables.add(disposable);
   }
 
   private noteNavigation(decision: GObject, type: number): void {
@@ -941,155 +793,14 @@ export class GtkGuestView implements GuestView {
     }
   }
 
-  private reportContextMenu(menu: GObject, event: GObject, hit: GObject): void {
-    const suggestions: string[] = [];
-    try {
-      for (const item of menu.getItems() ?? []) {
-        if (item.getStockAction() === WebKit.ContextMenuAction.SPELLING_GUESS) {
-          const label = item.getGaction?.()?.getName?.() ?? item.getAction?.()?.getLabel?.();
-          if (typeof label === 'string') suggestions.push(label);
-        }
-      }
-    } catch {
-      // suggestions are a convenience; the menu works without them
-    }
-    let x = 0;
-    let y = 0;
-    try {
-      const coords = event.getCoords();
-      if (Array.isArray(coords)) [, x, y] = coords.length === 3 ? coords : [true, ...coords];
-    } catch {
-      // keyboard-invoked menus have no pointer position
-    }
-    const editable = Boolean(hit.contextIsEditable());
-    const data: ContextMenuData = {
-      x: Math.round(Number(x) || 0),
-      y: Math.round(Number(y) || 0),
-      linkUrl: hit.contextIsLink() ? String(hit.getLinkUri() ?? '') : '',
-      linkText: hit.contextIsLink() ? String(hit.getLinkLabel() ?? '') : '',
-      imageUrl: hit.contextIsImage() ? String(hit.getImageUri() ?? '') : '',
-      mediaUrl: hit.contextIsMedia() ? String(hit.getMediaUri() ?? '') : '',
-      selectionText: '',
-      isEditable: editable,
-      spellingSuggestions: suggestions,
-      misspelledWord: '',
-      editFlags: { canCut: editable, canCopy: Boolean(hit.contextIsSelection()), canPaste: editable, canSelectAll: true },
-    };
-    const selection = hit.contextIsSelection()
-      ? this.host.evaluate(this.view, 'String(getSelection())', AGENT_WORLD).catch(() => '')
-      : Promise.resolve('');
-    void selection.then((text) => {
-      if (this.destroyed) return;
-      data.selectionText = typeof text === 'string' ? text : '';
-      this.emitter.emit('contextMenu', data);
-    });
-  }
-
-  /**
-   * A link with a target (or one opened with a modifier) is decided when WebKit asks whether to
-   * make a window for it, before any view: refused there, WebKit makes none. Only a decision to
-   * let the host make one is carried on to `create`. (Returning no view from `create` is not an
-   * option: the binding cannot hand WebKit a null from a signal.)
-   */
-  private decideLinkWindow(decision: GObject): boolean {
-    const handler = this.windowOpenHandler;
-    const action = decision.getNavigationAction();
-    if (action.getNavigationType() === WebKit.NavigationType.OTHER) return false;
-    const url = String(action.getRequest().getUri() ?? '');
-    const modifiers = Number(action.getModifiers() ?? 0);
-    const background = action.getMouseButton() === 2 || (modifiers & Gdk.ModifierType.CONTROL_MASK) !== 0;
-    let verdict: WindowOpenDecision = { action: 'deny' };
-    try {
-      if (handler) verdict = handler({ url, disposition: background ? 'background-tab' : 'foreground-tab', features: '', frameName: '' });
-    } catch (error) {
-      logError('window-open handler failed', error);
-    }
-    if (verdict.action === 'allow') {
-      this.linkWindow = { url, decision: verdict };
-      return false;
-    }
-    decision.ignore();
-    return true;
-  }
-
-  private createRequested(action: GObject): GObject | null {
-    const url = String(action.getRequest().getUri() ?? '');
-    const handler = this.windowOpenHandler;
-    const link = this.linkWindow;
-    this.linkWindow = null;
-    if (link && link.url === url) {
-      const decision = link.decision;
-      return this.openPopup(decision.agent === true, (popup) => decision.onCreated(popup), url).view;
-    }
-    // window.open (or a link not decided before): its features are known only once WebKit fills
-    // the new view's properties; a view is made either way and let go if the answer is no
-    const popup = this.openPopup(false, () => {}, url);
-    popup.heldLoad = { decision: null };
-    const ready = connect(popup.view, 'ready-to-show', () => {
-      ready.dispose();
-      const request = this.describeScriptedOpen(url, popup.view.getWindowProperties());
-      let decision: WindowOpenDecision = { action: 'deny' };
-      try {
-        if (handler) decision = handler(request);
-      } catch (error) {
-        logError('window-open handler failed', error);
-        decision = { action: 'deny' as const };
-      }
-      if (decision.action === 'deny') {
-        popup.releaseLoad(false);
-        popup.destroy();
-        return;
-      }
-      popup.releaseLoad(true);
-      popup.enableAgent(decision.agent === true);
-      decision.onCreated(popup);
-    });
-    return popup.view;
-  }
-
-  private describeScriptedOpen(url: string, properties: GObject): WindowOpenRequest {
-    const features: string[] = [];
-    let disposition: WindowOpenDisposition = 'foreground-tab';
-    try {
-      // WebKit fills in a size even for a window.open without features: the opener's. Only a
-      // size of another shape is one the page asked for.
-      const geometry = properties.getGeometry();
-      const asked = geometry && geometry.width > 0 && geometry.height > 0 && !this.isOpenerSize(geometry.width, geometry.height);
-      if (asked) features.push(`width=${geometry.width}`, `height=${geometry.height}`);
-      if (asked) disposition = 'new-window';
-    } catch (error) {
-      logWarning(`could not read the properties of a new window: ${String(error)}`);
-    }
-    return { url, disposition, features: features.join(','), frameName: '' };
-  }
-
-  /** Lets the held first load go on, or drops it. */
-  private releaseLoad(go: boolean): void {
-    const held = this.heldLoad?.decision;
-    this.heldLoad = null;
-    if (!held) return;
-    if (go) held.use();
-    else held.ignore();
-  }
-
-  /** Whether a size is this view's own or its window's (what WebKit gives a window.open without features). */
-  private isOpenerSize(width: number, height: number): boolean {
-    const toplevel = this.view.getToplevel?.();
-    const sizes = [
-      [Number(this.view.getAllocatedWidth()), Number(this.view.getAllocatedHeight())],
-      ...(toplevel ? [[Number(toplevel.getAllocatedWidth()), Number(toplevel.getAllocatedHeight())]] : []),
-    ];
-    return sizes.some(([w, h]) => w === width && h === height);
-  }
-
-  private enableAgent(enabled: boolean): void {
+  enableAgent(enabled: boolean): void {
     if (!enabled || this.runsAgent) return;
     // the popup's first document was prepared before the decision, without the agent
     this.runsAgent = true;
     if (this.url()) this.view.reload();
   }
 
-  private openPopup(agent: boolean, onCreated: (popup: GtkGuestView) => void, url: string): GtkGuestView {
+  openRelated(agent: boolean, onCreated: (popup: GtkGuestView) => void, url: string): GtkGuestView {
     const popup = new GtkGuestView(this.host, this.session, this.group, agent, this, this.scripts, '#ffffff', this.view);
     this.host.adoptGuest(popup);
     // the popup's first document is created by WebKit right after `create` returns
@@ -1115,20 +826,4 @@ function becomesDownload(decision: GObject): boolean {
   if (!decision.isMimeTypeSupported()) return true;
   const disposition = String(response.getHttpHeaders?.()?.getOne?.('Content-Disposition') ?? '');
   return /^\s*attachment\b/i.test(disposition);
-}
-
-/** Matches WebKit highlights on the page. */
-const FIND_MAX_HIGHLIGHTS = 1000;
-/** How often an open search counts again, at the least. */
-const FIND_RECOUNT_MS = 1000;
-
-/** Text of a document's bytes in its character set; UTF-8 when Node does not know that one. */
-function decodeSource(bytes: Buffer, charset: string): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
 }

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { GtkHost } from '../gtk/application.ts';
 import type { GuestSender, GuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogHandler } from '../types.ts';
 import { unansweredDialog } from '../types.ts';
-import { startXvfb as startPrivateXvfb } from './xvfb.ts';
+import { startXvfb as startPrivateXvfb } from '../../scripts/display.mjs';
 
 export interface TestPageOptions {
   /** Address to load; default: the served `html`, or an empty page. */

@@ -2,7 +2,7 @@
 // another test running at the same time sits under the pointer or takes the keyboard.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startXvfb } from './xvfb.ts';
+import { startXvfb } from '../../scripts/display.mjs';
 
 const run = promisify(execFile);
 

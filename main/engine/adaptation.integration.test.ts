@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { openTestPage, waitForLoad } from '../../host/testing/index.ts';
 import type { TransformationPlan } from '../../shared/index.ts';
 import { ADAPT_DELAY_MS } from './adaptation.ts';
-import { ManualTimer, ScriptedPlanner, settle, tempStores } from './testSupport.ts';
+import { ManualTimer, ScriptedPlanner, settle, tempStores } from './testing/support.ts';
 import type { EngineTabs } from './tabs.ts';
 import { registerPrehideChannel, Vorlane } from './vorlane.ts';
 

@@ -1,11 +1,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import type { ApplyResult, SiteModification, TransformationPlan, Variant, VerifyCheck } from '../../shared/index.ts';
 import type { PlannerMode } from '../planners/planner.ts';
 import { ADAPT_DELAY_MS, MAX_GROWTH_VERIFICATIONS } from './adaptation.ts';
 import { prehideEntries } from './prehide.ts';
-import { deferred, FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testSupport.ts';
+import { deferred, FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testing/support.ts';
 import { Vorlane } from './vorlane.ts';
 
 const OLD = '2025-01-01T00:00:00.000Z';

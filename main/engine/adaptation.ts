@@ -3,7 +3,7 @@
 // asked once for a plan of that layout, kept in the mod as a variant; a layout where that did no
 // good is marked so that it never costs another planner call. Pages that keep growing get their
 // mods' checks judged again, a few times per layout.
-import type { Disposable } from '../../host/types.ts';
+import { KeyedWaits, timeout, type Disposable, type Timer } from '../../shared/lifecycle.ts';
 import {
   applyDetail,
   harvestSignatures,
@@ -11,12 +11,20 @@ import {
   nowIso,
   scopeMatchesUrl,
   withVariant,
+  type ApplyResult,
+  type SignatureMap,
+  type SiteModification,
+  type TransformationPlan,
   type Variant,
 } from '../../shared/index.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { verificationKey, type Timer } from './verification.ts';
-import type { Vorlane } from './vorlane.ts';
-import { errorText, isWebUrl } from './vorlane.ts';
+import type { Planner } from '../planners/planner.ts';
+import type { CollectionStore } from '../storage/jsonStores.ts';
+import type { ApplyFollowUps } from './followUps.ts';
+import type { GuestBridge } from './guestBridge.ts';
+import type { EngineTabs } from './tabs.ts';
+import { errorText, isWebUrl } from './texts.ts';
+import { verificationKey } from './verification.ts';
 
 /** How long a page settles after a lossy apply before the planner is asked for its layout. */
 export const ADAPT_DELAY_MS = 3500;
@@ -26,27 +34,41 @@ export const DEFAULT_FAILURE_TEXT = 'operations did not match this page';
 export const MAX_GROWTH_VERIFICATIONS = 4;
 export const ADAPTED_DETAIL_SUFFIX = " (adapted to this page's layout)";
 
-const realTimer: Timer = (run, ms) => {
-  const handle = setTimeout(run, ms);
-  return { dispose: () => clearTimeout(handle) };
-};
+/** What an adaptation pass needs of its window's controller. */
+export interface AdaptationContext {
+  readonly mods: CollectionStore<SiteModification>;
+  readonly tabs: Pick<EngineTabs, 'get'>;
+  readonly planner: Pick<Planner, 'mode' | 'plan'>;
+  readonly bridge: Pick<GuestBridge, 'inspect'>;
+  readonly followUps: Pick<ApplyFollowUps, 'scheduleVerification'>;
+  /** Keys with a verification scheduled or running; an adaptation never overlaps one. */
+  readonly verifying: ReadonlySet<string>;
+  /** Verifications run per key. */
+  readonly verifyRuns: ReadonlyMap<string, number>;
+  /** The mods applied in the tab's document now. */
+  appliedIn(tabId: string): readonly string[];
+  tabUrl(tabId: string): string;
+  applyStored(tabId: string, modId: string, plan: TransformationPlan, signatures: SignatureMap | undefined): Promise<ApplyResult | undefined>;
+  emitMods(): void;
+}
 
 export class Adaptation implements Disposable {
-  private readonly waits = new Map<string, Disposable>();
+  /** Keys (mod id, "|", layout fingerprint) of adaptations in flight. */
+  readonly adapting = new Set<string>();
+  private readonly waits: KeyedWaits<string>;
   private disposed = false;
 
   constructor(
-    private readonly c: Vorlane,
-    private readonly timer: Timer = realTimer,
-  ) {}
+    private readonly c: AdaptationContext,
+    timer: Timer = timeout,
+  ) {
+    this.waits = new KeyedWaits(timer);
+  }
 
   dispose(): void {
     this.disposed = true;
-    for (const [key, wait] of this.waits) {
-      wait.dispose();
-      this.c.adapting.delete(key);
-    }
-    this.waits.clear();
+    for (const key of this.waits.keys()) this.adapting.delete(key);
+    this.waits.dispose();
   }
 
   scheduleAdaptation(modId: string, tabId: string, url: string): void {
@@ -55,21 +77,19 @@ export class Adaptation implements Disposable {
     if (this.disposed || c.planner.mode === 'demo') return;
     const fingerprint = layoutFingerprint(url);
     const key = verificationKey(modId, fingerprint);
-    if (c.adapting.has(key) || c.verifying.has(key)) return;
+    if (this.adapting.has(key) || c.verifying.has(key)) return;
     const mod = c.mods.get(modId);
     if (!mod || mod.variants?.some((variant) => variant.fingerprint === fingerprint)) return;
-    c.adapting.add(key);
+    this.adapting.add(key);
     c.emitMods();
-    const wait = this.timer(() => {
-      this.waits.delete(key);
+    this.waits.start(key, ADAPT_DELAY_MS, () => {
       this.adaptMod(modId, tabId, url, fingerprint)
         .catch((error) => logError('adaptation failed:', error))
         .finally(() => {
-          c.adapting.delete(key);
+          this.adapting.delete(key);
           c.emitMods();
         });
-    }, ADAPT_DELAY_MS);
-    this.waits.set(key, wait);
+    });
   }
 
   /** The tab's address while it still shows this layout and the mod, on, still applies there. */
@@ -129,7 +149,7 @@ export class Adaptation implements Disposable {
     // the adaptation's own key is released first, or the verification would be refused for it
     if (variant.status === 'active') {
       const key = verificationKey(modId, fingerprint);
-      c.adapting.delete(key);
+      this.adapting.delete(key);
       c.followUps.scheduleVerification(modId, tabId, url);
     }
   }
@@ -139,7 +159,7 @@ export class Adaptation implements Disposable {
     const url = c.tabUrl(tabId);
     if (!isWebUrl(url)) return;
     const fingerprint = layoutFingerprint(url);
-    for (const modId of [...(c.appliedNow.get(tabId) ?? [])]) {
+    for (const modId of c.appliedIn(tabId)) {
       const mod = c.mods.get(modId);
       if (!mod || (mod.plan.verify?.length ?? 0) === 0) continue;
       if ((c.verifyRuns.get(verificationKey(modId, fingerprint)) ?? 0) >= MAX_GROWTH_VERIFICATIONS) continue;

@@ -1,11 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import type { FocusedElement } from '../../shared/index.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner, PlanRequest } from '../planners/planner.ts';
-import { FakePages, MemoryTabs, deferred, settle, tempStores } from './testSupport.ts';
-import { BUSY_TEXT, Vorlane } from './vorlane.ts';
+import { FakePages, MemoryTabs, deferred, settle, tempStores } from './testing/support.ts';
+import { BUSY_TEXT } from './texts.ts';
+import { Vorlane } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
 const HEADING: FocusedElement = { selector: 'h1.recipe-title', tagName: 'h1', role: 'heading', text: 'Pasta', rect: { x: 10, y: 20, width: 300, height: 40 } };

@@ -5,6 +5,7 @@ import type { FocusedElement, TransformOutcome } from '../../shared/index.ts';
 import { logError } from '../../shared/logger.ts';
 import type { GuestBridge } from './guestBridge.ts';
 import type { EngineTabs } from './tabs.ts';
+import { errorText, isWebUrl } from './texts.ts';
 
 export const DRAW_MODE_EVENT = 'chrome:draw:mode';
 export const APPLIED_TEXT = 'Applied.';
@@ -20,12 +21,6 @@ export interface DrawEngine {
     scopeKind: 'page',
     options: { tabId: string; focus: FocusedElement[]; onStage: (text: string) => void },
   ): Promise<TransformOutcome>;
-}
-
-const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DrawRequests {

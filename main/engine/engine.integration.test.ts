@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestPage, waitForLoad } from '../../host/testing/index.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
-import { startFixturesServer } from '../planners/fixturesServer.ts';
-import { tempStores } from './testSupport.ts';
+import { startFixturesServer } from '../shell/fixturesServer.ts';
+import { tempStores } from './testing/support.ts';
 import type { EngineTabs } from './tabs.ts';
 import { registerPrehideChannel, Vorlane } from './vorlane.ts';
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import type { GuestCommand, TransformationPlan } from '../../shared/index.ts';
 import { GuestBridge, type BridgeHandlers } from './guestBridge.ts';
-import { MemoryTabs, settle } from './testSupport.ts';
+import { MemoryTabs, settle } from './testing/support.ts';
 
 const plan: TransformationPlan = {
   title: 'T',

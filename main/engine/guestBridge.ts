@@ -20,6 +20,7 @@ import {
   type TransformationPlan,
   type VerifyCheck,
 } from '../../shared/index.ts';
+import { KeyedWaits } from '../../shared/lifecycle.ts';
 import { logError } from '../../shared/logger.ts';
 import type { PageModel } from '../planners/planner.ts';
 import type { EngineTabs } from './tabs.ts';
@@ -74,13 +75,12 @@ const RESULT_KINDS: ReadonlySet<GuestReplyKind> = new Set<GuestReplyKind>([
 
 interface Waiter {
   tabId: string;
-  timer: ReturnType<typeof setTimeout>;
   complete(reply: GuestReply): void;
   fail(error: Error): void;
 }
 
 export class GuestBridge implements Disposable {
-  private readonly pending = new Map<string, Waiter>();
+  private readonly pending = new KeyedWaits<string, Waiter>();
   private readonly listener: Disposable;
   private disposed = false;
 
@@ -160,10 +160,9 @@ export class GuestBridge implements Disposable {
   }
 
   private failPending(tabId: string, reason: string): void {
-    for (const [requestId, waiter] of [...this.pending]) {
+    for (const [requestId, waiter] of this.pending.entries()) {
       if (waiter.tabId !== tabId) continue;
-      clearTimeout(waiter.timer);
-      this.pending.delete(requestId);
+      this.pending.take(requestId);
       waiter.fail(new Error(reason));
     }
   }
@@ -178,8 +177,7 @@ export class GuestBridge implements Disposable {
     this.disposed = true;
     this.listener.dispose();
     // the window is closing: nothing waits on these any more, so they are dropped, not failed
-    for (const waiter of this.pending.values()) clearTimeout(waiter.timer);
-    this.pending.clear();
+    this.pending.dispose();
   }
 
   private send(tabId: string, command: GuestCommand): void {
@@ -194,15 +192,12 @@ export class GuestBridge implements Disposable {
     awaited: K,
     timeoutMs: number,
   ): Promise<GuestReplyOf<K>> {
+    // a closed window's bridge sends nothing, and so waits for nothing
+    if (this.disposed) return Promise.reject(new Error(TAB_GONE));
     return new Promise((resolve, reject) => {
       const requestId = command.requestId;
-      const timer = setTimeout(() => {
-        this.pending.delete(requestId);
-        reject(new Error(`Guest did not answer ${command.kind} within ${timeoutMs}ms`));
-      }, timeoutMs);
-      this.pending.set(requestId, {
+      this.pending.start(requestId, timeoutMs, () => reject(new Error(`Guest did not answer ${command.kind} within ${timeoutMs}ms`)), {
         tabId,
-        timer,
         complete: (reply) => {
           if (reply.kind === awaited) resolve(reply as GuestReplyOf<K>);
           else reject(new Error(`Unexpected reply ${reply.kind} to ${command.kind}`));
@@ -212,8 +207,7 @@ export class GuestBridge implements Disposable {
       try {
         this.send(tabId, command);
       } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(requestId);
+        this.pending.take(requestId);
         reject(error);
       }
     });
@@ -235,8 +229,7 @@ export class GuestBridge implements Disposable {
       const waiter = this.pending.get(requestId);
       // a request answers only from the tab it was sent to; a late or foreign reply is ignored
       if (!waiter || waiter.tabId !== tab.tabId) return;
-      clearTimeout(waiter.timer);
-      this.pending.delete(requestId);
+      this.pending.take(requestId);
       waiter.complete(reply);
       return;
     }

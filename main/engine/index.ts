@@ -2,11 +2,11 @@ export { GuestBridge, type BridgeHandlers, type ExecActionOutcome, type ExecActi
 export {
   Vorlane,
   registerPrehideChannel,
-  type ApplyFollowUps,
   type ModsList,
   type TransformOutcome,
   type TransformProgress,
   type VorlaneOptions,
 } from './vorlane.ts';
-export { engineStores, type EngineStores } from './stores.ts';
+export type { ApplyFollowUps } from './followUps.ts';
+export { engineStores, type EngineStores } from './storage.ts';
 export type { EngineTab, EngineTabs } from './tabs.ts';

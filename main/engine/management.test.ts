@@ -1,9 +1,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import type { ApplyResult, ModsList, SiteModification, TransformationPlan, VerifyCheck } from '../../shared/index.ts';
 import type { Planner } from '../planners/planner.ts';
-import { deferred, FakePages, MemoryTabs, ScriptedPlanner, settle, tempStores, allOk } from './testSupport.ts';
+import { deferred, FakePages, MemoryTabs, ScriptedPlanner, settle, tempStores, allOk } from './testing/support.ts';
 import { Vorlane } from './vorlane.ts';
 
 const OLD = '2025-01-01T00:00:00.000Z';

@@ -8,13 +8,22 @@ import {
   modBelongsToSite,
   nowIso,
   scopeMatchesUrl,
+  type ApplyResult,
+  type Notes,
+  type SignatureMap,
   type SiteModification,
+  type TransformationPlan,
   type TransformOutcome,
   type TransformProgress,
   type TransformStage,
 } from '../../shared/index.ts';
-import type { Vorlane } from './vorlane.ts';
-import { BUSY_TEXT, errorText, NOT_INSPECTED_TEXT } from './vorlane.ts';
+import type { Planner } from '../planners/planner.ts';
+import type { CollectionStore, KVStore } from '../storage/jsonStores.ts';
+import type { ApplyFollowUps } from './followUps.ts';
+import type { GuestBridge } from './guestBridge.ts';
+import type { ChosenPlan } from './planChoice.ts';
+import type { EngineTabs } from './tabs.ts';
+import { errorText, NOT_INSPECTED_TEXT } from './texts.ts';
 
 export const NOT_FOUND_TEXT = 'Modification not found.';
 export const NOT_RESTORABLE_TEXT = 'This modification can no longer be restored.';
@@ -30,11 +39,40 @@ interface DeletedMod {
 
 const hasChecks = (mod: SiteModification) => (mod.plan.verify?.length ?? 0) > 0;
 
+/** What managing the stored mods needs of its window's controller. */
+export interface ManagementContext {
+  readonly mods: CollectionStore<SiteModification>;
+  readonly notes: KVStore<unknown>;
+  readonly tabs: Pick<EngineTabs, 'activeTabId' | 'get'>;
+  readonly planner: Pick<Planner, 'plan'>;
+  readonly bridge: Pick<GuestBridge, 'inspect' | 'apply'>;
+  readonly followUps: ApplyFollowUps;
+  currentUrl(): string;
+  tabUrl(tabId: string): string;
+  /** A serial of the tab's document: an answer from another document is about a page left. */
+  documentOf(tabId: string): number;
+  planFor(mod: SiteModification, url: string): ChosenPlan;
+  notesFor(modId: string): Notes;
+  applyStored(tabId: string, modId: string, plan: TransformationPlan, signatures: SignatureMap | undefined, document: number): Promise<ApplyResult | undefined>;
+  clearQuietly(tabId: string, modId?: string): Promise<void>;
+  reapplyForTab(tabId: string): Promise<void>;
+  /** The tabs whose document has the mod applied now. */
+  tabsApplying(modId: string): string[];
+  markApplied(tabId: string, modId: string): void;
+  /** Takes the mod off the tab's applied set; true when it was there. */
+  forgetApplied(tabId: string, modId: string): boolean;
+  forgetAllApplied(tabId: string): void;
+  /** Runs `work` as the window's one transform, or refuses it while another runs. */
+  whileTransforming(work: () => Promise<TransformOutcome>): Promise<TransformOutcome>;
+  emit(channel: string, payload: unknown): void;
+  emitMods(): void;
+}
+
 export class ModManagement {
   private readonly deleted = new Map<string, DeletedMod>();
 
   constructor(
-    private readonly controller: Vorlane,
+    private readonly controller: ManagementContext,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -49,8 +87,7 @@ export class ModManagement {
     this.mods.update(id, { enabled, updatedAt: nowIso() });
     const tabId = c.tabs.activeTabId();
     if (!enabled) {
-      const applied = c.appliedNow.get(tabId);
-      if (applied?.delete(id)) await c.clearQuietly(tabId, id);
+      if (c.forgetApplied(tabId, id)) await c.clearQuietly(tabId, id);
     } else {
       const url = c.currentUrl();
       if (scopeMatchesUrl(mod, url)) {
@@ -114,8 +151,8 @@ export class ModManagement {
     const c = this.controller;
     if (this.mods.get(id)) this.mods.delete(id);
     if (c.notes.get(id) !== undefined) c.notes.delete(id);
-    for (const [tabId, applied] of [...c.appliedNow]) {
-      if (applied.delete(id)) await c.clearQuietly(tabId, id);
+    for (const tabId of c.tabsApplying(id)) {
+      if (c.forgetApplied(tabId, id)) await c.clearQuietly(tabId, id);
     }
   }
 
@@ -170,67 +207,65 @@ export class ModManagement {
     const c = this.controller;
     const mod = this.mods.get(id);
     if (!mod) return { ok: false, error: NOT_FOUND_TEXT };
-    if (c.transformBusy) return { ok: false, error: BUSY_TEXT };
     const tabId = c.tabs.activeTabId();
-    c.transformBusy = true;
-    try {
-      const url = c.tabUrl(tabId);
-      this.progress('inspecting', 'Reading the page structure');
-      const pageModel = await c.bridge.inspect(tabId);
-      if (pageModel === null) return { ok: false, error: NOT_INSPECTED_TEXT };
+    return c.whileTransforming(async () => {
+      try {
+        const url = c.tabUrl(tabId);
+        this.progress('inspecting', 'Reading the page structure');
+        const pageModel = await c.bridge.inspect(tabId);
+        if (pageModel === null) return { ok: false, error: NOT_INSPECTED_TEXT };
 
-      this.progress('planning', 'Updating the plan');
-      const plan = await c.planner.plan({
-        prompt,
-        url,
-        hostname: new URL(url).hostname,
-        scopeKind: mod.pathPattern === '*' ? 'host' : 'page',
-        pageModel,
-      });
+        this.progress('planning', 'Updating the plan');
+        const plan = await c.planner.plan({
+          prompt,
+          url,
+          hostname: new URL(url).hostname,
+          scopeKind: mod.pathPattern === '*' ? 'host' : 'page',
+          pageModel,
+        });
 
-      this.progress('applying', 'Transforming the page');
-      // deleted while the planner thought: nothing of it may land in the page or the store
-      if (!this.mods.get(id)) throw new Error(NOT_FOUND_TEXT);
-      const result = await c.bridge.apply(tabId, id, plan, c.notesFor(id));
-      const now = nowIso();
-      const updated = this.mods.update(id, {
-        name: plan.title,
-        originalPrompt: prompt,
-        plan,
-        signatures: harvestSignatures(result),
-        variants: undefined,
-        verification: undefined,
-        hostname: plan.scope.hostname,
-        pathPattern: plan.scope.pathPattern,
-        updatedAt: now,
-        lastAppliedAt: now,
-        lastApplyStatus: result.status,
-        lastApplyDetail: applyDetail(result),
-      });
-      if (!updated || !updated.enabled) {
-        // deleted or switched off during the apply: the edit is kept (when the mod is), the page is not changed
-        await c.clearQuietly(tabId, id);
-        if (!updated) throw new Error(NOT_FOUND_TEXT);
-      } else if (c.tabs.get(tabId)) {
-        c.applied(tabId).add(id);
+        this.progress('applying', 'Transforming the page');
+        // deleted while the planner thought: nothing of it may land in the page or the store
+        if (!this.mods.get(id)) throw new Error(NOT_FOUND_TEXT);
+        const result = await c.bridge.apply(tabId, id, plan, c.notesFor(id));
+        const now = nowIso();
+        const updated = this.mods.update(id, {
+          name: plan.title,
+          originalPrompt: prompt,
+          plan,
+          signatures: harvestSignatures(result),
+          variants: undefined,
+          verification: undefined,
+          hostname: plan.scope.hostname,
+          pathPattern: plan.scope.pathPattern,
+          updatedAt: now,
+          lastAppliedAt: now,
+          lastApplyStatus: result.status,
+          lastApplyDetail: applyDetail(result),
+        });
+        if (!updated || !updated.enabled) {
+          // deleted or switched off during the apply: the edit is kept (when the mod is), the page is not changed
+          await c.clearQuietly(tabId, id);
+          if (!updated) throw new Error(NOT_FOUND_TEXT);
+        } else if (c.tabs.get(tabId)) {
+          c.markApplied(tabId, id);
+        }
+        c.emitMods();
+        this.progress('done', plan.summary);
+        return { ok: true, modification: updated, apply: result };
+      } catch (error) {
+        const message = errorText(error);
+        this.progress('error', message);
+        return { ok: false, error: message };
       }
-      c.emitMods();
-      this.progress('done', plan.summary);
-      return { ok: true, modification: updated, apply: result };
-    } catch (error) {
-      const message = errorText(error);
-      this.progress('error', message);
-      return { ok: false, error: message };
-    } finally {
-      c.transformBusy = false;
-    }
+    });
   }
 
   async resetPage(): Promise<void> {
     const c = this.controller;
     const tabId = c.tabs.activeTabId();
     await c.clearQuietly(tabId);
-    c.appliedNow.get(tabId)?.clear();
+    c.forgetAllApplied(tabId);
     c.emitMods();
   }
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openTestPage } from '../../host/testing/index.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
-import { tempStores } from './testSupport.ts';
+import { tempStores } from './testing/support.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Vorlane } from './vorlane.ts';
 

@@ -3,11 +3,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { SecretStorage } from '../../host/types.ts';
 import { dominantHostname, normalizeHost, nowIso, planHash, type SiteModification } from '../../shared/index.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
+import type { CollectionStore } from '../storage/jsonStores.ts';
 import type { DuplicateChoice, DuplicateMod, ModPack, PublishPayload, StorePack } from '../../shared/storeRecords.ts';
 
 export type { DuplicateChoice, DuplicateMod };
 import type { StoreClient } from './storeClient.ts';
+import { errorText } from './texts.ts';
 
 export const PACK_NOT_FOUND_TEXT = 'Pack not found.';
 export const PACK_EMPTY_TEXT = 'This pack has no modifications left.';
@@ -30,8 +31,6 @@ export interface PackContext {
   emit(channel: string, payload: unknown): void;
   emitMods(): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A store pack as the install question shows it: the pack, its fingerprint, and its mods the user already has. */
 export interface InstallPreview {

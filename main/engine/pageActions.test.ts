@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import type { PendingAction, SiteModification, TaskToggleEvent } from '../../shared/index.ts';
 import type { ExecActionOutcome, ExecActionRequest } from './guestBridge.ts';
 import { MAX_ACTIONS, PageActions, recipeFromDraft, UNTITLED_RECIPE } from './pageActions.ts';
-import { deferred, FakePages, MemoryTabs, settle, tempStores } from './testSupport.ts';
+import { deferred, FakePages, MemoryTabs, settle, tempStores } from './testing/support.ts';
 import { Vorlane } from './vorlane.ts';
 
 const RECIPE_URL = 'http://localhost:46321/recipe/';

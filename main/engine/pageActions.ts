@@ -16,7 +16,7 @@ import {
   type TaskToggleEvent,
 } from '../../shared/index.ts';
 import { logError } from '../../shared/logger.ts';
-import type { CollectionStore, KVStore } from '../../shared/stores.ts';
+import type { CollectionStore, KVStore } from '../storage/jsonStores.ts';
 import type { ExecActionOutcome, ExecActionRequest } from './guestBridge.ts';
 
 export const RECIPE_TITLE_MAX = 300;

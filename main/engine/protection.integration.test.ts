@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { openTestPage } from '../../host/testing/index.ts';
 import { layoutFingerprint, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
-import { ScriptedPlanner, tempStores } from './testSupport.ts';
+import { ScriptedPlanner, tempStores } from './testing/support.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Vorlane } from './vorlane.ts';
 

@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MemoryHost } from '../../host/memory.ts';
-import { KVStore } from '../../shared/stores.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
+import { KVStore } from '../storage/jsonStores.ts';
 import { silentLogger } from '../../store_service/logger.ts';
 import { startStoreService } from '../../store_service/server.ts';
 import {

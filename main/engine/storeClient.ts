@@ -11,7 +11,7 @@ import {
   type StorePack,
   type StorePackSummary,
 } from '../../shared/storeRecords.ts';
-import type { KVStore } from '../../shared/stores.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
 
 /** The hosted store; `VORLANE_STORE_URL` points elsewhere (`npm start` runs a local one). */
 export const DEFAULT_STORE_API = 'https://store.vorlane.app';

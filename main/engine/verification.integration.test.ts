@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { openTestPage, waitForLoad } from '../../host/testing/index.ts';
 import { layoutFingerprint } from '../../shared/index.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
-import { startFixturesServer } from '../planners/fixturesServer.ts';
-import { ManualTimer, tempStores } from './testSupport.ts';
+import { startFixturesServer } from '../shell/fixturesServer.ts';
+import { ManualTimer, tempStores } from './testing/support.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Vorlane } from './vorlane.ts';
 

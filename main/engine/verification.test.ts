@@ -1,6 +1,6 @@
 import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import {
   planHash,
   SiteModificationSchema,
@@ -11,10 +11,10 @@ import {
   type Verdict,
   type VerifyCheck,
 } from '../../shared/index.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
-import { FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testSupport.ts';
+import { FakePages, ManualTimer, MemoryTabs, ScriptedPlanner, settle, tempStores, type FakePageBehaviour } from './testing/support.ts';
 import { MAX_REPAIRS, Verification, VERIFY_SETTLE_MS, verificationKey } from './verification.ts';
 import { Vorlane } from './vorlane.ts';
 

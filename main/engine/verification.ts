@@ -1,7 +1,7 @@
 // Judges an applied mod's success contract some seconds after it was applied, stores the verdict
 // per layout, and asks the planner for a repair when checks failed: at most twice per mod,
 // layout and plan lineage, across restarts, and kept only when it did better.
-import type { Disposable } from '../../host/types.ts';
+import { KeyedWaits, timeout, type Disposable, type Timer } from '../../shared/lifecycle.ts';
 import {
   harvestSignatures,
   layoutFingerprint,
@@ -17,12 +17,13 @@ import {
   type Verdict,
   type VerifyCheck,
 } from '../../shared/index.ts';
-import type { CollectionStore } from '../../shared/stores.ts';
+import type { CollectionStore } from '../storage/jsonStores.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
 import type { Planner } from '../planners/planner.ts';
 import type { GuestBridge } from './guestBridge.ts';
 import type { EngineTabs } from './tabs.ts';
-import type { ChosenPlan } from './vorlane.ts';
+import { errorText } from './texts.ts';
+import type { ChosenPlan } from './planChoice.ts';
 
 /** How long a page settles after an apply before its checks are judged. */
 export const VERIFY_SETTLE_MS = 3000;
@@ -52,13 +53,6 @@ export interface VerificationContext {
   emitMods(): void;
 }
 
-export type Timer = (run: () => void, ms: number) => Disposable;
-
-const realTimer: Timer = (run, ms) => {
-  const handle = setTimeout(run, ms);
-  return { dispose: () => clearTimeout(handle) };
-};
-
 export function verificationKey(modId: string, fingerprint: string): string {
   return `${modId}|${fingerprint}`;
 }
@@ -69,10 +63,6 @@ function opKindsOf(plan: TransformationPlan): string[] {
 
 function checksOf(plan: TransformationPlan): VerifyCheck[] | undefined {
   return plan.verify && plan.verify.length > 0 ? plan.verify : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const details = (results: readonly CheckResult[]) => results.map((result) => result.detail).join(' ');
@@ -132,21 +122,20 @@ interface Judged {
 }
 
 export class Verification implements Disposable {
-  private readonly waits = new Map<string, Disposable>();
+  private readonly waits: KeyedWaits<string>;
   private disposed = false;
 
   constructor(
     private readonly ctx: VerificationContext,
-    private readonly timer: Timer = realTimer,
-  ) {}
+    timer: Timer = timeout,
+  ) {
+    this.waits = new KeyedWaits(timer);
+  }
 
   dispose(): void {
     this.disposed = true;
-    for (const [key, wait] of this.waits) {
-      wait.dispose();
-      this.ctx.verifying.delete(key);
-    }
-    this.waits.clear();
+    for (const key of this.waits.keys()) this.ctx.verifying.delete(key);
+    this.waits.dispose();
   }
 
   scheduleVerification(modId: string, tabId: string, url: string): void {
@@ -160,16 +149,14 @@ export class Verification implements Disposable {
     ctx.verifyRuns.set(key, (ctx.verifyRuns.get(key) ?? 0) + 1);
     ctx.verifying.add(key);
     ctx.emitMods();
-    const wait = this.timer(() => {
-      this.waits.delete(key);
+    this.waits.start(key, VERIFY_SETTLE_MS, () => {
       this.verifyAndRepair(modId, tabId, fingerprint)
         .catch((error) => logError('verification failed:', error))
         .finally(() => {
           ctx.verifying.delete(key);
           ctx.emitMods();
         });
-    }, VERIFY_SETTLE_MS);
-    this.waits.set(key, wait);
+    });
   }
 
   /** The tab still shows this layout and the mod still applies there. */

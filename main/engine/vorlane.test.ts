@@ -2,15 +2,16 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { layoutFingerprint, SiteModificationSchema, type ApplyResult, type SiteModification, type TransformationPlan } from '../../shared/index.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { prehideEntries } from './prehide.ts';
-import { FakePages, MemoryTabs, ScriptedPlanner, allOk, deferred, settle, tempStores } from './testSupport.ts';
-import { fixScopeHost, registerPrehideChannel, Vorlane, type ApplyFollowUps } from './vorlane.ts';
+import { FakePages, MemoryTabs, ScriptedPlanner, allOk, deferred, settle, tempStores } from './testing/support.ts';
+import type { ApplyFollowUps } from './followUps.ts';
+import { fixScopeHost, registerPrehideChannel, Vorlane } from './vorlane.ts';
 
 const RECIPE = 'http://localhost:46321/recipe/';
 

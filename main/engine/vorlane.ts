@@ -30,25 +30,24 @@ import {
 export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
+import type { Timer } from '../../shared/lifecycle.ts';
 import type { PageModel, Planner } from '../planners/planner.ts';
 import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
 import { prehideEntries } from './prehide.ts';
-import { engineStores, type EngineStores } from './stores.ts';
+import { engineStores, type EngineStores } from './storage.ts';
 import type { EngineTabs } from './tabs.ts';
 import { Adaptation } from './adaptation.ts';
 import { ModManagement } from './management.ts';
 import { PageActions } from './pageActions.ts';
 import { Packs, type DuplicateChoice } from './packs.ts';
+import type { ApplyFollowUps } from './followUps.ts';
+import { choosePlan, type ChosenPlan } from './planChoice.ts';
 import type { StoreClient } from './storeClient.ts';
-import { Verification, type Timer } from './verification.ts';
+import { ADAPTED_SUFFIX, BUSY_TEXT, CANCELLED_TEXT, errorText, isWebUrl, NO_PAGE_TEXT, NOT_INSPECTED_TEXT, STORE_ABSENT_TEXT } from './texts.ts';
+import { Verification } from './verification.ts';
+import type { PrehideAnswers, WindowController } from './windowController.ts';
 
-export const BUSY_TEXT = 'A transformation is already in progress.';
-export const NO_PAGE_TEXT = 'Load a web page first.';
-export const NOT_INSPECTED_TEXT = 'Could not inspect this page.';
-export const CANCELLED_TEXT = 'Cancelled.';
-export const STORE_ABSENT_TEXT = 'The store is not available in this window';
-export const ADAPTED_SUFFIX = ' (adapted layout)';
 /** Left documents per tab whose applied mods are remembered for a return from the back/forward cache. */
 const LEFT_DOCUMENTS_KEPT = 8;
 
@@ -61,16 +60,6 @@ export interface TransformOptions {
   onStage?: (text: string) => void;
 }
 
-
-/**
- * What happens after a mod was applied in a tab: its checks are judged some seconds later, or a
- * lossy mod without checks gets a plan for that layout. Those passes are their own modules;
- * they attach here, and without them nothing follows an apply.
- */
-export interface ApplyFollowUps {
-  scheduleVerification(modId: string, tabId: string, url: string): void;
-  scheduleAdaptation(modId: string, tabId: string, url: string): void;
-}
 
 export interface VorlaneOptions {
   tabs: EngineTabs;
@@ -86,19 +75,6 @@ export interface VorlaneOptions {
   timer?: Timer;
   /** The pack store and the secret storage that keeps its tokens; without it the store answers as absent. */
   store?: { client: StoreClient; secrets: SecretStorage };
-}
-
-/** The plan to apply on a URL, and which layout variant (if any) supplied it. */
-export interface ChosenPlan {
-  plan: TransformationPlan;
-  signatures: SignatureMap | undefined;
-  variantFingerprint: string | undefined;
-}
-
-export const isWebUrl = (url: string) => url.startsWith('http:') || url.startsWith('https:');
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -117,7 +93,7 @@ export function fixScopeHost(plan: TransformationPlan, url: string): Transformat
 /** How long suggestions wait for the page's model before the general ones are offered. */
 const SUGGESTION_INSPECT_MS = 2000;
 
-export class Vorlane implements Disposable {
+export class Vorlane implements WindowController {
   readonly mods: EngineStores['mods'];
   readonly recipes: EngineStores['recipes'];
   readonly actions: EngineStores['actions'];
@@ -137,8 +113,7 @@ export class Vorlane implements Disposable {
   transformBusy = false;
   cancelRequested = false;
   drawTabId: string | undefined;
-  /** Keys (mod id, "|", layout fingerprint) of adaptations and verifications in flight. */
-  readonly adapting = new Set<string>();
+  /** Keys (mod id, "|", layout fingerprint) of verifications in flight. */
   readonly verifying = new Set<string>();
   readonly verifyRuns = new Map<string, number>();
   readonly draw: DrawRequests = new DrawRequests(this);
@@ -238,17 +213,39 @@ export class Vorlane implements Disposable {
     }
   }
 
+  /** Keys (mod id, "|", layout fingerprint) of adaptations in flight. */
+  get adapting(): Set<string> {
+    return this.adaptation.adapting;
+  }
+
+  appliedIn(tabId: string): string[] {
+    return [...(this.appliedNow.get(tabId) ?? [])];
+  }
+
   applied(tabId: string): Set<string> {
     let set = this.appliedNow.get(tabId);
     if (!set) this.appliedNow.set(tabId, (set = new Set()));
     return set;
   }
 
+  tabsApplying(modId: string): string[] {
+    return [...this.appliedNow].flatMap(([tabId, applied]) => (applied.has(modId) ? [tabId] : []));
+  }
+
+  markApplied(tabId: string, modId: string): void {
+    this.applied(tabId).add(modId);
+  }
+
+  forgetApplied(tabId: string, modId: string): boolean {
+    return this.appliedNow.get(tabId)?.delete(modId) ?? false;
+  }
+
+  forgetAllApplied(tabId: string): void {
+    this.appliedNow.get(tabId)?.clear();
+  }
+
   planFor(mod: SiteModification, url: string): ChosenPlan {
-    const fingerprint = layoutFingerprint(url);
-    const variant = mod.variants?.find((entry) => entry.fingerprint === fingerprint && entry.status === 'active' && entry.plan);
-    if (variant?.plan) return { plan: variant.plan, signatures: variant.signatures, variantFingerprint: fingerprint };
-    return { plan: mod.plan, signatures: mod.signatures, variantFingerprint: undefined };
+    return choosePlan(mod, url);
   }
 
   // --- the mods list ----------------------------------------------------------------------------
@@ -453,13 +450,19 @@ export class Vorlane implements Disposable {
     this.cancelRequested = true;
   }
 
-  async transformRequest(prompt: string, scopeKind: ScopeKind, options: TransformOptions = {}): Promise<TransformOutcome> {
-    if (this.transformBusy) return { ok: false, error: BUSY_TEXT };
+  transformRequest(prompt: string, scopeKind: ScopeKind, options: TransformOptions = {}): Promise<TransformOutcome> {
     const tabId = options.tabId ?? this.tabs.activeTabId();
+    return this.whileTransforming(() => {
+      this.cancelRequested = false;
+      return this.runTransform(prompt, scopeKind, tabId, options);
+    });
+  }
+
+  async whileTransforming(work: () => Promise<TransformOutcome>): Promise<TransformOutcome> {
+    if (this.transformBusy) return { ok: false, error: BUSY_TEXT };
     this.transformBusy = true;
-    this.cancelRequested = false;
     try {
-      return await this.runTransform(prompt, scopeKind, tabId, options);
+      return await work();
     } finally {
       this.transformBusy = false;
     }
@@ -749,6 +752,10 @@ export class Vorlane implements Disposable {
     return {};
   }
 
+  prehideFor(guest: HostGuestView, url: string): PrehideEntry[] | undefined {
+    return this.tabs.findByContents(guest) ? this.prehideEntriesFor(url) : undefined;
+  }
+
   prehideEntriesFor(url: string): PrehideEntry[] {
     return prehideEntries(this.mods.load(), url);
   }
@@ -772,12 +779,13 @@ export class Vorlane implements Disposable {
  * Installs the one handler of the pre-hide query, for every window: the window whose tab shows
  * the asking page answers from memory. Anything unexpected answers nothing to hide.
  */
-export function registerPrehideChannel(guests: GuestChannels, controllers: () => Iterable<Vorlane>): Disposable {
+export function registerPrehideChannel(guests: GuestChannels, controllers: () => Iterable<PrehideAnswers>): Disposable {
   guests.setPrehideHandler((guest: HostGuestView, url: unknown) => {
     try {
       const text = typeof url === 'string' ? url.slice(0, PREHIDE_URL_MAX) : '';
       for (const controller of controllers()) {
-        if (controller.tabs.findByContents(guest)) return controller.prehideEntriesFor(text);
+        const entries = controller.prehideFor(guest, text);
+        if (entries) return entries;
       }
       return [];
     } catch (error) {

@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadModelConfig, parseDotEnv, readDotEnv } from './config.ts';
-import { setStorageRoot } from '../../shared/stores.ts';
+import { setStorageRoot } from '../storage/jsonStores.ts';
 import { createPlanner } from './createPlanner.ts';
 import { ModelPlanner } from './modelPlanner.ts';
 import { DemoPlanner } from './demoPlanner.ts';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { storagePath } from '../../shared/stores.ts';
+import { storagePath } from '../storage/jsonStores.ts';
 import type { ModelConfig } from './planner.ts';
 
 export const DEFAULT_ANTHROPIC_MODEL = 'claude-sonnet-5';

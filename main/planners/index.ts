@@ -3,6 +3,5 @@ export { ModelPlanner } from './modelPlanner.ts';
 export { SYSTEM_PROMPT, buildUserPrompt } from './prompts.ts';
 export { createPlanner } from './createPlanner.ts';
 export { loadModelConfig, readDotEnv } from './config.ts';
-export { startFixturesServer, FIXTURES_PORT, FIXTURES_URL, type FixturesServer } from './fixturesServer.ts';
 export { suggestionsFor } from './suggestions.ts';
 export type { ModelConfig, PageModel, Planner, PlannerMode, PlanRequest } from './planner.ts';

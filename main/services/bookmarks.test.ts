@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { CollectionStore } from '../../shared/stores.ts';
-import { BookmarkSchema, Bookmarks, type Bookmark } from './bookmarks.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
+import { Bookmarks } from './bookmarks.ts';
+import { BookmarkSchema, type Bookmark } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-bookmarks-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

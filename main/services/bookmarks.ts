@@ -1,20 +1,10 @@
 // A flat list of bookmarks, newest first, shared by every window and both profiles. The star in
 // the address bar toggles one URL; the bookmarks page removes by id.
 import { randomUUID } from 'node:crypto';
-import * as v from 'valibot';
-import type { BookmarksService } from '../shell/services.ts';
+import { BookmarkSchema, type Bookmark } from '../../shared/serviceRecords.ts';
+import type { BookmarksService } from './browserServices.ts';
 import { cleanFavicon, cleanTitle } from './history.ts';
-import { CollectionStore } from '../../shared/stores.ts';
-
-export const BookmarkSchema = v.object({
-  id: v.string(),
-  url: v.string(),
-  title: v.string(),
-  favicon: v.optional(v.string()),
-  addedAt: v.string(),
-});
-
-export type Bookmark = v.InferOutput<typeof BookmarkSchema>;
+import { CollectionStore } from '../storage/jsonStores.ts';
 
 /** The page the window's active tab shows, which names a new bookmark of that same URL. */
 export interface CurrentPage {

@@ -3,9 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MemoryHost, type MemoryGuestView } from '../../host/memory.ts';
+import { MemoryHost, type MemoryGuestView } from '../../host/testing/memory.ts';
 import type { GuestView, SecretStorage } from '../../host/types.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import {
   credentialOrigin,
   Credentials,

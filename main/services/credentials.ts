@@ -5,9 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import type { Disposable, GuestChannels, GuestSender, GuestView as HostGuestView, SecretStorage } from '../../host/types.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import { str, maxStr, validateWith } from '../../shared/validation.ts';
-import type { CredentialsService } from '../shell/services.ts';
+import type { CredentialsService } from './browserServices.ts';
 
 /** How long an offer to save a login waits for the user. */
 export const OFFER_TIMEOUT_MS = 60_000;
@@ -248,14 +249,10 @@ export class CredentialService implements CredentialsService {
 
 /** Listens for submitted logins from every guest page. */
 export function registerCredentialChannel(guests: Pick<GuestChannels, 'on'>, service: CredentialService): Disposable {
-  const submitted = guests.on('guest:credential:submitted', (message, sender) => service.submitted(message, sender));
-  const choose = guests.on('guest:credential:choose', (message, sender) => service.choose(message, sender));
-  return {
-    dispose: () => {
-      submitted.dispose();
-      choose.dispose();
-    },
-  };
+  const registrations = new DisposableStore();
+  registrations.add(guests.on('guest:credential:submitted', (message, sender) => service.submitted(message, sender)));
+  registrations.add(guests.on('guest:credential:choose', (message, sender) => service.choose(message, sender)));
+  return registrations;
 }
 
 export function createCredentialStore(): CollectionStore<SavedCredential> {

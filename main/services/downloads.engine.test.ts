@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { openTestPage } from '../../host/testing/index.ts';
-import { CollectionStore } from '../../shared/stores.ts';
-import { DownloadEntrySchema, Downloads, EMIT_THROTTLE_MS, type DownloadEntry } from './downloads.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
+import { Downloads, EMIT_THROTTLE_MS } from './downloads.ts';
+import { DownloadEntrySchema, type DownloadEntry } from '../../shared/serviceRecords.ts';
 
 const TIMEOUT = { timeout: 120_000 };
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-downloads-engine-'));

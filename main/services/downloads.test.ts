@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, mock, test } from 'node:test';
-import { MemorySession } from '../../host/memory.ts';
-import { CollectionStore } from '../../shared/stores.ts';
-import { collisionFree, DownloadEntrySchema, Downloads, EMIT_THROTTLE_MS, KEEP, PARTIAL_SUFFIX, sanitize, SPACE_CHECK_BYTES, type DownloadEntry, type DownloadsOptions } from './downloads.ts';
+import { MemorySession } from '../../host/testing/memory.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
+import { collisionFree, Downloads, EMIT_THROTTLE_MS, KEEP, PARTIAL_SUFFIX, sanitize, SPACE_CHECK_BYTES, type DownloadsOptions } from './downloads.ts';
+import { DownloadEntrySchema, type DownloadEntry } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-downloads-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -3,12 +3,11 @@
 import { lstatSync, mkdirSync, statfsSync, statSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import * as v from 'valibot';
 import type { Disposable, HostDownload, HostSession, Shell } from '../../host/types.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import { CollectionStore } from '../../shared/stores.ts';
-import { finiteNumber } from '../../shared/validation.ts';
-import type { DownloadsService } from '../shell/services.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
+import { DownloadEntrySchema, type DesktopOutcome, type DownloadEntry } from '../../shared/serviceRecords.ts';
+import type { DownloadsService } from './browserServices.ts';
 import { cutText } from './history.ts';
 
 export const KEEP = 200;
@@ -34,28 +33,6 @@ export const SPACE_CHECK_BYTES = 1024 * 1024;
 export const SPACE_CHECK_MS = 200;
 /** WebKit writes a download here until it is complete, then renames it to its path. */
 export const PARTIAL_SUFFIX = '.wkdownload';
-
-// "failed": the file could not be written (no room, no access); "interrupted": the transfer
-// broke off (network, a crash), which Retry starts again.
-export const DownloadStateSchema = v.picklist(['progressing', 'completed', 'cancelled', 'interrupted', 'failed']);
-
-export const DownloadEntrySchema = v.object({
-  id: v.string(),
-  url: v.string(),
-  filename: v.string(),
-  path: v.string(),
-  totalBytes: finiteNumber(),
-  receivedBytes: finiteNumber(),
-  state: DownloadStateSchema,
-  startedAt: v.string(),
-  /** Why it failed or broke off, in words for the user. */
-  error: v.optional(v.string()),
-  /** The storage partition it ran in, so Retry asks again with the same cookies. */
-  partition: v.optional(v.string()),
-});
-
-export type DownloadEntry = v.InferOutput<typeof DownloadEntrySchema>;
-export type DownloadState = DownloadEntry['state'];
 
 // Path separators, the colon, control characters (NUL included) and the marks that reverse text
 // direction, which could make "report‮fdp.sh" read as a PDF.
@@ -145,9 +122,6 @@ export function reserveText(filename: string): string {
 export function noRoomText(filename: string): string {
   return `Could not save ${filename}: the disk does not have room for it.`;
 }
-
-/** What came of handing a download to the desktop; `error` is a sentence for the user. */
-export type DesktopOutcome = { ok: true } | { ok: false; error: string };
 
 const NOT_LISTED_TEXT = 'This download is no longer in the list.';
 

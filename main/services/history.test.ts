@@ -3,9 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { CollectionStore } from '../../shared/stores.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
-import { History, HistoryEntrySchema, MAX_ENTRIES, type HistoryEntry } from './history.ts';
+import { History, MAX_ENTRIES } from './history.ts';
+import { HistoryEntrySchema, type HistoryEntry } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-history-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -2,12 +2,11 @@
 // listed and searched for the history page, and completed from in the address bar. Shared by
 // every window and both profiles.
 import { randomUUID } from 'node:crypto';
-import * as v from 'valibot';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
-import { int } from '../../shared/validation.ts';
-import { isInternalUrl } from '../shell/addresses.ts';
-import type { HistoryService } from '../shell/services.ts';
-import { CollectionStore } from '../../shared/stores.ts';
+import { HistoryEntrySchema, type HistoryEntry } from '../../shared/serviceRecords.ts';
+import { isInternalUrl } from '../../shared/addresses.ts';
+import type { HistoryService } from './browserServices.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
 
 export const MAX_ENTRIES = 1000;
 export const MAX_TITLE_LENGTH = 300;
@@ -16,17 +15,6 @@ export const MAX_FAVICON_LENGTH = 2000;
 /** Calls for one URL closer together than this belong to one page load, not to separate visits. */
 export const REVISIT_MS = 5000;
 export const DEFAULT_LIST_LIMIT = 20;
-
-export const HistoryEntrySchema = v.object({
-  id: v.string(),
-  url: v.string(),
-  title: v.string(),
-  favicon: v.optional(v.string()),
-  visitedAt: v.string(),
-  visitCount: int(1),
-});
-
-export type HistoryEntry = v.InferOutput<typeof HistoryEntrySchema>;
 
 /** What the searches need of an entry, worked out once per stored record. */
 interface Derived {

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MemoryHost } from '../../host/memory.ts';
+import { MemoryHost } from '../../host/testing/memory.ts';
 import type { PermissionName } from '../../host/types.ts';
-import { KVStore } from '../../shared/stores.ts';
+import { KVStore } from '../storage/jsonStores.ts';
 import type { Timers } from './credentials.ts';
 import { decisionKey, originOf, PermissionManager, profileOfPartition, PROMPT_TIMEOUT_MS, type PermissionRequest } from './permissions.ts';
 

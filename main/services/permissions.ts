@@ -3,8 +3,8 @@
 // of both profiles is decided here; nothing is left for the engine to grant by default.
 import { randomUUID } from 'node:crypto';
 import type { HostSession, PermissionName, PermissionRequest as HostPermissionRequest } from '../../host/types.ts';
-import type { KVStore } from '../../shared/stores.ts';
-import type { PermissionsService } from '../shell/services.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
+import type { PermissionsService } from './browserServices.ts';
 import type { Timers } from './credentials.ts';
 
 export const AUTO_ALLOW: ReadonlySet<string> = new Set(['fullscreen', 'pointerLock', 'keyboardLock', 'window-placement']);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { StartDependencies } from '../shell/start.ts';
-import { startShell } from '../shell/testing.ts';
+import { startShell } from '../shell/testing/shellFixture.ts';
 import { Bookmarks } from './bookmarks.ts';
 import { Downloads } from './downloads.ts';
 import { History } from './history.ts';

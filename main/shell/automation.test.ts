@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 function client(path: string) {
   const socket = connect(path);

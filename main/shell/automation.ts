@@ -5,7 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import * as v from 'valibot';
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { Disposable, GuestView as HostGuestView } from '../../host/types.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
 import type { AppWindow, Browser } from './browser.ts';

@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { MemorySession } from '../../host/memory.ts';
-import { CollectionStore } from '../../shared/stores.ts';
-import { DownloadEntrySchema, Downloads, type DownloadEntry } from '../services/downloads.ts';
-import { History, HistoryEntrySchema, type HistoryEntry } from '../services/history.ts';
+import { MemorySession } from '../../host/testing/memory.ts';
+import { CollectionStore } from '../storage/jsonStores.ts';
+import { Downloads } from '../services/downloads.ts';
+import { History } from '../services/history.ts';
 import { clearBrowsingData, type ClearRequest } from './browsingData.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
+import { DownloadEntrySchema, HistoryEntrySchema, type DownloadEntry, type HistoryEntry } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-clear-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -2,6 +2,7 @@
 // profiles, since history, bookmarks and downloads are shared by them too.
 import type { HostSession, SiteDataKind } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
+import type { ClearOutcome } from '../../shared/serviceRecords.ts';
 
 export const CLEAR_RANGES = ['hour', 'day', 'week', 'all'] as const;
 export type ClearRange = (typeof CLEAR_RANGES)[number];
@@ -27,8 +28,6 @@ export interface ClearTargets {
   /** One session per storage: sessions that share one are given once. */
   sessions: HostSession[];
 }
-
-export type ClearOutcome = { ok: true } | { ok: false; error: string };
 
 /** Clears what was asked; one part failing does not keep the others from being cleared. */
 export async function clearBrowsingData(request: ClearRequest, targets: ClearTargets, now = Date.now()): Promise<ClearOutcome> {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseCommandLine } from './commandLine.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 test('the command line: addresses, files, options and what is refused', () => {
   const cwd = mkdtempSync(join(tmpdir(), 'vorlane-cli-'));

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as v from 'valibot';
-import { normalizeAddress } from './addresses.ts';
+import { normalizeAddress } from '../../shared/addresses.ts';
 import { PROFILES, type Profile } from './tabManager.ts';
 
 /** What a start (this one or a later one) asks the running browser to open. */

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { MemoryWindow } from '../../host/memory.ts';
-import { CONTENT_TOP, FRAME_MARGIN } from './geometry.ts';
+import type { MemoryWindow } from '../../host/testing/memory.ts';
+import { CONTENT_TOP, FRAME_MARGIN } from '../../shared/geometry.ts';
 import { HIDE_SLACK_PX, POINTER_POLL_MS } from './fullScreen.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 const poll = () => new Promise((resolve) => setTimeout(resolve, POINTER_POLL_MS * 2.5));
 

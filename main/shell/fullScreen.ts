@@ -4,9 +4,9 @@
 // The pointer is asked for a few times a second only while the window is full screen: over the
 // page it is the page's, and GTK 3 offers no capture of another widget's motion. While an element
 // of the page has the screen (a video), the bars stay away, as they do in other browsers.
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { HostWindow } from '../../host/types.ts';
-import { CONTENT_TOP, type ChromeBars } from './geometry.ts';
+import { CONTENT_TOP, type ChromeBars } from '../../shared/geometry.ts';
 
 /** How close to the top edge the pointer must come to bring the bars back. */
 export const REVEAL_EDGE_PX = 2;

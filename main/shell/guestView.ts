@@ -1,6 +1,6 @@
 // One tab's embedded page: turns the host view's events into the few callbacks the tab
 // manager needs, and remembers the last main-frame failure and the announced favicon.
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import {
   ABORTED_LOAD_CODE,
   type HistoryList,
@@ -11,7 +11,7 @@ import {
   type WindowOpenHandler,
   ZOOM_LEVEL_FACTOR,
 } from '../../host/types.ts';
-import { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE, type BlockedPopups, type FoundInPage, type NavState } from './tabRecords.ts';
+import { PAGE_CRASHED_CODE, PAGE_MEMORY_CODE, type BlockedPopups, type FoundInPage, type NavState } from '../../shared/tabRecords.ts';
 
 /** How long "Wait" holds the notice back while the page still does not answer. */
 export const WAIT_AGAIN_MS = 10_000;

@@ -3,15 +3,16 @@
 import type { HostApplication } from '../../host/types.ts';
 import { registerPrehideChannel, Vorlane } from '../engine/index.ts';
 import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
-import { KVStore } from '../../shared/stores.ts';
+import { KVStore } from '../storage/jsonStores.ts';
 import { Bookmarks } from '../services/bookmarks.ts';
 import { Downloads } from '../services/downloads.ts';
 import { History } from '../services/history.ts';
-import { createPlanner, FIXTURES_URL, loadModelConfig, startFixturesServer, suggestionsFor } from '../planners/index.ts';
+import { createPlanner, loadModelConfig, suggestionsFor } from '../planners/index.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../planners/config.ts';
 import type { BrowserAssets } from './assets.ts';
+import { FIXTURES_URL, startFixturesServer } from './fixturesServer.ts';
 import type { LaunchRequest } from './commandLine.ts';
 import type { ChromePage } from './browser.ts';
 import { startBrowser, type RunningBrowser } from './start.ts';
@@ -69,7 +70,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
         registerPrehideChannel(host.guests, () =>
-          browser.appWindows.flatMap((app) => (app.controller instanceof Vorlane ? [app.controller] : [])),
+          browser.appWindows.flatMap((app) => (app.controller ? [app.controller] : [])),
         ),
       startFixturesServer: async () => {
         fixtures = await startFixturesServer();

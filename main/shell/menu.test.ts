@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findShortcut, shortcutTable, type KeyPress } from '../../host/shortcuts.ts';
 import type { MenuItem } from '../../host/types.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 type Normal = Extract<MenuItem, { label: string; type?: 'normal' }>;
 const labels = (items: MenuItem[]) => items.map((item) => (item.type === 'separator' ? '-' : item.label));

@@ -1,7 +1,7 @@
 // The application menu, which carries the keyboard shortcuts, and the guest context menu.
 import type { ContextMenuData, MenuItem } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, SETTINGS_URL, STORE_PAGE_URL } from './addresses.ts';
+import { BOOKMARKS_URL, DOWNLOADS_URL, HISTORY_URL, isWebUrl, NEWTAB_URL, SETTINGS_URL, STORE_PAGE_URL } from '../../shared/addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
 import type { GuestView } from './guestView.ts';
 import { openPageSource } from './pageSources.ts';
@@ -122,7 +122,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         separator,
         item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload(), ['F5']),
         item('Reload Ignoring Cache', 'CmdOrCtrl+Shift+R', () => activeTab()?.view.reload(true), ['Ctrl+F5', 'Shift+F5']),
-        item('Draw on Page', 'CmdOrCtrl+Shift+D', withWindow((app) => app.controller?.toggleDrawMode?.())),
+        item('Draw on Page', 'CmdOrCtrl+Shift+D', withWindow((app) => app.controller?.toggleDrawMode())),
         separator,
         // Shown, not bound: in a text field these keys move the caret to the line's ends.
         { label: 'Back', accelerator: 'CmdOrCtrl+Left', registerAccelerator: false, click: () => activeTab()?.view.goBack() },

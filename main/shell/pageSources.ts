@@ -3,11 +3,17 @@
 // text; nothing of it is parsed as a document or run. The copy is let go when its tab closes and
 // is never written to disk, so a source tab is not part of the saved session.
 import { randomUUID } from 'node:crypto';
-import { parseSourceUrl, sourceUrl } from './addresses.ts';
-import type { AppWindow } from './browser.ts';
+import { parseSourceUrl, sourceUrl } from '../../shared/addresses.ts';
+import type { HostWindow } from '../../host/types.ts';
+import type { KeptSource } from '../../shared/tabRecords.ts';
 import type { GuestView } from './guestView.ts';
+import type { TabManager } from './tabManager.ts';
 
-export type KeptSource = { pageUrl: string; text: string } | { pageUrl: string; error: string };
+/** The window a source tab opens in: its tabs, and whether it is still open. */
+interface SourceTabWindow {
+  window: Pick<HostWindow, 'destroyed'>;
+  tabs: Pick<TabManager, 'indexOf' | 'createTab' | 'moveTab'>;
+}
 
 export class PageSources {
   private readonly kept = new Map<string, KeptSource>();
@@ -38,7 +44,7 @@ export function sourceFailureText(error: unknown): string {
 }
 
 /** Reads the guest's page source and opens it in a new tab right after the guest's own. */
-export async function openPageSource(sources: PageSources, app: AppWindow, tabId: string, guest: GuestView): Promise<void> {
+export async function openPageSource(sources: PageSources, app: SourceTabWindow, tabId: string, guest: GuestView): Promise<void> {
   const pageUrl = guest.url();
   const read = await guest.view.pageSource().then(
     (text): KeptSource => ({ pageUrl, text }),

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ScriptDialog } from '../../host/types.ts';
-import { ScriptDialogs, type ScriptDialogRequest } from './scriptDialogs.ts';
-import { startShell } from './testing.ts';
+import type { ScriptDialogRequest } from '../../shared/scriptDialogRecords.ts';
+import { ScriptDialogs } from './scriptDialogs.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 function setUp() {
   const opened: ScriptDialogRequest[] = [];

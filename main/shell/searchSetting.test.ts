@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { checkSearchTemplate } from '../../shared/searchEngines.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 test('a custom search address needs %s after the site and a web scheme', () => {
   const cases: [string, string | null][] = [

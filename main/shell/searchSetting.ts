@@ -8,8 +8,9 @@ import {
   SEARCH_ENGINE_IDS,
   type SearchEngineId,
   type SearchSetting,
+  type SearchSettingOutcome,
 } from '../../shared/searchEngines.ts';
-import type { KVStore } from '../../shared/stores.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
 import { validateWith } from '../../shared/validation.ts';
 
 export const SEARCH_SETTING_KEY = 'search';
@@ -18,8 +19,6 @@ const SearchSettingSchema = v.object({
   engine: v.picklist(SEARCH_ENGINE_IDS as SearchEngineId[]),
   customTemplate: v.optional(v.pipe(v.string(), v.maxLength(MAX_TEMPLATE_LENGTH)), ''),
 });
-
-export type SearchSettingOutcome = ({ ok: true } & SearchSetting) | { ok: false; error: string };
 
 export function readSearchSetting(settings: KVStore<unknown> | null): SearchSetting {
   const checked = validateWith(SearchSettingSchema, settings?.get(SEARCH_SETTING_KEY));

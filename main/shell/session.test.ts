@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClosedTabs, SessionSaver, sessionSnapshot, windowsToRestore } from './session.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 const bounds = { x: 10, y: 20, width: 1000, height: 700 };
 

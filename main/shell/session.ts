@@ -2,7 +2,7 @@
 // at start-up, the recently closed tabs, and the save timer.
 import * as v from 'valibot';
 import { validateWith } from '../../shared/validation.ts';
-import { NEWTAB_URL } from './addresses.ts';
+import { NEWTAB_URL } from '../../shared/addresses.ts';
 import type { HistoryList } from '../../host/types.ts';
 import { HistoryListSchema } from './tabHistory.ts';
 import { PROFILES } from './tabManager.ts';

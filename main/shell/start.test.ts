@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryHost, type MemorySession, type MemoryWindow } from '../../host/memory.ts';
+import { MemoryHost, type MemorySession, type MemoryWindow } from '../../host/testing/memory.ts';
 import type { WindowOptions } from '../../host/types.ts';
-import { KVStore, setStorageRoot } from '../../shared/stores.ts';
+import { KVStore, setStorageRoot } from '../storage/jsonStores.ts';
 import { SESSION_KEY } from './session.ts';
 import { startBrowser } from './start.ts';
-import { startShell, TEST_CHROME_FILE } from './testing.ts';
+import { startShell, TEST_CHROME_FILE } from './testing/shellFixture.ts';
 
 const PERSONAL = 'persist:vorlane-web';
 const WORK = 'persist:vorlane-profile-work';

@@ -1,20 +1,20 @@
 // Start-up in its fixed order, and shutdown. The first windows open as soon as the toolkit runs;
 // their chrome pages' calls wait until everything they may call is in place.
 import { dirname, resolve } from 'node:path';
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { Disposable, HostApplication, HostDownload, HostSession, HostWindow, Shell } from '../../host/types.ts';
 import { logError } from '../../shared/logger.ts';
-import { startupMark } from '../../shared/startupTrace.ts';
-import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade } from '../../shared/stores.ts';
+import { startupMark } from '../../host/startupTrace.ts';
+import { KVStore, removeTemporaryFiles, setStorageRoot, storagePath, storesMade } from '../storage/jsonStores.ts';
 import type { Planner } from '../planners/planner.ts';
 import { Browser, type AppWindow, type BrowserOptions } from './browser.ts';
 import { startAutomation } from './automation.ts';
 import { openableUrls, type LaunchRequest } from './commandLine.ts';
 import { registerIpc, type ChromeChannels } from './channels.ts';
 import { buildMenu, popupContextMenu } from './menu.ts';
-import type { BrowserServices, DownloadsService } from './services.ts';
+import type { BrowserServices, DownloadsService } from '../services/browserServices.ts';
 import { SESSION_KEY, windowsToRestore, type SessionWindow } from './session.ts';
-import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storeNotices.ts';
+import { reportWriteFailure, reportWriteWorked, watchStoreNotices } from './storageNotices.ts';
 import { PROFILES, partitionFor, type Profile } from './tabManager.ts';
 import { CredentialService, Credentials, createCredentialStore, registerCredentialChannel } from '../services/credentials.ts';
 import { PermissionManager, profileOfPartition } from '../services/permissions.ts';

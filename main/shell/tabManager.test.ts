@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/memory.ts';
+import { MemoryHost, type MemoryGuestView, type MemoryWindow } from '../../host/testing/memory.ts';
 import { partitionFor, TabManager, type TabHooks } from './tabManager.ts';
-import { PAGE_CRASHED_CODE, type NavState, type TabsState } from './tabRecords.ts';
+import { PAGE_CRASHED_CODE, type NavState, type TabsState } from '../../shared/tabRecords.ts';
 
 function setup(profile?: string, allowed: Set<string> = new Set()) {
   const host = new MemoryHost();

@@ -1,14 +1,14 @@
 // The tabs of one window: strip order with the pinned block in front, the active tab, where the
 // active guest sits, and where keyboard focus goes. Every change is reported through TabHooks.
 import { randomUUID } from 'node:crypto';
-import { DisposableStore } from '../../host/events.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import type { ContextMenuData, HistoryList, HostApplication, GuestView as HostGuestView, HostWindow, OnDemandSources, ScriptDialog, ScriptDialogAnswer } from '../../host/types.ts';
 import { unansweredDialog } from '../../host/types.ts';
-import { internalTitle, isInternalUrl, parseSourceUrl } from './addresses.ts';
-import { guestBounds, type ChromeBars } from './geometry.ts';
+import { internalTitle, isInternalUrl, parseSourceUrl } from '../../shared/addresses.ts';
+import { guestBounds, type ChromeBars } from '../../shared/geometry.ts';
 import { keptHistory } from './tabHistory.ts';
 import { GuestView } from './guestView.ts';
-import type { FoundInPage, NavState, TabsState, TabSummary } from './tabRecords.ts';
+import type { FoundInPage, NavState, TabsState, TabSummary } from '../../shared/tabRecords.ts';
 import { windowOpenOutcome } from './windowOpen.ts';
 
 export interface TabHooks {

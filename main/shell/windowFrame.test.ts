@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buttonsOf } from './windowFrame.ts';
-import { startShell } from './testing.ts';
+import { startShell } from './testing/shellFixture.ts';
 
 test('the title bar buttons follow the desktop’s layout', () => {
   const cases: [string, ReturnType<typeof buttonsOf>][] = [

@@ -2,18 +2,8 @@
 // the window manager's frame is wanted instead. Where the buttons go is the desktop's choice
 // (GTK's decoration layout, "menu:minimize,maximize,close" and the like): we follow it.
 import type { HostWindow } from '../../host/types.ts';
-import type { KVStore } from '../../shared/stores.ts';
-
-export type WindowButton = 'minimize' | 'maximize' | 'close';
-
-/** What the chrome page draws for the window's frame, on "chrome:window:getFrame" and "chrome:window:frame". */
-export interface WindowFrame {
-  /** The window manager draws the title bar and borders; the tab strip is then no title bar. */
-  systemFrame: boolean;
-  maximized: boolean;
-  /** Buttons before the tabs and after them, in order. */
-  buttons: { start: WindowButton[]; end: WindowButton[] };
-}
+import type { KVStore } from '../storage/jsonStores.ts';
+import type { WindowButton, WindowFrame } from '../../shared/windowRecords.ts';
 
 /** The setting that asks for the window manager's frame. */
 export const SYSTEM_FRAME_SETTING = 'systemTitleBar';

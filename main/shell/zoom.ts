@@ -1,6 +1,6 @@
 // Per-site zoom levels, in the host's logarithmic scale (0 is natural size).
-import type { KVStore } from '../../shared/stores.ts';
-import { hostOf, isWebUrl } from './addresses.ts';
+import type { KVStore } from '../storage/jsonStores.ts';
+import { hostOf, isWebUrl } from '../../shared/addresses.ts';
 
 export const ZOOM_MIN = -6;
 export const ZOOM_MAX = 8;

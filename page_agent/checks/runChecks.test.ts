@@ -9,7 +9,7 @@ import { openTestPage, type TestPageOptions } from '../../host/testing/index.ts'
 import { validateCheckResults, type ApplyResult, type CheckResult, type TransformationPlan, type VerifyCheck } from '../../shared/index.ts';
 import { DemoPlanner } from '../../main/planners/demoPlanner.ts';
 import { recipeFixturePlan } from '../../main/planners/fixturePlans.ts';
-import { startFixturesServer } from '../../main/planners/fixturesServer.ts';
+import { startFixturesServer } from '../../main/shell/fixturesServer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PAGE_TIMEOUT = { timeout: 120_000 };
