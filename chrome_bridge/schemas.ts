@@ -2,6 +2,7 @@
 // a handler only ever sees the cleaned copy. Kept apart from channels.ts so the bridge bundle
 // that runs in the chrome page carries the allow-lists only.
 import * as v from 'valibot';
+import { PANEL_WIDTH_MAX, PANEL_WIDTH_MIN } from '../shared/geometry.ts';
 import { MAX_TEMPLATE_LENGTH, SEARCH_ENGINE_IDS } from '../shared/searchEngines.ts';
 import { int, maxStr, str } from '../shared/validation.ts';
 import type { InvokeChannel } from './channels.ts';
@@ -21,7 +22,7 @@ export const ChromeInvokeSchemas = {
   'chrome:nav:stop': none,
   'chrome:panel:layout': v.object({
     panelOpen: v.boolean(),
-    panelWidth: v.pipe(v.number(), v.finite(), v.minValue(240), v.maxValue(720)),
+    panelWidth: v.pipe(v.number(), v.finite(), v.minValue(PANEL_WIDTH_MIN), v.maxValue(PANEL_WIDTH_MAX)),
     /** Height of the strip of prompts and find bar above the page, which the page moves below. */
     topInset: v.optional(int(0, 400), 0),
   }),

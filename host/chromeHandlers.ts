@@ -1,6 +1,7 @@
 // The per-channel handler table both hosts' chrome transports keep, so the real one and the
 // in-memory one refuse a second registration and an unknown channel with the same texts, and
 // hold early calls the same way.
+import { toDisposable } from '../shared/lifecycle.ts';
 import type { ChromeInvokeHandler, ChromeSender, Disposable } from './types.ts';
 
 export class ChromeHandlers {
@@ -24,15 +25,10 @@ export class ChromeHandlers {
   /** Calls on channels without a handler wait until every hold is released (see ChromeTransport). */
   hold(): Disposable {
     this.holds++;
-    let released = false;
-    return {
-      dispose: () => {
-        if (released) return;
-        released = true;
-        if (--this.holds > 0) return;
-        for (const resume of this.waiting.splice(0)) resume();
-      },
-    };
+    return toDisposable(() => {
+      if (--this.holds > 0) return;
+      for (const resume of this.waiting.splice(0)) resume();
+    });
   }
 
   /** Runs the channel's handler; while calls are held, one without a handler waits for the release. */

@@ -11,9 +11,10 @@ import type { GuestReceiveChannel, GuestSendChannel, OnDemandScript } from '../s
 import type { Disposable } from '../shared/lifecycle.ts';
 import type { ScriptDialogKind } from '../shared/scriptDialogRecords.ts';
 import type { LoadFailure } from '../shared/tabRecords.ts';
+import type { TypedKey } from '../shared/windowRecords.ts';
 import type { SkeletonBox, WindowSkeleton } from '../shared/windowSkeleton.ts';
 
-export type { Disposable, GuestReceiveChannel, GuestSendChannel, LoadFailure, OnDemandScript, Rect, Size, SkeletonBox, WindowSkeleton };
+export type { Disposable, GuestReceiveChannel, GuestSendChannel, LoadFailure, OnDemandScript, Rect, Size, SkeletonBox, TypedKey, WindowSkeleton };
 export { FIND_COUNT_LIMIT } from '../shared/tabRecords.ts';
 export { skeletonBoxRect } from '../shared/windowSkeleton.ts';
 
@@ -108,8 +109,6 @@ export type PermissionRequestHandler = (request: PermissionRequest, decide: (all
 
 /** Answers "does this origin hold the permission" synchronously. */
 export type PermissionCheckHandler = (check: { permission: PermissionName; requestingOrigin: string }) => boolean;
-
-export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 
 /** A download in progress; the same object is passed to every event of one download. */
 export interface HostDownload {
@@ -238,9 +237,6 @@ export interface WindowEvents {
   /** It was maximised or restored. */
   maximized: boolean;
 }
-
-/** A key typed before the chrome page could take keys: text, or one of the editing keys. */
-export type TypedKey = { text: string } | { key: 'BackSpace' | 'Return' };
 
 /** An edge or corner of a window, to resize it from. */
 export type WindowEdge = 'north' | 'south' | 'east' | 'west' | 'north-east' | 'north-west' | 'south-east' | 'south-west';

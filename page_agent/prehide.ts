@@ -68,11 +68,6 @@ function render(): void {
   setSheet(PREHIDE_SHEET, Array.from(rules.values(), hideRule));
 }
 
-/** Whether the prehide sheet holds any rule (judging then has to switch it off). */
-export function prehideHolds(): boolean {
-  return rules.size > 0;
-}
-
 export function seedPrehide(entries: PrehideEntry[]): void {
   for (const entry of entries) {
     // an entry with rules styles its elements (earlyStyles.ts), one with an operation moves

@@ -57,25 +57,7 @@ export interface HomePageSetting {
   homePage: string;
 }
 
-export type { Bookmark, DesktopOutcome, DownloadEntry, HistoryEntry } from '../shared/serviceRecords.ts';
+export type { Bookmark, ClearOutcome, DefaultBrowserStatus, DesktopOutcome, DownloadEntry, HistoryEntry } from '../shared/serviceRecords.ts';
 export type { KeptSource } from '../shared/tabRecords.ts';
-
-/** The window's frame as "chrome:window:getFrame" and "chrome:window:frame" report it. */
-export type WindowButton = 'minimize' | 'maximize' | 'close';
-export interface WindowFrame {
-  systemFrame: boolean;
-  maximized: boolean;
-  buttons: { start: WindowButton[]; end: WindowButton[] };
-}
-
-/** What "chrome:app:defaultBrowser" answers. */
-export interface DefaultBrowserStatus {
-  isDefault: boolean | null;
-  installed: boolean;
-  error?: string;
-}
+export type { TypedKey, WindowButton, WindowFrame } from '../shared/windowRecords.ts';
 export type { SearchSetting, SearchSettingOutcome } from '../shared/searchEngines.ts';
-export type { ClearOutcome } from '../shared/serviceRecords.ts';
-
-/** A key typed before the chrome page could take it, as "chrome:window:takeTypedAhead" gives it. */
-export type TypedKey = { text: string } | { key: 'BackSpace' | 'Return' };

@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { buildImportMap, edgeKey, findProblems, LAYERS, layerOf, roomOf, specifiersOf, TOOLS_LAYER } from './importMap.ts';
 
-function tree(files: Record<string, string>): string {
+/** A scratch repository with these files, removed when the test ends. */
+function tree(t: TestContext, files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'import-map-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
@@ -72,7 +74,7 @@ test('every kind of import is found, and only `type` imports count as type only'
 });
 
 test('relative imports resolve to files; packages, node_modules and dist are left out', (t) => {
-  const root = tree({
+  const root = tree(t, {
     'shared/a.ts': "import { b } from './b.js';\nimport { c } from './c';\nimport { d } from './dir';\nimport 'valibot';\nimport { e } from './missing.ts';",
     'shared/b.ts': '',
     'shared/c.tsx': '',
@@ -81,7 +83,6 @@ test('relative imports resolve to files; packages, node_modules and dist are lef
     'node_modules/p/index.ts': "import '../../shared/a.ts';",
     'dist/x.ts': "import '../shared/a.ts';",
   });
-  t.after(() => rmSync(root, { recursive: true, force: true }));
   const map = buildImportMap(root);
   assert.deepEqual(map.files, ['scripts/tool.mjs', 'shared/a.ts', 'shared/b.ts', 'shared/c.tsx', 'shared/dir/index.ts']);
   assert.deepEqual(map.edges.map(edgeKey).sort(), [
@@ -94,7 +95,7 @@ test('relative imports resolve to files; packages, node_modules and dist are lef
 });
 
 test('a clean tree shows no problem', (t) => {
-  const root = tree({
+  const root = tree(t, {
     'shared/records.ts': '',
     'host/types.ts': "import '../shared/records.ts';",
     'host/gtk/window.ts': "import '../types.ts';",
@@ -104,12 +105,11 @@ test('a clean tree shows no problem', (t) => {
     'renderer/App.tsx': "import '../shared/records.ts';",
     'bench/index.ts': "import '../host/testing/index.ts';\nimport '../main/shell/tabs.ts';",
   });
-  t.after(() => rmSync(root, { recursive: true, force: true }));
   assert.deepEqual(findProblems(buildImportMap(root)), { fileCycles: [], folderCycles: [], wrongArrows: [] });
 });
 
 test('file cycles (type-only links too), folder cycles and wrong-way imports are each found', (t) => {
-  const root = tree({
+  const root = tree(t, {
     'shared/records.ts': '',
     'host/types.ts': "import '../shared/records.ts';",
     'host/index.ts': "import './gtk/application.ts';",
@@ -125,7 +125,6 @@ test('file cycles (type-only links too), folder cycles and wrong-way imports are
     'renderer/chromeTestPage.ts': "import '../host/testing/probe.ts';",
     'chrome_bridge/bridge.ts': "import '../host/types.ts';",
   });
-  t.after(() => rmSync(root, { recursive: true, force: true }));
   const problems = findProblems(buildImportMap(root));
 
   assert.deepEqual(problems.fileCycles, [
@@ -148,17 +147,16 @@ test('file cycles (type-only links too), folder cycles and wrong-way imports are
 });
 
 test('a test beside its code importing that folder\'s test support is no folder cycle', (t) => {
-  const root = tree({
+  const root = tree(t, {
     'main/shell/tabs.ts': '',
     'main/shell/testing/fakeWindow.ts': "import '../tabs.ts';",
     'main/shell/tabs.test.ts': "import './testing/fakeWindow.ts';\nimport './tabs.ts';",
   });
-  t.after(() => rmSync(root, { recursive: true, force: true }));
   assert.deepEqual(findProblems(buildImportMap(root)).folderCycles, []);
 });
 
 test('layers import only what the table allows, whichever way it points', (t) => {
-  const root = tree({
+  const root = tree(t, {
     'page_agent/index.ts': "import '../chrome_bridge/channels.ts';",
     'page_agent/owned.ts': '',
     'chrome_bridge/channels.ts': '',
@@ -166,7 +164,6 @@ test('layers import only what the table allows, whichever way it points', (t) =>
     'store_service/app.ts': "import '../main/services/history.ts';",
     'main/services/history.ts': '',
   });
-  t.after(() => rmSync(root, { recursive: true, force: true }));
   assert.deepEqual(
     findProblems(buildImportMap(root)).wrongArrows.map((arrow) => [arrow.kind, arrow.fromLayer, arrow.toLayer]),
     [

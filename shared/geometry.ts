@@ -18,7 +18,6 @@ export const TOOLBAR_HEIGHT = 56;
 export const CONTENT_TOP = TABSTRIP_HEIGHT + TOOLBAR_HEIGHT;
 export const FRAME_MARGIN = 6;
 export const CARD_RADIUS = 14;
-export const GUEST_RADIUS = CARD_RADIUS - 2;
 export const PANEL_WIDTH_MIN = 240;
 export const PANEL_WIDTH_MAX = 720;
 

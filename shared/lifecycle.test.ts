@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
-import { DisposableMap, DisposableStore, disposeAll, KeyedWaits, ListenerMap, toDisposable, type Disposable, type Timer } from './lifecycle.ts';
+import { DisposableMap, DisposableStore, KeyedWaits, ListenerMap, toDisposable, type Disposable, type Timer } from './lifecycle.ts';
 
 /** Disposables that write their name into `log` when disposed, and throw when told to. */
 function recorder() {
@@ -148,16 +148,12 @@ test('a replaced value that throws still leaves the new one in the map', () => {
   assert.deepEqual(log, ['old', 'fresh']);
 });
 
-test('toDisposable runs its release once; disposeAll keeps the order it is given', () => {
+test('toDisposable runs its release once', () => {
   let runs = 0;
   const once = toDisposable(() => runs++);
   once.dispose();
   once.dispose();
   assert.equal(runs, 1);
-
-  const { log, item } = recorder();
-  assert.throws(() => disposeAll([item('a', true), item('b'), item('c', true)]), /2 disposals failed: a broke; c broke/);
-  assert.deepEqual(log, ['a', 'b', 'c']);
 });
 
 test('a listener map runs every listener of a key, reports the ones that throw, and lets go of disposed ones', () => {

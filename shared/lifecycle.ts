@@ -28,7 +28,7 @@ function describe(error: unknown): string {
  * Disposes every item, in the order given, whatever any of them throws. One failure is thrown
  * as it came; several are thrown as one AggregateError whose message names each of them.
  */
-export function disposeAll(items: Iterable<Disposable>): void {
+function disposeAll(items: Iterable<Disposable>): void {
   const errors: unknown[] = [];
   for (const item of items) {
     try {

@@ -253,7 +253,6 @@ export type Operation = v.InferOutput<typeof OperationSchema>;
 export type OperationKind = Operation['op'];
 export type OperationOf<K extends OperationKind> = Extract<Operation, { op: K }>;
 export type VerifyCheck = v.InferOutput<typeof VerifyCheckSchema>;
-export type VerifyCheckKind = VerifyCheck['kind'];
 export type TransformationPlan = v.InferOutput<typeof TransformationPlanSchema>;
 
 export const validatePlan = (input: unknown): ValidationResult<TransformationPlan> =>

@@ -88,7 +88,6 @@ export const PendingActionSchema = v.object({
 /** The note key under which a plan's custom scripts keep their JSON state. */
 export const SCRIPT_STATE_NOTE_KEY = '__script';
 
-export type ApplyStatus = v.InferOutput<typeof ApplyStatusSchema>;
 export type Variant = v.InferOutput<typeof VariantSchema>;
 export type Verdict = v.InferOutput<typeof VerdictSchema>;
 export type VerificationMap = v.InferOutput<typeof VerificationMapSchema>;

@@ -49,3 +49,12 @@ export type DesktopOutcome = { ok: true } | { ok: false; error: string };
 
 /** What came of clearing browsing data; `error` is a sentence for the user. */
 export type ClearOutcome = { ok: true } | { ok: false; error: string };
+
+/** Whether this browser is the desktop's default, as "chrome:app:defaultBrowser" answers. */
+export interface DefaultBrowserStatus {
+  /** Unknown (null) when the desktop cannot say. */
+  isDefault: boolean | null;
+  /** The desktop entry is installed, so the desktop can open links with it. */
+  installed: boolean;
+  error?: string;
+}

@@ -46,6 +46,7 @@ import { choosePlan, type ChosenPlan } from './planChoice.ts';
 import type { StoreClient } from './storeClient.ts';
 import { ADAPTED_SUFFIX, BUSY_TEXT, CANCELLED_TEXT, errorText, isWebUrl, NO_PAGE_TEXT, NOT_INSPECTED_TEXT, STORE_ABSENT_TEXT } from './texts.ts';
 import { Verification } from './verification.ts';
+import type { PrehideAnswers, WindowController } from './windowController.ts';
 
 /** Left documents per tab whose applied mods are remembered for a return from the back/forward cache. */
 const LEFT_DOCUMENTS_KEPT = 8;
@@ -92,7 +93,7 @@ export function fixScopeHost(plan: TransformationPlan, url: string): Transformat
 /** How long suggestions wait for the page's model before the general ones are offered. */
 const SUGGESTION_INSPECT_MS = 2000;
 
-export class Vorlane implements Disposable {
+export class Vorlane implements WindowController {
   readonly mods: EngineStores['mods'];
   readonly recipes: EngineStores['recipes'];
   readonly actions: EngineStores['actions'];
@@ -751,6 +752,10 @@ export class Vorlane implements Disposable {
     return {};
   }
 
+  prehideFor(guest: HostGuestView, url: string): PrehideEntry[] | undefined {
+    return this.tabs.findByContents(guest) ? this.prehideEntriesFor(url) : undefined;
+  }
+
   prehideEntriesFor(url: string): PrehideEntry[] {
     return prehideEntries(this.mods.load(), url);
   }
@@ -774,12 +779,13 @@ export class Vorlane implements Disposable {
  * Installs the one handler of the pre-hide query, for every window: the window whose tab shows
  * the asking page answers from memory. Anything unexpected answers nothing to hide.
  */
-export function registerPrehideChannel(guests: GuestChannels, controllers: () => Iterable<Vorlane>): Disposable {
+export function registerPrehideChannel(guests: GuestChannels, controllers: () => Iterable<PrehideAnswers>): Disposable {
   guests.setPrehideHandler((guest: HostGuestView, url: unknown) => {
     try {
       const text = typeof url === 'string' ? url.slice(0, PREHIDE_URL_MAX) : '';
       for (const controller of controllers()) {
-        if (controller.tabs.findByContents(guest)) return controller.prehideEntriesFor(text);
+        const entries = controller.prehideFor(guest, text);
+        if (entries) return entries;
       }
       return [];
     } catch (error) {

@@ -5,19 +5,12 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { DefaultBrowserStatus } from '../../shared/serviceRecords.ts';
 
 export const DESKTOP_ENTRY = 'vorlane-web.desktop';
 const XDG_SETTINGS_TIMEOUT_MS = 5000;
 const NO_XDG_SETTINGS_TEXT = 'xdg-settings is not installed (Debian package xdg-utils)';
 export const NOT_INSTALLED_TEXT = 'Vorlane Web is not installed as a desktop application: install its package to make it the default browser.';
-
-export interface DefaultBrowserStatus {
-  /** Unknown (null) when the desktop cannot say. */
-  isDefault: boolean | null;
-  /** The desktop entry is installed, so the desktop can open links with it. */
-  installed: boolean;
-  error?: string;
-}
 
 type Run = (args: string[]) => Promise<string>;
 

@@ -34,8 +34,6 @@ export const SPACE_CHECK_MS = 200;
 /** WebKit writes a download here until it is complete, then renames it to its path. */
 export const PARTIAL_SUFFIX = '.wkdownload';
 
-export type DownloadState = DownloadEntry['state'];
-
 // Path separators, the colon, control characters (NUL included) and the marks that reverse text
 // direction, which could make "report‮fdp.sh" read as a PDF.
 const UNSAFE_CHARACTERS = /[/\\:\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;

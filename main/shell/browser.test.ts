@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { controllerDouble } from './testing/controllerDouble.ts';
 import { startShell } from './testing/shellFixture.ts';
 
 test('a new window is a personal window at the home page with the window settings', async () => {
@@ -84,14 +85,14 @@ test('moving a window saves the session once, 400 ms after the last move', async
 });
 
 test('a controller that fails to release still lets its window go, and the last one quits', async () => {
-  const controller = {
+  const controller = controllerDouble({
     dispose() {
       throw new Error('release failed');
     },
     onTabDomReady() {},
     onTabNavigated() {},
     onTabInPageNav() {},
-  };
+  });
   const shell = await startShell({ createController: () => controller });
   try {
     const window = shell.hostWindow();
@@ -105,13 +106,13 @@ test('a controller that fails to release still lets its window go, and the last 
 
 test('closing a tab tells the window controller which tab went', async () => {
   const closed: string[] = [];
-  const controller = {
+  const controller = controllerDouble({
     dispose() {},
     onTabDomReady() {},
     onTabNavigated() {},
     onTabInPageNav() {},
     onTabClosed: (tabId: string) => closed.push(tabId),
-  };
+  });
   const shell = await startShell({ createController: () => controller });
   try {
     const app = shell.win();

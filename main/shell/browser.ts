@@ -17,11 +17,13 @@ import { WINDOW_SKELETON } from '../../renderer/skeleton.ts';
 import { DemoPlanner } from '../planners/demoPlanner.ts';
 import type { Planner } from '../planners/planner.ts';
 import { openableUrls, type LaunchRequest } from './commandLine.ts';
-import { SYSTEM_FRAME_SETTING, usesSystemFrame, windowFrame, type WindowFrame } from './windowFrame.ts';
+import type { WindowFrame } from '../../shared/windowRecords.ts';
+import { SYSTEM_FRAME_SETTING, usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { DefaultBrowser } from '../services/defaultBrowser.ts';
 import { searchTemplateOf } from '../../shared/searchEngines.ts';
 import { NEWTAB_URL, hostOf, isWebUrl, normalizeAddress } from '../../shared/addresses.ts';
-import type { ControllerFactory, WindowController } from './controller.ts';
+import type { WindowController } from '../engine/windowController.ts';
+import type { ControllerFactory } from './controller.ts';
 import type { GuestView } from './guestView.ts';
 import { PageSources } from './pageSources.ts';
 import type { BrowserServices } from '../services/browserServices.ts';
@@ -417,7 +419,7 @@ export class Browser {
     return {
       onActiveNavState: (state) => this.sendToChrome(app, 'chrome:nav:state', state),
       onTabsChanged: (state) => {
-        this.guarded(() => app.controller?.onTabsChanged?.());
+        this.guarded(() => app.controller?.onTabsChanged());
         this.sendToChrome(app, 'chrome:tabs:changed', state);
         const next = state.tabs.map((tab) => (tab.pinned ? `${tab.id}+` : tab.id)).join(' ');
         if (next !== structure) {
@@ -432,7 +434,7 @@ export class Browser {
         const guest = app.tabs.get(tabId);
         if (guest) this.guarded(() => this.services.credentials?.offerAutofill(guest));
       },
-      onRestored: (tabId) => this.guarded(() => app.controller?.onTabRestored?.(tabId)),
+      onRestored: (tabId) => this.guarded(() => app.controller?.onTabRestored(tabId)),
       onNavigated: (tabId, url, inPage) => {
         if (!inPage) this.scriptDialogsOf(app).navigated(tabId, url);
         const guest = app.tabs.get(tabId);
@@ -458,7 +460,7 @@ export class Browser {
         this.scriptDialogsOf(app).closed(tabId);
         this.closedTabs.remember(url, pinned, history);
         this.pageSources.releaseFor(url);
-        this.guarded(() => app.controller?.onTabClosed?.(tabId));
+        this.guarded(() => app.controller?.onTabClosed(tabId));
       },
     };
   }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../chrome_bridge/channels.ts';
 import { NEWTAB_URL } from '../../shared/addresses.ts';
-import type { WindowController } from './controller.ts';
+import type { WindowController } from '../engine/windowController.ts';
 import { startShell } from './testing/shellFixture.ts';
 import { DEFAULT_SEARCH_TEMPLATE } from '../../shared/searchEngines.ts';
 

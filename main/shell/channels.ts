@@ -3,11 +3,12 @@
 import * as v from 'valibot';
 import { invalidPayloadText, INVOKE_CHANNELS, isInvokeChannel, rejectedSenderText, unknownChannelText, type InvokeChannel } from '../../chrome_bridge/channels.ts';
 import { ChromeInvokeSchemas, type InvokePayload } from '../../chrome_bridge/schemas.ts';
-import type { ChromeSender, Disposable } from '../../host/types.ts';
+import type { ChromeSender } from '../../host/types.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL } from '../../shared/addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
-import type { WindowController } from './controller.ts';
+import type { WindowController } from '../engine/windowController.ts';
 import { clearBrowsingData } from './browsingData.ts';
 import { pageStill } from './pageStill.ts';
 import { usesSystemFrame, windowFrame } from './windowFrame.ts';
@@ -23,14 +24,14 @@ type HandlerTable = { [C in InvokeChannel]: ChromeHandler<C> };
 
 export class ChromeChannels {
   private readonly handlers = new Map<string, (payload: unknown, app: AppWindow) => unknown>();
-  private readonly registrations: Disposable[] = [];
+  private readonly registrations = new DisposableStore();
 
   constructor(private readonly browser: Browser) {}
 
   /** Registers the main-process side of one invoke channel, behind the sender and payload checks. */
   handleChrome<C extends InvokeChannel>(channel: C, handler: ChromeHandler<C>): void {
     this.handlers.set(channel, handler as (payload: unknown, app: AppWindow) => unknown);
-    this.registrations.push(this.browser.host.chrome.handle(channel, (payload, sender) => this.call(channel, payload, sender)));
+    this.registrations.add(this.browser.host.chrome.handle(channel, (payload, sender) => this.call(channel, payload, sender)));
   }
 
   /** One call exactly as the transport makes it; the automation socket goes through here too. */
@@ -45,7 +46,7 @@ export class ChromeChannels {
   }
 
   dispose(): void {
-    for (const registration of this.registrations.splice(0)) registration.dispose();
+    this.registrations.dispose();
     this.handlers.clear();
   }
 }
@@ -105,9 +106,9 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:tabs:close': ({ id }, app) => app.tabs.closeTab(id),
     'chrome:tabs:closeOthers': ({ id }, app) => app.tabs.closeOthers(id),
     'chrome:tabs:select': ({ id }, app) => {
-      app.controller?.exitDrawMode?.();
+      app.controller?.exitDrawMode();
       app.tabs.selectTab(id);
-      app.controller?.emitMods?.();
+      app.controller?.emitMods();
     },
     'chrome:tabs:list': (_p, app) => app.tabs.tabsState(),
     'chrome:tabs:move': ({ id, toIndex }, app) => app.tabs.moveTab(id, toIndex),
@@ -118,52 +119,52 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:tabs:setMuted': ({ id, muted }, app) => app.tabs.setMuted(id, muted),
     'chrome:tabs:reopenClosed': (_p, app) => browser.reopenClosedTab(app),
 
-    'chrome:transform:request': ({ prompt, scopeKind }, app) => app.controller?.transformRequest?.(prompt, scopeKind),
-    'chrome:transform:cancel': (_p, app) => app.controller?.cancelTransform?.(),
-    'chrome:draw:setMode': ({ enabled }, app) => app.controller?.setDrawMode?.(enabled),
-    'chrome:page:reset': (_p, app) => app.controller?.resetPage?.(),
-    'chrome:mods:list': (_p, app) => app.controller?.modsList?.(),
-    'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled?.(id, enabled),
-    'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod?.(id),
-    'chrome:mods:restore': ({ ids }, app) => app.controller?.restoreMods?.(ids),
-    'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods?.(hostname),
-    'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod?.(id),
-    'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope?.(id),
-    'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt?.(id, prompt),
-    'chrome:library:list': (_p, app) => app.controller?.recipesList?.() ?? [],
-    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor?.(id) ?? [],
+    'chrome:transform:request': ({ prompt, scopeKind }, app) => app.controller?.transformRequest(prompt, scopeKind),
+    'chrome:transform:cancel': (_p, app) => app.controller?.cancelTransform(),
+    'chrome:draw:setMode': ({ enabled }, app) => app.controller?.setDrawMode(enabled),
+    'chrome:page:reset': (_p, app) => app.controller?.resetPage(),
+    'chrome:mods:list': (_p, app) => app.controller?.modsList(),
+    'chrome:mods:setEnabled': ({ id, enabled }, app) => app.controller?.setEnabled(id, enabled),
+    'chrome:mods:delete': ({ id }, app) => app.controller?.deleteMod(id),
+    'chrome:mods:restore': ({ ids }, app) => app.controller?.restoreMods(ids),
+    'chrome:mods:clearSite': ({ hostname }, app) => app.controller?.clearSiteMods(hostname),
+    'chrome:mods:reapply': ({ id }, app) => app.controller?.reapplyMod(id),
+    'chrome:mods:expandScope': ({ id }, app) => app.controller?.expandScope(id),
+    'chrome:mods:editPrompt': ({ id, prompt }, app) => app.controller?.editPrompt(id, prompt),
+    'chrome:library:list': (_p, app) => app.controller?.recipesList() ?? [],
+    'chrome:library:pageNotes': ({ id }, app) => app.controller?.pageNotesFor(id) ?? [],
     'chrome:library:remove': async ({ id }, app) => {
       const controller = app.controller;
-      if (!controller?.removeRecipe) return;
+      if (!controller) return;
       await controller.removeRecipe(id);
-      browser.broadcast('chrome:library:changed', controller.recipesList?.() ?? []);
+      browser.broadcast('chrome:library:changed', controller.recipesList());
     },
     'chrome:library:updateNotes': async ({ id, notes }, app) => {
       const controller = app.controller;
-      if (!controller?.updateRecipeNotes) return;
+      if (!controller) return;
       await controller.updateRecipeNotes(id, notes);
-      browser.broadcast('chrome:library:changed', controller.recipesList?.() ?? []);
+      browser.broadcast('chrome:library:changed', controller.recipesList());
     },
-    'chrome:actions:list': (_p, app) => app.controller?.actionsList?.() ?? [],
-    'chrome:actions:clearFinished': (_p, app) => app.controller?.clearFinishedActions?.(),
-    'chrome:packs:create': ({ name, description, modIds }, app) => app.controller?.createPack?.(name, description, modIds),
-    'chrome:packs:list': (_p, app) => app.controller?.packsList?.() ?? [],
-    'chrome:packs:delete': ({ id }, app) => app.controller?.deletePack?.(id),
-    'chrome:packs:setEnabled': ({ id, enabled }, app) => app.controller?.setPackEnabled?.(id, enabled),
-    'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks?.(query),
-    'chrome:store:get': ({ id }, app) => app.controller?.getStorePack?.(id),
-    'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing?.(id),
-    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack?.(id, packHash, duplicates),
-    'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack?.(packId),
+    'chrome:actions:list': (_p, app) => app.controller?.actionsList() ?? [],
+    'chrome:actions:clearFinished': (_p, app) => app.controller?.clearFinishedActions(),
+    'chrome:packs:create': ({ name, description, modIds }, app) => app.controller?.createPack(name, description, modIds),
+    'chrome:packs:list': (_p, app) => app.controller?.packsList() ?? [],
+    'chrome:packs:delete': ({ id }, app) => app.controller?.deletePack(id),
+    'chrome:packs:setEnabled': ({ id, enabled }, app) => app.controller?.setPackEnabled(id, enabled),
+    'chrome:store:list': ({ query }, app) => app.controller?.listStorePacks(query),
+    'chrome:store:get': ({ id }, app) => app.controller?.getStorePack(id),
+    'chrome:store:delete': ({ id }, app) => app.controller?.deleteStoreListing(id),
+    'chrome:store:install': ({ id, packHash, duplicates }, app) => app.controller?.installPack(id, packHash, duplicates),
+    'chrome:store:publish': ({ packId }, app) => app.controller?.publishPack(packId),
 
     'chrome:store:auth:signup': ({ email, password, username }, app) =>
       wrapped(() => storeAccount(app, 'signup')(email, password, username)),
     'chrome:store:auth:login': ({ email, password }, app) => wrapped(() => storeAccount(app, 'login')(email, password)),
     'chrome:store:auth:setUsername': ({ username }, app) => wrapped(() => storeAccount(app, 'setUsername')(username)),
-    'chrome:store:auth:status': (_p, app) => app.controller?.authStatus?.() ?? null,
-    'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth?.() ?? null,
+    'chrome:store:auth:status': (_p, app) => app.controller?.authStatus() ?? null,
+    'chrome:store:auth:refresh': (_p, app) => app.controller?.refreshAuth() ?? null,
     'chrome:store:auth:resend': (_p, app) => wrapped(() => storeAccount(app, 'resendVerification')()),
-    'chrome:store:auth:logout': (_p, app) => app.controller?.logout?.(),
+    'chrome:store:auth:logout': (_p, app) => app.controller?.logout(),
     'chrome:store:auth:logoutEverywhere': (_p, app) => wrapped(() => storeAccount(app, 'logoutEverywhere')()),
 
     'chrome:app:getStatus': () => ({
@@ -174,7 +175,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     }),
     'chrome:app:notices': () => pendingNotices(),
     'chrome:app:dismissNotices': () => dismissNotices((channel, payload) => browser.broadcast(channel, payload)),
-    'chrome:suggest:list': async (_p, app) => browser.suggestionsFor(active(app)?.url() ?? '', (await app.controller?.activePageModel?.()) ?? null),
+    'chrome:suggest:list': async (_p, app) => browser.suggestionsFor(active(app)?.url() ?? '', (await app.controller?.activePageModel()) ?? null),
     'chrome:history:list': ({ query, limit }) => services().history?.list(query, limit ?? 20) ?? [],
     'chrome:history:complete': ({ prefix }) => services().history?.complete(prefix) ?? null,
     'chrome:history:clear': () => services().history?.clear(),
@@ -281,8 +282,8 @@ function chromeHandlers(browser: Browser): HandlerTable {
 
 type AccountCall = 'signup' | 'login' | 'setUsername' | 'resendVerification' | 'logoutEverywhere';
 
-function storeAccount<K extends AccountCall>(app: AppWindow, name: K): NonNullable<WindowController[K]> {
-  const call = app.controller?.[name];
-  if (!call) throw new Error(STORE_UNAVAILABLE_TEXT);
-  return call.bind(app.controller) as NonNullable<WindowController[K]>;
+function storeAccount<K extends AccountCall>(app: AppWindow, name: K): WindowController[K] {
+  const controller = app.controller;
+  if (!controller) throw new Error(STORE_UNAVAILABLE_TEXT);
+  return controller[name].bind(controller) as WindowController[K];
 }

@@ -70,7 +70,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
         registerPrehideChannel(host.guests, () =>
-          browser.appWindows.flatMap((app) => (app.controller instanceof Vorlane ? [app.controller] : [])),
+          browser.appWindows.flatMap((app) => (app.controller ? [app.controller] : [])),
         ),
       startFixturesServer: async () => {
         fixtures = await startFixturesServer();

@@ -122,7 +122,7 @@ export function menuTemplate(browser: Browser): MenuItem[] {
         separator,
         item('Reload Page', 'CmdOrCtrl+R', () => activeTab()?.view.reload(), ['F5']),
         item('Reload Ignoring Cache', 'CmdOrCtrl+Shift+R', () => activeTab()?.view.reload(true), ['Ctrl+F5', 'Shift+F5']),
-        item('Draw on Page', 'CmdOrCtrl+Shift+D', withWindow((app) => app.controller?.toggleDrawMode?.())),
+        item('Draw on Page', 'CmdOrCtrl+Shift+D', withWindow((app) => app.controller?.toggleDrawMode())),
         separator,
         // Shown, not bound: in a text field these keys move the caret to the line's ends.
         { label: 'Back', accelerator: 'CmdOrCtrl+Left', registerAccelerator: false, click: () => activeTab()?.view.goBack() },

@@ -3,17 +3,7 @@
 // (GTK's decoration layout, "menu:minimize,maximize,close" and the like): we follow it.
 import type { HostWindow } from '../../host/types.ts';
 import type { KVStore } from '../storage/jsonStores.ts';
-
-export type WindowButton = 'minimize' | 'maximize' | 'close';
-
-/** What the chrome page draws for the window's frame, on "chrome:window:getFrame" and "chrome:window:frame". */
-export interface WindowFrame {
-  /** The window manager draws the title bar and borders; the tab strip is then no title bar. */
-  systemFrame: boolean;
-  maximized: boolean;
-  /** Buttons before the tabs and after them, in order. */
-  buttons: { start: WindowButton[]; end: WindowButton[] };
-}
+import type { WindowButton, WindowFrame } from '../../shared/windowRecords.ts';
 
 /** The setting that asks for the window manager's frame. */
 export const SYSTEM_FRAME_SETTING = 'systemTitleBar';
