@@ -13,14 +13,13 @@ import { logError } from '../../shared/logger.ts';
 import { startupMarkOnce } from '../startupTrace.ts';
 import { DisposableStore } from '../../shared/lifecycle.ts';
 import { Emitter } from '../events.ts';
-import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
+import type { ChromeSender, Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../../shared/chromeTransport.ts';
-import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
 import { cairo, collectReleased, connect, Gdk, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
-import type { GtkGuestView } from './guestView.ts';
 import { paintSkeleton } from './skeleton.ts';
+import type { ViewHost } from './viewHost.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
 const CHROME_DELIVER_GLOBAL = '__vorlaneChromeDeliver';
@@ -57,6 +56,26 @@ function chromeTransportScript(): string {
 })();`;
 }
 
+/** A guest view as the window that shows it sees it: a web view placed in its overlay. */
+export interface AttachedGuest extends GuestView {
+  readonly view: GObject;
+  /** The rectangle last given to setBounds, in the window's content coordinates. */
+  placement(): Rect;
+  setAttachedWindow(window: GtkWindow | null): void;
+}
+
+/** What a window needs of its host. */
+export interface WindowHost extends ViewHost {
+  registerView(view: GObject, owner: { kind: 'chrome'; window: GtkWindow }): void;
+  forgetWindow(window: GtkWindow): void;
+  /** Whether WebKit has made its first context: the first one costs some 50 ms, later ones little. */
+  webKitStarted(): boolean;
+  /** The web context of every chrome page. */
+  chromeContext(): GObject;
+  /** The chrome channels' handlers, which the window's chrome page calls. */
+  readonly chromeTransportImpl: { dispatch(channel: string, payload: unknown, sender: ChromeSender): Promise<unknown> };
+}
+
 export function chromeUri(chrome: { url: string } | { file: string }): string {
   return 'url' in chrome ? chrome.url : pathToFileURL(chrome.file).href;
 }
@@ -83,10 +102,9 @@ export class GtkWindow implements HostWindow {
   private typedAheadDeadline: ReturnType<typeof setTimeout> | null = null;
   /** Chooses what a key press names, if anything (the application menu's shortcuts). */
   private shortcuts: ((event: GObject) => boolean) | null = null;
-  private readonly manager: GObject;
   private readonly emitter = new Emitter<WindowEvents>();
   private readonly disposables = new DisposableStore();
-  private readonly attached: GtkGuestView[] = [];
+  private readonly attached: AttachedGuest[] = [];
   private chromeOrigin = '';
   private lastBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private lastSize: Size = { width: 0, height: 0 };
@@ -95,22 +113,12 @@ export class GtkWindow implements HostWindow {
   private placementPending = false;
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: WindowHost,
     options: WindowOptions,
   ) {
     this.chromeRequested = new Promise((resolve) => (this.chromeRequestedNow = resolve));
     // only a window whose chrome page asks for them keeps the keys typed as it appears
     this.typedAhead = options.holdTypedAhead ? [] : null;
-    this.manager = new WebKit.UserContentManager();
-    this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
-    this.manager.addScript(
-      WebKit.UserScript.new(chromeTransportScript(), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
-    );
-    if (options.chromeScript) {
-      this.manager.addScript(
-        WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
-      );
-    }
     // The chrome page's web process takes the longest of anything before the chrome page is on
     // screen, so the page is asked for before the window around it is built. The process's first
     // window with a skeleton is the exception: WebKit's own start-up (its first context and view,
@@ -143,8 +151,31 @@ export class GtkWindow implements HostWindow {
     startupMarkOnce('window shown');
   }
 
+  /** The chrome page's scripts and its channel to this window. */
+  private makeContentManager(options: WindowOptions): GObject {
+    const manager = new WebKit.UserContentManager();
+    manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
+    manager.addScript(
+      WebKit.UserScript.new(chromeTransportScript(), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+    );
+    if (options.chromeScript) {
+      manager.addScript(
+        WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+      );
+    }
+    this.disposables.add(
+      connect(manager, `script-message-with-reply-received::${CHROME_MESSAGE_HANDLER}`, (value: GObject, reply: GObject) => {
+        this.chromeCall(value, reply);
+        return true;
+      }),
+    );
+    return manager;
+  }
+
   /** Makes the chrome view, asks for its page and, once the window exists, places it. */
   private makeChromeView(options: WindowOptions): void {
+    // made with the view: a first window made before WebKit is loaded does not wait for it
+    const manager = this.makeContentManager(options);
     // The chrome page is flat boxes and text: drawn without the compositor's GL context, its web
     // process needs a fraction of the memory (guests keep theirs for WebGL and 3D transforms).
     const settings = new WebKit.Settings({
@@ -152,7 +183,7 @@ export class GtkWindow implements HostWindow {
       allowFileAccessFromFileUrls: true,
       hardwareAccelerationPolicy: WebKit.HardwareAccelerationPolicy.NEVER,
     });
-    const view = new WebKit.WebView({ webContext: this.host.chromeContext(), userContentManager: this.manager, settings });
+    const view = new WebKit.WebView({ webContext: this.host.chromeContext(), userContentManager: manager, settings });
     this.chromeView = view;
     const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
     if (background) view.setBackgroundColor(background);
@@ -391,7 +422,7 @@ export class GtkWindow implements HostWindow {
   }
 
   attach(guest: GuestView): void {
-    const view = guest as GtkGuestView;
+    const view = guest as AttachedGuest;
     if (this.destroyed || view.destroyed || this.attached.includes(view)) return;
     (view.window() as GtkWindow | null)?.detach(view);
     this.attached.push(view);
@@ -400,7 +431,7 @@ export class GtkWindow implements HostWindow {
   }
 
   detach(guest: GuestView): void {
-    const view = guest as GtkGuestView;
+    const view = guest as AttachedGuest;
     const index = this.attached.indexOf(view);
     if (index < 0) return;
     this.attached.splice(index, 1);
@@ -483,11 +514,6 @@ export class GtkWindow implements HostWindow {
   private wire(): void {
     const on = (object: GObject, signal: string, handler: (...args: GObject[]) => unknown) =>
       this.disposables.add(connect(object, signal, handler));
-
-    on(this.manager, `script-message-with-reply-received::${CHROME_MESSAGE_HANDLER}`, (value: GObject, reply: GObject) => {
-      this.chromeCall(value, reply);
-      return true;
-    });
 
     // The window's shortcuts come before a guest page: no page can swallow or stall them. The
     // chrome page, while it has the focus, sees every key first instead. A shortcut would
