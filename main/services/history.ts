@@ -44,6 +44,29 @@ export function isRecordedUrl(url: string): boolean {
   return (url.startsWith('http:') || url.startsWith('https:')) && !isInternalUrl(url);
 }
 
+/**
+ * One page of a newest-first list with near-duplicates (same key) shown once: the first `offset`
+ * distinct entries are skipped, at most `limit` kept. Stops reading as soon as the page is full.
+ */
+export function distinctPage<T>(rows: Iterable<T>, keyOf: (row: T) => string, offset: number, limit: number): T[] {
+  const seen = new Set<string>();
+  const found: T[] = [];
+  if (limit <= 0) return found;
+  let skipped = 0;
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (skipped < offset) {
+      skipped += 1;
+      continue;
+    }
+    found.push(row);
+    if (found.length >= limit) break;
+  }
+  return found;
+}
+
 export function entryFacts(url: string, title: string): EntryFacts {
   let host: string | null = null;
   let path = '';
@@ -120,22 +143,14 @@ export class History implements HistoryService {
 
   list(query: string | undefined, limit = DEFAULT_LIST_LIMIT, offset = 0): HistoryEntry[] {
     const needle = (query ?? '').trim().toLowerCase();
-    const seen = new Set<string>();
-    const found: HistoryEntry[] = [];
-    let skipped = 0;
-    for (const entry of this.newestFirst()) {
-      const facts = this.facts(entry);
-      if (needle !== '' && !facts.lowerUrl.includes(needle) && !facts.lowerTitle.includes(needle)) continue;
-      if (seen.has(facts.key)) continue;
-      seen.add(facts.key);
-      if (skipped < offset) {
-        skipped += 1;
-        continue;
+    const facts = (entry: HistoryEntry) => this.facts(entry);
+    function* matching(entries: HistoryEntry[]) {
+      for (const entry of entries) {
+        const { lowerUrl, lowerTitle } = facts(entry);
+        if (needle === '' || lowerUrl.includes(needle) || lowerTitle.includes(needle)) yield entry;
       }
-      found.push(entry);
-      if (found.length >= limit) break;
     }
-    return found;
+    return distinctPage(matching(this.newestFirst()), (entry) => facts(entry).key, offset, limit);
   }
 
   complete(prefix: string): string | null {

@@ -18,6 +18,7 @@ import {
   cleanTitle,
   completableText,
   DEFAULT_LIST_LIMIT,
+  distinctPage,
   entryFacts,
   isRecordedUrl,
   REVISIT_MS,
@@ -258,22 +259,9 @@ export class HistoryDatabase implements HistoryService {
   list(query: string | undefined, limit = DEFAULT_LIST_LIMIT, offset = 0): HistoryEntry[] {
     const needle = (query ?? '').trim().toLowerCase();
     return this.read((s) => {
-      const seen = new Set<string>();
-      const found: HistoryEntry[] = [];
-      if (limit <= 0) return found;
-      let skipped = 0;
-      for (const row of needle === '' ? s.newest.iterate() : s.newestMatching.iterate({ needle })) {
-        if (seen.has(row.near_key)) continue;
-        seen.add(row.near_key);
-        if (skipped < offset) {
-          skipped += 1;
-          continue;
-        }
-        found.push(toEntry(row));
-        // leaving the loop ends the statement, so the rest is never read
-        if (found.length >= limit) break;
-      }
-      return found;
+      // leaving the walk ends the statement, so rows past the page are never read
+      const rows = needle === '' ? s.newest.iterate() : s.newestMatching.iterate({ needle });
+      return distinctPage(rows, (row) => row.near_key, offset, limit).map(toEntry);
     }, []);
   }
 
