@@ -289,6 +289,11 @@ export class GtkHost implements HostApplication {
     return [...this.guestSet];
   }
 
+  guestOf(view: GObject | null): GtkGuestView | null {
+    const owner = this.ownerOf(view);
+    return owner?.kind === 'guest' ? owner.guest : null;
+  }
+
   ownerOf(view: GObject | null): ViewOwner | null {
     if (!view) return null;
     const direct = this.owners.get(view);

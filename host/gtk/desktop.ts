@@ -3,13 +3,15 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logError } from '../../shared/logger.ts';
 import { findShortcut, parseShortcut, shortcutTable, type KeyPress, type MenuAction, type Shortcut } from '../shortcuts.ts';
-import type { Dialogs, GuestView, HostWindow, MenuItem, MenuRole, Menus, Rect, Shell } from '../types.ts';
-import type { GtkHost } from './application.ts';
+import type { Dialogs, GuestView, HostApplication, HostWindow, MenuItem, MenuRole, Menus, Rect, Shell } from '../types.ts';
 import type { GObject } from './gi.ts';
 import { connect, Gdk, Gio, GLib, Gtk } from './gi.ts';
 import { GtkGuestView } from './guestView.ts';
 import type { GtkWindow } from './window.ts';
 import { withUserMask } from './privateFolder.ts';
+
+/** What the menus and dialogs need of the host: its windows, and quitting. */
+type DesktopHost = Pick<HostApplication, 'windows' | 'quit'>;
 
 /** "CmdOrCtrl+Shift+T" in GTK's accelerator notation ("<Control><Shift>t"); Cmd is Control here. */
 export function gtkAccelerator(accelerator: string): string {
@@ -47,7 +49,7 @@ export class GtkMenus implements Menus {
   private shortcuts: { shortcut: Shortcut; value: MenuAction }[] = [];
   private readonly keyed = new WeakSet<GtkWindow>();
 
-  constructor(private readonly host: GtkHost) {}
+  constructor(private readonly host: DesktopHost) {}
 
   setApplicationMenu(items: MenuItem[]): void {
     this.items = items;
@@ -198,7 +200,7 @@ function acceleratorParse(text: string): [number, number] {
 }
 
 export class GtkDialogs implements Dialogs {
-  constructor(private readonly host: GtkHost) {}
+  constructor(private readonly host: DesktopHost) {}
 
   confirm(options: { window?: HostWindow; message: string; detail?: string; confirmLabel?: string; cancelLabel?: string }): Promise<boolean> {
     return this.show(options, [

@@ -19,6 +19,8 @@ import type {
   Disposable,
   FindOptions,
   GuestReceiveChannel,
+  GuestSender,
+  GuestSendChannel,
   GuestView,
   GuestViewEvents,
   HistoryList,
@@ -33,7 +35,6 @@ import type {
 } from '../types.ts';
 import { ABORTED_LOAD_CODE, CERTIFICATE_ERROR_CODE, unansweredDialog } from '../types.ts';
 import { answerScriptDialog, dialogMarkScript } from './scriptDialogs.ts';
-import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import { describeContextMenu } from './contextMenu.ts';
 import { FindInPage } from './findInPage.ts';
@@ -47,8 +48,19 @@ import { blockedPopupUrl, POPUP_HANDLER, POPUP_REPORTER, PopupWindows } from './
 import { CLOSE_GRACE_MS, Responsiveness } from './responsiveness.ts';
 import { UserGestures } from './userGestures.ts';
 import type { GtkSession } from './session.ts';
+import type { ViewHost } from './viewHost.ts';
 import type { GtkWindow } from './window.ts';
 
+
+/** What a guest view needs of its host. */
+export interface GuestViewHost extends ViewHost {
+  registerView(view: GObject, owner: { kind: 'guest'; guest: GtkGuestView }): void;
+  /** A view the host did not make itself (a popup's) joins the host's guests. */
+  adoptGuest(guest: GtkGuestView): void;
+  /** The pre-hide entries for the next document of `guest` at `url`. */
+  prehideFor(guest: GtkGuestView, url: string): unknown[];
+  deliverGuestMessage(channel: GuestSendChannel, message: unknown, sender: GuestSender): void;
+}
 
 /** How many recent documents of one view still have their messages accepted (back/forward cache). */
 const KEPT_DOCUMENTS = 8;
@@ -75,7 +87,7 @@ export class ContentGroup {
   );
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: Pick<GuestViewHost, 'prehideFor'>,
     readonly agent: string | undefined,
   ) {
     this.manager.registerScriptMessageHandlerInWorld(GUEST_MESSAGE_HANDLER, AGENT_WORLD);
@@ -199,7 +211,7 @@ export class GtkGuestView implements GuestView {
   private readonly responsiveness: Responsiveness;
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: GuestViewHost,
     readonly session: GtkSession,
     private readonly group: ContentGroup,
     /** Whether this view's documents run the agent. */

@@ -9,6 +9,7 @@ import type {
   CertificateErrorHandler,
   Disposable,
   DownloadEvents,
+  GuestView,
   HostDownload,
   HostSession,
   Listener,
@@ -17,10 +18,8 @@ import type {
   PermissionRequestHandler,
   SiteDataKind,
 } from '../types.ts';
-import type { GtkHost } from './application.ts';
 import type { GObject } from './gi.ts';
 import { connect, WebKit } from './gi.ts';
-import type { GtkGuestView } from './guestView.ts';
 import { pageMemorySettings } from './pageMemory.ts';
 import { userFileMode } from './privateFolder.ts';
 
@@ -35,6 +34,17 @@ export function partitionFolder(partition: string): string {
   return match[1];
 }
 
+/** A guest view as its session sees it: the page whose permissions, certificates and downloads it decides. */
+export type SessionGuest = GuestView & { readonly gestures: { gestureFor(url: string): boolean } };
+
+/** What a session needs of its host. */
+export interface SessionHost {
+  /** Answers the internal scheme in the session's context. */
+  installScheme(session: GtkSession): void;
+  /** The guest view a WebKit view is, if it is one of the host's. */
+  guestOf(view: GObject | null): SessionGuest | null;
+}
+
 class GtkDownload implements HostDownload {
   path = '';
   finished = false;
@@ -44,7 +54,7 @@ class GtkDownload implements HostDownload {
   constructor(
     readonly native: GObject,
     readonly url: string,
-    readonly guest: GtkGuestView | null,
+    readonly guest: SessionGuest | null,
     readonly userGesture: boolean,
   ) {}
 
@@ -79,7 +89,7 @@ export class GtkSession implements HostSession {
   private readonly downloads = new Emitter<DownloadEvents>();
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: SessionHost,
     readonly partition: string,
     userDataDir: string,
     /**
@@ -225,7 +235,7 @@ export class GtkSession implements HostSession {
 
   // --- called by guest views ----------------------------------------------------------------
 
-  decidePermission(guest: GtkGuestView, request: GObject): boolean {
+  decidePermission(guest: SessionGuest, request: GObject): boolean {
     const permission = permissionName(request);
     const handler = this.permissionRequestHandler;
     if (!handler) {
@@ -274,7 +284,7 @@ export class GtkSession implements HostSession {
     return true;
   }
 
-  async decideCertificate(guest: GtkGuestView, url: string, certificate: GObject, errors: number): Promise<boolean> {
+  async decideCertificate(guest: SessionGuest, url: string, certificate: GObject, errors: number): Promise<boolean> {
     let host = '';
     try {
       host = new URL(url).host;
@@ -295,8 +305,7 @@ export class GtkSession implements HostSession {
 
   private downloadStarted(native: GObject): void {
     const url = String(native.getRequest()?.getUri() ?? '');
-    const owner = this.host.ownerOf(native.getWebView?.() ?? null);
-    const guest = owner?.kind === 'guest' ? owner.guest : null;
+    const guest = this.host.guestOf(native.getWebView?.() ?? null);
     // without a view the browser itself asked (a menu's "Download Link", "Save Image…")
     const userGesture = guest === null || guest.gestures.gestureFor(url);
     const download = new GtkDownload(native, url, guest, userGesture);

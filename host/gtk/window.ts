@@ -13,14 +13,13 @@ import { logError } from '../../shared/logger.ts';
 import { startupMarkOnce } from '../startupTrace.ts';
 import { DisposableStore } from '../../shared/lifecycle.ts';
 import { Emitter } from '../events.ts';
-import type { Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
+import type { ChromeSender, Disposable, GuestView, HostWindow, Listener, Rect, Size, TypedKey, WindowEdge, WindowEvents, WindowOptions, WindowSkeleton } from '../types.ts';
 import { CHROME_TRANSPORT_GLOBAL } from '../../shared/chromeTransport.ts';
-import type { GtkHost } from './application.ts';
 import { gdkColor } from './colors.ts';
 import type { GObject } from './gi.ts';
 import { cairo, collectReleased, connect, Gdk, GdkPixbuf, GLib, Gtk, JSC, WebKit } from './gi.ts';
-import type { GtkGuestView } from './guestView.ts';
 import { paintSkeleton } from './skeleton.ts';
+import type { ViewHost } from './viewHost.ts';
 
 const CHROME_MESSAGE_HANDLER = 'vorlaneChrome';
 const CHROME_DELIVER_GLOBAL = '__vorlaneChromeDeliver';
@@ -57,6 +56,26 @@ function chromeTransportScript(): string {
 })();`;
 }
 
+/** A guest view as the window that shows it sees it: a web view placed in its overlay. */
+export interface AttachedGuest extends GuestView {
+  readonly view: GObject;
+  /** The rectangle last given to setBounds, in the window's content coordinates. */
+  placement(): Rect;
+  setAttachedWindow(window: GtkWindow | null): void;
+}
+
+/** What a window needs of its host. */
+export interface WindowHost extends ViewHost {
+  registerView(view: GObject, owner: { kind: 'chrome'; window: GtkWindow }): void;
+  forgetWindow(window: GtkWindow): void;
+  /** Whether WebKit has made its first context: the first one costs some 50 ms, later ones little. */
+  webKitStarted(): boolean;
+  /** The web context of every chrome page. */
+  chromeContext(): GObject;
+  /** The chrome channels' handlers, which the window's chrome page calls. */
+  readonly chromeTransportImpl: { dispatch(channel: string, payload: unknown, sender: ChromeSender): Promise<unknown> };
+}
+
 export function chromeUri(chrome: { url: string } | { file: string }): string {
   return 'url' in chrome ? chrome.url : pathToFileURL(chrome.file).href;
 }
@@ -86,7 +105,7 @@ export class GtkWindow implements HostWindow {
   private readonly manager: GObject;
   private readonly emitter = new Emitter<WindowEvents>();
   private readonly disposables = new DisposableStore();
-  private readonly attached: GtkGuestView[] = [];
+  private readonly attached: AttachedGuest[] = [];
   private chromeOrigin = '';
   private lastBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private lastSize: Size = { width: 0, height: 0 };
@@ -95,7 +114,7 @@ export class GtkWindow implements HostWindow {
   private placementPending = false;
 
   constructor(
-    private readonly host: GtkHost,
+    private readonly host: WindowHost,
     options: WindowOptions,
   ) {
     this.chromeRequested = new Promise((resolve) => (this.chromeRequestedNow = resolve));
@@ -391,7 +410,7 @@ export class GtkWindow implements HostWindow {
   }
 
   attach(guest: GuestView): void {
-    const view = guest as GtkGuestView;
+    const view = guest as AttachedGuest;
     if (this.destroyed || view.destroyed || this.attached.includes(view)) return;
     (view.window() as GtkWindow | null)?.detach(view);
     this.attached.push(view);
@@ -400,7 +419,7 @@ export class GtkWindow implements HostWindow {
   }
 
   detach(guest: GuestView): void {
-    const view = guest as GtkGuestView;
+    const view = guest as AttachedGuest;
     const index = this.attached.indexOf(view);
     if (index < 0) return;
     this.attached.splice(index, 1);
