@@ -3,7 +3,8 @@
 import * as v from 'valibot';
 import { invalidPayloadText, INVOKE_CHANNELS, isInvokeChannel, rejectedSenderText, unknownChannelText, type InvokeChannel } from '../../chrome_bridge/channels.ts';
 import { ChromeInvokeSchemas, type InvokePayload } from '../../chrome_bridge/schemas.ts';
-import type { ChromeSender, Disposable } from '../../host/types.ts';
+import type { ChromeSender } from '../../host/types.ts';
+import { DisposableStore } from '../../shared/lifecycle.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL } from '../../shared/addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
@@ -23,14 +24,14 @@ type HandlerTable = { [C in InvokeChannel]: ChromeHandler<C> };
 
 export class ChromeChannels {
   private readonly handlers = new Map<string, (payload: unknown, app: AppWindow) => unknown>();
-  private readonly registrations: Disposable[] = [];
+  private readonly registrations = new DisposableStore();
 
   constructor(private readonly browser: Browser) {}
 
   /** Registers the main-process side of one invoke channel, behind the sender and payload checks. */
   handleChrome<C extends InvokeChannel>(channel: C, handler: ChromeHandler<C>): void {
     this.handlers.set(channel, handler as (payload: unknown, app: AppWindow) => unknown);
-    this.registrations.push(this.browser.host.chrome.handle(channel, (payload, sender) => this.call(channel, payload, sender)));
+    this.registrations.add(this.browser.host.chrome.handle(channel, (payload, sender) => this.call(channel, payload, sender)));
   }
 
   /** One call exactly as the transport makes it; the automation socket goes through here too. */
@@ -45,7 +46,7 @@ export class ChromeChannels {
   }
 
   dispose(): void {
-    for (const registration of this.registrations.splice(0)) registration.dispose();
+    this.registrations.dispose();
     this.handlers.clear();
   }
 }
