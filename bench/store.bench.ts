@@ -1,8 +1,10 @@
 // The store service under load: list and search over 100,000 published packs from autocannon on
 // loopback, on a PostgreSQL server at 64 concurrent connections and on PGlite (the one-person
-// default) at 8, each beside GET /health answered by the same process in the same run. "search"
-// repeats 60 queries, as a store's popular ones repeat; "searchUncached" makes nearly every
-// request a query of its own, so each one reaches the database.
+// default) at 8. "searchRepeated" repeats 60 queries, as a store's popular ones repeat;
+// "searchUnseen" makes every request a query and page size no earlier request made, so each one
+// reaches the database. Beside them, in the same run: GET /health (a round trip to the service
+// and the database that does no work), and "searchSql", the unseen queries' own SQL sent by 64 (or
+// 8) callers straight through a pool like the service's, without HTTP, JSON or the service.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from '../store_service/db.ts';
+import { listingStatement, searchTerms } from '../store_service/listings.ts';
 import { migrate } from '../store_service/migrations.ts';
 import { startTestPostgres } from '../store_service/testing/postgres.ts';
 import { round } from './stats.ts';
@@ -22,6 +25,7 @@ const PGLITE_CONNECTIONS = 8;
 /** What the search p99 should stay under, on each database. */
 const SEARCH_P99_TARGET_MS = { postgresServer: 50, pglite: 300 };
 const DURATION_S = 5;
+const FILL_BATCH = 5000;
 const WORDS = ['recipe', 'news', 'dark', 'reader', 'calm', 'shop', 'video', 'forum', 'docs', 'mail', 'focus', 'grid', 'budget', 'travel', 'music', 'sport', 'weather', 'code', 'wiki', 'photo'];
 
 /** 100,000 packs, each with its search text the way the service writes it. */
@@ -30,24 +34,30 @@ async function fill(db: Database): Promise<void> {
   await db.query(`INSERT INTO accounts (id, email, email_key, username, username_key, password_hash, verified)
     VALUES ('00000000-0000-4000-8000-0000000000aa', 'bench@example.org', 'bench@example.org', 'bench', 'bench', '!', true)`);
   const words = `(ARRAY[${WORDS.map((word) => `'${word}'`).join(',')}])`;
-  await db.query(`
-    INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, installs, edit_token_hash, published_at)
-    SELECT gen_random_uuid(), '00000000-0000-4000-8000-0000000000aa', name, description, host,
-      '[{"name":"m","prompt":"p","hostname":"example.com","pathPattern":"","plan":{"title":"t","summary":"s","scope":{"hostname":"example.com","pathPattern":"*"},"operations":[{"op":"hideElement","target":{"selector":".ad"}}]}}]'::jsonb,
-      1, i % 997, md5(i::text), now() - (i || ' minutes')::interval
-    FROM (
-      SELECT i,
-        initcap(${words}[1 + i % 20]) || ' ' || ${words}[1 + (i / 20) % 20] || ' pack ' || i AS name,
-        'Makes ' || ${words}[1 + (i / 400) % 20] || ' pages ' || ${words}[1 + (i * 7) % 20] || ' and tidy.' AS description,
-        'site' || (i % 5000) || '.example.com' AS host
-      FROM generate_series(1, ${PACKS}) AS i
-    ) AS generated`);
-  await db.query(`
-    INSERT INTO pack_search (id, installs, published_at, search)
-    SELECT id, installs, published_at,
-      setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', hostname || ' ' || replace(hostname, '.', ' ')), 'A') ||
-      setweight(to_tsvector('simple', description), 'B')
-    FROM packs`);
+  // in batches, as each statement must finish within the service's query time-out
+  for (let from = 1; from <= PACKS; from += FILL_BATCH) {
+    await db.query(
+      `WITH pack AS (
+         INSERT INTO packs (id, account_id, name, description, hostname, mods, mod_count, installs, edit_token_hash, published_at)
+         SELECT gen_random_uuid(), '00000000-0000-4000-8000-0000000000aa', name, description, host,
+           '[{"name":"m","prompt":"p","hostname":"example.com","pathPattern":"","plan":{"title":"t","summary":"s","scope":{"hostname":"example.com","pathPattern":"*"},"operations":[{"op":"hideElement","target":{"selector":".ad"}}]}}]'::jsonb,
+           1, i % 997, md5(i::text), now() - (i || ' minutes')::interval
+         FROM (
+           SELECT i,
+             initcap(${words}[1 + i % 20]) || ' ' || ${words}[1 + (i / 20) % 20] || ' pack ' || i AS name,
+             'Makes ' || ${words}[1 + (i / 400) % 20] || ' pages ' || ${words}[1 + (i * 7) % 20] || ' and tidy.' AS description,
+             'site' || (i % 5000) || '.example.com' AS host
+           FROM generate_series($1::int, $2::int) AS i
+         ) AS generated
+         RETURNING id, name, description, hostname, installs, published_at)
+       INSERT INTO pack_search (id, installs, published_at, search)
+       SELECT id, installs, published_at,
+         setweight(to_tsvector('simple', name), 'A') || setweight(to_tsvector('simple', hostname || ' ' || replace(hostname, '.', ' ')), 'A') ||
+         setweight(to_tsvector('simple', description), 'B')
+       FROM pack`,
+      [from, Math.min(PACKS, from + FILL_BATCH - 1)],
+    );
+  }
   await db.query('ANALYZE packs');
   await db.query('ANALYZE pack_search');
 }
@@ -65,10 +75,43 @@ async function startService(env: NodeJS.ProcessEnv): Promise<{ url: string; chil
   return { url: (JSON.parse(line) as { url: string }).url, child };
 }
 
-/** A query no earlier request made (in all likelihood): two words and a page size. */
-function uncachedPath(): string {
-  const pick = () => WORDS[Math.floor(Math.random() * WORDS.length)]!;
-  return `/api/packs?q=${pick()}%20${pick().slice(0, 3)}&limit=${20 + Math.floor(Math.random() * 81)}`;
+/** A small fast generator, so every run asks the same unseen queries in the same order. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 48271) % 2147483647) / 2147483647;
+}
+
+/**
+ * Queries in an order where none repeats: two words and a page size, every pair and size once
+ * (32,400 of them) before any comes again one page further on.
+ */
+function unseenQueries(): () => { q: string; limit: number; offset: number } {
+  const all: [number, number, number][] = [];
+  for (let a = 0; a < WORDS.length; a += 1) for (let b = 0; b < WORDS.length; b += 1) for (let limit = 20; limit <= 100; limit += 1) all.push([a, b, limit]);
+  const random = seeded(42);
+  for (let i = all.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [all[i], all[j]] = [all[j]!, all[i]!];
+  }
+  let n = 0;
+  return () => {
+    const [a, b, limit] = all[n % all.length]!;
+    const offset = Math.floor(n / all.length);
+    n += 1;
+    return { q: `${WORDS[a]} ${WORDS[b]!.slice(0, 3)}`, limit, offset };
+  };
+}
+
+function unseenPaths(): () => string {
+  const next = unseenQueries();
+  return () => {
+    const { q, limit, offset } = next();
+    return `/api/packs?q=${encodeURIComponent(q)}&limit=${limit}${offset ? `&offset=${offset}` : ''}`;
+  };
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
 
 async function load(url: string, connections: number, paths: string[] | (() => string)) {
@@ -90,17 +133,43 @@ async function load(url: string, connections: number, paths: string[] | (() => s
   };
 }
 
-async function measure(env: NodeJS.ProcessEnv, connections: number, searchTargetP99Ms: number) {
+/** The unseen queries' SQL from `callers` at once, each sending its next as soon as one returns. */
+async function loadSql(db: Database, callers: number) {
+  const next = unseenQueries();
+  const times: number[] = [];
+  const until = performance.now() + DURATION_S * 1000;
+  await Promise.all(
+    Array.from({ length: callers }, async () => {
+      while (performance.now() < until) {
+        const { q, limit, offset } = next();
+        const { sql, params } = listingStatement({ terms: searchTerms(q), limit, offset });
+        const start = performance.now();
+        await db.query(sql, params);
+        times.push(performance.now() - start);
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  return { p50Ms: round(percentile(times, 0.5), 1), p99Ms: round(percentile(times, 0.99), 1), queriesPerSecond: round(times.length / DURATION_S, 0) };
+}
+
+const SEARCHES = WORDS.flatMap((word, n) => [`/api/packs?q=${word}`, `/api/packs?q=${word}%20${WORDS[(n + 7) % WORDS.length]}`, `/api/packs?q=${word.slice(0, 3)}`]);
+
+async function measure(env: NodeJS.ProcessEnv, connections: number, searchP99TargetMs: number, searchSql: Awaited<ReturnType<typeof loadSql>>) {
   const service = await startService(env);
   try {
-    const searches = WORDS.flatMap((word, n) => [`/api/packs?q=${word}`, `/api/packs?q=${word}%20${WORDS[(n + 7) % WORDS.length]}`, `/api/packs?q=${word.slice(0, 3)}`]);
+    const health = await load(service.url, connections, ['/health']);
+    const list = await load(service.url, connections, ['/api/packs', '/api/packs?offset=50', '/api/packs?offset=5000']);
+    const searchRepeated = await load(service.url, connections, SEARCHES);
+    const searchUnseen = await load(service.url, connections, unseenPaths());
     return {
       connections,
-      searchTargetP99Ms,
-      healthBaseline: await load(service.url, connections, ['/health']),
-      list: await load(service.url, connections, ['/api/packs', '/api/packs?offset=50', '/api/packs?offset=5000']),
-      search: await load(service.url, connections, searches),
-      searchUncached: await load(service.url, connections, uncachedPath),
+      searchP99TargetMs,
+      searchP99UnderTarget: { repeated: searchRepeated.p99Ms < searchP99TargetMs, unseen: searchUnseen.p99Ms < searchP99TargetMs },
+      reference: { health, searchSql },
+      list,
+      searchRepeated,
+      searchUnseen,
     };
   } finally {
     service.child.kill();
@@ -112,18 +181,29 @@ export default async function run() {
   const server = await startTestPostgres();
   try {
     const db = await openDatabase({ url: server.url });
-    await fill(db);
-    await db.close();
-    results.postgresServer = await measure({ VORLANE_STORE_DATABASE_URL: server.url }, CONNECTIONS, SEARCH_P99_TARGET_MS.postgresServer);
+    let searchSql;
+    try {
+      await fill(db);
+      searchSql = await loadSql(db, CONNECTIONS);
+    } finally {
+      await db.close();
+    }
+    results.postgresServer = await measure({ VORLANE_STORE_DATABASE_URL: server.url }, CONNECTIONS, SEARCH_P99_TARGET_MS.postgresServer, searchSql);
   } finally {
     server.stop();
   }
   const folder = mkdtempSync(join(tmpdir(), 'vorlane-store-bench-'));
   try {
+    // one process at a time holds a PGlite folder: its SQL is measured before the service opens it
     const db = await openDatabase({ dataDir: folder });
-    await fill(db);
-    await db.close();
-    results.pglite = await measure({ VORLANE_STORE_DATA_DIR: folder }, PGLITE_CONNECTIONS, SEARCH_P99_TARGET_MS.pglite);
+    let searchSql;
+    try {
+      await fill(db);
+      searchSql = await loadSql(db, PGLITE_CONNECTIONS);
+    } finally {
+      await db.close();
+    }
+    results.pglite = await measure({ VORLANE_STORE_DATA_DIR: folder }, PGLITE_CONNECTIONS, SEARCH_P99_TARGET_MS.pglite, searchSql);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

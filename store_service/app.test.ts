@@ -4,6 +4,7 @@ import { sweep } from './housekeeping.ts';
 import { silentLogger } from './logger.ts';
 import { startStoreService, type RunningStore } from './server.ts';
 import { startTestPostgres, type TestPostgres } from './testing/postgres.ts';
+import { SESSION_IDLE_MS } from './tokens.ts';
 
 const plan = (selector = '.ad') => ({
   title: 'Hide ads',
@@ -223,6 +224,19 @@ for (const [name, start] of backends) {
       await sweep(db());
       assert.deepEqual([await count('rate_limits'), await count('login_failures'), await count('sessions')], [0, 0, 0]);
       assert.equal((await call('/api/auth/me', { token: ann.token })).status, 401);
+    });
+
+    test('the sweep ends a session when its idle time runs out, as a request with it would', async () => {
+      const { tokenHash } = await import('./tokens.ts');
+      const [early, late] = [await signUp(), await signUp()];
+      const idleFor = (token: string, ms: number) =>
+        db().query(`UPDATE sessions SET last_used_at = now() - $2 * interval '1 millisecond' WHERE token_hash = $1`, [tokenHash(token), ms]);
+      await idleFor(early.token, SESSION_IDLE_MS - 60_000);
+      await idleFor(late.token, SESSION_IDLE_MS + 60_000);
+      await sweep(db());
+      const kept = async (token: string) => (await db().query('SELECT 1 FROM sessions WHERE token_hash = $1', [tokenHash(token)])).length === 1;
+      assert.deepEqual([await kept(early.token), await kept(late.token)], [true, false]);
+      assert.equal((await call('/api/auth/me', { token: early.token })).status, 200);
     });
 
     test('a pack of 30 large plans fits', async () => {

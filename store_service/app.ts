@@ -13,10 +13,11 @@ import type { Logger } from './logger.ts';
 import { isKnownClient, lockRemaining, recordFailure, recordSuccess, rememberClient } from './loginThrottle.ts';
 import type { Mailer } from './mail.ts';
 import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema } from './records.ts';
+import { listingAnswer, listingRows, searchTerms, type ListingRow } from './listings.ts';
 import { insertPack } from './packsTable.ts';
 import { publishOnce } from './publishOnce.ts';
 import { acceptJsonOnly, refuseOtherOrigins } from './requestGuards.ts';
-import { newToken, tokenHash } from './tokens.ts';
+import { newToken, SESSION_IDLE_MS, tokenHash } from './tokens.ts';
 
 /** A pack of 30 large plans fits with room to spare; a body past this is refused unread. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -25,8 +26,6 @@ export const LIST_LIMIT_MAX = 100;
 /** Deeper pages are not browsed by people; refusing them keeps one request from scanning the store. */
 const LIST_OFFSET_MAX = 10_000;
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
-/** A session not used for this long is ended. */
-const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** A session's last use is written at most this often, so reading with it costs no write. */
 const SESSION_TOUCH_MS = 3600 * 1000;
 /** How stale a listing or search may be for another copy's changes; this copy's own show at once. */
@@ -98,9 +97,7 @@ interface PackRow {
   installs: number;
   published_at: Date | string;
   author: string | null;
-  account_id: string;
-  mod_count: number;
-  mods?: unknown;
+  mods: unknown;
 }
 
 // Compared against when the e-mail is unknown, so a wrong address takes as long as a wrong password.
@@ -108,7 +105,7 @@ const UNKNOWN_ACCOUNT_HASH = argonHash('no account has this password');
 
 const iso = (value: Date | string) => new Date(value).toISOString();
 
-function summary(row: PackRow, viewer: Account | undefined) {
+function packAnswer(row: PackRow) {
   return {
     id: row.id,
     name: row.name,
@@ -117,15 +114,8 @@ function summary(row: PackRow, viewer: Account | undefined) {
     installs: Number(row.installs),
     publishedAt: iso(row.published_at),
     ...(row.author ? { author: row.author } : {}),
-    modCount: Number(row.mod_count),
-    ...(viewer ? { mine: row.account_id === viewer.id } : {}),
+    mods: row.mods,
   };
-}
-
-/** Words of the query as prefix terms; nothing but letters and digits reaches the parser. */
-export function searchTerms(query: string): string | null {
-  const words = query.toLowerCase().match(/[\p{L}\p{N}]+/gu)?.slice(0, 8) ?? [];
-  return words.length > 0 ? words.map((word) => `${word}:*`).join(' & ') : null;
 }
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === '23505';
@@ -143,7 +133,7 @@ export function createStoreApp(options: StoreOptions): Hono {
   const { db, mailer, log } = options;
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const app = new Hono();
-  const listings = new AnswerCache<PackRow[]>(LISTING_CACHE_MS, LISTING_CACHE_ENTRIES);
+  const listings = new AnswerCache<{ rows: ListingRow[]; anonymous: string }>(LISTING_CACHE_MS, LISTING_CACHE_ENTRIES);
 
   const pickAddress = clientAddressPicker(options.trustedProxies);
   const clientAddress = (c: Context): string => {
@@ -237,7 +227,7 @@ export function createStoreApp(options: StoreOptions): Hono {
 
   async function startSession(tx: Queryable, accountId: string): Promise<string> {
     const token = newToken();
-    await tx.query(`DELETE FROM sessions WHERE account_id = $1 AND last_used_at < now() - $2 * interval '1 millisecond'`, [accountId, SESSION_IDLE_MS]);
+    await tx.query(`DELETE FROM sessions WHERE account_id = $1 AND last_used_at <= now() - $2 * interval '1 millisecond'`, [accountId, SESSION_IDLE_MS]);
     await tx.query('INSERT INTO sessions (token_hash, account_id) VALUES ($1, $2)', [tokenHash(token), accountId]);
     return token;
   }
@@ -418,38 +408,25 @@ export function createStoreApp(options: StoreOptions): Hono {
     const terms = searchTerms(c.req.query('q') ?? '');
     const limit = boundedNumber(c.req.query('limit'), 'limit', 1, LIST_LIMIT_MAX, LIST_LIMIT_DEFAULT);
     const offset = boundedNumber(c.req.query('offset'), 'offset', 0, LIST_OFFSET_MAX, 0);
-    const columns = 'p.id, p.name, p.description, p.hostname, p.installs, p.published_at, p.account_id, p.mod_count, a.username AS author';
-    const load = () => terms
-      ? db.query<PackRow>(
-          // ranked on the narrow search rows, so only the page of results carries its columns and author
-          `WITH ranked AS (
-             SELECT s.id, ts_rank(s.search, q) AS rank, s.installs, s.published_at FROM pack_search s, to_tsquery('simple', $1) q
-             WHERE s.search @@ q ORDER BY rank DESC, s.installs DESC, s.published_at DESC LIMIT $2 OFFSET $3)
-           SELECT ${columns} FROM ranked JOIN packs p ON p.id = ranked.id JOIN accounts a ON a.id = p.account_id
-           ORDER BY ranked.rank DESC, ranked.installs DESC, ranked.published_at DESC`,
-          [terms, limit, offset],
-        )
-      : db.query<PackRow>(
-          `SELECT ${columns} FROM packs p JOIN accounts a ON a.id = p.account_id
-           ORDER BY p.installs DESC, p.published_at DESC, p.id LIMIT $1 OFFSET $2`,
-          [limit, offset],
-        );
     // rows, not answers: whether a pack is the viewer's own is worked out per request
-    const rows = await listings.get(`${terms ?? ''}\n${limit}\n${offset}`, load);
-    return c.json(rows.map((row) => summary(row, account)));
+    const page = await listings.get(`${terms?.prefixes ?? ''}\n${limit}\n${offset}`, async () => {
+      const rows = await listingRows(db, { terms, limit, offset });
+      return { rows, anonymous: listingAnswer(rows, undefined) };
+    });
+    const answer = account ? listingAnswer(page.rows, account.id) : page.anonymous;
+    return c.body(answer, 200, { 'content-type': 'application/json' });
   });
 
   app.get('/api/packs/:id', async (c) => {
     const id = c.req.param('id');
     if (!UUID_PATTERN.test(id)) throw new Refusal(404, 'Pack not found.');
     const rows = await db.query<PackRow>(
-      `SELECT p.*, a.username AS author FROM packs p JOIN accounts a ON a.id = p.account_id WHERE p.id = $1`,
+      `SELECT p.id, p.name, p.description, p.hostname, p.installs, p.published_at, p.mods, a.username AS author FROM packs p JOIN accounts a ON a.id = p.account_id WHERE p.id = $1`,
       [id],
     );
     const row = rows[0];
     if (!row) throw new Refusal(404, 'Pack not found.');
-    const { modCount: _count, mine: _mine, ...rest } = summary(row, undefined) as ReturnType<typeof summary> & { mine?: boolean };
-    return c.json({ ...rest, mods: row.mods });
+    return c.json(packAnswer(row));
   });
 
   app.post('/api/packs', async (c) => {
