@@ -116,6 +116,21 @@ test('old visits go after the kept period, in batches, and take their counts wit
   assert.deepEqual(history.list(undefined), []);
 });
 
+test('the kept period trims the JSON backup too, and a backup left empty goes', async () => {
+  const days = { kept: 90 };
+  const { folder, open } = makeHistory({ retentionDays: () => days.kept });
+  const entry = (id: string, daysAgo: number) => ({ id, url: `https://${id}.test/`, title: id, visitedAt: new Date(START - daysAgo * DAY_MS).toISOString(), visitCount: 1 });
+  writeFileSync(join(folder, 'history.json'), JSON.stringify([entry('ancient', 100), entry('recent', 10)]));
+  const history = open();
+  assert.equal(await history.prune(), 1);
+  const backup = join(folder, 'history.json.bak');
+  assert.deepEqual((JSON.parse(readFileSync(backup, 'utf8')) as HistoryEntry[]).map((kept) => kept.id), ['recent']);
+  days.kept = 7;
+  assert.equal(await history.prune(), 1);
+  assert.equal(existsSync(backup), false);
+  assert.deepEqual(history.list(undefined), []);
+});
+
 test('the kept period comes from the settings, 90 days unless a whole number of days is set', () => {
   const values = new Map<string, unknown>();
   const settings = { get: (key: string) => values.get(key) } as Parameters<typeof retentionSetting>[0];

@@ -305,7 +305,7 @@ export class HistoryDatabase implements HistoryService {
     } catch (error) {
       logWarning(`the cleared history's log could not be emptied: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.clearTakenOver(since);
+    this.trimTakenOver(since ? (visitedAt) => visitedAt < since : null);
   }
 
   /**
@@ -329,6 +329,7 @@ export class HistoryDatabase implements HistoryService {
           removed += count;
           if (count < PRUNE_BATCH) {
             if (removed > 0) logInfo(`removed ${removed} history entries last visited before ${cutoff}`);
+            this.trimTakenOver((visitedAt) => visitedAt >= cutoff);
             resolve(removed);
             return;
           }
@@ -451,8 +452,11 @@ export class HistoryDatabase implements HistoryService {
     renameSync(legacy, backup);
   }
 
-  /** The backup of the JSON history holds visits too: a clear removes them from it as well. */
-  private clearTakenOver(since: string | null | undefined): void {
+  /**
+   * The backup of the JSON history holds visits too: what a clear or the kept period removes goes
+   * from it as well, and a backup with nothing left in it goes.
+   */
+  private trimTakenOver(keep: ((visitedAt: string) => boolean) | null): void {
     const legacy = this.takeOverFile;
     if (legacy === null) return;
     const folder = dirname(legacy);
@@ -461,16 +465,17 @@ export class HistoryDatabase implements HistoryService {
       const backup = n === 1 ? `${legacy}${TAKEN_OVER_SUFFIX}` : join(folder, `${stem}.${n}${TAKEN_OVER_SUFFIX}`);
       if (!existsSync(backup)) break;
       try {
-        if (!since) {
+        if (keep === null) {
           unlinkSync(backup);
           continue;
         }
         const entries = JSON.parse(readFileSync(backup, 'utf8')) as unknown;
         if (!Array.isArray(entries)) continue;
-        const kept = entries.filter((entry) => !(typeof entry?.visitedAt === 'string' && entry.visitedAt >= since));
-        if (kept.length !== entries.length) writeJson(backup, kept);
+        const kept = entries.filter((entry: { visitedAt?: unknown } | null) => !(typeof entry?.visitedAt === 'string') || keep(entry.visitedAt));
+        if (kept.length === 0) unlinkSync(backup);
+        else if (kept.length !== entries.length) writeJson(backup, kept);
       } catch (error) {
-        logWarning(`the history backup ${backup} could not be cleared: ${error instanceof Error ? error.message : String(error)}`);
+        logWarning(`the history backup ${backup} could not be trimmed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   }
