@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { History, MAX_ENTRIES } from '../main/services/history.ts';
 import { HistoryEntrySchema, type HistoryEntry } from '../shared/serviceRecords.ts';
@@ -126,11 +127,19 @@ export default async function historyBench() {
       lastTurn = now;
       if (pruning) setImmediate(turn);
     };
+    // the bench's own heap (every generated entry) is collected meanwhile; its pauses are told apart
+    let longestGc = 0;
+    const gc = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestGc = Math.max(longestGc, entry.duration);
+    });
+    gc.observe({ entryTypes: ['gc'] });
     setImmediate(turn);
     const pruneStarted = performance.now();
     const pruned = await history.prune();
     const pruneMs = performance.now() - pruneStarted;
     pruning = false;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc.disconnect();
     history.close();
 
     // the take-over of a full JSON history on the first start
@@ -169,7 +178,7 @@ export default async function historyBench() {
         jsonCapped1000: summary(cappedSearch),
         jsonAt100k: summary(scannedSearch),
       },
-      removeOldVisits: { removed: pruned, totalMs: round(pruneMs, 2), batches: Math.ceil(pruned / PRUNE_BATCH), longestMainLoopTurnMs: round(longestTurn, 2) },
+      removeOldVisits: { removed: pruned, totalMs: round(pruneMs, 2), batches: Math.ceil(pruned / PRUNE_BATCH), longestMainLoopTurnMs: round(longestTurn, 2), longestGcPauseMs: round(longestGc, 2) },
       takeOverOf1000EntryJsonMs: round(takeOverMs, 2),
     };
   } finally {

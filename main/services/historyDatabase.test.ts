@@ -116,6 +116,26 @@ test('old visits go after the kept period, in batches, and take their counts wit
   assert.deepEqual(history.list(undefined), []);
 });
 
+test('a removal asked for while one runs follows it, with the period chosen last', async () => {
+  const days = { kept: 90 };
+  const { history, tick } = makeHistory({ retentionDays: () => days.kept });
+  for (let i = 0; i < PRUNE_BATCH * 3; i++) {
+    history.visit(`https://old.test/${i}`, `Old ${i}`, undefined);
+    tick(10);
+  }
+  tick(60 * DAY_MS);
+  history.visit('https://month.test/', 'A month ago', undefined);
+  tick(30 * DAY_MS + 1000);
+  history.visit('https://today.test/', 'Today', undefined);
+  const first = history.prune();
+  // the first has removed a batch and waits for its next turn
+  await new Promise((resolve) => setImmediate(resolve));
+  days.kept = 7;
+  const second = history.prune();
+  assert.deepEqual(await Promise.all([first, second]), [PRUNE_BATCH * 3, 1]);
+  assert.deepEqual(urls(history.list(undefined)), ['https://today.test/']);
+});
+
 test('the kept period trims the JSON backup too, and a backup left empty goes', async () => {
   const days = { kept: 90 };
   const { folder, open } = makeHistory({ retentionDays: () => days.kept });

@@ -205,6 +205,7 @@ export class HistoryDatabase implements HistoryService {
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private writesSinceCheckpoint = 0;
   private checkpointIsNext = false;
+  private pruning: Promise<number> | null = null;
   /** Set when a damaged file could not be set aside: it is left as it is, and nothing is written. */
   private refusal: string | undefined;
 
@@ -287,20 +288,23 @@ export class HistoryDatabase implements HistoryService {
 
   /** Removes the entries last visited at `since` (ISO-8601) or later, or every entry without it. */
   clear(since?: string | null): void {
-    this.write((s) => {
-      // what the user clears must not stay readable in free pages of the file
-      s.db.pragma('secure_delete = ON');
-      if (!since) {
-        s.clearAll.run();
-        s.clearNames.run();
-        s.clearHosts.run();
-      } else {
-        removeEntries(s, s.since.all(since));
-      }
-    });
+    try {
+      this.write((s) => {
+        // what the user clears must not stay readable in free pages of the file
+        s.db.pragma('secure_delete = ON');
+        if (!since) {
+          s.clearAll.run();
+          s.clearNames.run();
+          s.clearHosts.run();
+        } else {
+          removeEntries(s, s.since.all(since));
+        }
+      });
+    } finally {
+      this.statements?.db.pragma('secure_delete = FAST');
+    }
     // nor in the log
     try {
-      this.statements?.db.pragma('secure_delete = FAST');
       this.statements?.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (error) {
       logWarning(`the cleared history's log could not be emptied: ${error instanceof Error ? error.message : String(error)}`);
@@ -313,6 +317,17 @@ export class HistoryDatabase implements HistoryService {
    * later turn of the loop; answers how many went.
    */
   prune(): Promise<number> {
+    // one removal at a time; one asked for meanwhile runs after it, with the period as it is then
+    const next = (this.pruning ?? Promise.resolve(0)).catch(() => 0).then(() => this.removeExpired());
+    this.pruning = next;
+    void next.then(
+      () => this.pruning === next && (this.pruning = null),
+      () => this.pruning === next && (this.pruning = null),
+    );
+    return next;
+  }
+
+  private removeExpired(): Promise<number> {
     const days = this.retentionDays();
     if (!days || days <= 0) return Promise.resolve(0);
     const cutoff = new Date(this.now() - days * DAY_MS).toISOString();
