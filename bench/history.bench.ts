@@ -57,7 +57,8 @@ function summary(times: number[]): { medianMs: number; p95Ms: number; maxMs: num
   return { medianMs: round(median(sorted), 4), p95Ms: round(sorted[Math.floor(sorted.length * 0.95)]!, 4), maxMs: round(sorted.at(-1)!, 4) };
 }
 
-const PREFIXES = ['s', 'si', 'site1', 'site12', 'www.site3', 'site7.example.org/', 'site7.example.org/rec', 'site1999.example.org/news', 'zzz', 'exam'];
+// a letter, host beginnings, a page beginning on the most visited host (site0, thousands of pages), a miss
+const PREFIXES = ['s', 'si', 'site1', 'site12', 'www.site3', 'site0.example.org/', 'site7.example.org/', 'site7.example.org/rec', 'site1999.example.org/news', 'zzz', 'exam'];
 const QUERIES: (string | undefined)[] = [undefined, 'pasta', 'kernel 77', 'site 12', 'no such page anywhere', 'example.org/travel'];
 
 function jsonHistory(folder: string, name: string, records: HistoryEntry[], clock: { now: number }) {

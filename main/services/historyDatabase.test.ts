@@ -98,12 +98,14 @@ test('old visits go after the kept period, in batches, and take their counts wit
   history.visit('https://mixed.test/new', 'Mixed new', undefined);
   history.visit('https://recent.test/', 'Recent', undefined);
   assert.equal(history.complete('mix'), 'mixed.test', 'before: two pages');
+  assert.equal(history.complete('mixed.test/'), 'mixed.test/old', 'before: the page with two visits');
   assert.equal(history.complete('ol'), 'old.test');
 
   assert.equal(await history.prune(), old + 1);
   assert.deepEqual(urls(history.list(undefined, 500)), ['https://recent.test/', 'https://mixed.test/new']);
   assert.equal(history.complete('ol'), null, 'a host with no visit left completes no more');
   assert.equal(history.complete('mix'), 'mixed.test/new', 'its one page left');
+  assert.equal(history.complete('mixed.test/'), 'mixed.test/new', "the removed page's visits went with it");
   assert.deepEqual(history.hostsVisitedSince('2000-01-01T00:00:00.000Z').sort(), ['mixed.test', 'recent.test']);
 
   // kept for ever: nothing goes however old
@@ -200,6 +202,27 @@ test('history.json is taken over once and kept as a backup, unchanged', () => {
   assert.ok(existsSync(join(folder, 'history.json.2.bak')), 'the newer file is kept beside the first backup');
   assert.equal(readFileSync(join(folder, 'history.json.bak'), 'utf8'), text);
   assert.ok(existsSync(file));
+});
+
+test('a history written before the page counts gets them at its next open', () => {
+  const { file, open, tick } = makeHistory();
+  const first = open();
+  first.visit('https://docs.test/guide/start', 'Start', undefined);
+  tick(6000);
+  first.visit('https://docs.test/guide/start', 'Start', undefined);
+  tick(6000);
+  first.visit('https://docs.test/guide/later', 'Later', undefined);
+  first.close();
+  // as the first version of the file was: no pages table
+  const raw = new Database(file);
+  raw.exec('DROP TABLE pages');
+  raw.pragma('user_version = 1');
+  raw.close();
+  const again = open();
+  assert.equal(again.complete('docs.test/g'), 'docs.test/guide/start', 'the page visited twice');
+  const reader = new Database(file, { readonly: true });
+  assert.equal(reader.pragma('user_version', { simple: true }), 2);
+  reader.close();
 });
 
 test('the database, its log and its shared memory are for the user alone', () => {

@@ -44,7 +44,8 @@ export const CHECKPOINT_EVERY_MS = 10_000;
 /** Writes after which the log is folded in at the next turn rather than on the timer. */
 const CHECKPOINT_AFTER_WRITES = 50;
 const STORE_NAME = 'history';
-const SCHEMA_VERSION = 1;
+/** 2: the pages table, the counts of a host's pages, so a completion never adds up a host's visits. */
+const SCHEMA_VERSION = 2;
 const PRIVATE_FOLDER_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
 /** Sorts after every character a typed prefix can be followed by: the upper end of a prefix range. */
@@ -92,6 +93,13 @@ CREATE TABLE IF NOT EXISTS hosts (
   visits INTEGER NOT NULL,
   latest TEXT NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS pages (
+  lower_full TEXT NOT NULL,
+  full TEXT NOT NULL,
+  visits INTEGER NOT NULL,
+  latest TEXT NOT NULL,
+  PRIMARY KEY (lower_full, full)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -137,16 +145,17 @@ function prepare(db: Database.Database) {
     ),
     firstPath: db.prepare<[string], { path: string }>('SELECT path FROM entry_names WHERE name = ? ORDER BY path LIMIT 1'),
     lastPath: db.prepare<[string], { path: string }>('SELECT path FROM entry_names WHERE name = ? ORDER BY path DESC LIMIT 1'),
+    countPage: db.prepare(
+      `INSERT INTO pages (lower_full, full, visits, latest) VALUES (@lowerFull, @full, @add, @at)
+       ON CONFLICT (lower_full, full) DO UPDATE SET visits = visits + excluded.visits, latest = max(latest, excluded.latest)`,
+    ),
     bestPage: db.prepare<{ low: string; high: string }, { full: string }>(
-      `SELECT n.name || n.path AS full, sum(e.visit_count) AS visits, max(e.visited_at) AS latest
-       FROM entry_names n JOIN entries e ON e.seq = n.seq
-       WHERE n.lower_full >= @low AND n.lower_full < @high
-       GROUP BY full ORDER BY visits DESC, latest DESC, full LIMIT 1`,
+      'SELECT full FROM pages WHERE lower_full >= @low AND lower_full < @high ORDER BY visits DESC, latest DESC, full LIMIT 1',
     ),
     urlsSince: db.prepare<[string], { url: string }>('SELECT url FROM entries WHERE visited_at >= ?'),
     since: db.prepare<[string], RemovedRow>('SELECT seq, visit_count, visited_at FROM entries WHERE visited_at >= ?'),
     oldest: db.prepare<[string, number], RemovedRow>('SELECT seq, visit_count, visited_at FROM entries WHERE visited_at < ? ORDER BY visited_at LIMIT ?'),
-    namesOf: db.prepare<[number], { name: string }>('SELECT name FROM entry_names WHERE seq = ?'),
+    namesOf: db.prepare<[number], { name: string; path: string; lower_full: string }>('SELECT name, path, lower_full FROM entry_names WHERE seq = ?'),
     deleteNames: db.prepare('DELETE FROM entry_names WHERE seq = ?'),
     deleteEntry: db.prepare('DELETE FROM entries WHERE seq = ?'),
     uncountHost: db.prepare('UPDATE hosts SET visits = visits - @count WHERE name = @name'),
@@ -156,6 +165,22 @@ function prepare(db: Database.Database) {
     ),
     setLatest: db.prepare('UPDATE hosts SET latest = ? WHERE name = ?'),
     deleteHost: db.prepare('DELETE FROM hosts WHERE name = ?'),
+    uncountPage: db.prepare('UPDATE pages SET visits = visits - @count WHERE lower_full = @lowerFull AND full = @full'),
+    page: db.prepare<{ lowerFull: string; full: string }, { visits: number; latest: string }>(
+      'SELECT visits, latest FROM pages WHERE lower_full = @lowerFull AND full = @full',
+    ),
+    pageLatest: db.prepare<{ lowerFull: string; full: string }, { latest: string | null }>(
+      `SELECT max(e.visited_at) AS latest FROM entry_names n JOIN entries e ON e.seq = n.seq
+       WHERE n.lower_full = @lowerFull AND n.name || n.path = @full`,
+    ),
+    setPageLatest: db.prepare('UPDATE pages SET latest = @latest WHERE lower_full = @lowerFull AND full = @full'),
+    deletePage: db.prepare('DELETE FROM pages WHERE lower_full = @lowerFull AND full = @full'),
+    clearPages: db.prepare('DELETE FROM pages'),
+    fillPages: db.prepare(
+      `INSERT INTO pages (lower_full, full, visits, latest)
+       SELECT n.lower_full, n.name || n.path, sum(e.visit_count), max(e.visited_at)
+       FROM entry_names n JOIN entries e ON e.seq = n.seq GROUP BY n.lower_full, n.name || n.path`,
+    ),
     clearAll: db.prepare('DELETE FROM entries'),
     clearNames: db.prepare('DELETE FROM entry_names'),
     clearHosts: db.prepare('DELETE FROM hosts'),
@@ -240,7 +265,10 @@ export class HistoryDatabase implements HistoryService {
       const kept = clean !== '' ? clean : existing.title;
       const facts = entryFacts(url, kept);
       s.update.run({ seq: existing.seq, at, title: kept, lowerTitle: facts.lowerTitle, nearKey: facts.key, favicon: icon ?? null, add });
-      for (const { name } of facts.names) s.countHost.run({ name, add, at });
+      for (const { name, lowerFull } of facts.names) {
+        s.countHost.run({ name, add, at });
+        s.countPage.run({ lowerFull, full: name + facts.path, add, at });
+      }
     });
   }
 
@@ -296,6 +324,7 @@ export class HistoryDatabase implements HistoryService {
           s.clearAll.run();
           s.clearNames.run();
           s.clearHosts.run();
+          s.clearPages.run();
         } else {
           removeEntries(s, s.since.all(since));
         }
@@ -435,11 +464,16 @@ export class HistoryDatabase implements HistoryService {
       if (this.options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(this.options.maxPages)}`);
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) logWarning(`the history file ${file} was written by a newer version (${version}); reading it as version ${SCHEMA_VERSION}`);
-      db.transaction(() => {
+      const statements = (() => {
         db.exec(SCHEMA);
+        return prepare(db);
+      })();
+      db.transaction(() => {
+        // a history from before the pages table gets its page counts once
+        if (version === 1) statements.fillPages.run();
         if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
-      this.statements = prepare(db);
+      this.statements = statements;
     } catch (error) {
       db.close();
       throw error;
@@ -588,25 +622,38 @@ function insertEntry(s: Statements, entry: HistoryEntry): void {
   for (const { name, lowerFull } of facts.names) {
     s.insertName.run(seq, name, facts.path, lowerFull);
     s.countHost.run({ name, add: entry.visitCount, at: entry.visitedAt });
+    s.countPage.run({ lowerFull, full: name + facts.path, add: entry.visitCount, at: entry.visitedAt });
   }
 }
 
-/** Deletes entries with their names; a host's latest visit is worked out again where it may have gone. */
+/**
+ * Deletes entries with their names and takes their visits off their hosts' and pages' counts; a
+ * host's or page's latest visit is worked out again where the removed one may have been it.
+ */
 function removeEntries(s: Statements, rows: RemovedRow[]): void {
-  const recount = new Set<string>();
+  const hosts = new Set<string>();
+  const pages = new Map<string, { lowerFull: string; full: string }>();
   for (const row of rows) {
-    for (const { name } of s.namesOf.all(row.seq)) {
+    for (const { name, path, lower_full: lowerFull } of s.namesOf.all(row.seq)) {
       s.uncountHost.run({ name, count: row.visit_count });
       const host = s.hostLatest.get(name);
-      if (host && row.visited_at >= host.latest) recount.add(name);
-      if (host && host.visits <= 0) recount.add(name);
+      if (host && (row.visited_at >= host.latest || host.visits <= 0)) hosts.add(name);
+      const key = { lowerFull, full: name + path };
+      s.uncountPage.run({ ...key, count: row.visit_count });
+      const page = s.page.get(key);
+      if (page && (row.visited_at >= page.latest || page.visits <= 0)) pages.set(`${lowerFull}\n${key.full}`, key);
     }
     s.deleteNames.run(row.seq);
     s.deleteEntry.run(row.seq);
   }
-  for (const name of recount) {
+  for (const name of hosts) {
     const latest = s.latestOf.get(name)?.latest ?? null;
     if (latest === null) s.deleteHost.run(name);
     else s.setLatest.run(latest, name);
+  }
+  for (const key of pages.values()) {
+    const latest = s.pageLatest.get(key)?.latest ?? null;
+    if (latest === null) s.deletePage.run(key);
+    else s.setPageLatest.run({ ...key, latest });
   }
 }
