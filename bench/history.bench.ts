@@ -78,7 +78,10 @@ export default async function historyBench() {
     const all = entries(ENTRIES, start);
     // built the way the browser fills it, one visit at a time (the first as the take-over would)
     const file = join(folder, 'history.db');
-    const history = new HistoryDatabase({ file, takeOver: null, now: () => clock.now, retentionDays: () => 60 });
+    // everything kept until the removal is measured: the browser's own hourly removal must not
+    // take entries away while the rest is timed
+    const kept: { days: number | null } = { days: null };
+    const history = new HistoryDatabase({ file, takeOver: null, now: () => clock.now, retentionDays: () => kept.days });
     history.visit('https://warm.example/', 'Warm', undefined);
     const fillStarted = performance.now();
     for (const [index, entry] of all.entries()) {
@@ -135,6 +138,7 @@ export default async function historyBench() {
     });
     gc.observe({ entryTypes: ['gc'] });
     setImmediate(turn);
+    kept.days = 60;
     const pruneStarted = performance.now();
     const pruned = await history.prune();
     const pruneMs = performance.now() - pruneStarted;

@@ -1,6 +1,9 @@
 // The pages the user visited: recorded on every committed navigation and title or favicon change,
 // listed and searched for the history page, and completed from in the address bar. Shared by
-// every window and both profiles.
+// every window and both profiles. The rules live here: what is recorded, how titles and icons are
+// cut, near-duplicates, what the address bar completes. `History` keeps it in one JSON file of
+// at most 1,000 entries, as the browser did before `HistoryDatabase` (historyDatabase.ts), which
+// answers by the same rules with months of visits and takes that file over once.
 import { randomUUID } from 'node:crypto';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { HistoryEntrySchema, type HistoryEntry } from '../../shared/serviceRecords.ts';
