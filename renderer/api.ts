@@ -10,6 +10,7 @@ import type {
   Bookmark,
   DefaultBrowserStatus,
   ClearOutcome,
+  CredentialMeta,
   DesktopOutcome,
   DownloadEntry,
   HistoryEntry,
@@ -18,12 +19,11 @@ import type {
   ModsList,
   NavState,
   PendingAction,
-  SavedLoginMeta,
+  PermissionDecision,
   SavedRecipe,
   ScriptDialogRequest,
   SearchSetting,
   SearchSettingOutcome,
-  SiteDecision,
   TabsState,
   TransformOutcome,
   TypedKey,
@@ -59,9 +59,9 @@ export interface QueryResults {
   'chrome:downloads:reveal': DesktopOutcome | null | undefined;
   /** A page's source kept for its source tab, or null once it is let go. */
   'chrome:source:get': KeptSource | null | undefined;
-  'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
+  'chrome:credentials:list': CredentialMeta[] | null | undefined;
   'chrome:credentials:delete': unknown;
-  'chrome:permissions:list': SiteDecision[] | null | undefined;
+  'chrome:permissions:list': PermissionDecision[] | null | undefined;
   'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;

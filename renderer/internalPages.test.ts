@@ -136,6 +136,35 @@ test('history: days, search as you type after a pause, clear at once', TIMEOUT, 
   assert.equal(await chrome.eval('document.querySelector(".history-page .service-head button").disabled'), true);
 });
 
+test('history: a full page offers the next one, asked from where the list ends', TIMEOUT, async () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `p${from + i}`, url: `https://page.test/${from + i}`, title: `Page ${from + i}`, visitedAt: ago((from + i) * 60_000), visitCount: 1 }));
+  await show('vorlane://bookmarks', '!!document.querySelector(".bookmarks-page")');
+  await chrome.answer('chrome:history:list', page(0, 300));
+  await show('vorlane://history', 'document.querySelectorAll(".history-page .page-row").length === 300');
+  assert.equal(await chrome.eval('!!document.querySelector(".history-page .show-more")'), true, 'a full page may have more after it');
+  await chrome.answer('chrome:history:list', page(300, 300));
+  await click('.history-page .show-more');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 600', 'the second page below the first');
+  await chrome.answer('chrome:history:list', page(600, 12));
+  await click('.history-page .show-more');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 612', 'the last page');
+  assert.equal(await chrome.eval('!!document.querySelector(".history-page .show-more")'), false, 'nothing after a page that was not full');
+  assert.deepEqual(await chrome.callsTo('chrome:history:list'), [{ limit: 300 }, { limit: 300, offset: 300 }, { limit: 300, offset: 600 }]);
+  assert.equal((await texts('.history-page .row-title')).at(-1), 'Page 611');
+
+  // a search pages through its own matches
+  await chrome.clearCalls();
+  await chrome.answer('chrome:history:list', page(0, 300));
+  await typeInto('.history-page .page-search input', 'page');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 300', 'the search result');
+  await chrome.answer('chrome:history:list', page(300, 1));
+  await click('.history-page .show-more');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 301');
+  assert.deepEqual(await chrome.callsTo('chrome:history:list'), [{ query: 'page', limit: 300 }, { query: 'page', limit: 300, offset: 300 }]);
+  await chrome.answer('chrome:history:list', HISTORY);
+});
+
 test('the address bar keeps the focus and its text when the history page opens just before the typing', TIMEOUT, async () => {
   await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
   // the page is shown, and in the very next task the user types into the address bar

@@ -58,3 +58,29 @@ export interface DefaultBrowserStatus {
   installed: boolean;
   error?: string;
 }
+
+/** A saved login as the chrome page lists it: never its password. */
+export interface CredentialMeta {
+  id: string;
+  origin: string;
+  username: string;
+}
+
+/** The offer to save a login the user just submitted, or to update the one saved for it. */
+export interface CredentialOffer {
+  id: string;
+  origin: string;
+  username: string;
+  isUpdate: boolean;
+}
+
+export type Decision = 'allow' | 'deny';
+
+/** A remembered permission decision. */
+export interface PermissionDecision {
+  key: string;
+  decision: Decision;
+  origin: string;
+  permission: string;
+  profile: string;
+}

@@ -44,7 +44,8 @@ import { Packs, type DuplicateChoice } from './packs.ts';
 import type { ApplyFollowUps } from './followUps.ts';
 import { choosePlan, type ChosenPlan } from './planChoice.ts';
 import type { StoreClient } from './storeClient.ts';
-import { ADAPTED_SUFFIX, BUSY_TEXT, CANCELLED_TEXT, errorText, isWebUrl, NO_PAGE_TEXT, NOT_INSPECTED_TEXT, STORE_ABSENT_TEXT } from './texts.ts';
+import { isWebUrl } from '../../shared/addresses.ts';
+import { ADAPTED_SUFFIX, BUSY_TEXT, CANCELLED_TEXT, errorText, NO_PAGE_TEXT, NOT_INSPECTED_TEXT, STORE_ABSENT_TEXT } from './texts.ts';
 import { Verification } from './verification.ts';
 import type { PrehideAnswers, WindowController } from './windowController.ts';
 

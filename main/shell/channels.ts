@@ -176,7 +176,7 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:app:notices': () => pendingNotices(),
     'chrome:app:dismissNotices': () => dismissNotices((channel, payload) => browser.broadcast(channel, payload)),
     'chrome:suggest:list': async (_p, app) => browser.suggestionsFor(active(app)?.url() ?? '', (await app.controller?.activePageModel()) ?? null),
-    'chrome:history:list': ({ query, limit }) => services().history?.list(query, limit ?? 20) ?? [],
+    'chrome:history:list': ({ query, limit, offset }) => services().history?.list(query, limit ?? 20, offset ?? 0) ?? [],
     'chrome:history:complete': ({ prefix }) => services().history?.complete(prefix) ?? null,
     'chrome:history:clear': () => services().history?.clear(),
     'chrome:bookmarks:list': () => services().bookmarks?.list() ?? [],
