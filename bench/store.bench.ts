@@ -142,9 +142,9 @@ async function loadSql(db: Database, callers: number) {
     Array.from({ length: callers }, async () => {
       while (performance.now() < until) {
         const { q, limit, offset } = next();
-        const { sql, params } = listingStatement({ terms: searchTerms(q), limit, offset });
+        const { sql, params, name } = listingStatement({ terms: searchTerms(q), limit, offset });
         const start = performance.now();
-        await db.query(sql, params);
+        await db.query(sql, params, name);
         times.push(performance.now() - start);
       }
     }),

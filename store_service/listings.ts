@@ -60,14 +60,14 @@ const LIST_SQL = `
   SELECT ${ENTRY} FROM page JOIN packs p ON p.id = page.id JOIN accounts a ON a.id = p.account_id
   ORDER BY page.installs DESC, page.published_at DESC, page.id`;
 
-export function listingStatement({ terms, limit, offset }: ListingQuery): { sql: string; params: unknown[] } {
-  if (!terms) return { sql: LIST_SQL, params: [limit, offset] };
-  return { sql: SEARCH_SQL, params: [terms.prefixes, terms.beginnings, terms.cut, limit, offset] };
+export function listingStatement({ terms, limit, offset }: ListingQuery): { sql: string; params: unknown[]; name: string } {
+  if (!terms) return { sql: LIST_SQL, params: [limit, offset], name: 'listing' };
+  return { sql: SEARCH_SQL, params: [terms.prefixes, terms.beginnings, terms.cut, limit, offset], name: 'search' };
 }
 
 export function listingRows(db: Queryable, query: ListingQuery): Promise<ListingRow[]> {
-  const { sql, params } = listingStatement(query);
-  return db.query<ListingRow>(sql, params);
+  const { sql, params, name } = listingStatement(query);
+  return db.query<ListingRow>(sql, params, name);
 }
 
 /** A page of entries as the answer's text; a signed-in viewer's own packs are marked. */
