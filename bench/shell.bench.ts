@@ -3,6 +3,8 @@
 // one chrome channel call. Runs the real browser as a child process and measures through its
 // automation socket and its start-up trace.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { freePort, makeDataDir, startBrowserProcess, waitFor, type BrowserRun } from '../e2e/browserProcess.ts';
 import { startFixturesServer } from '../main/shell/fixturesServer.ts';
 import { DEFAULT_WINDOW_SIZE } from '../main/shell/browser.ts';
@@ -12,6 +14,7 @@ import { memoryByKind, settledMemory } from './processMemory.ts';
 import { browserEnv, makeProfile, REFERENCE_MISSING, REFERENCE_NOTE, referenceBrowser, showEachReferenceTab, sizeReferenceWindow, startReference } from './reference.ts';
 import { startScreenGrabber, untilPainted, type ScreenGrabber } from './screen.ts';
 import { median, medianMs, round } from './stats.ts';
+import { startAddressServer, typedStart, type TypedStart } from './typedAddress.ts';
 
 const START_RUNS = 5;
 const CALL_RUNS = 200;
@@ -128,6 +131,93 @@ async function timedQuit(run: BrowserRun): Promise<{ windowGoneMs: number; proce
 
 const ratio = (ours: number, reference: number | null) => (reference ? round(ours / reference, 2) : null);
 
+/** Our window's class, as xdotool finds it. */
+const WINDOW_CLASS = '^vorlane-web$';
+
+/**
+ * Starts until an address typed at once lands, beside GNOME Web, interleaved. Each browser starts
+ * on a profile that exists and opens its own start page: ours the new-tab page (the last start's
+ * saved windows are taken away first, as GNOME Web's private instance restores none), GNOME
+ * Web its overview.
+ */
+export async function typingStarts(argv: string[] | undefined, reference: string | null): Promise<Record<string, unknown>> {
+  const server = await startAddressServer();
+  const folder = makeDataDir();
+  const profile = makeProfile();
+  const ours: Array<TypedStart & { marks: Record<string, number> }> = [];
+  const theirs: TypedStart[] = [];
+  const oursOnce = async (tag: string) => {
+    rmSync(join(folder.dataDir, 'vorlane', 'session.json'), { force: true });
+    const since = performance.now();
+    const startedAt = performance.timeOrigin + since;
+    const starting = startBrowserProcess({
+      dataDir: folder.dataDir,
+      socketDir: folder.socketDir,
+      fixturesPort: await freePort(),
+      argv,
+      env: { ...browserEnv(), [STARTUP_TRACE_VARIABLE]: '1' },
+    });
+    try {
+      const typed = await typedStart(server, since, ['--classname', WINDOW_CLASS], tag);
+      const run = await starting;
+      const marks = await waitFor('the chrome page to render', () => {
+        const found = readStartupMarks(run.stderr(), startedAt);
+        return found[TOOLBAR_WORKING_MARK] !== undefined ? found : undefined;
+      });
+      return { ...typed, marks };
+    } finally {
+      await (await starting.catch(() => undefined))?.quit();
+    }
+  };
+  const theirsOnce = async (command: string, tag: string) => {
+    const since = performance.now();
+    const run = startReference(command, profile.path, []);
+    try {
+      return await typedStart(server, since, ['--pid', String(run.child.pid)], tag);
+    } finally {
+      await run.stop();
+    }
+  };
+  try {
+    // one each first, untimed, so both measure a profile that exists already
+    await oursOnce('warm');
+    if (reference) await theirsOnce(reference, 'warm-reference');
+    for (let i = 0; i < START_RUNS; i++) {
+      ours.push(await oursOnce(`run${i}`));
+      if (reference) theirs.push(await theirsOnce(reference, `reference${i}`));
+    }
+  } finally {
+    folder.remove();
+    profile.remove();
+    await server.close();
+  }
+  const med = (starts: TypedStart[], pick: (start: TypedStart) => number) => (starts.length > 0 ? round(median(starts.map(pick)), 1) : null);
+  const figure = (pick: (start: TypedStart) => number) => {
+    const vorlane = med(ours, pick)!;
+    const gnomeWeb = med(theirs, pick);
+    return { vorlane, gnomeWeb, ratio: ratio(vorlane, gnomeWeb) };
+  };
+  return {
+    runs: START_RUNS,
+    // when the typed address that landed was sent: at the window's appearance unless keys were lost
+    addressBarTakesTypingMs: figure((start) => start.takesTypingMs),
+    windowOnScreenMs: figure((start) => start.windowMs),
+    typedAddressLoadedMs: figure((start) => start.landedMs),
+    // ours without the window holding keys for it: when its chrome page takes them itself
+    chromePageTakesKeysItselfMs: (() => {
+      const vorlane = round(median(ours.map((start) => start.marks[TOOLBAR_WORKING_MARK]!)), 1);
+      const gnomeWeb = med(theirs, (start) => start.takesTypingMs);
+      return { vorlane, gnomeWeb, ratio: ratio(vorlane, gnomeWeb) };
+    })(),
+    attemptsWithKeysLost: { vorlane: ours.reduce((sum, start) => sum + start.attemptsLost, 0), gnomeWeb: reference ? theirs.reduce((sum, start) => sum + start.attemptsLost, 0) : null },
+    takesTypingEachMs: { vorlane: ours.map((start) => round(start.takesTypingMs, 0)), gnomeWeb: theirs.map((start) => round(start.takesTypingMs, 0)) },
+    // ours: where the time went, each start-up mark's median since the launch; "chrome first call"
+    // is the chrome page's app up, its address field taking keys itself (before that the window
+    // holds them for it)
+    vorlaneMarksMs: medianMarks(ours.map((start) => ({ socketMs: 0, onScreenMs: 0, marks: start.marks }))),
+  };
+}
+
 export default async function shellBench() {
   const nodeBaselineMs = await medianMs(START_RUNS, () =>
     spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], { stdio: 'ignore' }),
@@ -154,6 +244,8 @@ export default async function shellBench() {
     profile.remove();
     grabber.close();
   }
+
+  const typing = await typingStarts(shipped, reference);
 
   const folder = makeDataDir();
   const port = await freePort();
@@ -195,6 +287,7 @@ export default async function shellBench() {
         // where the time went: each start-up mark's median, in ms since the start was asked for
         marksMs: medianMarks(starts),
       },
+      startupToTypedAddress: typing,
       oneWindowThreeTabs: {
         pages: MEMORY_PAGES,
         windowSize: DEFAULT_WINDOW_SIZE,

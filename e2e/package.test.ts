@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain JavaScript script shared with npm run package
 import { buildPackage } from '../scripts/package.mjs';
-import { freePort, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun } from './support.ts';
+import { freePort, invoke, makeDataDir, startBrowserProcess, waitFor, windows, type BrowserRun } from './support.ts';
 
 test('npm run package gives a package that Debian accepts and a launcher that runs one browser', { timeout: 300_000 }, async () => {
   const out = mkdtempSync(join(tmpdir(), 'vorlane-package-'));
@@ -30,6 +30,7 @@ test('npm run package gives a package that Debian accepts and a launcher that ru
       './usr/lib/vorlane-web/node',
       './usr/lib/vorlane-web/dist/app/main.mjs',
       './usr/lib/vorlane-web/node_modules/node-gtk/lib/index.js',
+      './usr/lib/vorlane-web/node_modules/better-sqlite3/build/Release/better_sqlite3.node',
       './usr/share/applications/vorlane-web.desktop',
       './usr/share/icons/hicolor/scalable/apps/vorlane-web.svg',
       './usr/share/icons/hicolor/48x48/apps/vorlane-web.png',
@@ -67,6 +68,11 @@ test('npm run package gives a package that Debian accepts and a launcher that ru
     run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, command: launcher, argv: [first] });
     const started = run;
     await waitFor('the first address as the first tab', async () => ((await windows(started))[0]?.tabs.tabs[0]?.url === first ? true : undefined));
+    // the history lives in SQLite, on the native module the package carries
+    await waitFor('the first page in the history', async () =>
+      (await invoke<{ url: string }[]>(started, 'chrome:history:list', {})).some((entry) => entry.url === first) ? true : undefined,
+    );
+    assert.ok(existsSync(join(folder.dataDir, 'vorlane', 'history.db')), 'the history database is made');
 
     const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--classname', '^vorlane-web$'], { encoding: 'utf8' }).trim().split('\n');
     assert.ok(ids.length >= 1 && ids[0], 'the window is found by its class');

@@ -30,3 +30,30 @@ test('an address typed as the window appears is taken whole, with Backspace and 
     folder.remove();
   }
 });
+
+test('a window that opens on the new-tab page takes an address typed once it is up, without a click', { timeout: 120_000 }, async () => {
+  const screen = await startPrivateDisplay();
+  const folder = makeDataDir();
+  let run: BrowserRun | undefined;
+  try {
+    const port = await freePort();
+    run = await startBrowserProcess({ dataDir: folder.dataDir, socketDir: folder.socketDir, fixturesPort: port, env: { DISPLAY: screen.display } });
+    const started = run;
+    // the chrome page has rendered and asked for what was typed ahead (nothing)
+    await waitFor('the chrome page to render', async () => ((await started.client.call('chrome.eval', { window: 0, code: '!!document.querySelector(".address-input")' })) ? true : undefined), 30_000);
+    // well after the window stopped holding keys for the page
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const id = (await screen.xdotool('search', '--onlyvisible', '--classname', '^vorlane-web$')).split('\n').filter(Boolean)[0]!;
+    await screen.xdotool('windowfocus', id).catch(() => undefined);
+    const address = `127.0.0.1:${port}/tasks/`;
+    await screen.xdotool('type', '--delay', '8', address);
+    await screen.xdotool('key', 'Return');
+    const url = `http://${address}`;
+    const tab = await waitFor('the typed address in the tab', async () => (await windows(started))[0]?.tabs.tabs.find((entry) => entry.url === url), 30_000);
+    assert.ok(tab, 'the keys reached the address bar');
+  } finally {
+    await run?.quit();
+    screen.stop();
+    folder.remove();
+  }
+});

@@ -2,7 +2,7 @@
 // fallback, and the matchAll generalisation to every instance of a repeated template.
 import type { ElementTarget } from '../shared/index.ts';
 import { HEADING_SELECTOR, IMPLICIT_ROLES, queryAll, roleOf, textOf } from './elements.ts';
-import { isVorlaneOwned, OWNED_ATTR } from './owned.ts';
+import { isVorlaneOwned, OWNED_ATTR, STYLE_ATTR } from './owned.ts';
 
 export const MATCH_ALL_CAP = 50;
 export const DEFAULT_LIMIT = 200;
@@ -287,7 +287,9 @@ function ownedTest(): (el: Element) => boolean {
     inside.add(root);
     for (const el of Array.from(root.getElementsByTagName('*'))) inside.add(el);
   }
-  return (el) => inside.has(el) || isVorlaneOwned(el);
+  // What is in the page is owned exactly when it is in one of those subtrees, or is a style
+  // element of the agent's; only an element taken out of the page since needs the walk up.
+  return (el) => inside.has(el) || el.hasAttribute(STYLE_ATTR) || (!el.isConnected && isVorlaneOwned(el));
 }
 
 // Lower-casing is the same letter by letter, so a text holds the needle only where one of its

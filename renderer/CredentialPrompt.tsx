@@ -1,6 +1,7 @@
 // Offers to save (or update) a login the user just submitted. It never sees the password.
 import { send } from './api.ts';
-import { isCredentialOffer, shownOrigin, type CredentialOffer } from './overlayText.ts';
+import { isCredentialOffer, shownOrigin } from './overlayText.ts';
+import type { CredentialOffer } from './records.ts';
 import { usePromptQueue } from './promptQueue.ts';
 
 export function CredentialPrompt() {

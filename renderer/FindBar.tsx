@@ -3,11 +3,12 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { send, useEvent } from './api.ts';
 import { CloseIcon, SearchIcon } from './icons.tsx';
-import { findCount, isFindResult, type FindResult } from './overlayText.ts';
+import { findCount, isFindResult } from './overlayText.ts';
+import type { FoundInPage } from './records.ts';
 
 export function FindBar({ onClose, focusSignal }: { onClose(): void; focusSignal: number }) {
   const [text, setText] = useState('');
-  const [result, setResult] = useState<FindResult | null>(null);
+  const [result, setResult] = useState<FoundInPage | null>(null);
   const lastSearched = useRef('');
   const field = useRef<HTMLInputElement>(null);
 

@@ -37,13 +37,22 @@ export function SearchField(props: { placeholder: string; value: string; autoFoc
 export function HistoryPage() {
   const [query, setQuery] = useState('');
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  /** A full page came last: there may be more, months of it, asked for a page at a time. */
+  const [more, setMore] = useState(false);
   const first = useRef(true);
+  /** The search the shown list answers; a later page for an earlier search is dropped. */
+  const shownFor = useRef('');
 
   useEffect(() => {
     const load = () => {
       const trimmed = query.trim();
       ask('chrome:history:list', { ...(trimmed ? { query: trimmed } : {}), limit: HISTORY_PAGE_LIMIT }).then(
-        (list) => Array.isArray(list) && setEntries(list),
+        (list) => {
+          if (!Array.isArray(list)) return;
+          shownFor.current = trimmed;
+          setEntries(list);
+          setMore(list.length === HISTORY_PAGE_LIMIT);
+        },
         () => undefined,
       );
     };
@@ -59,6 +68,20 @@ export function HistoryPage() {
   const clear = () => {
     send('chrome:history:clear');
     setEntries([]);
+    setMore(false);
+  };
+
+  const showMore = () => {
+    const search = shownFor.current;
+    const offset = entries.length;
+    ask('chrome:history:list', { ...(search ? { query: search } : {}), limit: HISTORY_PAGE_LIMIT, offset }).then(
+      (list) => {
+        if (!Array.isArray(list) || shownFor.current !== search) return;
+        setEntries((shown) => (shown.length === offset ? [...shown, ...list] : shown));
+        setMore(list.length === HISTORY_PAGE_LIMIT);
+      },
+      () => undefined,
+    );
   };
 
   return (
@@ -94,6 +117,11 @@ export function HistoryPage() {
           </section>
         ))
       )}
+      {more && entries.length > 0 ? (
+        <button type="button" class="secondary-button show-more" onClick={showMore}>
+          Show more
+        </button>
+      ) : null}
     </section>
   );
 }

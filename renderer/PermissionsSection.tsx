@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ask, errorText } from './api.ts';
 import { describePermission, shownOrigin } from './overlayText.ts';
-import type { SiteDecision } from './records.ts';
+import type { PermissionDecision } from './records.ts';
 
 export function PermissionsSection() {
-  const [decisions, setDecisions] = useState<SiteDecision[] | null>(null);
+  const [decisions, setDecisions] = useState<PermissionDecision[] | null>(null);
   const [error, setError] = useState('');
 
   const load = () =>

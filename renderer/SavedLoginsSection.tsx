@@ -3,12 +3,12 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ask, errorText } from './api.ts';
 import { shownOrigin } from './overlayText.ts';
-import type { SavedLoginMeta } from './records.ts';
+import type { CredentialMeta } from './records.ts';
 
 export const NO_KEYRING_TEXT = 'Passwords can’t be saved or filled in: no system keyring (Secret Service) is available on this desktop.';
 
 export function SavedLoginsSection() {
-  const [logins, setLogins] = useState<SavedLoginMeta[] | null>(null);
+  const [logins, setLogins] = useState<CredentialMeta[] | null>(null);
   const [available, setAvailable] = useState<boolean | null>(null);
   const [error, setError] = useState('');
 

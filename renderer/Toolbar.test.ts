@@ -129,3 +129,48 @@ test('the bookmark popover names the bookmark, removes it, and Escape leaves the
   assert.deepEqual(await chrome.callsTo('chrome:bookmarks:remove'), [{ id: 'b7' }]);
   assert.equal((await chrome.callsTo('chrome:bookmarks:toggle')).length, 0, 'the star of a bookmarked page toggles nothing');
 });
+
+test('a window opening on the new-tab page has the field take keys at once; one opening a page leaves them to it', TIMEOUT, async () => {
+  const settled = (page: ChromeTestPage) =>
+    page.until('window.__stub.calls.some(([c]) => c === "chrome:window:takeTypedAhead") && new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(true), 0)))', 'the typed-ahead answer');
+  const cases: [string, string, boolean][] = [
+    ['vorlane://newtab', '', true],
+    ['https://example.com/story', 'https://example.com/story', false],
+  ];
+  for (const [url, shown, focused] of cases) {
+    const page = await openChrome({ answers: { 'chrome:nav:getState': nav(url) } });
+    try {
+      await page.until(`document.querySelector('.address-input').value === ${JSON.stringify(shown)}`, `the field for ${url}`);
+      await settled(page);
+      assert.equal(await page.eval('document.activeElement === document.querySelector(".address-input")'), focused, url);
+    } finally {
+      await page.close();
+    }
+  }
+  // The window's page known only later: the field holds the focus for the new-tab page, gives it
+  // back to another page, and keeps it once something was typed.
+  const page = await openChrome();
+  try {
+    await settled(page);
+    const focused = () => page.eval<boolean>('document.activeElement === document.querySelector(".address-input")');
+    assert.equal(await focused(), true, 'focused before the page is known');
+    await page.emit('chrome:nav:state', nav('vorlane://newtab'));
+    await settled(page);
+    assert.equal(await focused(), true, 'kept on the new-tab page');
+    await page.emit('chrome:nav:state', nav('https://example.com/restored'));
+    await page.until('document.querySelector(".address-input").value === "https://example.com/restored"', 'the restored address');
+    assert.equal(await focused(), false, 'given back for another page');
+  } finally {
+    await page.close();
+  }
+  const typedInto = await openChrome();
+  try {
+    await settled(typedInto);
+    await typedInto.eval(`(() => { const input = document.querySelector('.address-input'); input.value = 'lemon'; input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' })); return true; })()`);
+    await typedInto.emit('chrome:nav:state', nav('https://example.com/restored'));
+    await settled(typedInto);
+    assert.deepEqual(await typedInto.eval('[document.activeElement === document.querySelector(".address-input"), document.querySelector(".address-input").value]'), [true, 'lemon'], 'what was typed stays');
+  } finally {
+    await typedInto.close();
+  }
+});

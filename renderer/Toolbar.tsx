@@ -186,13 +186,39 @@ function AddressBar({ nav, bookmarks }: { nav: NavState; bookmarks: Bookmark[] }
   useEffect(() => {
     if (!editingRef.current) setAddress(shown);
   }, [shown]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  // A window that opens on the new-tab page takes an address at once, as a new tab does: the
+  // field takes the focus as the page comes up (which page the window shows may not be known
+  // yet, and mostly is that one) and gives it back, untouched, once the window shows another.
+  const focusedUntouched = useRef(false);
+  useEffect(() => {
+    const field = inputRef.current;
+    if (!focusedUntouched.current || !field || nav.url === '') return;
+    if (document.activeElement !== field || field.value !== '') {
+      focusedUntouched.current = false;
+      return;
+    }
+    if (shown === '') return;
+    focusedUntouched.current = false;
+    field.blur();
+  }, [nav.url]);
 
   // What was typed while this page was still on its way: into the field, in order, as if typed now
   useEffect(() => {
     ask('chrome:window:takeTypedAhead').then(
       (keys) => {
         const field = inputRef.current;
-        if (!field || !Array.isArray(keys) || keys.length === 0) return;
+        if (!field) return;
+        if (!Array.isArray(keys) || keys.length === 0) {
+          const unfocused = !document.activeElement || document.activeElement === document.body;
+          if (unfocused && shownRef.current === '') {
+            focusedUntouched.current = true;
+            field.focus();
+          }
+          return;
+        }
         let text: string | null = null;
         for (const key of keys) {
           if ('text' in key) text = (text ?? '') + key.text;

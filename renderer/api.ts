@@ -10,6 +10,7 @@ import type {
   Bookmark,
   DefaultBrowserStatus,
   ClearOutcome,
+  CredentialMeta,
   DesktopOutcome,
   DownloadEntry,
   HistoryEntry,
@@ -18,12 +19,11 @@ import type {
   ModsList,
   NavState,
   PendingAction,
-  SavedLoginMeta,
+  PermissionDecision,
   SavedRecipe,
   ScriptDialogRequest,
   SearchSetting,
   SearchSettingOutcome,
-  SiteDecision,
   TabsState,
   TransformOutcome,
   TypedKey,
@@ -52,6 +52,9 @@ export interface QueryResults {
   'chrome:mods:editPrompt': TransformOutcome;
   'chrome:history:complete': string | null | undefined;
   'chrome:history:list': HistoryEntry[] | null | undefined;
+  /** Days of visits the history keeps; 0 keeps every visit. */
+  'chrome:history:getRetention': { days: number } | null | undefined;
+  'chrome:history:setRetention': { days: number } | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
   /** What the desktop made of the file: `error` is a sentence to show. */
@@ -59,9 +62,9 @@ export interface QueryResults {
   'chrome:downloads:reveal': DesktopOutcome | null | undefined;
   /** A page's source kept for its source tab, or null once it is let go. */
   'chrome:source:get': KeptSource | null | undefined;
-  'chrome:credentials:list': SavedLoginMeta[] | null | undefined;
+  'chrome:credentials:list': CredentialMeta[] | null | undefined;
   'chrome:credentials:delete': unknown;
-  'chrome:permissions:list': SiteDecision[] | null | undefined;
+  'chrome:permissions:list': PermissionDecision[] | null | undefined;
   'chrome:permissions:clear': unknown;
   'chrome:settings:get': HomePageSetting | null | undefined;
   'chrome:settings:set': HomePageSetting | null | undefined;

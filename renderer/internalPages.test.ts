@@ -41,6 +41,7 @@ const ANSWERS = {
   'chrome:bookmarks:list': BOOKMARKS,
   'chrome:downloads:list': DOWNLOADS,
   'chrome:settings:get': { homePage: 'https://example.com/' },
+  'chrome:history:getRetention': { days: 90 },
   'chrome:settings:set': { homePage: 'https://start.test' },
   'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001', passwordsAvailable: true },
   'chrome:window:getFrame': { systemFrame: false, maximized: false, buttons: { start: [], end: ['minimize', 'maximize', 'close'] } },
@@ -136,6 +137,35 @@ test('history: days, search as you type after a pause, clear at once', TIMEOUT, 
   assert.equal(await chrome.eval('document.querySelector(".history-page .service-head button").disabled'), true);
 });
 
+test('history: a full page offers the next one, asked from where the list ends', TIMEOUT, async () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `p${from + i}`, url: `https://page.test/${from + i}`, title: `Page ${from + i}`, visitedAt: ago((from + i) * 60_000), visitCount: 1 }));
+  await show('vorlane://bookmarks', '!!document.querySelector(".bookmarks-page")');
+  await chrome.answer('chrome:history:list', page(0, 300));
+  await show('vorlane://history', 'document.querySelectorAll(".history-page .page-row").length === 300');
+  assert.equal(await chrome.eval('!!document.querySelector(".history-page .show-more")'), true, 'a full page may have more after it');
+  await chrome.answer('chrome:history:list', page(300, 300));
+  await click('.history-page .show-more');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 600', 'the second page below the first');
+  await chrome.answer('chrome:history:list', page(600, 12));
+  await click('.history-page .show-more');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 612', 'the last page');
+  assert.equal(await chrome.eval('!!document.querySelector(".history-page .show-more")'), false, 'nothing after a page that was not full');
+  assert.deepEqual(await chrome.callsTo('chrome:history:list'), [{ limit: 300 }, { limit: 300, offset: 300 }, { limit: 300, offset: 600 }]);
+  assert.equal((await texts('.history-page .row-title')).at(-1), 'Page 611');
+
+  // a search pages through its own matches
+  await chrome.clearCalls();
+  await chrome.answer('chrome:history:list', page(0, 300));
+  await typeInto('.history-page .page-search input', 'page');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 300', 'the search result');
+  await chrome.answer('chrome:history:list', page(300, 1));
+  await click('.history-page .show-more');
+  await chrome.until('document.querySelectorAll(".history-page .page-row").length === 301');
+  assert.deepEqual(await chrome.callsTo('chrome:history:list'), [{ query: 'page', limit: 300 }, { query: 'page', limit: 300, offset: 300 }]);
+  await chrome.answer('chrome:history:list', HISTORY);
+});
+
 test('the address bar keeps the focus and its text when the history page opens just before the typing', TIMEOUT, async () => {
   await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
   // the page is shown, and in the very next task the user types into the address bar
@@ -172,9 +202,30 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
   await chrome.until('document.querySelector(".bookmarks-page .empty-state")?.textContent.includes("No bookmarks yet.")');
 });
 
+test('settings: how long the history keeps visits, chosen in one click', TIMEOUT, async () => {
+  await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
+  await show('vorlane://settings', 'document.querySelector(".history-retention-section input[value=\'90\']")?.checked === true');
+  assert.deepEqual(await texts('.history-retention-section label'), ['1 week', '30 days', '90 days', '1 year', 'Always']);
+  assert.equal(await chrome.eval('document.querySelector(".history-retention-section .section-hint").textContent'), 'Pages you last visited more than 90 days ago leave the history.');
+  await chrome.answer('chrome:history:setRetention', { days: 30 });
+  await click('.history-retention-section input[value="30"]');
+  await chrome.until('document.querySelector(".history-retention-section input[value=\'30\']").checked', 'the choice taken');
+  await chrome.answer('chrome:history:setRetention', { days: 0 });
+  await click('.history-retention-section input[value="0"]');
+  await chrome.until('document.querySelector(".history-retention-section .section-hint").textContent === "The history keeps every page you visit until you clear it."');
+  assert.deepEqual(await chrome.callsTo('chrome:history:setRetention'), [{ days: 30 }, { days: 0 }]);
+  // a refused change leaves the choice as it was and says why
+  await chrome.refuse('chrome:history:setRetention', 'Could not save the settings: the disk is full. The last change was not kept.');
+  await click('.history-retention-section input[value="7"]');
+  await chrome.until('document.querySelector(".history-retention-section .settings-note.error")?.textContent.startsWith("Could not save the settings")', 'the failure shown');
+  assert.equal(await chrome.eval('document.querySelector(".history-retention-section input:checked").value'), '0', 'the choice still in force stays chosen');
+  await chrome.answer('chrome:history:setRetention', { days: 90 });
+  await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
+});
+
 test('settings: home page, search engine, model, desktop, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 8 && document.querySelectorAll(".settings-row").length === 4');
-  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 9 && document.querySelectorAll(".settings-row").length === 4');
+  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'History', 'Clear browsing data', 'Shortcuts']);
   await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
   assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.

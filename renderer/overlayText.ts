@@ -1,25 +1,13 @@
 // The words of the find bar, the prompts and the error page, as pure functions of the records
 // the main process sends, so every case is tested without drawing anything.
 import { FIND_COUNT_LIMIT } from '../shared/tabRecords.ts';
-import type { LoadFailure } from './records.ts';
+import type { CredentialOffer, FoundInPage, LoadFailure } from './records.ts';
 
 export interface PermissionRequest {
   id: string;
   origin: string;
   permission: string;
   detail?: string;
-}
-
-export interface CredentialOffer {
-  id: string;
-  origin: string;
-  username: string;
-  isUpdate: boolean;
-}
-
-export interface FindResult {
-  activeMatchOrdinal: number;
-  matches: number;
 }
 
 /** The code a tab's failure carries when its page process ended (the shell's choice, not a network error). */
@@ -61,7 +49,7 @@ export function failureHost(failure: Pick<LoadFailure, 'url'>): string {
 }
 
 /** "3/12" while a result is stored and the field has text; nothing otherwise. */
-export function findCount(result: FindResult | null, text: string): string {
+export function findCount(result: FoundInPage | null, text: string): string {
   if (!result || text === '') return '';
   return `${result.activeMatchOrdinal}/${result.matches}${result.matches >= FIND_COUNT_LIMIT ? '+' : ''}`;
 }
@@ -76,8 +64,8 @@ export function isCredentialOffer(value: unknown): value is CredentialOffer {
   return !!record && typeof record.id === 'string' && typeof record.origin === 'string' && typeof record.username === 'string' && typeof record.isUpdate === 'boolean';
 }
 
-export function isFindResult(value: unknown): value is FindResult {
-  const record = value as Partial<FindResult> | null;
+export function isFindResult(value: unknown): value is FoundInPage {
+  const record = value as Partial<FoundInPage> | null;
   return !!record && typeof record.activeMatchOrdinal === 'number' && typeof record.matches === 'number';
 }
 

@@ -37,27 +37,21 @@ export interface AppStatus {
   passwordsAvailable?: boolean;
 }
 
-/** A saved login as the chrome sees it: never its password. */
-export interface SavedLoginMeta {
-  id: string;
-  origin: string;
-  username: string;
-}
-
-/** A remembered permission decision. */
-export interface SiteDecision {
-  key: string;
-  decision: 'allow' | 'deny';
-  origin: string;
-  permission: string;
-  profile: string;
-}
-
 export interface HomePageSetting {
   homePage: string;
 }
 
-export type { Bookmark, ClearOutcome, DefaultBrowserStatus, DesktopOutcome, DownloadEntry, HistoryEntry } from '../shared/serviceRecords.ts';
-export type { KeptSource } from '../shared/tabRecords.ts';
+export type {
+  Bookmark,
+  ClearOutcome,
+  CredentialMeta,
+  CredentialOffer,
+  DefaultBrowserStatus,
+  DesktopOutcome,
+  DownloadEntry,
+  HistoryEntry,
+  PermissionDecision,
+} from '../shared/serviceRecords.ts';
+export type { FoundInPage, KeptSource } from '../shared/tabRecords.ts';
 export type { TypedKey, WindowButton, WindowFrame } from '../shared/windowRecords.ts';
 export type { SearchSetting, SearchSettingOutcome } from '../shared/searchEngines.ts';

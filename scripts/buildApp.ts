@@ -40,8 +40,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // node-gtk loads its native binding next to its own files
-  external: ['node-gtk'],
+  // node-gtk and better-sqlite3 load their native bindings next to their own files
+  external: ['node-gtk', 'better-sqlite3'],
   // bundled CommonJS packages call require()
   banner: { js: "import { createRequire as __vorlaneCreateRequire } from 'node:module'; const require = __vorlaneCreateRequire(import.meta.url);" },
   legalComments: 'none',

@@ -17,8 +17,8 @@ export interface Layer {
   rule: string;
 }
 
-// Bottom to top. A layer may import itself and the layers it names, nothing else; a layer
-// further down the list is never imported by one further up.
+// Bottom to top. A layer may import itself and the layers it names, each listed before it;
+// nothing else of ours.
 export const LAYERS: readonly Layer[] = [
   { name: 'shared', folders: ['shared'], mayImport: [], rule: 'records, schemas and pure helpers that run anywhere' },
   { name: 'page_agent', folders: ['page_agent'], mayImport: ['shared'], rule: 'the page agent (needs a DOM)' },

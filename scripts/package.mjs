@@ -17,12 +17,12 @@ const ARCH = 'amd64';
 /** AppStream wants a reverse-DNS id; the desktop entry keeps the package's name. */
 const METAINFO = 'org.vorlane.Web.metainfo.xml';
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
-/** node-gtk's dependencies that only build it; the shipped binding needs none of them. */
-const BUILD_ONLY = new Set(['node-gyp', 'nan', '@mapbox/node-pre-gyp']);
+/** Dependencies that only build or fetch a native module; the shipped bindings need none of them. */
+const BUILD_ONLY = new Set(['node-gyp', 'nan', '@mapbox/node-pre-gyp', 'prebuild-install']);
 /** Files of a module that the browser never reads. */
 const SKIPPED_FILE = /(^|\/)(\.[^/]*|[^/]*\.(md|markdown|ts|map)|test|tests|example|examples|docs?)$/i;
 /** Top folders of a module that hold its build, its tools or its sources, never read at run time. */
-const AUTHORS_ONLY_FOLDERS = new Set(['bin', 'build', 'scripts', 'src', 'tools', 'doc']);
+const AUTHORS_ONLY_FOLDERS = new Set(['bin', 'build', 'deps', 'scripts', 'src', 'tools', 'doc']);
 /** What the package needs from Debian beyond the libraries its binaries link (found by dpkg-shlibdeps). */
 const EXTRA_DEPENDS = [
   'libwebkit2gtk-4.1-0',
@@ -70,7 +70,7 @@ function copyModule(from, to) {
   });
 }
 
-/** node-gtk and what it requires at run time, from the checkout's node_modules. */
+/** node-gtk, better-sqlite3 and what they require at run time, from the checkout's node_modules. */
 function copyRuntimeModules(into) {
   const seen = new Set();
   const visit = (name) => {
@@ -83,13 +83,19 @@ function copyRuntimeModules(into) {
     for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency);
   };
   visit('node-gtk');
-  // the one native part: the binding built for this Node
+  visit('better-sqlite3');
+  // the native parts: the bindings built for this Node
   const binding = join(into, 'node-gtk', 'lib', 'binding');
   for (const abi of readdirSync(binding)) {
     const file = join(binding, abi, 'node_gtk.node');
     if (abi === `node-v${process.versions.modules}-linux-x64`) strip(file, true);
     else rmSync(join(binding, abi), { recursive: true });
   }
+  // better-sqlite3 finds its binding where its build put it, with SQLite linked in
+  const sqlite = join('build', 'Release', 'better_sqlite3.node');
+  mkdirSync(dirname(join(into, 'better-sqlite3', sqlite)), { recursive: true });
+  copyFileSync(join(root, 'node_modules', 'better-sqlite3', sqlite), join(into, 'better-sqlite3', sqlite));
+  strip(join(into, 'better-sqlite3', sqlite), true);
   return [...seen];
 }
 

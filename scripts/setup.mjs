@@ -84,8 +84,12 @@ function npmInstallNeeded() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return true;
   if (statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs) return true;
-  // node-gtk builds from source during install; a missing binding means an install that did not finish
-  return !existsSync(join(root, 'node_modules', 'node-gtk', 'lib', 'binding'));
+  // node-gtk and better-sqlite3 build from source during install; a missing binding means an
+  // install that did not finish
+  return (
+    !existsSync(join(root, 'node_modules', 'node-gtk', 'lib', 'binding')) ||
+    !existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
+  );
 }
 
 const missing = missingPackages(process.argv.includes('--bench') ? [...DEBIAN_PACKAGES, ...BENCH_PACKAGES] : DEBIAN_PACKAGES);
@@ -93,5 +97,11 @@ if (missing.length > 0) installPackages(missing);
 
 if (npmInstallNeeded()) {
   log('installing npm packages (npm ci)');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // better-sqlite3 would first try to fetch a prebuilt binary from the network; it is built here
+  // from its own SQLite sources, like node-gtk
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, npm_config_build_from_source: 'better-sqlite3' },
+  });
 }

@@ -3,6 +3,9 @@
 import * as v from 'valibot';
 import { finiteNumber, int } from './validation.ts';
 
+/** The longest kept period of the history the settings take, in days (ten years); 0 keeps every visit. */
+export const MAX_HISTORY_DAYS = 3650;
+
 export const HistoryEntrySchema = v.object({
   id: v.string(),
   url: v.string(),
@@ -57,4 +60,30 @@ export interface DefaultBrowserStatus {
   /** The desktop entry is installed, so the desktop can open links with it. */
   installed: boolean;
   error?: string;
+}
+
+/** A saved login as the chrome page lists it: never its password. */
+export interface CredentialMeta {
+  id: string;
+  origin: string;
+  username: string;
+}
+
+/** The offer to save a login the user just submitted, or to update the one saved for it. */
+export interface CredentialOffer {
+  id: string;
+  origin: string;
+  username: string;
+  isUpdate: boolean;
+}
+
+export type Decision = 'allow' | 'deny';
+
+/** A remembered permission decision. */
+export interface PermissionDecision {
+  key: string;
+  decision: Decision;
+  origin: string;
+  permission: string;
+  profile: string;
 }

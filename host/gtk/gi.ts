@@ -46,9 +46,35 @@ export const Gtk: GObject = gi.require('Gtk', '3.0');
 export const Gdk: GObject = gi.require('Gdk', '3.0');
 export const GLib: GObject = gi.require('GLib', '2.0');
 export const Gio: GObject = gi.require('Gio', '2.0');
-export const WebKit: GObject = gi.require('WebKit2', '4.1');
-export const JSC: GObject = gi.require('JavaScriptCore', '4.1');
+export const WebKit: GObject = lazyNamespace('WebKit2', '4.1');
+export const JSC: GObject = lazyNamespace('JavaScriptCore', '4.1');
 export const GdkPixbuf: GObject = gi.require('GdkPixbuf', '2.0');
+
+/**
+ * A namespace loaded on its first use. WebKit's library takes some 50 ms to load, which the
+ * first window, drawn natively until its chrome page is up, need not wait for.
+ */
+function lazyNamespace(name: string, version: string): GObject {
+  let loaded: GObject | null = null;
+  const load = (): GObject => {
+    if (!loaded) {
+      loaded = gi.require(name, version);
+      startupMark(`${name} loaded`);
+    }
+    return loaded;
+  };
+  return new Proxy(
+    {},
+    {
+      get: (_target, key) => load()[key],
+      has: (_target, key) => key in load(),
+      set: (_target, key, value) => {
+        load()[key] = value;
+        return true;
+      },
+    },
+  );
+}
 export const cairo: GObject = gi.require('cairo');
 startupMark('GTK libraries loaded');
 

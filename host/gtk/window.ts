@@ -102,7 +102,6 @@ export class GtkWindow implements HostWindow {
   private typedAheadDeadline: ReturnType<typeof setTimeout> | null = null;
   /** Chooses what a key press names, if anything (the application menu's shortcuts). */
   private shortcuts: ((event: GObject) => boolean) | null = null;
-  private readonly manager: GObject;
   private readonly emitter = new Emitter<WindowEvents>();
   private readonly disposables = new DisposableStore();
   private readonly attached: AttachedGuest[] = [];
@@ -120,16 +119,6 @@ export class GtkWindow implements HostWindow {
     this.chromeRequested = new Promise((resolve) => (this.chromeRequestedNow = resolve));
     // only a window whose chrome page asks for them keeps the keys typed as it appears
     this.typedAhead = options.holdTypedAhead ? [] : null;
-    this.manager = new WebKit.UserContentManager();
-    this.manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
-    this.manager.addScript(
-      WebKit.UserScript.new(chromeTransportScript(), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
-    );
-    if (options.chromeScript) {
-      this.manager.addScript(
-        WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
-      );
-    }
     // The chrome page's web process takes the longest of anything before the chrome page is on
     // screen, so the page is asked for before the window around it is built. The process's first
     // window with a skeleton is the exception: WebKit's own start-up (its first context and view,
@@ -162,8 +151,31 @@ export class GtkWindow implements HostWindow {
     startupMarkOnce('window shown');
   }
 
+  /** The chrome page's scripts and its channel to this window. */
+  private makeContentManager(options: WindowOptions): GObject {
+    const manager = new WebKit.UserContentManager();
+    manager.registerScriptMessageHandlerWithReply(CHROME_MESSAGE_HANDLER, null);
+    manager.addScript(
+      WebKit.UserScript.new(chromeTransportScript(), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+    );
+    if (options.chromeScript) {
+      manager.addScript(
+        WebKit.UserScript.new(options.chromeScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+      );
+    }
+    this.disposables.add(
+      connect(manager, `script-message-with-reply-received::${CHROME_MESSAGE_HANDLER}`, (value: GObject, reply: GObject) => {
+        this.chromeCall(value, reply);
+        return true;
+      }),
+    );
+    return manager;
+  }
+
   /** Makes the chrome view, asks for its page and, once the window exists, places it. */
   private makeChromeView(options: WindowOptions): void {
+    // made with the view: a first window made before WebKit is loaded does not wait for it
+    const manager = this.makeContentManager(options);
     // The chrome page is flat boxes and text: drawn without the compositor's GL context, its web
     // process needs a fraction of the memory (guests keep theirs for WebGL and 3D transforms).
     const settings = new WebKit.Settings({
@@ -171,7 +183,7 @@ export class GtkWindow implements HostWindow {
       allowFileAccessFromFileUrls: true,
       hardwareAccelerationPolicy: WebKit.HardwareAccelerationPolicy.NEVER,
     });
-    const view = new WebKit.WebView({ webContext: this.host.chromeContext(), userContentManager: this.manager, settings });
+    const view = new WebKit.WebView({ webContext: this.host.chromeContext(), userContentManager: manager, settings });
     this.chromeView = view;
     const background = options.backgroundColor ? gdkColor(options.backgroundColor) : null;
     if (background) view.setBackgroundColor(background);
@@ -502,11 +514,6 @@ export class GtkWindow implements HostWindow {
   private wire(): void {
     const on = (object: GObject, signal: string, handler: (...args: GObject[]) => unknown) =>
       this.disposables.add(connect(object, signal, handler));
-
-    on(this.manager, `script-message-with-reply-received::${CHROME_MESSAGE_HANDLER}`, (value: GObject, reply: GObject) => {
-      this.chromeCall(value, reply);
-      return true;
-    });
 
     // The window's shortcuts come before a guest page: no page can swallow or stall them. The
     // chrome page, while it has the focus, sees every key first instead. A shortcut would

@@ -23,7 +23,8 @@ import type { CollectionStore } from '../storage/jsonStores.ts';
 import type { ApplyFollowUps } from './followUps.ts';
 import type { GuestBridge } from './guestBridge.ts';
 import type { EngineTabs } from './tabs.ts';
-import { errorText, isWebUrl } from './texts.ts';
+import { isWebUrl } from '../../shared/addresses.ts';
+import { errorText } from './texts.ts';
 import { verificationKey } from './verification.ts';
 
 /** How long a page settles after a lossy apply before the planner is asked for its layout. */

@@ -5,7 +5,8 @@ import type { FocusedElement, TransformOutcome } from '../../shared/index.ts';
 import { logError } from '../../shared/logger.ts';
 import type { GuestBridge } from './guestBridge.ts';
 import type { EngineTabs } from './tabs.ts';
-import { errorText, isWebUrl } from './texts.ts';
+import { isWebUrl } from '../../shared/addresses.ts';
+import { errorText } from './texts.ts';
 
 export const DRAW_MODE_EVENT = 'chrome:draw:mode';
 export const APPLIED_TEXT = 'Applied.';

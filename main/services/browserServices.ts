@@ -4,7 +4,10 @@ import type { GuestView as HostGuestView, HostSession } from '../../host/types.t
 
 export interface HistoryService {
   visit(url: string, title: string, favicon: string | undefined): void;
-  list(query: string | undefined, limit?: number): unknown[];
+  /** Newest first, near-duplicates once; `offset` entries of that list are skipped (the next page). */
+  list(query: string | undefined, limit?: number, offset?: number): unknown[];
+  /** Removes the visits older than the kept period, in the background; answers how many went. */
+  prune?(): Promise<number>;
   complete(prefix: string): string | null;
   hostsVisitedSince(since: string): string[];
   /** Every entry, or those last visited at `since` (ISO-8601) or later. */

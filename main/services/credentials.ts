@@ -7,6 +7,7 @@ import * as v from 'valibot';
 import type { Disposable, GuestChannels, GuestSender, GuestView as HostGuestView, SecretStorage } from '../../host/types.ts';
 import { CollectionStore } from '../storage/jsonStores.ts';
 import { DisposableStore } from '../../shared/lifecycle.ts';
+import type { CredentialMeta, CredentialOffer } from '../../shared/serviceRecords.ts';
 import { str, maxStr, validateWith } from '../../shared/validation.ts';
 import type { CredentialsService } from './browserServices.ts';
 
@@ -28,19 +29,6 @@ export const SubmittedLoginSchema = v.object({ username: maxStr(300), password: 
 const coordinate = v.pipe(v.number(), v.finite(), v.minValue(-100_000), v.maxValue(100_000));
 export const FieldBoxSchema = v.object({ x: coordinate, y: coordinate, width: coordinate, height: coordinate });
 export type FieldBox = v.InferOutput<typeof FieldBoxSchema>;
-
-export interface CredentialMeta {
-  id: string;
-  origin: string;
-  username: string;
-}
-
-export interface CredentialOffer {
-  id: string;
-  origin: string;
-  username: string;
-  isUpdate: boolean;
-}
 
 /**
  * The origin a login may be saved for: https pages, and plain http only on the loopback host,

@@ -6,22 +6,34 @@ import { after, test } from 'node:test';
 import { CollectionStore } from '../storage/jsonStores.ts';
 import { MAX_DATA_ICON_LENGTH } from '../../host/dataIcon.ts';
 import { History, MAX_ENTRIES } from './history.ts';
+import { HistoryDatabase } from './historyDatabase.ts';
 import { HistoryEntrySchema, type HistoryEntry } from '../../shared/serviceRecords.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-history-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 let files = 0;
-function makeHistory(start = Date.parse('2026-03-01T10:00:00.000Z')) {
+/** The history as it was kept in one JSON file (bounded), and as the browser keeps it now (SQLite). */
+const KINDS = ['json', 'database'] as const;
+type Kind = (typeof KINDS)[number];
+
+function makeHistory(kind: Kind = 'json', start = Date.parse('2026-03-01T10:00:00.000Z')) {
   const clock = { now: start };
-  const file = join(scratch, `history-${files++}.json`);
+  const file = join(scratch, `history-${files++}.${kind === 'json' ? 'json' : 'db'}`);
   const store = new CollectionStore<HistoryEntry>('history', HistoryEntrySchema, file);
-  const history = new History(store, () => clock.now);
+  const history =
+    kind === 'json' ? new History(store, () => clock.now) : new HistoryDatabase({ file, takeOver: null, now: () => clock.now });
+  if (history instanceof HistoryDatabase) after(() => history.close());
   return { history, clock, store, file, tick: (ms: number) => (clock.now += ms) };
 }
 
-test('only web addresses are recorded', () => {
-  const { history, tick } = makeHistory();
+/** Runs one behaviour against both kinds of history. */
+function both(name: string, body: (kind: Kind) => void): void {
+  for (const kind of KINDS) test(`${name} (${kind})`, () => body(kind));
+}
+
+both('only web addresses are recorded', (kind) => {
+  const { history, tick } = makeHistory(kind);
   for (const url of ['vorlane://history', 'file:///etc/passwd', 'about:blank', 'data:text/html,x', 'javascript:alert(1)']) {
     history.visit(url, 'x', undefined);
   }
@@ -32,8 +44,8 @@ test('only web addresses are recorded', () => {
   assert.deepEqual(history.list(undefined).map((e) => e.url), ['http://b.test/', 'https://a.test/']);
 });
 
-test('one page load is one visit; a visit after more than five seconds counts again', () => {
-  const { history, tick } = makeHistory();
+both('one page load is one visit; a visit after more than five seconds counts again', (kind) => {
+  const { history, tick } = makeHistory(kind);
   history.visit('https://a.test/', '', undefined);
   tick(100);
   history.visit('https://a.test/', 'A page', undefined);
@@ -52,8 +64,8 @@ test('one page load is one visit; a visit after more than five seconds counts ag
   assert.equal(entry!.visitedAt, new Date(Date.parse('2026-03-01T10:00:00.000Z') + 10200).toISOString());
 });
 
-test('titles are trimmed and cut; an untitled page is named by its address', () => {
-  const { history, tick } = makeHistory();
+both('titles are trimmed and cut; an untitled page is named by its address', (kind) => {
+  const { history, tick } = makeHistory(kind);
   const rows: [string, string, (stored: string) => void][] = [
     ['https://long.test/', 'x'.repeat(400), (t) => assert.equal(t, 'x'.repeat(300))],
     ['https://huge.test/', 'y'.repeat(20000), (t) => assert.equal(t.length, 300)],
@@ -87,8 +99,8 @@ test('the 1001st address evicts the least recently visited one, in memory and on
   assert.ok(stored.some((e) => e.url === 'https://site.test/0'), 'page 0 was visited again');
 });
 
-test('list: newest first, any word of title or address, near-duplicates once, limit', () => {
-  const { history, tick } = makeHistory();
+both('list: newest first, any word of title or address, near-duplicates once, limit', (kind) => {
+  const { history, tick } = makeHistory(kind);
   const visits: [string, string][] = [
     ['https://search.test/find?q=one', 'Results'],
     ['https://search.test/find?q=two', 'Results'],
@@ -121,8 +133,25 @@ test('list: newest first, any word of title or address, near-duplicates once, li
   assert.deepEqual(history.list('tasks.test/list', 1).map((e) => e.url), ['https://tasks.test/list#done']);
 });
 
-test('complete: hosts before pages, www. dropped, the only path kept, nothing for what is typed already', () => {
-  const { history, tick } = makeHistory();
+both('list pages: each starts where the one before ended, near-duplicates still once', (kind) => {
+  const { history, tick } = makeHistory(kind);
+  for (let i = 0; i < 12; i++) {
+    history.visit(`https://page.test/${i}`, `Page ${i}`, undefined);
+    tick(1000);
+    // a near-duplicate of every third page, visited just after it
+    if (i % 3 === 0) history.visit(`https://page.test/${i}?again`, `Page ${i}`, undefined);
+    tick(1000);
+  }
+  const whole = history.list(undefined, 500).map((e) => e.url);
+  assert.equal(whole.length, 12);
+  const pages = [0, 5, 10].map((offset) => history.list(undefined, 5, offset).map((e) => e.url));
+  assert.deepEqual(pages.flat(), whole);
+  assert.deepEqual(history.list(undefined, 5, 12), []);
+  assert.deepEqual(history.list('page 1', 1, 1).map((e) => e.url), ['https://page.test/10'], 'a search pages too');
+});
+
+both('complete: hosts before pages, www. dropped, the only path kept, nothing for what is typed already', (kind) => {
+  const { history, tick } = makeHistory(kind);
   for (let i = 0; i < 3; i++) {
     history.visit('https://www.example.com/', 'Home', undefined);
     tick(6000);
@@ -158,17 +187,22 @@ test('complete: hosts before pages, www. dropped, the only path kept, nothing fo
   for (const [typed, expected] of rows) assert.equal(history.complete(typed), expected, typed);
 });
 
-test('clear removes every entry, on disk too', () => {
-  const { history, file } = makeHistory();
+both('clear removes every entry, on disk too', (kind) => {
+  const { history, file } = makeHistory(kind);
   history.visit('https://a.test/', 'A', undefined);
   history.clear();
   assert.deepEqual(history.list(undefined), []);
   assert.equal(history.complete('a.'), null);
-  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), []);
+  if (kind === 'json') assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), []);
+  else {
+    const reader = new HistoryDatabase({ file, takeOver: null });
+    assert.equal(reader.list(undefined).length, 0, 'a second reader of the file finds nothing');
+    reader.close();
+  }
 });
 
-test('an icon link is kept up to 2000 characters, a data: icon up to the host cap', () => {
-  const { history, tick } = makeHistory();
+both('an icon link is kept up to 2000 characters, a data: icon up to the host cap', (kind) => {
+  const { history, tick } = makeHistory(kind);
   const png = (length: number) => 'data:image/png;base64,' + 'A'.repeat(length - 'data:image/png;base64,'.length);
   const cases: [string, string, boolean][] = [
     ['https://a.test/1', 'https://a.test/favicon.ico', true],

@@ -16,8 +16,8 @@ export const MAX_FAVICON_LENGTH = 2000;
 export const REVISIT_MS = 5000;
 export const DEFAULT_LIST_LIMIT = 20;
 
-/** What the searches need of an entry, worked out once per stored record. */
-interface Derived {
+/** What the searches need of an entry, worked out from its address and title. */
+export interface EntryFacts {
   lowerUrl: string;
   lowerTitle: string;
   /** Title, "|", host name and path: entries with the same key are near-duplicates. */
@@ -29,7 +29,65 @@ interface Derived {
   names: { name: string; lowerName: string; lowerFull: string }[];
 }
 
+/** Typed text that starts like an address with its scheme: the address bar does not complete it. */
 const SCHEME_START = /^[a-z][a-z0-9+.-]*:\/\//;
+
+/** Answers null when typed text is not completed: empty, with a space, or starting with a scheme. */
+export function completableText(prefix: string): { trimmed: string; typed: string } | null {
+  const trimmed = prefix.trim();
+  const typed = trimmed.toLowerCase();
+  return typed === '' || /\s/.test(typed) || SCHEME_START.test(typed) ? null : { trimmed, typed };
+}
+
+/** Only pages on the web are history; internal pages, files and blank pages are not. */
+export function isRecordedUrl(url: string): boolean {
+  return (url.startsWith('http:') || url.startsWith('https:')) && !isInternalUrl(url);
+}
+
+/**
+ * One page of a newest-first list with near-duplicates (same key) shown once: the first `offset`
+ * distinct entries are skipped, at most `limit` kept. Stops reading as soon as the page is full.
+ */
+export function distinctPage<T>(rows: Iterable<T>, keyOf: (row: T) => string, offset: number, limit: number): T[] {
+  const seen = new Set<string>();
+  const found: T[] = [];
+  if (limit <= 0) return found;
+  let skipped = 0;
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (skipped < offset) {
+      skipped += 1;
+      continue;
+    }
+    found.push(row);
+    if (found.length >= limit) break;
+  }
+  return found;
+}
+
+export function entryFacts(url: string, title: string): EntryFacts {
+  let host: string | null = null;
+  let path = '';
+  let key = `${title}|${url}`;
+  try {
+    const parsed = new URL(url);
+    host = parsed.host;
+    path = parsed.pathname === '/' ? '' : parsed.pathname;
+    key = `${title}|${parsed.hostname}${parsed.pathname}`;
+  } catch {
+    // an address that does not parse is still listed, keyed by its whole text
+  }
+  const names: EntryFacts['names'] = [];
+  if (host !== null) {
+    const bare = host.startsWith('www.') ? host.slice(4) : host;
+    for (const name of bare === host ? [host] : [host, bare]) {
+      names.push({ name, lowerName: name.toLowerCase(), lowerFull: (name + path).toLowerCase() });
+    }
+  }
+  return { lowerUrl: url.toLowerCase(), lowerTitle: title.toLowerCase(), key, host, path, names };
+}
 
 export function cleanTitle(title: string): string {
   return cutText(title.trim(), MAX_TITLE_LENGTH);
@@ -51,7 +109,7 @@ export function cleanFavicon(favicon: string | undefined): string | undefined {
 }
 
 export class History implements HistoryService {
-  private readonly derived = new WeakMap<HistoryEntry, Derived>();
+  private readonly derived = new WeakMap<HistoryEntry, EntryFacts>();
   /** Every entry, newest first; rebuilt after a change, on the next read. */
   private sorted: HistoryEntry[] | null = null;
 
@@ -61,7 +119,7 @@ export class History implements HistoryService {
   ) {}
 
   visit(url: string, title: string, favicon: string | undefined): void {
-    if (!(url.startsWith('http:') || url.startsWith('https:')) || isInternalUrl(url)) return;
+    if (!isRecordedUrl(url)) return;
     const clean = cleanTitle(title);
     const icon = cleanFavicon(favicon);
     const at = new Date(this.now()).toISOString();
@@ -83,25 +141,22 @@ export class History implements HistoryService {
     this.sorted = null;
   }
 
-  list(query: string | undefined, limit = DEFAULT_LIST_LIMIT): HistoryEntry[] {
+  list(query: string | undefined, limit = DEFAULT_LIST_LIMIT, offset = 0): HistoryEntry[] {
     const needle = (query ?? '').trim().toLowerCase();
-    const seen = new Set<string>();
-    const found: HistoryEntry[] = [];
-    for (const entry of this.newestFirst()) {
-      const facts = this.facts(entry);
-      if (needle !== '' && !facts.lowerUrl.includes(needle) && !facts.lowerTitle.includes(needle)) continue;
-      if (seen.has(facts.key)) continue;
-      seen.add(facts.key);
-      found.push(entry);
-      if (found.length >= limit) break;
+    const facts = (entry: HistoryEntry) => this.facts(entry);
+    function* matching(entries: HistoryEntry[]) {
+      for (const entry of entries) {
+        const { lowerUrl, lowerTitle } = facts(entry);
+        if (needle === '' || lowerUrl.includes(needle) || lowerTitle.includes(needle)) yield entry;
+      }
     }
-    return found;
+    return distinctPage(matching(this.newestFirst()), (entry) => facts(entry).key, offset, limit);
   }
 
   complete(prefix: string): string | null {
-    const trimmed = prefix.trim();
-    const typed = trimmed.toLowerCase();
-    if (typed === '' || /\s/.test(typed) || SCHEME_START.test(typed)) return null;
+    const text = completableText(prefix);
+    if (!text) return null;
+    const { trimmed, typed } = text;
     const pages = new Map<string, Candidate>();
     const hosts = new Map<string, Candidate & { paths: Set<string> }>();
     for (const entry of this.store.load()) {
@@ -151,29 +206,9 @@ export class History implements HistoryService {
     return this.sorted;
   }
 
-  private facts(entry: HistoryEntry): Derived {
+  private facts(entry: HistoryEntry): EntryFacts {
     let facts = this.derived.get(entry);
-    if (facts) return facts;
-    let host: string | null = null;
-    let path = '';
-    let key = `${entry.title}|${entry.url}`;
-    try {
-      const parsed = new URL(entry.url);
-      host = parsed.host;
-      path = parsed.pathname === '/' ? '' : parsed.pathname;
-      key = `${entry.title}|${parsed.hostname}${parsed.pathname}`;
-    } catch {
-      // an address that does not parse is still listed, keyed by its whole text
-    }
-    const names: Derived['names'] = [];
-    if (host !== null) {
-      const bare = host.startsWith('www.') ? host.slice(4) : host;
-      for (const name of bare === host ? [host] : [host, bare]) {
-        names.push({ name, lowerName: name.toLowerCase(), lowerFull: (name + path).toLowerCase() });
-      }
-    }
-    facts = { lowerUrl: entry.url.toLowerCase(), lowerTitle: entry.title.toLowerCase(), key, host, path, names };
-    this.derived.set(entry, facts);
+    if (!facts) this.derived.set(entry, (facts = entryFacts(entry.url, entry.title)));
     return facts;
   }
 }

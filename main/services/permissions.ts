@@ -3,6 +3,7 @@
 // of both profiles is decided here; nothing is left for the engine to grant by default.
 import { randomUUID } from 'node:crypto';
 import type { HostSession, PermissionName, PermissionRequest as HostPermissionRequest } from '../../host/types.ts';
+import type { Decision, PermissionDecision } from '../../shared/serviceRecords.ts';
 import type { KVStore } from '../storage/jsonStores.ts';
 import type { PermissionsService } from './browserServices.ts';
 import type { Timers } from './credentials.ts';
@@ -18,8 +19,6 @@ export const GRANTED_IN_PLACE: ReadonlySet<string> = new Set(['popups']);
 /** How long a prompt waits for the user before the request is refused. */
 export const PROMPT_TIMEOUT_MS = 30_000;
 
-export type Decision = 'allow' | 'deny';
-
 /** The request the chrome's prompt shows. */
 export interface PermissionRequest {
   id: string;
@@ -28,14 +27,6 @@ export interface PermissionRequest {
   /** For "media": the media types asked for, joined with " + ". */
   detail?: string;
   /** The profile whose decision this becomes. */
-  profile: string;
-}
-
-export interface PermissionDecision {
-  key: string;
-  decision: Decision;
-  origin: string;
-  permission: string;
   profile: string;
 }
 

@@ -6,7 +6,8 @@ import { StoreClient, storeBaseUrl } from '../engine/storeClient.ts';
 import { KVStore } from '../storage/jsonStores.ts';
 import { Bookmarks } from '../services/bookmarks.ts';
 import { Downloads } from '../services/downloads.ts';
-import { History } from '../services/history.ts';
+import { HistoryDatabase } from '../services/historyDatabase.ts';
+import { retentionSetting } from '../services/historyRetention.ts';
 import { createPlanner, loadModelConfig, suggestionsFor } from '../planners/index.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,6 +52,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
     devUrl ? Promise.resolve<ChromePage>({ url: devUrl }) : use.chromePage(),
   ]);
   let fixtures: { close(): Promise<void> } | null = null;
+  let history: HistoryDatabase | undefined;
   // One client for every window: they share the signed-in account.
   let storeClient: StoreClient | undefined;
   const store = () => {
@@ -65,7 +67,10 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
       agent,
       scripts: use.scripts,
       createPlanner: () => createPlanner(loadModelConfig({ env })),
-      createServices: () => ({ history: new History(), bookmarks: new Bookmarks() }),
+      createServices: (browser) => {
+        history = new HistoryDatabase({ retentionDays: retentionSetting(browser.settings) });
+        return { history, bookmarks: new Bookmarks() };
+      },
       createDownloads: (options) => new Downloads(options),
       createController: ({ tabs, planner, emit }) => new Vorlane({ tabs, planner, emit, guests: host.guests, store: store() }),
       registerGuestChannels: (browser) =>
@@ -83,5 +88,7 @@ export async function launchBrowser(host: HostApplication, env: NodeJS.ProcessEn
     env,
   );
   host.on('willQuit', () => void fixtures?.close());
+  // its log is folded into the file, so the next start opens one file
+  host.on('willQuit', () => history?.close());
   return running;
 }

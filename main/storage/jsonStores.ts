@@ -33,7 +33,10 @@ export const DISK_FULL_TEXT = 'the disk is full';
 
 /** Why a write failed, in words a user can act on where the system's code says it plainly. */
 export function saveFailureReason(error: unknown): string {
-  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  // SQLite names its failures by its own codes; the system's reason behind them is the same
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) return sqliteFailureReason(code, error);
+  switch (code) {
     case 'ENOSPC':
     case 'EDQUOT':
       return DISK_FULL_TEXT;
@@ -47,6 +50,14 @@ export function saveFailureReason(error: unknown): string {
     default:
       return error instanceof Error ? error.message : String(error);
   }
+}
+
+function sqliteFailureReason(code: string, error: unknown): string {
+  if (code === 'SQLITE_FULL') return DISK_FULL_TEXT;
+  if (code.startsWith('SQLITE_IOERR')) return 'the disk reported an error';
+  if (code.startsWith('SQLITE_READONLY')) return 'the disk can only be read';
+  if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') return 'the folder may not be written to';
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The text a failed save raises: it names the store and what went wrong, for the user to read. */
@@ -82,7 +93,8 @@ export function onStoreSave(listener: (save: StoreSave) => void): () => void {
   return () => saveListeners.delete(listener);
 }
 
-function announceSave(save: StoreSave): void {
+/** Tells the save listeners of a write made outside these classes (the history database). */
+export function announceSave(save: StoreSave): void {
   for (const listener of [...saveListeners]) {
     try {
       listener(save);
@@ -260,13 +272,18 @@ function reportDamage(store: string, file: string, bytes: Buffer | undefined, re
     return true;
   }
   logWarning(`store "${store}" is damaged (${reason}); ${copy ? `a copy is kept at ${copy.path}` : 'it is left untouched'}`);
-  const damage: StoreDamage = {
+  recordDamage({
     store,
     file,
     ...(copy ? { copy: copy.path } : {}),
     reason,
     notice: damageNoticeText(store, copy ? basename(copy.path) : undefined),
-  };
+  });
+  return copy !== undefined;
+}
+
+/** Damage found by a store kept outside these classes (the history database), told the same way. */
+export function recordDamage(damage: StoreDamage): void {
   damageReports.push(damage);
   for (const listener of [...damageListeners]) {
     try {
@@ -275,7 +292,6 @@ function reportDamage(store: string, file: string, bytes: Buffer | undefined, re
       logError('a store damage listener failed:', error);
     }
   }
-  return copy !== undefined;
 }
 
 // --- fields this version does not know -----------------------------------------------------------
