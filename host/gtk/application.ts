@@ -35,10 +35,10 @@ import type { GObject } from './gi.ts';
 import { collectReleasedNow, ensureMainLoop, Gio, GLib, stopMainLoop, WebKit } from './gi.ts';
 import { makeFolderPrivate, tightenExisting } from './privateFolder.ts';
 import { ENGINE_STILL_MS, logSettled, settleEngine, type EngineSettled } from './engineSettle.ts';
-import { ContentGroup, GtkGuestView } from './guestView.ts';
+import { ContentGroup, GtkGuestView, type GuestViewHost } from './guestView.ts';
 import { GtkSecrets } from './secrets.ts';
-import { GtkSession } from './session.ts';
-import { GtkWindow } from './window.ts';
+import { GtkSession, type SessionHost } from './session.ts';
+import { GtkWindow, type WindowHost } from './window.ts';
 
 /** The partition of every chrome page: a web context of its own, apart from all browsing. */
 const CHROME_PARTITION = 'persist:vorlane-chrome';
@@ -90,7 +90,7 @@ export interface GtkHostOptions {
   userDataDir?: string;
 }
 
-export class GtkHost implements HostApplication {
+export class GtkHost implements HostApplication, GuestViewHost, WindowHost, SessionHost {
   readonly guests = new GtkGuestChannels();
   readonly chromeTransportImpl = new GtkChromeTransport();
   readonly chrome: ChromeTransport = this.chromeTransportImpl;

@@ -44,7 +44,7 @@ export interface VerificationContext {
   /** Keys with a verification scheduled or running. */
   readonly verifying: Set<string>;
   /** Keys with an adaptation in flight; verification never overlaps one. */
-  readonly adapting: Set<string>;
+  readonly adapting: ReadonlySet<string>;
   readonly verifyRuns: Map<string, number>;
   /** A transform or prompt edit is running in the window; it takes precedence over repairs. */
   readonly transformBusy: boolean;
