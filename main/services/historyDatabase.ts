@@ -36,11 +36,12 @@ export const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** Old entries removed per turn of the loop: each batch is a few milliseconds at most. */
 export const PRUNE_BATCH = 100;
 /**
- * How often the log is folded back into the file. SQLite would do it inside whichever commit
- * passes 1000 pages, a visit's, for tens of milliseconds; here it is a timer's turn instead, and
- * small, since the log holds only what was written since.
+ * How soon after a write the log is folded back into the file. SQLite would do it inside
+ * whichever commit passes 1000 pages, a visit's, for tens of milliseconds; here it is a timer's
+ * turn instead, and small. Soon, because every visit adds whole pages to the log: on a nearly
+ * full disk a log left to grow would take the room the other stores need.
  */
-export const CHECKPOINT_EVERY_MS = 10_000;
+export const CHECKPOINT_DELAY_MS = 1000;
 /** Writes after which the log is folded in at the next turn rather than on the timer. */
 const CHECKPOINT_AFTER_WRITES = 50;
 const STORE_NAME = 'history';
@@ -70,11 +71,12 @@ CREATE TABLE IF NOT EXISTS entries (
   id TEXT NOT NULL,
   url TEXT NOT NULL,
   title TEXT NOT NULL,
-  favicon TEXT,
   visit_count INTEGER NOT NULL,
   lower_url TEXT NOT NULL,
   lower_title TEXT NOT NULL,
   near_key TEXT NOT NULL,
+  -- last: a data: icon can be long, and a search reads the columns before it without it
+  favicon TEXT,
   PRIMARY KEY (visited_at, seq)
 ) WITHOUT ROWID;
 CREATE UNIQUE INDEX IF NOT EXISTS entries_by_url ON entries (url);
@@ -230,6 +232,7 @@ export class HistoryDatabase implements HistoryService {
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private writesSinceCheckpoint = 0;
   private checkpointIsNext = false;
+  private checkpointFailing = false;
   private pruning: Promise<number> | null = null;
   /** Set when a damaged file could not be set aside: it is left as it is, and nothing is written. */
   private refusal: string | undefined;
@@ -413,7 +416,7 @@ export class HistoryDatabase implements HistoryService {
       this.checkpointIsNext = true;
       this.checkpointTimer = setTimeout(() => this.checkpoint(), 0);
     } else if (this.checkpointTimer === undefined) {
-      this.checkpointTimer = setTimeout(() => this.checkpoint(), CHECKPOINT_EVERY_MS);
+      this.checkpointTimer = setTimeout(() => this.checkpoint(), CHECKPOINT_DELAY_MS);
     } else return;
     this.checkpointTimer.unref?.();
   }
@@ -426,8 +429,13 @@ export class HistoryDatabase implements HistoryService {
       // PASSIVE never waits: pages a reader still needs are folded in the next time
       this.statements?.db.pragma('wal_checkpoint(PASSIVE)');
     } catch (error) {
-      logWarning(`the history's log could not be folded into its file: ${error instanceof Error ? error.message : String(error)}`);
+      // a full disk: tried again, so the log gives its room back as soon as the file can grow
+      if (!this.checkpointFailing) logWarning(`the history's log could not be folded into its file: ${error instanceof Error ? error.message : String(error)}`);
+      this.checkpointFailing = true;
+      if (this.statements) this.checkpointSoon();
+      return;
     }
+    this.checkpointFailing = false;
   }
 
   private schedulePruning(delay: number): void {
@@ -459,6 +467,8 @@ export class HistoryDatabase implements HistoryService {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('wal_autocheckpoint = 0');
+      // a log that was folded in is cut back to nothing, so it holds no room it no longer needs
+      db.pragma('journal_size_limit = 0');
       // removed entries are overwritten where that costs no extra writes; a clear overwrites all
       db.pragma('secure_delete = FAST');
       if (this.options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(this.options.maxPages)}`);
@@ -537,6 +547,8 @@ export class HistoryDatabase implements HistoryService {
         s.db.transaction(() => work(s))();
       } catch (error) {
         if (attempt === 0 && isDamage(error) && this.setAside(error)) continue;
+        // what a failed commit left in the log is room taken: folded away once it can be
+        if (this.statements) this.checkpointSoon();
         announceSave({ store: STORE_NAME, file: this.file, error });
         throw new StoreSaveError(STORE_NAME, error);
       }
