@@ -72,6 +72,8 @@ export const INVOKE_CHANNELS = [
   'chrome:history:list',
   'chrome:history:complete',
   'chrome:history:clear',
+  'chrome:history:getRetention',
+  'chrome:history:setRetention',
   'chrome:bookmarks:list',
   'chrome:bookmarks:toggle',
   'chrome:bookmarks:remove',

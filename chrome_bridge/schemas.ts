@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import { PANEL_WIDTH_MAX, PANEL_WIDTH_MIN } from '../shared/geometry.ts';
 import { MAX_TEMPLATE_LENGTH, SEARCH_ENGINE_IDS } from '../shared/searchEngines.ts';
+import { MAX_HISTORY_DAYS } from '../shared/serviceRecords.ts';
 import { int, maxStr, str } from '../shared/validation.ts';
 import type { InvokeChannel } from './channels.ts';
 
@@ -101,6 +102,8 @@ export const ChromeInvokeSchemas = {
   'chrome:history:list': v.object({ query: v.optional(maxStr(500)), limit: v.optional(int(1, 500)), offset: v.optional(int(0, MAX_HISTORY_OFFSET)) }),
   'chrome:history:complete': v.object({ prefix: str(1, 500) }),
   'chrome:history:clear': none,
+  'chrome:history:getRetention': none,
+  'chrome:history:setRetention': v.object({ days: int(0, MAX_HISTORY_DAYS) }),
   'chrome:bookmarks:list': none,
   'chrome:bookmarks:toggle': v.object({ url: str(1, 2000) }),
   'chrome:bookmarks:remove': byId,

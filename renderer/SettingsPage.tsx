@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './api.ts';
 import { DesktopSection } from './DesktopSection.tsx';
 import { ClearDataSection } from './ClearDataSection.tsx';
+import { HistoryRetentionSection } from './HistoryRetentionSection.tsx';
 import { PermissionsSection } from './PermissionsSection.tsx';
 import type { AppStatus } from './records.ts';
 import { SavedLoginsSection } from './SavedLoginsSection.tsx';
@@ -29,6 +30,7 @@ export const SETTINGS_SECTIONS: SettingsSection[] = [
   { id: 'desktop', title: 'Desktop', Body: DesktopSection },
   { id: 'saved-logins', title: 'Saved logins', Body: SavedLoginsSection },
   { id: 'site-permissions', title: 'Site permissions', Body: PermissionsSection },
+  { id: 'history', title: 'History', Body: HistoryRetentionSection },
   { id: 'clear-data', title: 'Clear browsing data', Body: ClearDataSection },
   { id: 'shortcuts', title: 'Shortcuts', Body: ShortcutsSection },
 ];

@@ -52,6 +52,9 @@ export interface QueryResults {
   'chrome:mods:editPrompt': TransformOutcome;
   'chrome:history:complete': string | null | undefined;
   'chrome:history:list': HistoryEntry[] | null | undefined;
+  /** Days of visits the history keeps; 0 keeps every visit. */
+  'chrome:history:getRetention': { days: number } | null | undefined;
+  'chrome:history:setRetention': { days: number } | null | undefined;
   'chrome:bookmarks:list': Bookmark[] | null | undefined;
   'chrome:downloads:list': DownloadEntry[] | null | undefined;
   /** What the desktop made of the file: `error` is a sentence to show. */

@@ -41,6 +41,7 @@ const ANSWERS = {
   'chrome:bookmarks:list': BOOKMARKS,
   'chrome:downloads:list': DOWNLOADS,
   'chrome:settings:get': { homePage: 'https://example.com/' },
+  'chrome:history:getRetention': { days: 90 },
   'chrome:settings:set': { homePage: 'https://start.test' },
   'chrome:app:getStatus': { plannerMode: 'demo', fixturesUrl: 'http://localhost:50001', passwordsAvailable: true },
   'chrome:window:getFrame': { systemFrame: false, maximized: false, buttons: { start: [], end: ['minimize', 'maximize', 'close'] } },
@@ -201,9 +202,30 @@ test('bookmarks: filtered in the page, follow the change event, remove at once',
   await chrome.until('document.querySelector(".bookmarks-page .empty-state")?.textContent.includes("No bookmarks yet.")');
 });
 
+test('settings: how long the history keeps visits, chosen in one click', TIMEOUT, async () => {
+  await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
+  await show('vorlane://settings', 'document.querySelector(".history-retention-section input[value=\'90\']")?.checked === true');
+  assert.deepEqual(await texts('.history-retention-section label'), ['1 week', '30 days', '90 days', '1 year', 'Always']);
+  assert.equal(await chrome.eval('document.querySelector(".history-retention-section .section-hint").textContent'), 'Pages you last visited more than 90 days ago leave the history.');
+  await chrome.answer('chrome:history:setRetention', { days: 30 });
+  await click('.history-retention-section input[value="30"]');
+  await chrome.until('document.querySelector(".history-retention-section input[value=\'30\']").checked', 'the choice taken');
+  await chrome.answer('chrome:history:setRetention', { days: 0 });
+  await click('.history-retention-section input[value="0"]');
+  await chrome.until('document.querySelector(".history-retention-section .section-hint").textContent === "The history keeps every page you visit until you clear it."');
+  assert.deepEqual(await chrome.callsTo('chrome:history:setRetention'), [{ days: 30 }, { days: 0 }]);
+  // a refused change leaves the choice as it was and says why
+  await chrome.refuse('chrome:history:setRetention', 'Could not save the settings: the disk is full. The last change was not kept.');
+  await click('.history-retention-section input[value="7"]');
+  await chrome.until('document.querySelector(".history-retention-section .settings-note.error")?.textContent.startsWith("Could not save the settings")', 'the failure shown');
+  assert.equal(await chrome.eval('document.querySelector(".history-retention-section input:checked").value'), '0', 'the choice still in force stays chosen');
+  await chrome.answer('chrome:history:setRetention', { days: 90 });
+  await show('vorlane://newtab', '!!document.querySelector(".newtab-page")');
+});
+
 test('settings: home page, search engine, model, desktop, saved logins, site permissions, clearing data, shortcuts', TIMEOUT, async () => {
-  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 8 && document.querySelectorAll(".settings-row").length === 4');
-  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'Clear browsing data', 'Shortcuts']);
+  await show('vorlane://settings', 'document.querySelectorAll(".settings-section").length === 9 && document.querySelectorAll(".settings-row").length === 4');
+  assert.deepEqual(await texts('.settings-section h2'), ['Home page', 'Search engine', 'Model', 'Desktop', 'Saved logins', 'Site permissions', 'History', 'Clear browsing data', 'Shortcuts']);
   await chrome.until('document.querySelector("#settings-model").parentElement.querySelector(".section-text")?.textContent.startsWith("Running in demo mode")');
   assert.equal((await texts('.shortcuts tr')).length, 17);
   // Logins by site and user name; decisions by site, with what they allow and the profile.

@@ -3,6 +3,9 @@
 import * as v from 'valibot';
 import { finiteNumber, int } from './validation.ts';
 
+/** The longest kept period of the history the settings take, in days (ten years); 0 keeps every visit. */
+export const MAX_HISTORY_DAYS = 3650;
+
 export const HistoryEntrySchema = v.object({
   id: v.string(),
   url: v.string(),

@@ -647,3 +647,21 @@ test('back to a cached page after its mod was switched off elsewhere: the page i
   assert.deepEqual(pages.kinds(guest), ['clear A'], 'the cached page still showed it');
   assert.deepEqual([...vorlane.applied('t1')], []);
 });
+
+test('disposing the controller releases every part even when one throws', (t) => {
+  const host = new MemoryHost();
+  const tabs = new MemoryTabs(host);
+  const stores = tempStores();
+  t.after(() => stores.cleanup());
+  const vorlane = new Vorlane({ tabs, planner: new DemoPlanner(), guests: host.guests, stores, emit: () => {} });
+  const parts = vorlane as unknown as Record<'bridge' | 'verification' | 'adaptation', { dispose(): void }>;
+  const bridge = mock.method(parts.bridge, 'dispose', () => {
+    throw new Error('bridge stuck');
+  });
+  const verification = mock.method(parts.verification, 'dispose');
+  const adaptation = mock.method(parts.adaptation, 'dispose');
+  assert.throws(() => vorlane.dispose(), /bridge stuck/);
+  assert.deepEqual([bridge.mock.callCount(), verification.mock.callCount(), adaptation.mock.callCount()], [1, 1, 1]);
+  vorlane.dispose();
+  assert.equal(bridge.mock.callCount(), 1, 'a second dispose does nothing');
+});

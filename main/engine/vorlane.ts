@@ -30,7 +30,7 @@ import {
 export type { ModsList, TransformOutcome, TransformProgress, TransformStage };
 import { PREHIDE_URL_MAX } from '../../shared/guestMessages.ts';
 import { logError, logWarning } from '../../shared/logger.ts';
-import type { Timer } from '../../shared/lifecycle.ts';
+import { DisposableStore, type Timer } from '../../shared/lifecycle.ts';
 import type { PageModel, Planner } from '../planners/planner.ts';
 import { DRAW_MODE_EVENT, DrawRequests } from './draw.ts';
 import { GuestBridge } from './guestBridge.ts';
@@ -186,10 +186,15 @@ export class Vorlane implements WindowController {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
-    this.bridge.dispose();
-    this.verification.dispose();
-    this.adaptation.dispose();
+    // a part that fails to let go must not keep the others' timers and listeners alive
+    const parts = new DisposableStore();
+    // released newest first: the bridge, then verification, then adaptation
+    parts.add(this.adaptation);
+    parts.add(this.verification);
+    parts.add(this.bridge);
+    parts.dispose();
   }
 
   emit(channel: string, payload: unknown): void {

@@ -6,6 +6,8 @@ export interface HistoryService {
   visit(url: string, title: string, favicon: string | undefined): void;
   /** Newest first, near-duplicates once; `offset` entries of that list are skipped (the next page). */
   list(query: string | undefined, limit?: number, offset?: number): unknown[];
+  /** Removes the visits older than the kept period, in the background; answers how many went. */
+  prune?(): Promise<number>;
   complete(prefix: string): string | null;
   hostsVisitedSince(since: string): string[];
   /** Every entry, or those last visited at `since` (ISO-8601) or later. */

@@ -9,7 +9,8 @@ import type { AppNotice } from '../../shared/appNotices.ts';
 import { clearBrowsingData } from '../shell/browsingData.ts';
 import { startShell } from '../shell/testing/shellFixture.ts';
 import type { HistoryEntry } from '../../shared/serviceRecords.ts';
-import { DEFAULT_RETENTION_DAYS, HistoryDatabase, PRUNE_BATCH, retentionSetting, type HistoryDatabaseOptions } from './historyDatabase.ts';
+import { HistoryDatabase, PRUNE_BATCH, type HistoryDatabaseOptions } from './historyDatabase.ts';
+import { DEFAULT_RETENTION_DAYS, retentionSetting } from './historyRetention.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vorlane-history-db-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -112,6 +113,21 @@ test('old visits go after the kept period, in batches, and take their counts wit
   assert.equal(history.list(undefined).length, 2);
   days.kept = 30;
   assert.equal(await history.prune(), 2);
+  assert.deepEqual(history.list(undefined), []);
+});
+
+test('the kept period trims the JSON backup too, and a backup left empty goes', async () => {
+  const days = { kept: 90 };
+  const { folder, open } = makeHistory({ retentionDays: () => days.kept });
+  const entry = (id: string, daysAgo: number) => ({ id, url: `https://${id}.test/`, title: id, visitedAt: new Date(START - daysAgo * DAY_MS).toISOString(), visitCount: 1 });
+  writeFileSync(join(folder, 'history.json'), JSON.stringify([entry('ancient', 100), entry('recent', 10)]));
+  const history = open();
+  assert.equal(await history.prune(), 1);
+  const backup = join(folder, 'history.json.bak');
+  assert.deepEqual((JSON.parse(readFileSync(backup, 'utf8')) as HistoryEntry[]).map((kept) => kept.id), ['recent']);
+  days.kept = 7;
+  assert.equal(await history.prune(), 1);
+  assert.equal(existsSync(backup), false);
   assert.deepEqual(history.list(undefined), []);
 });
 
@@ -375,3 +391,43 @@ test('in the browser: a full disk is told once in the chrome; after a clear make
     shell.cleanup();
   }
 });
+
+test('in the browser: a shorter kept period chosen in Settings takes the older visits away', async () => {
+  const clock = { now: START };
+  let history: HistoryDatabase | undefined;
+  const shell = await startShell({
+    createServices: (browser) => {
+      history = new HistoryDatabase({ now: () => clock.now, retentionDays: retentionSetting(browser.settings) });
+      return { history };
+    },
+  });
+  try {
+    const guest = shell.guest(shell.win());
+    guest.simulateNavigation('https://two-weeks-ago.test/', { title: 'Old' });
+    clock.now += 10 * DAY_MS;
+    guest.simulateNavigation('https://four-days-ago.test/', { title: 'Newer' });
+    clock.now += 4 * DAY_MS;
+    assert.deepEqual(await shell.invoke('chrome:history:getRetention'), { days: DEFAULT_RETENTION_DAYS });
+    assert.deepEqual(await shell.invoke('chrome:history:setRetention', { days: 7 }), { days: 7 });
+    await waitForList(shell, ['https://four-days-ago.test/']);
+    assert.deepEqual(await shell.invoke('chrome:history:getRetention'), { days: 7 });
+    for (const days of [-1, 3651, 1.5, '7']) {
+      await assert.rejects(shell.invoke('chrome:history:setRetention', { days }), /^Error: Invalid payload for chrome:history:setRetention/, String(days));
+    }
+    assert.deepEqual(await shell.invoke('chrome:history:setRetention', { days: 0 }), { days: 0 });
+    clock.now += 1000 * DAY_MS;
+    assert.equal(await history!.prune(), 0, 'kept for ever');
+  } finally {
+    shell.cleanup();
+  }
+});
+
+async function waitForList(shell: Awaited<ReturnType<typeof startShell>>, expected: string[]): Promise<void> {
+  let listed: string[] = [];
+  for (let turn = 0; turn < 100; turn++) {
+    listed = urls((await shell.invoke('chrome:history:list', {})) as HistoryEntry[]);
+    if (JSON.stringify(listed) === JSON.stringify(expected)) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.deepEqual(listed, expected);
+}

@@ -11,7 +11,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, re
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { logInfo, logWarning } from '../../shared/logger.ts';
-import { announceSave, CollectionStore, recordDamage, StoreSaveError, storagePath, writeJson, type KVStore } from '../storage/jsonStores.ts';
+import { announceSave, CollectionStore, recordDamage, StoreSaveError, storagePath, writeJson } from '../storage/jsonStores.ts';
+import { DEFAULT_RETENTION_DAYS } from './historyRetention.ts';
 import type { HistoryService } from './browserServices.ts';
 import {
   cleanFavicon,
@@ -28,11 +29,6 @@ import { HistoryEntrySchema, type HistoryEntry } from '../../shared/serviceRecor
 export const HISTORY_DATABASE_FILE = 'history.db';
 /** What the JSON history's file is called once the database has taken it over. */
 export const TAKEN_OVER_SUFFIX = '.bak';
-export const DEFAULT_RETENTION_DAYS = 90;
-/** The settings key of the days of visits kept: a whole number, 0 for every visit. */
-export const RETENTION_SETTING_KEY = 'historyDays';
-/** Ten years: a longer wish is kept as everything. */
-const MAX_RETENTION_DAYS = 3650;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The first removal of old visits waits until the start is well over. */
 export const PRUNE_DELAY_MS = 60_000;
@@ -101,15 +97,6 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 ) WITHOUT ROWID;
 `;
-
-/** The kept period as the settings say it, read each time it is needed; 90 days unless set. */
-export function retentionSetting(settings: KVStore<unknown> | null): () => number | null {
-  return () => {
-    const stored = settings?.get(RETENTION_SETTING_KEY);
-    if (typeof stored !== 'number' || !Number.isInteger(stored) || stored < 0) return DEFAULT_RETENTION_DAYS;
-    return stored === 0 || stored > MAX_RETENTION_DAYS ? null : stored;
-  };
-}
 
 interface EntryRow {
   id: string;
@@ -318,7 +305,7 @@ export class HistoryDatabase implements HistoryService {
     } catch (error) {
       logWarning(`the cleared history's log could not be emptied: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.clearTakenOver(since);
+    this.trimTakenOver(since ? (visitedAt) => visitedAt < since : null);
   }
 
   /**
@@ -342,6 +329,7 @@ export class HistoryDatabase implements HistoryService {
           removed += count;
           if (count < PRUNE_BATCH) {
             if (removed > 0) logInfo(`removed ${removed} history entries last visited before ${cutoff}`);
+            this.trimTakenOver((visitedAt) => visitedAt >= cutoff);
             resolve(removed);
             return;
           }
@@ -464,8 +452,11 @@ export class HistoryDatabase implements HistoryService {
     renameSync(legacy, backup);
   }
 
-  /** The backup of the JSON history holds visits too: a clear removes them from it as well. */
-  private clearTakenOver(since: string | null | undefined): void {
+  /**
+   * The backup of the JSON history holds visits too: what a clear or the kept period removes goes
+   * from it as well, and a backup with nothing left in it goes.
+   */
+  private trimTakenOver(keep: ((visitedAt: string) => boolean) | null): void {
     const legacy = this.takeOverFile;
     if (legacy === null) return;
     const folder = dirname(legacy);
@@ -474,16 +465,17 @@ export class HistoryDatabase implements HistoryService {
       const backup = n === 1 ? `${legacy}${TAKEN_OVER_SUFFIX}` : join(folder, `${stem}.${n}${TAKEN_OVER_SUFFIX}`);
       if (!existsSync(backup)) break;
       try {
-        if (!since) {
+        if (keep === null) {
           unlinkSync(backup);
           continue;
         }
         const entries = JSON.parse(readFileSync(backup, 'utf8')) as unknown;
         if (!Array.isArray(entries)) continue;
-        const kept = entries.filter((entry) => !(typeof entry?.visitedAt === 'string' && entry.visitedAt >= since));
-        if (kept.length !== entries.length) writeJson(backup, kept);
+        const kept = entries.filter((entry: { visitedAt?: unknown } | null) => !(typeof entry?.visitedAt === 'string') || keep(entry.visitedAt));
+        if (kept.length === 0) unlinkSync(backup);
+        else if (kept.length !== entries.length) writeJson(backup, kept);
       } catch (error) {
-        logWarning(`the history backup ${backup} could not be cleared: ${error instanceof Error ? error.message : String(error)}`);
+        logWarning(`the history backup ${backup} could not be trimmed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   }

@@ -5,6 +5,7 @@ import { invalidPayloadText, INVOKE_CHANNELS, isInvokeChannel, rejectedSenderTex
 import { ChromeInvokeSchemas, type InvokePayload } from '../../chrome_bridge/schemas.ts';
 import type { ChromeSender } from '../../host/types.ts';
 import { DisposableStore } from '../../shared/lifecycle.ts';
+import { logError } from '../../shared/logger.ts';
 import { issuesText, validateWith } from '../../shared/validation.ts';
 import { NEWTAB_URL } from '../../shared/addresses.ts';
 import type { AppWindow, Browser } from './browser.ts';
@@ -15,6 +16,7 @@ import { usesSystemFrame, windowFrame } from './windowFrame.ts';
 import { readSearchSetting, writeSearchSetting } from './searchSetting.ts';
 import { partitionFor, PROFILES } from './tabManager.ts';
 import { dismissNotices, pendingNotices } from './storageNotices.ts';
+import { readRetentionDays, RETENTION_SETTING_KEY } from '../services/historyRetention.ts';
 
 export const STORE_UNAVAILABLE_TEXT = 'The store is not available in this window';
 
@@ -179,6 +181,15 @@ function chromeHandlers(browser: Browser): HandlerTable {
     'chrome:history:list': ({ query, limit, offset }) => services().history?.list(query, limit ?? 20, offset ?? 0) ?? [],
     'chrome:history:complete': ({ prefix }) => services().history?.complete(prefix) ?? null,
     'chrome:history:clear': () => services().history?.clear(),
+    'chrome:history:getRetention': () => ({ days: readRetentionDays(browser.settings) }),
+    'chrome:history:setRetention': ({ days }) => {
+      browser.settings?.set(RETENTION_SETTING_KEY, days);
+      // a shorter period takes the older visits away now, a batch per turn
+      services()
+        .history?.prune?.()
+        .catch((error: unknown) => logError('old history entries could not be removed', error));
+      return { days: readRetentionDays(browser.settings) };
+    },
     'chrome:bookmarks:list': () => services().bookmarks?.list() ?? [],
     'chrome:bookmarks:toggle': ({ url }, app) => browser.toggleBookmark(app, url),
     'chrome:bookmarks:remove': ({ id }) => {
