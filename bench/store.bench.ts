@@ -8,7 +8,7 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -142,9 +142,9 @@ async function loadSql(db: Database, callers: number) {
     Array.from({ length: callers }, async () => {
       while (performance.now() < until) {
         const { q, limit, offset } = next();
-        const { sql, params } = listingStatement({ terms: searchTerms(q), limit, offset });
+        const { sql, params, name } = listingStatement({ terms: searchTerms(q), limit, offset });
         const start = performance.now();
-        await db.query(sql, params);
+        await db.query(sql, params, name);
         times.push(performance.now() - start);
       }
     }),
@@ -156,6 +156,8 @@ async function loadSql(db: Database, callers: number) {
 const SEARCHES = WORDS.flatMap((word, n) => [`/api/packs?q=${word}`, `/api/packs?q=${word}%20${WORDS[(n + 7) % WORDS.length]}`, `/api/packs?q=${word.slice(0, 3)}`]);
 
 async function measure(env: NodeJS.ProcessEnv, connections: number, searchP99TargetMs: number, searchSql: Awaited<ReturnType<typeof loadSql>>) {
+  // the machine may be shared: how busy it was beside what was measured
+  const loadAverage1m = round(loadavg()[0]!, 1);
   const service = await startService(env);
   try {
     const health = await load(service.url, connections, ['/health']);
@@ -164,6 +166,7 @@ async function measure(env: NodeJS.ProcessEnv, connections: number, searchP99Tar
     const searchUnseen = await load(service.url, connections, unseenPaths());
     return {
       connections,
+      machine: { cpus: availableParallelism(), loadAverage1m },
       searchP99TargetMs,
       searchP99UnderTarget: { repeated: searchRepeated.p99Ms < searchP99TargetMs, unseen: searchUnseen.p99Ms < searchP99TargetMs },
       reference: { health, searchSql },

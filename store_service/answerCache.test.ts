@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AnswerCache } from './answerCache.ts';
 
-test('an answer is fetched once while fresh, shared by the requests waiting for it, and a failure is not kept', async () => {
+test('an answer is fetched once while fresh, shared by the requests waiting for it, a failure is not kept, and the longest unasked goes first', async () => {
   const cache = new AnswerCache<number>(60_000, 2);
   let loads = 0;
   const load = (value: number) => () => {
@@ -19,6 +19,14 @@ test('an answer is fetched once while fresh, shared by the requests waiting for 
   assert.equal(await cache.get('a', load(5)), 5, 'the oldest of three went for the third');
   cache.clear();
   assert.equal(await cache.get('c', load(6)), 6);
+
+  const popular = new AnswerCache<number>(60_000, 2);
+  await popular.get('front page', load(9));
+  await popular.get('one-off', load(10));
+  assert.equal(await popular.get('front page', load(11)), 9);
+  await popular.get('another one-off', load(12));
+  assert.equal(await popular.get('front page', load(13)), 9, 'the answer asked for again outlasts the one-off before it');
+  assert.equal(await popular.get('one-off', load(14)), 14);
 
   const stale = new AnswerCache<number>(0, 10);
   await stale.get('a', load(7));

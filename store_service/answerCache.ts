@@ -13,7 +13,12 @@ export class AnswerCache<T> {
   get(key: string, load: () => Promise<T>): Promise<T> {
     const now = Date.now();
     const hit = this.entries.get(key);
-    if (hit && now - hit.at < this.ttlMs) return hit.value;
+    if (hit && now - hit.at < this.ttlMs) {
+      // asked for again, so the last to go: a flood of one-off queries passes a popular one by
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.value;
+    }
     const entry = { at: now, value: load() };
     // a failure is not remembered: the next request asks the database again
     entry.value.catch(() => {
@@ -21,7 +26,7 @@ export class AnswerCache<T> {
     });
     this.entries.delete(key);
     this.entries.set(key, entry);
-    // Map keeps insertion order, so the first entries are the oldest
+    // Map keeps insertion order, so the first entries are the longest unasked
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.maxEntries) break;
       this.entries.delete(oldest);

@@ -13,7 +13,7 @@ import type { Logger } from './logger.ts';
 import { isKnownClient, lockRemaining, recordFailure, recordSuccess, rememberClient } from './loginThrottle.ts';
 import type { Mailer } from './mail.ts';
 import { check, checkPublish, LoginSchema, SignupSchema, UsernameSchema } from './records.ts';
-import { listingAnswer, listingRows, searchTerms, type ListingRow } from './listings.ts';
+import { listingAnswer, searchTerms } from './listings.ts';
 import { insertPack } from './packsTable.ts';
 import { publishOnce } from './publishOnce.ts';
 import { acceptJsonOnly, refuseOtherOrigins } from './requestGuards.ts';
@@ -133,7 +133,7 @@ export function createStoreApp(options: StoreOptions): Hono {
   const { db, mailer, log } = options;
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const app = new Hono();
-  const listings = new AnswerCache<{ rows: ListingRow[]; anonymous: string }>(LISTING_CACHE_MS, LISTING_CACHE_ENTRIES);
+  const listings = new AnswerCache<string>(LISTING_CACHE_MS, LISTING_CACHE_ENTRIES);
 
   const pickAddress = clientAddressPicker(options.trustedProxies);
   const clientAddress = (c: Context): string => {
@@ -408,12 +408,11 @@ export function createStoreApp(options: StoreOptions): Hono {
     const terms = searchTerms(c.req.query('q') ?? '');
     const limit = boundedNumber(c.req.query('limit'), 'limit', 1, LIST_LIMIT_MAX, LIST_LIMIT_DEFAULT);
     const offset = boundedNumber(c.req.query('offset'), 'offset', 0, LIST_OFFSET_MAX, 0);
-    // rows, not answers: whether a pack is the viewer's own is worked out per request
-    const page = await listings.get(`${terms?.prefixes ?? ''}\n${limit}\n${offset}`, async () => {
-      const rows = await listingRows(db, { terms, limit, offset });
-      return { rows, anonymous: listingAnswer(rows, undefined) };
-    });
-    const answer = account ? listingAnswer(page.rows, account.id) : page.anonymous;
+    // a signed-in viewer's answer marks their own packs, so it is kept apart from everyone else's
+    const viewerId = account?.id;
+    const answer = await listings.get(`${viewerId ?? ''}\n${terms?.prefixes ?? ''}\n${limit}\n${offset}`, () =>
+      listingAnswer(db, { terms, limit, offset, viewerId }),
+    );
     return c.body(answer, 200, { 'content-type': 'application/json' });
   });
 

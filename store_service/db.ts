@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { silentLogger, type Logger } from './logger.ts';
 
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
+  /**
+   * `name` keeps the statement parsed and planned on each server connection, for the hottest
+   * ones; a name always stands for the same text.
+   */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[], name?: string): Promise<R[]>;
 }
 
 export interface Database extends Queryable {
@@ -132,7 +136,8 @@ async function openServer(url: string, log: Logger): Promise<Database> {
   // An idle connection that the server drops must not end the service; the next query tells.
   pool.on('error', () => {});
   const availability = new Availability(() => pool.query('SELECT 1'), log);
-  const run: Queryable['query'] = (sql, params) => availability.guard(async () => (await pool.query(sql, params as unknown[])).rows);
+  const run: Queryable['query'] = (sql, params, name) =>
+    availability.guard(async () => (await pool.query({ text: sql, values: params as unknown[] | undefined, name })).rows);
   return {
     query: run,
     transaction: (work) =>

@@ -151,10 +151,9 @@ for (const [name, start] of backends) {
       const { token } = (await signup.json()) as { token: string };
       const viewerId = (await running.store.db.query<{ id: string }>(`SELECT id FROM accounts WHERE email_key = 'viewer@example.org'`))[0]!.id;
       await running.store.db.query('UPDATE packs SET account_id = $1 WHERE id = $2', [viewerId, packId(2)]);
-      // a page no earlier request asked for, so no answer of moments ago stands in for it
-      const seen = await fetch(`${running.store.url}/api/packs?q=recipe&limit=99`, { headers: { authorization: `Bearer ${token}` } });
+      const seen = await fetch(`${running.store.url}/api/packs?q=recipe&limit=100`, { headers: { authorization: `Bearer ${token}` } });
       const marked = (await seen.json()) as { id: string; mine?: boolean }[];
-      assert.deepEqual(marked.map((entry) => [entry.id, entry.mine]), (await plainSearch(running.store.db, 'recipe', 99)).map((id) => [id, id === packId(2)]));
+      assert.deepEqual(marked.map((entry) => [entry.id, entry.mine]), (await plainSearch(running.store.db, 'recipe')).map((id) => [id, id === packId(2)]));
       assert.ok(marked.some((entry) => entry.mine));
     });
 

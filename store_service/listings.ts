@@ -1,6 +1,6 @@
-// The listing and search answers of GET /api/packs. The database ranks the packs and writes each
-// entry's JSON itself, so a page of a hundred packs reaches this process as a hundred short texts
-// rather than rows to convert, dates to parse and objects to serialize again.
+// The listing and search answers of GET /api/packs. The database ranks the packs and writes the
+// answer's JSON itself, so a page of a hundred packs reaches this process as one text to send on,
+// not rows to convert, dates to parse and objects to serialize again (and to collect afterwards).
 import type { Queryable } from './db.ts';
 
 /** The index of word beginnings holds at most this many first letters of a word (its migration cuts them so). */
@@ -33,46 +33,46 @@ export interface ListingQuery {
   terms: SearchTerms | null;
   limit: number;
   offset: number;
+  /** The signed-in viewer, whose own packs are marked "mine". */
+  viewerId?: string;
 }
 
-/** One entry: its JSON text, and who published it, for the "mine" mark a signed-in viewer gets. */
-export interface ListingRow {
-  json: string;
-  account_id: string;
-}
-
-// The summary fields in the order the store has always sent them; author only when there is one.
+// The summary fields in the order the store has always sent them; author only when there is one,
+// "mine" only for a signed-in viewer ($1).
 const ENTRY = `json_strip_nulls(json_build_object(
     'id', p.id, 'name', p.name, 'description', p.description, 'hostname', p.hostname, 'installs', p.installs,
     'publishedAt', to_char(p.published_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-    'author', nullif(a.username, ''), 'modCount', p.mod_count))::text AS json, p.account_id`;
+    'author', nullif(a.username, ''), 'modCount', p.mod_count,
+    'mine', CASE WHEN $1::uuid IS NULL THEN NULL ELSE p.account_id = $1::uuid END))::text`;
+
+// The whole answer as one text, so the service passes it on as it is.
+const answerSql = (page: string, order: string) => `
+  WITH page AS (${page})
+  SELECT coalesce('[' || string_agg(${ENTRY}, ',' ORDER BY ${order}) || ']', '[]') AS answer
+  FROM page JOIN packs p ON p.id = page.id JOIN accounts a ON a.id = p.account_id`;
 
 // Ranked on the narrow search rows, so only the page of results carries its columns and author.
-const SEARCH_SQL = `
-  WITH ranked AS (SELECT * FROM ranked_packs(to_tsquery('simple', $1), to_tsquery('simple', $2), $3, $4, $5))
-  SELECT ${ENTRY} FROM ranked JOIN packs p ON p.id = ranked.id JOIN accounts a ON a.id = p.account_id
-  ORDER BY ranked.rank DESC, ranked.installs DESC, ranked.published_at DESC, ranked.id`;
+const SEARCH_SQL = answerSql(
+  `SELECT * FROM ranked_packs(to_tsquery('simple', $2), to_tsquery('simple', $3), $4, $5, $6)`,
+  'page.rank DESC, page.installs DESC, page.published_at DESC, page.id',
+);
 
 // The page is found in the popularity index alone, so a deep offset passes over index entries
 // rather than over whole rows.
-const LIST_SQL = `
-  WITH page AS (SELECT id, installs, published_at FROM packs ORDER BY installs DESC, published_at DESC, id LIMIT $1 OFFSET $2)
-  SELECT ${ENTRY} FROM page JOIN packs p ON p.id = page.id JOIN accounts a ON a.id = p.account_id
-  ORDER BY page.installs DESC, page.published_at DESC, page.id`;
+const LIST_SQL = answerSql(
+  'SELECT id, installs, published_at FROM packs ORDER BY installs DESC, published_at DESC, id LIMIT $2 OFFSET $3',
+  'page.installs DESC, page.published_at DESC, page.id',
+);
 
-export function listingStatement({ terms, limit, offset }: ListingQuery): { sql: string; params: unknown[] } {
-  if (!terms) return { sql: LIST_SQL, params: [limit, offset] };
-  return { sql: SEARCH_SQL, params: [terms.prefixes, terms.beginnings, terms.cut, limit, offset] };
+export function listingStatement({ terms, limit, offset, viewerId }: ListingQuery): { sql: string; params: unknown[]; name: string } {
+  const viewer = viewerId ?? null;
+  if (!terms) return { sql: LIST_SQL, params: [viewer, limit, offset], name: 'listing' };
+  return { sql: SEARCH_SQL, params: [viewer, terms.prefixes, terms.beginnings, terms.cut, limit, offset], name: 'search' };
 }
 
-export function listingRows(db: Queryable, query: ListingQuery): Promise<ListingRow[]> {
-  const { sql, params } = listingStatement(query);
-  return db.query<ListingRow>(sql, params);
-}
-
-/** A page of entries as the answer's text; a signed-in viewer's own packs are marked. */
-export function listingAnswer(rows: readonly ListingRow[], viewerId: string | undefined): string {
-  if (viewerId === undefined) return `[${rows.map((row) => row.json).join(',')}]`;
-  // each entry's text is one object ending in "}": the mark goes in just before it
-  return `[${rows.map((row) => `${row.json.slice(0, -1)},"mine":${row.account_id === viewerId}}`).join(',')}]`;
+/** The answer's JSON text: an array of pack summaries. */
+export async function listingAnswer(db: Queryable, query: ListingQuery): Promise<string> {
+  const { sql, params, name } = listingStatement(query);
+  const rows = await db.query<{ answer: string }>(sql, params, name);
+  return rows[0]!.answer;
 }
