@@ -23,7 +23,12 @@ test('an address typed as the window appears is taken whole, with Backspace and 
     const url = `http://${address}`;
     const tab = await waitFor('the typed address in the tab', async () => (await windows(started))[0]?.tabs.tabs.find((entry) => entry.url === url), 30_000);
     assert.ok(tab, 'every key reached the address bar, in order');
-    assert.equal(await started.client.call('chrome.eval', { window: 0, code: 'document.querySelector(".address-input").value' }), url);
+    // the chrome page hears of the tab's new address after the main process has it
+    const shown = await waitFor('the field to show the address', async () => {
+      const value = await started.client.call('chrome.eval', { window: 0, code: 'document.querySelector(".address-input").value' });
+      return value === url ? value : undefined;
+    }, 10_000).catch(() => started.client.call('chrome.eval', { window: 0, code: 'document.querySelector(".address-input").value' }));
+    assert.equal(shown, url);
   } finally {
     await run?.quit();
     screen.stop();

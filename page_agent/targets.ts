@@ -1,7 +1,7 @@
 // Turns an ElementTarget into live elements: the selector first, the semantic hints as the
 // fallback, and the matchAll generalisation to every instance of a repeated template.
 import type { ElementTarget } from '../shared/index.ts';
-import { HEADING_SELECTOR, IMPLICIT_ROLES, queryAll, roleOf, textOf } from './elements.ts';
+import { HEADING_SELECTOR, IMPLICIT_ROLES, queryAll, queryFirst, roleOf, textOf } from './elements.ts';
 import { isVorlaneOwned, OWNED_ATTR, STYLE_ATTR } from './owned.ts';
 
 export const MATCH_ALL_CAP = 50;
@@ -246,13 +246,17 @@ function addedSemanticCandidates(target: ElementTarget, added: Added): Element[]
 
 function selectorCandidates(target: ElementTarget, limit: number): Element[] {
   if (!target.selector) return [];
-  const exact = queryAll(target.selector).slice(0, limit);
-  if (!target.matchAll) return exact;
-  const general = generalizeSelector(target.selector);
-  if (general === '' || general === target.selector) return exact;
+  const general = target.matchAll ? generalizeSelector(target.selector) : '';
+  if (general === '' || general === target.selector) return queryAll(target.selector).slice(0, limit);
+  // Every instance of the template the selector's first match belongs to. A position in the
+  // selector makes the engine count each candidate's siblings: in a long list, finding every
+  // exact match costs more than all the rest, and only candidates unlike the first one need them.
+  const first = queryFirst(target.selector);
   const broad = queryAll(general).slice(0, 4 * limit);
-  if (exact.length === 0) return broad;
-  const template = structuralSignature(exact[0]);
+  if (!first) return broad;
+  const template = structuralSignature(first);
+  if (broad.every((el) => structuralSignature(el) === template)) return broad;
+  const exact = queryAll(target.selector).slice(0, limit);
   const exactSet = new Set(exact);
   const kept = broad.filter((el) => exactSet.has(el) || structuralSignature(el) === template);
   return kept.length > 0 ? kept : exact;
