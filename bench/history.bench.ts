@@ -105,6 +105,21 @@ export default async function historyBench() {
       clock.now += 10;
       history.visit(all[(i * 97) % ENTRIES]!.url, all[(i * 97) % ENTRIES]!.title, 'https://site1.example.org/favicon.ico');
     });
+    // the log folded into the file after a page load's three writes (address, title, icon): a
+    // timer's turn a second later, with the flushes to disk it takes
+    const fold = (history as unknown as { checkpoint(): void }).checkpoint.bind(history);
+    fold();
+    const foldAfterPageLoad: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const url = `https://site${i % HOSTS}.example.org/loaded/${i}`;
+      clock.now += 10;
+      history.visit(url, '', undefined);
+      history.visit(url, `Loaded ${i}`, undefined);
+      history.visit(url, `Loaded ${i}`, `https://site${i % HOSTS}.example.org/favicon.ico`);
+      const started = performance.now();
+      fold();
+      foldAfterPageLoad.push(performance.now() - started);
+    }
     const complete = await timesMs(RUNS, (i) => history.complete(PREFIXES[i % PREFIXES.length]!));
     const suggestions = await timesMs(RUNS, (i) => history.list(PREFIXES[i % PREFIXES.length], 6));
     const search = await timesMs(200, (i) => history.list(QUERIES[i % QUERIES.length], 300));
@@ -174,6 +189,7 @@ export default async function historyBench() {
       budgetsMs: { visit: 0.5, complete: 5, search: 50 },
       visitNewAddress: { sqlite100k: summary(newVisit), jsonCapped1000: summary(cappedVisit) },
       visitAgain: { sqlite100k: summary(revisit) },
+      foldLogAfterPageLoad: { sqlite100k: summary(foldAfterPageLoad), jsonCapped1000VisitWithWrite: summary(cappedVisit) },
       complete: { sqlite100k: summary(complete), jsonCapped1000: summary(cappedComplete), jsonAt100k: summary(scannedComplete) },
       addressBarSuggestions6: { sqlite100k: summary(suggestions) },
       historyPageSearch300: {

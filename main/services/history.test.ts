@@ -133,6 +133,28 @@ both('list: newest first, any word of title or address, near-duplicates once, li
   assert.deepEqual(history.list('tasks.test/list', 1).map((e) => e.url), ['https://tasks.test/list#done']);
 });
 
+both('search text is matched as plain text, never as a pattern', (kind) => {
+  const { history, tick } = makeHistory(kind);
+  const visits: [string, string][] = [
+    ['https://shop.test/sale', '100% off_today'],
+    ['https://shop.test/plain', '100 percent off'],
+    ['https://quote.test/it', "It's O'Brien"],
+  ];
+  for (const [url, title] of visits) {
+    history.visit(url, title, undefined);
+    tick(1000);
+  }
+  const rows: [string, string[]][] = [
+    ['%', ['https://shop.test/sale']],
+    ['_', ['https://shop.test/sale']],
+    ["o'b", ['https://quote.test/it']],
+    ["'; DROP TABLE entries; --", []],
+    ['100', ['https://shop.test/plain', 'https://shop.test/sale']],
+  ];
+  for (const [query, expected] of rows) assert.deepEqual(history.list(query).map((e) => e.url), expected, query);
+  assert.equal(history.list(undefined).length, 3, 'nothing was dropped');
+});
+
 both('list pages: each starts where the one before ended, near-duplicates still once', (kind) => {
   const { history, tick } = makeHistory(kind);
   for (let i = 0; i < 12; i++) {

@@ -44,28 +44,6 @@ test('no count cap: every address of the kept period stays, listed and completed
   assert.equal(history.complete('site-1.test/page/1'), 'site-1.test/page/1451', 'of pages with one visit each, the latest');
 });
 
-test('search text is matched as plain text, never as a pattern', () => {
-  const { history, tick } = makeHistory();
-  const visits: [string, string][] = [
-    ['https://shop.test/sale', '100% off_today'],
-    ['https://shop.test/plain', '100 percent off'],
-    ['https://quote.test/it', "It's O'Brien"],
-  ];
-  for (const [url, title] of visits) {
-    history.visit(url, title, undefined);
-    tick(1000);
-  }
-  const rows: [string, string[]][] = [
-    ['%', ['https://shop.test/sale']],
-    ['_', ['https://shop.test/sale']],
-    ["o'b", ['https://quote.test/it']],
-    ["'; DROP TABLE entries; --", []],
-    ['100', ['https://shop.test/plain', 'https://shop.test/sale']],
-  ];
-  for (const [query, expected] of rows) assert.deepEqual(urls(history.list(query)), expected, query);
-  assert.equal(history.list(undefined).length, 3, 'nothing was dropped');
-});
-
 test('completion ranks hosts by visits, then by the latest visit', () => {
   const { history, tick } = makeHistory();
   // beta has two pages of one visit each (2), bravo one page visited twice (2) but later
