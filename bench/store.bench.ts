@@ -3,8 +3,9 @@
 // default) at 8. "searchRepeated" repeats 60 queries, as a store's popular ones repeat;
 // "searchUnseen" makes every request a query and page size no earlier request made, so each one
 // reaches the database. Beside them, in the same run: GET /health (a round trip to the service
-// and the database that does no work), and "searchSql", the unseen queries' own SQL sent by 64 (or
-// 8) callers straight through a pool like the service's, without HTTP, JSON or the service.
+// and the database that does no work), and "searchSql", the unseen queries' own SQL sent by as
+// many callers straight to the database as the service sends it (on PostgreSQL through a pool of
+// the service's size), without HTTP or the service.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -179,33 +180,32 @@ async function measure(env: NodeJS.ProcessEnv, connections: number, searchP99Tar
   }
 }
 
+/**
+ * Fills a new database and sends it the unseen queries' SQL straight, then closes it for the
+ * service: one process at a time holds a PGlite folder.
+ */
+async function fillAndQuery(options: Parameters<typeof openDatabase>[0], callers: number) {
+  const db = await openDatabase(options);
+  try {
+    await fill(db);
+    return await loadSql(db, callers);
+  } finally {
+    await db.close();
+  }
+}
+
 export default async function run() {
   const results: Record<string, unknown> = { packs: PACKS, secondsPerFigure: DURATION_S };
   const server = await startTestPostgres();
   try {
-    const db = await openDatabase({ url: server.url });
-    let searchSql;
-    try {
-      await fill(db);
-      searchSql = await loadSql(db, CONNECTIONS);
-    } finally {
-      await db.close();
-    }
+    const searchSql = await fillAndQuery({ url: server.url }, CONNECTIONS);
     results.postgresServer = await measure({ VORLANE_STORE_DATABASE_URL: server.url }, CONNECTIONS, SEARCH_P99_TARGET_MS.postgresServer, searchSql);
   } finally {
     server.stop();
   }
   const folder = mkdtempSync(join(tmpdir(), 'vorlane-store-bench-'));
   try {
-    // one process at a time holds a PGlite folder: its SQL is measured before the service opens it
-    const db = await openDatabase({ dataDir: folder });
-    let searchSql;
-    try {
-      await fill(db);
-      searchSql = await loadSql(db, PGLITE_CONNECTIONS);
-    } finally {
-      await db.close();
-    }
+    const searchSql = await fillAndQuery({ dataDir: folder }, PGLITE_CONNECTIONS);
     results.pglite = await measure({ VORLANE_STORE_DATA_DIR: folder }, PGLITE_CONNECTIONS, SEARCH_P99_TARGET_MS.pglite, searchSql);
   } finally {
     rmSync(folder, { recursive: true, force: true });

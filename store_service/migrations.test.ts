@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.ts';
+import { listingAnswer, searchTerms } from './listings.ts';
 import { migrate, migrationFiles } from './migrations.ts';
 
 const FOLDER = join(fileURLToPath(new URL('.', import.meta.url)), 'migrations');
@@ -26,6 +27,10 @@ test('a store made by the first schema keeps its packs, and finds them, after th
       `SELECT id, installs FROM pack_search WHERE search @@ to_tsquery('simple', 'recip:*')`,
     );
     assert.deepEqual(found, [{ id: '00000000-0000-4000-8000-0000000000b1', installs: 7 }]);
+    for (const query of ['recip', 'calm recipes', 'c']) {
+      const answer = JSON.parse(await listingAnswer(db, { terms: searchTerms(query), limit: 10, offset: 0 })) as { id: string; installs: number }[];
+      assert.deepEqual(answer.map((pack) => [pack.id, pack.installs]), [['00000000-0000-4000-8000-0000000000b1', 7]], `the search for "${query}" finds it`);
+    }
     assert.deepEqual(await migrate(db), [], 'applied once');
   } finally {
     await db.close();
