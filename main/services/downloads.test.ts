@@ -393,3 +393,18 @@ test('with the list itself unwritable (its disk is full too) a failed download i
   downloads.clearFinished();
   assert.deepEqual(downloads.list(), []);
 });
+
+test('with no reserve kept, a write that fails leaving only a chunk\'s worth of room is a full disk; one with room left keeps the engine\'s reason', () => {
+  let free = 0;
+  const { session, downloads } = setUp({ diskSpace: () => ({ free, size: 24 * 1024 ** 2 }), reserveBytes: 0 });
+  for (const [name, left, error] of [
+    ['chunk.bin', 48 * 1024, 'Could not save chunk.bin: the disk is full.'],
+    ['room.bin', 10 * 1024 ** 2, 'Could not save room.bin: Error writing to file.'],
+  ] as const) {
+    free = 20 * 1024 ** 2;
+    const download = session.simulateDownload(`https://files.test/${name}`, name, 0);
+    free = left;
+    session.finishDownload(download, 'failed', 'Error writing to file');
+    assert.equal(downloads.list().find((entry) => entry.filename === name)?.error, error, name);
+  }
+});

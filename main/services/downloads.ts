@@ -30,6 +30,11 @@ export const RESERVE_BYTES = 1024 ** 3;
 export const RESERVE_SHARE = 0.05;
 /** A running download's disk is looked at after this much more has arrived, or this long. */
 export const SPACE_CHECK_BYTES = 1024 * 1024;
+/**
+ * A write that failed with less than this left on its disk failed for want of room: the engine
+ * writes in chunks, and the chunk that did not fit leaves the last few kilobytes unused.
+ */
+export const FULL_DISK_SLACK_BYTES = 1024 * 1024;
 export const SPACE_CHECK_MS = 200;
 /** WebKit writes a download here until it is complete, then renames it to its path. */
 export const PARTIAL_SUFFIX = '.wkdownload';
@@ -356,6 +361,12 @@ export class Downloads implements DownloadsService {
    * Whether writing `more` bytes would take the disk under its reserve ("reserve"), or the disk
    * has no room at all ("full"); null while there is room or the disk cannot be read.
    */
+  /** After a failed write: whether the disk has (next to) nothing left, or less than the reserve it must keep. */
+  private outOfRoom(): boolean {
+    const space = this.diskSpace(this.folder);
+    return space !== null && (space.free < FULL_DISK_SLACK_BYTES || this.spaceShortfall(0) !== null);
+  }
+
   private spaceShortfall(more: number): 'full' | 'reserve' | null {
     const space = this.diskSpace(this.folder);
     if (!space) return null;
@@ -395,7 +406,7 @@ export class Downloads implements DownloadsService {
     const filename = basename(live?.path ?? download.path);
     let end: Pick<DownloadEntry, 'state' | 'error'> = { state };
     if (live?.stopped) end = live.stopped;
-    else if (state === 'failed') end = { state, error: this.spaceShortfall(0) ? diskFullText(filename) : `Could not save ${filename}: ${error || 'the file could not be written'}.` };
+    else if (state === 'failed') end = { state, error: this.outOfRoom() ? diskFullText(filename) : `Could not save ${filename}: ${error || 'the file could not be written'}.` };
     else if (state === 'interrupted' && error) end = { state, error };
     if (end.state !== 'completed' && live) this.removeLeftovers(live.path);
     this.patch(id, { receivedBytes: download.receivedBytes, totalBytes: download.totalBytes, ...end });
