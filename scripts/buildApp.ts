@@ -2,7 +2,7 @@
 // process bundle, the page scripts, the chrome bridge and the chrome page. Run by
 // scripts/build.mjs with the folder as argument.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromeBridgeScript } from '../chrome_bridge/build.ts';
@@ -11,6 +11,7 @@ import { buildAgentBodyScript, buildAgentScript } from '../page_agent/bundle.ts'
 import { buildDrawScript } from '../page_agent/draw/bundle.ts';
 import { buildSandboxScript } from '../page_agent/sandbox/bundle.ts';
 import { writeChromePage } from '../renderer/build.ts';
+import { asciiSource } from './asciiSource.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [target] = process.argv.slice(2);
@@ -60,6 +61,10 @@ await build({
     },
   ],
 });
+// the main process keeps its bundle's text for good: all one-byte, it takes half the memory
+const bundle = join(staging, 'main.mjs');
+writeFileSync(bundle, asciiSource(readFileSync(bundle, 'utf8')));
+
 // Another build of the same sources may have landed meanwhile: then that one stays.
 try {
   renameSync(staging, target);
@@ -67,3 +72,4 @@ try {
   rmSync(staging, { recursive: true, force: true });
   if (!existsSync(join(target, 'main.mjs'))) throw error;
 }
+

@@ -20,9 +20,10 @@ import { startBrowser, type RunningBrowser } from './start.ts';
 
 /**
  * The window icon in a checkout; an installed browser has it in the icon theme, under the
- * application's name.
+ * application's name. A PNG drawn from the SVG: reading the SVG itself would keep the SVG
+ * library's code resident in the main process for good, some 5 MiB, for one small picture.
  */
-const APP_ICON = join(APP_DIR, 'packaging', 'vorlane-web.svg');
+const APP_ICON = join(APP_DIR, 'packaging', 'vorlane-web.png');
 
 /** After quitting, how long anything still pending (a socket, a request) may hold the process. */
 const QUIT_GRACE_MS = 5000;
