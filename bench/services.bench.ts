@@ -2,6 +2,9 @@
 // (they run on every keystroke), a keystroke in the address bar to the inline completion drawn
 // (in the real browser's chrome page, over the real channel), and a 200 MB loopback download:
 // the main process's memory before and after, and how often the chrome is told of progress.
+// The calls are those of the JSON history at its 1,000-entry cap; the browser's own SQLite
+// history, at 100,000 addresses, is measured in history.bench.ts. The browser here takes the
+// same 1,000 entries over from history.json at its first start.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
