@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { buildImportMap, edgeKey, findProblems, LAYERS, layerOf, roomOf, specifiersOf, TOOLS_LAYER } from './importMap.ts';
+import { buildImportMap, edgeKey, findProblems, formatReport, LAYERS, layerOf, repositoryRoot, roomOf, specifiersOf, TOOLS_LAYER } from './importMap.ts';
 
 /** A scratch repository with these files, removed when the test ends. */
 function tree(t: TestContext, files: Record<string, string>): string {
@@ -172,4 +172,14 @@ test('layers import only what the table allows, whichever way it points', (t) =>
       ['upward', 'store_service', 'main/services'],
     ],
   );
+});
+
+test('the checkout has no file cycle, no folder cycle and no import against the layer table', () => {
+  const map = buildImportMap(repositoryRoot);
+  const problems = findProblems(map);
+  const report = formatReport(map, problems);
+  assert.deepEqual(problems.fileCycles.map((cycle) => cycle.loop.join(' -> ')), [], report);
+  assert.deepEqual(problems.folderCycles.map((cycle) => cycle.loop.join(' -> ')), [], report);
+  assert.deepEqual(problems.wrongArrows.map((arrow) => `${arrow.kind}: ${edgeKey(arrow)}`), [], report);
+  assert.deepEqual(map.unresolved, [], report);
 });
