@@ -21,7 +21,7 @@ import { startBrowser, type RunningBrowser } from './start.ts';
 /**
  * The window icon in a checkout; an installed browser has it in the icon theme, under the
  * application's name. A PNG drawn from the SVG: reading the SVG itself would keep the SVG
- * library's code resident in the main process for good, some 5 MiB, for one small picture.
+ * library's code resident in the main process for good (a few MiB) for one small picture.
  */
 const APP_ICON = join(APP_DIR, 'packaging', 'vorlane-web.png');
 
