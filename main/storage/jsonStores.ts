@@ -224,6 +224,23 @@ function readStoreFile(file: string): FileContent {
   }
 }
 
+/**
+ * Reads a store's file and hands what it holds to `take`, which keeps what it can read and
+ * answers what was wrong with the rest. Damage is reported and the file copied aside; answers the
+ * damage when the file could not be copied aside, so the store refuses to write over it.
+ */
+function readStore(name: string, file: string, take: (value: unknown) => string | undefined): string | undefined {
+  const content = readStoreFile(file);
+  let damage: string | undefined;
+  if (content.kind === 'unreadable') damage = `the file cannot be read (${content.reason})`;
+  else if (content.kind === 'read') {
+    const parsed = parseStoreFile(content.bytes);
+    damage = parsed.ok ? take(parsed.value) : parsed.reason;
+  }
+  if (damage === undefined) return undefined;
+  return reportDamage(name, file, content.kind === 'read' ? content.bytes : undefined, damage) ? undefined : damage;
+}
+
 function parseStoreFile(bytes: Buffer): { ok: true; value: unknown } | { ok: false; reason: string } {
   if (bytes.length === 0) return { ok: false, reason: 'the file is empty' };
   try {
@@ -408,42 +425,31 @@ export class CollectionStore<T extends { id: string }> implements StoreFile {
 
   load(): T[] {
     if (this.records) return this.records;
-    const file = this.file;
     const records: T[] = [];
-    const content = readStoreFile(file);
-    let damage: string | undefined;
-    if (content.kind === 'unreadable') damage = `the file cannot be read (${content.reason})`;
-    else if (content.kind === 'read') {
-      const parsed = parseStoreFile(content.bytes);
-      if (!parsed.ok) damage = parsed.reason;
-      else if (!Array.isArray(parsed.value)) damage = 'the file does not hold a list of records';
-      else {
-        let rejected = 0;
-        let widened = 0;
-        for (const item of parsed.value) {
-          const checked = v.safeParse(this.schema, item);
-          if (!checked.success) {
-            rejected += 1;
-            continue;
-          }
-          records.push(checked.output);
-          if (isPlainObject(item) && dropsFields(item, checked.output)) {
-            widened += 1;
-            const cleaned = checked.output as Record<string, unknown>;
-            this.rawRecords.set(checked.output, {
-              raw: item,
-              loaded: new Map(Object.keys(cleaned).map((key) => [key, JSON.stringify(cleaned[key])])),
-            });
-          }
+    const refusal = readStore(this.name, this.file, (value) => {
+      if (!Array.isArray(value)) return 'the file does not hold a list of records';
+      let rejected = 0;
+      let widened = 0;
+      for (const item of value) {
+        const checked = v.safeParse(this.schema, item);
+        if (!checked.success) {
+          rejected += 1;
+          continue;
         }
-        if (rejected > 0) damage = `${rejected} of ${parsed.value.length} records could not be read`;
-        if (widened > 0) logInfo(`store "${this.name}": ${widened} records carry fields this version does not read; they are kept`);
+        records.push(checked.output);
+        if (isPlainObject(item) && dropsFields(item, checked.output)) {
+          widened += 1;
+          const cleaned = checked.output as Record<string, unknown>;
+          this.rawRecords.set(checked.output, {
+            raw: item,
+            loaded: new Map(Object.keys(cleaned).map((key) => [key, JSON.stringify(cleaned[key])])),
+          });
+        }
       }
-    }
-    if (damage !== undefined) {
-      const bytes = content.kind === 'read' ? content.bytes : undefined;
-      if (!reportDamage(this.name, file, bytes, damage)) this.refusal = damage;
-    }
+      if (widened > 0) logInfo(`store "${this.name}": ${widened} records carry fields this version does not read; they are kept`);
+      return rejected > 0 ? `${rejected} of ${value.length} records could not be read` : undefined;
+    });
+    if (refusal !== undefined) this.refusal = refusal;
     this.records = records;
     return records;
   }
@@ -525,21 +531,13 @@ export class KVStore<V = unknown> implements StoreFile {
 
   load(): Map<string, V> {
     if (this.map) return this.map;
-    const file = this.file;
     const map = new Map<string, V>();
-    const content = readStoreFile(file);
-    let damage: string | undefined;
-    if (content.kind === 'unreadable') damage = `the file cannot be read (${content.reason})`;
-    else if (content.kind === 'read') {
-      const parsed = parseStoreFile(content.bytes);
-      if (!parsed.ok) damage = parsed.reason;
-      else if (!isPlainObject(parsed.value)) damage = 'the file does not hold a key/value object';
-      else for (const [key, value] of Object.entries(parsed.value)) map.set(key, value as V);
-    }
-    if (damage !== undefined) {
-      const bytes = content.kind === 'read' ? content.bytes : undefined;
-      if (!reportDamage(this.name, file, bytes, damage)) this.refusal = damage;
-    }
+    const refusal = readStore(this.name, this.file, (value) => {
+      if (!isPlainObject(value)) return 'the file does not hold a key/value object';
+      for (const [key, entry] of Object.entries(value)) map.set(key, entry as V);
+      return undefined;
+    });
+    if (refusal !== undefined) this.refusal = refusal;
     this.map = map;
     return map;
   }
