@@ -364,14 +364,18 @@ export class Downloads implements DownloadsService {
   /** After a failed write: whether the disk has (next to) nothing left, or less than the reserve it must keep. */
   private outOfRoom(): boolean {
     const space = this.diskSpace(this.folder);
-    return space !== null && (space.free < FULL_DISK_SLACK_BYTES || this.spaceShortfall(0) !== null);
+    return space !== null && space.free < Math.max(FULL_DISK_SLACK_BYTES, this.reserveOf(space.size));
   }
 
   private spaceShortfall(more: number): 'full' | 'reserve' | null {
     const space = this.diskSpace(this.folder);
     if (!space) return null;
     if (space.free <= 0) return 'full';
-    return space.free - Math.max(0, more) < (this.options.reserveBytes ?? reserveFor(space.size)) ? 'reserve' : null;
+    return space.free - Math.max(0, more) < this.reserveOf(space.size) ? 'reserve' : null;
+  }
+
+  private reserveOf(size: number): number {
+    return this.options.reserveBytes ?? reserveFor(size);
   }
 
   private progressed(download: HostDownload): void {
